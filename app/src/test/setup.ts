@@ -1,8 +1,19 @@
 import '@testing-library/jest-dom/vitest';
 import { cleanup } from '@testing-library/react';
-import { afterEach } from 'vitest';
+import { afterAll, afterEach, beforeAll } from 'vitest';
+import { server } from './msw';
+import { clearSnackBars } from '../components/snackbar';
+import { dismissAllOverlays } from '../components/overlays';
+import { forgetAllLayers } from '../navigation/backStack';
 
+beforeAll(() => server.listen({ onUnhandledRequest: 'error' }));
 afterEach(() => {
   cleanup();
+  server.resetHandlers();
+  clearSnackBars();
+  dismissAllOverlays();
+  forgetAllLayers();
   localStorage.clear();
+  window.history.replaceState(null, '', '/');
 });
+afterAll(() => server.close());

@@ -1,0 +1,53 @@
+// The frame every screen lives in: the theme, the right-to-left style cache, MUI's Persian texts,
+// the overlay and snack bar hosts. MyApp and the component tests both use it.
+import { useMemo } from 'react';
+import type { ReactNode } from 'react';
+import { CacheProvider } from '@emotion/react';
+import createCache from '@emotion/cache';
+import { prefixer } from 'stylis';
+import rtlPlugin from '@mui/stylis-plugin-rtl';
+import CssBaseline from '@mui/material/CssBaseline';
+import { ThemeProvider, createTheme } from '@mui/material/styles';
+import { faIR } from '@mui/material/locale';
+import { blue } from '@mui/material/colors';
+import { OverlayHost } from './overlays';
+import { SnackbarHost } from './snackbar';
+
+const rtlCache = createCache({ key: 'muirtl', stylisPlugins: [prefixer, rtlPlugin] });
+
+export const FONT_FAMILY = 'Vazirmatn, sans-serif';
+
+export function createAppTheme() {
+  return createTheme(
+    {
+      direction: 'rtl',
+      palette: {
+        mode: 'light',
+        primary: { main: blue[500], light: blue[300], dark: blue[700], contrastText: '#fff' },
+        background: { default: '#ffffff', paper: '#ffffff' },
+      },
+      typography: { fontFamily: FONT_FAMILY },
+      components: {
+        MuiAppBar: {
+          defaultProps: { elevation: 0, color: 'inherit' },
+          styleOverrides: { root: { backgroundColor: '#ffffff', color: '#000000', boxShadow: 'none' } },
+        },
+      },
+    },
+    faIR,
+  );
+}
+
+export function AppFrame(props: { children: ReactNode }) {
+  const theme = useMemo(createAppTheme, []);
+  return (
+    <CacheProvider value={rtlCache}>
+      <ThemeProvider theme={theme}>
+        <CssBaseline />
+        {props.children}
+        <OverlayHost />
+        <SnackbarHost />
+      </ThemeProvider>
+    </CacheProvider>
+  );
+}

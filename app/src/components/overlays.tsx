@@ -1,0 +1,149 @@
+// Modal bottom sheets and dialogs that return a value, opened from anywhere with a promise:
+//   const symbol = await showModalBottomSheet<string>((close) => <Picker onPick={close} />);
+// Swiping a sheet away, tapping outside or pressing back resolves null. The host is mounted once
+// at the root, inside the theme, so every overlay is right to left like the rest of the app.
+import { useState, useSyncExternalStore } from 'react';
+import type { ReactNode } from 'react';
+import Dialog from '@mui/material/Dialog';
+import SwipeableDrawer from '@mui/material/SwipeableDrawer';
+import Box from '@mui/material/Box';
+import { useBackClose } from '../navigation/backStack';
+
+type Close<T> = (value: T | null) => void;
+
+type OverlayEntry = {
+  id: number;
+  kind: 'sheet' | 'dialog';
+  render: (close: Close<unknown>) => ReactNode;
+  options: SheetOptions & DialogOptions;
+  resolve: (value: unknown) => void;
+};
+
+export interface SheetOptions {
+  /** Lets the sheet grow to most of the screen's height (as a scroll-controlled sheet does). */
+  isScrollControlled?: boolean;
+  maxHeight?: string;
+}
+
+export interface DialogOptions {
+  /** Whether tapping outside closes the dialog (default true). */
+  barrierDismissible?: boolean;
+}
+
+let entries: OverlayEntry[] = [];
+let nextId = 1;
+const listeners = new Set<() => void>();
+
+function emit(): void {
+  listeners.forEach((l) => l());
+}
+
+function subscribe(listener: () => void): () => void {
+  listeners.add(listener);
+  return () => listeners.delete(listener);
+}
+
+function open<T>(
+  kind: OverlayEntry['kind'],
+  render: (close: Close<T>) => ReactNode,
+  options: SheetOptions & DialogOptions,
+): Promise<T | null> {
+  return new Promise<T | null>((resolve) => {
+    const entry: OverlayEntry = {
+      id: nextId++,
+      kind,
+      render: render as (close: Close<unknown>) => ReactNode,
+      options,
+      resolve: resolve as (value: unknown) => void,
+    };
+    entries = [...entries, entry];
+    emit();
+  });
+}
+
+function remove(entry: OverlayEntry): void {
+  entries = entries.filter((e) => e !== entry);
+  emit();
+}
+
+export function showModalBottomSheet<T>(
+  render: (close: Close<T>) => ReactNode,
+  options: SheetOptions = {},
+): Promise<T | null> {
+  return open('sheet', render, options);
+}
+
+export function showDialog<T>(render: (close: Close<T>) => ReactNode, options: DialogOptions = {}): Promise<T | null> {
+  return open('dialog', render, options);
+}
+
+/** Closes every open overlay with null (used when the signed-in user changes). */
+export function dismissAllOverlays(): void {
+  const open = entries;
+  entries = [];
+  emit();
+  open.forEach((e) => e.resolve(null));
+}
+
+export function OverlayHost() {
+  const current = useSyncExternalStore(subscribe, () => entries, () => entries);
+  return (
+    <>
+      {current.map((entry) => (
+        <OverlayItem key={entry.id} entry={entry} />
+      ))}
+    </>
+  );
+}
+
+function OverlayItem({ entry }: { entry: OverlayEntry }) {
+  const [settled, setSettled] = useState(false);
+
+  const close: Close<unknown> = (value) => {
+    if (settled) return;
+    setSettled(true);
+    entry.resolve(value);
+  };
+
+  const visible = !settled;
+  useBackClose(visible, () => close(null));
+
+  const afterExit = () => remove(entry);
+
+  if (entry.kind === 'dialog') {
+    return (
+      <Dialog
+        open={!settled}
+        onClose={(_event, reason) => {
+          if (reason === 'backdropClick' && entry.options.barrierDismissible === false) return;
+          close(null);
+        }}
+        slotProps={{ transition: { onExited: afterExit } }}
+      >
+        {entry.render(close)}
+      </Dialog>
+    );
+  }
+
+  return (
+    <SwipeableDrawer
+      anchor="bottom"
+      open={visible}
+      onOpen={() => {}}
+      onClose={() => close(null)}
+      disableSwipeToOpen
+      slotProps={{
+        transition: { appear: true, onExited: afterExit },
+        paper: {
+          sx: {
+            borderTopLeftRadius: 16,
+            borderTopRightRadius: 16,
+            maxHeight: entry.options.maxHeight ?? (entry.options.isScrollControlled ? '90vh' : '60vh'),
+          },
+        },
+      }}
+    >
+      <Box sx={{ overflowY: 'auto' }}>{entry.render(close)}</Box>
+    </SwipeableDrawer>
+  );
+}

@@ -1,0 +1,74 @@
+// Bridges the browser's history (and Android's back gesture) to the app's own layers: every open
+// page, drawer, sheet or dialog holds one history entry, and "back" closes the topmost of them.
+//
+// Traps: history.back() is asynchronous, so a layer that the app closes itself leaves a "silent"
+// back in flight; entries pushed meanwhile wait for it, or the traversal would land on them.
+
+import { useEffect, useRef } from 'react';
+
+type Layer = { close: () => void };
+
+const layers: Layer[] = [];
+let silentBacks = 0;
+const waitingPushes: Array<() => void> = [];
+let installed = false;
+
+function install(): void {
+  if (installed || typeof window === 'undefined') return;
+  installed = true;
+  window.addEventListener('popstate', () => {
+    if (silentBacks > 0) {
+      silentBacks--;
+      if (silentBacks === 0) flushWaitingPushes();
+      return;
+    }
+    const top = layers.pop();
+    top?.close();
+  });
+}
+
+function flushWaitingPushes(): void {
+  while (waitingPushes.length > 0 && silentBacks === 0) waitingPushes.shift()!();
+}
+
+function pushEntry(url?: string): void {
+  const push = () => window.history.pushState({ layer: true }, '', url);
+  if (silentBacks > 0) waitingPushes.push(push);
+  else push();
+}
+
+/**
+ * Registers an open layer. `close` runs when the user presses back while it is the topmost layer.
+ * The returned release function must be called when the app closes the layer itself; it removes
+ * the layer's history entry (a no-op when back already closed it).
+ */
+export function openLayer(close: () => void, url?: string): () => void {
+  install();
+  const layer: Layer = { close };
+  layers.push(layer);
+  pushEntry(url);
+  return () => {
+    const index = layers.indexOf(layer);
+    if (index === -1) return;
+    layers.splice(index, 1);
+    silentBacks++;
+    window.history.back();
+  };
+}
+
+/** Forgets every layer without touching history (used when the signed-in user changes). */
+export function forgetAllLayers(): void {
+  layers.length = 0;
+}
+
+/** Keeps a drawer, sheet, dialog or menu that a screen controls in step with the back button. */
+export function useBackClose(open: boolean, onClose: () => void): void {
+  const onCloseRef = useRef(onClose);
+  useEffect(() => {
+    onCloseRef.current = onClose;
+  });
+  useEffect(() => {
+    if (!open) return undefined;
+    return openLayer(() => onCloseRef.current());
+  }, [open]);
+}

@@ -1,0 +1,143 @@
+// The page stack: the home screen at the bottom, pushed pages as full-screen layers above it.
+// Pages beneath the top stay mounted (their state survives, as on a native stack) but are hidden
+// from the eye, the pointer and assistive technology.
+import { createContext, Suspense, useCallback, useContext, useEffect, useMemo, useRef, useState } from 'react';
+import type { ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
+import { forgetAllLayers, openLayer } from './backStack';
+import { renderPage } from './pages';
+import { addressOf, routeFromAddress } from './routes';
+import type { Route } from './routes';
+
+export type { Route } from './routes';
+
+export interface Navigator {
+  /** Pushes a page; resolves with the result given to pop() when that page closes. */
+  push(route: Route): Promise<unknown>;
+  /** Closes the topmost pushed page. */
+  pop(result?: unknown): void;
+}
+
+type PageEntry = {
+  id: number;
+  route: Route;
+  resolve: (result: unknown) => void;
+  release: () => void;
+};
+
+const NavigatorContext = createContext<Navigator | null>(null);
+
+export function useNavigator(): Navigator {
+  const navigator = useContext(NavigatorContext);
+  if (!navigator) throw new Error('useNavigator must be used inside NavigatorProvider');
+  return navigator;
+}
+
+let nextPageId = 1;
+
+export function NavigatorProvider(props: { signedInUserId: number | null; children: ReactNode }) {
+  const { signedInUserId, children } = props;
+  const [pages, setPages] = useState<PageEntry[]>([]);
+  const pagesRef = useRef<PageEntry[]>([]);
+
+  const update = useCallback((next: PageEntry[]) => {
+    pagesRef.current = next;
+    setPages(next);
+  }, []);
+
+  const removePage = useCallback(
+    (entry: PageEntry, result: unknown) => {
+      if (!pagesRef.current.includes(entry)) return;
+      update(pagesRef.current.filter((p) => p !== entry));
+      entry.resolve(result);
+    },
+    [update],
+  );
+
+  const push = useCallback(
+    (route: Route) =>
+      new Promise<unknown>((resolve) => {
+        const entry: PageEntry = { id: nextPageId++, route, resolve, release: () => {} };
+        // Back closes the page; the layer is already gone from the back stack then.
+        entry.release = openLayer(() => removePage(entry, undefined), addressOf(route) ?? undefined);
+        update([...pagesRef.current, entry]);
+      }),
+    [removePage, update],
+  );
+
+  const pop = useCallback(
+    (result?: unknown) => {
+      const top = pagesRef.current[pagesRef.current.length - 1];
+      if (!top) return;
+      top.release();
+      removePage(top, result);
+    },
+    [removePage],
+  );
+
+  // A change of user (sign-in, sign-out, an ended session) drops every pushed page; after a
+  // reload, the page named in the address comes back once the user is known.
+  const lastUser = useRef<number | null | undefined>(undefined);
+  useEffect(() => {
+    if (lastUser.current === signedInUserId) return;
+    const first = lastUser.current === undefined;
+    lastUser.current = signedInUserId;
+    if (!first || signedInUserId === null) {
+      const dropped = pagesRef.current;
+      forgetAllLayers();
+      update([]);
+      dropped.forEach((p) => p.resolve(undefined));
+    }
+    if (signedInUserId !== null) {
+      const route = routeFromAddress(window.location.hash, signedInUserId);
+      if (route) {
+        window.history.replaceState(null, '', window.location.pathname + window.location.search);
+        void push(route);
+      }
+    }
+  }, [signedInUserId, push, update]);
+
+  const navigator = useMemo(() => ({ push, pop }), [push, pop]);
+
+  return (
+    <NavigatorContext.Provider value={navigator}>
+      <Box
+        aria-hidden={pages.length > 0 || undefined}
+        inert={pages.length > 0 || undefined}
+        sx={{ visibility: pages.length > 0 ? 'hidden' : 'visible', minHeight: '100%' }}
+      >
+        {children}
+      </Box>
+      {pages.map((page, index) => {
+        const covered = index < pages.length - 1;
+        return (
+          <Box
+            key={page.id}
+            aria-hidden={covered || undefined}
+            inert={covered || undefined}
+            sx={{
+              position: 'fixed',
+              inset: 0,
+              zIndex: 1100 + index,
+              overflowY: 'auto',
+              overscrollBehavior: 'contain',
+              bgcolor: 'background.default',
+              visibility: covered ? 'hidden' : 'visible',
+            }}
+          >
+            <Suspense fallback={<PageProgress />}>{renderPage(page.route)}</Suspense>
+          </Box>
+        );
+      })}
+    </NavigatorContext.Provider>
+  );
+}
+
+export function PageProgress() {
+  return (
+    <Box sx={{ display: 'flex', justifyContent: 'center', alignItems: 'center', minHeight: '50vh' }}>
+      <CircularProgress />
+    </Box>
+  );
+}

@@ -1,0 +1,17 @@
+import { lazy } from 'react';
+import type { Route } from './routes';
+
+const OtpVerificationScreen = lazy(() => import('../screens/OtpVerificationScreen'));
+const TransactionDetailScreen = lazy(() => import('../screens/transactionDetail/TransactionDetailScreen'));
+const ProfileScreen = lazy(() => import('../screens/profile/ProfileScreen'));
+
+export function renderPage(route: Route) {
+  switch (route.name) {
+    case 'otp':
+      return <OtpVerificationScreen phoneNumber={route.phoneNumber} onLoginSuccess={route.onLoginSuccess} />;
+    case 'trade':
+      return <TransactionDetailScreen transactionId={route.transactionId} userId={route.userId} />;
+    case 'profile':
+      return <ProfileScreen userId={route.userId} currentUserId={route.currentUserId} />;
+  }
+}

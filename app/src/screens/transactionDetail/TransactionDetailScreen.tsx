@@ -1,4 +1,476 @@
-// Placeholder until the screen lands; replaced entirely by its owner.
-export default function TransactionDetailScreen(_props: { transactionId: number; userId: number }) {
-  return null;
+// One trade between a buyer and a seller: its status, details, payment countdown,
+// the actions the user's role allows, the chat, the dispute evidence and, after a
+// confirmed payment, the rating dialog.
+//
+// Every state change after an `await` is guarded by `alive`: a reply that arrives
+// after the page was closed touches nothing.
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Card from '@mui/material/Card';
+import Chip from '@mui/material/Chip';
+import CircularProgress from '@mui/material/CircularProgress';
+import Divider from '@mui/material/Divider';
+import IconButton from '@mui/material/IconButton';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+import { blue, green, red } from '@mui/material/colors';
+import ArrowForwardIcon from '@mui/icons-material/ArrowForward';
+import CancelIcon from '@mui/icons-material/Cancel';
+import CheckCircleIcon from '@mui/icons-material/CheckCircle';
+import GavelIcon from '@mui/icons-material/Gavel';
+import PaymentIcon from '@mui/icons-material/Payment';
+import { ApiService, type PickedFile } from '../../services/apiService';
+import { readRecord, readRecordList, type ResultMap } from '../../services/apiTypes';
+import { useNavigator } from '../../navigation/navigator';
+import { showSnackBar as showRootSnackBar } from '../../components/snackbar';
+import { pickFile as pickPlatformFile } from '../../platform/filePicker';
+import { debugLog } from '../../platform/log';
+import { StatusCard } from './StatusCard';
+import { TradeChat } from './TradeChat';
+import { DisputeEvidenceCard } from './DisputeEvidenceCard';
+import { askForRating } from './RatingDialog';
+import { disputeView, formatDateTimeAsRead, formatDuration, parseInstant, statusView } from './tradeView';
+import { errorText, requireBoolean, requireText } from './tradeResult';
+
+const CHAT_POLL_MS = 3000;
+const EXPIRY_NOTICE = 'زمان پرداخت به پایان رسید. معامله ممکن است لغو شود.';
+const DOCUMENT_EXTENSIONS = ['jpg', 'png', 'pdf'];
+
+function showSnackBar(message: string, isError: boolean) {
+  showRootSnackBar(message, { backgroundColor: isError ? red[500] : green[500] });
+}
+
+function text(value: unknown): string {
+  return value === null || value === undefined ? '' : String(value);
+}
+
+function buildDetailRow(label: string, value: ReactNode) {
+  return (
+    <Box key={label} sx={{ display: 'flex', alignItems: 'center', py: 0.75 }}>
+      <Typography sx={{ width: 120, flexShrink: 0, fontSize: 15, fontWeight: 600 }}>{label}</Typography>
+      <Box sx={{ flex: 1, minWidth: 0, overflowWrap: 'anywhere' }}>{value}</Box>
+    </Box>
+  );
+}
+
+const filledButtonSx = {
+  bgcolor: 'white',
+  color: 'black',
+  border: '1px solid black',
+  boxShadow: 'none',
+  '&:hover': { bgcolor: '#f5f5f5', boxShadow: 'none' },
+} as const;
+
+export default function TransactionDetailScreen({
+  transactionId,
+  userId,
+}: {
+  transactionId: number;
+  userId: number;
+}) {
+  const navigator = useNavigator();
+
+  const [transaction, setTransaction] = useState<ResultMap | null>(null);
+  const [messages, setMessages] = useState<ResultMap[]>([]);
+  const [isLoading, setIsLoading] = useState(true);
+  const [message, setMessage] = useState<string | null>(null);
+  const [messageText, setMessageText] = useState('');
+  const [description, setDescription] = useState('');
+  const [remainingMs, setRemainingMs] = useState(0);
+  const [selectedFile, setSelectedFile] = useState<PickedFile | null>(null);
+  const [scrollRequest, setScrollRequest] = useState(0);
+
+  const alive = useRef(true);
+  const transactionRef = useRef<ResultMap | null>(null);
+  const countdownTimer = useRef<ReturnType<typeof setInterval> | null>(null);
+  const chatTimer = useRef<ReturnType<typeof setInterval> | null>(null);
+
+  const stopCountdown = () => {
+    if (countdownTimer.current !== null) clearInterval(countdownTimer.current);
+    countdownTimer.current = null;
+  };
+
+  /** Restarts the one-second countdown to the trade's end time; without one, a running countdown goes on. */
+  const startCountdownTimer = useCallback((trade: ResultMap | null) => {
+    const endText = trade?.end_time;
+    if (typeof endText !== 'string') return;
+    const end = parseInstant(endText);
+    if (end === null) {
+      debugLog('Unreadable end_time: ', endText);
+      return;
+    }
+    stopCountdown();
+    const timer = setInterval(() => {
+      const diff = end - Date.now();
+      setRemainingMs(Math.max(0, diff));
+      if (diff < 0) {
+        clearInterval(timer);
+        if (countdownTimer.current === timer) countdownTimer.current = null;
+        if (transactionRef.current?.status === 'pending_payment') setMessage(EXPIRY_NOTICE);
+      }
+    }, 1000);
+    countdownTimer.current = timer;
+  }, []);
+
+  const fetchTransactionDetails = useCallback(async () => {
+    setIsLoading(true);
+    setMessage(null);
+    try {
+      const result = await ApiService.getTransactionDetails(transactionId);
+      if (!alive.current) return;
+      if (result.error === true) {
+        setMessage(typeof result.message === 'string' ? result.message : null);
+      } else {
+        const trade = readRecord(result, 'transaction');
+        transactionRef.current = trade;
+        setTransaction(trade);
+        startCountdownTimer(trade);
+      }
+    } catch (e) {
+      if (!alive.current) return;
+      setMessage('خطا در بارگذاری جزئیات معامله: ' + errorText(e));
+    } finally {
+      if (alive.current) setIsLoading(false);
+    }
+  }, [transactionId, startCountdownTimer]);
+
+  const fetchChatMessages = useCallback(async () => {
+    try {
+      const result = await ApiService.getMessages(transactionId);
+      if (!alive.current || result.error === true) return;
+      setMessages(readRecordList(result, 'messages'));
+      setScrollRequest((n) => n + 1);
+    } catch (e) {
+      debugLog('Error fetching chat messages: ', e);
+    }
+  }, [transactionId]);
+
+  useEffect(() => {
+    alive.current = true;
+    void fetchTransactionDetails();
+    if (chatTimer.current !== null) clearInterval(chatTimer.current);
+    chatTimer.current = setInterval(() => void fetchChatMessages(), CHAT_POLL_MS);
+    return () => {
+      alive.current = false;
+      if (chatTimer.current !== null) clearInterval(chatTimer.current);
+      chatTimer.current = null;
+      stopCountdown();
+    };
+  }, [fetchTransactionDetails, fetchChatMessages]);
+
+  const showRatingDialog = () => {
+    const trade = transactionRef.current;
+    if (!trade) return;
+    const isBuyer = trade.buyer_id === userId;
+    const ratedUserId = Number(isBuyer ? trade.seller_id : trade.buyer_id);
+    const phone = text(isBuyer ? trade.seller_phone : trade.buyer_phone);
+    void (async () => {
+      const choice = await askForRating(phone);
+      if (!choice) return;
+      try {
+        const result = await ApiService.submitRating(
+          transactionId,
+          userId,
+          ratedUserId,
+          choice.rating,
+          choice.comment,
+        );
+        const isError = requireBoolean(result, 'error');
+        if (alive.current) showSnackBar(requireText(result, 'message'), isError);
+      } catch (e) {
+        if (alive.current) showSnackBar('خطا در ثبت امتیاز: ' + errorText(e), true);
+      }
+    })();
+  };
+
+  /** The shared steps of every trade action: call, report, reload; `afterSuccess` runs after the reload. */
+  const runTradeAction = async (
+    call: () => Promise<ResultMap>,
+    failurePrefix: string,
+    afterSuccess?: () => void,
+  ) => {
+    setIsLoading(true);
+    setMessage(null);
+    try {
+      const result = await call();
+      if (!alive.current) return;
+      const resultMessage = requireText(result, 'message');
+      const isError = requireBoolean(result, 'error');
+      showSnackBar(resultMessage, isError);
+      await fetchTransactionDetails();
+      if (!alive.current) return;
+      if (!isError) afterSuccess?.();
+    } catch (e) {
+      if (alive.current) showSnackBar(failurePrefix + errorText(e), true);
+    } finally {
+      if (alive.current) setIsLoading(false);
+    }
+  };
+
+  const markPaid = () =>
+    runTradeAction(() => ApiService.markPaid(transactionId, userId), 'خطا در ثبت پرداخت: ');
+  const confirmPayment = () =>
+    runTradeAction(
+      () => ApiService.confirmPayment(transactionId, userId),
+      'خطا در تأیید پرداخت: ',
+      showRatingDialog,
+    );
+  const cancelTransaction = () =>
+    runTradeAction(() => ApiService.cancelTransaction(transactionId, userId), 'خطا در لغو معامله: ');
+  const openDispute = () =>
+    runTradeAction(() => ApiService.openDispute(transactionId, userId), 'خطا در باز کردن اختلاف: ');
+
+  const sendMessage = async () => {
+    const trimmed = messageText.trim();
+    if (trimmed === '') return;
+    setMessageText('');
+    // The input is cleared at once; a failed send puts the text back unless the user has typed anew.
+    const restore = () => setMessageText((current) => (current === '' ? trimmed : current));
+    try {
+      const result = await ApiService.sendMessage(transactionId, userId, trimmed);
+      if (!alive.current) return;
+      if (result.error === true) {
+        showSnackBar(requireText(result, 'message'), true);
+        restore();
+      } else {
+        void fetchChatMessages();
+      }
+    } catch (e) {
+      if (!alive.current) return;
+      showSnackBar('خطا در ارسال پیام: ' + errorText(e), true);
+      restore();
+    }
+  };
+
+  const pickFile = async () => {
+    try {
+      const file = await pickPlatformFile({ allowedExtensions: DOCUMENT_EXTENSIONS });
+      if (!alive.current) return;
+      setSelectedFile(file);
+      if (file) showSnackBar('فایل انتخاب شد: ' + file.name, false);
+      else showSnackBar('انتخاب فایل لغو شد.', false);
+    } catch (e) {
+      if (!alive.current) return;
+      showSnackBar('خطا در انتخاب فایل: ' + errorText(e), true);
+      setSelectedFile(null);
+    }
+  };
+
+  const uploadDocument = async () => {
+    const trimmed = description.trim();
+    if (!selectedFile || trimmed === '') {
+      showSnackBar('لطفاً یک فایل و توضیحات را وارد کنید.', true);
+      return;
+    }
+    setIsLoading(true);
+    setMessage(null);
+    try {
+      const result = await ApiService.uploadDisputeDocument(transactionId, userId, selectedFile, trimmed);
+      if (!alive.current) return;
+      const resultMessage = requireText(result, 'message');
+      if (result.error === false) {
+        setSelectedFile(null);
+        setDescription('');
+        showSnackBar(resultMessage, false);
+      } else {
+        showSnackBar(resultMessage, true);
+      }
+    } catch (e) {
+      if (alive.current) showSnackBar('خطا در آپلود مدرک: ' + errorText(e), true);
+    } finally {
+      if (alive.current) setIsLoading(false);
+    }
+  };
+
+  const appBar = (
+    <AppBar position="static" color="default" elevation={1}>
+      <Toolbar>
+        <IconButton edge="start" aria-label="بازگشت" onClick={() => navigator.pop()}>
+          <ArrowForwardIcon />
+        </IconButton>
+        <Typography variant="h6" component="h1" sx={{ fontWeight: 'bold' }}>
+          جزئیات معامله
+        </Typography>
+      </Toolbar>
+    </AppBar>
+  );
+
+  let body: ReactNode;
+  if (!transaction && isLoading) {
+    body = (
+      <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+        <CircularProgress />
+      </Box>
+    );
+  } else if (!transaction) {
+    body = (
+      <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', p: 3 }}>
+        <Typography sx={{ color: red[500], textAlign: 'center' }}>
+          {message ?? 'اطلاعات معامله در دسترس نیست.'}
+        </Typography>
+      </Box>
+    );
+  } else {
+    const status = text(transaction.status);
+    const view = statusView(status);
+    const dispute = disputeView(transaction.dispute_status);
+    const isBuyer = transaction.buyer_id === userId;
+    const isSeller = transaction.seller_id === userId;
+    const isActive = status === 'pending_payment' || status === 'paid';
+    const disputeStatus = transaction.dispute_status;
+    const noDispute = disputeStatus === 'none' || disputeStatus === null || disputeStatus === undefined;
+    const disputeOpen = disputeStatus === 'open';
+    const canCancelOrDispute = isActive && (isBuyer || isSeller) && noDispute;
+    const startTime = transaction.start_time;
+
+    body = (
+      <Box
+        sx={{
+          flex: 1,
+          overflowY: 'auto',
+          p: 2,
+          pb: 'calc(16px + env(keyboard-inset-height, 0px))',
+          display: 'flex',
+          flexDirection: 'column',
+          gap: 2,
+        }}
+      >
+        <StatusCard statusText={view.label} title="وضعیت کنونی معامله" icon={view.icon} color={view.color} />
+        <Card sx={{ borderRadius: '12px', p: 2 }}>
+          {buildDetailRow(
+            'وضعیت اختلاف:',
+            <Chip
+              label={dispute.label}
+              variant="outlined"
+              sx={{
+                bgcolor: dispute.background,
+                color: dispute.foreground,
+                borderColor: dispute.foreground,
+                fontWeight: 'bold',
+              }}
+            />,
+          )}
+          <Divider sx={{ my: 1 }} />
+          {buildDetailRow(
+            'مقدار:',
+            <Typography>{`${text(transaction.amount)} ${text(transaction.currency)}`}</Typography>,
+          )}
+          {buildDetailRow('قیمت:', <Typography>{text(transaction.price)}</Typography>)}
+          {buildDetailRow(
+            'نوع آگهی:',
+            <Typography>{transaction.ad_type === 'buy' ? 'خرید' : 'فروش'}</Typography>,
+          )}
+          {buildDetailRow('شبکه:', <Typography>{text(transaction.network)}</Typography>)}
+          {buildDetailRow('خریدار:', <Typography>{text(transaction.buyer_phone)}</Typography>)}
+          {buildDetailRow('فروشنده:', <Typography>{text(transaction.seller_phone)}</Typography>)}
+          {buildDetailRow(
+            'زمان شروع:',
+            <Typography>
+              {typeof startTime === 'string' ? formatDateTimeAsRead(startTime) : text(startTime)}
+            </Typography>,
+          )}
+          {isActive &&
+            buildDetailRow(
+              'زمان باقیمانده:',
+              <Typography
+                data-testid="remaining-time"
+                sx={{ fontSize: 16, fontWeight: 'bold', color: remainingMs >= 60_000 ? blue[500] : red[500] }}
+              >
+                {formatDuration(remainingMs)}
+              </Typography>,
+            )}
+          {message && (
+            <Typography
+              role="status"
+              sx={{ mt: 1, fontWeight: 'bold', color: message.includes('خطا') ? red[500] : green[500] }}
+            >
+              {message}
+            </Typography>
+          )}
+          <Box sx={{ display: 'flex', flexWrap: 'wrap', justifyContent: 'center', gap: '10px', mt: 2 }}>
+            {isBuyer && status === 'pending_payment' && (
+              <Button
+                variant="contained"
+                startIcon={<PaymentIcon />}
+                disabled={isLoading}
+                onClick={markPaid}
+                sx={filledButtonSx}
+              >
+                پرداخت کردم
+              </Button>
+            )}
+            {isSeller && status === 'paid' && (
+              <Button
+                variant="contained"
+                startIcon={<CheckCircleIcon />}
+                disabled={isLoading}
+                onClick={confirmPayment}
+                sx={filledButtonSx}
+              >
+                تأیید پرداخت و آزادسازی
+              </Button>
+            )}
+            {canCancelOrDispute && (
+              <Button
+                variant="contained"
+                startIcon={<GavelIcon />}
+                disabled={isLoading}
+                onClick={openDispute}
+                sx={filledButtonSx}
+              >
+                باز کردن اختلاف
+              </Button>
+            )}
+            {canCancelOrDispute && (
+              <Button
+                variant="outlined"
+                startIcon={<CancelIcon />}
+                disabled={isLoading}
+                onClick={cancelTransaction}
+              >
+                لغو معامله
+              </Button>
+            )}
+          </Box>
+        </Card>
+        {disputeOpen && (
+          <DisputeEvidenceCard
+            description={description}
+            onDescriptionChange={setDescription}
+            selectedFile={selectedFile}
+            onPickFile={() => void pickFile()}
+            onUpload={() => void uploadDocument()}
+            disabled={isLoading}
+          />
+        )}
+        <Divider />
+        <TradeChat
+          messages={messages}
+          userId={userId}
+          scrollRequest={scrollRequest}
+          inputText={messageText}
+          onInputChange={setMessageText}
+          onSend={() => void sendMessage()}
+          enabled={isActive}
+        />
+      </Box>
+    );
+  }
+
+  return (
+    <Box
+      sx={{
+        height: '100%',
+        minHeight: '100dvh',
+        display: 'flex',
+        flexDirection: 'column',
+        bgcolor: 'background.default',
+      }}
+    >
+      {appBar}
+      {body}
+    </Box>
+  );
 }

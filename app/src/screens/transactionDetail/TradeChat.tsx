@@ -1,0 +1,146 @@
+// The trade's chat: a bounded list of bubbles and the input row.
+// Bubble placement and corners are physical (own messages on the right whatever
+// the layout direction), so they are set with a dir="ltr" list and inline styles,
+// which the RTL style plug-in does not mirror.
+import { useEffect, useRef } from 'react';
+import Box from '@mui/material/Box';
+import IconButton from '@mui/material/IconButton';
+import InputBase from '@mui/material/InputBase';
+import Typography from '@mui/material/Typography';
+import SendIcon from '@mui/icons-material/Send';
+import { blue, grey } from '@mui/material/colors';
+import type { ResultMap } from '../../services/apiTypes';
+import { formatTimeAsRead } from './tradeView';
+
+const SCROLL_MS = 300;
+
+/** Animates `el` to its end over 300 ms with an ease-out curve. */
+function animateToBottom(el: HTMLElement): () => void {
+  const from = el.scrollTop;
+  const start = performance.now();
+  let frame = 0;
+  const step = (now: number) => {
+    const to = el.scrollHeight - el.clientHeight;
+    const t = Math.min(1, (now - start) / SCROLL_MS);
+    const eased = 1 - Math.pow(1 - t, 3);
+    el.scrollTop = from + (to - from) * eased;
+    if (t < 1) frame = requestAnimationFrame(step);
+  };
+  frame = requestAnimationFrame(step);
+  return () => cancelAnimationFrame(frame);
+}
+
+function text(value: unknown): string {
+  return value === null || value === undefined ? '' : String(value);
+}
+
+function ChatBubble({ chatMessage, own }: { chatMessage: ResultMap; own: boolean }) {
+  const timestamp = chatMessage.timestamp;
+  return (
+    <div
+      data-testid="chat-row"
+      data-own={own}
+      style={{ display: 'flex', justifyContent: own ? 'flex-end' : 'flex-start', margin: '4px 8px' }}
+    >
+      <div
+        dir="rtl"
+        data-testid="chat-bubble"
+        style={{
+          maxWidth: '75vw',
+          padding: '8px 12px',
+          background: own ? blue[100] : grey[200],
+          borderRadius: own ? '15px 15px 0 15px' : '15px 15px 15px 0',
+          boxShadow: '0 2px 3px rgba(0,0,0,0.05)',
+          textAlign: own ? 'left' : 'right',
+          overflowWrap: 'anywhere',
+        }}
+      >
+        <Typography
+          variant="caption"
+          component="div"
+          sx={{ fontWeight: 'bold', color: own ? 'primary.dark' : 'rgba(0,0,0,0.54)' }}
+        >
+          {text(chatMessage.sender_phone)}
+        </Typography>
+        <Typography variant="body2" component="div" sx={{ whiteSpace: 'pre-wrap' }}>
+          {text(chatMessage.message)}
+        </Typography>
+        <Typography variant="caption" component="div" sx={{ color: 'rgba(0,0,0,0.45)' }}>
+          {typeof timestamp === 'string' ? formatTimeAsRead(timestamp) : text(timestamp)}
+        </Typography>
+      </div>
+    </div>
+  );
+}
+
+export interface TradeChatProps {
+  messages: ResultMap[];
+  userId: number;
+  /** Changes after every successful poll; each change scrolls the list to its end. */
+  scrollRequest: number;
+  inputText: string;
+  onInputChange: (text: string) => void;
+  onSend: () => void;
+  enabled: boolean;
+}
+
+export function TradeChat({
+  messages,
+  userId,
+  scrollRequest,
+  inputText,
+  onInputChange,
+  onSend,
+  enabled,
+}: TradeChatProps) {
+  const listRef = useRef<HTMLDivElement>(null);
+
+  useEffect(() => {
+    if (scrollRequest === 0 || !listRef.current) return;
+    return animateToBottom(listRef.current);
+  }, [scrollRequest]);
+
+  return (
+    <>
+      <div
+        ref={listRef}
+        dir="ltr"
+        data-testid="chat-list"
+        style={{ maxHeight: '40vh', overflowY: 'auto', overscrollBehavior: 'contain' }}
+      >
+        {messages.map((m, i) => (
+          <ChatBubble
+            key={typeof m.id === 'number' ? m.id : `i${i}`}
+            chatMessage={m}
+            own={m.sender_id === userId}
+          />
+        ))}
+      </div>
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 1, py: 1 }}>
+        <InputBase
+          fullWidth
+          value={inputText}
+          onChange={(e) => onInputChange(e.target.value)}
+          placeholder="پیام خود را بنویسید..."
+          disabled={!enabled}
+          inputProps={{ 'aria-label': 'پیام خود را بنویسید...' }}
+          sx={{ bgcolor: grey[100], borderRadius: '25px', px: 2, py: 1 }}
+        />
+        <IconButton
+          aria-label="ارسال پیام"
+          onClick={onSend}
+          disabled={!enabled}
+          size="small"
+          sx={{
+            bgcolor: 'white',
+            border: '1px solid black',
+            color: 'black',
+            '&:hover': { bgcolor: grey[100] },
+          }}
+        >
+          <SendIcon fontSize="small" />
+        </IconButton>
+      </Box>
+    </>
+  );
+}

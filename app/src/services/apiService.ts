@@ -1,0 +1,531 @@
+// The client's one door to the server. Every operation is a static method that sends one
+// request to `${baseUrl}/${name}.php` and turns the answer into a result map in one of four
+// styles:
+//   handled  — non-2xx answers become `error: true` maps; transport and 2xx decoding errors throw
+//   guarded  — everything caught; only status 200 is success
+//   sign-in  — everything caught; 200/201 success, otherwise `success: false`
+//   raw      — the decoded body whatever the status; nothing caught
+// The session is an HttpOnly cookie (credentials: 'include'); a 401 means it has ended, and the
+// registered handler signs the user out before the method answers in its style.
+//
+// Nothing here touches a browser global at import time, so the module loads under plain Node.
+
+import { debugLog } from '../platform/log';
+import {
+  isJsonObject,
+  type CreateAdFields,
+  type JsonObject,
+  type JsonValue,
+  type ResultMap,
+} from './apiTypes';
+
+/** A file chosen by the platform's picker: its bytes in memory, or a readable location. */
+export type PickedFile = { name: string; bytes?: Uint8Array; path?: string };
+
+export interface ApiServiceConfig {
+  /** Base of every request address, without a trailing "/"; `/api` (same origin) by default. */
+  baseUrl: string;
+  /** Called when an answer says the session has ended (status 401). */
+  onUnauthorized: (() => void) | null;
+}
+
+function defaultBaseUrl(): string {
+  // `import.meta.env` exists only under Vite; plain Node sees undefined.
+  const fromEnv = (import.meta as { env?: Record<string, string | undefined> }).env?.VITE_API_BASE_URL;
+  return fromEnv && fromEnv.trim() !== '' ? fromEnv.trim() : '/api';
+}
+
+const config: ApiServiceConfig = { baseUrl: defaultBaseUrl(), onUnauthorized: null };
+
+export function configureApiService(options: Partial<ApiServiceConfig>): void {
+  if (options.baseUrl !== undefined) config.baseUrl = options.baseUrl.replace(/\/+$/, '');
+  if (options.onUnauthorized !== undefined) config.onUnauthorized = options.onUnauthorized;
+}
+
+/** Thrown when a text that must denote a number does not. */
+export class FormatError extends Error {
+  override name = 'FormatError';
+}
+
+// ---- decoding ------------------------------------------------------------------------------
+
+interface RawAnswer {
+  status: number;
+  /** The body decoded with the character set of its Content-Type (see decodeBody). */
+  text: string;
+}
+
+function latin1(bytes: Uint8Array): string {
+  let out = '';
+  for (let i = 0; i < bytes.length; i += 0x2000) {
+    out += String.fromCharCode(...bytes.subarray(i, i + 0x2000));
+  }
+  return out;
+}
+
+function decodeWith(label: string, bytes: Uint8Array): string {
+  let decoder: TextDecoder;
+  try {
+    decoder = new TextDecoder(label, { fatal: true });
+  } catch {
+    return latin1(bytes); // unknown charset
+  }
+  // The WHATWG decoders read every Latin-1 label as windows-1252; keep true ISO 8859-1.
+  if (decoder.encoding === 'windows-1252') return latin1(bytes);
+  return decoder.decode(bytes);
+}
+
+/**
+ * A named charset is used as named (unknown ones fall back to Latin-1); JSON without a charset is
+ * UTF-8; anything else, no Content-Type included, is Latin-1.
+ */
+export function decodeBody(bytes: Uint8Array, contentType: string | null): string {
+  if (!contentType) return latin1(bytes);
+  const [essence, ...params] = contentType.split(';');
+  for (const param of params) {
+    const eq = param.indexOf('=');
+    if (eq < 0) continue;
+    if (param.slice(0, eq).trim().toLowerCase() !== 'charset') continue;
+    const charset = param
+      .slice(eq + 1)
+      .trim()
+      .replace(/^"(.*)"$/, '$1');
+    if (charset !== '') return decodeWith(charset, bytes);
+  }
+  if (essence.trim().toLowerCase() === 'application/json') return decodeWith('utf-8', bytes);
+  return latin1(bytes);
+}
+
+/** Parses JSON that must be an object; anything else throws. */
+function parseObject(text: string): ResultMap {
+  const value: unknown = JSON.parse(text);
+  if (!isJsonObject(value)) {
+    throw new TypeError(`Expected a JSON object but got ${Array.isArray(value) ? 'an array' : typeof value}`);
+  }
+  return value;
+}
+
+/** The thrown error's own textual form, e.g. "TypeError: Failed to fetch". */
+function errorText(error: unknown): string {
+  return String(error);
+}
+
+// ---- sending -------------------------------------------------------------------------------
+
+type Decoding = 'content-type' | 'utf-8';
+
+async function send(
+  path: string,
+  init: RequestInit,
+  options: { decoding?: Decoding; sessionCheck?: boolean } = {},
+): Promise<RawAnswer> {
+  const response = await fetch(`${config.baseUrl}/${path}`, { ...init, credentials: 'include' });
+  const bytes = new Uint8Array(await response.arrayBuffer());
+  if (response.status === 401 && options.sessionCheck !== false) notifyUnauthorized();
+  const text =
+    options.decoding === 'utf-8'
+      ? new TextDecoder('utf-8', { fatal: true }).decode(bytes)
+      : decodeBody(bytes, response.headers.get('Content-Type'));
+  return { status: response.status, text };
+}
+
+function notifyUnauthorized(): void {
+  const handler = config.onUnauthorized;
+  if (!handler) return;
+  try {
+    handler();
+  } catch (error) {
+    debugLog('onUnauthorized handler failed:', error);
+  }
+}
+
+function get(path: string, options?: { sessionCheck?: boolean }): Promise<RawAnswer> {
+  // no-cache: the browser may revalidate with an ETag but never answers without asking.
+  return send(path, { method: 'GET', cache: 'no-cache' }, options);
+}
+
+function postJson(path: string, body: JsonObject, options?: { sessionCheck?: boolean }): Promise<RawAnswer> {
+  return send(
+    path,
+    { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) },
+    options,
+  );
+}
+
+// ---- answer styles -------------------------------------------------------------------------
+
+const UNKNOWN_SERVER_ERROR = 'خطای ناشناخته در سرور';
+
+/** The handled style's reading of an answer. */
+function handleResponse(answer: RawAnswer): ResultMap {
+  if (answer.status >= 200 && answer.status <= 299) return parseObject(answer.text);
+  let body: ResultMap;
+  try {
+    body = parseObject(answer.text);
+  } catch {
+    return { error: true, message: `خطا در ارتباط با سرور: ${answer.status} (پاسخ قابل پردازش نیست)` };
+  }
+  const message = body.message;
+  return { error: true, message: message === undefined || message === null ? UNKNOWN_SERVER_ERROR : message };
+}
+
+function logAnswer(name: string, answer: RawAnswer): void {
+  debugLog(`${name} Status Code: ${answer.status}`);
+  debugLog(`${name} Response Body: ${answer.text}`);
+}
+
+async function guarded(name: string, prefix: string, request: () => Promise<RawAnswer>): Promise<ResultMap> {
+  try {
+    const answer = await request();
+    logAnswer(name, answer);
+    if (answer.status !== 200) return { error: true, message: `${prefix}${answer.status}` };
+    return parseObject(answer.text);
+  } catch (error) {
+    return { error: true, message: `خطا در برقراری ارتباط با سرور: ${errorText(error)}` };
+  }
+}
+
+async function signIn(defaultMessage: string, request: () => Promise<RawAnswer>): Promise<ResultMap> {
+  try {
+    const answer = await request();
+    const body = parseObject(answer.text);
+    if (answer.status === 200 || answer.status === 201) return body;
+    const message = body.message;
+    return { success: false, message: message === undefined || message === null ? defaultMessage : message };
+  } catch (error) {
+    return { success: false, message: `خطا در ارتباط با سرور: ${errorText(error)}` };
+  }
+}
+
+async function raw(name: string, request: () => Promise<RawAnswer>): Promise<ResultMap> {
+  const answer = await request();
+  logAnswer(name, answer);
+  return parseObject(answer.text);
+}
+
+// ---- normalisation -------------------------------------------------------------------------
+
+const DECIMAL_INTEGER = /^\s*[+-]?\d+\s*$/;
+const DECIMAL_NUMBER = /^\s*[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?\s*$/;
+
+function parseInteger(text: string): number | null {
+  return DECIMAL_INTEGER.test(text) ? Number(text.trim()) : null;
+}
+
+function parseNumber(text: string): number | null {
+  return DECIMAL_NUMBER.test(text) ? Number(text.trim()) : null;
+}
+
+/** Text ids become integers; a text that is no decimal integer fails the whole method. */
+function strictIds(record: JsonObject, keys: readonly string[]): void {
+  for (const key of keys) {
+    const value = record[key];
+    if (typeof value !== 'string') continue;
+    const parsed = parseInteger(value);
+    if (parsed === null) throw new FormatError(`Invalid integer for "${key}": "${value}"`);
+    record[key] = parsed;
+  }
+}
+
+/** Ads tolerate junk: unparsable ids become 0 and unparsable amounts and prices 0. */
+function lenientAd(ad: JsonObject): void {
+  for (const key of ['id', 'user_id']) {
+    const value = ad[key];
+    if (typeof value === 'string') ad[key] = parseInteger(value) ?? 0;
+  }
+  for (const key of ['amount', 'price']) {
+    const value = ad[key];
+    if (typeof value === 'string') ad[key] = parseNumber(value) ?? 0;
+  }
+}
+
+/**
+ * A successful list answer is rebuilt to exactly `error`, the list and `message`, each element
+ * copied and normalised. Failures and answers without the list pass unchanged.
+ */
+function rebuildList(
+  answer: ResultMap,
+  listKey: string,
+  normalise: (element: JsonObject) => void,
+): ResultMap {
+  const list = answer[listKey];
+  if (answer.error !== false || list === undefined || list === null) return answer;
+  if (!Array.isArray(list)) throw new TypeError(`"${listKey}" is not a list`);
+  const rebuilt = list.map((element: JsonValue) => {
+    if (!isJsonObject(element)) throw new TypeError(`An element of "${listKey}" is not an object`);
+    const copy: JsonObject = { ...element };
+    normalise(copy);
+    return copy;
+  });
+  return { error: false, [listKey]: rebuilt, message: answer.message ?? null };
+}
+
+/** Normalises the ids of the record under `key`, whatever `error` says. */
+function nestedIds(answer: ResultMap, key: string, ids: readonly string[]): ResultMap {
+  const record = answer[key];
+  if (record === undefined || record === null) return answer;
+  if (!isJsonObject(record)) throw new TypeError(`"${key}" is not an object`);
+  strictIds(record, ids);
+  return answer;
+}
+
+// ---- operations ----------------------------------------------------------------------------
+
+const TRADE_IDS = ['id', 'buyer_id', 'seller_id', 'ad_id'] as const;
+
+/** Values written into a query directly: integers in decimal, texts percent-encoded. */
+function q(value: number | string): string {
+  return typeof value === 'number' ? String(value) : encodeURIComponent(value);
+}
+
+export class ApiService {
+  static sendOtp(phoneNumber: string): Promise<ResultMap> {
+    return signIn('خطا در ارسال کد تأیید.', () =>
+      postJson('send_otp.php', { phone_number: phoneNumber }, { sessionCheck: false }),
+    );
+  }
+
+  static verifyOtp(phoneNumber: string, code: string): Promise<ResultMap> {
+    return signIn('خطا در تأیید کد.', () =>
+      postJson('verify_otp.php', { phone_number: phoneNumber, otp_code: code }, { sessionCheck: false }),
+    );
+  }
+
+  /** Ends the server session. A 401 here only means it had already ended. */
+  static async logout(): Promise<ResultMap> {
+    return handleResponse(await postJson('logout.php', {}, { sessionCheck: false }));
+  }
+
+  static async listAds(
+    currency?: string | null,
+    network?: string | null,
+    type?: string | null,
+  ): Promise<ResultMap> {
+    const params = new URLSearchParams();
+    if (network != null) params.append('network', network);
+    if (type != null) params.append('type', type);
+    if (currency != null) params.append('currency', currency);
+    const query = params.toString();
+    const answer = await get(query === '' ? 'list_ads.php' : `list_ads.php?${query}`);
+    const result = handleResponse(answer);
+    logAnswer('listAds', answer);
+    return rebuildList(result, 'ads', lenientAd);
+  }
+
+  static listCryptocurrencies(): Promise<ResultMap> {
+    return guarded('listCryptocurrencies', 'خطا در دریافت لیست ارزها: ', () => get('list_cryptos.php'));
+  }
+
+  static getCryptoPrice(symbol: string): Promise<ResultMap> {
+    const path = `get_crypto_price.php?symbol=${q(symbol)}`;
+    return guarded('getCryptoPrice', 'خطا در دریافت قیمت: ', () => get(path));
+  }
+
+  static async createAd(fields: CreateAdFields): Promise<ResultMap> {
+    const body: JsonObject = {
+      user_id: fields.user_id,
+      type: fields.type,
+      currency: fields.currency,
+      amount: fields.amount,
+      price: fields.price,
+      network: fields.network,
+      description: fields.description,
+      available_quantity: fields.available_quantity,
+      min_sale_quantity: fields.min_sale_quantity,
+    };
+    return nestedIds(handleResponse(await postJson('create_ad.php', body)), 'ad', ['id']);
+  }
+
+  static async getUserBalance(userId: number): Promise<ResultMap> {
+    const result = handleResponse(await get(`get_user_balance.php?user_id=${q(userId)}`));
+    const balance = result.balance;
+    if (result.error === false && balance !== undefined && balance !== null) {
+      const parsed = typeof balance === 'number' ? balance : parseNumber(String(balance));
+      if (parsed === null) throw new FormatError(`Invalid balance: "${String(balance)}"`);
+      result.balance = parsed;
+    }
+    return result;
+  }
+
+  static async startTransaction(adId: number, userId: number): Promise<ResultMap> {
+    const answer = await postJson('start_transaction.php', { ad_id: adId, initiator_user_id: userId });
+    return nestedIds(handleResponse(answer), 'transaction', ['id']);
+  }
+
+  static async getTransactionDetails(id: number): Promise<ResultMap> {
+    return nestedIds(handleResponse(await get(`get_transaction.php?id=${q(id)}`)), 'transaction', TRADE_IDS);
+  }
+
+  static async getUserTransactions(userId: number): Promise<ResultMap> {
+    const result = handleResponse(await get(`get_user_transactions.php?user_id=${q(userId)}`));
+    return rebuildList(result, 'transactions', (trade) => strictIds(trade, TRADE_IDS));
+  }
+
+  static markPaid(id: number, userId: number): Promise<ResultMap> {
+    return tradeAction('mark_paid.php', id, userId);
+  }
+
+  static confirmPayment(id: number, userId: number): Promise<ResultMap> {
+    return tradeAction('confirm_payment.php', id, userId);
+  }
+
+  static cancelTransaction(id: number, userId: number): Promise<ResultMap> {
+    return tradeAction('cancel_transaction.php', id, userId);
+  }
+
+  static openDispute(id: number, userId: number): Promise<ResultMap> {
+    return raw('openDispute', () => postJson('open_dispute.php', { transaction_id: id, user_id: userId }));
+  }
+
+  static async uploadDisputeDocument(
+    id: number,
+    userId: number,
+    pickedFile: PickedFile,
+    description: string,
+  ): Promise<ResultMap> {
+    const content = await readPickedFile(pickedFile);
+    const fields: Array<[string, string]> = [
+      ['transaction_id', String(id)],
+      ['user_id', String(userId)],
+    ];
+    if (description !== '') fields.push(['description', description]);
+    const form = multipartBody(fields, { field: 'document', fileName: pickedFile.name, content });
+    // The multipart answer is always read as UTF-8.
+    return raw('uploadDisputeDocument', () =>
+      send(
+        'upload_dispute_document.php',
+        { method: 'POST', headers: { 'Content-Type': form.contentType }, body: form.body },
+        { decoding: 'utf-8' },
+      ),
+    );
+  }
+
+  static async getMessages(id: number): Promise<ResultMap> {
+    const result = handleResponse(await get(`get_messages.php?transaction_id=${q(id)}`));
+    return rebuildList(result, 'messages', (message) =>
+      strictIds(message, ['id', 'transaction_id', 'sender_id']),
+    );
+  }
+
+  static async sendMessage(id: number, senderId: number, text: string): Promise<ResultMap> {
+    return handleResponse(
+      await postJson('send_message.php', { transaction_id: id, sender_id: senderId, message: text }),
+    );
+  }
+
+  static async submitRating(
+    id: number,
+    raterId: number,
+    ratedUserId: number,
+    rating: number,
+    comment?: string | null,
+  ): Promise<ResultMap> {
+    const body: JsonObject = {
+      transaction_id: id,
+      rater_id: raterId,
+      rated_user_id: ratedUserId,
+      rating,
+      comment: comment === undefined || comment === null || comment === '' ? null : comment,
+    };
+    return handleResponse(await postJson('submit_rating.php', body));
+  }
+
+  static async depositFiat(userId: number, ref: string, amount: number): Promise<ResultMap> {
+    const answer = await postJson('deposit_fiat.php', { user_id: userId, amount, transaction_ref: ref });
+    const result = handleResponse(answer);
+    strictIds(result, ['transaction_id']);
+    return result;
+  }
+
+  static getBankAccounts(userId: number): Promise<ResultMap> {
+    const path = `get_bank_accounts.php?user_id=${q(userId)}&verified_only=0`;
+    return guarded('getBankAccounts', 'خطا در دریافت حسابهای بانکی: ', () => get(path));
+  }
+
+  static addBankAccount(
+    userId: number,
+    bankName: string,
+    accountNumber: string,
+    cardNumber: string | null | undefined,
+    iban: string,
+  ): Promise<ResultMap> {
+    const body: JsonObject = {
+      user_id: userId,
+      bank_name: bankName,
+      account_number: accountNumber,
+      card_number: cardNumber == null || cardNumber.trim() === '' ? null : cardNumber,
+      iban,
+    };
+    return raw('addBankAccount', () => postJson('add_bank_account.php', body));
+  }
+
+  static getUserRatings(userId: number): Promise<ResultMap> {
+    const path = `get_user_ratings.php?user_id=${q(userId)}`;
+    return guarded('getUserRatings', 'خطا در دریافت رتبهبندیها: ', () => get(path));
+  }
+
+  static getUserProfile(userId: number): Promise<ResultMap> {
+    const path = `get_user_profile.php?user_id=${q(userId)}`;
+    return guarded('getUserProfile', 'خطا در دریافت پروفایل: ', () => get(path));
+  }
+}
+
+async function tradeAction(path: string, id: number, userId: number): Promise<ResultMap> {
+  const answer = await postJson(path, { transaction_id: id, user_id: userId });
+  return nestedIds(handleResponse(answer), 'transaction', ['id']);
+}
+
+const INVALID_PICKED_FILE = 'فایل انتخاب شده برای آپلود معتبر نیست.';
+
+/** The picked file's content: its bytes, or what its location holds (e.g. a blob: URL). */
+async function readPickedFile(file: PickedFile): Promise<Uint8Array<ArrayBuffer>> {
+  if (file.bytes) return new Uint8Array(file.bytes);
+  if (file.path) {
+    const response = await fetch(file.path);
+    if (!response.ok) throw new Error(INVALID_PICKED_FILE);
+    return new Uint8Array(await response.arrayBuffer());
+  }
+  throw new Error(INVALID_PICKED_FILE);
+}
+
+/** Quotes a name inside a part header the way browsers do. */
+function headerName(name: string): string {
+  return name.replace(/"/g, '%22').replace(/\r/g, '%0D').replace(/\n/g, '%0A');
+}
+
+/**
+ * A multipart/form-data body of text fields and one application/octet-stream file part, built
+ * by hand so that the part headers are exactly these on every platform.
+ */
+function multipartBody(
+  fields: Array<[string, string]>,
+  file: { field: string; fileName: string; content: Uint8Array },
+): { contentType: string; body: Uint8Array<ArrayBuffer> } {
+  const random = new Uint8Array(12);
+  crypto.getRandomValues(random);
+  const boundary = `----r2oBoundary${Array.from(random, (b) => b.toString(16).padStart(2, '0')).join('')}`;
+  const encoder = new TextEncoder();
+  const chunks: Uint8Array[] = [];
+  for (const [name, value] of fields) {
+    chunks.push(
+      encoder.encode(
+        `--${boundary}\r\nContent-Disposition: form-data; name="${headerName(name)}"\r\n\r\n${value}\r\n`,
+      ),
+    );
+  }
+  chunks.push(
+    encoder.encode(
+      `--${boundary}\r\nContent-Disposition: form-data; name="${headerName(file.field)}"; ` +
+        `filename="${headerName(file.fileName)}"\r\nContent-Type: application/octet-stream\r\n\r\n`,
+    ),
+    file.content,
+    encoder.encode(`\r\n--${boundary}--\r\n`),
+  );
+  const body = new Uint8Array(chunks.reduce((n, c) => n + c.length, 0));
+  let offset = 0;
+  for (const chunk of chunks) {
+    body.set(chunk, offset);
+    offset += chunk.length;
+  }
+  return { contentType: `multipart/form-data; boundary=${boundary}`, body };
+}

@@ -1,0 +1,180 @@
+// JSON shapes that the server answers with, and the records inside them.
+//
+// Records stay the string-keyed maps that arrived (after ApiService's normalisations); these
+// interfaces name their keys and the JSON types the client accepts for each, so screens read
+// them with narrowing instead of `any`. The readers at the bottom check shapes at run time.
+
+export type JsonPrimitive = string | number | boolean | null;
+export type JsonValue = JsonPrimitive | JsonValue[] | JsonObject;
+export interface JsonObject {
+  [key: string]: JsonValue | undefined;
+}
+
+/**
+ * What every ApiService method resolves to: the server's answer (possibly normalised) or a
+ * failure map made by the client (`error: true` or, for sign-in, `success: false`, and `message`).
+ */
+export type ResultMap = JsonObject;
+
+/** The owner's side of an ad: "buy" means the owner buys the cryptocurrency. */
+export type AdSide = 'buy' | 'sell';
+export const AD_SIDES: readonly AdSide[] = ['buy', 'sell'];
+
+/** Networks offered by the filters and the create-ad form. */
+export const NETWORKS = ['TRC20', 'ERC20', 'BSC'] as const;
+export type Network = (typeof NETWORKS)[number];
+
+/** Trade statuses the client knows; any other value is shown as it arrived. */
+export type TradeStatus = 'pending_payment' | 'paid' | 'confirmed' | 'completed' | 'cancelled';
+/** Dispute statuses; null, absent or "none" all mean no dispute. */
+export type DisputeStatus = 'none' | 'open' | 'resolved_buyer' | 'resolved_seller';
+
+/** An ad of `listAds` (`ads`). `id`/`user_id` arrive as integers after normalisation (0 for junk). */
+export interface Ad extends JsonObject {
+  id?: number;
+  user_id?: number;
+  type?: string;
+  currency?: string;
+  /** Quantity offered; a numeric text, or 0 after normalisation of a non-numeric one. */
+  amount?: number | string;
+  /** Total price in toman. */
+  price?: number | string;
+  network?: string;
+  available_quantity?: number | string | null;
+  min_sale_quantity?: number | string | null;
+  phone_number?: string | number;
+  description?: string | null;
+}
+
+/** The body of `createAd`: written in this key order; an unparsable number is sent as null. */
+export interface CreateAdFields {
+  user_id: number;
+  type: AdSide;
+  currency: string;
+  amount: number | null;
+  price: number | null;
+  network: string;
+  description: string;
+  available_quantity: number | null;
+  min_sale_quantity: number | null;
+}
+
+/** A cryptocurrency of `listCryptocurrencies` (`cryptos`). */
+export interface Cryptocurrency extends JsonObject {
+  symbol?: string;
+  name?: string;
+}
+
+/** The top level of a `getCryptoPrice` answer. */
+export interface CryptoPrice extends JsonObject {
+  error?: boolean;
+  price_toman?: number;
+  price_usd?: number;
+}
+
+/** A trade (`transaction`, or an element of `transactions`). Identifiers are integers after normalisation. */
+export interface Trade extends JsonObject {
+  id?: number;
+  ad_id?: number;
+  buyer_id?: number;
+  seller_id?: number;
+  amount?: number | string;
+  price?: number | string;
+  currency?: string;
+  network?: string;
+  ad_type?: string;
+  buyer_phone?: string;
+  seller_phone?: string;
+  status?: TradeStatus | string;
+  dispute_status?: DisputeStatus | string | null;
+  /** ISO 8601 date-time text. */
+  start_time?: string;
+  /** ISO 8601 date-time text; null means no countdown. */
+  end_time?: string | null;
+}
+
+/** A chat message of `getMessages` (`messages`). */
+export interface ChatMessage extends JsonObject {
+  id?: number;
+  transaction_id?: number;
+  sender_id?: number;
+  sender_phone?: string;
+  message?: string;
+  /** ISO 8601 date-time text. */
+  timestamp?: string;
+}
+
+/** A bank account of `getBankAccounts` (`bank_accounts`). */
+export interface BankAccount extends JsonObject {
+  bank_name?: string;
+  account_number?: string | number | null;
+  card_number?: string | null;
+  iban?: string;
+  is_verified?: boolean;
+}
+
+/** A rating the user received (`ratings` of `getUserRatings`). */
+export interface Rating extends JsonObject {
+  rater_phone_number?: string | null;
+  rating?: number | string;
+  comment?: string | null;
+  /** Date-time text; only its first ten characters (the date) are shown. */
+  created_at?: string | null;
+}
+
+/** The `profile` of `getUserProfile`. */
+export interface Profile extends JsonObject {
+  user_id?: number | string;
+  average_rating?: number | string | null;
+  successful_transactions?: number | string | null;
+  total_disputes?: number | string | null;
+}
+
+/** The `user` of a successful `verifyOtp`. */
+export interface UserRecord extends JsonObject {
+  id?: number;
+  phone_number?: string;
+}
+
+// ---- readers -------------------------------------------------------------------------------
+
+export function isJsonObject(value: unknown): value is JsonObject {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** The object under `key`, or null when it is absent or not an object. */
+export function readRecord<T extends JsonObject = JsonObject>(map: JsonObject, key: string): T | null {
+  const value = map[key];
+  return isJsonObject(value) ? (value as T) : null;
+}
+
+/** The objects of the array under `key`; an absent or non-array value gives an empty list. */
+export function readRecordList<T extends JsonObject = JsonObject>(map: JsonObject, key: string): T[] {
+  const value = map[key];
+  if (!Array.isArray(value)) return [];
+  return value.filter(isJsonObject) as T[];
+}
+
+/** The text under `key`, or null when it is anything but a string. */
+export function readString(map: JsonObject, key: string): string | null {
+  const value = map[key];
+  return typeof value === 'string' ? value : null;
+}
+
+/** The boolean under `key`, or null when it is anything but a boolean. */
+export function readBoolean(map: JsonObject, key: string): boolean | null {
+  const value = map[key];
+  return typeof value === 'boolean' ? value : null;
+}
+
+/** The number under `key`, or null when it is anything but a finite JSON number. */
+export function readNumber(map: JsonObject, key: string): number | null {
+  const value = map[key];
+  return typeof value === 'number' && Number.isFinite(value) ? value : null;
+}
+
+/** The integer under `key`, or null when it is anything but a JSON integer. */
+export function readInteger(map: JsonObject, key: string): number | null {
+  const value = map[key];
+  return typeof value === 'number' && Number.isInteger(value) ? value : null;
+}

@@ -1,0 +1,147 @@
+// Server settings, read from the environment once and validated here so that a bad value stops the
+// start with a clear line instead of failing later inside a request.
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+/** The repository root: relative paths in settings are resolved against it, wherever npm runs us. */
+export const REPO_ROOT = path.resolve(fileURLToPath(new URL('../../', import.meta.url)));
+
+export type SmsSenderSetting =
+  | { kind: 'console' }
+  | { kind: 'file'; path: string }
+  | { kind: 'http'; url: string }
+  /** tests only: codes are kept in memory and read back by the test helper */
+  | { kind: 'memory' };
+
+export type DatabaseSetting = { dialect: 'sqlite'; file: string } | { dialect: 'postgres'; url: string };
+
+export interface Config {
+  port: number;
+  host: string;
+  database: DatabaseSetting;
+  nodeEnv: string;
+  production: boolean;
+  timeZone: string;
+  tradePaymentSeconds: number;
+  smsSender: SmsSenderSetting;
+  depositsAutoApprove: boolean;
+  seedDemo: boolean;
+  trustProxy: boolean | string;
+  tls: { cert: string; key: string } | null;
+  allowedOrigins: string[];
+  /** the built client that `/` serves; null serves no client (tests, API-only deployments) */
+  clientDir: string | null;
+}
+
+export class ConfigError extends Error {}
+
+type Env = Record<string, string | undefined>;
+
+function resolvePath(p: string): string {
+  return path.isAbsolute(p) ? p : path.resolve(REPO_ROOT, p);
+}
+
+function parseDatabase(value: string): DatabaseSetting {
+  if (value.startsWith('sqlite:')) {
+    const file = value.slice('sqlite:'.length);
+    if (!file) throw new ConfigError('DATABASE_URL: sqlite: needs a file, e.g. sqlite:./data/app.db');
+    return { dialect: 'sqlite', file: file === ':memory:' ? file : resolvePath(file) };
+  }
+  if (/^postgres(ql)?:\/\//.test(value)) return { dialect: 'postgres', url: value };
+  throw new ConfigError(`DATABASE_URL must start with sqlite: or postgres:// (got "${value.split(':')[0]}:…")`);
+}
+
+function parseSms(value: string): SmsSenderSetting {
+  if (value === 'console') return { kind: 'console' };
+  if (value === 'memory') return { kind: 'memory' };
+  if (value.startsWith('file:') && value.length > 'file:'.length) {
+    return { kind: 'file', path: resolvePath(value.slice('file:'.length)) };
+  }
+  if (value.startsWith('http:') || value.startsWith('https:')) {
+    // "http:<url>" names the gateway; a bare "https://…" is accepted as the URL itself.
+    const url = value.startsWith('http:') && !value.startsWith('http://') ? value.slice('http:'.length) : value;
+    try {
+      new URL(url);
+    } catch {
+      throw new ConfigError(`SMS_SENDER: "${url}" is not a URL`);
+    }
+    return { kind: 'http', url };
+  }
+  throw new ConfigError('SMS_SENDER must be console, file:<path> or http:<url>');
+}
+
+function parseInteger(name: string, value: string, min: number, max: number): number {
+  if (!/^\d+$/.test(value)) throw new ConfigError(`${name} must be a whole number (got "${value}")`);
+  const n = Number(value);
+  if (n < min || n > max) throw new ConfigError(`${name} must be between ${min} and ${max} (got ${n})`);
+  return n;
+}
+
+function parseFlag(name: string, value: string | undefined, fallback: boolean): boolean {
+  if (value === undefined || value === '') return fallback;
+  if (['1', 'true', 'on', 'yes'].includes(value.toLowerCase())) return true;
+  if (['0', 'false', 'off', 'no'].includes(value.toLowerCase())) return false;
+  throw new ConfigError(`${name} must be 0 or 1 (got "${value}")`);
+}
+
+function parseOrigins(value: string | undefined): string[] {
+  if (!value) return [];
+  return value
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean)
+    .map((o) => {
+      let url: URL;
+      try {
+        url = new URL(o);
+      } catch {
+        throw new ConfigError(`ALLOWED_ORIGINS: "${o}" is not an origin such as https://app.example.com`);
+      }
+      return url.origin;
+    });
+}
+
+function checkTimeZone(tz: string): string {
+  try {
+    new Intl.DateTimeFormat('en-US', { timeZone: tz });
+  } catch {
+    throw new ConfigError(`APP_TIME_ZONE: unknown time zone "${tz}"`);
+  }
+  return tz;
+}
+
+export function loadConfig(env: Env = process.env): Config {
+  const nodeEnv = env.NODE_ENV || 'development';
+  const production = nodeEnv === 'production';
+  const smsSender = parseSms(env.SMS_SENDER || 'console');
+  if (production && (smsSender.kind === 'console' || smsSender.kind === 'memory')) {
+    throw new ConfigError('In production SMS_SENDER must name a gateway (http:<url>) or file:<path>, not console');
+  }
+  const trust = env.TRUST_PROXY;
+  const trustProxy =
+    trust === undefined || trust === '' || trust === '0' || trust === 'false'
+      ? false
+      : trust === '1' || trust === 'true'
+        ? true
+        : trust;
+  const cert = env.TLS_CERT;
+  const key = env.TLS_KEY;
+  if (!!cert !== !!key) throw new ConfigError('TLS_CERT and TLS_KEY must be given together');
+
+  return {
+    port: parseInteger('PORT', env.PORT || '8080', 0, 65535),
+    host: env.HOST || '127.0.0.1',
+    database: parseDatabase(env.DATABASE_URL || 'sqlite:./data/app.db'),
+    nodeEnv,
+    production,
+    timeZone: checkTimeZone(env.APP_TIME_ZONE || 'Asia/Tehran'),
+    tradePaymentSeconds: parseInteger('TRADE_PAYMENT_SECONDS', env.TRADE_PAYMENT_SECONDS || '900', 1, 7 * 24 * 3600),
+    smsSender,
+    depositsAutoApprove: parseFlag('DEPOSITS_AUTO_APPROVE', env.DEPOSITS_AUTO_APPROVE, !production),
+    seedDemo: !production && parseFlag('SEED_DEMO', env.SEED_DEMO, true),
+    trustProxy,
+    tls: cert && key ? { cert: resolvePath(cert), key: resolvePath(key) } : null,
+    allowedOrigins: parseOrigins(env.ALLOWED_ORIGINS),
+    clientDir: path.join(REPO_ROOT, 'app', 'dist'),
+  };
+}

@@ -11,6 +11,7 @@
 // Nothing here touches a browser global at import time, so the module loads under plain Node.
 
 import { debugLog } from '../platform/log';
+import { parseDecimal, parseDecimalInteger } from '../utils/numberText';
 import {
   isJsonObject,
   type CreateAdFields,
@@ -205,23 +206,12 @@ async function raw(name: string, request: () => Promise<RawAnswer>): Promise<Res
 
 // ---- normalisation -------------------------------------------------------------------------
 
-const DECIMAL_INTEGER = /^\s*[+-]?\d+\s*$/;
-const DECIMAL_NUMBER = /^\s*[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?\s*$/;
-
-function parseInteger(text: string): number | null {
-  return DECIMAL_INTEGER.test(text) ? Number(text.trim()) : null;
-}
-
-function parseNumber(text: string): number | null {
-  return DECIMAL_NUMBER.test(text) ? Number(text.trim()) : null;
-}
-
 /** Text ids become integers; a text that is no decimal integer fails the whole method. */
 function strictIds(record: JsonObject, keys: readonly string[]): void {
   for (const key of keys) {
     const value = record[key];
     if (typeof value !== 'string') continue;
-    const parsed = parseInteger(value);
+    const parsed = parseDecimalInteger(value);
     if (parsed === null) throw new FormatError(`Invalid integer for "${key}": "${value}"`);
     record[key] = parsed;
   }
@@ -231,11 +221,11 @@ function strictIds(record: JsonObject, keys: readonly string[]): void {
 function lenientAd(ad: JsonObject): void {
   for (const key of ['id', 'user_id']) {
     const value = ad[key];
-    if (typeof value === 'string') ad[key] = parseInteger(value) ?? 0;
+    if (typeof value === 'string') ad[key] = parseDecimalInteger(value) ?? 0;
   }
   for (const key of ['amount', 'price']) {
     const value = ad[key];
-    if (typeof value === 'string') ad[key] = parseNumber(value) ?? 0;
+    if (typeof value === 'string') ad[key] = parseDecimal(value) ?? 0;
   }
 }
 
@@ -340,7 +330,7 @@ export class ApiService {
     const result = handleResponse(await get(`get_user_balance.php?user_id=${q(userId)}`));
     const balance = result.balance;
     if (result.error === false && balance !== undefined && balance !== null) {
-      const parsed = typeof balance === 'number' ? balance : parseNumber(String(balance));
+      const parsed = typeof balance === 'number' ? balance : parseDecimal(String(balance));
       if (parsed === null) throw new FormatError(`Invalid balance: "${String(balance)}"`);
       result.balance = parsed;
     }

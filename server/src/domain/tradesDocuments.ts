@@ -1,4 +1,10 @@
 // Dispute evidence: what we accept is decided by the bytes, never by the file name the client sent.
+// Documents live in the database (every server process sees them) and are never served by the API;
+// the operator command line lists and exports them.
+import type { Database } from '../db/database.js';
+import type { Trade } from '../db/schema.js';
+import { withTransaction, type Executor } from '../db/transaction.js';
+import { ApiError } from '../http/errors.js';
 
 export const MAX_DOCUMENT_BYTES = 5 * 1024 * 1024;
 export const MAX_DESCRIPTION_CHARS = 500;
@@ -20,4 +26,91 @@ export function sniffDocument(bytes: Uint8Array): DocumentKind | null {
     if (bytes.length >= magic.length && magic.every((b, i) => bytes[i] === b)) return kind;
   }
   return null;
+}
+
+export interface StoreDocumentInput {
+  tradeId: number;
+  uploaderId: number;
+  description: string | null;
+  bytes: Uint8Array;
+  now: number;
+}
+
+/**
+ * Keeps an uploaded document of an open dispute in the database under a name of ours. Refuses what is
+ * not a JPEG, PNG or PDF, whatever the client called the file.
+ */
+export async function storeDocument(
+  db: Database,
+  trade: Pick<Trade, 'id' | 'dispute_status'>,
+  input: StoreDocumentInput,
+): Promise<{ id: number; file_name: string }> {
+  if (trade.dispute_status !== 'open') {
+    throw new ApiError(409, 'خطا: برای این معامله اختلاف بازی وجود ندارد؛ مدرک فقط برای اختلاف باز پذیرفته می‌شود.');
+  }
+  const description = input.description?.trim() || null;
+  if (description !== null && [...description].length > MAX_DESCRIPTION_CHARS) {
+    throw new ApiError(400, `خطا: توضیحات مدرک نباید بیش از ${MAX_DESCRIPTION_CHARS} نویسه باشد.`);
+  }
+  if (input.bytes.length === 0) throw new ApiError(400, 'خطا: فایل ارسال‌شده خالی است.');
+  const kind = sniffDocument(input.bytes);
+  if (!kind) throw new ApiError(400, 'خطا: فقط تصویر JPEG یا PNG یا فایل PDF پذیرفته می‌شود.');
+  return withTransaction(db, async (trx) => {
+    const row = await trx
+      .insertInto('dispute_documents')
+      .values({
+        trade_id: trade.id,
+        uploader_id: input.uploaderId,
+        description,
+        file_name: 'pending',
+        media_type: kind.mime,
+        size: input.bytes.length,
+        content: input.bytes,
+        created_at: input.now,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const fileName = `trade-${trade.id}-doc-${row.id}.${kind.ext}`;
+    await trx.updateTable('dispute_documents').set({ file_name: fileName }).where('id', '=', row.id).execute();
+    return { id: row.id, file_name: fileName };
+  });
+}
+
+export interface DocumentInfo {
+  id: number;
+  trade_id: number;
+  uploader_id: number;
+  uploader_phone: string;
+  description: string | null;
+  file_name: string;
+  media_type: string;
+  size: number;
+  created_at: number;
+}
+
+export async function listDocuments(db: Executor, tradeId: number): Promise<DocumentInfo[]> {
+  return db
+    .selectFrom('dispute_documents as d')
+    .innerJoin('users as u', 'u.id', 'd.uploader_id')
+    .select([
+      'd.id',
+      'd.trade_id',
+      'd.uploader_id',
+      'u.phone_number as uploader_phone',
+      'd.description',
+      'd.file_name',
+      'd.media_type',
+      'd.size',
+      'd.created_at',
+    ])
+    .where('d.trade_id', '=', tradeId)
+    .orderBy('d.id')
+    .execute();
+}
+
+export async function readDocument(
+  db: Executor,
+  id: number,
+): Promise<{ file_name: string; content: Uint8Array } | undefined> {
+  return db.selectFrom('dispute_documents').select(['file_name', 'content']).where('id', '=', id).executeTakeFirst();
 }

@@ -1,0 +1,291 @@
+// Trades: starting one on an ad, reading them, and moving them through the transitions of
+// tradesMachine.ts. Every transition is one conditional UPDATE on the state it expects, inside the
+// transaction that moves the escrowed toman, so a double press, two tabs or two server processes
+// settle a trade exactly once; the loser is refused with 409.
+import type { Database } from '../db/database.js';
+import { ApiError } from '../http/errors.js';
+import { withTransaction, type Executor, type Trx } from '../db/transaction.js';
+import type { Trade } from '../db/schema.js';
+import { refund, release, reserve } from './escrow.js';
+import {
+  SUCCESS_MESSAGES,
+  decide,
+  type TradeAction,
+  type TradeActor,
+  type Transition,
+} from './tradesMachine.js';
+
+export const TRADE_NOT_FOUND = 'خطا: این معامله یافت نشد.';
+export const NOT_A_PARTY = 'خطا: شما طرف این معامله نیستید و به آن دسترسی ندارید.';
+
+export type TradeWithPhones = Trade & { buyer_phone: string; seller_phone: string };
+
+function selectTrades(db: Executor) {
+  return db
+    .selectFrom('trades')
+    .innerJoin('users as b', 'b.id', 'trades.buyer_id')
+    .innerJoin('users as s', 's.id', 'trades.seller_id')
+    .selectAll('trades')
+    .select(['b.phone_number as buyer_phone', 's.phone_number as seller_phone']);
+}
+
+export async function findTrade(db: Executor, id: number): Promise<TradeWithPhones | undefined> {
+  return selectTrades(db).where('trades.id', '=', id).executeTakeFirst();
+}
+
+export function roleOf(trade: Pick<Trade, 'buyer_id' | 'seller_id'>, userId: number): 'buyer' | 'seller' | null {
+  if (trade.buyer_id === userId) return 'buyer';
+  if (trade.seller_id === userId) return 'seller';
+  return null;
+}
+
+function isDue(trade: Trade, now: number): boolean {
+  return (
+    trade.status === 'pending_payment' && trade.dispute_status === 'none' && trade.end_time !== null && trade.end_time <= now
+  );
+}
+
+/**
+ * Applies `t` to trade `id` if it is still in `t`'s starting state, moving the money in the same
+ * transaction. Returns false when another request got there first (nothing changed).
+ */
+async function applyTransition(trx: Trx, trade: Trade, t: Transition, now: number): Promise<boolean> {
+  let q = trx
+    .updateTable('trades')
+    .set({
+      status: t.to,
+      dispute_status: t.toDispute,
+      updated_at: now,
+      ...(t.action === 'open_dispute' ? { dispute_opened_at: now } : {}),
+    })
+    .where('id', '=', trade.id)
+    .where('status', '=', t.from)
+    .where('dispute_status', '=', t.dispute);
+  if (t.beforeDeadline) q = q.where('end_time', '>', now);
+  if (t.afterDeadline) q = q.where('end_time', '<=', now);
+  const res = await q.executeTakeFirst();
+  if (Number(res.numUpdatedRows) !== 1) return false;
+
+  // The ad before the accounts: the same lock order as a start, so the two do not deadlock.
+  if (t.money === 'refund_restock') {
+    await trx
+      .updateTable('ads')
+      .set((eb) => ({ available_quantity: eb('available_quantity', '+', trade.amount), updated_at: now }))
+      .where('id', '=', trade.ad_id)
+      .execute();
+  }
+  if (t.money === 'release') await release(trx, trade, now);
+  if (t.money === 'refund' || t.money === 'refund_restock') await refund(trx, trade, now);
+  return true;
+}
+
+/** Cancels one trade whose payment time has run out. False when it was not due or someone else did it. */
+export async function expireTrade(db: Database, id: number, now: number): Promise<boolean> {
+  return withTransaction(db, async (trx) => {
+    const trade = await trx.selectFrom('trades').selectAll().where('id', '=', id).executeTakeFirst();
+    if (!trade || !isDue(trade, now)) return false;
+    const d = decide(
+      { status: trade.status, dispute_status: trade.dispute_status, endMs: trade.end_time ?? Infinity },
+      'expire',
+      'system',
+      now,
+    );
+    return d.ok ? applyTransition(trx, trade, d.transition, now) : false;
+  });
+}
+
+/**
+ * Cancels every due trade (optionally only those of one user), each in its own transaction, so that
+ * several processes running this at once simply skip what another already settled.
+ */
+export async function expireDueTrades(db: Database, now: number, userId?: number): Promise<number> {
+  let q = db
+    .selectFrom('trades')
+    .select('id')
+    .where('status', '=', 'pending_payment')
+    .where('dispute_status', '=', 'none')
+    .where('end_time', '<=', now);
+  if (userId !== undefined) q = q.where((eb) => eb.or([eb('buyer_id', '=', userId), eb('seller_id', '=', userId)]));
+  const due = await q.orderBy('id').limit(500).execute();
+  let n = 0;
+  for (const { id } of due) if (await expireTrade(db, id, now)) n++;
+  return n;
+}
+
+/**
+ * The trade as a party sees it, with an overdue payment settled first. 404 when missing, 403 for
+ * anyone but its buyer and seller.
+ */
+export async function loadTradeForParty(
+  db: Database,
+  id: number,
+  userId: number,
+  now: number,
+): Promise<TradeWithPhones> {
+  let trade = await findTrade(db, id);
+  if (!trade) throw new ApiError(404, TRADE_NOT_FOUND);
+  if (!roleOf(trade, userId)) throw new ApiError(403, NOT_A_PARTY);
+  if (isDue(trade, now)) {
+    await expireTrade(db, id, now);
+    trade = (await findTrade(db, id))!;
+  }
+  return trade;
+}
+
+export async function listUserTrades(db: Database, userId: number, now: number): Promise<TradeWithPhones[]> {
+  await expireDueTrades(db, now, userId);
+  return selectTrades(db)
+    .where((eb) => eb.or([eb('trades.buyer_id', '=', userId), eb('trades.seller_id', '=', userId)]))
+    .orderBy('trades.id', 'desc')
+    .execute();
+}
+
+export interface StartInput {
+  adId: number;
+  initiatorId: number;
+  now: number;
+  paymentSeconds: number;
+}
+
+/**
+ * Opens a trade on an ad: takes the ad's stock, holds the buyer's toman in escrow and sets the payment
+ * deadline, all in one transaction. The stock is taken first: on PostgreSQL that row lock makes
+ * starts on one ad wait for each other, so the one-open-trade check below sees committed trades.
+ */
+export async function startTrade(db: Database, input: StartInput): Promise<TradeWithPhones> {
+  const { adId, initiatorId, now } = input;
+  const id = await withTransaction(db, async (trx) => {
+    const ad = await trx.selectFrom('ads').selectAll().where('id', '=', adId).executeTakeFirst();
+    if (!ad || ad.status !== 'active') throw new ApiError(404, 'خطا: آگهی مورد نظر یافت نشد.');
+    if (ad.user_id === initiatorId) {
+      throw new ApiError(403, 'خطا: نمی‌توانید با آگهی خودتان معامله کنید.');
+    }
+    const taken = await trx
+      .updateTable('ads')
+      .set((eb) => ({ available_quantity: eb('available_quantity', '-', ad.amount), updated_at: now }))
+      .where('id', '=', adId)
+      .where('status', '=', 'active')
+      .where('available_quantity', '>=', ad.amount)
+      .executeTakeFirst();
+    if (Number(taken.numUpdatedRows) !== 1) {
+      throw new ApiError(409, 'خطا: موجودی این آگهی برای معامله کافی نیست.');
+    }
+    const open = await trx
+      .selectFrom('trades')
+      .select('id')
+      .where('ad_id', '=', adId)
+      .where('initiator_id', '=', initiatorId)
+      .where('status', 'in', ['pending_payment', 'paid'])
+      .executeTakeFirst();
+    if (open) {
+      throw new ApiError(409, `خطا: شما روی این آگهی یک معاملهٔ باز دارید (معامله شمارهٔ ${open.id}).`);
+    }
+
+    // The buyer is whoever pays toman: the initiator on a "sell" ad, the owner on a "buy" ad.
+    const buyerId = ad.type === 'sell' ? initiatorId : ad.user_id;
+    const sellerId = ad.type === 'sell' ? ad.user_id : initiatorId;
+    const row = await trx
+      .insertInto('trades')
+      .values({
+        ad_id: ad.id,
+        buyer_id: buyerId,
+        seller_id: sellerId,
+        initiator_id: initiatorId,
+        amount: ad.amount,
+        price: ad.price,
+        currency: ad.currency,
+        network: ad.network,
+        ad_type: ad.type,
+        status: 'pending_payment',
+        dispute_status: 'none',
+        start_time: now,
+        end_time: now + input.paymentSeconds * 1000,
+        created_at: now,
+        updated_at: now,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const held = await reserve(trx, { id: row.id, buyer_id: buyerId, seller_id: sellerId, price: ad.price }, now);
+    if (!held) {
+      throw new ApiError(
+        409,
+        buyerId === initiatorId
+          ? 'خطا: موجودی کیف پول شما برای این معامله کافی نیست. لطفاً کیف پول را شارژ کنید.'
+          : 'خطا: موجودی کیف پول صاحب آگهی برای این معامله کافی نیست.',
+      );
+    }
+    return row.id;
+  });
+  return (await findTrade(db, id))!;
+}
+
+export interface ActResult {
+  trade: TradeWithPhones;
+  message: string;
+}
+
+/**
+ * One party's action on a trade. `actor` is derived from the trade, never taken from the request.
+ * A trade whose payment time has run out is settled first, so a late action sees it cancelled.
+ */
+export async function actOnTrade(
+  db: Database,
+  id: number,
+  userId: number,
+  action: Extract<TradeAction, 'mark_paid' | 'confirm_payment' | 'cancel' | 'open_dispute'>,
+  now: number,
+): Promise<ActResult> {
+  await loadTradeForParty(db, id, userId, now);
+  await withTransaction(db, async (trx) => {
+    const trade = await trx.selectFrom('trades').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
+    const actor = roleOf(trade, userId)!;
+    const d = decide(
+      { status: trade.status, dispute_status: trade.dispute_status, endMs: trade.end_time ?? Infinity },
+      action,
+      actor,
+      now,
+    );
+    if (!d.ok) throw new ApiError(d.code, d.message);
+    if (!(await applyTransition(trx, trade, d.transition, now))) {
+      // Someone else moved the trade between our read and our update: explain from where it is now.
+      const current = await trx.selectFrom('trades').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
+      const again = decide(
+        { status: current.status, dispute_status: current.dispute_status, endMs: current.end_time ?? Infinity },
+        action,
+        actor,
+        now,
+      );
+      throw new ApiError(409, again.ok ? 'خطا: معامله هم‌زمان تغییر کرد؛ دوباره تلاش کنید.' : again.message);
+    }
+    if (action === 'open_dispute') {
+      await trx.updateTable('trades').set({ dispute_opened_by: userId }).where('id', '=', id).execute();
+    }
+  });
+  return { trade: (await findTrade(db, id))!, message: SUCCESS_MESSAGES[action] };
+}
+
+/** The operator's decision on an open dispute. */
+export async function resolveDispute(
+  db: Database,
+  id: number,
+  winner: 'buyer' | 'seller',
+  now: number,
+): Promise<ActResult> {
+  const action: TradeAction = winner === 'buyer' ? 'resolve_buyer' : 'resolve_seller';
+  const actor: TradeActor = 'operator';
+  await withTransaction(db, async (trx) => {
+    const trade = await trx.selectFrom('trades').selectAll().where('id', '=', id).executeTakeFirst();
+    if (!trade) throw new ApiError(404, TRADE_NOT_FOUND);
+    const d = decide(
+      { status: trade.status, dispute_status: trade.dispute_status, endMs: trade.end_time ?? Infinity },
+      action,
+      actor,
+      now,
+    );
+    if (!d.ok) throw new ApiError(d.code, d.message);
+    if (!(await applyTransition(trx, trade, d.transition, now))) {
+      throw new ApiError(409, 'خطا: معامله هم‌زمان تغییر کرد؛ دوباره تلاش کنید.');
+    }
+  });
+  return { trade: (await findTrade(db, id))!, message: SUCCESS_MESSAGES[action] };
+}

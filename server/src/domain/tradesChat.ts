@@ -1,0 +1,69 @@
+// A trade's chat between its two parties. Messages are only ever appended, so the number of messages
+// and the highest id identify the list: that pair is the chat's ETag, read from the index without
+// building the list, and a poll with nothing new costs one small query.
+import type { Executor } from '../db/transaction.js';
+import { ApiError } from '../http/errors.js';
+import type { Trade } from '../db/schema.js';
+
+export const MAX_MESSAGE_CHARS = 1000;
+
+export interface ChatMessageRow {
+  id: number;
+  trade_id: number;
+  sender_id: number;
+  sender_phone: string;
+  message: string;
+  created_at: number;
+}
+
+export async function chatTag(db: Executor, tradeId: number): Promise<string> {
+  const row = await db
+    .selectFrom('messages')
+    .select((eb) => [eb.fn.countAll<number | string>().as('n'), eb.fn.max<number | null>('id').as('last')])
+    .where('trade_id', '=', tradeId)
+    .executeTakeFirstOrThrow();
+  return `W/"chat-${tradeId}-${Number(row.n)}-${row.last ?? 0}"`;
+}
+
+export async function listMessages(db: Executor, tradeId: number): Promise<ChatMessageRow[]> {
+  return db
+    .selectFrom('messages')
+    .innerJoin('users', 'users.id', 'messages.sender_id')
+    .select([
+      'messages.id',
+      'messages.trade_id',
+      'messages.sender_id',
+      'users.phone_number as sender_phone',
+      'messages.message',
+      'messages.created_at',
+    ])
+    .where('messages.trade_id', '=', tradeId)
+    .orderBy('messages.id', 'asc')
+    .execute();
+}
+
+/** The chat stays open while the trade runs and, after it, while its dispute is open. */
+export function chatOpen(trade: Pick<Trade, 'status' | 'dispute_status'>): boolean {
+  return trade.status === 'pending_payment' || trade.status === 'paid' || trade.dispute_status === 'open';
+}
+
+export async function sendMessage(
+  db: Executor,
+  trade: Pick<Trade, 'id' | 'status' | 'dispute_status'>,
+  senderId: number,
+  text: string,
+  now: number,
+): Promise<number> {
+  const message = text.trim();
+  if (message.length === 0) throw new ApiError(400, 'خطا: متن پیام خالی است.');
+  if ([...message].length > MAX_MESSAGE_CHARS) {
+    throw new ApiError(400, `خطا: پیام نباید بیش از ${MAX_MESSAGE_CHARS} نویسه باشد.`);
+  }
+  if (!chatOpen(trade)) throw new ApiError(409, 'خطا: این معامله بسته شده است و پیام جدید پذیرفته نمی‌شود.');
+  const row = await db
+    .insertInto('messages')
+    .values({ trade_id: trade.id, sender_id: senderId, message, created_at: now })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return row.id;
+}

@@ -1,0 +1,73 @@
+// The root: the app's frame (theme, right-to-left, Persian texts, overlay and snack bar hosts)
+// and the switch between signed out and signed in. The stored "userId" alone means signed in;
+// nothing asks the server at start-up.
+import '@fontsource/vazirmatn/400.css';
+import '@fontsource/vazirmatn/500.css';
+import '@fontsource/vazirmatn/600.css';
+import '@fontsource/vazirmatn/700.css';
+import { lazy, Suspense, useCallback, useEffect, useState } from 'react';
+import { AppFrame } from './components/AppFrame';
+import { NavigatorProvider, PageProgress } from './navigation/navigator';
+import { debugLog } from './platform/log';
+import { getPreferences } from './platform/preferences';
+import LoginScreen from './screens/auth/LoginScreen';
+import { ApiService, configureApiService } from './services/apiService';
+
+const HomeScreen = lazy(() => import('./screens/home/HomeScreen'));
+
+export const USER_ID_KEY = 'userId';
+export const PHONE_NUMBER_KEY = 'phoneNumber';
+
+async function forgetUser(): Promise<void> {
+  const preferences = await getPreferences();
+  await preferences.remove(USER_ID_KEY);
+  await preferences.remove(PHONE_NUMBER_KEY);
+}
+
+export default function MyApp() {
+  const [userId, setUserId] = useState<number | null>(null);
+
+  const loadUser = useCallback(async () => {
+    const preferences = await getPreferences();
+    const stored = await preferences.getInt(USER_ID_KEY);
+    setUserId(stored);
+  }, []);
+
+  const handleLogout = useCallback(async () => {
+    // Ends the server session without waiting for it: signing out never hangs on the network.
+    ApiService.logout().catch((error: unknown) => debugLog('logout request failed:', error));
+    await forgetUser();
+    setUserId(null);
+  }, []);
+
+  useEffect(() => {
+    // The session cookie has ended (status 401): sign out here as well.
+    configureApiService({
+      onUnauthorized: () => {
+        forgetUser().then(
+          () => setUserId(null),
+          (error: unknown) => debugLog('signing out after an ended session failed:', error),
+        );
+      },
+    });
+    return () => configureApiService({ onUnauthorized: null });
+  }, []);
+
+  useEffect(() => {
+    void loadUser();
+  }, [loadUser]);
+
+  return (
+    <AppFrame>
+      <NavigatorProvider signedInUserId={userId}>
+        {userId === null ? (
+          <LoginScreen onLoginSuccess={loadUser} />
+        ) : (
+          <Suspense fallback={<PageProgress />}>
+            <HomeScreen userId={userId} onLogout={handleLogout} />
+          </Suspense>
+        )}
+      </NavigatorProvider>
+    </AppFrame>
+  );
+}

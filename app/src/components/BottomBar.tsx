@@ -1,0 +1,81 @@
+// The floating, translucent, pill-shaped bottom bar of the home shell: icon-only items, the
+// selected one black and filled, the others grey and outlined. Page content runs underneath it.
+import type { ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
+
+export interface BottomBarItem {
+  /** The item's accessible name. */
+  label: string;
+  selectedIcon: ReactNode;
+  icon: ReactNode;
+}
+
+const SELECTED_COLOR = '#000000';
+const UNSELECTED_COLOR = 'rgba(105, 105, 105, 0.7)';
+const EASE_OUT_QUINT = 'cubic-bezier(0.22, 1, 0.36, 1)';
+const CHANGE_MS = 500;
+
+export const BOTTOM_BAR_HEIGHT = 60;
+export const BOTTOM_BAR_MARGIN = { sides: 50, vertical: 20 };
+
+export default function BottomBar(props: {
+  items: readonly BottomBarItem[];
+  selectedIndex: number;
+  onTap: (index: number) => void;
+  ariaLabel?: string;
+}) {
+  const { items, selectedIndex, onTap, ariaLabel } = props;
+  return (
+    <Box
+      component="nav"
+      aria-label={ariaLabel}
+      sx={{
+        position: 'fixed',
+        left: BOTTOM_BAR_MARGIN.sides,
+        right: BOTTOM_BAR_MARGIN.sides,
+        bottom: `calc(${BOTTOM_BAR_MARGIN.vertical}px + env(safe-area-inset-bottom, 0px))`,
+        height: BOTTOM_BAR_HEIGHT,
+        boxSizing: 'border-box',
+        pt: '10px',
+        pb: '5px',
+        px: 0,
+        display: 'flex',
+        alignItems: 'stretch',
+        borderRadius: '30px',
+        bgcolor: 'rgba(255, 255, 255, 0.05)',
+        border: '0.5px solid rgba(255, 255, 255, 0.24)',
+        boxShadow: 'none',
+        // Keeps the icons legible over busy content while the page still shows through.
+        backdropFilter: 'blur(6px)',
+        WebkitBackdropFilter: 'blur(6px)',
+        zIndex: (theme) => theme.zIndex.appBar,
+      }}
+    >
+      {items.map((item, index) => {
+        const selected = index === selectedIndex;
+        return (
+          <ButtonBase
+            key={item.label}
+            aria-label={item.label}
+            aria-current={selected ? 'page' : undefined}
+            onClick={() => onTap(index)}
+            sx={{
+              flex: 1,
+              m: '10px',
+              mt: 0,
+              mb: 0,
+              borderRadius: '20px',
+              color: selected ? SELECTED_COLOR : UNSELECTED_COLOR,
+              transition: `color ${CHANGE_MS}ms ${EASE_OUT_QUINT}, transform ${CHANGE_MS}ms ${EASE_OUT_QUINT}`,
+              transform: selected ? 'scale(1.12)' : 'scale(1)',
+              '& svg': { fontSize: 26 },
+            }}
+          >
+            {selected ? item.selectedIcon : item.icon}
+          </ButtonBase>
+        );
+      })}
+    </Box>
+  );
+}

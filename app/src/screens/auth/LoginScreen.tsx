@@ -1,0 +1,151 @@
+// What a signed-out user sees: a phone number field that asks the server for a one-time code,
+// then opens the code screen over itself. It never signs anyone in by itself.
+import { useEffect, useRef, useState } from 'react';
+import type { FormEvent } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import InputAdornment from '@mui/material/InputAdornment';
+import TextField from '@mui/material/TextField';
+import { grey } from '@mui/material/colors';
+import CurrencyBitcoinIcon from '@mui/icons-material/CurrencyBitcoin';
+import PhoneIcon from '@mui/icons-material/Phone';
+import { showSnackBar } from '../../components/snackbar';
+import { StatusLine } from '../../components/StatusLine';
+import { useNavigator } from '../../navigation/navigator';
+import { ApiService } from '../../services/apiService';
+import { primaryButtonSx, statusTextSx } from './signInStyles';
+
+const PHONE_PATTERN = /^(09|\+989)\d{9}$/;
+
+/** The field's message for a phone text, or null when it is valid. */
+export function validatePhone(text: string): string | null {
+  if (text === '') return 'لطفاً شماره تلفن خود را وارد کنید.';
+  if (!PHONE_PATTERN.test(text)) return 'شماره تلفن معتبر نیست. (مثال: 09123456789)';
+  return null;
+}
+
+export default function LoginScreen(props: { onLoginSuccess: () => void }) {
+  const { onLoginSuccess } = props;
+  const navigator = useNavigator();
+  const [phone, setPhone] = useState('');
+  const [fieldError, setFieldError] = useState<string | null>(null);
+  const [isLoading, setIsLoading] = useState(false);
+  const [message, setMessage] = useState('');
+  const alive = useRef(true);
+
+  useEffect(() => {
+    alive.current = true;
+    return () => {
+      alive.current = false;
+    };
+  }, []);
+
+  async function sendOtp(event?: FormEvent) {
+    event?.preventDefault();
+    const error = validatePhone(phone);
+    setFieldError(error);
+    if (error !== null || isLoading) return;
+
+    setIsLoading(true);
+    setMessage('');
+    try {
+      const result = await ApiService.sendOtp(phone);
+      if (!alive.current) return;
+      if (result.success === true) {
+        if (typeof result.message !== 'string') throw new TypeError('The answer has no textual message');
+        setMessage(result.message);
+        void navigator.push({ name: 'otp', phoneNumber: phone, onLoginSuccess });
+      } else {
+        const refusal = result.message;
+        if (refusal !== undefined && refusal !== null && typeof refusal !== 'string') {
+          throw new TypeError('The answer has no textual message');
+        }
+        setMessage(refusal ?? 'خطا در ارسال کد تأیید.');
+      }
+    } catch (error) {
+      if (alive.current) setMessage(`خطا در ارتباط: ${String(error)}`);
+    } finally {
+      if (alive.current) setIsLoading(false);
+    }
+  }
+
+  return (
+    <Box
+      sx={{
+        minHeight: '100dvh',
+        bgcolor: '#ffffff',
+        display: 'flex',
+        flexDirection: 'column',
+        justifyContent: 'center',
+        overflowY: 'auto',
+      }}
+    >
+      <Box
+        component="form"
+        noValidate
+        onSubmit={sendOtp}
+        sx={{ display: 'flex', flexDirection: 'column', alignItems: 'stretch', gap: 3, p: 3 }}
+      >
+        <CurrencyBitcoinIcon aria-hidden sx={{ fontSize: '20vw', color: grey[800], alignSelf: 'center' }} />
+        <TextField
+          label="شماره تلفن"
+          placeholder="مثال: 09123456789"
+          value={phone}
+          onChange={(e) => setPhone(e.target.value)}
+          error={fieldError !== null}
+          helperText={fieldError ?? undefined}
+          type="tel"
+          autoComplete="tel"
+          fullWidth
+          slotProps={{
+            htmlInput: {
+              inputMode: 'tel',
+              // A number reads left to right; it stays aligned with the right-to-left page.
+              dir: phone === '' ? undefined : 'ltr',
+              style: { textAlign: 'right' },
+            },
+            input: {
+              startAdornment: (
+                <InputAdornment position="start">
+                  <PhoneIcon />
+                </InputAdornment>
+              ),
+            },
+          }}
+          sx={phoneFieldSx}
+        />
+        {isLoading ? (
+          <CircularProgress sx={{ alignSelf: 'center' }} aria-label="در حال ارسال" />
+        ) : (
+          <Button type="submit" variant="outlined" sx={primaryButtonSx}>
+            ارسال کد تأیید
+          </Button>
+        )}
+        <StatusLine text={message} sx={statusTextSx} />
+        <Button
+          variant="text"
+          onClick={() =>
+            showSnackBar('در حال حاضر این قابلیت فعال نیست.', {
+              backgroundColor: '#323232',
+              durationMs: 4000,
+            })
+          }
+          sx={{ color: grey[600], fontSize: 14, alignSelf: 'center' }}
+        >
+          نیاز به کمک دارید؟
+        </Button>
+      </Box>
+    </Box>
+  );
+}
+
+const phoneFieldSx = {
+  '& .MuiOutlinedInput-root': {
+    borderRadius: '15px',
+    bgcolor: grey[100],
+    '&.Mui-focused .MuiOutlinedInput-notchedOutline': { borderColor: grey[800], borderWidth: 2 },
+    '&.Mui-error .MuiOutlinedInput-notchedOutline': { borderColor: 'error.main', borderWidth: 2 },
+  },
+  '& .MuiInputLabel-root.Mui-focused:not(.Mui-error)': { color: grey[800] },
+};

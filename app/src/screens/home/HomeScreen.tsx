@@ -1,0 +1,75 @@
+// The signed-in shell: five pages switched only by the floating bottom bar, at once and without
+// swiping. Only the visible page exists; leaving a tab discards its screen, coming back creates
+// it afresh (and so loads its data again). Pages are loaded on first use.
+import { lazy, Suspense, useState } from 'react';
+import Box from '@mui/material/Box';
+import AccountBalanceWalletIcon from '@mui/icons-material/AccountBalanceWallet';
+import AccountBalanceWalletOutlinedIcon from '@mui/icons-material/AccountBalanceWalletOutlined';
+import AddCircleIcon from '@mui/icons-material/AddCircle';
+import AddCircleOutlinedIcon from '@mui/icons-material/AddCircleOutlined';
+import HomeIcon from '@mui/icons-material/Home';
+import HomeOutlinedIcon from '@mui/icons-material/HomeOutlined';
+import PersonIcon from '@mui/icons-material/Person';
+import PersonOutlinedIcon from '@mui/icons-material/PersonOutlined';
+import ReceiptLongIcon from '@mui/icons-material/ReceiptLong';
+import ReceiptLongOutlinedIcon from '@mui/icons-material/ReceiptLongOutlined';
+import BottomBar from '../../components/BottomBar';
+import type { BottomBarItem } from '../../components/BottomBar';
+import { PageProgress } from '../../navigation/navigator';
+
+const AdsListScreen = lazy(() => import('./AdsListScreen'));
+const DepositFiatScreen = lazy(() => import('../DepositFiatScreen'));
+const CreateAdScreen = lazy(() => import('../createAd/CreateAdScreen'));
+const UserTransactionsScreen = lazy(() => import('../UserTransactionsScreen'));
+const ProfileScreen = lazy(() => import('../profile/ProfileScreen'));
+
+/** The tabs in page and bar order. */
+const SELECTED_TABS = ['home', 'deposit', 'createAd', 'transactions', 'profile'] as const;
+type SelectedTab = (typeof SELECTED_TABS)[number];
+
+const BAR_ITEMS: readonly BottomBarItem[] = [
+  { label: 'بازار', selectedIcon: <HomeIcon />, icon: <HomeOutlinedIcon /> },
+  {
+    label: 'شارژ کیف پول',
+    selectedIcon: <AccountBalanceWalletIcon />,
+    icon: <AccountBalanceWalletOutlinedIcon />,
+  },
+  { label: 'ایجاد آگهی', selectedIcon: <AddCircleIcon />, icon: <AddCircleOutlinedIcon /> },
+  { label: 'تراکنشها', selectedIcon: <ReceiptLongIcon />, icon: <ReceiptLongOutlinedIcon /> },
+  { label: 'پروفایل', selectedIcon: <PersonIcon />, icon: <PersonOutlinedIcon /> },
+];
+
+export default function HomeScreen(props: { userId: number; onLogout: () => void }) {
+  const { userId, onLogout } = props;
+  const [selectedTab, setSelectedTab] = useState<SelectedTab>('home');
+
+  function handleIndexChanged(index: number) {
+    setSelectedTab(SELECTED_TABS[index]);
+  }
+
+  function page(tab: SelectedTab) {
+    switch (tab) {
+      case 'home':
+        return <AdsListScreen userId={userId} onLogout={onLogout} />;
+      case 'deposit':
+        return <DepositFiatScreen userId={userId} />;
+      case 'createAd':
+        return <CreateAdScreen userId={userId} />;
+      case 'transactions':
+        return <UserTransactionsScreen userId={userId} />;
+      case 'profile':
+        return <ProfileScreen userId={userId} currentUserId={userId} />;
+    }
+  }
+
+  return (
+    <Box sx={{ minHeight: '100dvh', bgcolor: 'background.default', position: 'relative' }}>
+      <Suspense fallback={<PageProgress />}>{page(selectedTab)}</Suspense>
+      <BottomBar
+        items={BAR_ITEMS}
+        selectedIndex={SELECTED_TABS.indexOf(selectedTab)}
+        onTap={handleIndexChanged}
+      />
+    </Box>
+  );
+}

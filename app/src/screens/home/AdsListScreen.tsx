@@ -1,4 +1,430 @@
-// Placeholder until the screen lands; replaced entirely by its owner.
-export default function AdsListScreen(_props: { userId: number; onLogout: () => void }) {
-  return null;
+// The marketplace tab: ads of all users as cards, filtered by network, type and currency on the
+// server; the wallet balance in the side drawer; starting a trade on an ad.
+import { useCallback, useEffect, useRef, useState } from 'react';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import Divider from '@mui/material/Divider';
+import Drawer from '@mui/material/Drawer';
+import IconButton from '@mui/material/IconButton';
+import InputAdornment from '@mui/material/InputAdornment';
+import List from '@mui/material/List';
+import ListItemButton from '@mui/material/ListItemButton';
+import ListItemIcon from '@mui/material/ListItemIcon';
+import ListItemText from '@mui/material/ListItemText';
+import MenuItem from '@mui/material/MenuItem';
+import TextField from '@mui/material/TextField';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+import ClearIcon from '@mui/icons-material/Clear';
+import ContactMailOutlinedIcon from '@mui/icons-material/ContactMailOutlined';
+import CurrencyBitcoinIcon from '@mui/icons-material/CurrencyBitcoin';
+import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
+import LogoutIcon from '@mui/icons-material/Logout';
+import MenuIcon from '@mui/icons-material/Menu';
+import PersonIcon from '@mui/icons-material/Person';
+import SearchIcon from '@mui/icons-material/Search';
+import { ApiService } from '../../services/apiService';
+import { isJsonObject } from '../../services/apiTypes';
+import type { ResultMap } from '../../services/apiTypes';
+import { NumberFormatter } from '../../utils/numberFormatter';
+import { useNavigator } from '../../navigation/navigator';
+import { useBackClose } from '../../navigation/backStack';
+import { showModalBottomSheet } from '../../components/overlays';
+import { showSnackBar as showRootSnackBar } from '../../components/snackbar';
+import { StatusLine } from '../../components/StatusLine';
+import BlurLayer from '../../components/BlurLayer';
+import { debugLog } from '../../platform/log';
+import AdCard from './AdCard';
+import CurrencyFilterSheet from './CurrencyFilterSheet';
+import { assetUrl } from './CryptoIconHelper';
+import { errorText, plainText, tryReadReal } from './adFields';
+import { startTransaction } from './startTransaction';
+
+const NETWORKS = ['TRC20', 'ERC20', 'BSC'];
+const TYPES: Array<{ value: string; label: string }> = [
+  { value: 'buy', label: 'خرید' },
+  { value: 'sell', label: 'فروش' },
+];
+
+type Filters = { network: string | null; type: string | null; currency: string | null };
+const NO_FILTERS: Filters = { network: null, type: null, currency: null };
+
+/** Drawer width: half a phone-sized screen, a fifth of a wider one but at most 200. */
+export function drawerWidth(screenWidth: number): number {
+  return screenWidth <= 600 ? screenWidth / 2 : Math.min(screenWidth / 5, 200);
+}
+
+function useScreenWidth(): number {
+  const [width, setWidth] = useState(() => window.innerWidth);
+  useEffect(() => {
+    const onResize = () => setWidth(window.innerWidth);
+    window.addEventListener('resize', onResize);
+    return () => window.removeEventListener('resize', onResize);
+  }, []);
+  return width;
+}
+
+function showSnackBar(message: string) {
+  showRootSnackBar(message, { backgroundColor: '#323232', durationMs: 4000 });
+}
+
+function asRecordList(value: unknown, what: string): ResultMap[] {
+  if (!Array.isArray(value)) throw new TypeError(`${what} is not a list`);
+  return value.map((item) => {
+    if (!isJsonObject(item)) throw new TypeError(`${what} holds an element that is not a record`);
+    return item;
+  });
+}
+
+function DrawerLogo() {
+  const [failed, setFailed] = useState(false);
+  if (failed) return <CurrencyBitcoinIcon sx={{ fontSize: 80, color: 'grey.800' }} />;
+  return (
+    <img src={assetUrl('assets/logo.png')} width={80} height={80} alt="" onError={() => setFailed(true)} />
+  );
+}
+
+export default function AdsListScreen(props: { userId: number; onLogout: () => void }) {
+  const { userId, onLogout } = props;
+  const navigator = useNavigator();
+  const screenWidth = useScreenWidth();
+
+  const [ads, setAdsState] = useState<ResultMap[]>([]);
+  const [isLoading, setIsLoading] = useState(true);
+  const [message, setMessage] = useState('');
+  const [filters, setFiltersState] = useState<Filters>(NO_FILTERS);
+  const [currencyDisplay, setCurrencyDisplay] = useState('');
+  const [userBalance, setUserBalanceState] = useState(0);
+  const [isBlurred, setIsBlurred] = useState(false);
+  const [drawerOpen, setDrawerOpen] = useState(false);
+
+  // Mirrors of state read by async flows, which must see the latest values, not a render's copy.
+  const adsRef = useRef(ads);
+  const filtersRef = useRef(filters);
+  const balanceRef = useRef(userBalance);
+  const alive = useRef(true);
+  useEffect(() => {
+    alive.current = true;
+    return () => {
+      alive.current = false;
+    };
+  }, []);
+
+  const setFilters = (next: Filters) => {
+    filtersRef.current = next;
+    setFiltersState(next);
+  };
+
+  const fetchAds = useCallback(async () => {
+    setIsLoading(true);
+    setMessage('');
+    const { network, type, currency } = filtersRef.current;
+    debugLog(`Fetching ads with filters: network=${network}, type=${type}, currency=${currency}`);
+    try {
+      const result = await ApiService.listAds(currency ?? undefined, network ?? undefined, type ?? undefined);
+      if (!alive.current) return;
+      if (result.error === true) {
+        if (typeof result.message !== 'string') throw new TypeError('the answer carries no message text');
+        setMessage(result.message);
+      } else {
+        const received = asRecordList(result.ads, 'ads');
+        adsRef.current = received;
+        setAdsState(received);
+        debugLog(`Received ${received.length} ads after filtering.`);
+      }
+    } catch (error) {
+      if (alive.current) setMessage(`خطا در بارگذاری آگهیها: ${errorText(error)}`);
+    } finally {
+      if (alive.current) setIsLoading(false);
+    }
+  }, []);
+
+  const fetchUserBalance = useCallback(async () => {
+    try {
+      const result = await ApiService.getUserBalance(userId);
+      debugLog('Response from getUserBalance: ', result);
+      if (!alive.current) return;
+      if (result.error === false && result.balance !== undefined && result.balance !== null) {
+        const balance = tryReadReal(result.balance) ?? 0;
+        balanceRef.current = balance;
+        setUserBalanceState(balance);
+        debugLog(`User balance updated to: ${balance}`);
+      }
+    } catch (error) {
+      debugLog('Error fetching balance: ', error);
+    }
+  }, [userId]);
+
+  useEffect(() => {
+    void fetchAds();
+    void fetchUserBalance();
+  }, [fetchAds, fetchUserBalance]);
+
+  const reloadAll = useCallback(() => {
+    void fetchAds();
+    void fetchUserBalance();
+  }, [fetchAds, fetchUserBalance]);
+
+  // However the drawer closes (a menu entry, a tap beside it, the back button) both are reloaded.
+  const closeDrawer = useCallback(() => {
+    setDrawerOpen(false);
+    reloadAll();
+  }, [reloadAll]);
+  useBackClose(drawerOpen, closeDrawer);
+
+  const openProfile = (profileUserId: number) => {
+    void navigator.push({ name: 'profile', userId: profileUserId, currentUserId: userId });
+  };
+
+  const chooseFilter = (key: 'network' | 'type', value: string) => {
+    setFilters({ ...filtersRef.current, [key]: value });
+    void fetchAds();
+  };
+
+  const clearFilters = () => {
+    setFilters(NO_FILTERS);
+    setCurrencyDisplay('');
+    void fetchAds();
+  };
+
+  const showCurrencyFilterModal = async () => {
+    let cryptos: ResultMap[] = [];
+    let loadError = '';
+    setIsBlurred(true);
+    try {
+      const result = await ApiService.listCryptocurrencies();
+      if (result.error === false) cryptos = asRecordList(result.cryptos, 'cryptos');
+      else loadError = plainText(result.message);
+    } catch (error) {
+      loadError = `خطا در بارگذاری لیست ارزها: ${errorText(error)}`;
+    }
+    if (!alive.current) return;
+    const chosen = await showModalBottomSheet<ResultMap>(
+      (close) => <CurrencyFilterSheet cryptos={cryptos} loadError={loadError} onSelect={close} />,
+      { isScrollControlled: true, maxHeight: '80vh' },
+    );
+    if (!alive.current) return;
+    setIsBlurred(false);
+    if (!chosen) {
+      debugLog('No crypto selected from modal.');
+      return;
+    }
+    const symbol = plainText(chosen.symbol);
+    const display = `${plainText(chosen.name)} (${symbol})`;
+    setFilters({ ...filtersRef.current, currency: symbol });
+    setCurrencyDisplay(display);
+    debugLog(`Currency filter updated to: ${symbol}`);
+    debugLog(`Display controller text updated to: ${display}`);
+    void fetchAds();
+  };
+
+  const onStartTransaction = (adId: number, adUserId: number) => {
+    void startTransaction(
+      {
+        userId,
+        ads: adsRef.current,
+        userBalance: balanceRef.current,
+        isAlive: () => alive.current,
+        setMessage,
+        setIsLoading,
+        push: navigator.push,
+        onTradeClosed: () => {
+          if (alive.current) reloadAll();
+        },
+      },
+      adId,
+      adUserId,
+    );
+  };
+
+  const hasFilter = filters.network !== null || filters.type !== null || filters.currency !== null;
+  const menuSx = { slotProps: { paper: { sx: { bgcolor: 'common.white' } } } };
+
+  let listArea;
+  if (isLoading) {
+    listArea = (
+      <Box sx={{ display: 'flex', justifyContent: 'center', pt: 6 }}>
+        <CircularProgress aria-label="در حال بارگذاری" />
+      </Box>
+    );
+  } else if (ads.length === 0) {
+    listArea = (
+      <Typography sx={{ color: 'grey.600', textAlign: 'center', pt: 6 }}>آگهیای یافت نشد.</Typography>
+    );
+  } else {
+    listArea = ads.map((ad, index) => (
+      <AdCard
+        key={`${plainText(ad.id)}-${index}`}
+        ad={ad}
+        userId={userId}
+        onStartTransaction={onStartTransaction}
+        onOpenProfile={openProfile}
+      />
+    ));
+  }
+
+  return (
+    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'grey.100' }}>
+      <AppBar position="static" color="inherit" elevation={1} sx={{ bgcolor: 'common.white' }}>
+        <Toolbar sx={{ position: 'relative' }}>
+          <IconButton edge="start" aria-label="منو" onClick={() => setDrawerOpen(true)}>
+            <MenuIcon />
+          </IconButton>
+          <Typography
+            component="h1"
+            sx={{
+              position: 'absolute',
+              insetInline: 0,
+              textAlign: 'center',
+              pointerEvents: 'none',
+              fontSize: 18,
+              fontWeight: 700,
+            }}
+          >
+            تیلوان
+          </Typography>
+        </Toolbar>
+      </AppBar>
+
+      <Box sx={{ position: 'relative', flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+        <Box sx={{ px: '12px', pt: '12px', display: 'flex', flexDirection: 'column', gap: '10px' }}>
+          <Box sx={{ display: 'flex', gap: '10px' }}>
+            <TextField
+              select
+              label="فیلتر شبکه"
+              value={filters.network ?? ''}
+              onChange={(e) => chooseFilter('network', e.target.value)}
+              sx={{ flex: 1, bgcolor: 'common.white' }}
+              size="small"
+              slotProps={{ select: { MenuProps: menuSx } }}
+            >
+              {NETWORKS.map((n) => (
+                <MenuItem key={n} value={n}>
+                  {n}
+                </MenuItem>
+              ))}
+            </TextField>
+            <TextField
+              select
+              label="نوع معامله"
+              value={filters.type ?? ''}
+              onChange={(e) => chooseFilter('type', e.target.value)}
+              sx={{ flex: 1, bgcolor: 'common.white' }}
+              size="small"
+              slotProps={{ select: { MenuProps: menuSx } }}
+            >
+              {TYPES.map((t) => (
+                <MenuItem key={t.value} value={t.value}>
+                  {t.label}
+                </MenuItem>
+              ))}
+            </TextField>
+          </Box>
+          <TextField
+            label="فیلتر ارز دیجیتال"
+            placeholder="انتخاب ارز برای فیلتر"
+            value={currencyDisplay}
+            size="small"
+            sx={{ bgcolor: 'common.white' }}
+            slotProps={{
+              inputLabel: { shrink: true },
+              input: {
+                readOnly: true,
+                endAdornment: (
+                  <InputAdornment position="end">
+                    <IconButton
+                      aria-label="انتخاب ارز"
+                      edge="end"
+                      onClick={() => void showCurrencyFilterModal()}
+                    >
+                      <SearchIcon />
+                    </IconButton>
+                  </InputAdornment>
+                ),
+              },
+            }}
+          />
+          {hasFilter && (
+            <Box sx={{ display: 'flex', justifyContent: 'flex-start' }}>
+              <Button variant="text" startIcon={<ClearIcon />} onClick={clearFilters}>
+                پاک کردن فیلترها
+              </Button>
+            </Box>
+          )}
+        </Box>
+        <Box sx={{ px: '12px', pt: '8px' }}>
+          <StatusLine text={message} />
+        </Box>
+        <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', pb: '110px' }}>{listArea}</Box>
+        <BlurLayer active={isBlurred} />
+      </Box>
+
+      <Drawer
+        open={drawerOpen}
+        onClose={closeDrawer}
+        slotProps={{ paper: { sx: { width: drawerWidth(screenWidth), bgcolor: 'common.white' } } }}
+      >
+        <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', pt: '40px', pb: '20px' }}>
+          <DrawerLogo />
+        </Box>
+        <Box sx={{ px: 2, pb: 2, textAlign: 'center' }}>
+          <Typography sx={{ color: 'grey.600', fontSize: 16 }}>موجودی شما:</Typography>
+          <Typography sx={{ color: 'common.black', fontSize: 22, fontWeight: 700 }}>
+            {NumberFormatter.formatToman(userBalance)}
+          </Typography>
+        </Box>
+        <Divider />
+        <List>
+          <ListItemButton
+            onClick={() => {
+              closeDrawer();
+              openProfile(userId);
+            }}
+          >
+            <ListItemIcon>
+              <PersonIcon sx={{ color: 'grey.800' }} />
+            </ListItemIcon>
+            <ListItemText primary="پروفایل من" />
+          </ListItemButton>
+          <ListItemButton
+            onClick={() => {
+              closeDrawer();
+              showSnackBar('به صفحه سرویسها هدایت میشوید.');
+            }}
+          >
+            <ListItemIcon>
+              <InfoOutlinedIcon sx={{ color: 'grey.800' }} />
+            </ListItemIcon>
+            <ListItemText primary="سرویسهای ما" />
+          </ListItemButton>
+          <ListItemButton
+            onClick={() => {
+              closeDrawer();
+              showSnackBar('به صفحه تماس با ما هدایت میشوید.');
+            }}
+          >
+            <ListItemIcon>
+              <ContactMailOutlinedIcon sx={{ color: 'grey.800' }} />
+            </ListItemIcon>
+            <ListItemText primary="تماس با ما" />
+          </ListItemButton>
+          <Divider />
+          <ListItemButton
+            onClick={() => {
+              // Signing out disposes this screen, so nothing is reloaded on this close.
+              setDrawerOpen(false);
+              onLogout();
+            }}
+          >
+            <ListItemIcon>
+              <LogoutIcon sx={{ color: 'error.main' }} />
+            </ListItemIcon>
+            <ListItemText primary="خروج" sx={{ color: 'error.main' }} />
+          </ListItemButton>
+        </List>
+      </Drawer>
+    </Box>
+  );
 }

@@ -1,0 +1,120 @@
+import { useState } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Card from '@mui/material/Card';
+import Typography from '@mui/material/Typography';
+import ErrorIcon from '@mui/icons-material/Error';
+import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
+import type { ResultMap } from '../../services/apiTypes';
+import { NumberFormatter } from '../../utils/numberFormatter';
+import { debugLog } from '../../platform/log';
+import { CryptoIconHelper, assetUrl } from './CryptoIconHelper';
+import { plainText, readInt } from './adFields';
+
+/** One label-and-value row of an ad card; a long value is cut with an ellipsis. */
+export function infoItem(label: string, value: string) {
+  return (
+    <Box key={label} sx={{ display: 'flex', alignItems: 'center', minWidth: 0, maxWidth: '100%' }}>
+      <InfoOutlinedIcon sx={{ fontSize: 16, color: 'rgb(117, 117, 117)', flexShrink: 0 }} />
+      <Box sx={{ width: 4, flexShrink: 0 }} />
+      <Typography component="span" sx={{ fontSize: 14, fontWeight: 600, color: 'grey.800', flexShrink: 0 }}>
+        {`${label}: `}
+      </Typography>
+      <Typography
+        component="span"
+        noWrap
+        sx={{ fontSize: 14, color: 'grey.600', minWidth: 0, whiteSpace: 'pre' }}
+        title={value}
+      >
+        {value}
+      </Typography>
+    </Box>
+  );
+}
+
+function quantityText(value: unknown, currency: string): string {
+  const shown = value === null || value === undefined ? 'نامشخص' : plainText(value);
+  return `${NumberFormatter.toPersianDigits(shown)} ${currency}`;
+}
+
+function CurrencyIcon(props: { currency: string }) {
+  const [failed, setFailed] = useState(false);
+  if (failed) return <ErrorIcon sx={{ width: 24, height: 24 }} color="error" aria-hidden />;
+  return (
+    <img
+      src={assetUrl(CryptoIconHelper.getIconPath(props.currency))}
+      width={24}
+      height={24}
+      alt=""
+      onError={() => setFailed(true)}
+    />
+  );
+}
+
+export default function AdCard(props: {
+  ad: ResultMap;
+  userId: number;
+  onStartTransaction: (adId: number, adUserId: number) => void;
+  onOpenProfile: (ownerId: number) => void;
+}) {
+  const { ad, userId } = props;
+  const id = readInt(ad.id);
+  const ownerId = readInt(ad.user_id);
+  const currency = plainText(ad.currency);
+  const isBuy = ad.type === 'buy';
+  const description =
+    typeof ad.description === 'string' && ad.description.trim() !== '' ? ad.description : 'ندارد';
+
+  debugLog('*'.repeat(54));
+  debugLog(`✅ Building ad card for currency: ${currency}`);
+
+  return (
+    <Card
+      elevation={3}
+      component="article"
+      aria-label={`${isBuy ? 'خرید' : 'فروش'} ${currency}`}
+      sx={{ bgcolor: 'common.white', borderRadius: '12px', mx: '12px', my: '8px', p: '16px' }}
+    >
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mb: 1.5 }}>
+        <CurrencyIcon currency={currency} />
+        <Typography component="h2" sx={{ fontSize: 20, fontWeight: 700, color: 'common.black' }}>
+          {`${isBuy ? 'خرید' : 'فروش'} ${currency}`}
+        </Typography>
+      </Box>
+      <Box sx={{ display: 'flex', flexWrap: 'wrap', columnGap: '16px', rowGap: '8px' }}>
+        {infoItem('مقدار', NumberFormatter.toPersianDigits(plainText(ad.amount)))}
+        {infoItem('قیمت', NumberFormatter.toPersianDigits(plainText(ad.price)))}
+        {infoItem('شبکه', plainText(ad.network))}
+        {infoItem('موجودی', quantityText(ad.available_quantity, currency))}
+        {infoItem('حداقل فروش', quantityText(ad.min_sale_quantity, currency))}
+        {infoItem('توسط', NumberFormatter.toPersianDigits(plainText(ad.phone_number)))}
+        {infoItem('توضیحات', description)}
+      </Box>
+      <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', mt: 2 }}>
+        {ownerId !== userId ? (
+          <Button
+            variant="contained"
+            disableElevation
+            onClick={() => props.onStartTransaction(id, ownerId)}
+            sx={{
+              bgcolor: 'common.black',
+              color: 'common.white',
+              fontSize: 14,
+              px: '20px',
+              py: '10px',
+              borderRadius: '8px',
+              '&:hover': { bgcolor: 'grey.900' },
+            }}
+          >
+            {`شروع معامله ${isBuy ? 'فروش' : 'خرید'}`}
+          </Button>
+        ) : (
+          <Typography sx={{ fontSize: 14, color: 'grey.600' }}>این آگهی شماست</Typography>
+        )}
+        <Button variant="text" sx={{ fontSize: 14 }} onClick={() => props.onOpenProfile(ownerId)}>
+          مشاهده پروفایل
+        </Button>
+      </Box>
+    </Card>
+  );
+}

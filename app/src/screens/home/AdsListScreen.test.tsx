@@ -1,0 +1,536 @@
+import { describe, expect, it, vi } from 'vitest';
+import { screen, waitFor, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { http, HttpResponse, delay } from 'msw';
+import type { JsonObject } from '../../services/apiTypes';
+import { server } from '../../test/msw';
+import { renderWithApp } from '../../test/render';
+import { NumberFormatter } from '../../utils/numberFormatter';
+import { useNavigator } from '../../navigation/navigator';
+import type { Route } from '../../navigation/navigator';
+import AdsListScreen, { drawerWidth } from './AdsListScreen';
+
+// Pushed pages are other screens; a small page stands in for them and can be closed.
+vi.mock('../../navigation/pages', () => ({
+  renderPage: (route: Route) => <StubPage route={route} />,
+}));
+
+function StubPage({ route }: { route: Route }) {
+  const navigator = useNavigator();
+  const label =
+    route.name === 'trade'
+      ? `trade ${route.transactionId} for ${route.userId}`
+      : route.name === 'profile'
+        ? `profile ${route.userId} seen by ${route.currentUserId}`
+        : route.name;
+  return (
+    <div>
+      <p>{`page: ${label}`}</p>
+      <button onClick={() => navigator.pop()}>بازگشت</button>
+    </div>
+  );
+}
+
+const ME = 5;
+
+let nextId = 1;
+function makeAd(overrides: JsonObject = {}): JsonObject {
+  return {
+    id: nextId++,
+    user_id: 9,
+    type: 'sell',
+    currency: 'USDT',
+    amount: 10,
+    price: 1000000,
+    network: 'TRC20',
+    available_quantity: 50,
+    min_sale_quantity: 1,
+    phone_number: '0912***6789',
+    description: 'پرداخت سریع',
+    ...overrides,
+  };
+}
+
+/** Serves list_ads and get_user_balance, recording every query the screen sends. */
+function serveMarket(options: { ads?: JsonObject[]; balance?: number | string } = {}) {
+  const adQueries: string[] = [];
+  const balanceCalls: string[] = [];
+  let ads = options.ads ?? [];
+  server.use(
+    http.get('*/api/list_ads.php', ({ request }) => {
+      adQueries.push(new URL(request.url).search);
+      return HttpResponse.json({ error: false, ads, message: null });
+    }),
+    http.get('*/api/get_user_balance.php', ({ request }) => {
+      balanceCalls.push(new URL(request.url).search);
+      return HttpResponse.json({ error: false, balance: options.balance ?? 0 });
+    }),
+  );
+  return {
+    adQueries,
+    balanceCalls,
+    setAds: (next: JsonObject[]) => {
+      ads = next;
+    },
+  };
+}
+
+function renderScreen(onLogout = () => {}) {
+  return renderWithApp(<AdsListScreen userId={ME} onLogout={onLogout} />, { signedInUserId: ME });
+}
+
+async function cards() {
+  return screen.findAllByRole('article');
+}
+
+describe('AdsListScreen: cards', () => {
+  it('shows each ad with Persian digits, titles and buttons by side, and own ads without a start button', async () => {
+    serveMarket({
+      ads: [
+        makeAd({
+          id: 1,
+          type: 'buy',
+          currency: 'USDT',
+          amount: 10,
+          price: '100000',
+          phone_number: '09121234567',
+        }),
+        makeAd({ id: 2, type: 'sell', currency: 'BTC', available_quantity: null, description: null }),
+        makeAd({ id: 3, user_id: ME, currency: 'ETH' }),
+        makeAd({ id: 4, user_id: 'x', currency: 'TRX' }),
+      ],
+    });
+    renderScreen();
+    const [buy, sell, own, junkOwner] = await cards();
+
+    expect(within(buy).getByRole('heading', { name: 'خرید USDT' })).toBeInTheDocument();
+    expect(within(buy).getByRole('button', { name: 'شروع معامله فروش' })).toBeInTheDocument();
+    expect(buy).toHaveTextContent('مقدار: ۱۰');
+    expect(buy).toHaveTextContent('قیمت: ۱۰۰۰۰۰');
+    expect(buy).toHaveTextContent('شبکه: TRC20');
+    expect(buy).toHaveTextContent('موجودی: ۵۰ USDT');
+    expect(buy).toHaveTextContent('حداقل فروش: ۱ USDT');
+    expect(buy).toHaveTextContent('توسط: ۰۹۱۲۱۲۳۴۵۶۷');
+    expect(buy).toHaveTextContent('توضیحات: پرداخت سریع');
+
+    expect(within(sell).getByRole('heading', { name: 'فروش BTC' })).toBeInTheDocument();
+    expect(within(sell).getByRole('button', { name: 'شروع معامله خرید' })).toBeInTheDocument();
+    expect(sell).toHaveTextContent('موجودی: نامشخص BTC');
+    expect(sell).toHaveTextContent('توضیحات: ندارد');
+
+    expect(within(own).getByText('این آگهی شماست')).toBeInTheDocument();
+    expect(within(own).queryByRole('button', { name: /شروع معامله/ })).toBeNull();
+    expect(within(own).getByRole('button', { name: 'مشاهده پروفایل' })).toBeInTheDocument();
+
+    // An owner id that is no integer counts as 0, so it never marks the ad as the user's own.
+    expect(within(junkOwner).getByRole('button', { name: 'شروع معامله خرید' })).toBeInTheDocument();
+  });
+
+  it('shows the empty text when the server has no ads', async () => {
+    serveMarket({ ads: [] });
+    renderScreen();
+    expect(await screen.findByText('آگهیای یافت نشد.')).toBeInTheDocument();
+  });
+
+  it("opens the owner's profile from a card", async () => {
+    serveMarket({ ads: [makeAd({ user_id: 42 })] });
+    renderScreen();
+    const [card] = await cards();
+    await userEvent.click(within(card).getByRole('button', { name: 'مشاهده پروفایل' }));
+    expect(await screen.findByText('page: profile 42 seen by 5')).toBeInTheDocument();
+  });
+});
+
+describe('AdsListScreen: failures of the ads request', () => {
+  it.each([
+    {
+      name: 'an error answer whose message reports a failure',
+      reply: () => HttpResponse.json({ error: true, message: 'خطا: سرور در دسترس نیست.' }, { status: 503 }),
+      text: 'خطا: سرور در دسترس نیست.',
+      colour: 'red',
+    },
+    {
+      name: 'an error answer whose message does not',
+      reply: () => HttpResponse.json({ error: true, message: 'فعلاً آگهی جدیدی نیست.' }),
+      text: 'فعلاً آگهی جدیدی نیست.',
+      colour: 'green',
+    },
+    {
+      name: 'a success answer whose body is not JSON',
+      reply: () => new HttpResponse('<html>oops</html>', { status: 200 }),
+      text: /^خطا در بارگذاری آگهیها: /,
+      colour: 'red',
+    },
+    {
+      name: 'a broken connection',
+      reply: () => HttpResponse.error(),
+      text: /^خطا در بارگذاری آگهیها: .*TypeError/,
+      colour: 'red',
+    },
+  ])('$name: shows the message and keeps the previous cards', async ({ reply, text, colour }) => {
+    const market = serveMarket({ ads: [makeAd({ currency: 'BNB' })] });
+    renderScreen();
+    await cards();
+
+    server.use(http.get('*/api/list_ads.php', reply));
+    await userEvent.click(screen.getByRole('combobox', { name: 'فیلتر شبکه' }));
+    await userEvent.click(await screen.findByRole('option', { name: 'BSC' }));
+
+    const line = await screen.findByRole('status');
+    expect(line).toHaveTextContent(text);
+    expect(line).toHaveStyle({ color: colour === 'red' ? 'rgb(211, 47, 47)' : 'rgb(46, 125, 50)' });
+    expect(await cards()).toHaveLength(1);
+    expect(market.adQueries).toEqual(['']);
+  });
+
+  it('keeps quiet about a failed balance request', async () => {
+    serveMarket({ ads: [makeAd()] });
+    server.use(http.get('*/api/get_user_balance.php', () => HttpResponse.error()));
+    renderScreen();
+    await cards();
+    await userEvent.click(screen.getByRole('button', { name: 'منو' }));
+    expect(await screen.findByText('۰ تومان')).toBeInTheDocument();
+    expect(screen.queryByRole('status')).toBeNull();
+  });
+});
+
+describe('AdsListScreen: filters', () => {
+  it('sends exactly the chosen filters and clears them all with one button', async () => {
+    const market = serveMarket({ ads: [makeAd()] });
+    renderScreen();
+    await cards();
+    expect(market.adQueries).toEqual(['']);
+    expect(screen.queryByRole('button', { name: 'پاک کردن فیلترها' })).toBeNull();
+
+    await userEvent.click(screen.getByRole('combobox', { name: 'نوع معامله' }));
+    await userEvent.click(await screen.findByRole('option', { name: 'فروش' }));
+    await waitFor(() => expect(market.adQueries).toEqual(['', '?type=sell']));
+    expect(screen.getByRole('button', { name: 'پاک کردن فیلترها' })).toBeInTheDocument();
+
+    await userEvent.click(screen.getByRole('combobox', { name: 'فیلتر شبکه' }));
+    await userEvent.click(await screen.findByRole('option', { name: 'ERC20' }));
+    await waitFor(() => expect(market.adQueries.at(-1)).toBe('?network=ERC20&type=sell'));
+
+    await userEvent.click(screen.getByRole('button', { name: 'پاک کردن فیلترها' }));
+    await waitFor(() => expect(market.adQueries.at(-1)).toBe(''));
+    expect(screen.queryByRole('button', { name: 'پاک کردن فیلترها' })).toBeNull();
+    expect(screen.getByRole('combobox', { name: 'نوع معامله' })).not.toHaveTextContent('فروش');
+  });
+});
+
+describe('AdsListScreen: drawer', () => {
+  it('shows the balance and reloads ads and balance however the drawer closes', async () => {
+    const market = serveMarket({ ads: [makeAd()], balance: '1250000.4' });
+    renderScreen();
+    await cards();
+    await waitFor(() => expect(market.balanceCalls).toHaveLength(1));
+
+    await userEvent.click(screen.getByRole('button', { name: 'منو' }));
+    expect(await screen.findByText('۱,۲۵۰,۰۰۰ تومان')).toBeInTheDocument();
+    expect(screen.getByText('موجودی شما:')).toBeInTheDocument();
+    await userEvent.keyboard('{Escape}');
+    await waitFor(() => expect(market.balanceCalls).toHaveLength(2));
+    expect(market.adQueries).toHaveLength(2);
+
+    await userEvent.click(await screen.findByRole('button', { name: 'منو' }));
+    await screen.findByText('پروفایل من');
+    window.history.back();
+    await waitFor(() => expect(market.balanceCalls).toHaveLength(3));
+    expect(market.adQueries).toHaveLength(3);
+    await waitFor(() => expect(screen.queryByText('پروفایل من')).toBeNull());
+  });
+
+  it.each([
+    ['سرویسهای ما', 'به صفحه سرویسها هدایت میشوید.'],
+    ['تماس با ما', 'به صفحه تماس با ما هدایت میشوید.'],
+  ])('"%s" closes the drawer and shows its snack bar', async (entry, snack) => {
+    const market = serveMarket({ ads: [makeAd()] });
+    renderScreen();
+    await cards();
+    await userEvent.click(screen.getByRole('button', { name: 'منو' }));
+    await userEvent.click(await screen.findByText(entry));
+    expect(await screen.findByText(snack)).toBeInTheDocument();
+    await waitFor(() => expect(market.balanceCalls).toHaveLength(2));
+  });
+
+  it('opens the own profile and signs out', async () => {
+    serveMarket({ ads: [makeAd()] });
+    const onLogout = vi.fn();
+    renderScreen(onLogout);
+    await cards();
+    await userEvent.click(screen.getByRole('button', { name: 'منو' }));
+    await userEvent.click(await screen.findByText('پروفایل من'));
+    expect(await screen.findByText('page: profile 5 seen by 5')).toBeInTheDocument();
+    await userEvent.click(await screen.findByRole('button', { name: 'بازگشت' }));
+
+    await userEvent.click(await screen.findByRole('button', { name: 'منو' }));
+    await userEvent.click(await screen.findByText('خروج'));
+    expect(onLogout).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    [400, 200],
+    [600, 300],
+    [601, 120.2],
+    [800, 160],
+    [1000, 200],
+    [1600, 200],
+  ])('a screen %d wide gets a drawer %d wide', (screenWidth, expected) => {
+    expect(drawerWidth(screenWidth)).toBeCloseTo(expected);
+  });
+});
+
+describe('AdsListScreen: currency filter sheet', () => {
+  const CRYPTOS = [
+    { symbol: 'USDT', name: 'تتر' },
+    { symbol: 'BTC', name: 'Bitcoin' },
+    { symbol: 'ETH', name: 'Ethereum' },
+  ];
+
+  function serveCryptos(reply = () => HttpResponse.json({ error: false, cryptos: CRYPTOS })) {
+    const priceRequests: string[] = [];
+    server.use(
+      http.get('*/api/list_cryptos.php', async () => {
+        await delay(20);
+        return reply();
+      }),
+      http.get('*/api/get_crypto_price.php', async ({ request }) => {
+        const symbol = new URL(request.url).searchParams.get('symbol') ?? '';
+        priceRequests.push(symbol);
+        await delay(50);
+        if (symbol === 'ETH') return HttpResponse.json({ error: true, message: 'خطا: قیمت نیست' });
+        return HttpResponse.json({
+          error: false,
+          price_toman: symbol === 'USDT' ? 92500.0 : 6.1e9,
+          price_usd: 1.0,
+        });
+      }),
+    );
+    return priceRequests;
+  }
+
+  it('lists every currency with its prices, searches by name or symbol, and filters the ads by the choice', async () => {
+    const market = serveMarket({ ads: [makeAd()] });
+    const priceRequests = serveCryptos();
+    renderScreen();
+    await cards();
+
+    await userEvent.click(screen.getByRole('button', { name: 'انتخاب ارز' }));
+    expect(screen.getByTestId('blur-layer')).toBeInTheDocument();
+    const sheet = (await screen.findByRole('heading', { name: 'انتخاب ارز برای فیلتر' })).parentElement!;
+    expect(within(sheet).getAllByRole('listitem')).toHaveLength(3);
+    expect(await within(sheet).findByText('۹۲,۵۰۰ تومان')).toBeInTheDocument();
+    expect(within(sheet).getAllByText('۱.۰۰ $')).toHaveLength(2);
+    expect(await within(sheet).findByText('قیمت نامشخص')).toBeInTheDocument();
+    expect(priceRequests.sort()).toEqual(['BTC', 'ETH', 'USDT']);
+
+    const search = within(sheet).getByRole('textbox', { name: 'جستجوی ارز (نام یا نماد)' });
+    for (const query of ['usd', 'USD']) {
+      await userEvent.clear(search);
+      await userEvent.type(search, query);
+      expect(within(sheet).getAllByRole('listitem')).toHaveLength(1);
+      expect(within(sheet).getByText('تتر (USDT)')).toBeInTheDocument();
+    }
+    await userEvent.clear(search);
+    await userEvent.type(search, 'coin');
+    expect(within(sheet).getByText('Bitcoin (BTC)')).toBeInTheDocument();
+    await userEvent.type(search, 'x');
+    expect(within(sheet).getByText('ارزی یافت نشد.')).toBeInTheDocument();
+    await userEvent.clear(search);
+    expect(
+      within(sheet)
+        .getAllByRole('listitem')
+        .map((li) => li.textContent?.split(')')[0]),
+    ).toEqual(['تتر (USDT', 'Bitcoin (BTC', 'Ethereum (ETH']);
+    // A rebuilt list asks for the prices of its entries again, and shows the wait meanwhile.
+    expect(within(sheet).getAllByText('در حال دریافت...').length).toBeGreaterThan(0);
+    await waitFor(() => expect(priceRequests.filter((s) => s === 'USDT').length).toBeGreaterThan(3));
+
+    await userEvent.click(within(sheet).getByText('تتر (USDT)'));
+    await waitFor(() => expect(market.adQueries.at(-1)).toBe('?currency=USDT'));
+    expect(await screen.findByRole('textbox', { name: 'فیلتر ارز دیجیتال' })).toHaveValue('تتر (USDT)');
+    await waitFor(() => expect(screen.queryByTestId('blur-layer')).toBeNull());
+    expect(screen.getByRole('button', { name: 'پاک کردن فیلترها' })).toBeInTheDocument();
+  });
+
+  it('closed without a choice, removes the blur and reloads nothing', async () => {
+    const market = serveMarket({ ads: [makeAd()] });
+    serveCryptos();
+    renderScreen();
+    await cards();
+    await userEvent.click(screen.getByRole('button', { name: 'انتخاب ارز' }));
+    await screen.findByRole('heading', { name: 'انتخاب ارز برای فیلتر' });
+    await userEvent.keyboard('{Escape}');
+    await waitFor(() => expect(screen.queryByTestId('blur-layer')).toBeNull());
+    expect(market.adQueries).toEqual(['']);
+    expect(await screen.findByRole('textbox', { name: 'فیلتر ارز دیجیتال' })).toHaveValue('');
+  });
+
+  it.each([
+    {
+      name: 'an error answer',
+      reply: () => HttpResponse.json({ error: true, message: 'nope' }, { status: 500 }),
+      shown: 'خطا: خطا در دریافت لیست ارزها: 500',
+    },
+    {
+      name: 'a list that is no list',
+      reply: () => HttpResponse.json({ error: false, cryptos: 'USDT' }),
+      shown: /^خطا: خطا در بارگذاری لیست ارزها: TypeError/,
+    },
+  ])('still opens on $name, with the red error line and no entries', async ({ reply, shown }) => {
+    serveMarket({ ads: [makeAd()] });
+    serveCryptos(reply);
+    renderScreen();
+    await cards();
+    await userEvent.click(screen.getByRole('button', { name: 'انتخاب ارز' }));
+    const line = await screen.findByText(shown);
+    expect(line).toHaveStyle({ color: 'rgb(211, 47, 47)' });
+    expect(screen.queryAllByRole('listitem')).toHaveLength(0);
+  });
+});
+
+describe('AdsListScreen: starting a trade', () => {
+  function serveStart(
+    reply: () => Response | Promise<Response> = () =>
+      HttpResponse.json({ error: false, message: 'معامله شروع شد.', transaction: { id: '77' } }),
+  ) {
+    const bodies: unknown[] = [];
+    server.use(
+      http.post('*/api/start_transaction.php', async ({ request }) => {
+        bodies.push(await request.json());
+        return reply();
+      }),
+    );
+    return bodies;
+  }
+
+  // The ad's price is the total for its whole amount, so that is what the buyer must hold.
+  it.each([
+    {
+      name: 'a sell ad whose total price equals the balance',
+      ad: { type: 'sell', price: 300, amount: 3 },
+      balance: 300,
+      starts: true,
+    },
+    {
+      name: 'a sell ad costing more than the balance',
+      ad: { type: 'sell', price: 300, amount: 3 },
+      balance: 299.99,
+      starts: false,
+    },
+    {
+      name: 'a buy ad with no balance',
+      ad: { type: 'buy', price: 300, amount: 3 },
+      balance: 0,
+      starts: true,
+    },
+    {
+      name: 'a sell ad whose price is unreadable',
+      ad: { type: 'sell', price: 'abc', amount: 3 },
+      balance: 0,
+      starts: true,
+    },
+  ])('$name: starts = $starts', async ({ ad, balance, starts }) => {
+    serveMarket({ ads: [makeAd({ id: 31, ...ad })], balance });
+    const bodies = serveStart();
+    renderScreen();
+    await cards();
+    // the balance must have arrived before the check reads it
+    await userEvent.click(screen.getByRole('button', { name: 'منو' }));
+    await screen.findByText(NumberFormatter.formatToman(balance));
+    await userEvent.keyboard('{Escape}');
+    await waitFor(() => expect(screen.queryByText('موجودی شما:')).toBeNull());
+
+    const [card] = await cards();
+    await userEvent.click(within(card).getByRole('button', { name: /شروع معامله/ }));
+    if (starts) {
+      expect(await screen.findByText('page: trade 77 for 5')).toBeInTheDocument();
+      expect(bodies).toEqual([{ ad_id: 31, initiator_user_id: ME }]);
+    } else {
+      const line = await screen.findByRole('status');
+      expect(line).toHaveTextContent('موجودی کافی نیست. لطفاً کیف پول را شارژ کنید.');
+      expect(line).toHaveStyle({ color: 'rgb(46, 125, 50)' });
+      expect(bodies).toEqual([]);
+    }
+  });
+
+  it('reloads the ads, with the filters kept, and the balance when the trade page closes', async () => {
+    const market = serveMarket({ ads: [makeAd({ type: 'buy' })] });
+    serveStart();
+    renderScreen();
+    await cards();
+    await userEvent.click(screen.getByRole('combobox', { name: 'فیلتر شبکه' }));
+    await userEvent.click(await screen.findByRole('option', { name: 'TRC20' }));
+    await waitFor(() => expect(market.adQueries).toEqual(['', '?network=TRC20']));
+    const balanceCallsBefore = market.balanceCalls.length;
+
+    await userEvent.click(within((await cards())[0]).getByRole('button', { name: 'شروع معامله فروش' }));
+    await screen.findByText('page: trade 77 for 5');
+    // the cards are back behind the page, and nothing is reloaded until it closes
+    expect(market.adQueries).toHaveLength(2);
+
+    await userEvent.click(screen.getByRole('button', { name: 'بازگشت' }));
+    await waitFor(() => expect(market.adQueries).toEqual(['', '?network=TRC20', '?network=TRC20']));
+    await waitFor(() => expect(market.balanceCalls).toHaveLength(balanceCallsBefore + 1));
+    expect(screen.queryByRole('status')).toBeNull();
+  });
+
+  it.each([
+    {
+      name: 'a refusal by the server',
+      reply: () =>
+        HttpResponse.json({ error: true, message: 'خطا: این آگهی دیگر موجود نیست.' }, { status: 409 }),
+      text: 'خطا: این آگهی دیگر موجود نیست.',
+    },
+    {
+      name: 'an answer without a trade',
+      reply: () => HttpResponse.json({ error: false, message: 'ok' }),
+      text: /^خطا در شروع معامله: TypeError/,
+    },
+    {
+      name: 'a trade id that is no integer',
+      reply: () => HttpResponse.json({ error: false, transaction: { id: 'abc' } }),
+      text: /^خطا در شروع معامله: FormatError/,
+    },
+  ])('$name: shows its line in red and keeps the cards', async ({ reply, text }) => {
+    serveMarket({ ads: [makeAd({ type: 'buy' }), makeAd({ type: 'buy' })] });
+    serveStart(reply);
+    renderScreen();
+    const [first] = await cards();
+    await userEvent.click(within(first).getByRole('button', { name: 'شروع معامله فروش' }));
+    const line = await screen.findByRole('status');
+    expect(line).toHaveTextContent(text);
+    expect(line).toHaveStyle({ color: 'rgb(211, 47, 47)' });
+    expect(await cards()).toHaveLength(2);
+  });
+});
+
+describe('startTransaction: checks made on the listed record', () => {
+  // The cards never offer these, but the flow checks the record it finds all the same.
+  it.each([
+    { name: 'an ad no longer listed', adId: 99, message: 'خطا: آگهی مورد نظر یافت نشد.' },
+    { name: "the user's own ad", adId: 2, message: 'شما نمیتوانید معاملهای با آگهی خودتان شروع کنید.' },
+  ])('$name is refused without a request', async ({ adId, message }) => {
+    const { startTransaction } = await import('./startTransaction');
+    const setMessage = vi.fn();
+    const setIsLoading = vi.fn();
+    const push = vi.fn();
+    await startTransaction(
+      {
+        userId: ME,
+        ads: [makeAd({ id: '1', user_id: 9 }), makeAd({ id: '2', user_id: String(ME) })],
+        userBalance: 1e9,
+        isAlive: () => true,
+        setMessage,
+        setIsLoading,
+        push,
+        onTradeClosed: () => {},
+      },
+      adId,
+      9,
+    );
+    expect(setMessage).toHaveBeenLastCalledWith(message);
+    expect(setIsLoading).toHaveBeenLastCalledWith(false);
+    expect(push).not.toHaveBeenCalled();
+  });
+});

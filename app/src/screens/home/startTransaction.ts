@@ -1,0 +1,86 @@
+// Starting a trade from an ad card: find the ad, refuse the user's own ad and a "sell" ad the
+// wallet cannot pay for, ask the server to open the trade, then show it on the trade screen.
+import { ApiService } from '../../services/apiService';
+import type { ResultMap } from '../../services/apiTypes';
+import type { Route } from '../../navigation/navigator';
+import { debugLog } from '../../platform/log';
+import { errorText, readInt, tryReadInt, tryReadReal } from './adFields';
+
+export interface StartTransactionContext {
+  userId: number;
+  ads: ResultMap[];
+  userBalance: number;
+  isAlive: () => boolean;
+  setMessage: (message: string) => void;
+  setIsLoading: (loading: boolean) => void;
+  push: (route: Route) => Promise<unknown>;
+  /** Runs when the trade screen closes: the ads and the balance are reloaded. */
+  onTradeClosed: () => void;
+}
+
+/** Toman the user must hold to start a trade on this ad: a "sell" ad's total price, else nothing. */
+export function requiredBalance(ad: ResultMap): number {
+  if (ad.type !== 'sell') return 0;
+  // `price` is the ad's total price for its whole amount, so it is the sum the buyer pays.
+  return tryReadReal(ad.price) ?? 0;
+}
+
+export async function startTransaction(ctx: StartTransactionContext, adId: number, adUserId: number) {
+  const { userId } = ctx;
+  debugLog('--- Entering _startTransaction ---');
+  debugLog(`Ad ID clicked: ${adId}, Ad User ID clicked: ${adUserId}`);
+  debugLog(`Current User ID: ${userId}`);
+  debugLog(`Current Fiat Balance: ${ctx.userBalance}`);
+
+  const ad = ctx.ads.find((a) => tryReadInt(a.id) === adId);
+  if (!ad) {
+    ctx.setMessage('خطا: آگهی مورد نظر یافت نشد.');
+    ctx.setIsLoading(false);
+    debugLog(`Error: Ad with ID ${adId} not found in _ads list.`);
+    return;
+  }
+  if (readInt(ad.user_id) === userId) {
+    ctx.setMessage('شما نمیتوانید معاملهای با آگهی خودتان شروع کنید.');
+    ctx.setIsLoading(false);
+    debugLog('Attempted to start transaction on own ad.');
+    return;
+  }
+  if (ad.type === 'sell') {
+    const required = requiredBalance(ad);
+    if (ctx.userBalance < required) {
+      ctx.setMessage('موجودی کافی نیست. لطفاً کیف پول را شارژ کنید.');
+      debugLog(`Insufficient balance. Current: ${ctx.userBalance}, Required: ${required}`);
+      return;
+    }
+  }
+
+  ctx.setIsLoading(true);
+  ctx.setMessage('');
+  try {
+    const result = await ApiService.startTransaction(adId, userId);
+    debugLog('API Response for startTransaction: ', result);
+    if (!ctx.isAlive()) return;
+    if (result.error === true) {
+      if (typeof result.message !== 'string') throw new TypeError('the answer carries no message text');
+      ctx.setMessage(result.message);
+      debugLog(`API Error Message: ${result.message}`);
+    } else {
+      const trade = result.transaction;
+      const tradeId =
+        trade !== null && typeof trade === 'object' && !Array.isArray(trade)
+          ? (trade as ResultMap).id
+          : undefined;
+      if (typeof tradeId !== 'number' || !Number.isInteger(tradeId)) {
+        throw new TypeError('the answer carries no trade with an integer id');
+      }
+      void ctx.push({ name: 'trade', transactionId: tradeId, userId }).then(() => ctx.onTradeClosed());
+      debugLog('Navigation to TransactionDetailScreen successful.');
+    }
+  } catch (error) {
+    if (!ctx.isAlive()) return;
+    ctx.setMessage(`خطا در شروع معامله: ${errorText(error)}`);
+    debugLog('Exception caught during API call: ', error);
+  }
+  ctx.setIsLoading(false);
+  debugLog('--- Exiting _startTransaction ---');
+}

@@ -56,7 +56,12 @@ export async function reserve(trx: Trx, trade: EscrowTrade, now: number): Promis
 }
 
 /** Takes the trade's price out of the buyer's escrow; a shortfall means the books are broken. */
-async function takeFromEscrow(trx: Trx, trade: EscrowTrade, now: number, backToBuyer: boolean): Promise<void> {
+async function takeFromEscrow(
+  trx: Trx,
+  trade: EscrowTrade,
+  now: number,
+  backToBuyer: boolean,
+): Promise<void> {
   const res = await trx
     .updateTable('toman_accounts')
     .set((eb) => ({

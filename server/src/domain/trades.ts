@@ -33,7 +33,10 @@ export async function findTrade(db: Executor, id: number): Promise<TradeWithPhon
   return selectTrades(db).where('trades.id', '=', id).executeTakeFirst();
 }
 
-export function roleOf(trade: Pick<Trade, 'buyer_id' | 'seller_id'>, userId: number): 'buyer' | 'seller' | null {
+export function roleOf(
+  trade: Pick<Trade, 'buyer_id' | 'seller_id'>,
+  userId: number,
+): 'buyer' | 'seller' | null {
   if (trade.buyer_id === userId) return 'buyer';
   if (trade.seller_id === userId) return 'seller';
   return null;
@@ -41,7 +44,10 @@ export function roleOf(trade: Pick<Trade, 'buyer_id' | 'seller_id'>, userId: num
 
 function isDue(trade: Trade, now: number): boolean {
   return (
-    trade.status === 'pending_payment' && trade.dispute_status === 'none' && trade.end_time !== null && trade.end_time <= now
+    trade.status === 'pending_payment' &&
+    trade.dispute_status === 'none' &&
+    trade.end_time !== null &&
+    trade.end_time <= now
   );
 }
 
@@ -105,7 +111,8 @@ export async function expireDueTrades(db: Database, now: number, userId?: number
     .where('status', '=', 'pending_payment')
     .where('dispute_status', '=', 'none')
     .where('end_time', '<=', now);
-  if (userId !== undefined) q = q.where((eb) => eb.or([eb('buyer_id', '=', userId), eb('seller_id', '=', userId)]));
+  if (userId !== undefined)
+    q = q.where((eb) => eb.or([eb('buyer_id', '=', userId), eb('seller_id', '=', userId)]));
   const due = await q.orderBy('id').limit(500).execute();
   let n = 0;
   for (const { id } of due) if (await expireTrade(db, id, now)) n++;
@@ -205,7 +212,11 @@ export async function startTrade(db: Database, input: StartInput): Promise<Trade
       })
       .returning('id')
       .executeTakeFirstOrThrow();
-    const held = await reserve(trx, { id: row.id, buyer_id: buyerId, seller_id: sellerId, price: ad.price }, now);
+    const held = await reserve(
+      trx,
+      { id: row.id, buyer_id: buyerId, seller_id: sellerId, price: ad.price },
+      now,
+    );
     if (!held) {
       throw new ApiError(
         409,
@@ -248,9 +259,17 @@ export async function actOnTrade(
     if (!d.ok) throw new ApiError(d.code, d.message);
     if (!(await applyTransition(trx, trade, d.transition, now))) {
       // Someone else moved the trade between our read and our update: explain from where it is now.
-      const current = await trx.selectFrom('trades').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
+      const current = await trx
+        .selectFrom('trades')
+        .selectAll()
+        .where('id', '=', id)
+        .executeTakeFirstOrThrow();
       const again = decide(
-        { status: current.status, dispute_status: current.dispute_status, endMs: current.end_time ?? Infinity },
+        {
+          status: current.status,
+          dispute_status: current.dispute_status,
+          endMs: current.end_time ?? Infinity,
+        },
         action,
         actor,
         now,

@@ -46,7 +46,10 @@ export async function storeDocument(
   input: StoreDocumentInput,
 ): Promise<{ id: number; file_name: string }> {
   if (trade.dispute_status !== 'open') {
-    throw new ApiError(409, 'خطا: برای این معامله اختلاف بازی وجود ندارد؛ مدرک فقط برای اختلاف باز پذیرفته می‌شود.');
+    throw new ApiError(
+      409,
+      'خطا: برای این معامله اختلاف بازی وجود ندارد؛ مدرک فقط برای اختلاف باز پذیرفته می‌شود.',
+    );
   }
   const description = input.description?.trim() || null;
   if (description !== null && [...description].length > MAX_DESCRIPTION_CHARS) {
@@ -71,7 +74,11 @@ export async function storeDocument(
       .returning('id')
       .executeTakeFirstOrThrow();
     const fileName = `trade-${trade.id}-doc-${row.id}.${kind.ext}`;
-    await trx.updateTable('dispute_documents').set({ file_name: fileName }).where('id', '=', row.id).execute();
+    await trx
+      .updateTable('dispute_documents')
+      .set({ file_name: fileName })
+      .where('id', '=', row.id)
+      .execute();
     return { id: row.id, file_name: fileName };
   });
 }
@@ -112,5 +119,9 @@ export async function readDocument(
   db: Executor,
   id: number,
 ): Promise<{ file_name: string; content: Uint8Array } | undefined> {
-  return db.selectFrom('dispute_documents').select(['file_name', 'content']).where('id', '=', id).executeTakeFirst();
+  return db
+    .selectFrom('dispute_documents')
+    .select(['file_name', 'content'])
+    .where('id', '=', id)
+    .executeTakeFirst();
 }

@@ -1,0 +1,37 @@
+// Cancels trades whose payment time has run out, every 10 seconds. Reads of a single trade settle it
+// themselves as well, so the job only bounds how long an unread trade holds its escrow. Several
+// processes may run it at once: each trade is cancelled by one conditional update, and a process
+// that loses the race simply skips it.
+import type { AppContext } from '../context.js';
+import { expireDueTrades } from '../domain/trades.js';
+
+export const EXPIRY_INTERVAL_MS = 10_000;
+
+export interface ExpiryJob {
+  stop(): Promise<void>;
+}
+
+export function startTradeExpiry(
+  ctx: Pick<AppContext, 'db' | 'clock'>,
+  log: { error(obj: unknown, msg: string): void },
+  intervalMs = EXPIRY_INTERVAL_MS,
+): ExpiryJob {
+  let running: Promise<unknown> | null = null;
+  const tick = () => {
+    if (running) return; // a slow run is not overlapped by the next tick
+    running = expireDueTrades(ctx.db, ctx.clock.now())
+      .catch((err: unknown) => log.error({ err }, 'trade expiry run failed'))
+      .finally(() => {
+        running = null;
+      });
+  };
+  const timer = setInterval(tick, intervalMs);
+  timer.unref();
+  tick();
+  return {
+    async stop() {
+      clearInterval(timer);
+      await running;
+    },
+  };
+}

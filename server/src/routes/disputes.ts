@@ -1,0 +1,66 @@
+// upload_dispute_document: multipart with the text fields transaction_id, user_id, optional
+// description, and one file part `document`. The multipart parser lives in this module's own scope,
+// so no other route accepts multipart bodies.
+import multipart from '@fastify/multipart';
+import type { FastifyInstance } from 'fastify';
+import type { AppContext } from '../context.js';
+import { loadTradeForParty } from '../domain/trades.js';
+import { MAX_DOCUMENT_BYTES, storeDocument } from '../domain/tradesDocuments.js';
+import { ApiError } from '../http/errors.js';
+import { Input } from '../http/input.js';
+import { requireActor } from '../http/session.js';
+
+export function registerDisputeRoutes(api: FastifyInstance, ctx: AppContext): void {
+  api.register(async (scope) => {
+    await scope.register(multipart, {
+      limits: { fileSize: MAX_DOCUMENT_BYTES, files: 1, fields: 10, fieldSize: 16 * 1024, parts: 12 },
+    });
+
+    scope.post('/upload_dispute_document.php', async (request) => {
+      if (!request.isMultipart()) {
+        throw new ApiError(415, 'خطا: درخواست باید از نوع multipart/form-data باشد.');
+      }
+      const fields: Record<string, string> = {};
+      let bytes: Buffer | null = null;
+      let checked = false;
+      const now = ctx.clock.now();
+
+      // Who may upload is settled as soon as the two ids are known (the client sends them before
+      // the file), so a stranger's file is never read into memory.
+      const check = async () => {
+        const input = Input.of(fields);
+        const tradeId = input.id('transaction_id', 'شناسهٔ معامله');
+        const userId = input.id('user_id', 'شناسهٔ کاربر');
+        requireActor(request, userId);
+        checked = true;
+        return loadTradeForParty(ctx.db, tradeId, userId, now);
+      };
+      let trade: Awaited<ReturnType<typeof check>> | null = null;
+
+      for await (const part of request.parts()) {
+        if (part.type === 'file') {
+          if (part.fieldname !== 'document') {
+            part.file.resume();
+            throw new ApiError(400, 'خطا: فایل مدرک باید در بخش «document» ارسال شود.');
+          }
+          if (!checked && 'transaction_id' in fields && 'user_id' in fields) trade = await check();
+          bytes = await part.toBuffer();
+        } else {
+          fields[part.fieldname] = typeof part.value === 'string' ? part.value : String(part.value);
+        }
+      }
+      if (!checked) trade = await check();
+      if (!bytes) throw new ApiError(400, 'خطا: فایل مدرک ارسال نشده است.');
+
+      const description = Input.of(fields).optionalText('description', 'توضیحات مدرک', { max: 500 });
+      const doc = await storeDocument(ctx.db, trade!, {
+        tradeId: trade!.id,
+        uploaderId: request.userId,
+        description,
+        bytes,
+        now,
+      });
+      return { error: false, message: `مدرک با موفقیت بارگذاری شد (شمارهٔ ${doc.id}).` };
+    });
+  });
+}

@@ -1,0 +1,88 @@
+// Trade operations: start, read, list, and the four party actions. Rules live in domain/trades.ts;
+// this module reads the request, checks who acts, and writes the trade record of the wire.
+import type { FastifyInstance } from 'fastify';
+import type { AppContext } from '../context.js';
+import {
+  actOnTrade,
+  listUserTrades,
+  loadTradeForParty,
+  startTrade,
+  type TradeWithPhones,
+} from '../domain/trades.js';
+import { Input } from '../http/input.js';
+import { unitsToNumber } from '../http/money.js';
+import { requireActor, requireSelf } from '../http/session.js';
+import { isoInZone } from '../http/time.js';
+
+export function tradeToWire(t: TradeWithPhones, timeZone: string) {
+  return {
+    id: t.id,
+    ad_id: t.ad_id,
+    buyer_id: t.buyer_id,
+    seller_id: t.seller_id,
+    amount: unitsToNumber(t.amount),
+    price: t.price,
+    currency: t.currency,
+    network: t.network,
+    ad_type: t.ad_type,
+    buyer_phone: t.buyer_phone,
+    seller_phone: t.seller_phone,
+    status: t.status,
+    dispute_status: t.dispute_status,
+    start_time: isoInZone(t.start_time, timeZone),
+    end_time: t.end_time === null ? null : isoInZone(t.end_time, timeZone),
+  };
+}
+
+const ACTIONS = [
+  ['/mark_paid.php', 'mark_paid'],
+  ['/confirm_payment.php', 'confirm_payment'],
+  ['/cancel_transaction.php', 'cancel'],
+  ['/open_dispute.php', 'open_dispute'],
+] as const;
+
+export function registerTradeRoutes(api: FastifyInstance, ctx: AppContext): void {
+  const tz = ctx.config.timeZone;
+
+  api.post('/start_transaction.php', async (request) => {
+    const body = Input.body(request);
+    const adId = body.id('ad_id', 'شناسهٔ آگهی');
+    const initiatorId = body.id('initiator_user_id', 'شناسهٔ کاربر');
+    requireActor(request, initiatorId);
+    const trade = await startTrade(ctx.db, {
+      adId,
+      initiatorId,
+      now: ctx.clock.now(),
+      paymentSeconds: ctx.config.tradePaymentSeconds,
+    });
+    return { error: false, message: 'معامله با موفقیت شروع شد.', transaction: tradeToWire(trade, tz) };
+  });
+
+  api.get('/get_transaction.php', async (request) => {
+    const id = Input.query(request).id('id', 'شناسهٔ معامله');
+    const trade = await loadTradeForParty(ctx.db, id, request.userId, ctx.clock.now());
+    return { error: false, message: 'اطلاعات معامله دریافت شد.', transaction: tradeToWire(trade, tz) };
+  });
+
+  api.get('/get_user_transactions.php', async (request) => {
+    const userId = Input.query(request).id('user_id', 'شناسهٔ کاربر');
+    requireSelf(request, userId);
+    const trades = await listUserTrades(ctx.db, userId, ctx.clock.now());
+    return {
+      error: false,
+      transactions: trades.map((t) => tradeToWire(t, tz)),
+      message: trades.length ? 'فهرست معاملات دریافت شد.' : 'هنوز معامله‌ای ندارید.',
+    };
+  });
+
+  for (const [path, action] of ACTIONS) {
+    api.post(path, async (request) => {
+      const body = Input.body(request);
+      const tradeId = body.id('transaction_id', 'شناسهٔ معامله');
+      const userId = body.id('user_id', 'شناسهٔ کاربر');
+      requireActor(request, userId);
+      const { trade, message } = await actOnTrade(ctx.db, tradeId, userId, action, ctx.clock.now());
+      return { error: false, message, transaction: tradeToWire(trade, tz) };
+    });
+  }
+}

@@ -1,4 +1,321 @@
-// Placeholder until the screen lands; replaced entirely by its owner.
-export default function DepositFiatScreen(_props: { userId: number }) {
+import { useEffect, useRef, useState, type FormEvent, type ReactNode } from 'react';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import ButtonBase from '@mui/material/ButtonBase';
+import Card from '@mui/material/Card';
+import CircularProgress from '@mui/material/CircularProgress';
+import Divider from '@mui/material/Divider';
+import InputAdornment from '@mui/material/InputAdornment';
+import TextField from '@mui/material/TextField';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+import { alpha, useTheme } from '@mui/material/styles';
+import AccountBalanceIcon from '@mui/icons-material/AccountBalance';
+import BusinessIcon from '@mui/icons-material/Business';
+import ContentCopyIcon from '@mui/icons-material/ContentCopy';
+import CreditCardIcon from '@mui/icons-material/CreditCard';
+import PaymentsIcon from '@mui/icons-material/Payments';
+import PersonIcon from '@mui/icons-material/Person';
+import ReceiptIcon from '@mui/icons-material/Receipt';
+import { ApiService } from '../services/apiService';
+import { showSnackBar as showHostSnackBar } from '../components/snackbar';
+import { copyText } from '../platform/clipboard';
+import { TolerantNumberFormatter } from '../utils/tolerantNumberFormatter';
+
+// The account users transfer to. Fixed in the client: the server never sends it.
+const BANK_DETAILS = {
+  cardNumber: '6037-99XX-XXXX-XXXX',
+  accountNumber: '1234567890',
+  accountHolderName: 'نام شما (نمونه)',
+  bankName: 'بانک نمونه',
+} as const;
+
+const MIN_REFERENCE_LENGTH = 6;
+
+const PERSIAN_DIGITS = '۰۱۲۳۴۵۶۷۸۹';
+
+function persianToAsciiDigits(text: string): string {
+  return text.replace(/[۰-۹]/g, (d) => String(PERSIAN_DIGITS.indexOf(d)));
+}
+
+/**
+ * Reads a real number the way a strict decimal parser does: optional sign, digits with an optional
+ * fraction, optional exponent, blanks around allowed; grouping commas are not. Infinity (also by
+ * overflow, e.g. 1e400) is refused: it cannot be sent as a JSON number.
+ */
+export function parseAmount(text: string): number | null {
+  const ascii = persianToAsciiDigits(text).trim();
+  if (!/^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/.test(ascii)) return null;
+  const value = Number(ascii);
+  return Number.isFinite(value) ? value : null;
+}
+
+function validateAmount(text: string): string | null {
+  if (text.length === 0) return 'لطفاً مبلغ را وارد کنید.';
+  const value = parseAmount(text);
+  if (value === null || !(value > 0)) return 'مبلغ معتبر نیست. باید یک عدد مثبت باشد.';
   return null;
+}
+
+// Any six characters pass, blanks included; the hint's ten digits are only an example.
+function validateReference(text: string): string | null {
+  if (text.length === 0) return 'لطفاً شماره پیگیری تراکنش را وارد کنید.';
+  if (text.length < MIN_REFERENCE_LENGTH) return 'شماره پیگیری معتبر نیست.';
+  return null;
+}
+
+function errorText(error: unknown): string {
+  return String(error);
+}
+
+interface FieldErrors {
+  amount: string | null;
+  reference: string | null;
+}
+
+export default function DepositFiatScreen({ userId }: { userId: number }) {
+  const theme = useTheme();
+  const [amount, setAmount] = useState('');
+  const [reference, setReference] = useState('');
+  const [errors, setErrors] = useState<FieldErrors>({ amount: null, reference: null });
+  const [isSubmitting, setIsSubmitting] = useState(false);
+  // A reply that arrives after the tab was left must not touch this screen.
+  const alive = useRef(true);
+  useEffect(() => {
+    alive.current = true;
+    return () => {
+      alive.current = false;
+    };
+  }, []);
+
+  function showSnackBar(message: string, isError: boolean) {
+    if (!alive.current) return;
+    showHostSnackBar(message, {
+      backgroundColor: isError ? theme.palette.error.main : theme.palette.primary.main,
+    });
+  }
+
+  async function copyToClipboard(value: string, label: string) {
+    await copyText(value);
+    showSnackBar(`${label} کپی شد.`, false);
+  }
+
+  async function submitDeposit(event?: FormEvent) {
+    event?.preventDefault();
+    if (isSubmitting) return;
+    const fieldErrors: FieldErrors = {
+      amount: validateAmount(amount),
+      reference: validateReference(reference),
+    };
+    setErrors(fieldErrors);
+    if (fieldErrors.amount !== null || fieldErrors.reference !== null) {
+      showSnackBar('لطفاً تمام فیلدهای الزامی را به درستی پر کنید.', true);
+      return;
+    }
+
+    setIsSubmitting(true);
+    try {
+      const amountValue = parseAmount(amount) as number;
+      const ref = reference.trim();
+      const result = await ApiService.depositFiat(userId, ref, amountValue);
+      if (!alive.current) return;
+      if (result.error === false) {
+        const message = typeof result.message === 'string' ? result.message : '';
+        showSnackBar(
+          `${message} تراکنش ID: ${TolerantNumberFormatter.formatNumberToPersian(result.transaction_id)}`,
+          false,
+        );
+        setAmount('');
+        setReference('');
+      } else {
+        if (typeof result.message !== 'string') {
+          throw new TypeError(`deposit answer has no message text (got ${typeof result.message})`);
+        }
+        showSnackBar(result.message, true);
+      }
+    } catch (error) {
+      showSnackBar(`خطا در ارسال درخواست: ${errorText(error)}`, true);
+    } finally {
+      if (alive.current) setIsSubmitting(false);
+    }
+  }
+
+  function buildBankDetailRow(label: string, value: string, icon: ReactNode) {
+    return (
+      <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', gap: 1 }}>
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: '10px', minWidth: 0 }}>
+          {icon}
+          <Typography component="span" sx={{ fontSize: 15, fontWeight: 700 }}>
+            {label}:
+          </Typography>
+        </Box>
+        <ButtonBase
+          onClick={() => void copyToClipboard(value, label)}
+          aria-label={`${label}: ${value}`}
+          sx={{ display: 'flex', alignItems: 'center', gap: '8px', borderRadius: 1, px: 0.5, py: 0.25 }}
+        >
+          <Typography component="span" sx={{ fontSize: 15, fontWeight: 600, color: 'primary.main' }}>
+            {value}
+          </Typography>
+          <ContentCopyIcon sx={{ fontSize: 18, color: 'primary.main' }} />
+        </ButtonBase>
+      </Box>
+    );
+  }
+
+  const iconSx = { fontSize: 20, color: 'text.secondary' } as const;
+  const fieldSx = {
+    '& .MuiOutlinedInput-root': {
+      borderRadius: '10px',
+      backgroundColor: alpha(theme.palette.text.primary, 0.04),
+    },
+  } as const;
+
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 }}>
+      <AppBar position="static" elevation={1} sx={{ bgcolor: 'background.paper', color: 'text.primary' }}>
+        <Toolbar sx={{ justifyContent: 'center' }}>
+          <Typography variant="h6" component="h1" sx={{ fontWeight: 700 }}>
+            شارژ کیف پول تومانی
+          </Typography>
+        </Toolbar>
+      </AppBar>
+
+      <Box sx={{ position: 'relative', flex: 1, minHeight: 0 }}>
+        <Box sx={{ height: '100%', overflowY: 'auto', p: '20px', pb: '100px' }}>
+          <Typography sx={{ fontSize: 15, color: 'text.secondary', textAlign: 'justify' }}>
+            برای شارژ کیف پول خود، ابتدا مبلغ مورد نظر را به شماره کارت / حساب زیر واریز کنید. سپس شماره
+            پیگیری تراکنش بانکی را در فیلد مربوطه وارد کنید.
+          </Typography>
+
+          <Card
+            elevation={4}
+            sx={{
+              mt: '25px',
+              p: '20px',
+              borderRadius: '12px',
+              bgcolor: alpha(theme.palette.grey[400], 0.3),
+            }}
+          >
+            {buildBankDetailRow('شماره کارت', BANK_DETAILS.cardNumber, <CreditCardIcon sx={iconSx} />)}
+            <Divider sx={{ my: '10px' }} />
+            {buildBankDetailRow('شماره حساب', BANK_DETAILS.accountNumber, <AccountBalanceIcon sx={iconSx} />)}
+            <Divider sx={{ my: '10px' }} />
+            {buildBankDetailRow('نام صاحب حساب', BANK_DETAILS.accountHolderName, <PersonIcon sx={iconSx} />)}
+            <Divider sx={{ my: '10px' }} />
+            {buildBankDetailRow('نام بانک', BANK_DETAILS.bankName, <BusinessIcon sx={iconSx} />)}
+          </Card>
+
+          <Box component="form" noValidate onSubmit={(e) => void submitDeposit(e)} sx={{ mt: '30px' }}>
+            <TextField
+              fullWidth
+              label="مبلغ به تومان"
+              placeholder={`مثال: ${TolerantNumberFormatter.formatToman(100000)}`}
+              value={amount}
+              onChange={(e) => setAmount(e.target.value)}
+              error={errors.amount !== null}
+              helperText={errors.amount ?? undefined}
+              sx={fieldSx}
+              slotProps={{
+                inputLabel: { shrink: true },
+                htmlInput: { inputMode: 'decimal' },
+                input: {
+                  startAdornment: (
+                    <InputAdornment position="start">
+                      <PaymentsIcon sx={{ color: 'success.main' }} />
+                    </InputAdornment>
+                  ),
+                  endAdornment: (
+                    <InputAdornment position="end">
+                      <Typography component="span" sx={{ fontWeight: 700 }}>
+                        تومان
+                      </Typography>
+                    </InputAdornment>
+                  ),
+                },
+              }}
+            />
+            <TextField
+              fullWidth
+              label="شماره پیگیری تراکنش بانکی"
+              placeholder="مثال: 9876543210 (شناسه 10 رقمی)"
+              value={reference}
+              onChange={(e) => setReference(e.target.value)}
+              error={errors.reference !== null}
+              helperText={errors.reference ?? undefined}
+              sx={{ ...fieldSx, mt: '20px' }}
+              slotProps={{
+                inputLabel: { shrink: true },
+                input: {
+                  startAdornment: (
+                    <InputAdornment position="start">
+                      <ReceiptIcon sx={{ color: 'info.main' }} />
+                    </InputAdornment>
+                  ),
+                },
+              }}
+            />
+            <Button
+              type="submit"
+              fullWidth
+              variant="contained"
+              disabled={isSubmitting}
+              aria-label="ثبت درخواست شارژ"
+              aria-busy={isSubmitting}
+              sx={{
+                mt: '30px',
+                height: 50,
+                bgcolor: '#fff',
+                color: '#000',
+                border: '1.5px solid #000',
+                borderRadius: '8px',
+                boxShadow: 3,
+                fontSize: 18,
+                fontWeight: 700,
+                fontFamily: 'Vazirmatn, sans-serif',
+                '&:hover': { bgcolor: '#f5f5f5', boxShadow: 3 },
+                '&.Mui-disabled': { bgcolor: '#fff', color: '#000', border: '1.5px solid #000' },
+              }}
+            >
+              {isSubmitting ? (
+                <CircularProgress size={24} thickness={4.6} sx={{ color: '#000' }} />
+              ) : (
+                'ثبت درخواست شارژ'
+              )}
+            </Button>
+          </Box>
+        </Box>
+
+        {isSubmitting && (
+          <Box
+            data-testid="deposit-submitting-overlay"
+            sx={{
+              position: 'absolute',
+              inset: 0,
+              zIndex: 2,
+              bgcolor: 'rgba(0, 0, 0, 0.5)',
+              display: 'flex',
+              alignItems: 'center',
+              justifyContent: 'center',
+            }}
+          >
+            <Box
+              sx={{
+                bgcolor: 'background.paper',
+                borderRadius: '10px',
+                p: '20px',
+                display: 'flex',
+                flexDirection: 'column',
+                alignItems: 'center',
+              }}
+            >
+              <CircularProgress color="primary" />
+              <Typography sx={{ mt: '15px', fontSize: 16 }}>در حال ارسال درخواست...</Typography>
+            </Box>
+          </Box>
+        )}
+      </Box>
+    </Box>
+  );
 }

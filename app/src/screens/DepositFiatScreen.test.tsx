@@ -1,0 +1,161 @@
+import { screen, waitFor } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { http, HttpResponse } from 'msw';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { renderWithApp } from '../test/render';
+import { server } from '../test/msw';
+import { copyText } from '../platform/clipboard';
+import DepositFiatScreen from './DepositFiatScreen';
+
+vi.mock('../platform/clipboard', () => ({ copyText: vi.fn(async () => {}) }));
+
+const FILL_ALL = 'لطفاً تمام فیلدهای الزامی را به درستی پر کنید.';
+const BAD_AMOUNT = 'مبلغ معتبر نیست. باید یک عدد مثبت باشد.';
+const BAD_REF = 'شماره پیگیری معتبر نیست.';
+
+type DepositBody = { user_id: number; amount: number; transaction_ref: string };
+let bodies: DepositBody[];
+
+function answerDeposits(answer: () => Response | Promise<Response>) {
+  server.use(
+    http.post('*/api/deposit_fiat.php', async ({ request }) => {
+      bodies.push((await request.json()) as DepositBody);
+      return answer();
+    }),
+  );
+}
+
+beforeEach(() => {
+  bodies = [];
+});
+
+function fields() {
+  return {
+    amount: screen.getByLabelText('مبلغ به تومان') as HTMLInputElement,
+    reference: screen.getByLabelText('شماره پیگیری تراکنش بانکی') as HTMLInputElement,
+    submit: screen.getByRole('button', { name: 'ثبت درخواست شارژ' }),
+  };
+}
+
+async function fillAndSubmit(amount: string, reference: string) {
+  const user = userEvent.setup();
+  const f = fields();
+  if (amount) await user.type(f.amount, amount);
+  if (reference) await user.type(f.reference, reference);
+  await user.click(f.submit);
+  return f;
+}
+
+describe('DepositFiatScreen', () => {
+  it('shows the bank details and the amount hint in Persian digits', () => {
+    renderWithApp(<DepositFiatScreen userId={5} />);
+    expect(screen.getByRole('heading', { name: 'شارژ کیف پول تومانی' })).toBeInTheDocument();
+    expect(screen.getByText('6037-99XX-XXXX-XXXX')).toBeInTheDocument();
+    expect(screen.getByText('1234567890')).toBeInTheDocument();
+    expect(screen.getByText('نام شما (نمونه)')).toBeInTheDocument();
+    expect(screen.getByText('بانک نمونه')).toBeInTheDocument();
+    expect(fields().amount).toHaveAttribute('placeholder', 'مثال: ۱۰۰,۰۰۰ تومان');
+  });
+
+  it.each([
+    ['1234567890', 'شماره حساب', 'شماره حساب کپی شد.'],
+    ['6037-99XX-XXXX-XXXX', 'شماره کارت', 'شماره کارت کپی شد.'],
+  ])('copies %s on tap and confirms it', async (value, label, confirmation) => {
+    renderWithApp(<DepositFiatScreen userId={5} />);
+    await userEvent.click(screen.getByRole('button', { name: `${label}: ${value}` }));
+    expect(copyText).toHaveBeenCalledWith(value);
+    expect(await screen.findByText(confirmation)).toBeInTheDocument();
+  });
+
+  // amount, reference, the amount's message, the reference's message, what is sent when valid
+  it.each<[string, string, string | null, string | null, Omit<DepositBody, 'user_id'> | null]>([
+    ['', '', 'لطفاً مبلغ را وارد کنید.', 'لطفاً شماره پیگیری تراکنش را وارد کنید.', null],
+    ['۵۰۰۰۰۰', 'ABC123', null, null, { amount: 500000, transaction_ref: 'ABC123' }],
+    ['1250.5', 'REF-000001', null, null, { amount: 1250.5, transaction_ref: 'REF-000001' }],
+    ['100,000', 'ABC123', BAD_AMOUNT, null, null],
+    ['0', 'ABC123', BAD_AMOUNT, null, null],
+    ['-5000', 'ABC123', BAD_AMOUNT, null, null],
+    ['abc', 'ABC123', BAD_AMOUNT, null, null],
+    ['1e400', 'ABC123', BAD_AMOUNT, null, null],
+    ['5000', '12345', null, BAD_REF, null],
+    ['5000', '123456', null, null, { amount: 5000, transaction_ref: '123456' }],
+    // blanks count for the length and are removed before sending
+    ['5000', '  1234  ', null, null, { amount: 5000, transaction_ref: '1234' }],
+    ['5000', ' 1234', null, BAD_REF, null],
+  ])('amount %j, reference %j', async (amount, reference, amountError, refError, sent) => {
+    answerDeposits(() => HttpResponse.json({ error: false, message: 'ثبت شد.', transaction_id: 1 }));
+    renderWithApp(<DepositFiatScreen userId={5} />);
+    await fillAndSubmit(amount, reference);
+    if (sent) {
+      await waitFor(() => expect(bodies).toEqual([{ user_id: 5, ...sent }]));
+      return;
+    }
+    expect(await screen.findByText(FILL_ALL)).toBeInTheDocument();
+    for (const message of [amountError, refError]) {
+      if (message) expect(screen.getByText(message)).toBeInTheDocument();
+    }
+    if (!amountError) expect(screen.queryByText(BAD_AMOUNT)).toBeNull();
+    if (!refError) expect(screen.queryByText(BAD_REF)).toBeNull();
+    expect(bodies).toEqual([]);
+  });
+
+  it('shows the overlay while the request is out, then confirms with the request number and empties the fields', async () => {
+    let release!: () => void;
+    const answered = new Promise<void>((resolve) => (release = resolve));
+    answerDeposits(async () => {
+      await answered;
+      return HttpResponse.json({ error: false, message: 'واریز تأیید شد.', transaction_id: '42' });
+    });
+    renderWithApp(<DepositFiatScreen userId={5} />);
+    const f = await fillAndSubmit('۵۰۰۰۰۰', '1234567890');
+
+    expect(await screen.findByText('در حال ارسال درخواست...')).toBeInTheDocument();
+    expect(screen.getByTestId('deposit-submitting-overlay')).toBeInTheDocument();
+    expect(f.submit).toBeDisabled();
+
+    release();
+    expect(await screen.findByText('واریز تأیید شد. تراکنش ID: ۴۲')).toBeInTheDocument();
+    expect(f.amount.value).toBe('');
+    expect(f.reference.value).toBe('');
+    expect(screen.queryByText('در حال ارسال درخواست...')).toBeNull();
+    expect(fields().submit).toBeEnabled();
+  });
+
+  it('reads a missing request number as unknown', async () => {
+    answerDeposits(() => HttpResponse.json({ error: false, message: 'ثبت شد.' }));
+    renderWithApp(<DepositFiatScreen userId={5} />);
+    await fillAndSubmit('1000', '1234567890');
+    expect(await screen.findByText('ثبت شد. تراکنش ID: نامشخص')).toBeInTheDocument();
+  });
+
+  it.each([
+    [
+      'a refusal shows the server message',
+      () =>
+        HttpResponse.json(
+          { error: true, message: 'خطا: این شماره پیگیری قبلاً ثبت شده است.' },
+          { status: 409 },
+        ),
+      'خطا: این شماره پیگیری قبلاً ثبت شده است.',
+    ],
+    [
+      'a lost connection shows the screen’s own prefix',
+      () => HttpResponse.error(),
+      /^خطا در ارسال درخواست: /,
+    ],
+    [
+      'an unreadable success shows the screen’s own prefix',
+      () => new HttpResponse('<html>oops</html>', { status: 200, headers: { 'Content-Type': 'text/html' } }),
+      /^خطا در ارسال درخواست: /,
+    ],
+  ])('%s and keeps the typed text', async (_name, answer, expected) => {
+    answerDeposits(answer);
+    renderWithApp(<DepositFiatScreen userId={5} />);
+    const f = await fillAndSubmit('۵۰۰۰۰۰', '1234567890');
+    const alert = await screen.findByRole('alert');
+    expect(alert).toHaveTextContent(expected);
+    expect(f.amount.value).toBe('۵۰۰۰۰۰');
+    expect(f.reference.value).toBe('1234567890');
+    expect(fields().submit).toBeEnabled();
+  });
+});

@@ -1,4 +1,367 @@
-// Placeholder until the screen lands; replaced entirely by its owner.
-export default function CreateAdScreen(_props: { userId: number }) {
-  return null;
+// The create-ad tab: a form for one buy or sell ad, validated only on submit, sent with createAd.
+// Numbers stay the texts the user typed until the request is built.
+import { useEffect, useRef, useState } from 'react';
+import type { ReactNode } from 'react';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Card from '@mui/material/Card';
+import CircularProgress from '@mui/material/CircularProgress';
+import FormHelperText from '@mui/material/FormHelperText';
+import IconButton from '@mui/material/IconButton';
+import InputAdornment from '@mui/material/InputAdornment';
+import MenuItem from '@mui/material/MenuItem';
+import TextField from '@mui/material/TextField';
+import ToggleButton from '@mui/material/ToggleButton';
+import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+import ArrowDownwardIcon from '@mui/icons-material/ArrowDownward';
+import ArrowUpwardIcon from '@mui/icons-material/ArrowUpward';
+import CurrencyBitcoinIcon from '@mui/icons-material/CurrencyBitcoin';
+import EditIcon from '@mui/icons-material/Edit';
+import { ApiService } from '../../services/apiService';
+import { NETWORKS, isJsonObject } from '../../services/apiTypes';
+import type { AdSide, CreateAdFields, ResultMap } from '../../services/apiTypes';
+import { TolerantNumberFormatter } from '../../utils/tolerantNumberFormatter';
+import { showModalBottomSheet } from '../../components/overlays';
+import { showSnackBar as showRootSnackBar } from '../../components/snackbar';
+import BlurLayer from '../../components/BlurLayer';
+import CryptoSelectionModalContent, { PRICE_GREEN, PRICE_RED } from './CryptoSelectionModalContent';
+import { parseNumber, toAsciiDigits, validateAdForm } from './adFormRules';
+import type { AdFormErrors } from './adFormRules';
+
+const INITIAL_CURRENCY = 'USDT';
+const INITIAL_CURRENCY_TEXT = 'تتر (USDT)';
+const INITIAL_NETWORK = 'TRC20';
+
+type NumericField = 'availableQuantity' | 'minSaleQuantity' | 'amount' | 'price';
+type TextFields = Record<NumericField | 'description', string>;
+const EMPTY_FIELDS: TextFields = {
+  availableQuantity: '',
+  minSaleQuantity: '',
+  amount: '',
+  price: '',
+  description: '',
+};
+
+function showSnackBar(message: string, isError: boolean) {
+  showRootSnackBar(message, { backgroundColor: isError ? PRICE_RED : PRICE_GREEN });
+}
+
+function buildSectionTitle(text: string) {
+  return (
+    <Typography component="h2" sx={{ fontWeight: 700, fontSize: 17, mb: 2 }}>
+      {text}
+    </Typography>
+  );
+}
+
+function SectionCard(props: { children: ReactNode }) {
+  return (
+    <Card elevation={2} sx={{ p: 2, mb: 2, borderRadius: 3 }}>
+      {props.children}
+    </Card>
+  );
+}
+
+export default function CreateAdScreen(props: { userId: number }) {
+  const { userId } = props;
+  const [adType, setAdType] = useState<AdSide>('buy');
+  const [selectedCurrency, setSelectedCurrency] = useState(INITIAL_CURRENCY);
+  const [currencyDisplay, setCurrencyDisplay] = useState(INITIAL_CURRENCY_TEXT);
+  const [selectedNetwork, setSelectedNetwork] = useState(INITIAL_NETWORK);
+  const [fields, setFields] = useState<TextFields>(EMPTY_FIELDS);
+  const [errors, setErrors] = useState<AdFormErrors>({});
+  const [isLoading, setIsLoading] = useState(false);
+  const [isBlurred, setIsBlurred] = useState(false);
+
+  const alive = useRef(true);
+  useEffect(() => {
+    alive.current = true;
+    return () => {
+      alive.current = false;
+    };
+  }, []);
+
+  const setField = (key: keyof TextFields, value: string) => setFields((f) => ({ ...f, [key]: value }));
+
+  const clearForm = () => {
+    setErrors({});
+    setFields(EMPTY_FIELDS);
+    setSelectedCurrency(INITIAL_CURRENCY);
+    setCurrencyDisplay(INITIAL_CURRENCY_TEXT);
+    setSelectedNetwork(INITIAL_NETWORK);
+    setAdType('buy');
+  };
+
+  const createAd = async () => {
+    const found = validateAdForm({
+      currencyText: currencyDisplay,
+      selectedCurrency,
+      selectedNetwork,
+      availableQuantity: fields.availableQuantity,
+      minSaleQuantity: fields.minSaleQuantity,
+      amount: fields.amount,
+      price: fields.price,
+    });
+    setErrors(found);
+    if (Object.keys(found).length > 0) {
+      showSnackBar('لطفاً تمام فیلدهای الزامی را به درستی پر کنید.', true);
+      return;
+    }
+    const number = (key: NumericField) => parseNumber(toAsciiDigits(fields[key]));
+
+    setIsLoading(true);
+    try {
+      const request: CreateAdFields = {
+        user_id: userId,
+        type: adType,
+        currency: selectedCurrency,
+        amount: number('amount'),
+        price: number('price'),
+        network: selectedNetwork,
+        description: fields.description.trim(),
+        available_quantity: number('availableQuantity'),
+        min_sale_quantity: number('minSaleQuantity'),
+      };
+      const result = await ApiService.createAd(request);
+      if (!alive.current) return;
+      if (typeof result.message !== 'string') throw new TypeError('the answer carries no message text');
+      if (result.error === true) {
+        showSnackBar(result.message, true);
+      } else {
+        showSnackBar(result.message, false);
+        clearForm();
+      }
+    } catch (error) {
+      if (alive.current) showSnackBar(`خطا در ایجاد آگهی: ${String(error)}`, true);
+    } finally {
+      if (alive.current) setIsLoading(false);
+    }
+  };
+
+  const showCryptoSelectionModal = async () => {
+    setIsBlurred(true);
+    let cryptos: ResultMap[] = [];
+    let errorMessage = '';
+    try {
+      const result = await ApiService.listCryptocurrencies();
+      if (result.error === false) {
+        if (!Array.isArray(result.cryptos)) throw new TypeError('cryptos is not a list');
+        cryptos = result.cryptos.filter(isJsonObject);
+      } else {
+        if (typeof result.message !== 'string') throw new TypeError('the answer carries no message text');
+        errorMessage = result.message;
+      }
+    } catch (error) {
+      errorMessage = `خطا در بارگذاری لیست ارزها: ${String(error)}`;
+    }
+    if (!alive.current) return;
+    // The list is complete before the sheet opens, so the sheet never shows a loading state.
+    const chosen = await showModalBottomSheet<ResultMap>((close) => (
+      <CryptoSelectionModalContent
+        cryptos={cryptos}
+        isLoading={false}
+        errorMessage={errorMessage}
+        onSelect={close}
+      />
+    ));
+    if (!alive.current) return;
+    setIsBlurred(false);
+    if (chosen) {
+      const symbol = chosen.symbol === null || chosen.symbol === undefined ? '' : String(chosen.symbol);
+      const name = chosen.name === null || chosen.name === undefined ? '' : String(chosen.name);
+      setSelectedCurrency(symbol);
+      setCurrencyDisplay(`${name} (${symbol})`);
+    }
+  };
+
+  const numericField = (key: NumericField, label: string, hint: string) => (
+    <TextField
+      label={label}
+      placeholder={hint}
+      value={fields[key]}
+      onChange={(e) => setField(key, e.target.value)}
+      error={Boolean(errors[key])}
+      helperText={errors[key]}
+      fullWidth
+      sx={{ mb: 2 }}
+      slotProps={{ htmlInput: { inputMode: 'decimal' }, inputLabel: { shrink: true } }}
+    />
+  );
+
+  const symbol = selectedCurrency;
+
+  return (
+    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'grey.100' }}>
+      <AppBar position="static" sx={{ bgcolor: 'common.white', color: 'common.black' }}>
+        <Toolbar>
+          <Typography component="h1" sx={{ fontSize: 18, fontWeight: 700 }}>
+            ایجاد آگهی جدید
+          </Typography>
+        </Toolbar>
+      </AppBar>
+      <Box sx={{ position: 'relative', flex: 1, minHeight: 0 }}>
+        <Box
+          component="form"
+          noValidate
+          onSubmit={(e) => {
+            e.preventDefault();
+            if (!isLoading) void createAd();
+          }}
+          sx={{ height: '100%', overflowY: 'auto', pt: 2, px: 2, pb: '90px' }}
+        >
+          <SectionCard>
+            {buildSectionTitle('اطلاعات کلی آگهی')}
+            {/* type selector */}
+            <Typography sx={{ mb: 1 }} id="ad-type-caption">
+              نوع آگهی:
+            </Typography>
+            <ToggleButtonGroup
+              exclusive
+              fullWidth
+              color="primary"
+              value={adType}
+              onChange={(_e, value: AdSide | null) => value && setAdType(value)}
+              aria-labelledby="ad-type-caption"
+              sx={{ mb: 2 }}
+            >
+              <ToggleButton value="buy" sx={{ gap: 1 }}>
+                <ArrowDownwardIcon fontSize="small" />
+                خرید
+              </ToggleButton>
+              <ToggleButton value="sell" sx={{ gap: 1 }}>
+                <ArrowUpwardIcon fontSize="small" />
+                فروش
+              </ToggleButton>
+            </ToggleButtonGroup>
+            {/* currency selector */}
+            <TextField
+              label="ارز دیجیتال"
+              value={currencyDisplay}
+              error={Boolean(errors.currency)}
+              helperText={errors.currency}
+              fullWidth
+              sx={{ mb: 2 }}
+              slotProps={{
+                input: {
+                  readOnly: true,
+                  startAdornment: (
+                    <InputAdornment position="start">
+                      <CurrencyBitcoinIcon />
+                    </InputAdornment>
+                  ),
+                  endAdornment: (
+                    <InputAdornment position="end">
+                      <IconButton
+                        aria-label="تغییر ارز"
+                        edge="end"
+                        onClick={() => void showCryptoSelectionModal()}
+                      >
+                        <EditIcon />
+                      </IconButton>
+                    </InputAdornment>
+                  ),
+                },
+              }}
+            />
+            {/* network dropdown */}
+            <Typography sx={{ mb: 1 }} id="ad-network-caption">
+              شبکه بلاکچین:
+            </Typography>
+            <TextField
+              select
+              value={selectedNetwork}
+              onChange={(e) => setSelectedNetwork(e.target.value)}
+              error={Boolean(errors.network)}
+              fullWidth
+              sx={{ mb: errors.network ? 0 : 2 }}
+              slotProps={{ select: { inputProps: { 'aria-labelledby': 'ad-network-caption' } } }}
+            >
+              {NETWORKS.map((n) => (
+                <MenuItem key={n} value={n}>
+                  {n}
+                </MenuItem>
+              ))}
+            </TextField>
+            {errors.network && (
+              <FormHelperText error sx={{ mb: 2 }}>
+                {errors.network}
+              </FormHelperText>
+            )}
+            {/* description */}
+            <TextField
+              label="توضیحات (اختیاری)"
+              placeholder="توضیحات بیشتری درباره آگهی خود بنویسید..."
+              value={fields.description}
+              onChange={(e) => setField('description', e.target.value)}
+              multiline
+              rows={3}
+              fullWidth
+              slotProps={{ inputLabel: { shrink: true } }}
+            />
+          </SectionCard>
+
+          <SectionCard>
+            {buildSectionTitle('جزئیات معامله')}
+            {numericField(
+              'availableQuantity',
+              `تعداد موجودی (${symbol})`,
+              `مثال: ${TolerantNumberFormatter.formatQuantity(100.5, symbol)}`,
+            )}
+            {numericField(
+              'minSaleQuantity',
+              `حداقل مقدار فروش (${symbol})`,
+              `مثال: ${TolerantNumberFormatter.formatQuantity(1, symbol)}`,
+            )}
+            {numericField(
+              'amount',
+              `مقدار آگهی (${symbol})`,
+              `مثال: ${TolerantNumberFormatter.formatQuantity(10, symbol)}`,
+            )}
+            {numericField(
+              'price',
+              'قیمت کل (تومان)',
+              `مثال: ${TolerantNumberFormatter.formatToman(1000000)}`,
+            )}
+          </SectionCard>
+
+          <Button
+            type="submit"
+            variant="contained"
+            fullWidth
+            disabled={isLoading}
+            sx={{ height: 50, fontWeight: 700, fontSize: 16 }}
+          >
+            {isLoading ? (
+              <CircularProgress size={22} color="inherit" aria-label="در حال ارسال" />
+            ) : (
+              'ایجاد آگهی'
+            )}
+          </Button>
+        </Box>
+
+        {isLoading && (
+          <Box
+            data-testid="loading-layer"
+            onPointerDown={(e) => e.stopPropagation()}
+            sx={{
+              position: 'absolute',
+              inset: 0,
+              zIndex: 2,
+              display: 'flex',
+              alignItems: 'center',
+              justifyContent: 'center',
+            }}
+          >
+            <Box sx={{ bgcolor: 'rgba(0, 0, 0, 0.7)', borderRadius: 2, p: 3, display: 'flex' }}>
+              <CircularProgress sx={{ color: 'common.white' }} />
+            </Box>
+          </Box>
+        )}
+        <BlurLayer active={isBlurred} />
+      </Box>
+    </Box>
+  );
 }

@@ -31,7 +31,8 @@ import { StatusCard } from './StatusCard';
 import { TradeChat } from './TradeChat';
 import { DisputeEvidenceCard } from './DisputeEvidenceCard';
 import { askForRating } from './RatingDialog';
-import { disputeView, formatDateTimeAsRead, formatDuration, parseInstant, statusView } from './tradeView';
+import { parseInstant } from '../../utils/dates';
+import { disputeView, formatDateTimeAsRead, formatDuration, statusView } from './tradeView';
 import { errorText, requireBoolean, requireText } from './tradeResult';
 
 const CHAT_POLL_MS = 3000;

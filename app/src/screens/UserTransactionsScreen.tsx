@@ -1,4 +1,249 @@
-// Placeholder until the screen lands; replaced entirely by its owner.
-export default function UserTransactionsScreen(_props: { userId: number }) {
-  return null;
+// The signed-in user's trades in three tabs (active, completed, cancelled). The tabs sit
+// over a horizontal scroll-snap pager and follow it both ways: a tap scrolls the pager, a
+// swipe that settles on a page selects its tab. Loading and the message are shared, so all
+// three pages show the same indicator or message at once.
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
+import IconButton from '@mui/material/IconButton';
+import Tab from '@mui/material/Tab';
+import Tabs from '@mui/material/Tabs';
+import Toolbar from '@mui/material/Toolbar';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import { alpha, useTheme } from '@mui/material/styles';
+import { green, red } from '@mui/material/colors';
+import RefreshRoundedIcon from '@mui/icons-material/RefreshRounded';
+import { ApiService } from '../services/apiService';
+import { readInteger, readRecordList, type ResultMap } from '../services/apiTypes';
+import { useNavigator } from '../navigation/navigator';
+import { FONT_FAMILY } from '../components/AppFrame';
+import { TradeCard } from './userTransactions/TradeCard';
+import { PullToRefresh } from './userTransactions/PullToRefresh';
+import { filterTransactions, TRADE_TABS } from './userTransactions/tradeListView';
+
+export default function UserTransactionsScreen({ userId }: { userId: number }) {
+  const theme = useTheme();
+  const navigator = useNavigator();
+  const [transactions, setTransactions] = useState<ResultMap[]>([]);
+  const [isLoading, setIsLoading] = useState(true);
+  const [message, setMessage] = useState('');
+  const [tabIndex, setTabIndex] = useState(0);
+
+  const alive = useRef(true);
+  const pagerRef = useRef<HTMLDivElement>(null);
+  // The page a tap asked for while the pager glides there; pages passed on the way select nothing.
+  const scrollTarget = useRef<number | null>(null);
+
+  const fetchUserTransactions = useCallback(async () => {
+    setIsLoading(true);
+    setMessage('');
+    try {
+      const result = await ApiService.getUserTransactions(userId);
+      if (!alive.current) return;
+      if (result.error === true) {
+        setMessage(typeof result.message === 'string' ? result.message : String(result.message ?? ''));
+        setTransactions([]);
+      } else {
+        setTransactions(readRecordList(result, 'transactions'));
+        setMessage('');
+      }
+    } catch (e) {
+      if (!alive.current) return;
+      setMessage('خطا در بارگذاری تراکنشها: ' + String(e));
+      setTransactions([]);
+    } finally {
+      if (alive.current) setIsLoading(false);
+    }
+  }, [userId]);
+
+  useEffect(() => {
+    alive.current = true;
+    void fetchUserTransactions();
+    return () => {
+      alive.current = false;
+    };
+  }, [fetchUserTransactions]);
+
+  const openTrade = async (trade: ResultMap) => {
+    const transactionId = readInteger(trade, 'id');
+    if (transactionId === null) return;
+    const result = await navigator.push({ name: 'trade', transactionId, userId });
+    if (result === true && alive.current) void fetchUserTransactions();
+  };
+
+  const selectTab = (index: number) => {
+    setTabIndex(index);
+    const pager = pagerRef.current;
+    if (!pager) return;
+    scrollTarget.current = index;
+    // In a right-to-left pager the first page is at scroll position 0 and the others at negative positions.
+    const left = (theme.direction === 'rtl' ? -1 : 1) * index * pager.clientWidth;
+    if (typeof pager.scrollTo === 'function') pager.scrollTo({ left, behavior: 'smooth' });
+    else pager.scrollLeft = left;
+  };
+
+  const onPagerScroll = () => {
+    const pager = pagerRef.current;
+    if (!pager || pager.clientWidth === 0) return;
+    const page = Math.round(Math.abs(pager.scrollLeft) / pager.clientWidth);
+    if (scrollTarget.current !== null) {
+      if (page !== scrollTarget.current) return;
+      scrollTarget.current = null;
+    }
+    if (page !== tabIndex && page >= 0 && page < TRADE_TABS.length) setTabIndex(page);
+  };
+
+  const buildTransactionList = (list: ResultMap[]): ReactNode => {
+    if (isLoading) {
+      return (
+        <Centered>
+          <CircularProgress />
+        </Centered>
+      );
+    }
+    if (message !== '') {
+      return (
+        <Centered>
+          <Typography
+            sx={{
+              fontSize: 16,
+              fontWeight: 'bold',
+              textAlign: 'center',
+              color: message.includes('خطا') ? red.A200 : green[500],
+            }}
+          >
+            {message}
+          </Typography>
+        </Centered>
+      );
+    }
+    if (list.length === 0) {
+      return (
+        <Centered>
+          <Typography sx={{ fontSize: 16, color: 'rgba(0,0,0,0.54)', textAlign: 'center' }}>
+            تراکنشی در این دستهبندی یافت نشد.
+          </Typography>
+        </Centered>
+      );
+    }
+    return (
+      <PullToRefresh onRefresh={fetchUserTransactions}>
+        <Box sx={{ p: 2, pb: 12 }}>
+          {list.map((trade, i) => (
+            <TradeCard
+              key={readInteger(trade, 'id') ?? `i${i}`}
+              trade={trade}
+              userId={userId}
+              onOpen={() => void openTrade(trade)}
+            />
+          ))}
+        </Box>
+      </PullToRefresh>
+    );
+  };
+
+  const primary = theme.palette.primary.main;
+  return (
+    <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
+      <AppBar position="static">
+        <Toolbar>
+          <Typography
+            variant="h6"
+            component="h1"
+            sx={{ flex: 1, fontWeight: 'bold', color: 'rgba(0,0,0,0.87)' }}
+          >
+            تراکنشهای من
+          </Typography>
+          <Tooltip title="بارگذاری مجدد">
+            <IconButton aria-label="بارگذاری مجدد" onClick={() => void fetchUserTransactions()}>
+              <RefreshRoundedIcon sx={{ color: 'rgba(0,0,0,0.54)' }} />
+            </IconButton>
+          </Tooltip>
+        </Toolbar>
+        <Tabs
+          value={tabIndex}
+          onChange={(_e, index: number) => selectTab(index)}
+          variant="fullWidth"
+          sx={{ px: 1, pb: 1, minHeight: 44 }}
+          slotProps={{
+            indicator: {
+              sx: {
+                height: '100%',
+                borderRadius: '10px',
+                bgcolor: alpha(primary, 0.1),
+                border: `1.5px solid ${primary}`,
+                boxSizing: 'border-box',
+                zIndex: 0,
+              },
+            },
+          }}
+        >
+          {TRADE_TABS.map((tab, i) => (
+            <Tab
+              key={tab.key}
+              id={`trades-tab-${tab.key}`}
+              aria-controls={`trades-page-${tab.key}`}
+              label={tab.label}
+              disableRipple
+              sx={{
+                zIndex: 1,
+                minHeight: 44,
+                fontFamily: FONT_FAMILY,
+                fontSize: i === tabIndex ? 16 : 15,
+                fontWeight: i === tabIndex ? 'bold' : 'normal',
+                color: 'rgba(0,0,0,0.54)',
+                '&.Mui-selected': { color: primary },
+              }}
+            />
+          ))}
+        </Tabs>
+      </AppBar>
+      <Box
+        ref={pagerRef}
+        data-testid="trades-pager"
+        onScroll={onPagerScroll}
+        sx={{
+          flex: 1,
+          minHeight: 0,
+          display: 'flex',
+          overflowX: 'auto',
+          overflowY: 'hidden',
+          scrollSnapType: 'x mandatory',
+          overscrollBehaviorX: 'contain',
+          scrollbarWidth: 'none',
+          '&::-webkit-scrollbar': { display: 'none' },
+        }}
+      >
+        {TRADE_TABS.map((tab, i) => (
+          <Box
+            key={tab.key}
+            id={`trades-page-${tab.key}`}
+            role="tabpanel"
+            aria-labelledby={`trades-tab-${tab.key}`}
+            aria-hidden={i !== tabIndex || undefined}
+            inert={i !== tabIndex || undefined}
+            sx={{
+              flex: '0 0 100%',
+              width: '100%',
+              height: '100%',
+              scrollSnapAlign: 'start',
+              scrollSnapStop: 'always',
+            }}
+          >
+            {buildTransactionList(filterTransactions(transactions, tab.key))}
+          </Box>
+        ))}
+      </Box>
+    </Box>
+  );
+}
+
+function Centered({ children }: { children: ReactNode }) {
+  return (
+    <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center', p: 3 }}>
+      {children}
+    </Box>
+  );
 }

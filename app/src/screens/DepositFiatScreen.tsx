@@ -173,8 +173,12 @@ export default function DepositFiatScreen({ userId }: { userId: number }) {
   } as const;
 
   return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 }}>
-      <AppBar position="static" elevation={1} sx={{ bgcolor: 'background.paper', color: 'text.primary' }}>
+    <Box>
+      <AppBar
+        position="sticky"
+        elevation={1}
+        sx={{ top: 0, bgcolor: 'background.paper', color: 'text.primary', boxShadow: 1 }}
+      >
         <Toolbar sx={{ justifyContent: 'center' }}>
           <Typography variant="h6" component="h1" sx={{ fontWeight: 700 }}>
             شارژ کیف پول تومانی
@@ -182,8 +186,9 @@ export default function DepositFiatScreen({ userId }: { userId: number }) {
         </Toolbar>
       </AppBar>
 
-      <Box sx={{ position: 'relative', flex: 1, minHeight: 0 }}>
-        <Box sx={{ height: '100%', overflowY: 'auto', p: '20px', pb: '100px' }}>
+      <Box>
+        {/* the bottom padding lets the submit button clear the floating navigation bar */}
+        <Box sx={{ p: '20px', pb: '110px' }}>
           <Typography sx={{ fontSize: 15, color: 'text.secondary', textAlign: 'justify' }}>
             برای شارژ کیف پول خود، ابتدا مبلغ مورد نظر را به شماره کارت / حساب زیر واریز کنید. سپس شماره
             پیگیری تراکنش بانکی را در فیلد مربوطه وارد کنید.
@@ -291,9 +296,10 @@ export default function DepositFiatScreen({ userId }: { userId: number }) {
           <Box
             data-testid="deposit-submitting-overlay"
             sx={{
-              position: 'absolute',
+              // the whole body, under the app bar (and the shell's bar) that keep their places
+              position: 'fixed',
               inset: 0,
-              zIndex: 2,
+              zIndex: (t) => t.zIndex.appBar - 1,
               bgcolor: 'rgba(0, 0, 0, 0.5)',
               display: 'flex',
               alignItems: 'center',

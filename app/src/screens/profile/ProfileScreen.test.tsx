@@ -2,6 +2,8 @@ import { screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { http, HttpResponse, type JsonBodyType } from 'msw';
 import { beforeEach, describe, expect, it } from 'vitest';
+import Button from '@mui/material/Button';
+import { useNavigator } from '../../navigation/navigator';
 import { renderWithApp } from '../../test/render';
 import { server } from '../../test/msw';
 import ProfileScreen from './ProfileScreen';
@@ -219,6 +221,24 @@ describe('ProfileScreen: own versus another user', () => {
     expect(screen.queryByText('ثبت اطلاعات حساب بانکی جدید')).toBeNull();
     expect(screen.queryByText('حسابهای بانکی ثبت شده')).toBeNull();
     expect(requests.sort()).toEqual(['get_user_profile.php', 'get_user_ratings.php']);
+  });
+
+  it('the own profile pushed as a page has a back arrow that closes it', async () => {
+    answer({});
+    function Opener() {
+      const navigator = useNavigator();
+      return (
+        <Button onClick={() => void navigator.push({ name: 'profile', userId: ME, currentUserId: ME })}>
+          open
+        </Button>
+      );
+    }
+    renderWithApp(<Opener />);
+    await userEvent.click(screen.getByRole('button', { name: 'open' }));
+    await screen.findByText('کاربر شماره: ۳');
+    await userEvent.click(screen.getByRole('button', { name: 'بازگشت' }));
+    await waitFor(() => expect(screen.queryByText('کاربر شماره: ۳')).toBeNull());
+    expect(screen.getByRole('button', { name: 'open' })).toBeInTheDocument();
   });
 
   it('the own profile loads the accounts once and shows both bank sections', async () => {

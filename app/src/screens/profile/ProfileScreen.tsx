@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import { useSyncExternalStore, type ReactNode } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
@@ -17,6 +17,7 @@ import StarIcon from '@mui/icons-material/Star';
 import StarBorderIcon from '@mui/icons-material/StarBorder';
 import WarningIcon from '@mui/icons-material/Warning';
 import { useNavigator } from '../../navigation/navigator';
+import { addressOf } from '../../navigation/routes';
 import { TolerantNumberFormatter } from '../../utils/tolerantNumberFormatter';
 import { AddBankForm, BankList } from './BankAccountSections';
 import { isRecord, useProfileScreenState, type JsonRecord } from './useProfileScreenState';
@@ -46,6 +47,28 @@ function averageRatingText(value: unknown): string {
 
 function countText(value: unknown): string {
   return value === undefined || value === null ? '0' : String(value);
+}
+
+function subscribeToHistory(onChange: () => void) {
+  window.addEventListener('popstate', onChange);
+  window.addEventListener('hashchange', onChange);
+  return () => {
+    window.removeEventListener('popstate', onChange);
+    window.removeEventListener('hashchange', onChange);
+  };
+}
+
+/**
+ * Whether this screen is the page the navigator pushed for this profile: the pushed page owns its
+ * address. The home shell's tab shows the same screen without one (and without a back arrow).
+ */
+function useIsPushedProfilePage(userId: number, currentUserId: number): boolean {
+  const address = addressOf({ name: 'profile', userId, currentUserId });
+  return useSyncExternalStore(
+    subscribeToHistory,
+    () => address !== undefined && window.location.hash === address,
+    () => false,
+  );
 }
 
 function buildProfileRow(icon: ReactNode, label: string, value: string, color: string) {
@@ -115,8 +138,8 @@ export default function ProfileScreen({ userId, currentUserId }: { userId: numbe
   const state = useProfileScreenState(userId, currentUserId);
   const { userProfile, ratings, isLoading, message, bankAccounts, isOwnProfile } = state;
   const navigator = useNavigator();
-  // The home shell's tab shows the user's own profile; another user's profile is always a pushed page.
-  const isPushed = !isOwnProfile;
+  // Another user's profile is always a pushed page; the own one is pushed from the ads list's drawer.
+  const isPushed = useIsPushedProfilePage(userId, currentUserId) || !isOwnProfile;
 
   function buildProfileCard(profile: JsonRecord) {
     return (
@@ -215,16 +238,8 @@ export default function ProfileScreen({ userId, currentUserId }: { userId: numbe
   }
 
   return (
-    <Box
-      sx={{
-        display: 'flex',
-        flexDirection: 'column',
-        height: '100%',
-        minHeight: 0,
-        bgcolor: 'background.default',
-      }}
-    >
-      <AppBar position="static" elevation={1} sx={{ bgcolor: '#fff', color: '#000' }}>
+    <Box sx={{ minHeight: '100%', bgcolor: 'background.default' }}>
+      <AppBar position="sticky" elevation={1} sx={{ top: 0, bgcolor: '#fff', color: '#000', boxShadow: 1 }}>
         <Toolbar>
           {isPushed && (
             <IconButton edge="start" color="inherit" aria-label="بازگشت" onClick={() => navigator.pop()}>
@@ -236,9 +251,7 @@ export default function ProfileScreen({ userId, currentUserId }: { userId: numbe
           </Typography>
         </Toolbar>
       </AppBar>
-      <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
-        <Box sx={{ maxWidth: 700, mx: 'auto', p: 2 }}>{body}</Box>
-      </Box>
+      <Box sx={{ maxWidth: 700, mx: 'auto', p: 2 }}>{body}</Box>
     </Box>
   );
 }

@@ -106,7 +106,9 @@ export default function OtpVerificationScreen(props: { phoneNumber: string; onLo
     setDigits((current) =>
       current.map((d, i) => (i >= index && i < index + spread.length ? spread[i - index] : d)),
     );
-    moveFocusAfterChange(index + spread.length - 1, true);
+    const next = index + spread.length;
+    if (next < CODE_LENGTH) boxes.current[next]?.focus();
+    else event.currentTarget.blur();
   }
 
   async function verifyOtp(event?: FormEvent) {

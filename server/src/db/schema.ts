@@ -23,17 +23,20 @@ export interface SessionsTable {
   last_seen_at: number;
 }
 
+/** The code in force for one phone number, and the counters that limit sending new ones. */
 export interface OtpCodesTable {
-  id: Id;
   phone_number: string;
-  /** hex HMAC-SHA-256 of the code under the server's otp secret */
+  /** hex HMAC-SHA-256 of phone and code under the server's otp secret */
   code_hash: string;
-  created_at: number;
+  sent_at: number;
   expires_at: number;
-  /** wrong tries so far */
+  /** wrong tries against the current code */
   attempts: ColumnType<number, number | undefined, number>;
-  /** set once the code signed someone in, or was voided by too many wrong tries */
+  /** set once the code signed someone in; a consumed code never works again */
   consumed_at: number | null;
+  /** start of the rolling 24-hour window and how many codes were sent in it */
+  day_start: number;
+  day_count: number;
 }
 
 export interface RateLimitsTable {

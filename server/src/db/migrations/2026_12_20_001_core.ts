@@ -25,17 +25,19 @@ export async function up(db: Kysely<any>): Promise<void> {
     .execute();
   await db.schema.createIndex('sessions_user_idx').on('sessions').column('user_id').execute();
 
+  // One row per phone number: the code in force and the counters that limit re-sends, so that every
+  // check-and-change is a single conditional UPDATE, race-free on both dialects.
   await db.schema
     .createTable('otp_codes')
-    .addColumn('id', t.id, t.idColumn)
-    .addColumn('phone_number', 'text', (c) => c.notNull())
+    .addColumn('phone_number', 'text', (c) => c.primaryKey())
     .addColumn('code_hash', 'text', (c) => c.notNull())
-    .addColumn('created_at', 'bigint', (c) => c.notNull())
+    .addColumn('sent_at', 'bigint', (c) => c.notNull())
     .addColumn('expires_at', 'bigint', (c) => c.notNull())
     .addColumn('attempts', 'integer', (c) => c.notNull().defaultTo(0))
     .addColumn('consumed_at', 'bigint')
+    .addColumn('day_start', 'bigint', (c) => c.notNull())
+    .addColumn('day_count', 'integer', (c) => c.notNull())
     .execute();
-  await db.schema.createIndex('otp_codes_phone_idx').on('otp_codes').columns(['phone_number', 'created_at']).execute();
 
   await db.schema
     .createTable('rate_limits')

@@ -1,0 +1,106 @@
+// Builds the HTTP application: cross-cutting hooks, the /api operations (one route module per
+// area) and the built client. main.ts and the tests both start from here.
+import fastifyCookie from '@fastify/cookie';
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import fs from 'node:fs';
+import type { Config } from './config.js';
+import type { AppContext, Clock, RateLimits } from './context.js';
+import { dialectOf, type Database } from './db/database.js';
+import { CryptoCatalog } from './domain/cryptos.js';
+import { registerClient } from './http/client.js';
+import { NOT_FOUND, registerErrorHandling, sendFailure } from './http/errors.js';
+import { DbRateLimitStore, enforceLimit, MemoryRateLimitStore } from './http/rateLimit.js';
+import { registerSecurity } from './http/security.js';
+import { registerSessionGuard } from './http/session.js';
+import adsRoutes from './routes/ads.js';
+import authRoutes from './routes/auth.js';
+import bankAccountRoutes from './routes/bankAccounts.js';
+import cryptoRoutes from './routes/cryptos.js';
+import profileRoutes from './routes/profiles.js';
+import walletRoutes from './routes/wallet.js';
+import { createSender, type SmsSender } from './sms/senders.js';
+
+/** A route module registers its operations on the /api scope, behind the session guard. */
+export type RouteModule = (api: FastifyInstance, ctx: AppContext) => void | Promise<void>;
+
+export const ROUTE_MODULES: RouteModule[] = [
+  authRoutes,
+  adsRoutes,
+  cryptoRoutes,
+  walletRoutes,
+  bankAccountRoutes,
+  profileRoutes,
+];
+
+export const DEFAULT_LIMITS: RateLimits = {
+  all: { name: 'all', max: 1200, windowMs: 60_000 },
+  sendOtp: { name: 'send_otp', max: 20, windowMs: 10 * 60_000 },
+  verifyOtp: { name: 'verify_otp', max: 40, windowMs: 10 * 60_000 },
+};
+
+export interface BuildOptions {
+  config: Config;
+  /** opened and migrated by the caller, who also closes it */
+  db: Database;
+  sms?: SmsSender;
+  clock?: Clock;
+  limits?: Partial<RateLimits>;
+  logger?: FastifyServerOptions['logger'];
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    ctx: AppContext;
+  }
+}
+
+/** Request logs name the request, never its cookies, headers or body. */
+const LOG_SERIALIZERS = {
+  req: (req: { method: string; url: string; ip?: string }) => ({ method: req.method, url: req.url, ip: req.ip }),
+};
+
+export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
+  const { config, db } = opts;
+  const clock = opts.clock ?? { now: () => Date.now() };
+  const memoryLimits = new MemoryRateLimitStore();
+  const ctx: AppContext = {
+    config,
+    db,
+    sms: opts.sms ?? createSender(config.smsSender),
+    cryptos: new CryptoCatalog(db, () => clock.now()),
+    clock,
+    limits: { ...DEFAULT_LIMITS, ...opts.limits },
+    memoryLimits,
+    sharedLimits: dialectOf(db) === 'postgres' ? new DbRateLimitStore(db) : memoryLimits,
+  };
+  await ctx.cryptos.load();
+
+  const logger = opts.logger === true ? { level: 'info' } : (opts.logger ?? false);
+  const app = Fastify({
+    logger: logger && typeof logger === 'object' ? { ...logger, serializers: LOG_SERIALIZERS } : logger,
+    bodyLimit: 64 * 1024,
+    trustProxy: config.trustProxy,
+    ...(config.tls ? { https: { cert: fs.readFileSync(config.tls.cert), key: fs.readFileSync(config.tls.key) } } : {}),
+  }) as unknown as FastifyInstance;
+  app.decorate('ctx', ctx);
+
+  // JSON only: a text/plain body is what a cross-site form can send without asking.
+  app.removeContentTypeParser('text/plain');
+  await app.register(fastifyCookie);
+  registerErrorHandling(app);
+  registerSecurity(app, config);
+  app.addHook('onRequest', async (request) => {
+    await enforceLimit(memoryLimits, ctx.limits.all, request.ip, clock.now());
+  });
+
+  await app.register(
+    async (api) => {
+      registerSessionGuard(api, ctx);
+      for (const routes of ROUTE_MODULES) await routes(api, ctx);
+      api.setNotFoundHandler((request, reply) => sendFailure(request, reply, 404, NOT_FOUND));
+    },
+    { prefix: '/api' },
+  );
+  await registerClient(app, config.clientDir);
+  return app;
+}

@@ -1,0 +1,33 @@
+// What every route module and domain service is built from; made once in buildApp.
+import type { Config } from './config.js';
+import type { Database } from './db/database.js';
+import type { CryptoCatalog } from './domain/cryptos.js';
+import type { RateLimitStore, Limit } from './http/rateLimit.js';
+import type { SmsSender } from './sms/senders.js';
+
+export interface Clock {
+  now(): number;
+}
+
+export interface RateLimits {
+  /** the generous limit on every request, per address */
+  all: Limit;
+  /** send_otp per address */
+  sendOtp: Limit;
+  /** verify_otp per address */
+  verifyOtp: Limit;
+}
+
+export interface AppContext {
+  config: Config;
+  db: Database;
+  sms: SmsSender;
+  cryptos: CryptoCatalog;
+  /** tests move time by replacing `now` */
+  clock: Clock;
+  limits: RateLimits;
+  /** in memory, per process */
+  memoryLimits: RateLimitStore;
+  /** shared between processes on PostgreSQL, in memory on SQLite */
+  sharedLimits: RateLimitStore;
+}

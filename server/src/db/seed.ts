@@ -1,0 +1,80 @@
+// What a first start puts into an empty database: the cryptocurrencies with prices always, and
+// outside production a small demo marketplace so that the app has something to show.
+import type { Config } from '../config.js';
+import type { AdType, Network } from './schema.js';
+import { withTransaction } from './transaction.js';
+import type { Database } from './database.js';
+import { seedCryptos } from '../domain/cryptos.js';
+import { findOrCreateUser } from '../domain/users.js';
+import { credit } from '../domain/wallet.js';
+import { parseQuantity } from '../http/money.js';
+
+export const DEMO_USERS = [
+  { phone: '09120000001', balance: 50_000_000 },
+  { phone: '09120000002', balance: 20_000_000 },
+  { phone: '09120000003', balance: 5_000_000 },
+];
+
+// owner index, type, currency, network, amount, price (toman, for the whole amount), stock, min
+type DemoAd = [number, AdType, string, Network, number, number, number, number, string | null];
+// prettier-ignore
+const DEMO_ADS: DemoAd[] = [
+  [0, 'sell', 'USDT', 'TRC20', 100, 11_300_000, 1000, 10, 'فروش تتر با تحویل سریع روی شبکه ترون'],
+  [0, 'buy', 'USDT', 'BSC', 50, 5_600_000, 500, 10, 'خرید تتر، پرداخت فوری'],
+  [0, 'sell', 'BTC', 'ERC20', 0.01, 109_500_000, 0.1, 0.005, null],
+  [0, 'sell', 'ETH', 'ERC20', 0.5, 203_000_000, 5, 0.1, 'اتریوم روی شبکه اصلی'],
+  [1, 'sell', 'USDT', 'ERC20', 200, 22_700_000, 2000, 50, 'فقط کارت به کارت'],
+  [1, 'buy', 'USDT', 'TRC20', 30, 3_360_000, 300, 10, null],
+  [1, 'sell', 'TRX', 'TRC20', 1000, 28_300_000, 10000, 100, 'ترون با کارمزد کم'],
+  [1, 'buy', 'BNB', 'BSC', 1, 73_000_000, 10, 0.5, 'خرید بایننس کوین'],
+  [2, 'sell', 'USDT', 'BSC', 20, 2_270_000, 200, 5, 'مقدار کم، تحویل در کمتر از ۱۰ دقیقه'],
+  [2, 'buy', 'ETH', 'ERC20', 0.2, 80_800_000, 2, 0.1, null],
+  [2, 'sell', 'TON', 'BSC', 50, 31_000_000, 500, 10, null],
+  [2, 'buy', 'BTC', 'BSC', 0.005, 54_500_000, 0.05, 0.001, 'خرید بیت‌کوین به قیمت روز'],
+];
+
+async function seedDemo(db: Database, now: number): Promise<void> {
+  await withTransaction(db, async (trx) => {
+    if ((await trx.selectFrom('users').select('id').limit(1).execute()).length > 0) return;
+    const ids: number[] = [];
+    for (const [i, u] of DEMO_USERS.entries()) {
+      const user = await findOrCreateUser(trx, u.phone, now);
+      ids.push(user.id);
+      // Demo balances are approved deposits, so the ledger adds up like any other wallet.
+      const deposit = await trx
+        .insertInto('deposits')
+        .values({ user_id: user.id, amount: u.balance, transaction_ref: `DEMO-${i + 1}`, status: 'approved', created_at: now, decided_at: now })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      await credit(trx, user.id, u.balance, { kind: 'deposit', depositId: deposit.id }, now);
+    }
+    for (const [k, [owner, type, currency, network, amount, price, stock, min, description]] of DEMO_ADS.entries()) {
+      const at = now - (DEMO_ADS.length - k) * 60_000;
+      await trx
+        .insertInto('ads')
+        .values({
+          user_id: ids[owner],
+          type,
+          currency,
+          network,
+          amount: parseQuantity(amount, 'amount'),
+          price,
+          available_quantity: parseQuantity(stock, 'stock'),
+          min_sale_quantity: parseQuantity(min, 'min'),
+          description,
+          status: 'active',
+          created_at: at,
+          updated_at: at,
+        })
+        .execute();
+    }
+  });
+}
+
+/** Runs at every start; each part does nothing when its data is already there. */
+export async function seedDatabase(db: Database, config: Config, now: number): Promise<{ demo: boolean }> {
+  await withTransaction(db, (trx) => seedCryptos(trx, now));
+  if (!config.seedDemo) return { demo: false };
+  await seedDemo(db, now);
+  return { demo: true };
+}

@@ -1,0 +1,97 @@
+// Ads: what the owner offers. `price` is the toman price of the whole `amount`; a trade takes the
+// whole amount, so the ad stays listed while its available quantity still covers one more trade.
+import type { Ad, AdType, Network } from '../db/schema.js';
+import type { Executor } from '../db/transaction.js';
+import { ApiError } from '../http/errors.js';
+import { unitsToNumber } from '../http/money.js';
+import { maskPhone } from '../http/phone.js';
+import { isoInZone } from '../http/time.js';
+
+export const AD_TYPES: readonly AdType[] = ['buy', 'sell'];
+export const NETWORKS: readonly Network[] = ['TRC20', 'ERC20', 'BSC'];
+export const MAX_DESCRIPTION = 500;
+const LIST_LIMIT = 200;
+
+export interface NewAdInput {
+  userId: number;
+  type: AdType;
+  currency: string;
+  network: Network;
+  amount: number;
+  price: number;
+  availableQuantity: number;
+  minSaleQuantity: number;
+  description: string | null;
+}
+
+/** The same checks as the create-ad form, on integer units. */
+export function checkAdQuantities(a: Pick<NewAdInput, 'amount' | 'availableQuantity' | 'minSaleQuantity'>): void {
+  if (a.minSaleQuantity > a.availableQuantity) {
+    throw new ApiError(400, 'خطا: حداقل فروش نمی‌تواند از موجودی بیشتر باشد.');
+  }
+  if (a.amount > a.availableQuantity) throw new ApiError(400, 'خطا: مقدار آگهی نمی‌تواند از موجودی بیشتر باشد.');
+  if (a.amount < a.minSaleQuantity) throw new ApiError(400, 'خطا: مقدار آگهی نمی‌تواند کمتر از حداقل فروش باشد.');
+}
+
+export async function createAd(db: Executor, input: NewAdInput, now: number): Promise<Ad> {
+  checkAdQuantities(input);
+  return db
+    .insertInto('ads')
+    .values({
+      user_id: input.userId,
+      type: input.type,
+      currency: input.currency,
+      network: input.network,
+      amount: input.amount,
+      price: input.price,
+      available_quantity: input.availableQuantity,
+      min_sale_quantity: input.minSaleQuantity,
+      description: input.description,
+      status: 'active',
+      created_at: now,
+      updated_at: now,
+    })
+    .returningAll()
+    .executeTakeFirstOrThrow();
+}
+
+export interface AdFilters {
+  network?: string | null;
+  type?: string | null;
+  currency?: string | null;
+}
+
+export type AdWithOwner = Ad & { phone_number: string };
+
+/** Active ads whose stock still covers their amount, newest first, filtered exactly. */
+export async function listAds(db: Executor, filters: AdFilters): Promise<AdWithOwner[]> {
+  let q = db
+    .selectFrom('ads')
+    .innerJoin('users', 'users.id', 'ads.user_id')
+    .selectAll('ads')
+    .select('users.phone_number')
+    .where('ads.status', '=', 'active')
+    .whereRef('ads.available_quantity', '>=', 'ads.amount');
+  if (filters.network) q = q.where('ads.network', '=', filters.network as Network);
+  if (filters.type) q = q.where('ads.type', '=', filters.type as AdType);
+  if (filters.currency) q = q.where('ads.currency', '=', filters.currency);
+  return q.orderBy('ads.created_at', 'desc').orderBy('ads.id', 'desc').limit(LIST_LIMIT).execute();
+}
+
+/** The wire form of an ad. Another user's phone number is masked; the owner sees their own. */
+export function adView(ad: Ad, ownerPhone: string | null, viewerId: number, timeZone: string) {
+  return {
+    id: ad.id,
+    user_id: ad.user_id,
+    type: ad.type,
+    currency: ad.currency,
+    amount: unitsToNumber(ad.amount),
+    price: ad.price,
+    network: ad.network,
+    available_quantity: unitsToNumber(ad.available_quantity),
+    min_sale_quantity: unitsToNumber(ad.min_sale_quantity),
+    phone_number: ownerPhone === null ? null : ad.user_id === viewerId ? ownerPhone : maskPhone(ownerPhone),
+    description: ad.description,
+    created_at: isoInZone(ad.created_at, timeZone),
+  };
+}

@@ -1,0 +1,150 @@
+// The toman wallet. Every movement writes its ledger entry in the same transaction as the balance
+// change it records; debits are conditional updates, so nothing is ever spent twice or negative.
+import { isUniqueViolation } from '../db/database.js';
+import type { Deposit, LedgerAccount } from '../db/schema.js';
+import { withTransaction, type Executor, type Trx } from '../db/transaction.js';
+import { ApiError } from '../http/errors.js';
+
+export async function getBalance(db: Executor, userId: number): Promise<{ balance: number; escrow: number }> {
+  const row = await db
+    .selectFrom('toman_accounts')
+    .select(['balance', 'escrow'])
+    .where('user_id', '=', userId)
+    .executeTakeFirst();
+  return row ?? { balance: 0, escrow: 0 };
+}
+
+async function ensureAccount(trx: Trx, userId: number, now: number): Promise<void> {
+  await trx
+    .insertInto('toman_accounts')
+    .values({ user_id: userId, balance: 0, escrow: 0, updated_at: now })
+    .onConflict((oc) => oc.column('user_id').doNothing())
+    .execute();
+}
+
+export interface LedgerRef {
+  kind: string;
+  depositId?: number;
+  tradeId?: number;
+}
+
+async function writeLedger(trx: Trx, userId: number, account: LedgerAccount, amount: number, ref: LedgerRef, now: number) {
+  await trx
+    .insertInto('ledger_entries')
+    .values({
+      user_id: userId,
+      account,
+      amount,
+      kind: ref.kind,
+      deposit_id: ref.depositId ?? null,
+      trade_id: ref.tradeId ?? null,
+      created_at: now,
+    })
+    .execute();
+}
+
+/** Adds `amount` to the user's available balance. */
+export async function credit(trx: Trx, userId: number, amount: number, ref: LedgerRef, now: number): Promise<void> {
+  await ensureAccount(trx, userId, now);
+  await trx
+    .updateTable('toman_accounts')
+    .set((eb) => ({ balance: eb('balance', '+', amount), updated_at: now }))
+    .where('user_id', '=', userId)
+    .execute();
+  await writeLedger(trx, userId, 'available', amount, ref, now);
+}
+
+/** Moves `amount` from available to escrow; false (nothing changed) when the balance lacks it. */
+export async function reserve(trx: Trx, userId: number, amount: number, ref: LedgerRef, now: number): Promise<boolean> {
+  const moved = await trx
+    .updateTable('toman_accounts')
+    .set((eb) => ({ balance: eb('balance', '-', amount), escrow: eb('escrow', '+', amount), updated_at: now }))
+    .where('user_id', '=', userId)
+    .where('balance', '>=', amount)
+    .executeTakeFirst();
+  if (Number(moved.numUpdatedRows) !== 1) return false;
+  await writeLedger(trx, userId, 'available', -amount, ref, now);
+  await writeLedger(trx, userId, 'escrow', amount, ref, now);
+  return true;
+}
+
+/**
+ * Takes `amount` out of `fromUserId`'s escrow and adds it to `toUserId`'s available balance (the
+ * seller on release, the buyer again on refund). Throws when the escrow does not hold it: that is
+ * a broken invariant, never a user's mistake.
+ */
+export async function releaseEscrow(
+  trx: Trx,
+  fromUserId: number,
+  toUserId: number,
+  amount: number,
+  ref: LedgerRef,
+  now: number,
+): Promise<void> {
+  const taken = await trx
+    .updateTable('toman_accounts')
+    .set((eb) => ({ escrow: eb('escrow', '-', amount), updated_at: now }))
+    .where('user_id', '=', fromUserId)
+    .where('escrow', '>=', amount)
+    .executeTakeFirst();
+  if (Number(taken.numUpdatedRows) !== 1) throw new Error(`escrow of user ${fromUserId} lacks ${amount}`);
+  await writeLedger(trx, fromUserId, 'escrow', -amount, ref, now);
+  await credit(trx, toUserId, amount, ref, now);
+}
+
+export const DEPOSIT_MESSAGES = {
+  approved: 'واریز شما تأیید شد و موجودی کیف پول افزایش یافت.',
+  pending: 'درخواست شارژ ثبت شد و پس از بررسی پشتیبانی به کیف پول شما افزوده می‌شود.',
+  duplicate: 'خطا: این شماره پیگیری قبلاً ثبت شده است.',
+};
+
+/** Records a deposit request; approves and credits it at once when `autoApprove`. */
+export async function requestDeposit(
+  db: Executor,
+  userId: number,
+  amount: number,
+  reference: string,
+  autoApprove: boolean,
+  now: number,
+): Promise<Deposit> {
+  try {
+    return await withTransaction(db, async (trx) => {
+      const deposit = await trx
+        .insertInto('deposits')
+        .values({
+          user_id: userId,
+          amount,
+          transaction_ref: reference,
+          status: autoApprove ? 'approved' : 'pending',
+          created_at: now,
+          decided_at: autoApprove ? now : null,
+        })
+        .returningAll()
+        .executeTakeFirstOrThrow();
+      if (autoApprove) await credit(trx, userId, amount, { kind: 'deposit', depositId: deposit.id }, now);
+      return deposit;
+    });
+  } catch (e) {
+    if (isUniqueViolation(e)) throw new ApiError(409, DEPOSIT_MESSAGES.duplicate);
+    throw e;
+  }
+}
+
+/** The operator's decision on a pending deposit; approving credits the wallet. */
+export async function decideDeposit(db: Executor, id: number, approve: boolean, now: number): Promise<Deposit> {
+  return withTransaction(db, async (trx) => {
+    const decided = await trx
+      .updateTable('deposits')
+      .set({ status: approve ? 'approved' : 'rejected', decided_at: now })
+      .where('id', '=', id)
+      .where('status', '=', 'pending')
+      .returningAll()
+      .executeTakeFirst();
+    if (!decided) {
+      const existing = await trx.selectFrom('deposits').select('status').where('id', '=', id).executeTakeFirst();
+      throw new ApiError(existing ? 409 : 404, existing ? `deposit ${id} is already ${existing.status}` : `no deposit ${id}`);
+    }
+    if (approve) await credit(trx, decided.user_id, decided.amount, { kind: 'deposit', depositId: decided.id }, now);
+    return decided;
+  });
+}

@@ -1,0 +1,7 @@
+// Persian (U+06F0–U+06F9) and Arabic-Indic (U+0660–U+0669) digits in numeric text become ASCII.
+export function toAsciiDigits(text: string): string {
+  return text.replace(/[\u06F0-\u06F9\u0660-\u0669]/g, (d) => {
+    const c = d.charCodeAt(0);
+    return String(c >= 0x06f0 ? c - 0x06f0 : c - 0x0660);
+  });
+}

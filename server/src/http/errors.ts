@@ -1,0 +1,63 @@
+// One error shape for every refusal. Routes and domain functions throw ApiError with the Persian
+// text the user reads; the global handler turns it, and anything Fastify itself refuses, into the
+// wire form. Anything else is our fault: a 500 whose text says nothing about the inside.
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+
+export class ApiError extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+    /** extra headers, e.g. Retry-After on 429 */
+    readonly headers: Record<string, string> = {},
+  ) {
+    super(message);
+  }
+}
+
+export const SERVER_FAULT = 'خطا: مشکلی در سرور رخ داد. لطفاً دوباره تلاش کنید.';
+export const NOT_FOUND = 'خطا: این عملیات یافت نشد.';
+
+/** Fastify's own refusals (body parsing, limits), in the words of our users. */
+const FASTIFY_ERRORS: Record<string, [number, string]> = {
+  FST_ERR_CTP_INVALID_JSON_BODY: [400, 'خطا: بدنهٔ درخواست JSON معتبر نیست.'],
+  FST_ERR_CTP_EMPTY_JSON_BODY: [400, 'خطا: بدنهٔ درخواست خالی است.'],
+  FST_ERR_CTP_INVALID_MEDIA_TYPE: [415, 'خطا: نوع محتوای درخواست پشتیبانی نمی‌شود؛ درخواست باید JSON باشد.'],
+  FST_ERR_CTP_INVALID_CONTENT_LENGTH: [400, 'خطا: طول محتوای درخواست نادرست است.'],
+  FST_ERR_CTP_BODY_TOO_LARGE: [413, 'خطا: حجم درخواست بیش از حد مجاز است.'],
+  FST_ERR_CTP_INVALID_TYPE: [400, 'خطا: نوع محتوای درخواست نامعتبر است.'],
+  FST_ERR_BAD_URL: [400, 'خطا: نشانی درخواست نامعتبر است.'],
+  FST_ERR_ASYNC_CONSTRAINT: [400, 'خطا: درخواست نامعتبر است.'],
+  FST_REQ_FILE_TOO_LARGE: [413, 'خطا: حجم فایل بیش از ۵ مگابایت است.'],
+  FST_PARTS_LIMIT: [413, 'خطا: تعداد بخش‌های درخواست بیش از حد مجاز است.'],
+  FST_FILES_LIMIT: [413, 'خطا: فقط یک فایل در هر درخواست پذیرفته می‌شود.'],
+  FST_FIELDS_LIMIT: [413, 'خطا: تعداد فیلدهای درخواست بیش از حد مجاز است.'],
+  FST_INVALID_MULTIPART_CONTENT_TYPE: [415, 'خطا: درخواست باید از نوع multipart/form-data باشد.'],
+};
+
+/** Sign-in operations answer with `success`; every other one with `error`. */
+function isSignIn(request: FastifyRequest): boolean {
+  return request.routeOptions.config?.signIn === true;
+}
+
+export function sendFailure(request: FastifyRequest, reply: FastifyReply, status: number, message: string) {
+  const body = isSignIn(request) ? { success: false, message } : { error: true, message };
+  return reply.code(status).type('application/json; charset=utf-8').send(body);
+}
+
+export function registerErrorHandling(app: FastifyInstance): void {
+  app.setErrorHandler((err: FastifyError | ApiError, request, reply) => {
+    if (err instanceof ApiError) {
+      reply.headers(err.headers);
+      return sendFailure(request, reply, err.status, err.message);
+    }
+    const known = err.code ? FASTIFY_ERRORS[err.code] : undefined;
+    if (known) return sendFailure(request, reply, known[0], known[1]);
+    const status = typeof err.statusCode === 'number' ? err.statusCode : 500;
+    if (status >= 400 && status < 500) {
+      // A client fault Fastify or a plugin raised without a mapping above: still Persian.
+      return sendFailure(request, reply, status, 'خطا: درخواست نامعتبر است.');
+    }
+    request.log.error({ err }, 'request failed');
+    return sendFailure(request, reply, 500, SERVER_FAULT);
+  });
+}

@@ -1,0 +1,76 @@
+// Fixed-window counters per client address. With PostgreSQL, where several server processes may
+// serve one database, the sign-in counters live in the database so that all processes share them;
+// otherwise (and for the generous limit on everything, which is a per-process guard) in memory.
+import type { Database } from '../db/database.js';
+import { ApiError } from './errors.js';
+import { toPersianDigits } from './money.js';
+
+export interface RateLimitStore {
+  /** Counts one hit on `key` in the window of `windowMs` and answers the count so far. */
+  hit(key: string, windowMs: number, now: number): Promise<number>;
+}
+
+export class MemoryRateLimitStore implements RateLimitStore {
+  private readonly windows = new Map<string, { start: number; count: number }>();
+  private lastSweep = 0;
+
+  async hit(key: string, windowMs: number, now: number): Promise<number> {
+    if (now - this.lastSweep > 60_000) this.sweep(now, windowMs);
+    const w = this.windows.get(key);
+    if (!w || now - w.start >= windowMs) {
+      this.windows.set(key, { start: now, count: 1 });
+      return 1;
+    }
+    w.count += 1;
+    return w.count;
+  }
+
+  private sweep(now: number, windowMs: number): void {
+    this.lastSweep = now;
+    for (const [k, w] of this.windows) if (now - w.start >= windowMs) this.windows.delete(k);
+  }
+}
+
+export class DbRateLimitStore implements RateLimitStore {
+  constructor(private readonly db: Database) {}
+
+  async hit(key: string, windowMs: number, now: number): Promise<number> {
+    const stale = now - windowMs;
+    const row = await this.db
+      .insertInto('rate_limits')
+      .values({ key, window_start: now, count: 1 })
+      .onConflict((oc) =>
+        oc.column('key').doUpdateSet((eb) => ({
+          count: eb.case().when('rate_limits.window_start', '<=', stale).then(1).else(eb('rate_limits.count', '+', 1)).end(),
+          window_start: eb
+            .case()
+            .when('rate_limits.window_start', '<=', stale)
+            .then(now)
+            .else(eb.ref('rate_limits.window_start'))
+            .end(),
+        })),
+      )
+      .returning('count')
+      .executeTakeFirstOrThrow();
+    return row.count;
+  }
+}
+
+export interface Limit {
+  /** part of the counter's key */
+  name: string;
+  max: number;
+  windowMs: number;
+}
+
+export const TOO_MANY = 'خطا: تعداد درخواست‌ها بیش از حد مجاز است. لطفاً کمی بعد دوباره تلاش کنید.';
+
+export async function enforceLimit(store: RateLimitStore, limit: Limit, client: string, now: number): Promise<void> {
+  const count = await store.hit(`${limit.name}:${client}`, limit.windowMs, now);
+  if (count > limit.max) {
+    const seconds = Math.ceil(limit.windowMs / 1000);
+    throw new ApiError(429, `${TOO_MANY} (حداکثر ${toPersianDigits(String(limit.max))} درخواست در ${toPersianDigits(String(seconds))} ثانیه)`, {
+      'retry-after': String(seconds),
+    });
+  }
+}

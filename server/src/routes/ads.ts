@@ -1,0 +1,49 @@
+import type { FastifyInstance } from 'fastify';
+import type { AppContext } from '../context.js';
+import { AD_TYPES, adView, createAd, listAds, MAX_DESCRIPTION, NETWORKS } from '../domain/ads.js';
+import { ok } from '../http/answers.js';
+import { ApiError } from '../http/errors.js';
+import { Input } from '../http/input.js';
+import { requireActor } from '../http/session.js';
+
+export default function adsRoutes(api: FastifyInstance, ctx: AppContext): void {
+  api.get('/list_ads.php', async (request) => {
+    const q = Input.query(request);
+    const filters = {
+      network: q.optionalText('network', 'شبکه', { max: 20 }),
+      type: q.optionalText('type', 'نوع آگهی', { max: 20 }),
+      currency: q.optionalText('currency', 'ارز', { max: 20 }),
+    };
+    const ads = await listAds(ctx.db, filters);
+    return ok(ads.length ? 'آگهی‌ها دریافت شدند.' : 'آگهی‌ای یافت نشد.', {
+      ads: ads.map((a) => adView(a, a.phone_number, request.userId, ctx.config.timeZone)),
+    });
+  });
+
+  api.post('/create_ad.php', async (request) => {
+    const b = Input.body(request);
+    const userId = b.id('user_id', 'شناسه کاربر');
+    requireActor(request, userId);
+    const type = b.oneOf('type', 'نوع آگهی', AD_TYPES);
+    const currency = b.text('currency', 'ارز', { max: 20 }).toUpperCase();
+    const network = b.oneOf('network', 'شبکه', NETWORKS);
+    const amount = b.quantity('amount', 'مقدار آگهی');
+    const price = b.toman('price', 'قیمت کل');
+    const availableQuantity = b.quantity('available_quantity', 'تعداد موجودی');
+    const minSaleQuantity = b.quantity('min_sale_quantity', 'حداقل مقدار فروش');
+    const description = b.optionalText('description', 'توضیحات', { max: MAX_DESCRIPTION });
+    if (!(await ctx.cryptos.fresh()).get(currency)) {
+      throw new ApiError(400, 'خطا: ارز انتخاب شده در فهرست ارزهای بازار نیست.');
+    }
+    const now = ctx.clock.now();
+    const ad = await createAd(
+      ctx.db,
+      { userId, type, currency, network, amount, price, availableQuantity, minSaleQuantity, description },
+      now,
+    );
+    const owner = await ctx.db.selectFrom('users').select('phone_number').where('id', '=', userId).executeTakeFirst();
+    return ok('آگهی شما با موفقیت ایجاد شد.', {
+      ad: adView(ad, owner?.phone_number ?? null, request.userId, ctx.config.timeZone),
+    });
+  });
+}

@@ -1,0 +1,71 @@
+// Sign-in: send_otp, verify_otp (sets the session cookie), logout (revokes it).
+import type { FastifyInstance } from 'fastify';
+import type { AppContext } from '../context.js';
+import { withTransaction } from '../db/transaction.js';
+import { issueCode, refuseCode, useCode, withdrawCode } from '../domain/otp.js';
+import { createSession, revokeSession } from '../domain/sessions.js';
+import { findOrCreateUser } from '../domain/users.js';
+import { signInOk, ok } from '../http/answers.js';
+import { toAsciiDigits } from '../http/digits.js';
+import { ApiError } from '../http/errors.js';
+import { Input } from '../http/input.js';
+import { normalizePhone } from '../http/phone.js';
+import { enforceLimit } from '../http/rateLimit.js';
+import { clearSessionCookie, SESSION_COOKIE, setSessionCookie } from '../http/session.js';
+
+const signIn = { public: true, signIn: true };
+
+function readPhone(input: Input): string {
+  const raw = input.raw('phone_number');
+  if (raw === undefined || raw === null || raw === '') throw new ApiError(400, 'خطا: شماره تلفن ارسال نشده است.');
+  const phone = typeof raw === 'string' ? normalizePhone(raw) : null;
+  if (!phone) throw new ApiError(400, 'خطا: شماره تلفن معتبر نیست. (مثال: 09123456789)');
+  return phone;
+}
+
+export default function authRoutes(api: FastifyInstance, ctx: AppContext): void {
+  api.post('/send_otp.php', { config: signIn }, async (request) => {
+    const now = ctx.clock.now();
+    await enforceLimit(ctx.sharedLimits, ctx.limits.sendOtp, request.ip, now);
+    const phone = readPhone(Input.body(request));
+    const code = await issueCode(ctx.db, phone, now);
+    try {
+      await ctx.sms.send(phone, code);
+    } catch (err) {
+      request.log.error({ err }, 'sending the one-time code failed');
+      await withdrawCode(ctx.db, phone, now);
+      throw new ApiError(503, 'خطا: ارسال پیامک کد تأیید ممکن نشد. لطفاً دوباره تلاش کنید.');
+    }
+    return signInOk('کد تأیید ارسال شد.');
+  });
+
+  api.post('/verify_otp.php', { config: signIn }, async (request, reply) => {
+    const now = ctx.clock.now();
+    await enforceLimit(ctx.sharedLimits, ctx.limits.verifyOtp, request.ip, now);
+    const input = Input.body(request);
+    const phone = readPhone(input);
+    const rawCode = input.raw('otp_code');
+    const code = typeof rawCode === 'string' || typeof rawCode === 'number' ? toAsciiDigits(String(rawCode).trim()) : '';
+    if (!/^\d{4}$/.test(code)) throw new ApiError(400, 'خطا: کد تأیید باید ۴ رقم باشد.');
+
+    const signedIn = await withTransaction(ctx.db, async (trx) => {
+      if (!(await useCode(trx, phone, code, now))) return null;
+      const user = await findOrCreateUser(trx, phone, now);
+      const token = await createSession(trx, user.id, now);
+      return { user, token };
+    });
+    if (!signedIn) throw new ApiError(400, await refuseCode(ctx.db, phone, now));
+    setSessionCookie(request, reply, signedIn.token);
+    return signInOk('ورود با موفقیت انجام شد.', {
+      user: { id: signedIn.user.id, phone_number: signedIn.user.phone_number },
+    });
+  });
+
+  api.post('/logout.php', async (request, reply) => {
+    Input.body(request);
+    const token = request.cookies[SESSION_COOKIE];
+    if (token) await revokeSession(ctx.db, token);
+    clearSessionCookie(request, reply);
+    return ok('از حساب کاربری خارج شدید.');
+  });
+}

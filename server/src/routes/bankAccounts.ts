@@ -1,0 +1,41 @@
+import type { FastifyInstance } from 'fastify';
+import type { AppContext } from '../context.js';
+import {
+  addBankAccount,
+  bankAccountView,
+  listBankAccounts,
+  normalizeAccountNumber,
+  normalizeCardNumber,
+  normalizeIban,
+} from '../domain/bankAccounts.js';
+import { ok } from '../http/answers.js';
+import { Input } from '../http/input.js';
+import { requireActor, requireSelf } from '../http/session.js';
+
+export default function bankAccountRoutes(api: FastifyInstance, ctx: AppContext): void {
+  api.get('/get_bank_accounts.php', async (request) => {
+    const q = Input.query(request);
+    const userId = q.id('user_id', 'شناسه کاربر');
+    requireSelf(request, userId);
+    const verifiedOnly = q.flag('verified_only', 'verified_only', false);
+    const accounts = await listBankAccounts(ctx.db, userId, verifiedOnly);
+    return ok('حساب‌های بانکی دریافت شدند.', {
+      bank_accounts: accounts.map((a) => bankAccountView(a, ctx.config.timeZone)),
+    });
+  });
+
+  api.post('/add_bank_account.php', async (request) => {
+    const b = Input.body(request);
+    const userId = b.id('user_id', 'شناسه کاربر');
+    requireActor(request, userId);
+    const bankName = b.text('bank_name', 'نام بانک', { min: 2, max: 50 });
+    const accountNumber = normalizeAccountNumber(b.text('account_number', 'شماره حساب', { max: 40 }));
+    const card = b.optionalText('card_number', 'شماره کارت', { max: 40 });
+    const cardNumber = card === null ? null : normalizeCardNumber(card);
+    const iban = normalizeIban(b.text('iban', 'شماره شبا', { max: 40 }));
+    const account = await addBankAccount(ctx.db, { userId, bankName, accountNumber, cardNumber, iban }, ctx.clock.now());
+    return ok('حساب بانکی ثبت شد و پس از تأیید پشتیبانی فعال می‌شود.', {
+      bank_account: bankAccountView(account, ctx.config.timeZone),
+    });
+  });
+}

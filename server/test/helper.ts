@@ -1,0 +1,174 @@
+/*
+ * Server test helper.
+ *
+ * Every test file runs twice, once per database (vitest projects "sqlite" and "postgres", see
+ * vitest.config.ts; TEST_DIALECTS=sqlite runs only the first). PostgreSQL comes from a temporary
+ * cluster started for the run (initdb/pg_ctl, as the `postgres` user when we are root) or from
+ * TEST_DATABASE_URL, whose user must be allowed to CREATE DATABASE.
+ *
+ *   const app = await build();              // the real app on a fresh, migrated, seeded database
+ *   afterAll(() => app.close());            // closes the app and drops its database
+ *   const ali = await signIn(app, '09121111111');   // through send_otp/verify_otp, code read from
+ *                                                   // the in-memory SMS sender
+ *   const res = await injectAs(app, ali, { method: 'GET', url: '/api/get_user_balance.php?user_id=' + ali.id });
+ *
+ * build({ config: {...} }) overrides settings (e.g. depositsAutoApprove: false); build({ limits })
+ * lowers rate limits; app.clock.now can be replaced to move time. freshDatabase() + build({ database })
+ * starts two apps on one database (a restart). Money helpers: giveToman(app, user, amount) credits a
+ * wallet the way an approved deposit does.
+ */
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify';
+import pg from 'pg';
+import { inject } from 'vitest';
+import { buildApp } from '../src/app.js';
+import { loadConfig, type Config, type DatabaseSetting } from '../src/config.js';
+import type { Clock, RateLimits } from '../src/context.js';
+import { openDatabase, type Database } from '../src/db/database.js';
+import { migrateToLatest } from '../src/db/migrate.js';
+import { seedDatabase } from '../src/db/seed.js';
+import { withTransaction } from '../src/db/transaction.js';
+import { credit } from '../src/domain/wallet.js';
+import { normalizePhone } from '../src/http/phone.js';
+import { MemorySender } from '../src/sms/senders.js';
+
+export type TestDialect = 'sqlite' | 'postgres';
+export const dialect: TestDialect = process.env.TEST_DIALECT === 'postgres' ? 'postgres' : 'sqlite';
+
+export interface TestDatabase {
+  setting: DatabaseSetting;
+  drop(): Promise<void>;
+}
+
+/** A new empty database of the current dialect. */
+export async function freshDatabase(): Promise<TestDatabase> {
+  if (dialect === 'sqlite') {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'p2p-test-'));
+    return {
+      setting: { dialect: 'sqlite', file: path.join(dir, 'app.db') },
+      drop: async () => fs.rmSync(dir, { recursive: true, force: true }),
+    };
+  }
+  const admin = inject('pgAdminUrl');
+  const name = `t_${randomBytes(6).toString('hex')}`;
+  const client = new pg.Client({ connectionString: admin });
+  await client.connect();
+  await client.query(`CREATE DATABASE ${name}`);
+  await client.end();
+  const url = new URL(admin);
+  url.pathname = `/${name}`;
+  return {
+    setting: { dialect: 'postgres', url: url.toString() },
+    drop: async () => {
+      const c = new pg.Client({ connectionString: admin });
+      await c.connect();
+      await c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+      await c.end();
+    },
+  };
+}
+
+export function testConfig(database: DatabaseSetting, overrides: Partial<Config> = {}): Config {
+  return {
+    ...loadConfig({ NODE_ENV: 'test', SMS_SENDER: 'memory', SEED_DEMO: '0' }),
+    database,
+    clientDir: null,
+    ...overrides,
+  };
+}
+
+export interface TestApp extends FastifyInstance {
+  sms: MemorySender;
+  db: Database;
+  clock: Clock;
+  config: Config;
+}
+
+export interface BuildOptions {
+  config?: Partial<Config>;
+  limits?: Partial<RateLimits>;
+  /** an existing database (e.g. for a restart); it is then not dropped on close */
+  database?: TestDatabase;
+}
+
+export async function build(opts: BuildOptions = {}): Promise<TestApp> {
+  const database = opts.database ?? (await freshDatabase());
+  const config = testConfig(database.setting, opts.config);
+  const db = openDatabase(config.database);
+  await migrateToLatest(db);
+  await seedDatabase(db, config, Date.now());
+  const sms = new MemorySender();
+  const clock = { now: () => Date.now() };
+  const app = (await buildApp({ config, db, sms, clock, limits: opts.limits })) as TestApp;
+  app.sms = sms;
+  app.db = db;
+  app.clock = clock;
+  app.config = config;
+  app.addHook('onClose', async () => {
+    await db.destroy();
+    if (!opts.database) await database.drop();
+  });
+  await app.ready();
+  return app;
+}
+
+export interface TestUser {
+  id: number;
+  phone: string;
+  /** the Cookie header value */
+  cookie: string;
+}
+
+/** Signs in through the real send_otp / verify_otp path. */
+export async function signIn(app: TestApp, phone: string): Promise<TestUser> {
+  const sent = await app.inject({ method: 'POST', url: '/api/send_otp.php', payload: { phone_number: phone } });
+  if (sent.statusCode !== 200) throw new Error(`send_otp ${sent.statusCode}: ${sent.body}`);
+  const normalized = normalizePhone(phone) ?? phone;
+  const code = app.sms.lastCode(normalized);
+  const verified = await app.inject({
+    method: 'POST',
+    url: '/api/verify_otp.php',
+    payload: { phone_number: phone, otp_code: code },
+  });
+  if (verified.statusCode !== 200) throw new Error(`verify_otp ${verified.statusCode}: ${verified.body}`);
+  const sid = verified.cookies.find((c) => c.name === 'sid');
+  if (!sid) throw new Error('verify_otp set no sid cookie');
+  return { id: verified.json().user.id, phone: normalized, cookie: `sid=${sid.value}` };
+}
+
+export function injectAs(app: FastifyInstance, user: TestUser | null, opts: InjectOptions): Promise<LightMyRequestResponse> {
+  const headers = { ...(opts.headers ?? {}), ...(user ? { cookie: user.cookie } : {}) };
+  return app.inject({ ...opts, headers });
+}
+
+/** Credits `amount` toman to the user's wallet as an approved deposit does. */
+export async function giveToman(app: TestApp, user: TestUser, amount: number): Promise<void> {
+  await withTransaction(app.db, async (trx) => {
+    const deposit = await trx
+      .insertInto('deposits')
+      .values({
+        user_id: user.id,
+        amount,
+        transaction_ref: `TEST-${randomBytes(8).toString('hex')}`,
+        status: 'approved',
+        created_at: Date.now(),
+        decided_at: Date.now(),
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    await credit(trx, user.id, amount, { kind: 'deposit', depositId: deposit.id }, Date.now());
+  });
+}
+
+/** The money invariant: available + escrow over all users equals approved deposits; nothing negative. */
+export async function moneyInvariant(app: TestApp): Promise<{ holds: boolean; wallets: number; deposits: number }> {
+  const accounts = await app.db.selectFrom('toman_accounts').select(['balance', 'escrow']).execute();
+  const deposits = await app.db.selectFrom('deposits').select('amount').where('status', '=', 'approved').execute();
+  const wallets = accounts.reduce((s, a) => s + a.balance + a.escrow, 0);
+  const total = deposits.reduce((s, d) => s + d.amount, 0);
+  const negative = accounts.some((a) => a.balance < 0 || a.escrow < 0);
+  return { holds: wallets === total && !negative, wallets, deposits: total };
+}

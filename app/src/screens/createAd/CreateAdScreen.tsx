@@ -277,7 +277,7 @@ export default function CreateAdScreen(props: { userId: number }) {
               error={Boolean(errors.network)}
               fullWidth
               sx={{ mb: errors.network ? 0 : 2 }}
-              slotProps={{ select: { inputProps: { 'aria-labelledby': 'ad-network-caption' } } }}
+              slotProps={{ select: { labelId: 'ad-network-caption' } }}
             >
               {NETWORKS.map((n) => (
                 <MenuItem key={n} value={n}>
@@ -332,13 +332,10 @@ export default function CreateAdScreen(props: { userId: number }) {
             variant="contained"
             fullWidth
             disabled={isLoading}
+            aria-label="ایجاد آگهی"
             sx={{ height: 50, fontWeight: 700, fontSize: 16 }}
           >
-            {isLoading ? (
-              <CircularProgress size={22} color="inherit" aria-label="در حال ارسال" />
-            ) : (
-              'ایجاد آگهی'
-            )}
+            {isLoading ? <CircularProgress size={22} color="inherit" /> : 'ایجاد آگهی'}
           </Button>
         </Box>
 

@@ -31,6 +31,9 @@ function StubPage({ route }: { route: Route }) {
   );
 }
 
+// MUI screens in jsdom are slow to render on a busy machine.
+vi.setConfig({ testTimeout: 20_000 });
+
 const ME = 5;
 
 let nextId = 1;

@@ -15,8 +15,12 @@ import { registerSessionGuard } from './http/session.js';
 import adsRoutes from './routes/ads.js';
 import authRoutes from './routes/auth.js';
 import bankAccountRoutes from './routes/bankAccounts.js';
+import chatRoutes from './routes/chat.js';
 import cryptoRoutes from './routes/cryptos.js';
+import disputeRoutes from './routes/disputes.js';
 import profileRoutes from './routes/profiles.js';
+import ratingSubmitRoutes from './routes/ratingsSubmit.js';
+import tradeRoutes from './routes/trades.js';
 import walletRoutes from './routes/wallet.js';
 import { createSender, type SmsSender } from './sms/senders.js';
 
@@ -30,6 +34,10 @@ export const ROUTE_MODULES: RouteModule[] = [
   walletRoutes,
   bankAccountRoutes,
   profileRoutes,
+  tradeRoutes,
+  chatRoutes,
+  disputeRoutes,
+  ratingSubmitRoutes,
 ];
 
 export const DEFAULT_LIMITS: RateLimits = {

@@ -17,7 +17,7 @@ export function matchesTag(header: string | undefined, tag: string): boolean {
   return header.split(',').some((t) => t.trim() === '*' || opaque(t) === ours);
 }
 
-export function registerChatRoutes(api: FastifyInstance, ctx: AppContext): void {
+export default function chatRoutes(api: FastifyInstance, ctx: AppContext): void {
   const tz = ctx.config.timeZone;
 
   api.get('/get_messages.php', async (request, reply) => {

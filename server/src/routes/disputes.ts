@@ -10,8 +10,8 @@ import { ApiError } from '../http/errors.js';
 import { Input } from '../http/input.js';
 import { requireActor } from '../http/session.js';
 
-export function registerDisputeRoutes(api: FastifyInstance, ctx: AppContext): void {
-  api.register(async (scope) => {
+export default async function disputeRoutes(api: FastifyInstance, ctx: AppContext): Promise<void> {
+  await api.register(async (scope) => {
     await scope.register(multipart, {
       limits: { fileSize: MAX_DOCUMENT_BYTES, files: 1, fields: 10, fieldSize: 16 * 1024, parts: 12 },
     });

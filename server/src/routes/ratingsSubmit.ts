@@ -14,7 +14,7 @@ function readRating(v: unknown): number {
   return Number(text);
 }
 
-export function registerRatingSubmitRoutes(api: FastifyInstance, ctx: AppContext): void {
+export default function ratingSubmitRoutes(api: FastifyInstance, ctx: AppContext): void {
   api.post('/submit_rating.php', async (request) => {
     const body = Input.body(request);
     const tradeId = body.id('transaction_id', 'شناسهٔ معامله');

@@ -41,7 +41,7 @@ const ACTIONS = [
   ['/open_dispute.php', 'open_dispute'],
 ] as const;
 
-export function registerTradeRoutes(api: FastifyInstance, ctx: AppContext): void {
+export default function tradeRoutes(api: FastifyInstance, ctx: AppContext): void {
   const tz = ctx.config.timeZone;
 
   api.post('/start_transaction.php', async (request) => {

@@ -1,11 +1,12 @@
 /// <reference types="vitest/config" />
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
+import { serviceWorkerPlugin } from './scripts/serviceWorker';
 
 // The dev server proxies the API to a locally running backend (npm start), so the
 // session cookie stays same-origin in development too.
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), serviceWorkerPlugin()],
   base: '/',
   server: {
     proxy: { '/api': 'http://127.0.0.1:8080' },
@@ -13,6 +14,8 @@ export default defineConfig({
   build: {
     outDir: 'dist',
     sourcemap: false,
+    // Read by scripts/measure-bundle.mjs (the first-load budget) and the service worker's shell list.
+    manifest: true,
     chunkSizeWarningLimit: 600,
   },
   test: {

@@ -1,0 +1,212 @@
+// The operator command line: `npm run admin -- <command> [args]`. Each command runs against the
+// database that DATABASE_URL names, prints what it did, and refuses (exit code 1) what the state
+// does not allow. The trade commands come from ./tradeCommands.ts.
+import { pathToFileURL } from 'node:url';
+import { ConfigError, loadConfig } from '../config.js';
+import { openDatabase } from '../db/database.js';
+import { migrateToLatest } from '../db/migrate.js';
+import { withTransaction } from '../db/transaction.js';
+import { decideDeposit } from '../domain/wallet.js';
+import { ApiError } from '../http/errors.js';
+import { isoInZone } from '../http/time.js';
+import { CommandError, TRADE_COMMANDS, type TradeCommandContext } from './tradeCommands.js';
+
+export type CommandContext = TradeCommandContext;
+export interface Command {
+  usage: string;
+  run: (ctx: CommandContext, args: string[]) => Promise<void>;
+}
+
+function parseId(text: string | undefined, what: string): number {
+  if (!text || !/^\d+$/.test(text) || Number(text) < 1 || !Number.isSafeInteger(Number(text))) {
+    throw new CommandError(`${what} must be a positive whole number (got "${text ?? ''}")`);
+  }
+  return Number(text);
+}
+
+function parsePrice(text: string | undefined, what: string): number {
+  if (!text || !/^\d+(\.\d+)?$/.test(text) || !(Number(text) > 0) || !Number.isFinite(Number(text))) {
+    throw new CommandError(`${what} must be a positive number (got "${text ?? ''}")`);
+  }
+  return Number(text);
+}
+
+function parseSymbol(text: string | undefined): string {
+  const symbol = (text ?? '').toUpperCase();
+  if (!/^[A-Z0-9]{2,10}$/.test(symbol)) throw new CommandError(`SYMBOL must be 2 to 10 letters or digits (got "${text ?? ''}")`);
+  return symbol;
+}
+
+async function listDeposits(ctx: CommandContext, args: string[]): Promise<void> {
+  const all = args.includes('--all');
+  let q = ctx.db
+    .selectFrom('deposits')
+    .innerJoin('users', 'users.id', 'deposits.user_id')
+    .select(['deposits.id', 'deposits.amount', 'deposits.transaction_ref', 'deposits.status', 'deposits.created_at', 'users.phone_number']);
+  if (!all) q = q.where('deposits.status', '=', 'pending');
+  const rows = await q.orderBy('deposits.id').execute();
+  if (rows.length === 0) return ctx.print(all ? 'No deposits.' : 'No pending deposits.');
+  for (const d of rows) {
+    ctx.print(
+      `deposit ${d.id}  ${d.status}  ${d.amount} toman  ref ${d.transaction_ref}  user ${d.phone_number}  ${isoInZone(d.created_at, ctx.timeZone)}`,
+    );
+  }
+}
+
+function decide(approve: boolean): Command['run'] {
+  return async (ctx, args) => {
+    const id = parseId(args[0], 'ID');
+    try {
+      const d = await decideDeposit(ctx.db, id, approve, ctx.now());
+      ctx.print(approve ? `Deposit ${id} approved: ${d.amount} toman credited to user ${d.user_id}.` : `Deposit ${id} rejected.`);
+    } catch (e) {
+      if (e instanceof ApiError) throw new CommandError(`Deposit ${id}: ${e.message}`);
+      throw e;
+    }
+  };
+}
+
+async function listBankAccounts(ctx: CommandContext, args: string[]): Promise<void> {
+  const all = args.includes('--all');
+  let q = ctx.db
+    .selectFrom('bank_accounts')
+    .innerJoin('users', 'users.id', 'bank_accounts.user_id')
+    .select([
+      'bank_accounts.id',
+      'bank_accounts.bank_name',
+      'bank_accounts.account_number',
+      'bank_accounts.card_number',
+      'bank_accounts.iban',
+      'bank_accounts.is_verified',
+      'users.phone_number',
+    ]);
+  if (!all) q = q.where('bank_accounts.is_verified', '=', 0);
+  const rows = await q.orderBy('bank_accounts.id').execute();
+  if (rows.length === 0) return ctx.print(all ? 'No bank accounts.' : 'No bank accounts waiting for verification.');
+  for (const a of rows) {
+    ctx.print(
+      `bank account ${a.id}  ${a.is_verified ? 'verified' : 'unverified'}  ${a.bank_name}  account ${a.account_number}  ` +
+        `card ${a.card_number ?? '-'}  ${a.iban}  user ${a.phone_number}`,
+    );
+  }
+}
+
+async function verifyBankAccount(ctx: CommandContext, args: string[]): Promise<void> {
+  const id = parseId(args[0], 'ID');
+  await withTransaction(ctx.db, async (trx) => {
+    const done = await trx
+      .updateTable('bank_accounts')
+      .set({ is_verified: 1 })
+      .where('id', '=', id)
+      .where('is_verified', '=', 0)
+      .executeTakeFirst();
+    if (Number(done.numUpdatedRows) === 1) return ctx.print(`Bank account ${id} verified.`);
+    const exists = await trx.selectFrom('bank_accounts').select('id').where('id', '=', id).executeTakeFirst();
+    throw new CommandError(exists ? `Bank account ${id} is already verified.` : `Bank account ${id} does not exist.`);
+  });
+}
+
+async function setPrice(ctx: CommandContext, args: string[]): Promise<void> {
+  if (args.length !== 3) throw new CommandError('usage: set-price SYMBOL TOMAN USD');
+  const symbol = parseSymbol(args[0]);
+  const toman = parsePrice(args[1], 'TOMAN');
+  const usd = parsePrice(args[2], 'USD');
+  await withTransaction(ctx.db, async (trx) => {
+    const done = await trx
+      .updateTable('cryptocurrencies')
+      .set({ price_toman: toman, price_usd: usd, updated_at: ctx.now() })
+      .where('symbol', '=', symbol)
+      .executeTakeFirst();
+    if (Number(done.numUpdatedRows) !== 1) throw new CommandError(`${symbol} is not listed; add it with add-crypto first.`);
+  });
+  ctx.print(`${symbol}: ${toman} toman, ${usd} USD (the server picks it up within seconds).`);
+}
+
+async function addCrypto(ctx: CommandContext, args: string[]): Promise<void> {
+  if (args.length !== 2 && args.length !== 4) throw new CommandError('usage: add-crypto SYMBOL NAME [TOMAN USD]');
+  const symbol = parseSymbol(args[0]);
+  const name = args[1].trim();
+  if (name.length < 1 || name.length > 50) throw new CommandError('NAME must be 1 to 50 characters');
+  const toman = args.length === 4 ? parsePrice(args[2], 'TOMAN') : 0;
+  const usd = args.length === 4 ? parsePrice(args[3], 'USD') : 0;
+  await withTransaction(ctx.db, async (trx) => {
+    const exists = await trx.selectFrom('cryptocurrencies').select('symbol').where('symbol', '=', symbol).executeTakeFirst();
+    if (exists) throw new CommandError(`${symbol} is already listed; change its price with set-price.`);
+    const last = await trx
+      .selectFrom('cryptocurrencies')
+      .select((eb) => eb.fn.max('sort_order').as('max'))
+      .executeTakeFirst();
+    await trx
+      .insertInto('cryptocurrencies')
+      .values({ symbol, name, price_toman: toman, price_usd: usd, sort_order: Number(last?.max ?? 0) + 1, is_active: 1, updated_at: ctx.now() })
+      .execute();
+  });
+  ctx.print(`${symbol} (${name}) listed${args.length === 4 ? ` at ${toman} toman, ${usd} USD` : '; set its price with set-price'}.`);
+}
+
+export const COMMANDS: Record<string, Command> = {
+  deposits: { usage: 'deposits [--all]', run: listDeposits },
+  'approve-deposit': { usage: 'approve-deposit ID', run: decide(true) },
+  'reject-deposit': { usage: 'reject-deposit ID', run: decide(false) },
+  'bank-accounts': { usage: 'bank-accounts [--all]', run: listBankAccounts },
+  'verify-bank-account': { usage: 'verify-bank-account ID', run: verifyBankAccount },
+  'set-price': { usage: 'set-price SYMBOL TOMAN USD', run: setPrice },
+  'add-crypto': { usage: 'add-crypto SYMBOL NAME [TOMAN USD]', run: addCrypto },
+  ...TRADE_COMMANDS,
+};
+
+function usage(): string {
+  return ['usage: npm run admin -- <command>', ...Object.values(COMMANDS).map((c) => `  ${c.usage}`)].join('\n');
+}
+
+/** Runs one command; answers the process exit code. */
+export async function runCommand(argv: string[], ctx: CommandContext): Promise<number> {
+  const [name, ...args] = argv;
+  const command = name ? COMMANDS[name] : undefined;
+  if (!command) {
+    ctx.print(name ? `Unknown command "${name}".\n${usage()}` : usage());
+    return 1;
+  }
+  try {
+    await command.run(ctx, args);
+    return 0;
+  } catch (e) {
+    if (e instanceof CommandError) {
+      ctx.print(`Refused: ${e.message}`);
+      return 1;
+    }
+    throw e;
+  }
+}
+
+async function main(): Promise<void> {
+  let config;
+  try {
+    config = loadConfig();
+  } catch (e) {
+    if (e instanceof ConfigError) {
+      console.error(`Configuration error: ${e.message}`);
+      process.exit(2);
+    }
+    throw e;
+  }
+  const db = openDatabase(config.database);
+  try {
+    await migrateToLatest(db);
+    process.exitCode = await runCommand(process.argv.slice(2), {
+      db,
+      timeZone: config.timeZone,
+      now: () => Date.now(),
+      print: (line) => console.log(line),
+    });
+  } finally {
+    await db.destroy();
+  }
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  main().catch((e) => {
+    console.error(e instanceof Error ? e.message : e);
+    process.exit(1);
+  });
+}

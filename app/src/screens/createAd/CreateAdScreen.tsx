@@ -194,15 +194,15 @@ export default function CreateAdScreen(props: { userId: number }) {
   const symbol = selectedCurrency;
 
   return (
-    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'grey.100' }}>
-      <AppBar position="static" sx={{ bgcolor: 'common.white', color: 'common.black' }}>
+    <Box sx={{ minHeight: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: 'grey.100' }}>
+      <AppBar position="sticky" sx={{ bgcolor: 'common.white', color: 'common.black', top: 0 }}>
         <Toolbar>
           <Typography component="h1" sx={{ fontSize: 18, fontWeight: 700 }}>
             ایجاد آگهی جدید
           </Typography>
         </Toolbar>
       </AppBar>
-      <Box sx={{ position: 'relative', flex: 1, minHeight: 0 }}>
+      <Box sx={{ position: 'relative', flex: 1 }}>
         <Box
           component="form"
           noValidate
@@ -210,7 +210,7 @@ export default function CreateAdScreen(props: { userId: number }) {
             e.preventDefault();
             if (!isLoading) void createAd();
           }}
-          sx={{ height: '100%', overflowY: 'auto', pt: 2, px: 2, pb: '90px' }}
+          sx={{ pt: 2, px: 2, pb: '90px' }}
         >
           <SectionCard>
             {buildSectionTitle('اطلاعات کلی آگهی')}
@@ -343,16 +343,22 @@ export default function CreateAdScreen(props: { userId: number }) {
           <Box
             data-testid="loading-layer"
             onPointerDown={(e) => e.stopPropagation()}
-            sx={{
-              position: 'absolute',
-              inset: 0,
-              zIndex: 2,
-              display: 'flex',
-              alignItems: 'center',
-              justifyContent: 'center',
-            }}
+            sx={{ position: 'absolute', inset: 0, zIndex: 2 }}
           >
-            <Box sx={{ bgcolor: 'rgba(0, 0, 0, 0.7)', borderRadius: 2, p: 3, display: 'flex' }}>
+            {/* sticky, so the box stays in view however far the form is scrolled */}
+            <Box
+              sx={{
+                position: 'sticky',
+                top: '40vh',
+                mx: 'auto',
+                mt: '40vh',
+                width: 'fit-content',
+                bgcolor: 'rgba(0, 0, 0, 0.7)',
+                borderRadius: 2,
+                p: 3,
+                display: 'flex',
+              }}
+            >
               <CircularProgress sx={{ color: 'common.white' }} />
             </Box>
           </Box>

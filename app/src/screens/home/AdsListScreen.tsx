@@ -266,8 +266,8 @@ export default function AdsListScreen(props: { userId: number; onLogout: () => v
   }
 
   return (
-    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'grey.100' }}>
-      <AppBar position="static" color="inherit" elevation={1} sx={{ bgcolor: 'common.white' }}>
+    <Box sx={{ minHeight: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: 'grey.100' }}>
+      <AppBar position="sticky" color="inherit" elevation={1} sx={{ bgcolor: 'common.white', top: 0 }}>
         <Toolbar sx={{ position: 'relative' }}>
           <IconButton edge="start" aria-label="منو" onClick={() => setDrawerOpen(true)}>
             <MenuIcon />
@@ -288,7 +288,7 @@ export default function AdsListScreen(props: { userId: number; onLogout: () => v
         </Toolbar>
       </AppBar>
 
-      <Box sx={{ position: 'relative', flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+      <Box sx={{ position: 'relative', flex: 1, display: 'flex', flexDirection: 'column' }}>
         <Box sx={{ px: '12px', pt: '12px', display: 'flex', flexDirection: 'column', gap: '10px' }}>
           <Box sx={{ display: 'flex', gap: '10px' }}>
             <TextField
@@ -357,7 +357,8 @@ export default function AdsListScreen(props: { userId: number; onLogout: () => v
         <Box sx={{ px: '12px', pt: '8px' }}>
           <StatusLine text={message} />
         </Box>
-        <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', pb: '110px' }}>{listArea}</Box>
+        {/* room for the floating bottom bar under the last card */}
+        <Box sx={{ flex: 1, pb: '110px' }}>{listArea}</Box>
         <BlurLayer active={isBlurred} />
       </Box>
 

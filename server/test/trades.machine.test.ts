@@ -3,7 +3,8 @@
 // the ad's stock checked after each step.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { resolveDispute } from '../src/domain/trades.js';
-import { build, giveToman, injectAs, moneyInvariant, signIn, type TestApp, type TestUser } from './helper.js';
+import { buildRoomy, createAd, newUser, startTrade } from './fixtures/trades.js';
+import { giveToman, injectAs, moneyInvariant, type TestApp, type TestUser } from './helper.js';
 
 const BALANCE = 1_000_000;
 const PRICE = 300_000;
@@ -100,17 +101,8 @@ function moneyIn(state: State): Money {
 }
 
 let app: TestApp;
-let phoneSeq = 0;
-const nextPhone = () => `0913${String(1_000_000 + phoneSeq++).slice(-7)}`;
-
 beforeAll(async () => {
-  app = await build({
-    limits: {
-      sendOtp: { name: 'send_otp', max: 100_000, windowMs: 60_000 },
-      verifyOtp: { name: 'verify_otp', max: 100_000, windowMs: 60_000 },
-      all: { name: 'all', max: 1_000_000, windowMs: 60_000 },
-    },
-  });
+  app = await buildRoomy();
 });
 afterAll(async () => {
   await app?.close();
@@ -122,45 +114,15 @@ interface Fixture {
   stranger: TestUser;
   adId: number;
   tradeId: number;
-  endTime: string;
-}
-
-async function createAd(owner: TestUser, type: 'buy' | 'sell'): Promise<number> {
-  const res = await injectAs(app, owner, {
-    method: 'POST',
-    url: '/api/create_ad.php',
-    payload: {
-      user_id: owner.id,
-      type,
-      currency: 'USDT',
-      amount: 1.0,
-      price: PRICE,
-      network: 'TRC20',
-      description: '',
-      available_quantity: 3.0,
-      min_sale_quantity: 1.0,
-    },
-  });
-  expect(res.statusCode, res.body).toBe(200);
-  return res.json().ad.id;
 }
 
 async function freshTrade(): Promise<Fixture> {
-  const [buyer, seller, stranger] = [
-    await signIn(app, nextPhone()),
-    await signIn(app, nextPhone()),
-    await signIn(app, nextPhone()),
-  ];
+  const [buyer, seller, stranger] = [await newUser(app), await newUser(app), await newUser(app)];
   await giveToman(app, buyer, BALANCE);
-  const adId = await createAd(seller, 'sell');
-  const res = await injectAs(app, buyer, {
-    method: 'POST',
-    url: '/api/start_transaction.php',
-    payload: { ad_id: adId, initiator_user_id: buyer.id },
-  });
+  const adId = await createAd(app, seller, { type: 'sell', price: PRICE, amount: 1, available: 3 });
+  const res = await startTrade(app, buyer, adId);
   expect(res.statusCode, res.body).toBe(200);
-  const t = res.json().transaction;
-  return { buyer, seller, stranger, adId, tradeId: t.id, endTime: t.end_time };
+  return { buyer, seller, stranger, adId, tradeId: res.json().transaction.id };
 }
 
 async function money(f: Fixture): Promise<Money> {

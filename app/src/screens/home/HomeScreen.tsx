@@ -6,7 +6,7 @@ import Box from '@mui/material/Box';
 import AccountBalanceWalletIcon from '@mui/icons-material/AccountBalanceWallet';
 import AccountBalanceWalletOutlinedIcon from '@mui/icons-material/AccountBalanceWalletOutlined';
 import AddCircleIcon from '@mui/icons-material/AddCircle';
-import AddCircleOutlinedIcon from '@mui/icons-material/AddCircleOutlined';
+import AddCircleOutlineOutlinedIcon from '@mui/icons-material/AddCircleOutlineOutlined';
 import HomeIcon from '@mui/icons-material/Home';
 import HomeOutlinedIcon from '@mui/icons-material/HomeOutlined';
 import PersonIcon from '@mui/icons-material/Person';
@@ -34,7 +34,7 @@ const BAR_ITEMS: readonly BottomBarItem[] = [
     selectedIcon: <AccountBalanceWalletIcon />,
     icon: <AccountBalanceWalletOutlinedIcon />,
   },
-  { label: 'ایجاد آگهی', selectedIcon: <AddCircleIcon />, icon: <AddCircleOutlinedIcon /> },
+  { label: 'ایجاد آگهی', selectedIcon: <AddCircleIcon />, icon: <AddCircleOutlineOutlinedIcon /> },
   { label: 'تراکنشها', selectedIcon: <ReceiptLongIcon />, icon: <ReceiptLongOutlinedIcon /> },
   { label: 'پروفایل', selectedIcon: <PersonIcon />, icon: <PersonOutlinedIcon /> },
 ];

@@ -48,7 +48,7 @@ export function DisputeEvidenceCard(props: DisputeEvidenceCardProps) {
           startIcon={<AttachFileIcon />}
           onClick={onPickFile}
           disabled={disabled}
-          sx={{ flex: 1, minWidth: 0, justifyContent: 'flex-start' }}
+          sx={{ flex: 1, minWidth: 0, justifyContent: 'flex-start', textTransform: 'none' }}
         >
           <Box component="span" sx={{ overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
             {selectedFile ? selectedFile.name : 'انتخاب فایل'}

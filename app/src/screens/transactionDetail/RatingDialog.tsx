@@ -34,7 +34,6 @@ function RatingDialogContent({
         <Typography>{'امتیاز شما به ' + counterpartyPhone}</Typography>
         <TextField
           select
-          label="امتیاز"
           value={rating}
           onChange={(e) => setRating(Number(e.target.value))}
           slotProps={{
@@ -42,6 +41,7 @@ function RatingDialogContent({
               open: selectOpen,
               onOpen: () => setSelectOpen(true),
               onClose: () => setSelectOpen(false),
+              SelectDisplayProps: { 'aria-label': 'امتیاز' },
             },
           }}
         >

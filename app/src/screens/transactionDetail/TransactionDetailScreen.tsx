@@ -336,6 +336,8 @@ export default function TransactionDetailScreen({
           display: 'flex',
           flexDirection: 'column',
           gap: 2,
+          // the column scrolls; its cards keep their full height instead of shrinking to fit
+          '& > *': { flexShrink: 0 },
         }}
       >
         <StatusCard statusText={view.label} title="وضعیت کنونی معامله" icon={view.icon} color={view.color} />

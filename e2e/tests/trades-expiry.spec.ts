@@ -1,0 +1,63 @@
+// A trade whose payment time runs out: the countdown reaches 00:00 in red, the notice warns, and
+// the server cancels the trade, which the next load shows.
+import type { Page } from '@playwright/test';
+import { expect, test } from '../fixtures/test.js';
+
+test.use({ serverOptions: { env: { TRADE_PAYMENT_SECONDS: '6' } } });
+
+async function call(page: Page, name: string, data: Record<string, unknown>) {
+  const response = await page.request.post(`/api/${name}.php`, { data });
+  const body = (await response.json()) as { error?: unknown; message?: unknown };
+  expect(body.error, `${name}: ${String(body.message)}`).toBe(false);
+}
+
+test('an unpaid trade runs out of time and the server cancels it', async ({
+  page: buyer,
+  secondPage: seller,
+  signIn,
+  shot,
+}) => {
+  const s = await signIn(seller, '09361110007');
+  const b = await signIn(buyer, '09361110008');
+  await call(seller, 'create_ad', {
+    user_id: s.userId,
+    type: 'sell',
+    currency: 'USDT',
+    amount: 10,
+    price: 1_000_000,
+    network: 'TRC20',
+    description: 'آگهی با مهلت کوتاه',
+    available_quantity: 50,
+    min_sale_quantity: 10,
+  });
+  await call(buyer, 'deposit_fiat', {
+    user_id: b.userId,
+    amount: 2_000_000,
+    transaction_ref: 'REF-EXPIRY-0001',
+  });
+
+  await buyer.reload();
+  await buyer
+    .locator('.MuiCard-root', { hasText: 'آگهی با مهلت کوتاه' })
+    .getByRole('button', { name: 'شروع معامله خرید' })
+    .click();
+  const status = buyer.getByTestId('status-card');
+  await expect(status).toContainText('در انتظار پرداخت');
+  const remaining = buyer.getByTestId('remaining-time');
+  await expect(remaining).toHaveText(/^00:0[1-6]$/);
+  await shot(buyer, 'countdown-running');
+
+  await expect(remaining).toHaveText('00:00', { timeout: 10_000 });
+  const notice = buyer.getByText('زمان پرداخت به پایان رسید. معامله ممکن است لغو شود.');
+  await expect(notice).toBeVisible();
+  const [r, g, bl] = (await remaining.evaluate((el) => getComputedStyle(el).color))
+    .match(/\d+/g)!
+    .map(Number);
+  expect(r > 150 && g < 100 && bl < 100, 'the time left is red').toBe(true);
+  await shot(buyer, 'countdown-expired');
+
+  await buyer.reload();
+  await expect(status).toContainText('لغو شده');
+  await expect(remaining).toHaveCount(0);
+  await shot(buyer, 'expired-cancelled');
+});

@@ -83,7 +83,7 @@ export function NavigatorProvider(props: { signedInUserId: number | null; childr
     if (lastUser.current === signedInUserId) return;
     const first = lastUser.current === undefined;
     lastUser.current = signedInUserId;
-    if (!first || signedInUserId === null) {
+    if (!first) {
       const dropped = pagesRef.current;
       forgetAllLayers();
       update([]);

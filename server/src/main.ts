@@ -5,6 +5,7 @@ import { ConfigError, loadConfig, REPO_ROOT, type Config } from './config.js';
 import { openDatabase } from './db/database.js';
 import { migrateToLatest } from './db/migrate.js';
 import { DEMO_USERS, seedDatabase } from './db/seed.js';
+import { startTradeExpiry } from './jobs/tradeExpiry.js';
 
 function describeDatabase(config: Config): string {
   if (config.database.dialect === 'sqlite') return `SQLite ${config.database.file}`;
@@ -33,6 +34,11 @@ async function main(): Promise<void> {
   const app = await buildApp({ config, db, logger: { level: config.production ? 'info' : 'warn' } });
   app.addHook('onClose', async () => {
     await db.destroy();
+  });
+  // Overdue trades are cancelled in the background too; stopped before the database closes.
+  const expiry = startTradeExpiry(app.ctx, app.log);
+  app.addHook('preClose', async () => {
+    await expiry.stop();
   });
 
   let closing = false;

@@ -1,5 +1,6 @@
 // Bad input of every kind is a 4xx with a Persian message containing "خطا", never a 5xx, and
 // changes nothing.
+import type { InjectOptions } from 'fastify';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { build, injectAs, signIn, type TestApp, type TestUser } from './helper.js';
 
@@ -34,7 +35,7 @@ const bank = (over: Record<string, unknown>) => ({
   ...over,
 });
 
-type Case = [name: string, status: number, request: () => { method: 'GET' | 'POST'; url: string; payload?: unknown; headers?: Record<string, string> }, message?: RegExp];
+type Case = [name: string, status: number, request: () => InjectOptions, message?: RegExp];
 
 const cases: Case[] = [
   ['malformed JSON', 400, () => ({ method: 'POST', url: '/api/create_ad.php', payload: '{"user_id": ', headers: { 'content-type': 'application/json' } })],

@@ -22,8 +22,17 @@ export const CONTENT_SECURITY_POLICY = [
 
 const SAFE_METHODS = new Set(['GET', 'HEAD', 'OPTIONS']);
 
-function ownOrigin(request: FastifyRequest): string {
-  return `${request.protocol}://${request.host}`;
+function originOf(text: string): string | null {
+  try {
+    return new URL(text).origin;
+  } catch {
+    return null;
+  }
+}
+
+/** Our origin as a browser writes it (URL drops a default port that a Host header may carry). */
+function ownOrigin(request: FastifyRequest): string | null {
+  return originOf(`${request.protocol}://${request.host}`);
 }
 
 /**
@@ -33,7 +42,10 @@ function ownOrigin(request: FastifyRequest): string {
  */
 function crossOriginRefused(request: FastifyRequest, allowed: string[]): boolean {
   const origin = request.headers.origin;
-  if (origin !== undefined) return origin !== ownOrigin(request) && !allowed.includes(origin);
+  if (origin !== undefined) {
+    const normalized = originOf(origin);
+    return normalized === null || (normalized !== ownOrigin(request) && !allowed.includes(normalized));
+  }
   const site = request.headers['sec-fetch-site'];
   return site === 'cross-site' || site === 'same-site';
 }

@@ -79,6 +79,19 @@ async function bubblePlacement(page: Page, text: string) {
   return { side: gapRight < gapLeft ? 'right' : 'left', background };
 }
 
+/** A one-finger drag through Chromium's touch input (as a phone's finger would), in small steps. */
+async function touchDrag(page: Page, from: { x: number; y: number }, to: { x: number; y: number }) {
+  const cdp = await page.context().newCDPSession(page);
+  const steps = 12;
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [from] });
+  for (let i = 1; i <= steps; i++) {
+    const point = { x: from.x + ((to.x - from.x) * i) / steps, y: from.y + ((to.y - from.y) * i) / steps };
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [point] });
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
 const LIGHT_BLUE = 'rgb(187, 222, 251)';
 const LIGHT_GREY = 'rgb(238, 238, 238)';
 
@@ -234,10 +247,27 @@ test('a cancelled trade returns the buyer toman', async ({
   await buyer.getByRole('button', { name: 'بازگشت' }).click();
   await expect(await drawerBalance(buyer)).toHaveText(toman(3_000_000));
   await buyer.keyboard.press('Escape');
+  // the tabs follow a swipe: in right-to-left order the next page lies to the left
   await buyer.getByLabel('تراکنشها').click();
-  await buyer.getByRole('tab', { name: 'لغو شده' }).click();
+  await expect(
+    buyer.locator('#trades-page-active').getByText('تراکنشی در این دستهبندی یافت نشد.'),
+  ).toBeVisible();
+  await touchDrag(buyer, { x: 80, y: 500 }, { x: 340, y: 505 });
+  await expect(buyer.getByRole('tab', { name: 'تکمیل شده' })).toHaveAttribute('aria-selected', 'true');
+  await touchDrag(buyer, { x: 80, y: 500 }, { x: 340, y: 505 });
+  await expect(buyer.getByRole('tab', { name: 'لغو شده' })).toHaveAttribute('aria-selected', 'true');
   const cancelled = buyer.locator('#trades-page-cancelled').getByTestId('trade-card');
   await expect(cancelled).toContainText('لغو شده');
   await expect(cancelled).toBeInViewport({ ratio: 0.95 });
   await shot(buyer, 'trades-cancelled');
+
+  // pulling the list down reloads it; a tap on the tab bar goes back to the first page
+  const reload = buyer.waitForRequest((r) => r.url().includes('/api/get_user_transactions.php'));
+  await touchDrag(buyer, { x: 200, y: 260 }, { x: 205, y: 460 });
+  await reload;
+  await expect(cancelled).toBeVisible();
+  await buyer.getByRole('tab', { name: 'فعال' }).click();
+  await expect(
+    buyer.locator('#trades-page-active').getByText('تراکنشی در این دستهبندی یافت نشد.'),
+  ).toBeInViewport();
 });

@@ -324,6 +324,9 @@ export default function TransactionDetailScreen({
     const noDispute = disputeStatus === 'none' || disputeStatus === null || disputeStatus === undefined;
     const disputeOpen = disputeStatus === 'open';
     const canCancelOrDispute = isActive && (isBuyer || isSeller) && noDispute;
+    const canMarkPaid = isBuyer && status === 'pending_payment';
+    const canConfirm = isSeller && status === 'paid';
+    const showActions = canMarkPaid || canConfirm || canCancelOrDispute;
     const startTime = transaction.start_time;
 
     body = (
@@ -392,51 +395,53 @@ export default function TransactionDetailScreen({
               {message}
             </Typography>
           )}
-          <Box sx={{ display: 'flex', flexWrap: 'wrap', justifyContent: 'center', gap: '10px', mt: 2 }}>
-            {isBuyer && status === 'pending_payment' && (
-              <Button
-                variant="contained"
-                startIcon={<PaymentIcon />}
-                disabled={isLoading}
-                onClick={markPaid}
-                sx={filledButtonSx}
-              >
-                پرداخت کردم
-              </Button>
-            )}
-            {isSeller && status === 'paid' && (
-              <Button
-                variant="contained"
-                startIcon={<CheckCircleIcon />}
-                disabled={isLoading}
-                onClick={confirmPayment}
-                sx={filledButtonSx}
-              >
-                تأیید پرداخت و آزادسازی
-              </Button>
-            )}
-            {canCancelOrDispute && (
-              <Button
-                variant="contained"
-                startIcon={<GavelIcon />}
-                disabled={isLoading}
-                onClick={openDispute}
-                sx={filledButtonSx}
-              >
-                باز کردن اختلاف
-              </Button>
-            )}
-            {canCancelOrDispute && (
-              <Button
-                variant="outlined"
-                startIcon={<CancelIcon />}
-                disabled={isLoading}
-                onClick={cancelTransaction}
-              >
-                لغو معامله
-              </Button>
-            )}
-          </Box>
+          {showActions && (
+            <Box sx={{ display: 'flex', flexWrap: 'wrap', justifyContent: 'center', gap: '10px', mt: 2 }}>
+              {canMarkPaid && (
+                <Button
+                  variant="contained"
+                  startIcon={<PaymentIcon />}
+                  disabled={isLoading}
+                  onClick={markPaid}
+                  sx={filledButtonSx}
+                >
+                  پرداخت کردم
+                </Button>
+              )}
+              {canConfirm && (
+                <Button
+                  variant="contained"
+                  startIcon={<CheckCircleIcon />}
+                  disabled={isLoading}
+                  onClick={confirmPayment}
+                  sx={filledButtonSx}
+                >
+                  تأیید پرداخت و آزادسازی
+                </Button>
+              )}
+              {canCancelOrDispute && (
+                <Button
+                  variant="contained"
+                  startIcon={<GavelIcon />}
+                  disabled={isLoading}
+                  onClick={openDispute}
+                  sx={filledButtonSx}
+                >
+                  باز کردن اختلاف
+                </Button>
+              )}
+              {canCancelOrDispute && (
+                <Button
+                  variant="outlined"
+                  startIcon={<CancelIcon />}
+                  disabled={isLoading}
+                  onClick={cancelTransaction}
+                >
+                  لغو معامله
+                </Button>
+              )}
+            </Box>
+          )}
         </Card>
         {disputeOpen && (
           <DisputeEvidenceCard

@@ -205,6 +205,7 @@ export default function CreateAdScreen(props: { userId: number }) {
       <Box sx={{ position: 'relative', flex: 1 }}>
         <Box
           component="form"
+          aria-label="ایجاد آگهی جدید"
           noValidate
           onSubmit={(e) => {
             e.preventDefault();

@@ -17,7 +17,10 @@ export function infoItem(label: string, value: string) {
     <Box key={label} sx={{ display: 'flex', alignItems: 'center', minWidth: 0, maxWidth: '100%' }}>
       <InfoOutlinedIcon sx={{ fontSize: 16, color: 'rgb(117, 117, 117)', flexShrink: 0 }} />
       <Box sx={{ width: 4, flexShrink: 0 }} />
-      <Typography component="span" sx={{ fontSize: 14, fontWeight: 600, color: 'grey.800', flexShrink: 0 }}>
+      <Typography
+        component="span"
+        sx={{ fontSize: 14, fontWeight: 600, color: 'grey.800', flexShrink: 0, whiteSpace: 'pre' }}
+      >
         {`${label}: `}
       </Typography>
       <Typography

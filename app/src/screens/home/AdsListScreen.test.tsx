@@ -264,6 +264,10 @@ describe('AdsListScreen: drawer', () => {
     await userEvent.click(screen.getByRole('button', { name: 'منو' }));
     await userEvent.click(await screen.findByText('پروفایل من'));
     expect(await screen.findByText('page: profile 5 seen by 5')).toBeInTheDocument();
+    // the drawer's history entry goes first, so the page keeps its own address
+    await waitFor(() => expect(screen.queryByText('خروج')).toBeNull(), { timeout: 5000 });
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(window.location.hash).toBe('#/profile/5');
     await userEvent.click(await screen.findByRole('button', { name: 'بازگشت' }));
 
     await userEvent.click(await screen.findByRole('button', { name: 'منو' }));

@@ -174,6 +174,16 @@ export default function AdsListScreen(props: { userId: number; onLogout: () => v
   }, [reloadAll]);
   useBackClose(drawerOpen, closeDrawer);
 
+  // A menu entry that pushes a page waits until the drawer has given back its history entry;
+  // pushed earlier, the drawer's own "back" would take the page's entry (and its address) away.
+  const afterDrawerClosed = useRef<(() => void) | null>(null);
+  useEffect(() => {
+    if (drawerOpen) return;
+    const action = afterDrawerClosed.current;
+    afterDrawerClosed.current = null;
+    action?.();
+  }, [drawerOpen]);
+
   const openProfile = (profileUserId: number) => {
     void navigator.push({ name: 'profile', userId: profileUserId, currentUserId: userId });
   };
@@ -380,8 +390,8 @@ export default function AdsListScreen(props: { userId: number; onLogout: () => v
         <List>
           <ListItemButton
             onClick={() => {
+              afterDrawerClosed.current = () => openProfile(userId);
               closeDrawer();
-              openProfile(userId);
             }}
           >
             <ListItemIcon>

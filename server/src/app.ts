@@ -87,7 +87,8 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   const app = Fastify({
     logger: logger && typeof logger === 'object' ? { ...logger, serializers: LOG_SERIALIZERS } : logger,
     bodyLimit: 64 * 1024,
-    trustProxy: config.trustProxy,
+    // a number is a count of proxy hops, which Fastify accepts although its types omit it
+    trustProxy: config.trustProxy as boolean | string,
     ...(config.tls ? { https: { cert: fs.readFileSync(config.tls.cert), key: fs.readFileSync(config.tls.key) } } : {}),
   }) as unknown as FastifyInstance;
   app.decorate('ctx', ctx);

@@ -26,7 +26,7 @@ export interface Config {
   smsSender: SmsSenderSetting;
   depositsAutoApprove: boolean;
   seedDemo: boolean;
-  trustProxy: boolean | string;
+  trustProxy: boolean | number | string;
   tls: { cert: string; key: string } | null;
   allowedOrigins: string[];
   /** the built client that `/` serves; null serves no client (tests, API-only deployments) */
@@ -114,16 +114,19 @@ export function loadConfig(env: Env = process.env): Config {
   const nodeEnv = env.NODE_ENV || 'development';
   const production = nodeEnv === 'production';
   const smsSender = parseSms(env.SMS_SENDER || 'console');
-  if (production && (smsSender.kind === 'console' || smsSender.kind === 'memory')) {
-    throw new ConfigError('In production SMS_SENDER must name a gateway (http:<url>) or file:<path>, not console');
+  if (production && smsSender.kind !== 'http') {
+    throw new ConfigError('In production SMS_SENDER must name the SMS gateway: http:<url>');
   }
   const trust = env.TRUST_PROXY;
-  const trustProxy =
-    trust === undefined || trust === '' || trust === '0' || trust === 'false'
+  // off; on (trust every proxy); a number of proxy hops; or addresses/subnets, comma-separated
+  const trustProxy: boolean | number | string =
+    trust === undefined || trust === '' || trust === 'false'
       ? false
-      : trust === '1' || trust === 'true'
+      : trust === 'true'
         ? true
-        : trust;
+        : /^\d+$/.test(trust)
+          ? Number(trust)
+          : trust;
   const cert = env.TLS_CERT;
   const key = env.TLS_KEY;
   if (!!cert !== !!key) throw new ConfigError('TLS_CERT and TLS_KEY must be given together');

@@ -12,6 +12,8 @@ export function hashToken(token: string): string {
 
 export async function createSession(db: Executor, userId: number, now: number): Promise<string> {
   const token = randomBytes(32).toString('base64url');
+  // the user's sessions that ran out are of no further use
+  await db.deleteFrom('sessions').where('user_id', '=', userId).where('expires_at', '<=', now).execute();
   await db
     .insertInto('sessions')
     .values({ token_hash: hashToken(token), user_id: userId, created_at: now, expires_at: now + SESSION_TTL_MS, last_seen_at: now })

@@ -1,0 +1,52 @@
+// Settings are validated once at start-up; a bad one stops the start with a line that says why.
+import path from 'node:path';
+import { describe, expect, test } from 'vitest';
+import { loadConfig, REPO_ROOT } from '../src/config.js';
+
+describe('settings', () => {
+  test('defaults run a development server on an SQLite file under the repository', () => {
+    const c = loadConfig({});
+    expect(c).toMatchObject({
+      port: 8080,
+      host: '127.0.0.1',
+      database: { dialect: 'sqlite', file: path.join(REPO_ROOT, 'data', 'app.db') },
+      timeZone: 'Asia/Tehran',
+      tradePaymentSeconds: 900,
+      smsSender: { kind: 'console' },
+      depositsAutoApprove: true,
+      seedDemo: true,
+      production: false,
+      trustProxy: false,
+      tls: null,
+    });
+  });
+
+  test.each([
+    [{ DATABASE_URL: 'postgres://u:p@db:5432/app' }, { database: { dialect: 'postgres', url: 'postgres://u:p@db:5432/app' } }],
+    [{ SMS_SENDER: 'file:./data/codes.jsonl' }, { smsSender: { kind: 'file', path: path.join(REPO_ROOT, 'data', 'codes.jsonl') } }],
+    [{ SMS_SENDER: 'http:https://sms.example/send' }, { smsSender: { kind: 'http', url: 'https://sms.example/send' } }],
+    [{ SEED_DEMO: '0', DEPOSITS_AUTO_APPROVE: 'off' }, { seedDemo: false, depositsAutoApprove: false }],
+    [{ NODE_ENV: 'production', SMS_SENDER: 'http:https://sms.example/send' }, { production: true, seedDemo: false, depositsAutoApprove: false }],
+    [{ TRUST_PROXY: '1' }, { trustProxy: 1 }],
+    [{ TRUST_PROXY: '10.0.0.0/8' }, { trustProxy: '10.0.0.0/8' }],
+    [{ ALLOWED_ORIGINS: 'https://app.example.com/, http://localhost:5173' }, { allowedOrigins: ['https://app.example.com', 'http://localhost:5173'] }],
+  ])('%o', (env, expected) => {
+    expect(loadConfig(env)).toMatchObject(expected);
+  });
+
+  test.each([
+    [{ PORT: 'eighty' }, /PORT/],
+    [{ PORT: '70000' }, /PORT/],
+    [{ DATABASE_URL: 'mysql://x' }, /DATABASE_URL/],
+    [{ SMS_SENDER: 'carrier-pigeon' }, /SMS_SENDER/],
+    [{ NODE_ENV: 'production' }, /gateway/],
+    [{ NODE_ENV: 'production', SMS_SENDER: 'file:/tmp/codes' }, /gateway/],
+    [{ APP_TIME_ZONE: 'Mars/Olympus' }, /APP_TIME_ZONE/],
+    [{ TRADE_PAYMENT_SECONDS: '0' }, /TRADE_PAYMENT_SECONDS/],
+    [{ SEED_DEMO: 'maybe' }, /SEED_DEMO/],
+    [{ TLS_CERT: 'cert.pem' }, /TLS_KEY/],
+    [{ ALLOWED_ORIGINS: 'not a url' }, /ALLOWED_ORIGINS/],
+  ])('%o is refused', (env, message) => {
+    expect(() => loadConfig(env)).toThrow(message);
+  });
+});

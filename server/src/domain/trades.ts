@@ -42,7 +42,8 @@ export function roleOf(
   return null;
 }
 
-function isDue(trade: Trade, now: number): boolean {
+/** A trade whose payment time has run out and that nothing has settled yet. */
+export function isDue(trade: Pick<Trade, 'status' | 'dispute_status' | 'end_time'>, now: number): boolean {
   return (
     trade.status === 'pending_payment' &&
     trade.dispute_status === 'none' &&

@@ -16,13 +16,46 @@ export interface ChatMessageRow {
   created_at: number;
 }
 
-export async function chatTag(db: Executor, tradeId: number): Promise<string> {
+export interface ChatState {
+  buyer_id: number;
+  seller_id: number;
+  status: Trade['status'];
+  dispute_status: Trade['dispute_status'];
+  end_time: number | null;
+  /** the weak ETag of the message list */
+  tag: string;
+}
+
+/** In one query: who may read the chat, whether the trade is overdue, and the list's tag. */
+export async function chatState(db: Executor, tradeId: number): Promise<ChatState | undefined> {
   const row = await db
-    .selectFrom('messages')
-    .select((eb) => [eb.fn.countAll<number | string>().as('n'), eb.fn.max<number | null>('id').as('last')])
-    .where('trade_id', '=', tradeId)
-    .executeTakeFirstOrThrow();
-  return `W/"chat-${tradeId}-${Number(row.n)}-${row.last ?? 0}"`;
+    .selectFrom('trades as t')
+    .select((eb) => [
+      't.buyer_id',
+      't.seller_id',
+      't.status',
+      't.dispute_status',
+      't.end_time',
+      eb
+        .selectFrom('messages as m')
+        .select((e) => e.fn.countAll<number | string>().as('n'))
+        .whereRef('m.trade_id', '=', 't.id')
+        .as('n'),
+      eb
+        .selectFrom('messages as m')
+        .select((e) => e.fn.max<number | null>('m.id').as('last'))
+        .whereRef('m.trade_id', '=', 't.id')
+        .as('last'),
+    ])
+    .where('t.id', '=', tradeId)
+    .executeTakeFirst();
+  if (!row) return undefined;
+  const { n, last, ...trade } = row;
+  return { ...trade, tag: chatTagOf(tradeId, Number(n ?? 0), last ?? 0) };
+}
+
+export function chatTagOf(tradeId: number, count: number, lastId: number): string {
+  return `W/"chat-${tradeId}-${count}-${lastId}"`;
 }
 
 export async function listMessages(db: Executor, tradeId: number): Promise<ChatMessageRow[]> {

@@ -1,9 +1,18 @@
-// A trade's chat. The client polls get_messages every few seconds; the weak ETag lets a poll with
-// nothing new end in a 304 after two small queries, without building the list.
+// A trade's chat. The client polls get_messages every few seconds. The weak ETag (count and last id
+// of an append-only list) is read together with the access check in one query, so a poll with
+// nothing new ends in a 304 without touching the list; a changed list is built once per tag and
+// kept, serialised, for the next reader while the tag holds.
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.js';
-import { loadTradeForParty } from '../domain/trades.js';
-import { chatTag, listMessages, sendMessage } from '../domain/tradesChat.js';
+import {
+  expireTrade,
+  isDue,
+  loadTradeForParty,
+  NOT_A_PARTY,
+  roleOf,
+  TRADE_NOT_FOUND,
+} from '../domain/trades.js';
+import { chatState, chatTagOf, listMessages, sendMessage } from '../domain/tradesChat.js';
 import { ApiError } from '../http/errors.js';
 import { Input } from '../http/input.js';
 import { requireActor } from '../http/session.js';
@@ -17,28 +26,60 @@ export function matchesTag(header: string | undefined, tag: string): boolean {
   return header.split(',').some((t) => t.trim() === '*' || opaque(t) === ours);
 }
 
+/** Serialised answers by trade, valid while the trade's tag is unchanged; oldest entries go first. */
+class ChatAnswerCache {
+  private readonly entries = new Map<number, { tag: string; body: string }>();
+  constructor(private readonly max: number) {}
+
+  get(tradeId: number, tag: string): string | undefined {
+    const e = this.entries.get(tradeId);
+    return e && e.tag === tag ? e.body : undefined;
+  }
+
+  set(tradeId: number, tag: string, body: string): void {
+    this.entries.delete(tradeId);
+    this.entries.set(tradeId, { tag, body });
+    if (this.entries.size > this.max) this.entries.delete(this.entries.keys().next().value!);
+  }
+}
+
 export default function chatRoutes(api: FastifyInstance, ctx: AppContext): void {
   const tz = ctx.config.timeZone;
+  const cache = new ChatAnswerCache(2000);
 
   api.get('/get_messages.php', async (request, reply) => {
     const tradeId = Input.query(request).id('transaction_id', 'شناسهٔ معامله');
-    await loadTradeForParty(ctx.db, tradeId, request.userId, ctx.clock.now());
-    const tag = await chatTag(ctx.db, tradeId);
-    reply.header('etag', tag).header('cache-control', 'private, no-cache');
-    if (matchesTag(request.headers['if-none-match'], tag)) return reply.code(304).send();
-    const rows = await listMessages(ctx.db, tradeId);
-    return {
-      error: false,
-      messages: rows.map((m) => ({
-        id: m.id,
-        transaction_id: m.trade_id,
-        sender_id: m.sender_id,
-        sender_phone: m.sender_phone,
-        message: m.message,
-        timestamp: isoInZone(m.created_at, tz),
-      })),
-      message: rows.length ? 'پیام‌ها دریافت شد.' : 'هنوز پیامی در این معامله نیست.',
-    };
+    const now = ctx.clock.now();
+    const state = await chatState(ctx.db, tradeId);
+    if (!state) throw new ApiError(404, TRADE_NOT_FOUND);
+    if (!roleOf(state, request.userId)) throw new ApiError(403, NOT_A_PARTY);
+    if (isDue(state, now)) await expireTrade(ctx.db, tradeId, now);
+
+    reply.header('cache-control', 'private, no-cache');
+    if (matchesTag(request.headers['if-none-match'], state.tag)) {
+      return reply.header('etag', state.tag).code(304).send();
+    }
+    let body = cache.get(tradeId, state.tag);
+    let tag = state.tag;
+    if (body === undefined) {
+      const rows = await listMessages(ctx.db, tradeId);
+      // the list may already hold a message sent after the tag was read: tag what is sent
+      tag = chatTagOf(tradeId, rows.length, rows.at(-1)?.id ?? 0);
+      body = JSON.stringify({
+        error: false,
+        messages: rows.map((m) => ({
+          id: m.id,
+          transaction_id: m.trade_id,
+          sender_id: m.sender_id,
+          sender_phone: m.sender_phone,
+          message: m.message,
+          timestamp: isoInZone(m.created_at, tz),
+        })),
+        message: rows.length ? 'پیام‌ها دریافت شد.' : 'هنوز پیامی در این معامله نیست.',
+      });
+      cache.set(tradeId, tag, body);
+    }
+    return reply.header('etag', tag).type('application/json; charset=utf-8').send(body);
   });
 
   api.post('/send_message.php', async (request) => {

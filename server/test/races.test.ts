@@ -91,6 +91,17 @@ describe('races', () => {
     await invariantHolds();
   });
 
+  it('one user starting twenty trades on one well-stocked ad gets exactly one', async () => {
+    const [seller, buyer] = [await newUser(app), await newUser(app)];
+    await giveToman(app, buyer, PRICE * N);
+    const adId = await createAd(app, seller, { price: PRICE, available: N });
+    const results = await Promise.all(Array.from({ length: N }, (_, i) => startTrade(via(i), buyer, adId)));
+    expect(codes(results)).toEqual({ 200: 1, 409: N - 1 });
+    expect(await stockOf(app, adId)).toBe((N - 1) * 1e8);
+    expect(await account(app, buyer)).toEqual({ balance: PRICE * (N - 1), escrow: PRICE });
+    await invariantHolds();
+  });
+
   async function paidTrade() {
     const [seller, buyer] = [await newUser(app), await newUser(app)];
     await giveToman(app, buyer, PRICE);

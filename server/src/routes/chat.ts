@@ -26,10 +26,14 @@ export function matchesTag(header: string | undefined, tag: string): boolean {
   return header.split(',').some((t) => t.trim() === '*' || opaque(t) === ours);
 }
 
-/** Serialised answers by trade, valid while the trade's tag is unchanged; oldest entries go first. */
+/**
+ * Serialised answers by trade, valid while the trade's tag is unchanged. Bounded by total size;
+ * the least recently stored entries go first.
+ */
 class ChatAnswerCache {
   private readonly entries = new Map<number, { tag: string; body: string }>();
-  constructor(private readonly max: number) {}
+  private chars = 0;
+  constructor(private readonly maxChars: number) {}
 
   get(tradeId: number, tag: string): string | undefined {
     const e = this.entries.get(tradeId);
@@ -37,15 +41,27 @@ class ChatAnswerCache {
   }
 
   set(tradeId: number, tag: string, body: string): void {
-    this.entries.delete(tradeId);
+    this.drop(tradeId);
+    if (body.length > this.maxChars / 8) return; // a huge chat is rebuilt each time rather than crowd out the rest
     this.entries.set(tradeId, { tag, body });
-    if (this.entries.size > this.max) this.entries.delete(this.entries.keys().next().value!);
+    this.chars += body.length;
+    for (const oldest of this.entries.keys()) {
+      if (this.chars <= this.maxChars) break;
+      this.drop(oldest);
+    }
+  }
+
+  private drop(tradeId: number): void {
+    const e = this.entries.get(tradeId);
+    if (!e) return;
+    this.chars -= e.body.length;
+    this.entries.delete(tradeId);
   }
 }
 
 export default function chatRoutes(api: FastifyInstance, ctx: AppContext): void {
   const tz = ctx.config.timeZone;
-  const cache = new ChatAnswerCache(2000);
+  const cache = new ChatAnswerCache(16 * 1024 * 1024);
 
   api.get('/get_messages.php', async (request, reply) => {
     const tradeId = Input.query(request).id('transaction_id', 'شناسهٔ معامله');

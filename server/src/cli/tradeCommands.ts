@@ -5,6 +5,7 @@ import fs from 'node:fs/promises';
 import type { Database } from '../db/database.js';
 import { resolveDispute } from '../domain/trades.js';
 import { listDocuments, readDocument } from '../domain/tradesDocuments.js';
+import { ApiError } from '../http/errors.js';
 import { unitsToNumber } from '../http/money.js';
 import { isoInZone } from '../http/time.js';
 
@@ -77,7 +78,8 @@ async function resolve(ctx: TradeCommandContext, args: string[]): Promise<void> 
         : `${trade.price} toman released to the seller ${trade.seller_phone}`;
     ctx.print(`Trade ${id}: dispute resolved for the ${side}; trade ${trade.status}, ${money}.`);
   } catch (e) {
-    if (e instanceof Error && 'status' in e) throw new CommandError(`Trade ${id}: ${e.message}`);
+    if (e instanceof ApiError && e.status === 404) throw new CommandError(`Trade ${id} does not exist.`);
+    if (e instanceof ApiError) throw new CommandError(`Trade ${id}: ${e.message}`);
     throw e;
   }
 }

@@ -2,12 +2,13 @@
 //   const symbol = await showModalBottomSheet<string>((close) => <Picker onPick={close} />);
 // Swiping a sheet away, tapping outside or pressing back resolves null. The host is mounted once
 // at the root, inside the theme, so every overlay is right to left like the rest of the app.
-import { useState, useSyncExternalStore } from 'react';
+import { useState } from 'react';
 import type { ReactNode } from 'react';
 import Dialog from '@mui/material/Dialog';
 import SwipeableDrawer from '@mui/material/SwipeableDrawer';
 import Box from '@mui/material/Box';
 import { useBackClose } from '../navigation/backStack';
+import { createListStore } from './listStore';
 
 type Close<T> = (value: T | null) => void;
 
@@ -30,18 +31,8 @@ export interface DialogOptions {
   barrierDismissible?: boolean;
 }
 
-let entries: OverlayEntry[] = [];
+const store = createListStore<OverlayEntry>();
 let nextId = 1;
-const listeners = new Set<() => void>();
-
-function emit(): void {
-  listeners.forEach((l) => l());
-}
-
-function subscribe(listener: () => void): () => void {
-  listeners.add(listener);
-  return () => listeners.delete(listener);
-}
 
 function open<T>(
   kind: OverlayEntry['kind'],
@@ -56,14 +47,12 @@ function open<T>(
       options,
       resolve: resolve as (value: unknown) => void,
     };
-    entries = [...entries, entry];
-    emit();
+    store.set([...store.get(), entry]);
   });
 }
 
 function remove(entry: OverlayEntry): void {
-  entries = entries.filter((e) => e !== entry);
-  emit();
+  store.set(store.get().filter((e) => e !== entry));
 }
 
 export function showModalBottomSheet<T>(
@@ -79,14 +68,13 @@ export function showDialog<T>(render: (close: Close<T>) => ReactNode, options: D
 
 /** Closes every open overlay with null (used when the signed-in user changes). */
 export function dismissAllOverlays(): void {
-  const open = entries;
-  entries = [];
-  emit();
+  const open = store.get();
+  store.set([]);
   open.forEach((e) => e.resolve(null));
 }
 
 export function OverlayHost() {
-  const current = useSyncExternalStore(subscribe, () => entries, () => entries);
+  const current = store.useItems();
   return (
     <>
       {current.map((entry) => (

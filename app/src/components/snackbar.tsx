@@ -1,7 +1,7 @@
 // One snack bar host at the root: messages show one at a time, in the order they were asked for.
-import { useSyncExternalStore } from 'react';
 import Snackbar from '@mui/material/Snackbar';
 import SnackbarContent from '@mui/material/SnackbarContent';
+import { createListStore } from './listStore';
 
 export interface SnackBarOptions {
   backgroundColor: string;
@@ -10,44 +10,30 @@ export interface SnackBarOptions {
 
 type Item = { id: number; message: string; options: SnackBarOptions; open: boolean };
 
-let queue: Item[] = [];
+const queue = createListStore<Item>();
 let nextId = 1;
-const listeners = new Set<() => void>();
-
-function emit(): void {
-  listeners.forEach((l) => l());
-}
-
-function subscribe(listener: () => void): () => void {
-  listeners.add(listener);
-  return () => listeners.delete(listener);
-}
 
 export function showSnackBar(message: string, options: SnackBarOptions): void {
-  queue = [...queue, { id: nextId++, message, options, open: true }];
-  emit();
+  queue.set([...queue.get(), { id: nextId++, message, options, open: true }]);
 }
 
 function hideCurrent(): void {
-  const [current, ...rest] = queue;
+  const [current, ...rest] = queue.get();
   if (!current || !current.open) return;
-  queue = [{ ...current, open: false }, ...rest];
-  emit();
+  queue.set([{ ...current, open: false }, ...rest]);
 }
 
 function dropCurrent(): void {
-  queue = queue.slice(1);
-  emit();
+  queue.set(queue.get().slice(1));
 }
 
 /** Clears the queue (tests, and a change of signed-in user). */
 export function clearSnackBars(): void {
-  queue = [];
-  emit();
+  queue.set([]);
 }
 
 export function SnackbarHost() {
-  const items = useSyncExternalStore(subscribe, () => queue, () => queue);
+  const items = queue.useItems();
   const current = items[0];
   if (!current) return null;
   return (

@@ -109,25 +109,27 @@ function RatingItem({ rating }: { rating: JsonRecord }) {
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
         <PersonOutlineIcon color="primary" />
         <Typography sx={{ fontWeight: 700 }}>
-          از: {phone === undefined || phone === null ? 'ناشناس' : formatNumberToPersian(phone)}
+          از:{' '}
+          {phone === undefined || phone === null ? (
+            'ناشناس'
+          ) : (
+            // a masked number such as 0912***6789 must keep its order inside the right-to-left line
+            <bdi dir="ltr">{formatNumberToPersian(phone)}</bdi>
+          )}
         </Typography>
         <Stars rating={readNumber(rating.rating) ?? 0} />
       </Box>
       <Typography sx={{ mt: 1 }}>
         {comment === undefined || comment === null || comment === '' ? 'بدون کامنت' : String(comment)}
       </Typography>
-      <Typography
-        dir="ltr"
-        variant="caption"
-        component="p"
-        sx={{ color: 'grey.600', textAlign: 'start', mt: 0.5 }}
-      >
-        <span dir="rtl">
-          تاریخ:{' '}
+      {/* bottom-left corner of the item; the date itself reads left to right */}
+      <Typography variant="caption" component="p" sx={{ color: 'grey.600', textAlign: 'end', mt: 0.5 }}>
+        تاریخ:{' '}
+        <bdi dir="ltr">
           {createdAt === undefined || createdAt === null
             ? 'نامشخص'
             : formatNumberToPersian(String(createdAt).slice(0, 10))}
-        </span>
+        </bdi>
       </Typography>
     </Box>
   );

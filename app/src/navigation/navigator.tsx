@@ -27,6 +27,12 @@ type PageEntry = {
 };
 
 const NavigatorContext = createContext<Navigator | null>(null);
+const PushedPageContext = createContext(false);
+
+/** True inside a pushed page, false on the home screen and its tabs. */
+export function useIsPushedPage(): boolean {
+  return useContext(PushedPageContext);
+}
 
 export function useNavigator(): Navigator {
   const navigator = useContext(NavigatorContext);
@@ -126,7 +132,9 @@ export function NavigatorProvider(props: { signedInUserId: number | null; childr
               visibility: covered ? 'hidden' : 'visible',
             }}
           >
-            <Suspense fallback={<PageProgress />}>{renderPage(page.route)}</Suspense>
+            <PushedPageContext.Provider value={true}>
+              <Suspense fallback={<PageProgress />}>{renderPage(page.route)}</Suspense>
+            </PushedPageContext.Provider>
           </Box>
         );
       })}

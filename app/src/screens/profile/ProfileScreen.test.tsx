@@ -214,7 +214,16 @@ describe('ProfileScreen: own versus another user', () => {
       profile: () => ok({ profile: makeProfile({ user_id: 9 }) }),
       ratings: () => ok({ ratings: [makeRating()] }),
     });
-    renderWithApp(<ProfileScreen userId={9} currentUserId={ME} />);
+    function Opener() {
+      const navigator = useNavigator();
+      return (
+        <Button onClick={() => void navigator.push({ name: 'profile', userId: 9, currentUserId: ME })}>
+          open
+        </Button>
+      );
+    }
+    renderWithApp(<Opener />);
+    await userEvent.click(screen.getByRole('button', { name: 'open' }));
     expect(await screen.findByText('کاربر شماره: ۹')).toBeInTheDocument();
     expect(await screen.findByRole('list', { name: 'کامنتها' })).toBeInTheDocument();
     expect(screen.getByRole('button', { name: 'بازگشت' })).toBeInTheDocument();

@@ -1,4 +1,4 @@
-import { useSyncExternalStore, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
@@ -16,8 +16,7 @@ import PersonOutlineIcon from '@mui/icons-material/PersonOutlineOutlined';
 import StarIcon from '@mui/icons-material/Star';
 import StarBorderIcon from '@mui/icons-material/StarBorder';
 import WarningIcon from '@mui/icons-material/Warning';
-import { useNavigator } from '../../navigation/navigator';
-import { addressOf } from '../../navigation/routes';
+import { useIsPushedPage, useNavigator } from '../../navigation/navigator';
 import { TolerantNumberFormatter } from '../../utils/tolerantNumberFormatter';
 import { AddBankForm, BankList } from './BankAccountSections';
 import { isRecord, useProfileScreenState, type JsonRecord } from './useProfileScreenState';
@@ -47,28 +46,6 @@ function averageRatingText(value: unknown): string {
 
 function countText(value: unknown): string {
   return value === undefined || value === null ? '0' : String(value);
-}
-
-function subscribeToHistory(onChange: () => void) {
-  window.addEventListener('popstate', onChange);
-  window.addEventListener('hashchange', onChange);
-  return () => {
-    window.removeEventListener('popstate', onChange);
-    window.removeEventListener('hashchange', onChange);
-  };
-}
-
-/**
- * Whether this screen is the page the navigator pushed for this profile: the pushed page owns its
- * address. The home shell's tab shows the same screen without one (and without a back arrow).
- */
-function useIsPushedProfilePage(userId: number, currentUserId: number): boolean {
-  const address = addressOf({ name: 'profile', userId, currentUserId });
-  return useSyncExternalStore(
-    subscribeToHistory,
-    () => address !== undefined && window.location.hash === address,
-    () => false,
-  );
 }
 
 function buildProfileRow(icon: ReactNode, label: string, value: string, color: string) {
@@ -141,7 +118,7 @@ export default function ProfileScreen({ userId, currentUserId }: { userId: numbe
   const { userProfile, ratings, isLoading, message, bankAccounts, isOwnProfile } = state;
   const navigator = useNavigator();
   // Another user's profile is always a pushed page; the own one is pushed from the ads list's drawer.
-  const isPushed = useIsPushedProfilePage(userId, currentUserId) || !isOwnProfile;
+  const isPushed = useIsPushedPage();
 
   function buildProfileCard(profile: JsonRecord) {
     return (

@@ -1,6 +1,7 @@
 // A trade's chat between its two parties. Messages are only ever appended, so the number of messages
 // and the highest id identify the list: that pair is the chat's ETag, read from the index without
 // building the list, and a poll with nothing new costs one small query.
+import type { CompiledQuery, InferResult } from 'kysely';
 import type { Executor } from '../db/transaction.js';
 import { ApiError } from '../http/errors.js';
 import type { Trade } from '../db/schema.js';
@@ -26,9 +27,8 @@ export interface ChatState {
   tag: string;
 }
 
-/** In one query: who may read the chat, whether the trade is overdue, and the list's tag. */
-export async function chatState(db: Executor, tradeId: number): Promise<ChatState | undefined> {
-  const row = await db
+function chatStateQuery(db: Executor, tradeId: number) {
+  return db
     .selectFrom('trades as t')
     .select((eb) => [
       't.buyer_id',
@@ -47,8 +47,22 @@ export async function chatState(db: Executor, tradeId: number): Promise<ChatStat
         .whereRef('m.trade_id', '=', 't.id')
         .as('last'),
     ])
-    .where('t.id', '=', tradeId)
-    .executeTakeFirst();
+    .where('t.id', '=', tradeId);
+}
+type ChatStateRow = InferResult<ReturnType<typeof chatStateQuery>>[number];
+
+// Every poll runs this query: it is compiled once per database handle and reused with the id.
+const compiledChatState = new WeakMap<object, CompiledQuery<ChatStateRow>>();
+
+/** In one query: who may read the chat, whether the trade is overdue, and the list's tag. */
+export async function chatState(db: Executor, tradeId: number): Promise<ChatState | undefined> {
+  let compiled = compiledChatState.get(db);
+  if (!compiled) {
+    compiled = chatStateQuery(db, 0).compile();
+    compiledChatState.set(db, compiled);
+  }
+  const { rows } = await db.executeQuery<ChatStateRow>({ ...compiled, parameters: [tradeId] });
+  const row = rows[0];
   if (!row) return undefined;
   const { n, last, ...trade } = row;
   return { ...trade, tag: chatTagOf(tradeId, Number(n ?? 0), last ?? 0) };

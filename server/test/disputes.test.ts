@@ -136,7 +136,9 @@ describe('dispute documents', () => {
 describe('operator commands', () => {
   it('list open disputes and a trade’s documents, and export one byte for byte', async () => {
     const open = await runCommand('disputes', []);
-    expect(open.some((l) => l.startsWith(`trade ${tradeId} `) && l.includes('documents 2'))).toBe(true);
+    const line = open.find((l) => l.startsWith(`trade ${tradeId} `));
+    expect(line).toContain('documents 2');
+    expect(line).toContain(`by ${buyer.phone}`);
 
     const listed = await runCommand('documents', [String(tradeId)]);
     expect(listed).toHaveLength(2);

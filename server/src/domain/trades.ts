@@ -56,14 +56,20 @@ export function isDue(trade: Pick<Trade, 'status' | 'dispute_status' | 'end_time
  * Applies `t` to trade `id` if it is still in `t`'s starting state, moving the money in the same
  * transaction. Returns false when another request got there first (nothing changed).
  */
-async function applyTransition(trx: Trx, trade: Trade, t: Transition, now: number): Promise<boolean> {
+async function applyTransition(
+  trx: Trx,
+  trade: Trade,
+  t: Transition,
+  now: number,
+  byUserId: number | null = null,
+): Promise<boolean> {
   let q = trx
     .updateTable('trades')
     .set({
       status: t.to,
       dispute_status: t.toDispute,
       updated_at: now,
-      ...(t.action === 'open_dispute' ? { dispute_opened_at: now } : {}),
+      ...(t.action === 'open_dispute' ? { dispute_opened_at: now, dispute_opened_by: byUserId } : {}),
     })
     .where('id', '=', trade.id)
     .where('status', '=', t.from)
@@ -258,7 +264,7 @@ export async function actOnTrade(
       now,
     );
     if (!d.ok) throw new ApiError(d.code, d.message);
-    if (!(await applyTransition(trx, trade, d.transition, now))) {
+    if (!(await applyTransition(trx, trade, d.transition, now, userId))) {
       // Someone else moved the trade between our read and our update: explain from where it is now.
       const current = await trx
         .selectFrom('trades')
@@ -276,9 +282,6 @@ export async function actOnTrade(
         now,
       );
       throw new ApiError(409, again.ok ? 'خطا: معامله هم‌زمان تغییر کرد؛ دوباره تلاش کنید.' : again.message);
-    }
-    if (action === 'open_dispute') {
-      await trx.updateTable('trades').set({ dispute_opened_by: userId }).where('id', '=', id).execute();
     }
   });
   return { trade: (await findTrade(db, id))!, message: SUCCESS_MESSAGES[action] };

@@ -92,17 +92,47 @@ async function applyTransition(
   return true;
 }
 
+const RACE_LOST = 'خطا: معامله هم‌زمان تغییر کرد؛ دوباره تلاش کنید.';
+
+function decideOn(trade: Trade, action: TradeAction, actor: TradeActor, now: number) {
+  return decide(
+    { status: trade.status, dispute_status: trade.dispute_status, endMs: trade.end_time ?? Infinity },
+    action,
+    actor,
+    now,
+  );
+}
+
+/**
+ * Decides and applies one transition inside `trx`; refuses with the machine's reason. When another
+ * request moved the trade between our read and our update, explains the refusal from where it is now.
+ */
+async function runTransition(
+  trx: Trx,
+  trade: Trade,
+  action: TradeAction,
+  actor: TradeActor,
+  now: number,
+  byUserId: number | null = null,
+): Promise<void> {
+  const d = decideOn(trade, action, actor, now);
+  if (!d.ok) throw new ApiError(d.code, d.message);
+  if (await applyTransition(trx, trade, d.transition, now, byUserId)) return;
+  const current = await trx
+    .selectFrom('trades')
+    .selectAll()
+    .where('id', '=', trade.id)
+    .executeTakeFirstOrThrow();
+  const again = decideOn(current, action, actor, now);
+  throw new ApiError(409, again.ok ? RACE_LOST : again.message);
+}
+
 /** Cancels one trade whose payment time has run out. False when it was not due or someone else did it. */
 export async function expireTrade(db: Database, id: number, now: number): Promise<boolean> {
   return withTransaction(db, async (trx) => {
     const trade = await trx.selectFrom('trades').selectAll().where('id', '=', id).executeTakeFirst();
     if (!trade || !isDue(trade, now)) return false;
-    const d = decide(
-      { status: trade.status, dispute_status: trade.dispute_status, endMs: trade.end_time ?? Infinity },
-      'expire',
-      'system',
-      now,
-    );
+    const d = decideOn(trade, 'expire', 'system', now);
     return d.ok ? applyTransition(trx, trade, d.transition, now) : false;
   });
 }
@@ -256,33 +286,7 @@ export async function actOnTrade(
   await loadTradeForParty(db, id, userId, now);
   await withTransaction(db, async (trx) => {
     const trade = await trx.selectFrom('trades').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
-    const actor = roleOf(trade, userId)!;
-    const d = decide(
-      { status: trade.status, dispute_status: trade.dispute_status, endMs: trade.end_time ?? Infinity },
-      action,
-      actor,
-      now,
-    );
-    if (!d.ok) throw new ApiError(d.code, d.message);
-    if (!(await applyTransition(trx, trade, d.transition, now, userId))) {
-      // Someone else moved the trade between our read and our update: explain from where it is now.
-      const current = await trx
-        .selectFrom('trades')
-        .selectAll()
-        .where('id', '=', id)
-        .executeTakeFirstOrThrow();
-      const again = decide(
-        {
-          status: current.status,
-          dispute_status: current.dispute_status,
-          endMs: current.end_time ?? Infinity,
-        },
-        action,
-        actor,
-        now,
-      );
-      throw new ApiError(409, again.ok ? 'خطا: معامله هم‌زمان تغییر کرد؛ دوباره تلاش کنید.' : again.message);
-    }
+    await runTransition(trx, trade, action, roleOf(trade, userId)!, now, userId);
   });
   return { trade: (await findTrade(db, id))!, message: SUCCESS_MESSAGES[action] };
 }
@@ -295,20 +299,10 @@ export async function resolveDispute(
   now: number,
 ): Promise<ActResult> {
   const action: TradeAction = winner === 'buyer' ? 'resolve_buyer' : 'resolve_seller';
-  const actor: TradeActor = 'operator';
   await withTransaction(db, async (trx) => {
     const trade = await trx.selectFrom('trades').selectAll().where('id', '=', id).executeTakeFirst();
     if (!trade) throw new ApiError(404, TRADE_NOT_FOUND);
-    const d = decide(
-      { status: trade.status, dispute_status: trade.dispute_status, endMs: trade.end_time ?? Infinity },
-      action,
-      actor,
-      now,
-    );
-    if (!d.ok) throw new ApiError(d.code, d.message);
-    if (!(await applyTransition(trx, trade, d.transition, now))) {
-      throw new ApiError(409, 'خطا: معامله هم‌زمان تغییر کرد؛ دوباره تلاش کنید.');
-    }
+    await runTransition(trx, trade, action, 'operator', now);
   });
   return { trade: (await findTrade(db, id))!, message: SUCCESS_MESSAGES[action] };
 }

@@ -53,7 +53,7 @@ export function isDue(trade: Pick<Trade, 'status' | 'dispute_status' | 'end_time
 }
 
 /**
- * Applies `t` to trade `id` if it is still in `t`'s starting state, moving the money in the same
+ * Applies `t` to `trade` if it is still in `t`'s starting state, moving the money in the same
  * transaction. Returns false when another request got there first (nothing changed).
  */
 async function applyTransition(

@@ -67,6 +67,14 @@ describe('DepositFiatScreen', () => {
     expect(await screen.findByText(confirmation)).toBeInTheDocument();
   });
 
+  it('says so when the clipboard refuses the copy', async () => {
+    vi.mocked(copyText).mockRejectedValueOnce(new Error('denied'));
+    renderWithApp(<DepositFiatScreen userId={5} />);
+    await userEvent.click(screen.getByRole('button', { name: 'شماره حساب: 1234567890' }));
+    expect(await screen.findByRole('alert')).toHaveTextContent('شماره حساب کپی نشد.');
+    expect(screen.queryByText('شماره حساب کپی شد.')).toBeNull();
+  });
+
   // amount, reference, the amount's message, the reference's message, what is sent when valid
   it.each<[string, string, string | null, string | null, Omit<DepositBody, 'user_id'> | null]>([
     ['', '', 'لطفاً مبلغ را وارد کنید.', 'لطفاً شماره پیگیری تراکنش را وارد کنید.', null],

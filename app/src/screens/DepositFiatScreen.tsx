@@ -97,7 +97,13 @@ export default function DepositFiatScreen({ userId }: { userId: number }) {
   }
 
   async function copyToClipboard(value: string, label: string) {
-    await copyText(value);
+    try {
+      await copyText(value);
+    } catch {
+      // a refused clipboard must not read as copied
+      showSnackBar(`${label} کپی نشد.`, true);
+      return;
+    }
     showSnackBar(`${label} کپی شد.`, false);
   }
 

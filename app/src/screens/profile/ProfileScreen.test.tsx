@@ -142,6 +142,23 @@ describe('ProfileScreen: profile card', () => {
     release();
     expect(await screen.findByText('کاربر شماره: ۳')).toBeInTheDocument();
   });
+
+  it('the first request to end clears the one loading flag, even while the profile is still out', async () => {
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    answer({});
+    server.use(
+      http.get('*/api/get_user_profile.php', async () => {
+        await held;
+        return ok({ profile: makeProfile() });
+      }),
+    );
+    renderWithApp(<ProfileScreen userId={ME} currentUserId={ME} />);
+    expect(await screen.findByText('اطلاعات پروفایل در دسترس نیست.')).toBeInTheDocument();
+    expect(screen.queryByRole('progressbar')).toBeNull();
+    release();
+    expect(await screen.findByText('کاربر شماره: ۳')).toBeInTheDocument();
+  });
 });
 
 describe('ProfileScreen: ratings', () => {
@@ -360,6 +377,44 @@ describe('ProfileScreen: bank accounts', () => {
     const list = await screen.findByRole('list', { name: 'حسابهای بانکی' });
     expect(within(list).getByText('بانک: ملت')).toBeInTheDocument();
     expect(requests.filter((r) => r === 'get_bank_accounts.php')).toHaveLength(2);
+  });
+
+  it('the one loading flag: the button waits for the registration, not for the reload it starts', async () => {
+    let releaseAdd!: () => void;
+    const addHeld = new Promise<void>((resolve) => (releaseAdd = resolve));
+    let releaseReload!: () => void;
+    const reloadHeld = new Promise<void>((resolve) => (releaseReload = resolve));
+    answer({});
+    server.use(
+      http.post('*/api/add_bank_account.php', async ({ request }) => {
+        addBodies.push((await request.json()) as Record<string, unknown>);
+        await addHeld;
+        return ok({ message: 'حساب بانکی ثبت شد.' });
+      }),
+      // the reload after the registration answers only when released
+      http.get('*/api/get_bank_accounts.php', async () => {
+        if (addBodies.length === 0) return ok({ bank_accounts: [] });
+        await reloadHeld;
+        return ok({ bank_accounts: [makeAccount({ bank_name: 'ملت' })] });
+      }),
+    );
+    await renderOwn();
+    const { user, form } = await openForm();
+    await user.type(form.bankName, 'ملت');
+    await user.type(form.accountNumber, '1234567');
+    await user.type(form.iban, 'IR820540102680020817909002');
+    await user.click(form.submit);
+    await waitFor(() => expect(form.submit).toBeDisabled());
+
+    releaseAdd();
+    expect(await screen.findByText('حساب بانکی ثبت شد.')).toBeInTheDocument();
+    await waitFor(() => expect(form.submit).toBeEnabled());
+    expect(screen.getByText('هیچ حساب بانکی ثبت نشده است.')).toBeInTheDocument();
+
+    releaseReload();
+    const list = await screen.findByRole('list', { name: 'حسابهای بانکی' });
+    expect(within(list).getByText('بانک: ملت')).toBeInTheDocument();
+    expect(form.submit).toBeEnabled();
   });
 
   it.each<[string, () => Response, string | RegExp]>([

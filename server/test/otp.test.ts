@@ -61,6 +61,21 @@ describe('codes', () => {
     expect(right.json()).toEqual({ success: false, message: messages[4] });
   });
 
+  test('guesses sent in parallel get no more than 5 tries between them', async () => {
+    at(Date.now());
+    await send('09125550008');
+    const code = app.sms.lastCode('09125550008')!;
+    const guesses = Array.from({ length: 19 }, (_, i) => String((Number(code) + 1 + i) % 10_000).padStart(4, '0'));
+    // the right code goes last, behind 19 wrong ones that are all in flight at once
+    const results = await Promise.all([...guesses, code].map((c) => verify('09125550008', c, '10.0.0.8')));
+    // five tries were judged between them, so the right code, behind them, found none left
+    expect(results.map((r) => r.statusCode)).toEqual(Array(20).fill(400));
+    const messages = results.map((r) => r.json().message as string);
+    expect(messages.filter((m) => /کد تأیید نادرست است/.test(m))).toHaveLength(4);
+    expect(messages.at(-1)).toMatch(/باطل/);
+    expect(messages.every((m) => m.includes('خطا'))).toBe(true);
+  });
+
   test('a code is valid for 2 minutes', async () => {
     at(Date.now());
     await send('09125550003');

@@ -1,7 +1,7 @@
 // One-time sign-in codes: 4 random digits, stored only as an HMAC, valid 2 minutes, void after 5
 // wrong tries; a new one at most every 60 seconds and 10 a day per number. Every check-and-change
 // is one conditional UPDATE, so two concurrent requests cannot both pass a limit or both use a code.
-import { createHmac, randomInt } from 'node:crypto';
+import { createHmac, randomInt, timingSafeEqual } from 'node:crypto';
 import type { Executor } from '../db/transaction.js';
 import { ApiError } from '../http/errors.js';
 import { toPersianDigits } from '../http/money.js';
@@ -96,30 +96,16 @@ export async function withdrawCode(db: Executor, phone: string, sentAt: number):
     .execute();
 }
 
-/**
- * Uses the code if it is right, in force and not exhausted; answers whether it did. Runs inside the
- * sign-in transaction, so a code is used exactly once even when two requests race.
- */
-export async function useCode(db: Executor, phone: string, code: string, now: number): Promise<boolean> {
-  const hash = await codeHash(db, phone, code);
-  const used = await db
-    .updateTable('otp_codes')
-    .set({ consumed_at: now })
-    .where('phone_number', '=', phone)
-    .where('code_hash', '=', hash)
-    .where('consumed_at', 'is', null)
-    .where('expires_at', '>', now)
-    .where('attempts', '<', MAX_WRONG_TRIES)
-    .returning('phone_number')
-    .executeTakeFirst();
-  return used !== undefined;
+export type CodeCheck = { ok: true } | { ok: false; message: string };
+
+function sameHash(a: string, b: string): boolean {
+  const x = Buffer.from(a, 'hex');
+  const y = Buffer.from(b, 'hex');
+  return x.length === y.length && timingSafeEqual(x, y);
 }
 
-/**
- * After useCode refused: says why, counting a wrong try against the code in force. Must run
- * outside any transaction that the refusal rolls back, or the count would be lost.
- */
-export async function refuseCode(db: Executor, phone: string, now: number): Promise<string> {
+/** Why no try is left on the number's code: none in force, exhausted, or expired. */
+async function noTryLeft(db: Executor, phone: string, now: number): Promise<string> {
   const row = await db
     .selectFrom('otp_codes')
     .select(['consumed_at', 'expires_at', 'attempts'])
@@ -128,14 +114,38 @@ export async function refuseCode(db: Executor, phone: string, now: number): Prom
   if (!row || row.consumed_at !== null) return OTP_MESSAGES.noCode;
   if (row.attempts >= MAX_WRONG_TRIES) return OTP_MESSAGES.exhausted;
   if (row.expires_at <= now) return OTP_MESSAGES.expired;
-  const counted = await db
+  return OTP_MESSAGES.noCode;
+}
+
+/**
+ * Checks `code` against the number's code in force and uses it when right. A try is claimed (one
+ * conditional UPDATE) before the code is compared, so requests sent in parallel can never compare
+ * more than MAX_WRONG_TRIES guesses against one code. The claim must be committed even when the
+ * code is wrong: callers return the refusal from their transaction rather than throw it.
+ */
+export async function useCode(db: Executor, phone: string, code: string, now: number): Promise<CodeCheck> {
+  const claimed = await db
     .updateTable('otp_codes')
     .set((eb) => ({ attempts: eb('attempts', '+', 1) }))
     .where('phone_number', '=', phone)
     .where('consumed_at', 'is', null)
+    .where('expires_at', '>', now)
     .where('attempts', '<', MAX_WRONG_TRIES)
-    .returning('attempts')
+    .returning(['code_hash', 'attempts'])
     .executeTakeFirst();
-  if (!counted || counted.attempts >= MAX_WRONG_TRIES) return OTP_MESSAGES.exhausted;
-  return OTP_MESSAGES.wrong(MAX_WRONG_TRIES - counted.attempts);
+  if (!claimed) return { ok: false, message: await noTryLeft(db, phone, now) };
+  const hash = await codeHash(db, phone, code);
+  if (!sameHash(hash, claimed.code_hash)) {
+    const left = MAX_WRONG_TRIES - claimed.attempts;
+    return { ok: false, message: left <= 0 ? OTP_MESSAGES.exhausted : OTP_MESSAGES.wrong(left) };
+  }
+  const used = await db
+    .updateTable('otp_codes')
+    .set({ consumed_at: now })
+    .where('phone_number', '=', phone)
+    .where('code_hash', '=', hash)
+    .where('consumed_at', 'is', null)
+    .returning('phone_number')
+    .executeTakeFirst();
+  return used ? { ok: true } : { ok: false, message: OTP_MESSAGES.noCode };
 }

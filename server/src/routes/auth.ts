@@ -2,7 +2,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.js';
 import { withTransaction } from '../db/transaction.js';
-import { issueCode, refuseCode, useCode, withdrawCode } from '../domain/otp.js';
+import { issueCode, useCode, withdrawCode } from '../domain/otp.js';
 import { createSession, revokeSession } from '../domain/sessions.js';
 import { findOrCreateUser } from '../domain/users.js';
 import { signInOk, ok } from '../http/answers.js';
@@ -48,13 +48,15 @@ export default function authRoutes(api: FastifyInstance, ctx: AppContext): void 
     const code = typeof rawCode === 'string' || typeof rawCode === 'number' ? toAsciiDigits(String(rawCode).trim()) : '';
     if (!/^\d{4}$/.test(code)) throw new ApiError(400, 'خطا: کد تأیید باید ۴ رقم باشد.');
 
+    // A refused code is returned, not thrown, so that the try it used is committed.
     const signedIn = await withTransaction(ctx.db, async (trx) => {
-      if (!(await useCode(trx, phone, code, now))) return null;
+      const check = await useCode(trx, phone, code, now);
+      if (!check.ok) return check;
       const user = await findOrCreateUser(trx, phone, now);
       const token = await createSession(trx, user.id, now);
-      return { user, token };
+      return { ok: true as const, user, token };
     });
-    if (!signedIn) throw new ApiError(400, await refuseCode(ctx.db, phone, now));
+    if (!signedIn.ok) throw new ApiError(400, signedIn.message);
     setSessionCookie(request, reply, signedIn.token);
     return signInOk('ورود با موفقیت انجام شد.', {
       user: { id: signedIn.user.id, phone_number: signedIn.user.phone_number },

@@ -62,14 +62,12 @@ export default function BottomBar(props: {
             onClick={() => onTap(index)}
             sx={{
               flex: 1,
-              m: '10px',
-              mt: 0,
-              mb: 0,
+              p: '10px',
               borderRadius: '20px',
               color: selected ? SELECTED_COLOR : UNSELECTED_COLOR,
               transition: `color ${CHANGE_MS}ms ${EASE_OUT_QUINT}, transform ${CHANGE_MS}ms ${EASE_OUT_QUINT}`,
               transform: selected ? 'scale(1.12)' : 'scale(1)',
-              '& svg': { fontSize: 26 },
+              '& svg': { fontSize: 24 },
             }}
           >
             {selected ? item.selectedIcon : item.icon}

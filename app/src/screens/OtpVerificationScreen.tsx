@@ -199,7 +199,10 @@ export default function OtpVerificationScreen(props: { phoneNumber: string; onLo
           کد تأیید به شماره شما ارسال شد.
         </Typography>
         <Typography sx={{ fontSize: 14, textAlign: 'center', color: grey[600] }}>
-          {`لطفاً کد ارسال شده به شماره ${phoneNumber} را وارد کنید.`}
+          {'لطفاً کد ارسال شده به شماره '}
+          {/* Isolated left to right, so a leading "+" stays before the digits. */}
+          <bdi dir="ltr">{phoneNumber}</bdi>
+          {' را وارد کنید.'}
         </Typography>
         <Box dir="ltr" sx={{ display: 'flex', justifyContent: 'space-evenly' }}>
           {digits.map((digit, index) => (

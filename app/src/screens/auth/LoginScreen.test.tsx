@@ -58,7 +58,12 @@ describe('LoginScreen', () => {
       await submit(phone);
       expect(await screen.findByRole('heading', { name: 'تأیید کد' })).toBeInTheDocument();
       expect(bodies).toEqual([{ phone_number: phone }]);
-      expect(screen.getByText(`لطفاً کد ارسال شده به شماره ${phone} را وارد کنید.`)).toBeInTheDocument();
+      const instruction = `لطفاً کد ارسال شده به شماره ${phone} را وارد کنید.`;
+      expect(
+        screen.getByText((_, el) => el?.tagName === 'P' && el.textContent === instruction),
+      ).toBeVisible();
+      // The number is isolated left to right, so "+989…" keeps its "+" in front in the RTL line.
+      expect(screen.getByText(phone)).toHaveAttribute('dir', 'ltr');
     },
   );
 

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { screen, waitFor, within } from '@testing-library/react';
+import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { http, HttpResponse, delay } from 'msw';
 import type { JsonObject } from '../../services/apiTypes';
@@ -127,6 +127,26 @@ describe('AdsListScreen: cards', () => {
 
     // An owner id that is no integer counts as 0, so it never marks the ad as the user's own.
     expect(within(junkOwner).getByRole('button', { name: 'شروع معامله خرید' })).toBeInTheDocument();
+  });
+
+  it('loads icons by upper-case symbol, DEFAULT without one, and falls back when an image fails', async () => {
+    serveMarket({ ads: [makeAd({ currency: 'usdt' }), makeAd({ currency: null })] });
+    renderScreen();
+    const [named, unnamed] = await cards();
+    const icon = named.querySelector('img')!;
+    expect(icon.getAttribute('src')).toMatch(/\/assets\/icons\/cryptos\/USDT\.png$/);
+    expect(unnamed.querySelector('img')!.getAttribute('src')).toMatch(
+      /\/assets\/icons\/cryptos\/DEFAULT\.png$/,
+    );
+    fireEvent.error(icon);
+    expect(named.querySelector('img')).toBeNull();
+    expect(within(named).getByTestId('ErrorIcon')).toBeInTheDocument();
+
+    await userEvent.click(screen.getByRole('button', { name: 'منو' }));
+    await screen.findByText('موجودی شما:');
+    const logo = document.querySelector('img[src$="assets/logo.png"]')!;
+    fireEvent.error(logo);
+    expect(await screen.findByTestId('CurrencyBitcoinIcon')).toBeInTheDocument();
   });
 
   it('shows the empty text when the server has no ads', async () => {

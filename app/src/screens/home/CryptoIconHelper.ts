@@ -1,9 +1,9 @@
 import { debugLog } from '../../platform/log';
 
 export const CryptoIconHelper = {
-  /** Asset path of a currency's icon, by upper-case symbol; no symbol gives the DEFAULT icon. */
+  /** Asset path of a currency's icon, by upper-case symbol; no (or an empty) symbol gives DEFAULT. */
   getIconPath(symbol?: string | null): string {
-    const name = (symbol ?? 'DEFAULT').toUpperCase();
+    const name = (symbol ? symbol : 'DEFAULT').toUpperCase();
     const path = `assets/icons/cryptos/${name}.png`;
     debugLog(`🔍 Loading asset path: ${path}`);
     return path;

@@ -284,7 +284,7 @@ describe('uploadDisputeDocument', () => {
 describe('answer styles', () => {
   const networkError = () => HttpResponse.error();
 
-  // A handled method (getMessages), a guarded one (getUserProfile), a sign-in one (sendOtp) and a
+  // A handled method (sendMessage), a guarded one (getUserProfile), a sign-in one (sendOtp) and a
   // raw one (openDispute), each given the same answers.
   const methods = {
     handled: () => ApiService.sendMessage(1, 2, 'x'),
@@ -398,6 +398,41 @@ describe('answer styles', () => {
       success: false,
       message: 'خطا در تأیید کد.',
     });
+  });
+
+  it.each<[string, () => Promise<ResultMap>, string | null]>([
+    ['listCryptocurrencies', () => ApiService.listCryptocurrencies(), 'خطا در دریافت لیست ارزها: 404'],
+    ['getCryptoPrice', () => ApiService.getCryptoPrice('USDT'), 'خطا در دریافت قیمت: 404'],
+    ['getBankAccounts', () => ApiService.getBankAccounts(3), 'خطا در دریافت حسابهای بانکی: 404'],
+    ['getUserRatings', () => ApiService.getUserRatings(3), 'خطا در دریافت رتبهبندیها: 404'],
+    ['getUserProfile', () => ApiService.getUserProfile(3), 'خطا در دریافت پروفایل: 404'],
+    ['openDispute', () => ApiService.openDispute(1, 2), null],
+    ['addBankAccount', () => ApiService.addBankAccount(3, 'ملت', '1', null, 'IR1'), null],
+    [
+      'uploadDisputeDocument',
+      () => ApiService.uploadDisputeDocument(1, 2, { name: 'a.png', bytes: new Uint8Array([1]) }, ''),
+      null,
+    ],
+  ])(
+    '%s names itself in its diagnostic lines and, when guarded, in its failure text',
+    async (name, call, failure) => {
+      const debug = vi.spyOn(console, 'debug').mockImplementation(() => {});
+      capture(() => json({ error: true, message: 'خطا: یافت نشد.' }, 404));
+      const result = await call();
+      expect(result).toEqual({ error: true, message: failure ?? 'خطا: یافت نشد.' });
+      expect(debug.mock.calls.map((c) => c.join(' '))).toEqual([
+        `${name} Status Code: 404`,
+        `${name} Response Body: {"error":true,"message":"خطا: یافت نشد."}`,
+      ]);
+    },
+  );
+
+  it('handled and sign-in methods other than listAds write no diagnostic lines', async () => {
+    const debug = vi.spyOn(console, 'debug').mockImplementation(() => {});
+    capture(() => json({ error: false, success: true, message: 'ok' }));
+    await ApiService.sendOtp('09123456789');
+    await ApiService.markPaid(1, 2);
+    expect(debug).not.toHaveBeenCalled();
   });
 
   it('guarded and raw methods log status and body; listAds logs after reading the answer', async () => {

@@ -6,6 +6,10 @@ import { createListStore } from './listStore';
 export interface SnackBarOptions {
   backgroundColor: string;
   durationMs?: number;
+  /** Corner radius in pixels (the toolkit's default when absent). */
+  borderRadius?: number;
+  /** Space kept around the snack bar, in pixels. */
+  margin?: number;
 }
 
 type Item = { id: number; message: string; options: SnackBarOptions; open: boolean };
@@ -52,7 +56,15 @@ export function SnackbarHost() {
       <SnackbarContent
         message={current.message}
         role="alert"
-        sx={{ bgcolor: current.options.backgroundColor, color: '#fff', width: '100%' }}
+        sx={{
+          bgcolor: current.options.backgroundColor,
+          color: '#fff',
+          width: '100%',
+          ...(current.options.borderRadius !== undefined && {
+            borderRadius: `${current.options.borderRadius}px`,
+          }),
+          ...(current.options.margin !== undefined && { m: `${current.options.margin}px` }),
+        }}
       />
     </Snackbar>
   );

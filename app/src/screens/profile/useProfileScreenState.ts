@@ -55,7 +55,11 @@ export function useProfileScreenState(userId: number, currentUserId: number) {
 
   function showSnackBar(text: string, isError: boolean) {
     if (!alive.current) return;
-    showHostSnackBar(text, { backgroundColor: isError ? SNACK_ERROR : SNACK_SUCCESS });
+    showHostSnackBar(text, {
+      backgroundColor: isError ? SNACK_ERROR : SNACK_SUCCESS,
+      borderRadius: 10,
+      margin: 10,
+    });
   }
 
   async function fetchUserProfile() {

@@ -88,15 +88,13 @@ interface Money {
 
 /** What the books must show in each state of a trade of PRICE on a fresh pair of users. */
 function moneyIn(state: State): Money {
-  const [status, dispute] = state.split('/');
+  const [status] = state.split('/');
   if (status === 'pending_payment' || status === 'paid') {
     return { buyer: BALANCE - PRICE, escrow: PRICE, seller: 0, stock: STOCK_UNITS - AD_UNITS };
   }
   if (status === 'completed')
     return { buyer: BALANCE - PRICE, escrow: 0, seller: PRICE, stock: STOCK_UNITS - AD_UNITS };
-  // a dispute won by the buyer returns the toman; the disputed ad's stock stays taken
-  if (dispute === 'resolved_buyer')
-    return { buyer: BALANCE, escrow: 0, seller: 0, stock: STOCK_UNITS - AD_UNITS };
+  // cancelled, by a party, the deadline or a dispute won by the buyer: toman and stock come back
   return { buyer: BALANCE, escrow: 0, seller: 0, stock: STOCK_UNITS };
 }
 

@@ -88,7 +88,7 @@ async function applyTransition(
       .execute();
   }
   if (t.money === 'release') await release(trx, trade, now);
-  if (t.money === 'refund' || t.money === 'refund_restock') await refund(trx, trade, now);
+  if (t.money === 'refund_restock') await refund(trx, trade, now);
   return true;
 }
 

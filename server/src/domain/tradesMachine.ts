@@ -13,10 +13,8 @@ export type MoneyEffect =
   | 'none'
   /** escrow to the seller's available balance */
   | 'release'
-  /** escrow back to the buyer, stock back to the ad */
-  | 'refund_restock'
-  /** escrow back to the buyer; the disputed ad's stock stays taken */
-  | 'refund';
+  /** escrow back to the buyer, stock back to the ad: the trade is cancelled, nothing changed hands */
+  | 'refund_restock';
 
 export interface Transition {
   from: TradeStatus;
@@ -44,8 +42,8 @@ export const TRANSITIONS: readonly Transition[] = [
   { from: 'paid', dispute: 'none', action: 'open_dispute', actor: 'buyer', to: 'paid', toDispute: 'open', money: 'none' },
   { from: 'paid', dispute: 'none', action: 'open_dispute', actor: 'seller', to: 'paid', toDispute: 'open', money: 'none' },
   { from: 'pending_payment', dispute: 'none', action: 'expire', actor: 'system', to: 'cancelled', toDispute: 'none', money: 'refund_restock', afterDeadline: true },
-  { from: 'pending_payment', dispute: 'open', action: 'resolve_buyer', actor: 'operator', to: 'cancelled', toDispute: 'resolved_buyer', money: 'refund' },
-  { from: 'paid', dispute: 'open', action: 'resolve_buyer', actor: 'operator', to: 'cancelled', toDispute: 'resolved_buyer', money: 'refund' },
+  { from: 'pending_payment', dispute: 'open', action: 'resolve_buyer', actor: 'operator', to: 'cancelled', toDispute: 'resolved_buyer', money: 'refund_restock' },
+  { from: 'paid', dispute: 'open', action: 'resolve_buyer', actor: 'operator', to: 'cancelled', toDispute: 'resolved_buyer', money: 'refund_restock' },
   { from: 'pending_payment', dispute: 'open', action: 'resolve_seller', actor: 'operator', to: 'completed', toDispute: 'resolved_seller', money: 'release' },
   { from: 'paid', dispute: 'open', action: 'resolve_seller', actor: 'operator', to: 'completed', toDispute: 'resolved_seller', money: 'release' },
 ];

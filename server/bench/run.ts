@@ -195,7 +195,10 @@ function servePlain(fixtures: string): void {
 }
 
 function child(args: string[]): Promise<{ proc: ChildProcess; port: number }> {
-  const proc = spawn(process.execPath, ['--import', 'tsx', SELF, ...args], {
+  // BENCH_PROFILE=<dir> writes a CPU profile of the real server there (for finding hot spots)
+  const profile = args[0] === 'serve-app' && process.env.BENCH_PROFILE;
+  const flags = profile ? ['--cpu-prof', '--cpu-prof-dir', profile] : [];
+  const proc = spawn(process.execPath, [...flags, '--import', 'tsx', SELF, ...args], {
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   return new Promise((resolve, reject) => {
@@ -253,7 +256,9 @@ async function main(): Promise<void> {
     );
     const rows: string[][] = [];
     let allMet = true;
-    for (const r of recorded) {
+    // BENCH_ONLY=<text> runs only the scenarios whose name contains it
+    const only = process.env.BENCH_ONLY;
+    for (const r of recorded.filter((x) => !only || x.name.includes(only))) {
       // warm both up briefly so the first run does not pay for JIT and page cache
       await autocannon({
         url: `http://127.0.0.1:${appServer.port}${r.path}`,

@@ -8,12 +8,13 @@ import pg from 'pg';
 import {
   CompiledQuery,
   Kysely,
+  markAsAbortedTransactionErrorOrThrow,
   PostgresAdapter,
   PostgresDialect,
   SqliteDialect,
-  SqliteDriver,
   type DatabaseConnection,
   type Driver,
+  type QueryResult,
 } from 'kysely';
 import type { DatabaseSetting } from '../config.js';
 import type { DB } from './schema.js';
@@ -21,24 +22,105 @@ import type { DB } from './schema.js';
 export type Database = Kysely<DB>;
 export type Dialect = 'sqlite' | 'postgres';
 
+const STATEMENT_CACHE_SIZE = 500;
+
 /**
- * SQLite write transactions begin IMMEDIATE: a deferred one that reads and then writes can fail at
- * once with SQLITE_BUSY when another process (the operator CLI) holds the write lock.
+ * The SQLite connection keeps its prepared statements, keyed by SQL text: preparing costs more than
+ * running most of our queries, and the hot ones (session lookup, chat poll, ads list) repeat the
+ * same few texts. better-sqlite3 re-prepares a kept statement itself when the schema changes.
  */
-class ImmediateSqliteDriver extends SqliteDriver {
-  override async beginTransaction(connection: DatabaseConnection): Promise<void> {
-    await connection.executeQuery(CompiledQuery.raw('begin immediate'));
+class CachingSqliteConnection implements DatabaseConnection {
+  readonly #statements = new Map<string, SQLite.Statement>();
+  constructor(readonly db: SQLite.Database) {}
+
+  #statement(sql: string): SQLite.Statement {
+    let statement = this.#statements.get(sql);
+    if (statement === undefined) {
+      statement = this.db.prepare(sql);
+      // texts built with a varying number of values (IN lists, multi-row inserts) must not grow it forever
+      if (this.#statements.size >= STATEMENT_CACHE_SIZE) this.#statements.clear();
+      this.#statements.set(sql, statement);
+    }
+    return statement;
+  }
+
+  async executeQuery<R>(compiledQuery: CompiledQuery): Promise<QueryResult<R>> {
+    const statement = this.#statement(compiledQuery.sql);
+    const parameters = compiledQuery.parameters as unknown[];
+    const inTransactionBefore = this.db.inTransaction;
+    try {
+      if (statement.reader) return { rows: statement.all(parameters) as R[] };
+      const { changes, lastInsertRowid } = statement.run(parameters);
+      return { insertId: BigInt(lastInsertRowid), numAffectedRows: BigInt(changes), rows: [] };
+    } catch (error) {
+      if (inTransactionBefore && !this.db.inTransaction) markAsAbortedTransactionErrorOrThrow(error);
+      throw error;
+    }
+  }
+
+  async *streamQuery<R>(compiledQuery: CompiledQuery): AsyncIterableIterator<QueryResult<R>> {
+    // an iterating statement is busy until it ends, so a stream gets its own
+    const statement = this.db.prepare(compiledQuery.sql);
+    for (const row of statement.iterate(compiledQuery.parameters as unknown[])) yield { rows: [row as R] };
   }
 }
 
-class ImmediateSqliteDialect extends SqliteDialect {
-  readonly #config: ConstructorParameters<typeof SqliteDialect>[0];
-  constructor(config: ConstructorParameters<typeof SqliteDialect>[0]) {
-    super(config);
-    this.#config = config;
+/**
+ * One connection shared in turn (SQLite has a single writer anyway). Write transactions begin
+ * IMMEDIATE: a deferred one that reads and then writes can fail at once with SQLITE_BUSY when
+ * another process (the operator CLI) holds the write lock.
+ */
+class SqliteDriverWithCache implements Driver {
+  readonly #connection: CachingSqliteConnection;
+  #busy: Promise<void> | null = null;
+  #release: (() => void) | null = null;
+
+  constructor(db: SQLite.Database) {
+    this.#connection = new CachingSqliteConnection(db);
+  }
+
+  async init(): Promise<void> {}
+
+  async acquireConnection(): Promise<DatabaseConnection> {
+    while (this.#busy) await this.#busy;
+    this.#busy = new Promise((resolve) => {
+      this.#release = resolve;
+    });
+    return this.#connection;
+  }
+
+  async releaseConnection(): Promise<void> {
+    const release = this.#release;
+    this.#busy = null;
+    this.#release = null;
+    release?.();
+  }
+
+  async beginTransaction(connection: DatabaseConnection): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw('begin immediate'));
+  }
+
+  async commitTransaction(connection: DatabaseConnection): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw('commit'));
+  }
+
+  async rollbackTransaction(connection: DatabaseConnection): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw('rollback'));
+  }
+
+  async destroy(): Promise<void> {
+    this.#connection.db.close();
+  }
+}
+
+class CachingSqliteDialect extends SqliteDialect {
+  readonly #db: SQLite.Database;
+  constructor(db: SQLite.Database) {
+    super({ database: db });
+    this.#db = db;
   }
   override createDriver(): Driver {
-    return new ImmediateSqliteDriver(this.#config);
+    return new SqliteDriverWithCache(this.#db);
   }
 }
 
@@ -65,7 +147,7 @@ export function openDatabase(setting: DatabaseSetting): Database {
     sqlite.pragma('foreign_keys = ON');
     sqlite.pragma('busy_timeout = 5000');
     sqlite.pragma('synchronous = NORMAL');
-    return new Kysely<DB>({ dialect: new ImmediateSqliteDialect({ database: sqlite }) });
+    return new Kysely<DB>({ dialect: new CachingSqliteDialect(sqlite) });
   }
   const pool = new pg.Pool({ connectionString: setting.url, max: 10, types: pgTypes });
   // An idle client that loses its server must not take the process down.

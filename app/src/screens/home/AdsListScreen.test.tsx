@@ -229,6 +229,10 @@ describe('AdsListScreen: filters', () => {
     await userEvent.click(await screen.findByRole('option', { name: 'فروش' }));
     await waitFor(() => expect(market.adQueries).toEqual(['', '?type=sell']));
     expect(screen.getByRole('button', { name: 'پاک کردن فیلترها' })).toBeInTheDocument();
+    // picking the chosen entry again reloads too
+    await userEvent.click(screen.getByRole('combobox', { name: 'نوع معامله' }));
+    await userEvent.click(await screen.findByRole('option', { name: 'فروش' }));
+    await waitFor(() => expect(market.adQueries).toEqual(['', '?type=sell', '?type=sell']));
 
     await userEvent.click(screen.getByRole('combobox', { name: 'فیلتر شبکه' }));
     await userEvent.click(await screen.findByRole('option', { name: 'ERC20' }));

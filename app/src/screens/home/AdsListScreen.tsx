@@ -188,6 +188,7 @@ export default function AdsListScreen(props: { userId: number; onLogout: () => v
     void navigator.push({ name: 'profile', userId: profileUserId, currentUserId: userId });
   };
 
+  // Runs on every pick, the current entry included: picking it again reloads the ads.
   const chooseFilter = (key: 'network' | 'type', value: string) => {
     setFilters({ ...filtersRef.current, [key]: value });
     void fetchAds();
@@ -305,13 +306,12 @@ export default function AdsListScreen(props: { userId: number; onLogout: () => v
               select
               label="فیلتر شبکه"
               value={filters.network ?? ''}
-              onChange={(e) => chooseFilter('network', e.target.value)}
               sx={{ flex: 1, bgcolor: 'common.white' }}
               size="small"
               slotProps={{ select: { MenuProps: menuSx } }}
             >
               {NETWORKS.map((n) => (
-                <MenuItem key={n} value={n}>
+                <MenuItem key={n} value={n} onClick={() => chooseFilter('network', n)}>
                   {n}
                 </MenuItem>
               ))}
@@ -320,13 +320,12 @@ export default function AdsListScreen(props: { userId: number; onLogout: () => v
               select
               label="نوع معامله"
               value={filters.type ?? ''}
-              onChange={(e) => chooseFilter('type', e.target.value)}
               sx={{ flex: 1, bgcolor: 'common.white' }}
               size="small"
               slotProps={{ select: { MenuProps: menuSx } }}
             >
               {TYPES.map((t) => (
-                <MenuItem key={t.value} value={t.value}>
+                <MenuItem key={t.value} value={t.value} onClick={() => chooseFilter('type', t.value)}>
                   {t.label}
                 </MenuItem>
               ))}

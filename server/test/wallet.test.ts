@@ -1,7 +1,8 @@
 // Deposits and the operator's decisions on them; the ledger adds up; data outlives a restart.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { runCommand } from '../src/cli/admin.js';
-import { build, freshDatabase, injectAs, moneyInvariant, signIn, type TestApp, type TestUser } from './helper.js';
+import { MAX_WALLET_TOMAN } from '../src/domain/wallet.js';
+import { build, freshDatabase, giveToman, injectAs, moneyInvariant, signIn, type TestApp, type TestUser } from './helper.js';
 
 const deposit = (app: TestApp, user: TestUser, amount: unknown, ref: string) =>
   injectAs(app, user, { method: 'POST', url: '/api/deposit_fiat.php', payload: { user_id: user.id, amount, transaction_ref: ref } });
@@ -49,6 +50,18 @@ describe('auto-approved deposits (outside production)', () => {
     const ledger = await app.db.selectFrom('ledger_entries').select(['user_id', 'amount', 'account']).execute();
     const total = ledger.reduce((s, e) => s + e.amount, 0);
     expect(total).toBe((await moneyInvariant(app)).deposits);
+    expect(await moneyInvariant(app)).toMatchObject({ holds: true });
+  });
+
+  test('no deposit takes a wallet past its ceiling, so balances stay exact integers', async () => {
+    const rich = await signIn(app, '09123333333');
+    await giveToman(app, rich, MAX_WALLET_TOMAN - 5);
+    const over = await deposit(app, rich, 6, 'CEILING-REF-1');
+    expect(over.statusCode).toBe(409);
+    expect(over.json()).toEqual({ error: true, message: expect.stringMatching(/خطا.*سقف/) });
+    expect(await app.db.selectFrom('deposits').select('id').where('transaction_ref', '=', 'CEILING-REF-1').execute()).toEqual([]);
+    expect((await deposit(app, rich, 5, 'CEILING-REF-2')).statusCode).toBe(200);
+    expect(await balanceOf(app, rich)).toBe(MAX_WALLET_TOMAN);
     expect(await moneyInvariant(app)).toMatchObject({ holds: true });
   });
 });

@@ -4,6 +4,13 @@ import { isUniqueViolation } from '../db/database.js';
 import type { Deposit, LedgerAccount } from '../db/schema.js';
 import { withTransaction, type Executor, type Trx } from '../db/transaction.js';
 import { ApiError } from '../http/errors.js';
+import { MAX_TOMAN } from '../http/money.js';
+
+/**
+ * No deposit takes a wallet (available plus escrow) past this: a hundred of the largest amounts,
+ * still far inside the range where a double, SQLite's and pg's reading of a BIGINT, is exact.
+ */
+export const MAX_WALLET_TOMAN = 100 * MAX_TOMAN;
 
 export async function getBalance(db: Executor, userId: number): Promise<{ balance: number; escrow: number }> {
   const row = await db
@@ -92,10 +99,24 @@ export async function releaseEscrow(
   await credit(trx, toUserId, amount, ref, now);
 }
 
+/** An approved deposit's credit; refused, with nothing changed, when it would pass MAX_WALLET_TOMAN. */
+async function creditDeposit(trx: Trx, userId: number, amount: number, depositId: number, now: number): Promise<void> {
+  await ensureAccount(trx, userId, now);
+  const done = await trx
+    .updateTable('toman_accounts')
+    .set((eb) => ({ balance: eb('balance', '+', amount), updated_at: now }))
+    .where('user_id', '=', userId)
+    .where((eb) => eb(eb('balance', '+', eb.ref('escrow')), '<=', MAX_WALLET_TOMAN - amount))
+    .executeTakeFirst();
+  if (Number(done.numUpdatedRows) !== 1) throw new ApiError(409, DEPOSIT_MESSAGES.walletFull);
+  await writeLedger(trx, userId, 'available', amount, { kind: 'deposit', depositId }, now);
+}
+
 export const DEPOSIT_MESSAGES = {
   approved: 'واریز شما تأیید شد و موجودی کیف پول افزایش یافت.',
   pending: 'درخواست شارژ ثبت شد و پس از بررسی پشتیبانی به کیف پول شما افزوده می‌شود.',
   duplicate: 'خطا: این شماره پیگیری قبلاً ثبت شده است.',
+  walletFull: 'خطا: با این واریز موجودی کیف پول از سقف مجاز بیشتر می‌شود.',
 };
 
 /** Records a deposit request; approves and credits it at once when `autoApprove`. */
@@ -121,7 +142,7 @@ export async function requestDeposit(
         })
         .returningAll()
         .executeTakeFirstOrThrow();
-      if (autoApprove) await credit(trx, userId, amount, { kind: 'deposit', depositId: deposit.id }, now);
+      if (autoApprove) await creditDeposit(trx, userId, amount, deposit.id, now);
       return deposit;
     });
   } catch (e) {
@@ -144,7 +165,7 @@ export async function decideDeposit(db: Executor, id: number, approve: boolean, 
       const existing = await trx.selectFrom('deposits').select('status').where('id', '=', id).executeTakeFirst();
       throw new ApiError(existing ? 409 : 404, existing ? `deposit ${id} is already ${existing.status}` : `no deposit ${id}`);
     }
-    if (approve) await credit(trx, decided.user_id, decided.amount, { kind: 'deposit', depositId: decided.id }, now);
+    if (approve) await creditDeposit(trx, decided.user_id, decided.amount, decided.id, now);
     return decided;
   });
 }

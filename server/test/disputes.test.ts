@@ -104,6 +104,12 @@ describe('dispute documents', () => {
       400,
     ],
     [
+      'more text fields than any upload needs',
+      { name: 'a.png', bytes: fixture('tiny.png') },
+      Object.fromEntries(Array.from({ length: 20 }, (_, i) => [`f${i}`, 'x'])),
+      413,
+    ],
+    [
       'an overlong description',
       { name: 'a.png', bytes: fixture('tiny.png') },
       { description: 'x'.repeat(501) },
@@ -129,6 +135,16 @@ describe('dispute documents', () => {
       (await injectAs(app, null, { method: 'POST', url: '/api/upload_dispute_document.php', ...forged }))
         .statusCode,
     ).toBe(401);
+    // a form posted from another site carries the party's cookie only if SameSite fails; refused anyway
+    const own = multipart({ transaction_id: String(tradeId), user_id: String(buyer.id) }, file);
+    const crossSite = await injectAs(app, buyer, {
+      method: 'POST',
+      url: '/api/upload_dispute_document.php',
+      payload: own.payload,
+      headers: { ...own.headers, origin: 'https://evil.example' },
+    });
+    expect(crossSite.statusCode).toBe(403);
+    expect(crossSite.json()).toEqual({ error: true, message: expect.stringContaining('خطا') });
     expect(await docsOf(tradeId)).toHaveLength(2);
   });
 });

@@ -84,6 +84,14 @@ describe('same origin', () => {
     if (status !== 200) expect(res.json().message).toContain('خطا');
   });
 
+  test('a cross-site logout is refused and the session stays live', async () => {
+    const user = await signIn(app, '09121111112');
+    const out = await injectAs(app, user, { method: 'POST', url: '/api/logout.php', payload: {}, headers: { origin: 'https://evil.example' } });
+    expect(out.statusCode).toBe(403);
+    expect(out.json()).toEqual({ error: true, message: expect.stringContaining('خطا') });
+    expect((await injectAs(app, user, { method: 'GET', url: `/api/get_user_balance.php?user_id=${user.id}` })).statusCode).toBe(200);
+  });
+
   test('an allowed origin gets CORS with credentials, others get none', async () => {
     const preflight = await app.inject({
       method: 'OPTIONS',

@@ -27,6 +27,7 @@ import { TolerantNumberFormatter } from '../../utils/tolerantNumberFormatter';
 import { showModalBottomSheet } from '../../components/overlays';
 import { showSnackBar as showRootSnackBar } from '../../components/snackbar';
 import BlurLayer from '../../components/BlurLayer';
+import { useBackClosableSelect } from '../home/useBackClosableSelect';
 import CryptoSelectionModalContent, { PRICE_GREEN, PRICE_RED } from './CryptoSelectionModalContent';
 import { parseNumber, toAsciiDigits, validateAdForm } from './adFormRules';
 import type { AdFormErrors } from './adFormRules';
@@ -75,6 +76,7 @@ export default function CreateAdScreen(props: { userId: number }) {
   const [errors, setErrors] = useState<AdFormErrors>({});
   const [isLoading, setIsLoading] = useState(false);
   const [isBlurred, setIsBlurred] = useState(false);
+  const networkMenu = useBackClosableSelect();
 
   const alive = useRef(true);
   useEffect(() => {
@@ -278,7 +280,7 @@ export default function CreateAdScreen(props: { userId: number }) {
               error={Boolean(errors.network)}
               fullWidth
               sx={{ mb: errors.network ? 0 : 2 }}
-              slotProps={{ select: { labelId: 'ad-network-caption' } }}
+              slotProps={{ select: { ...networkMenu, labelId: 'ad-network-caption' } }}
             >
               {NETWORKS.map((n) => (
                 <MenuItem key={n} value={n}>

@@ -242,6 +242,14 @@ describe('AdsListScreen: filters', () => {
     await waitFor(() => expect(market.adQueries.at(-1)).toBe(''));
     expect(screen.queryByRole('button', { name: 'پاک کردن فیلترها' })).toBeNull();
     expect(screen.getByRole('combobox', { name: 'نوع معامله' })).not.toHaveTextContent('فروش');
+
+    // the back button closes an open drop-down menu and changes nothing
+    await userEvent.click(screen.getByRole('combobox', { name: 'فیلتر شبکه' }));
+    await screen.findByRole('option', { name: 'BSC' });
+    window.history.back();
+    await waitFor(() => expect(screen.queryByRole('option', { name: 'BSC' })).toBeNull());
+    expect(market.adQueries.at(-1)).toBe('');
+    expect(screen.getByRole('combobox', { name: 'فیلتر شبکه' })).toBeInTheDocument();
   });
 });
 

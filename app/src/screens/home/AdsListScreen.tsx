@@ -41,6 +41,7 @@ import CurrencyFilterSheet from './CurrencyFilterSheet';
 import { assetUrl } from './CryptoIconHelper';
 import { errorText, plainText, tryReadReal } from './adFields';
 import { startTransaction } from './startTransaction';
+import { useBackClosableSelect } from './useBackClosableSelect';
 
 const NETWORKS = ['TRC20', 'ERC20', 'BSC'];
 const TYPES: Array<{ value: string; label: string }> = [
@@ -99,6 +100,8 @@ export default function AdsListScreen(props: { userId: number; onLogout: () => v
   const [userBalance, setUserBalanceState] = useState(0);
   const [isBlurred, setIsBlurred] = useState(false);
   const [drawerOpen, setDrawerOpen] = useState(false);
+  const networkMenu = useBackClosableSelect();
+  const typeMenu = useBackClosableSelect();
 
   // Mirrors of state read by async flows, which must see the latest values, not a render's copy.
   const adsRef = useRef(ads);
@@ -308,7 +311,7 @@ export default function AdsListScreen(props: { userId: number; onLogout: () => v
               value={filters.network ?? ''}
               sx={{ flex: 1, bgcolor: 'common.white' }}
               size="small"
-              slotProps={{ select: { MenuProps: menuSx } }}
+              slotProps={{ select: { ...networkMenu, MenuProps: menuSx } }}
             >
               {NETWORKS.map((n) => (
                 <MenuItem key={n} value={n} onClick={() => chooseFilter('network', n)}>
@@ -322,7 +325,7 @@ export default function AdsListScreen(props: { userId: number; onLogout: () => v
               value={filters.type ?? ''}
               sx={{ flex: 1, bgcolor: 'common.white' }}
               size="small"
-              slotProps={{ select: { MenuProps: menuSx } }}
+              slotProps={{ select: { ...typeMenu, MenuProps: menuSx } }}
             >
               {TYPES.map((t) => (
                 <MenuItem key={t.value} value={t.value} onClick={() => chooseFilter('type', t.value)}>

@@ -176,12 +176,16 @@ describe('trade screen: countdown', () => {
     });
   });
 
-  it('gives no warning when a paid trade runs out, nor without an end time', async () => {
-    const state = serveTrade({ trade: makeTrade({ status: 'paid', end_time: isoIn(1) }) });
+  it.each([
+    ['a paid trade that runs out', { status: 'paid', end_time: isoIn(1) }],
+    ['a pending trade without an end time', { status: 'pending_payment', end_time: null }],
+  ])('gives no warning for %s: 00:00 in red', async (_name, fields) => {
+    const state = serveTrade({ trade: makeTrade(fields) });
     renderScreen();
     await screen.findByText('وضعیت کنونی معامله');
     await advance(3000);
     expect(screen.getByTestId('remaining-time')).toHaveTextContent('00:00');
+    expect(screen.getByTestId('remaining-time')).toHaveStyle({ color: red[500] });
     expect(screen.queryByText(/زمان پرداخت به پایان رسید/)).toBeNull();
     expect(state.detailLoads).toBe(1);
   });
@@ -318,6 +322,7 @@ describe('trade screen: rating after a confirmation', () => {
     await userEvent.click(within(dialog).getByRole('button', { name: 'بعداً' }));
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
     expect(state.requests.map((r) => r.path)).toEqual(['confirm_payment.php']);
+    expect(screen.queryByRole('alert')).toBeNull();
   });
 
   it('opens no dialog when the confirmation is refused', async () => {

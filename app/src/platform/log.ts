@@ -1,4 +1,5 @@
-// Diagnostic lines for developers: written in development builds, silent in production.
+// Diagnostic lines for developers: written in development builds, silent in production. Outside a
+// bundler (plain Node, e.g. scripts importing ApiService) there is no import.meta.env: stay silent.
 export function debugLog(...parts: unknown[]): void {
-  if (import.meta.env.DEV) console.debug(...parts);
+  if (import.meta.env?.DEV) console.debug(...parts);
 }

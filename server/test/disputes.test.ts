@@ -123,6 +123,21 @@ describe('dispute documents', () => {
     expect(await docsOf(tradeId)).toHaveLength(before);
   });
 
+  it.each([
+    ['no boundary', 'multipart/form-data', 'x'],
+    ['a body without the boundary', 'multipart/form-data; boundary=zz', 'not multipart'],
+    ['a part cut off before its end', 'multipart/form-data; boundary=zz', '--zz\r\nContent-Disposition: form-data; name="user_id"\r\n\r\n1'],
+  ])('answer a malformed body (%s) with 400, not a server fault', async (_, contentType, payload) => {
+    const res = await injectAs(app, buyer, {
+      method: 'POST',
+      url: '/api/upload_dispute_document.php',
+      headers: { 'content-type': contentType },
+      payload,
+    });
+    expect(res.statusCode).toBe(400);
+    expect(res.json()).toEqual({ error: true, message: expect.stringContaining('خطا') });
+  });
+
   it('refuse strangers, uploads in another user’s name, and no session', async () => {
     const file = { name: 'a.png', bytes: fixture('tiny.png') };
     expect((await upload(stranger, file)).statusCode).toBe(403);

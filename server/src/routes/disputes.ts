@@ -10,6 +10,16 @@ import { ApiError } from '../http/errors.js';
 import { Input } from '../http/input.js';
 import { requireActor } from '../http/session.js';
 
+/**
+ * The multipart parser's own complaints (no boundary, a truncated part, a broken header) are the
+ * client's fault, not ours; Fastify's coded refusals (size and count limits) keep their own answer.
+ */
+function badBody(e: unknown): never {
+  const code = typeof e === 'object' && e !== null && 'code' in e ? String(e.code) : '';
+  if (e instanceof ApiError || code.startsWith('FST_')) throw e;
+  throw new ApiError(400, 'خطا: بدنهٔ درخواست multipart معتبر نیست.');
+}
+
 export default async function disputeRoutes(api: FastifyInstance, ctx: AppContext): Promise<void> {
   await api.register(async (scope) => {
     await scope.register(multipart, {
@@ -37,14 +47,18 @@ export default async function disputeRoutes(api: FastifyInstance, ctx: AppContex
       };
       let trade: Awaited<ReturnType<typeof check>> | null = null;
 
-      for await (const part of request.parts()) {
+      const parts = request.parts();
+      for (;;) {
+        const step = await parts.next().catch(badBody);
+        if (step.done) break;
+        const part = step.value;
         if (part.type === 'file') {
           if (part.fieldname !== 'document') {
             part.file.resume();
             throw new ApiError(400, 'خطا: فایل مدرک باید در بخش «document» ارسال شود.');
           }
           if (!checked && 'transaction_id' in fields && 'user_id' in fields) trade = await check();
-          bytes = await part.toBuffer();
+          bytes = await part.toBuffer().catch(badBody);
         } else {
           fields[part.fieldname] = typeof part.value === 'string' ? part.value : String(part.value);
         }

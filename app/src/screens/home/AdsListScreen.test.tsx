@@ -416,6 +416,11 @@ describe('AdsListScreen: currency filter sheet', () => {
       reply: () => HttpResponse.json({ error: false, cryptos: 'USDT' }),
       shown: /^خطا: خطا در بارگذاری لیست ارزها: TypeError/,
     },
+    {
+      name: 'an error answer without a message',
+      reply: () => HttpResponse.json({ error: true }),
+      shown: /^خطا: خطا در بارگذاری لیست ارزها: TypeError/,
+    },
   ])('still opens on $name, with the red error line and no entries', async ({ reply, shown }) => {
     serveMarket({ ads: [makeAd()] });
     serveCryptos(reply);

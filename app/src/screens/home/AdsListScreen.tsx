@@ -210,7 +210,8 @@ export default function AdsListScreen(props: { userId: number; onLogout: () => v
     try {
       const result = await ApiService.listCryptocurrencies();
       if (result.error === false) cryptos = asRecordList(result.cryptos, 'cryptos');
-      else loadError = plainText(result.message);
+      else if (typeof result.message === 'string') loadError = result.message;
+      else throw new TypeError('the answer carries no message text');
     } catch (error) {
       loadError = `خطا در بارگذاری لیست ارزها: ${errorText(error)}`;
     }

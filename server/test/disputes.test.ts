@@ -182,6 +182,9 @@ describe('operator commands', () => {
     expect(fs.readFileSync(out).equals(fixture('tiny.pdf'))).toBe(true);
     // an existing file is never overwritten
     await expect(runCommand('export-document', [String(doc.id), out])).rejects.toThrow(/already exists/);
+    await expect(runCommand('export-document', [String(doc.id), path.join(dir, 'no-such-dir', 'x.pdf')])).rejects.toThrow(
+      /cannot write .*ENOENT/,
+    );
     fs.rmSync(dir, { recursive: true, force: true });
   });
 

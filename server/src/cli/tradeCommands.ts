@@ -74,7 +74,7 @@ async function resolve(ctx: TradeCommandContext, args: string[]): Promise<void> 
     const { trade } = await resolveDispute(ctx.db, id, side, ctx.now());
     const money =
       side === 'buyer'
-        ? `${trade.price} toman back to the buyer ${trade.buyer_phone}`
+        ? `${trade.price} toman back to the buyer ${trade.buyer_phone}, the ad's stock given back`
         : `${trade.price} toman released to the seller ${trade.seller_phone}`;
     ctx.print(`Trade ${id}: dispute resolved for the ${side}; trade ${trade.status}, ${money}.`);
   } catch (e) {
@@ -111,9 +111,10 @@ async function exportDocument(ctx: TradeCommandContext, args: string[]): Promise
     // "wx": never overwrite a file that is already there
     await fs.writeFile(file, doc.content, { flag: 'wx' });
   } catch (e) {
-    if ((e as NodeJS.ErrnoException).code === 'EEXIST')
-      throw new CommandError(`${file} already exists; not overwritten.`);
-    throw e;
+    const code = (e as NodeJS.ErrnoException).code;
+    if (code === 'EEXIST') throw new CommandError(`${file} already exists; not overwritten.`);
+    // a missing folder, a folder given as FILE, no permission: the operator's path, said plainly
+    throw new CommandError(`cannot write ${file} (${code ?? (e as Error).message}); nothing written.`);
   }
   ctx.print(`Document ${id} (${doc.file_name}, ${doc.content.length} bytes) written to ${file}.`);
 }

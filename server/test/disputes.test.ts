@@ -123,10 +123,38 @@ describe('dispute documents', () => {
     expect(await docsOf(tradeId)).toHaveLength(before);
   });
 
+  it('keep at most twenty documents per party and dispute', async () => {
+    // a dispute of its own, so the other cases keep their documents
+    const [b, sl] = [await newUser(app), await newUser(app)];
+    await giveToman(app, b, PRICE);
+    const id = await startedTrade(app, b, await createAd(app, sl, { price: PRICE }));
+    expect((await act(app, b, 'open_dispute', id)).statusCode).toBe(200);
+    const send = (user: TestUser, name: string) =>
+      injectAs(app, user, {
+        method: 'POST',
+        url: '/api/upload_dispute_document.php',
+        ...multipart(
+          { transaction_id: String(id), user_id: String(user.id) },
+          { name, bytes: fixture('tiny.png') },
+        ),
+      });
+    for (let i = 0; i < 20; i++) expect((await send(sl, `p${i}.png`)).statusCode).toBe(200);
+    const refused = await send(sl, 'one-more.png');
+    expect(refused.statusCode).toBe(409);
+    expect(refused.json()).toEqual({ error: true, message: expect.stringContaining('خطا') });
+    expect(await docsOf(id)).toHaveLength(20);
+    // the other party's evidence is counted apart
+    expect((await send(b, 'mine.png')).statusCode).toBe(200);
+  });
+
   it.each([
     ['no boundary', 'multipart/form-data', 'x'],
     ['a body without the boundary', 'multipart/form-data; boundary=zz', 'not multipart'],
-    ['a part cut off before its end', 'multipart/form-data; boundary=zz', '--zz\r\nContent-Disposition: form-data; name="user_id"\r\n\r\n1'],
+    [
+      'a part cut off before its end',
+      'multipart/form-data; boundary=zz',
+      '--zz\r\nContent-Disposition: form-data; name="user_id"\r\n\r\n1',
+    ],
   ])('answer a malformed body (%s) with 400, not a server fault', async (_, contentType, payload) => {
     const res = await injectAs(app, buyer, {
       method: 'POST',
@@ -182,9 +210,9 @@ describe('operator commands', () => {
     expect(fs.readFileSync(out).equals(fixture('tiny.pdf'))).toBe(true);
     // an existing file is never overwritten
     await expect(runCommand('export-document', [String(doc.id), out])).rejects.toThrow(/already exists/);
-    await expect(runCommand('export-document', [String(doc.id), path.join(dir, 'no-such-dir', 'x.pdf')])).rejects.toThrow(
-      /cannot write .*ENOENT/,
-    );
+    await expect(
+      runCommand('export-document', [String(doc.id), path.join(dir, 'no-such-dir', 'x.pdf')]),
+    ).rejects.toThrow(/cannot write .*ENOENT/);
     fs.rmSync(dir, { recursive: true, force: true });
   });
 

@@ -8,6 +8,8 @@ import { ApiError } from '../http/errors.js';
 
 export const MAX_DOCUMENT_BYTES = 5 * 1024 * 1024;
 export const MAX_DESCRIPTION_CHARS = 500;
+/** Evidence a party may keep per dispute: enough for any real case, and a bound on what we store. */
+export const MAX_DOCUMENTS_PER_UPLOADER = 20;
 
 export type DocumentKind =
   | { mime: 'image/jpeg'; ext: 'jpg' }
@@ -59,6 +61,18 @@ export async function storeDocument(
   const kind = sniffDocument(input.bytes);
   if (!kind) throw new ApiError(400, 'خطا: فقط تصویر JPEG یا PNG یا فایل PDF پذیرفته می‌شود.');
   return withTransaction(db, async (trx) => {
+    const { count } = await trx
+      .selectFrom('dispute_documents')
+      .select((eb) => eb.fn.countAll<number | string | bigint>().as('count'))
+      .where('trade_id', '=', trade.id)
+      .where('uploader_id', '=', input.uploaderId)
+      .executeTakeFirstOrThrow();
+    if (Number(count) >= MAX_DOCUMENTS_PER_UPLOADER) {
+      throw new ApiError(
+        409,
+        `خطا: برای هر اختلاف حداکثر ${MAX_DOCUMENTS_PER_UPLOADER} مدرک از هر طرف پذیرفته می‌شود.`,
+      );
+    }
     const row = await trx
       .insertInto('dispute_documents')
       .values({

@@ -155,6 +155,14 @@ describe('trade screen: countdown', () => {
     expect(screen.getByTestId('remaining-time')).toHaveStyle({ color });
   });
 
+  it('shows the time left as soon as the trade is loaded, before the first tick', async () => {
+    serveTrade({ trade: makeTrade({ end_time: isoIn(15 * 60) }) });
+    renderScreen();
+    await screen.findByText('وضعیت کنونی معامله');
+    expect(screen.getByTestId('remaining-time')).toHaveTextContent('15:00');
+    expect(screen.getByTestId('remaining-time')).toHaveStyle({ color: blue[500] });
+  });
+
   it('reads the end time with its own offset', async () => {
     // 14:12 in Tehran is two minutes after NOW whatever the device's zone
     serveTrade({ trade: makeTrade({ end_time: '2026-12-20T14:12:00+03:30' }) });

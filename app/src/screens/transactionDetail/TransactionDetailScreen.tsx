@@ -103,6 +103,8 @@ export default function TransactionDetailScreen({
       return;
     }
     stopCountdown();
+    // Show the time left at once rather than a red 00:00 until the first tick.
+    setRemainingMs(Math.max(0, end - Date.now()));
     const timer = setInterval(() => {
       const diff = end - Date.now();
       setRemainingMs(Math.max(0, diff));

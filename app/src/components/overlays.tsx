@@ -24,6 +24,8 @@ export interface SheetOptions {
   /** Lets the sheet grow to most of the screen's height (as a scroll-controlled sheet does). */
   isScrollControlled?: boolean;
   maxHeight?: string;
+  /** The content draws its own panel (colour, corners, shadow); the sheet itself stays clear. */
+  transparentBackground?: boolean;
 }
 
 export interface DialogOptions {
@@ -62,7 +64,10 @@ export function showModalBottomSheet<T>(
   return open('sheet', render, options);
 }
 
-export function showDialog<T>(render: (close: Close<T>) => ReactNode, options: DialogOptions = {}): Promise<T | null> {
+export function showDialog<T>(
+  render: (close: Close<T>) => ReactNode,
+  options: DialogOptions = {},
+): Promise<T | null> {
   return open('dialog', render, options);
 }
 
@@ -126,6 +131,11 @@ function OverlayItem({ entry }: { entry: OverlayEntry }) {
           sx: {
             borderTopLeftRadius: 16,
             borderTopRightRadius: 16,
+            ...(entry.options.transparentBackground && {
+              bgcolor: 'transparent',
+              boxShadow: 'none',
+              borderRadius: 0,
+            }),
             maxHeight: entry.options.maxHeight ?? (entry.options.isScrollControlled ? '90vh' : '60vh'),
           },
         },

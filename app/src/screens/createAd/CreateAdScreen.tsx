@@ -161,14 +161,17 @@ export default function CreateAdScreen(props: { userId: number }) {
     }
     if (!alive.current) return;
     // The list is complete before the sheet opens, so the sheet never shows a loading state.
-    const chosen = await showModalBottomSheet<ResultMap>((close) => (
-      <CryptoSelectionModalContent
-        cryptos={cryptos}
-        isLoading={false}
-        errorMessage={errorMessage}
-        onSelect={close}
-      />
-    ));
+    const chosen = await showModalBottomSheet<ResultMap>(
+      (close) => (
+        <CryptoSelectionModalContent
+          cryptos={cryptos}
+          isLoading={false}
+          errorMessage={errorMessage}
+          onSelect={close}
+        />
+      ),
+      { transparentBackground: true },
+    );
     if (!alive.current) return;
     setIsBlurred(false);
     if (chosen) {

@@ -148,3 +148,16 @@ export function loadConfig(env: Env = process.env): Config {
     clientDir: path.join(REPO_ROOT, 'app', 'dist'),
   };
 }
+
+/** The settings for a command-line entry point: a bad setting is reported and ends the process. */
+export function loadConfigOrExit(env: Env = process.env): Config {
+  try {
+    return loadConfig(env);
+  } catch (e) {
+    if (e instanceof ConfigError) {
+      console.error(`Configuration error: ${e.message}`);
+      process.exit(2);
+    }
+    throw e;
+  }
+}

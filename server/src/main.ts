@@ -1,7 +1,7 @@
 // `npm start`: settings, client build, database (migrated and seeded), HTTP server.
 import { buildApp } from './app.js';
 import { ensureClientBuilt } from './clientBuild.js';
-import { ConfigError, loadConfig, REPO_ROOT, type Config } from './config.js';
+import { loadConfigOrExit, REPO_ROOT, type Config } from './config.js';
 import { openDatabase } from './db/database.js';
 import { migrateToLatest } from './db/migrate.js';
 import { DEMO_USERS, seedDatabase } from './db/seed.js';
@@ -14,16 +14,7 @@ function describeDatabase(config: Config): string {
 }
 
 async function main(): Promise<void> {
-  let config: Config;
-  try {
-    config = loadConfig();
-  } catch (e) {
-    if (e instanceof ConfigError) {
-      console.error(`Configuration error: ${e.message}`);
-      process.exit(2);
-    }
-    throw e;
-  }
+  const config = loadConfigOrExit();
 
   if (config.clientDir) ensureClientBuilt(REPO_ROOT, config.clientDir);
 

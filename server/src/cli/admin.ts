@@ -2,7 +2,7 @@
 // database that DATABASE_URL names, prints what it did, and refuses (exit code 1) what the state
 // does not allow. The trade commands come from ./tradeCommands.ts.
 import { pathToFileURL } from 'node:url';
-import { ConfigError, loadConfig } from '../config.js';
+import { loadConfigOrExit } from '../config.js';
 import { openDatabase } from '../db/database.js';
 import { migrateToLatest } from '../db/migrate.js';
 import { withTransaction } from '../db/transaction.js';
@@ -180,16 +180,7 @@ export async function runCommand(argv: string[], ctx: CommandContext): Promise<n
 }
 
 async function main(): Promise<void> {
-  let config;
-  try {
-    config = loadConfig();
-  } catch (e) {
-    if (e instanceof ConfigError) {
-      console.error(`Configuration error: ${e.message}`);
-      process.exit(2);
-    }
-    throw e;
-  }
+  const config = loadConfigOrExit();
   const db = openDatabase(config.database);
   try {
     await migrateToLatest(db);

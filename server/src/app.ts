@@ -9,7 +9,7 @@ import { dialectOf, type Database } from './db/database.js';
 import { CryptoCatalog } from './domain/cryptos.js';
 import { registerClient } from './http/client.js';
 import { NOT_FOUND, registerErrorHandling, sendFailure } from './http/errors.js';
-import { DbRateLimitStore, enforceLimit, MemoryRateLimitStore } from './http/rateLimit.js';
+import { DbRateLimitStore, limitRefusal, MemoryRateLimitStore } from './http/rateLimit.js';
 import { registerSecurity } from './http/security.js';
 import { registerSessionGuard } from './http/session.js';
 import adsRoutes from './routes/ads.js';
@@ -98,8 +98,8 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   await app.register(fastifyCookie);
   registerErrorHandling(app);
   registerSecurity(app, config);
-  app.addHook('onRequest', async (request) => {
-    await enforceLimit(memoryLimits, ctx.limits.all, request.ip, clock.now());
+  app.addHook('onRequest', (request, _reply, done) => {
+    done(limitRefusal(memoryLimits, ctx.limits.all, request.ip, clock.now()) ?? undefined);
   });
 
   await app.register(

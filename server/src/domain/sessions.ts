@@ -1,5 +1,6 @@
 // Sessions: a random 256-bit token in the client's cookie, only its SHA-256 in the database.
 import { createHash, randomBytes } from 'node:crypto';
+import { prepared } from '../db/prepared.js';
 import type { Executor } from '../db/transaction.js';
 
 export const SESSION_TTL_MS = 30 * 24 * 3600 * 1000;
@@ -27,13 +28,13 @@ export interface LiveSession {
   renewed: boolean;
 }
 
+// Every signed-in request runs this lookup: one indexed read, and no write until a renewal is due.
+const sessionByHash = prepared((db, hash: string) =>
+  db.selectFrom('sessions').select(['id', 'user_id', 'expires_at', 'last_seen_at']).where('token_hash', '=', hash),
+);
+
 export async function findSession(db: Executor, token: string, now: number): Promise<LiveSession | null> {
-  const hash = hashToken(token);
-  const row = await db
-    .selectFrom('sessions')
-    .select(['id', 'user_id', 'expires_at', 'last_seen_at'])
-    .where('token_hash', '=', hash)
-    .executeTakeFirst();
+  const [row] = await sessionByHash(db, hashToken(token));
   if (!row) return null;
   if (row.expires_at <= now) {
     await db.deleteFrom('sessions').where('id', '=', row.id).execute();

@@ -1,7 +1,7 @@
 // A trade's chat between its two parties. Messages are only ever appended, so the number of messages
 // and the highest id identify the list: that pair is the chat's ETag, read from the index without
 // building the list, and a poll with nothing new costs one small query.
-import type { CompiledQuery, InferResult } from 'kysely';
+import { prepared } from '../db/prepared.js';
 import type { Executor } from '../db/transaction.js';
 import { ApiError } from '../http/errors.js';
 import type { Trade } from '../db/schema.js';
@@ -27,8 +27,9 @@ export interface ChatState {
   tag: string;
 }
 
-function chatStateQuery(db: Executor, tradeId: number) {
-  return db
+// Every poll runs this query.
+const chatStateQuery = prepared((db, tradeId: number) =>
+  db
     .selectFrom('trades as t')
     .select((eb) => [
       't.buyer_id',
@@ -47,22 +48,12 @@ function chatStateQuery(db: Executor, tradeId: number) {
         .whereRef('m.trade_id', '=', 't.id')
         .as('last'),
     ])
-    .where('t.id', '=', tradeId);
-}
-type ChatStateRow = InferResult<ReturnType<typeof chatStateQuery>>[number];
-
-// Every poll runs this query: it is compiled once per database handle and reused with the id.
-const compiledChatState = new WeakMap<object, CompiledQuery<ChatStateRow>>();
+    .where('t.id', '=', tradeId),
+);
 
 /** In one query: who may read the chat, whether the trade is overdue, and the list's tag. */
 export async function chatState(db: Executor, tradeId: number): Promise<ChatState | undefined> {
-  let compiled = compiledChatState.get(db);
-  if (!compiled) {
-    compiled = chatStateQuery(db, 0).compile();
-    compiledChatState.set(db, compiled);
-  }
-  const { rows } = await db.executeQuery<ChatStateRow>({ ...compiled, parameters: [tradeId] });
-  const row = rows[0];
+  const [row] = await chatStateQuery(db, tradeId);
   if (!row) return undefined;
   const { n, last, ...trade } = row;
   return { ...trade, tag: chatTagOf(tradeId, Number(n ?? 0), last ?? 0) };

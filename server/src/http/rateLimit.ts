@@ -15,6 +15,11 @@ export class MemoryRateLimitStore implements RateLimitStore {
   private lastSweep = 0;
 
   async hit(key: string, windowMs: number, now: number): Promise<number> {
+    return this.hitNow(key, windowMs, now);
+  }
+
+  /** `hit` without the promise, for the limit every request passes. */
+  hitNow(key: string, windowMs: number, now: number): number {
     if (now - this.lastSweep > 60_000) this.sweep(now, windowMs);
     const w = this.windows.get(key);
     if (!w || now - w.start >= windowMs) {
@@ -65,12 +70,19 @@ export interface Limit {
 
 export const TOO_MANY = 'خطا: تعداد درخواست‌ها بیش از حد مجاز است. لطفاً کمی بعد دوباره تلاش کنید.';
 
+function refusal(limit: Limit): ApiError {
+  const seconds = Math.ceil(limit.windowMs / 1000);
+  return new ApiError(429, `${TOO_MANY} (حداکثر ${toPersianDigits(String(limit.max))} درخواست در ${toPersianDigits(String(seconds))} ثانیه)`, {
+    'retry-after': String(seconds),
+  });
+}
+
 export async function enforceLimit(store: RateLimitStore, limit: Limit, client: string, now: number): Promise<void> {
   const count = await store.hit(`${limit.name}:${client}`, limit.windowMs, now);
-  if (count > limit.max) {
-    const seconds = Math.ceil(limit.windowMs / 1000);
-    throw new ApiError(429, `${TOO_MANY} (حداکثر ${toPersianDigits(String(limit.max))} درخواست در ${toPersianDigits(String(seconds))} ثانیه)`, {
-      'retry-after': String(seconds),
-    });
-  }
+  if (count > limit.max) throw refusal(limit);
+}
+
+/** The in-memory check, synchronously: the refusal to answer with, or null. */
+export function limitRefusal(store: MemoryRateLimitStore, limit: Limit, client: string, now: number): ApiError | null {
+  return store.hitNow(`${limit.name}:${client}`, limit.windowMs, now) > limit.max ? refusal(limit) : null;
 }

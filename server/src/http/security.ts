@@ -20,6 +20,14 @@ export const CONTENT_SECURITY_POLICY = [
   "frame-ancestors 'none'",
 ].join('; ');
 
+const SECURITY_HEADERS = {
+  'content-security-policy': CONTENT_SECURITY_POLICY,
+  'x-content-type-options': 'nosniff',
+  'referrer-policy': 'no-referrer',
+  'x-frame-options': 'DENY',
+  'cross-origin-opener-policy': 'same-origin',
+} as const;
+
 const SAFE_METHODS = new Set(['GET', 'HEAD', 'OPTIONS']);
 
 function originOf(text: string): string | null {
@@ -53,7 +61,7 @@ function crossOriginRefused(request: FastifyRequest, allowed: string[]): boolean
 export function registerSecurity(app: FastifyInstance, config: Config): void {
   const allowed = config.allowedOrigins;
 
-  app.addHook('onRequest', async (request, reply) => {
+  app.addHook('onRequest', (request, reply, done) => {
     const origin = request.headers.origin;
     if (origin && allowed.includes(origin)) {
       reply.header('access-control-allow-origin', origin);
@@ -63,22 +71,21 @@ export function registerSecurity(app: FastifyInstance, config: Config): void {
         reply.header('access-control-allow-methods', 'GET, POST');
         reply.header('access-control-allow-headers', 'Content-Type');
         reply.header('access-control-max-age', '600');
-        return reply.code(204).send();
+        reply.code(204).send();
+        return;
       }
     }
     if (!SAFE_METHODS.has(request.method) && crossOriginRefused(request, allowed)) {
-      throw new ApiError(403, 'خطا: درخواست از مبدأ دیگری پذیرفته نمی‌شود.');
+      done(new ApiError(403, 'خطا: درخواست از مبدأ دیگری پذیرفته نمی‌شود.'));
+      return;
     }
+    done();
   });
 
-  app.addHook('onSend', async (request, reply, payload) => {
-    reply.header('content-security-policy', CONTENT_SECURITY_POLICY);
-    reply.header('x-content-type-options', 'nosniff');
-    reply.header('referrer-policy', 'no-referrer');
-    reply.header('x-frame-options', 'DENY');
-    reply.header('cross-origin-opener-policy', 'same-origin');
+  app.addHook('onSend', (request, reply, payload, done) => {
+    reply.headers(SECURITY_HEADERS);
     if (request.protocol === 'https') reply.header('strict-transport-security', 'max-age=31536000');
     if (!reply.hasHeader('cache-control')) reply.header('cache-control', 'no-store');
-    return payload;
+    done(null, payload);
   });
 }

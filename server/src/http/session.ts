@@ -43,16 +43,23 @@ export function clearSessionCookie(request: FastifyRequest, reply: FastifyReply)
 
 const NO_SESSION = 'خطا: نشست شما به پایان رسیده است. لطفاً دوباره وارد شوید.';
 
-/** Installs the guard on the API scope `api`. */
+/**
+ * Installs the guard on the API scope `api`, before its routes are added: each route that is not
+ * public gets it as its first onRequest hook, so public routes and unknown paths do not pay for it.
+ */
 export function registerSessionGuard(api: FastifyInstance, ctx: AppContext): void {
   api.decorateRequest('userId', 0);
-  api.addHook('onRequest', async (request, reply) => {
-    if (request.is404 || request.routeOptions.config?.public) return;
+  const guard = async (request: FastifyRequest, reply: FastifyReply) => {
     const token = request.cookies[SESSION_COOKIE];
     const session = token ? await findSession(ctx.db, token, ctx.clock.now()) : null;
     if (!session) throw new ApiError(401, NO_SESSION);
     request.userId = session.userId;
     if (session.renewed && token) setSessionCookie(request, reply, token);
+  };
+  api.addHook('onRoute', (route) => {
+    if ((route.config as { public?: boolean } | undefined)?.public) return;
+    const own = route.onRequest;
+    route.onRequest = own === undefined ? [guard] : [guard, ...(Array.isArray(own) ? own : [own])];
   });
 }
 

@@ -3,7 +3,7 @@ import { describe, expect, test } from 'vitest';
 import { ibanValid, luhnValid, normalizeIban } from '../src/domain/bankAccounts.js';
 import { formatUnits, parseQuantity, parseToman, unitsToNumber } from '../src/http/money.js';
 import { maskPhone, normalizePhone } from '../src/http/phone.js';
-import { isoInZone } from '../src/http/time.js';
+import { isoInZone, isoInZoneByIntl } from '../src/http/time.js';
 
 describe('crypto quantities', () => {
   test.each([
@@ -68,6 +68,27 @@ describe('wire times', () => {
     ['2026-07-01T12:00:00Z', 'Europe/Berlin', '2026-07-01T14:00:00+02:00'],
   ])('%s in %s is %s', (utc, zone, expected) => {
     expect(isoInZone(Date.parse(utc), zone)).toBe(expected);
+  });
+
+  // the kept offsets must give what Intl gives, also around transitions and odd historic offsets
+  test.each([
+    ['Asia/Tehran', '2022-03-21T12:00:00Z', '2022-03-22T12:00:00Z'],
+    ['Asia/Tehran', '2022-09-20T12:00:00Z', '2022-09-21T12:00:00Z'],
+    ['Asia/Tehran', '1935-06-12T00:00:00Z', '1935-06-14T00:00:00Z'],
+    ['Europe/Amsterdam', '1937-06-30T00:00:00Z', '1937-07-02T00:00:00Z'],
+    ['Asia/Kathmandu', '1919-12-31T00:00:00Z', '1920-01-01T12:00:00Z'],
+    ['Europe/London', '2026-03-29T00:00:00Z', '2026-03-29T03:00:00Z'],
+    ['America/New_York', '2026-11-01T04:00:00Z', '2026-11-01T08:00:00Z'],
+    ['Australia/Lord_Howe', '2026-04-04T14:00:00Z', '2026-04-04T16:00:00Z'],
+    ['America/St_Johns', '1970-01-01T00:00:00Z', '2040-01-01T00:00:00Z'],
+    ['Asia/Kathmandu', '1985-12-31T00:00:00Z', '1986-01-02T00:00:00Z'],
+  ])('%s from %s to %s agrees with Intl', (zone, from, to) => {
+    const start = Date.parse(from);
+    const end = Date.parse(to);
+    const step = Math.max(61_999, Math.floor((end - start) / 5000));
+    for (let t = start; t <= end; t += step) {
+      for (const at of [t, t + 999, t - 1]) expect(isoInZone(at, zone)).toBe(isoInZoneByIntl(at, zone));
+    }
   });
 });
 

@@ -15,6 +15,7 @@ import {
   type DatabaseConnection,
   type Driver,
   type QueryResult,
+  type Transaction,
 } from 'kysely';
 import type { DatabaseSetting } from '../config.js';
 import type { DB } from './schema.js';
@@ -159,6 +160,21 @@ export function openDatabase(setting: DatabaseSetting): Database {
 export function dialectOf(db: Kysely<any>): Dialect {
   return db.getExecutor().adapter instanceof PostgresAdapter ? 'postgres' : 'sqlite';
 }
+
+/**
+ * On SQLite, a mark that moves whenever the database may have changed since it was last read: a
+ * commit by any other connection (data_version) or any row change on ours, committed or not
+ * (total_changes). Equal marks mean an answer read between them still holds. Null on PostgreSQL,
+ * which has no such cheap mark.
+ */
+export async function sqliteChangeMark(db: Kysely<DB> | Transaction<DB>): Promise<string | null> {
+  if (dialectOf(db) === 'postgres') return null;
+  const { rows } = await db.executeQuery<{ mark: string }>(CHANGE_MARK);
+  return rows[0].mark;
+}
+const CHANGE_MARK = CompiledQuery.raw(
+  "select total_changes() || ':' || (select data_version from pragma_data_version()) as mark",
+);
 
 function errorCode(e: unknown): string | undefined {
   return typeof e === 'object' && e !== null && 'code' in e ? String((e as { code: unknown }).code) : undefined;

@@ -82,6 +82,8 @@ export interface AdsTable {
   status: ColumnType<AdStatus, AdStatus | undefined, AdStatus>;
   created_at: number;
   updated_at: number;
+  /** raised by the database on every update of the row (a trigger), for the ads list's cache */
+  rev: Generated<number>;
 }
 
 export interface TomanAccountsTable {

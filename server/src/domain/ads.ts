@@ -63,19 +63,21 @@ export interface AdFilters {
 
 export type AdWithOwner = Ad & { phone_number: string };
 
-/** Active ads whose stock still covers their amount, newest first, filtered exactly. */
-export async function listAds(db: Executor, filters: AdFilters): Promise<AdWithOwner[]> {
+/** The listed ads: active, stock still covering their amount, filtered exactly, newest first. */
+export function listingQuery(db: Executor, filters: AdFilters) {
   let q = db
     .selectFrom('ads')
     .innerJoin('users', 'users.id', 'ads.user_id')
-    .selectAll('ads')
-    .select('users.phone_number')
     .where('ads.status', '=', 'active')
     .whereRef('ads.available_quantity', '>=', 'ads.amount');
   if (filters.network) q = q.where('ads.network', '=', filters.network as Network);
   if (filters.type) q = q.where('ads.type', '=', filters.type as AdType);
   if (filters.currency) q = q.where('ads.currency', '=', filters.currency);
-  return q.orderBy('ads.created_at', 'desc').orderBy('ads.id', 'desc').limit(LIST_LIMIT).execute();
+  return q.orderBy('ads.created_at', 'desc').orderBy('ads.id', 'desc').limit(LIST_LIMIT);
+}
+
+export async function listAds(db: Executor, filters: AdFilters): Promise<AdWithOwner[]> {
+  return listingQuery(db, filters).selectAll('ads').select('users.phone_number').execute();
 }
 
 /** The wire form of an ad. Another user's phone number is masked; the owner sees their own. */

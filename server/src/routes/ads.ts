@@ -1,23 +1,24 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.js';
-import { AD_TYPES, adView, createAd, listAds, MAX_DESCRIPTION, NETWORKS } from '../domain/ads.js';
+import { AD_TYPES, adView, createAd, MAX_DESCRIPTION, NETWORKS } from '../domain/ads.js';
+import { AdsListing } from '../domain/adsListing.js';
 import { ok } from '../http/answers.js';
 import { ApiError } from '../http/errors.js';
 import { Input } from '../http/input.js';
 import { requireActor } from '../http/session.js';
 
 export default function adsRoutes(api: FastifyInstance, ctx: AppContext): void {
-  api.get('/list_ads.php', async (request) => {
+  const listing = new AdsListing(ctx.db, ctx.config.timeZone);
+
+  api.get('/list_ads.php', async (request, reply) => {
     const q = Input.query(request);
     const filters = {
       network: q.optionalText('network', 'شبکه', { max: 20 }),
       type: q.optionalText('type', 'نوع آگهی', { max: 20 }),
       currency: q.optionalText('currency', 'ارز', { max: 20 }),
     };
-    const ads = await listAds(ctx.db, filters);
-    return ok(ads.length ? 'آگهی‌ها دریافت شدند.' : 'آگهی‌ای یافت نشد.', {
-      ads: ads.map((a) => adView(a, a.phone_number, request.userId, ctx.config.timeZone)),
-    });
+    const body = await listing.answer(filters, request.userId);
+    return reply.type('application/json; charset=utf-8').send(body);
   });
 
   api.post('/create_ad.php', async (request) => {

@@ -33,22 +33,72 @@ const sessionByHash = prepared((db, hash: string) =>
   db.selectFrom('sessions').select(['id', 'user_id', 'expires_at', 'last_seen_at']).where('token_hash', '=', hash),
 );
 
+/**
+ * What this process last read of each live session, trusted for at most SESSION_CACHE_MS: a session
+ * revoked here is dropped from it at once, one revoked by another process stops working here within
+ * that time. Expiry and renewal are decided on the row as read from the database.
+ */
+export const SESSION_CACHE_MS = 1000;
+const SESSION_CACHE_MAX = 10_000;
+
+interface KnownSession {
+  userId: number;
+  expiresAt: number;
+  lastSeenAt: number;
+  readAt: number;
+}
+const known = new Map<string, KnownSession>();
+/** moves before and after every revocation: a read that overlapped one is not remembered */
+let revocations = 0;
+
+function remember(hash: string, userId: number, expiresAt: number, lastSeenAt: number, now: number, seen: number): void {
+  if (seen !== revocations) return;
+  if (known.size >= SESSION_CACHE_MAX) known.clear();
+  known.set(hash, { userId, expiresAt, lastSeenAt, readAt: now });
+}
+
 export async function findSession(db: Executor, token: string, now: number): Promise<LiveSession | null> {
-  const [row] = await sessionByHash(db, hashToken(token));
+  const hash = hashToken(token);
+  const k = known.get(hash);
+  if (
+    k !== undefined &&
+    now >= k.readAt &&
+    now - k.readAt < SESSION_CACHE_MS &&
+    k.expiresAt > now &&
+    now - k.lastSeenAt < RENEW_AFTER_MS
+  ) {
+    return { userId: k.userId, renewed: false };
+  }
+  known.delete(hash);
+
+  const seen = revocations;
+  const [row] = await sessionByHash(db, hash);
   if (!row) return null;
   if (row.expires_at <= now) {
     await db.deleteFrom('sessions').where('id', '=', row.id).execute();
     return null;
   }
-  if (now - row.last_seen_at < RENEW_AFTER_MS) return { userId: row.user_id, renewed: false };
+  if (now - row.last_seen_at < RENEW_AFTER_MS) {
+    remember(hash, row.user_id, row.expires_at, row.last_seen_at, now, seen);
+    return { userId: row.user_id, renewed: false };
+  }
   await db
     .updateTable('sessions')
     .set({ expires_at: now + SESSION_TTL_MS, last_seen_at: now })
     .where('id', '=', row.id)
     .execute();
+  remember(hash, row.user_id, now + SESSION_TTL_MS, now, now, seen);
   return { userId: row.user_id, renewed: true };
 }
 
 export async function revokeSession(db: Executor, token: string): Promise<void> {
-  await db.deleteFrom('sessions').where('token_hash', '=', hashToken(token)).execute();
+  const hash = hashToken(token);
+  revocations++;
+  known.delete(hash);
+  try {
+    await db.deleteFrom('sessions').where('token_hash', '=', hash).execute();
+  } finally {
+    revocations++;
+    known.delete(hash);
+  }
 }

@@ -34,7 +34,7 @@ class CachingSqliteConnection implements DatabaseConnection {
   readonly #statements = new Map<string, SQLite.Statement>();
   constructor(readonly db: SQLite.Database) {}
 
-  #statement(sql: string): SQLite.Statement {
+  statement(sql: string): SQLite.Statement {
     let statement = this.#statements.get(sql);
     if (statement === undefined) {
       statement = this.db.prepare(sql);
@@ -46,7 +46,7 @@ class CachingSqliteConnection implements DatabaseConnection {
   }
 
   async executeQuery<R>(compiledQuery: CompiledQuery): Promise<QueryResult<R>> {
-    const statement = this.#statement(compiledQuery.sql);
+    const statement = this.statement(compiledQuery.sql);
     const parameters = compiledQuery.parameters as unknown[];
     const inTransactionBefore = this.db.inTransaction;
     try {
@@ -82,6 +82,16 @@ class SqliteDriverWithCache implements Driver {
 
   async init(): Promise<void> {}
 
+  /**
+   * Runs a read at once, without queueing for the connection, when no one holds it (no
+   * transaction is open on it): undefined when it is held or the statement is not a read.
+   */
+  readNow(compiledQuery: CompiledQuery): unknown[] | undefined {
+    if (this.#busy) return undefined;
+    const statement = this.#connection.statement(compiledQuery.sql);
+    return statement.reader ? statement.all(compiledQuery.parameters as unknown[]) : undefined;
+  }
+
   async acquireConnection(): Promise<DatabaseConnection> {
     while (this.#busy) await this.#busy;
     this.#busy = new Promise((resolve) => {
@@ -115,14 +125,25 @@ class SqliteDriverWithCache implements Driver {
 }
 
 class CachingSqliteDialect extends SqliteDialect {
-  readonly #db: SQLite.Database;
+  readonly driver: SqliteDriverWithCache;
   constructor(db: SQLite.Database) {
     super({ database: db });
-    this.#db = db;
+    this.driver = new SqliteDriverWithCache(db);
   }
   override createDriver(): Driver {
-    return new SqliteDriverWithCache(this.#db);
+    return this.driver;
   }
+}
+
+const directReaders = new WeakMap<object, SqliteDriverWithCache>();
+
+/**
+ * A read on the SQLite database handle itself (not a transaction) while its connection is free,
+ * done synchronously; undefined when it must go the usual way (PostgreSQL, a transaction, a held
+ * connection).
+ */
+export function readNow<R>(db: object, compiledQuery: CompiledQuery): R[] | undefined {
+  return directReaders.get(db)?.readNow(compiledQuery) as R[] | undefined;
 }
 
 // BIGINT arrives from pg as text; all our BIGINTs (ids, times, toman, 10^-8 units) fit in a double
@@ -148,7 +169,10 @@ export function openDatabase(setting: DatabaseSetting): Database {
     sqlite.pragma('foreign_keys = ON');
     sqlite.pragma('busy_timeout = 5000');
     sqlite.pragma('synchronous = NORMAL');
-    return new Kysely<DB>({ dialect: new CachingSqliteDialect(sqlite) });
+    const dialect = new CachingSqliteDialect(sqlite);
+    const db = new Kysely<DB>({ dialect });
+    directReaders.set(db, dialect.driver);
+    return db;
   }
   const pool = new pg.Pool({ connectionString: setting.url, max: 10, types: pgTypes });
   // An idle client that loses its server must not take the process down.
@@ -169,7 +193,7 @@ export function dialectOf(db: Kysely<any>): Dialect {
  */
 export async function sqliteChangeMark(db: Kysely<DB> | Transaction<DB>): Promise<string | null> {
   if (dialectOf(db) === 'postgres') return null;
-  const { rows } = await db.executeQuery<{ mark: string }>(CHANGE_MARK);
+  const rows = readNow<{ mark: string }>(db, CHANGE_MARK) ?? (await db.executeQuery<{ mark: string }>(CHANGE_MARK)).rows;
   return rows[0].mark;
 }
 const CHANGE_MARK = CompiledQuery.raw(

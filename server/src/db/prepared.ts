@@ -2,7 +2,7 @@
 // so a request pays neither Kysely's builder nor its compiler (and on SQLite the statement itself
 // is kept by the connection).
 import type { Compilable, CompiledQuery } from 'kysely';
-import { dialectOf, type Dialect } from './database.js';
+import { dialectOf, readNow, type Dialect } from './database.js';
 import type { Executor } from './transaction.js';
 
 /** Stands for the i-th argument while the query is compiled; never a value a caller would pass. */
@@ -47,7 +47,7 @@ export function prepared<A extends unknown[], R>(
   return async (db, ...args) => {
     const { compiled, slots } = templateFor(db, args.length);
     const parameters = slots.map((slot, i) => (slot < 0 ? compiled.parameters[i] : args[slot]));
-    const { rows } = await db.executeQuery<R>({ ...compiled, parameters } as CompiledQuery<R>);
-    return rows;
+    const query = { ...compiled, parameters } as CompiledQuery<R>;
+    return readNow<R>(db, query) ?? (await db.executeQuery<R>(query)).rows;
   };
 }

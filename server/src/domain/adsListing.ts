@@ -11,6 +11,7 @@ import { adView, listAds, listingQuery, type AdFilters, type AdWithOwner } from 
 
 const MAX_KEPT = 10_000;
 const MAX_LISTINGS = 256;
+const MAX_ANSWERS_PER_LISTING = 64;
 const ATTEMPTS = 3;
 
 interface Rendered {
@@ -72,21 +73,29 @@ const MESSAGE_NONE = JSON.stringify('آگهی‌ای یافت نشد.');
 
 export class AdsListing {
   private readonly kept = new Map<number, Rendered>();
-  /** by filters: the listing read while the change mark was `mark` */
-  private readonly listings = new Map<string, { mark: string; rows: Listed[] }>();
+  /** by filters: the listing read while the change mark was `mark`, and its answers by viewer */
+  private readonly listings = new Map<string, { mark: string; rows: Listed[]; answers: Map<number, Buffer> }>();
 
   constructor(
     private readonly db: Database,
     private readonly timeZone: string,
   ) {}
 
-  /** The serialised answer of list_ads for `viewerId`. */
-  async answer(filters: AdFilters, viewerId: number): Promise<string> {
+  /** The serialised answer of list_ads for `viewerId`, as UTF-8. */
+  async answer(filters: AdFilters, viewerId: number): Promise<Buffer> {
     // the mark is read before the listing: a change in between moves it, and the next request lists again
     const mark = await sqliteChangeMark(this.db);
     const key = `${filters.network ?? ''}|${filters.type ?? ''}|${filters.currency ?? ''}`;
     const kept = mark === null ? undefined : this.listings.get(key);
-    if (kept && kept.mark === mark && kept.rows.every((r) => this.holds(r))) return this.assemble(kept.rows, viewerId);
+    if (kept && kept.mark === mark && kept.rows.every((r) => this.holds(r))) {
+      let answer = kept.answers.get(viewerId);
+      if (answer === undefined) {
+        answer = this.assemble(kept.rows, viewerId);
+        if (kept.answers.size >= MAX_ANSWERS_PER_LISTING) kept.answers.clear();
+        kept.answers.set(viewerId, answer);
+      }
+      return answer;
+    }
 
     for (let attempt = 0; attempt < ATTEMPTS; attempt++) {
       const rows = await listed(this.db, filters);
@@ -98,7 +107,7 @@ export class AdsListing {
       if (rows.every((r) => this.holds(r))) {
         if (mark !== null && attempt === 0) {
           if (this.listings.size >= MAX_LISTINGS) this.listings.clear();
-          this.listings.set(key, { mark, rows });
+          this.listings.set(key, { mark, rows, answers: new Map() });
         }
         return this.assemble(rows, viewerId);
       }
@@ -126,7 +135,7 @@ export class AdsListing {
     });
   }
 
-  private assemble(rows: Listed[], viewerId: number): string {
+  private assemble(rows: Listed[], viewerId: number): Buffer {
     const views = rows.map((r) => {
       const k = this.kept.get(r.id)!;
       return k.userId === viewerId ? k.own : k.masked;
@@ -134,7 +143,7 @@ export class AdsListing {
     return this.wrap(views);
   }
 
-  private wrap(views: string[]): string {
-    return `{"error":false,"message":${views.length ? MESSAGE_SOME : MESSAGE_NONE},"ads":[${views.join(',')}]}`;
+  private wrap(views: string[]): Buffer {
+    return Buffer.from(`{"error":false,"message":${views.length ? MESSAGE_SOME : MESSAGE_NONE},"ads":[${views.join(',')}]}`);
   }
 }

@@ -4,7 +4,8 @@
 // The main process prepares a temporary SQLite database through the real API (two users, 50 ads, a
 // trade with 40 messages), records each answer, then starts two child processes — the real server
 // on that database and the plain server — and drives each with autocannon (100 connections).
-// BENCH_SECONDS (default 10) sets the length of each run.
+// BENCH_SECONDS (default 10) sets the length of each run; BENCH_ONLY=<text> runs only the scenarios
+// whose name contains it; BENCH_PROFILE=<dir> writes a CPU profile of the real server there.
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
@@ -195,7 +196,6 @@ function servePlain(fixtures: string): void {
 }
 
 function child(args: string[]): Promise<{ proc: ChildProcess; port: number }> {
-  // BENCH_PROFILE=<dir> writes a CPU profile of the real server there (for finding hot spots)
   const profile = args[0] === 'serve-app' && process.env.BENCH_PROFILE;
   const flags = profile ? ['--cpu-prof', '--cpu-prof-dir', profile] : [];
   const proc = spawn(process.execPath, [...flags, '--import', 'tsx', SELF, ...args], {
@@ -256,7 +256,6 @@ async function main(): Promise<void> {
     );
     const rows: string[][] = [];
     let allMet = true;
-    // BENCH_ONLY=<text> runs only the scenarios whose name contains it
     const only = process.env.BENCH_ONLY;
     for (const r of recorded.filter((x) => !only || x.name.includes(only))) {
       // warm both up briefly so the first run does not pay for JIT and page cache

@@ -87,7 +87,7 @@ class SqliteDriverWithCache implements Driver {
    * transaction is open on it): undefined when it is held or the statement is not a read.
    */
   readNow(compiledQuery: CompiledQuery): unknown[] | undefined {
-    if (this.#busy) return undefined;
+    if (this.#busy || this.#connection.db.inTransaction) return undefined;
     const statement = this.#connection.statement(compiledQuery.sql);
     return statement.reader ? statement.all(compiledQuery.parameters as unknown[]) : undefined;
   }

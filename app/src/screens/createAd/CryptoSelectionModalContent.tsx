@@ -12,6 +12,7 @@ import CurrencyBitcoinIcon from '@mui/icons-material/CurrencyBitcoin';
 import SearchIcon from '@mui/icons-material/Search';
 import { ApiService } from '../../services/apiService';
 import type { ResultMap } from '../../services/apiTypes';
+import { filterCryptos } from '../../utils/cryptoSearch';
 import { TolerantNumberFormatter } from '../../utils/tolerantNumberFormatter';
 
 export const PRICE_GREEN = '#388E3C';
@@ -19,15 +20,6 @@ export const PRICE_RED = '#D32F2F';
 
 function text(value: unknown): string {
   return value === null || value === undefined ? '' : String(value);
-}
-
-/** Records whose name or symbol contains the query, ignoring Latin case; empty keeps them all. */
-export function filterCryptos(cryptos: ResultMap[], query: string): ResultMap[] {
-  if (query === '') return cryptos;
-  const q = query.toLowerCase();
-  return cryptos.filter(
-    (c) => text(c.name).toLowerCase().includes(q) || text(c.symbol).toLowerCase().includes(q),
-  );
 }
 
 type Price = { kind: 'waiting' } | { kind: 'done'; result: ResultMap | null };

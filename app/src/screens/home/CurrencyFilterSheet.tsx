@@ -10,18 +10,10 @@ import Typography from '@mui/material/Typography';
 import SearchIcon from '@mui/icons-material/Search';
 import { ApiService } from '../../services/apiService';
 import type { ResultMap } from '../../services/apiTypes';
+import { filterCryptos } from '../../utils/cryptoSearch';
 import { NumberFormatter } from '../../utils/numberFormatter';
 import { debugLog } from '../../platform/log';
 import { plainText, tryReadReal } from './adFields';
-
-/** Records whose name or symbol contains the query, ignoring Latin case; empty keeps them all. */
-export function filterCryptos(cryptos: ResultMap[], query: string): ResultMap[] {
-  if (query === '') return cryptos;
-  const q = query.toLowerCase();
-  return cryptos.filter(
-    (c) => plainText(c.name).toLowerCase().includes(q) || plainText(c.symbol).toLowerCase().includes(q),
-  );
-}
 
 type PriceState =
   { kind: 'waiting' } | { kind: 'known'; toman: number; usd: number | null } | { kind: 'unknown' };

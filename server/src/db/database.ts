@@ -193,9 +193,15 @@ export function dialectOf(db: Kysely<any>): Dialect {
  */
 export async function sqliteChangeMark(db: Kysely<DB> | Transaction<DB>): Promise<string | null> {
   if (dialectOf(db) === 'postgres') return null;
-  const rows = readNow<{ mark: string }>(db, CHANGE_MARK) ?? (await db.executeQuery<{ mark: string }>(CHANGE_MARK)).rows;
+  // two statements: total_changes() opens no read transaction, and the pragma costs less than its table form
+  const changes = readNow<{ n: number }>(db, TOTAL_CHANGES);
+  const version = changes && readNow<{ data_version: number }>(db, DATA_VERSION);
+  if (changes && version) return `${changes[0].n}:${version[0].data_version}`;
+  const rows = (await db.executeQuery<{ mark: string }>(CHANGE_MARK)).rows;
   return rows[0].mark;
 }
+const TOTAL_CHANGES = CompiledQuery.raw('select total_changes() as n');
+const DATA_VERSION = CompiledQuery.raw('pragma data_version');
 const CHANGE_MARK = CompiledQuery.raw(
   "select total_changes() || ':' || (select data_version from pragma_data_version()) as mark",
 );

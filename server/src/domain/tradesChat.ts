@@ -1,6 +1,8 @@
 // A trade's chat between its two parties. Messages are only ever appended, so the number of messages
 // and the highest id identify the list: that pair is the chat's ETag, read from the index without
-// building the list, and a poll with nothing new costs one small query.
+// building the list, and a poll with nothing new costs one small query. On SQLite that state is
+// also kept per trade while the database's change mark stands, so such a poll reads only the mark.
+import { sqliteChangeMark, type Database } from '../db/database.js';
 import { prepared } from '../db/prepared.js';
 import type { Executor } from '../db/transaction.js';
 import { ApiError } from '../http/errors.js';
@@ -57,6 +59,42 @@ export async function chatState(db: Executor, tradeId: number): Promise<ChatStat
   if (!row) return undefined;
   const { n, last, ...trade } = row;
   return { ...trade, tag: chatTagOf(tradeId, Number(n ?? 0), last ?? 0) };
+}
+
+/**
+ * Chat states kept by trade, each with the change mark read before it: while the mark stands, no
+ * row has changed (here or in another process) since, so the kept state is what a read would
+ * return. Bounded; the least recently used trades go first. On PostgreSQL every call reads.
+ */
+export class ChatStates {
+  private readonly kept = new Map<number, { mark: string; state: ChatState }>();
+
+  constructor(
+    private readonly db: Database,
+    private readonly max = 4096,
+  ) {}
+
+  async get(tradeId: number, now: number): Promise<ChatState | undefined> {
+    // the mark is read before the state: a change in between moves it, and the next poll reads again
+    const mark = await sqliteChangeMark(this.db);
+    if (mark === null) return chatState(this.db, tradeId);
+    const k = this.kept.get(tradeId);
+    // a pending trade past its end time takes the full path, where it is expired before it is read
+    const overdue =
+      k?.state.status === 'pending_payment' && k.state.end_time !== null && k.state.end_time <= now;
+    if (k && k.mark === mark && !overdue) {
+      this.kept.delete(tradeId);
+      this.kept.set(tradeId, k);
+      return k.state;
+    }
+    const state = await chatState(this.db, tradeId);
+    this.kept.delete(tradeId);
+    if (state) {
+      this.kept.set(tradeId, { mark, state });
+      if (this.kept.size > this.max) this.kept.delete(this.kept.keys().next().value!);
+    }
+    return state;
+  }
 }
 
 export function chatTagOf(tradeId: number, count: number, lastId: number): string {

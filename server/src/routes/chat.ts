@@ -1,6 +1,6 @@
 // A trade's chat. The client polls get_messages every few seconds. The weak ETag (count and last id
-// of an append-only list) is read together with the access check in one query, so a poll with
-// nothing new ends in a 304 without touching the list; a changed list is built once per tag and
+// of an append-only list) is read together with the access check in one query (on SQLite kept
+// while the change mark stands), so a poll with nothing new ends in a 304 without touching the list; a changed list is built once per tag and
 // kept, serialised, for the next reader while the tag holds.
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.js';
@@ -12,7 +12,7 @@ import {
   roleOf,
   TRADE_NOT_FOUND,
 } from '../domain/trades.js';
-import { chatState, chatTagOf, listMessages, sendMessage } from '../domain/tradesChat.js';
+import { ChatStates, chatTagOf, listMessages, sendMessage } from '../domain/tradesChat.js';
 import { ApiError } from '../http/errors.js';
 import { Input } from '../http/input.js';
 import { requireActor } from '../http/session.js';
@@ -62,11 +62,12 @@ class ChatAnswerCache {
 export default function chatRoutes(api: FastifyInstance, ctx: AppContext): void {
   const tz = ctx.config.timeZone;
   const cache = new ChatAnswerCache(16 * 1024 * 1024);
+  const states = new ChatStates(ctx.db);
 
   api.get('/get_messages.php', async (request, reply) => {
     const tradeId = Input.query(request).id('transaction_id', 'شناسهٔ معامله');
     const now = ctx.clock.now();
-    const state = await chatState(ctx.db, tradeId);
+    const state = await states.get(tradeId, now);
     if (!state) throw new ApiError(404, TRADE_NOT_FOUND);
     if (!roleOf(state, request.userId)) throw new ApiError(403, NOT_A_PARTY);
     if (isDue(state, now)) await expireTrade(ctx.db, tradeId, now);

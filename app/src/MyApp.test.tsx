@@ -3,11 +3,11 @@ import userEvent from '@testing-library/user-event';
 import { http, HttpResponse } from 'msw';
 import { describe, expect, it, vi } from 'vitest';
 import MyApp from './MyApp';
-import { server } from './test/msw';
+import { server } from '../test/msw';
 
 // The marketplace stands in for every signed-in page: it shows whom it serves, signs out, and
 // makes one request on demand.
-vi.mock('./screens/home/AdsListScreen', async () => {
+vi.mock('./screens/adsList/AdsListScreen', async () => {
   const { ApiService } = await import('./services/apiService');
   return {
     default: (props: { userId: number; onLogout: () => void }) => (

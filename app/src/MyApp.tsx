@@ -8,9 +8,10 @@ import '@fontsource/vazirmatn/700.css';
 import { lazy, Suspense, useCallback, useEffect, useState } from 'react';
 import { AppFrame } from './components/AppFrame';
 import { NavigatorProvider, PageProgress } from './navigation/navigator';
+import { renderPage } from './pages';
 import { debugLog } from './platform/log';
 import { getPreferences } from './platform/preferences';
-import LoginScreen from './screens/auth/LoginScreen';
+import LoginScreen from './screens/signIn/LoginScreen';
 import { ApiService, configureApiService } from './services/apiService';
 
 const HomeScreen = lazy(() => import('./screens/home/HomeScreen'));
@@ -59,7 +60,7 @@ export default function MyApp() {
 
   return (
     <AppFrame>
-      <NavigatorProvider signedInUserId={userId}>
+      <NavigatorProvider signedInUserId={userId} renderPage={renderPage}>
         {userId === null ? (
           <LoginScreen onLoginSuccess={loadUser} />
         ) : (

@@ -3,7 +3,7 @@ import userEvent from '@testing-library/user-event';
 import { describe, expect, it } from 'vitest';
 import Button from '@mui/material/Button';
 import DialogContent from '@mui/material/DialogContent';
-import { renderWithApp } from '../test/render';
+import { renderWithApp } from '../../test/render';
 import { useNavigator } from './navigator';
 import { showDialog, showModalBottomSheet } from '../components/overlays';
 

@@ -1,12 +1,20 @@
 // The page stack: the home screen at the bottom, pushed pages as full-screen layers above it.
 // Pages beneath the top stay mounted (their state survives, as on a native stack) but are hidden
 // from the eye, the pointer and assistive technology.
-import { createContext, Suspense, useCallback, useContext, useEffect, useMemo, useRef, useState } from 'react';
+import {
+  createContext,
+  Suspense,
+  useCallback,
+  useContext,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+} from 'react';
 import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import { forgetAllLayers, openLayer } from './backStack';
-import { renderPage } from './pages';
 import { addressOf, routeFromAddress } from './routes';
 import type { Route } from './routes';
 
@@ -42,8 +50,13 @@ export function useNavigator(): Navigator {
 
 let nextPageId = 1;
 
-export function NavigatorProvider(props: { signedInUserId: number | null; children: ReactNode }) {
-  const { signedInUserId, children } = props;
+export function NavigatorProvider(props: {
+  signedInUserId: number | null;
+  /** The page for each route; the app's root supplies its page table. */
+  renderPage: (route: Route) => ReactNode;
+  children: ReactNode;
+}) {
+  const { signedInUserId, renderPage, children } = props;
   const [pages, setPages] = useState<PageEntry[]>([]);
   const pagesRef = useRef<PageEntry[]>([]);
 

@@ -1,6 +1,6 @@
 import { http, HttpResponse } from 'msw';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { server } from '../test/msw';
+import { server } from '../../test/msw';
 import { ApiService, configureApiService, decodeBody } from './apiService';
 import type { ResultMap } from './apiTypes';
 

@@ -27,7 +27,7 @@ import { TolerantNumberFormatter } from '../../utils/tolerantNumberFormatter';
 import { showModalBottomSheet } from '../../components/overlays';
 import { showSnackBar as showRootSnackBar } from '../../components/snackbar';
 import BlurLayer from '../../components/BlurLayer';
-import { useBackClosableSelect } from '../home/useBackClosableSelect';
+import { useBackClosableSelect } from '../../components/useBackClosableSelect';
 import CryptoSelectionModalContent, { PRICE_GREEN, PRICE_RED } from './CryptoSelectionModalContent';
 import { parseNumber, toAsciiDigits, validateAdForm } from './adFormRules';
 import type { AdFormErrors } from './adFormRules';

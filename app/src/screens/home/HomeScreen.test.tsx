@@ -1,6 +1,6 @@
 import { fireEvent, screen } from '@testing-library/react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { renderWithApp } from '../../test/render';
+import { renderWithApp } from '../../../test/render';
 import HomeScreen from './HomeScreen';
 
 // Each page records how often it was created and what it was given.
@@ -9,20 +9,20 @@ const mounts = vi.hoisted(() => ({
   props: {} as Record<string, unknown>,
 }));
 
-vi.mock('./AdsListScreen', async () => ({
-  default: (await import('./HomeScreen.testPages')).page('ads', mounts),
+vi.mock('../adsList/AdsListScreen', async () => ({
+  default: (await import('../../../test/standInPages')).page('ads', mounts),
 }));
-vi.mock('../DepositFiatScreen', async () => ({
-  default: (await import('./HomeScreen.testPages')).page('deposit', mounts),
+vi.mock('../deposit/DepositFiatScreen', async () => ({
+  default: (await import('../../../test/standInPages')).page('deposit', mounts),
 }));
 vi.mock('../createAd/CreateAdScreen', async () => ({
-  default: (await import('./HomeScreen.testPages')).page('createAd', mounts),
+  default: (await import('../../../test/standInPages')).page('createAd', mounts),
 }));
-vi.mock('../UserTransactionsScreen', async () => ({
-  default: (await import('./HomeScreen.testPages')).page('transactions', mounts),
+vi.mock('../userTransactions/UserTransactionsScreen', async () => ({
+  default: (await import('../../../test/standInPages')).page('transactions', mounts),
 }));
 vi.mock('../profile/ProfileScreen', async () => ({
-  default: (await import('./HomeScreen.testPages')).page('profile', mounts),
+  default: (await import('../../../test/standInPages')).page('profile', mounts),
 }));
 
 const TABS = ['بازار', 'شارژ کیف پول', 'ایجاد آگهی', 'تراکنشها', 'پروفایل'];

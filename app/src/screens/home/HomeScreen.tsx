@@ -17,10 +17,10 @@ import BottomBar from '../../components/BottomBar';
 import type { BottomBarItem } from '../../components/BottomBar';
 import { PageProgress } from '../../navigation/navigator';
 
-const AdsListScreen = lazy(() => import('./AdsListScreen'));
-const DepositFiatScreen = lazy(() => import('../DepositFiatScreen'));
+const AdsListScreen = lazy(() => import('../adsList/AdsListScreen'));
+const DepositFiatScreen = lazy(() => import('../deposit/DepositFiatScreen'));
 const CreateAdScreen = lazy(() => import('../createAd/CreateAdScreen'));
-const UserTransactionsScreen = lazy(() => import('../UserTransactionsScreen'));
+const UserTransactionsScreen = lazy(() => import('../userTransactions/UserTransactionsScreen'));
 const ProfileScreen = lazy(() => import('../profile/ProfileScreen'));
 
 /** The tabs in page and bar order. */

@@ -4,8 +4,8 @@ import { http, HttpResponse, type JsonBodyType } from 'msw';
 import { beforeEach, describe, expect, it } from 'vitest';
 import Button from '@mui/material/Button';
 import { useNavigator } from '../../navigation/navigator';
-import { renderWithApp } from '../../test/render';
-import { server } from '../../test/msw';
+import { renderWithApp } from '../../../test/render';
+import { server } from '../../../test/msw';
 import ProfileScreen from './ProfileScreen';
 
 const ME = 3;

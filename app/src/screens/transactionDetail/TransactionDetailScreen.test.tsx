@@ -3,12 +3,20 @@ import userEvent from '@testing-library/user-event';
 import { http, HttpResponse } from 'msw';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { blue, green, grey, orange, red } from '@mui/material/colors';
-import { renderWithApp } from '../../test/render';
-import { server } from '../../test/msw';
+import { renderWithApp } from '../../../test/render';
+import { server } from '../../../test/msw';
 import { setFilePickerAdapter } from '../../platform/filePicker';
 import { clearSnackBars } from '../../components/snackbar';
 import TransactionDetailScreen from './TransactionDetailScreen';
-import { answerPost, BUYER, deferred, makeMessage, makeTrade, SELLER, serveTrade } from './testTrade';
+import {
+  answerPost,
+  BUYER,
+  deferred,
+  makeMessage,
+  makeTrade,
+  SELLER,
+  serveTrade,
+} from '../../../test/tradeFake';
 
 const ACTION_LABELS = ['پرداخت کردم', 'تأیید پرداخت و آزادسازی', 'باز کردن اختلاف', 'لغو معامله'];
 const NOW = new Date('2026-12-20T10:40:00Z'); // 14:10 in Tehran

@@ -15,13 +15,13 @@ import Typography from '@mui/material/Typography';
 import { alpha, useTheme } from '@mui/material/styles';
 import { green, red } from '@mui/material/colors';
 import RefreshRoundedIcon from '@mui/icons-material/RefreshRounded';
-import { ApiService } from '../services/apiService';
-import { readInteger, readRecordList, type ResultMap } from '../services/apiTypes';
-import { useNavigator } from '../navigation/navigator';
-import { FONT_FAMILY } from '../components/AppFrame';
-import { TradeCard } from './userTransactions/TradeCard';
-import { PullToRefresh } from './userTransactions/PullToRefresh';
-import { filterTransactions, TRADE_TABS } from './userTransactions/tradeListView';
+import { ApiService } from '../../services/apiService';
+import { readInteger, readRecordList, type ResultMap } from '../../services/apiTypes';
+import { useNavigator } from '../../navigation/navigator';
+import { FONT_FAMILY } from '../../components/AppFrame';
+import { TradeCard } from './TradeCard';
+import { PullToRefresh } from './PullToRefresh';
+import { filterTransactions, TRADE_TABS } from './tradeListView';
 
 export default function UserTransactionsScreen({ userId }: { userId: number }) {
   const theme = useTheme();

@@ -2,13 +2,16 @@
 // stack, overlay and snack bar hosts.
 import { render } from '@testing-library/react';
 import type { ReactElement } from 'react';
-import { AppFrame } from '../components/AppFrame';
-import { NavigatorProvider } from '../navigation/navigator';
+import { AppFrame } from '../src/components/AppFrame';
+import { NavigatorProvider } from '../src/navigation/navigator';
+import { renderPage } from '../src/pages';
 
 export function renderWithApp(ui: ReactElement, options: { signedInUserId?: number | null } = {}) {
   return render(
     <AppFrame>
-      <NavigatorProvider signedInUserId={options.signedInUserId ?? null}>{ui}</NavigatorProvider>
+      <NavigatorProvider signedInUserId={options.signedInUserId ?? null} renderPage={renderPage}>
+        {ui}
+      </NavigatorProvider>
     </AppFrame>,
   );
 }

@@ -1,8 +1,8 @@
 // A small fake of the trade endpoints for the trade screen's tests: one trade record and
 // one chat that the handlers serve, with every request they receive recorded.
 import { http, HttpResponse, type JsonBodyType } from 'msw';
-import { server } from '../../test/msw';
-import type { JsonObject } from '../../services/apiTypes';
+import { server } from './msw';
+import type { JsonObject } from '../src/services/apiTypes';
 
 export const BUYER = { id: 1, phone: '09120000001' };
 export const SELLER = { id: 2, phone: '09120000002' };

@@ -1,9 +1,10 @@
+// The pages that the navigator pushes over the home screen, each loaded on first use.
 import { lazy } from 'react';
-import type { Route } from './routes';
+import type { Route } from './navigation/routes';
 
-const OtpVerificationScreen = lazy(() => import('../screens/OtpVerificationScreen'));
-const TransactionDetailScreen = lazy(() => import('../screens/transactionDetail/TransactionDetailScreen'));
-const ProfileScreen = lazy(() => import('../screens/profile/ProfileScreen'));
+const OtpVerificationScreen = lazy(() => import('./screens/signIn/OtpVerificationScreen'));
+const TransactionDetailScreen = lazy(() => import('./screens/transactionDetail/TransactionDetailScreen'));
+const ProfileScreen = lazy(() => import('./screens/profile/ProfileScreen'));
 
 export function renderPage(route: Route) {
   switch (route.name) {

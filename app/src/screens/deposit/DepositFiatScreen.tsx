@@ -18,10 +18,10 @@ import CreditCardIcon from '@mui/icons-material/CreditCard';
 import PaymentsIcon from '@mui/icons-material/Payments';
 import PersonIcon from '@mui/icons-material/Person';
 import ReceiptIcon from '@mui/icons-material/Receipt';
-import { ApiService } from '../services/apiService';
-import { showSnackBar as showHostSnackBar } from '../components/snackbar';
-import { copyText } from '../platform/clipboard';
-import { TolerantNumberFormatter } from '../utils/tolerantNumberFormatter';
+import { ApiService } from '../../services/apiService';
+import { showSnackBar as showHostSnackBar } from '../../components/snackbar';
+import { copyText } from '../../platform/clipboard';
+import { TolerantNumberFormatter } from '../../utils/tolerantNumberFormatter';
 
 // The account users transfer to. Fixed in the client: the server never sends it.
 const BANK_DETAILS = {

@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { useBackClose } from '../../navigation/backStack';
+import { useBackClose } from '../navigation/backStack';
 
 /**
  * Open state for a drop-down field's menu that the back button closes, like every other layer:

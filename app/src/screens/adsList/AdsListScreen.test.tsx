@@ -3,15 +3,15 @@ import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { http, HttpResponse, delay } from 'msw';
 import type { JsonObject } from '../../services/apiTypes';
-import { server } from '../../test/msw';
-import { renderWithApp } from '../../test/render';
+import { server } from '../../../test/msw';
+import { renderWithApp } from '../../../test/render';
 import { NumberFormatter } from '../../utils/numberFormatter';
 import { useNavigator } from '../../navigation/navigator';
 import type { Route } from '../../navigation/navigator';
 import AdsListScreen, { drawerWidth } from './AdsListScreen';
 
 // Pushed pages are other screens; a small page stands in for them and can be closed.
-vi.mock('../../navigation/pages', () => ({
+vi.mock('../../pages', () => ({
   renderPage: (route: Route) => <StubPage route={route} />,
 }));
 

@@ -2,8 +2,8 @@ import { screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { http, HttpResponse } from 'msw';
 import { describe, expect, it } from 'vitest';
-import { renderWithApp } from '../../test/render';
-import { server } from '../../test/msw';
+import { renderWithApp } from '../../../test/render';
+import { server } from '../../../test/msw';
 import LoginScreen from './LoginScreen';
 
 const RED = 'rgb(211, 47, 47)';

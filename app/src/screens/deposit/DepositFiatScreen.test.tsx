@@ -2,12 +2,12 @@ import { screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { http, HttpResponse } from 'msw';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { renderWithApp } from '../test/render';
-import { server } from '../test/msw';
-import { copyText } from '../platform/clipboard';
+import { renderWithApp } from '../../../test/render';
+import { server } from '../../../test/msw';
+import { copyText } from '../../platform/clipboard';
 import DepositFiatScreen from './DepositFiatScreen';
 
-vi.mock('../platform/clipboard', () => ({ copyText: vi.fn(async () => {}) }));
+vi.mock('../../platform/clipboard', () => ({ copyText: vi.fn(async () => {}) }));
 
 const FILL_ALL = 'لطفاً تمام فیلدهای الزامی را به درستی پر کنید.';
 const BAD_AMOUNT = 'مبلغ معتبر نیست. باید یک عدد مثبت باشد.';

@@ -2,9 +2,9 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { http, HttpResponse } from 'msw';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { useNavigator } from '../navigation/navigator';
-import { server } from '../test/msw';
-import { renderWithApp } from '../test/render';
+import { useNavigator } from '../../navigation/navigator';
+import { server } from '../../../test/msw';
+import { renderWithApp } from '../../../test/render';
 
 const PHONE = '09123456789';
 const RED = 'rgb(211, 47, 47)';

@@ -41,7 +41,7 @@ import CurrencyFilterSheet from './CurrencyFilterSheet';
 import { assetUrl } from './CryptoIconHelper';
 import { errorText, plainText, tryReadReal } from './adFields';
 import { startTransaction } from './startTransaction';
-import { useBackClosableSelect } from './useBackClosableSelect';
+import { useBackClosableSelect } from '../../components/useBackClosableSelect';
 
 const NETWORKS = ['TRC20', 'ERC20', 'BSC'];
 const TYPES: Array<{ value: string; label: string }> = [

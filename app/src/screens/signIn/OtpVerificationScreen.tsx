@@ -13,12 +13,12 @@ import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { grey } from '@mui/material/colors';
 import ArrowForwardIcon from '@mui/icons-material/ArrowForward';
-import { StatusLine } from '../components/StatusLine';
-import { useNavigator } from '../navigation/navigator';
-import { getPreferences } from '../platform/preferences';
-import { ApiService } from '../services/apiService';
-import { isJsonObject } from '../services/apiTypes';
-import { primaryButtonSx, statusTextSx } from './auth/signInStyles';
+import { StatusLine } from '../../components/StatusLine';
+import { useNavigator } from '../../navigation/navigator';
+import { getPreferences } from '../../platform/preferences';
+import { ApiService } from '../../services/apiService';
+import { isJsonObject } from '../../services/apiTypes';
+import { primaryButtonSx, statusTextSx } from './signInStyles';
 
 const CODE_LENGTH = 4;
 const RESEND_WAIT_SECONDS = 60;

@@ -3,9 +3,9 @@ import userEvent from '@testing-library/user-event';
 import { http, HttpResponse } from 'msw';
 import { describe, expect, it, vi } from 'vitest';
 import { green, purple, red } from '@mui/material/colors';
-import { renderWithApp } from '../test/render';
-import { server } from '../test/msw';
-import type { JsonObject } from '../services/apiTypes';
+import { renderWithApp } from '../../../test/render';
+import { server } from '../../../test/msw';
+import type { JsonObject } from '../../services/apiTypes';
 import UserTransactionsScreen from './UserTransactionsScreen';
 
 const USER = 1;

@@ -7,6 +7,7 @@ import type { Config } from './config.js';
 import type { AppContext, Clock, RateLimits } from './context.js';
 import { dialectOf, type Database } from './db/database.js';
 import { CryptoCatalog } from './domain/cryptos.js';
+import { EventHub } from './events/hub.js';
 import { registerClient } from './http/client.js';
 import { NOT_FOUND, registerErrorHandling, sendFailure } from './http/errors.js';
 import { DbRateLimitStore, limitRefusal, MemoryRateLimitStore } from './http/rateLimit.js';
@@ -71,6 +72,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   const { config, db } = opts;
   const clock = opts.clock ?? { now: () => Date.now() };
   const memoryLimits = new MemoryRateLimitStore();
+  const events = new EventHub(db, config.database, { now: () => clock.now() });
   const ctx: AppContext = {
     config,
     db,
@@ -80,6 +82,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     limits: { ...DEFAULT_LIMITS, ...opts.limits },
     memoryLimits,
     sharedLimits: dialectOf(db) === 'postgres' ? new DbRateLimitStore(db) : memoryLimits,
+    events,
   };
   await ctx.cryptos.load();
 
@@ -92,6 +95,9 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     ...(config.tls ? { https: { cert: fs.readFileSync(config.tls.cert), key: fs.readFileSync(config.tls.key) } } : {}),
   }) as unknown as FastifyInstance;
   app.decorate('ctx', ctx);
+  await events.start();
+  // before the database closes (the caller's onClose)
+  app.addHook('preClose', () => events.stop());
 
   // JSON only: a text/plain body is what a cross-site form can send without asking.
   app.removeContentTypeParser('text/plain');

@@ -2,6 +2,7 @@
 import type { Config } from './config.js';
 import type { Database } from './db/database.js';
 import type { CryptoCatalog } from './domain/cryptos.js';
+import type { EventHub } from './events/hub.js';
 import type { RateLimitStore, Limit } from './http/rateLimit.js';
 import type { SmsSender } from './sms/senders.js';
 
@@ -30,4 +31,6 @@ export interface AppContext {
   memoryLimits: RateLimitStore;
   /** shared between processes on PostgreSQL, in memory on SQLite */
   sharedLimits: RateLimitStore;
+  /** this process's live events: streams, and subscribe() for anything that must hear of changes */
+  events: EventHub;
 }

@@ -6,6 +6,7 @@ import { loadConfigOrExit } from '../config.js';
 import { openDatabase } from '../db/database.js';
 import { migrateToLatest } from '../db/migrate.js';
 import { withTransaction } from '../db/transaction.js';
+import { verifyBankAccount as verifyBankAccountIn } from '../domain/bankAccounts.js';
 import { decideDeposit } from '../domain/wallet.js';
 import { ApiError } from '../http/errors.js';
 import { isoInZone } from '../http/time.js';
@@ -93,17 +94,9 @@ async function listBankAccounts(ctx: CommandContext, args: string[]): Promise<vo
 
 async function verifyBankAccount(ctx: CommandContext, args: string[]): Promise<void> {
   const id = parseId(args[0], 'ID');
-  await withTransaction(ctx.db, async (trx) => {
-    const done = await trx
-      .updateTable('bank_accounts')
-      .set({ is_verified: 1 })
-      .where('id', '=', id)
-      .where('is_verified', '=', 0)
-      .executeTakeFirst();
-    if (Number(done.numUpdatedRows) === 1) return ctx.print(`Bank account ${id} verified.`);
-    const exists = await trx.selectFrom('bank_accounts').select('id').where('id', '=', id).executeTakeFirst();
-    throw new CommandError(exists ? `Bank account ${id} is already verified.` : `Bank account ${id} does not exist.`);
-  });
+  const outcome = await verifyBankAccountIn(ctx.db, id, ctx.now());
+  if (outcome === 'verified') return ctx.print(`Bank account ${id} verified.`);
+  throw new CommandError(outcome === 'already_verified' ? `Bank account ${id} is already verified.` : `Bank account ${id} does not exist.`);
 }
 
 async function setPrice(ctx: CommandContext, args: string[]): Promise<void> {

@@ -195,6 +195,30 @@ export interface RatingsTable {
   created_at: number;
 }
 
+/** One event for one user's live streams; `data` is the event as JSON. */
+export interface EventsTable {
+  id: Id;
+  user_id: number;
+  type: string;
+  /** the trade, deposit, withdrawal or bank account the event is about */
+  ref_id: number;
+  data: string;
+  /** the process that wrote it, when it delivers its own events itself (SQLite) */
+  origin: string | null;
+  created_at: number;
+}
+
+/** A browser's Web Push subscription; the endpoint names the browser, the keys encrypt for it. */
+export interface PushSubscriptionsTable {
+  id: Id;
+  user_id: number;
+  endpoint: string;
+  p256dh: string;
+  auth: string;
+  created_at: number;
+  updated_at: number;
+}
+
 export interface DB {
   users: UsersTable;
   sessions: SessionsTable;
@@ -211,6 +235,8 @@ export interface DB {
   messages: MessagesTable;
   dispute_documents: DisputeDocumentsTable;
   ratings: RatingsTable;
+  events: EventsTable;
+  push_subscriptions: PushSubscriptionsTable;
 }
 
 export type User = Selectable<UsersTable>;

@@ -2,6 +2,7 @@
 import { isUniqueViolation } from '../db/database.js';
 import type { BankAccount } from '../db/schema.js';
 import { withTransaction, type Executor } from '../db/transaction.js';
+import { publish } from '../events/publish.js';
 import { toAsciiDigits } from '../http/digits.js';
 import { ApiError } from '../http/errors.js';
 import { isoInZone } from '../http/time.js';
@@ -106,4 +107,27 @@ export function bankAccountView(a: BankAccount, timeZone: string) {
     is_verified: a.is_verified === 1,
     created_at: isoInZone(a.created_at, timeZone),
   };
+}
+
+/** The operator's check of an account: verified now, already verified before, or no such account. */
+export async function verifyBankAccount(
+  db: Executor,
+  id: number,
+  now: number,
+): Promise<'verified' | 'already_verified' | 'missing'> {
+  return withTransaction(db, async (trx) => {
+    const done = await trx
+      .updateTable('bank_accounts')
+      .set({ is_verified: 1 })
+      .where('id', '=', id)
+      .where('is_verified', '=', 0)
+      .returning('user_id')
+      .executeTakeFirst();
+    if (done) {
+      await publish(trx, [done.user_id], { type: 'bank_account', id, verified: true }, now);
+      return 'verified';
+    }
+    const exists = await trx.selectFrom('bank_accounts').select('id').where('id', '=', id).executeTakeFirst();
+    return exists ? 'already_verified' : 'missing';
+  });
 }

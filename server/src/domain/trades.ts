@@ -6,6 +6,7 @@ import type { Database } from '../db/database.js';
 import { ApiError } from '../http/errors.js';
 import { withTransaction, type Executor, type Trx } from '../db/transaction.js';
 import type { Trade } from '../db/schema.js';
+import { publishTrade, type TradeChange } from '../events/publish.js';
 import { refund, release, reserve } from './escrow.js';
 import {
   SUCCESS_MESSAGES,
@@ -89,8 +90,19 @@ async function applyTransition(
   }
   if (t.money === 'release') await release(trx, trade, now);
   if (t.money === 'refund_restock') await refund(trx, trade, now);
+  await publishTrade(trx, { ...trade, status: t.to, dispute_status: t.toDispute }, CHANGE_OF[t.action], now);
   return true;
 }
+
+const CHANGE_OF: Record<TradeAction, TradeChange> = {
+  mark_paid: 'paid',
+  confirm_payment: 'confirmed',
+  cancel: 'cancelled',
+  expire: 'expired',
+  open_dispute: 'disputed',
+  resolve_buyer: 'resolved',
+  resolve_seller: 'resolved',
+};
 
 const RACE_LOST = 'خطا: معامله هم‌زمان تغییر کرد؛ دوباره تلاش کنید.';
 
@@ -262,6 +274,12 @@ export async function startTrade(db: Database, input: StartInput): Promise<Trade
           : 'خطا: موجودی کیف پول صاحب آگهی برای این معامله کافی نیست.',
       );
     }
+    await publishTrade(
+      trx,
+      { id: row.id, buyer_id: buyerId, seller_id: sellerId, status: 'pending_payment', dispute_status: 'none', end_time: now + input.paymentSeconds * 1000 },
+      'started',
+      now,
+    );
     return row.id;
   });
   return (await findTrade(db, id))!;

@@ -7,6 +7,7 @@ import { prepared } from '../db/prepared.js';
 import type { Executor } from '../db/transaction.js';
 import { ApiError } from '../http/errors.js';
 import type { Trade } from '../db/schema.js';
+import { publish } from '../events/publish.js';
 
 export const MAX_MESSAGE_CHARS = 1000;
 
@@ -125,7 +126,7 @@ export function chatOpen(trade: Pick<Trade, 'status' | 'dispute_status'>): boole
 
 export async function sendMessage(
   db: Executor,
-  trade: Pick<Trade, 'id' | 'status' | 'dispute_status'>,
+  trade: Pick<Trade, 'id' | 'buyer_id' | 'seller_id' | 'status' | 'dispute_status'>,
   senderId: number,
   text: string,
   now: number,
@@ -141,5 +142,6 @@ export async function sendMessage(
     .values({ trade_id: trade.id, sender_id: senderId, message, created_at: now })
     .returning('id')
     .executeTakeFirstOrThrow();
+  await publish(db, [trade.buyer_id, trade.seller_id], { type: 'message', trade_id: trade.id, sender_id: senderId }, now);
   return row.id;
 }

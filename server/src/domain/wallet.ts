@@ -3,6 +3,7 @@
 import { isUniqueViolation } from '../db/database.js';
 import type { Deposit, LedgerAccount } from '../db/schema.js';
 import { withTransaction, type Executor, type Trx } from '../db/transaction.js';
+import { publish } from '../events/publish.js';
 import { ApiError } from '../http/errors.js';
 import { MAX_TOMAN } from '../http/money.js';
 
@@ -110,6 +111,7 @@ async function creditDeposit(trx: Trx, userId: number, amount: number, depositId
     .executeTakeFirst();
   if (Number(done.numUpdatedRows) !== 1) throw new ApiError(409, DEPOSIT_MESSAGES.walletFull);
   await writeLedger(trx, userId, 'available', amount, { kind: 'deposit', depositId }, now);
+  await publish(trx, [userId], { type: 'wallet', kind: 'deposit', id: depositId, status: 'approved', amount }, now);
 }
 
 export const DEPOSIT_MESSAGES = {
@@ -166,6 +168,9 @@ export async function decideDeposit(db: Executor, id: number, approve: boolean, 
       throw new ApiError(existing ? 409 : 404, existing ? `deposit ${id} is already ${existing.status}` : `no deposit ${id}`);
     }
     if (approve) await creditDeposit(trx, decided.user_id, decided.amount, decided.id, now);
+    else {
+      await publish(trx, [decided.user_id], { type: 'wallet', kind: 'deposit', id: decided.id, status: 'rejected', amount: decided.amount }, now);
+    }
     return decided;
   });
 }

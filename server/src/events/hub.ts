@@ -1,0 +1,306 @@
+// A process's side of the events: it hears every event committed anywhere that concerns a user with
+// a stream here, and hands it to that user's streams. On PostgreSQL one connection LISTENs to the
+// events channel (its notifications carry ids only; the rows are read for the users with a stream
+// here). On SQLite this process's own commits are handed over at once, and commits by other
+// processes (the operator command line, other workers) are noticed through the database's change
+// mark, `pragma data_version`, polled a few times a second: while it stands nothing is read.
+import { randomUUID } from 'node:crypto';
+import pg from 'pg';
+import { CompiledQuery } from 'kysely';
+import type { DatabaseSetting } from '../config.js';
+import { readNow, type Database } from '../db/database.js';
+import type { Executor } from '../db/transaction.js';
+import {
+  attachEventSink,
+  detachEventSink,
+  EVENTS_CHANNEL,
+  refOf,
+  type AppEvent,
+  type EventSink,
+  type EventType,
+  type StoredEvent,
+} from './publish.js';
+
+/** How long events are kept for streams that reconnect. */
+export const BACKLOG_MS = 10 * 60_000;
+/** At most this many kept events are replayed to a stream that resumes. */
+export const BACKLOG_MAX = 200;
+
+/** What every listener of ctx.events.subscribe hears: enough to know what changed, not the event. */
+export interface EventNote {
+  id: number;
+  user_id: number;
+  type: EventType;
+  ref_id: number;
+}
+
+export type StreamListener = (row: StoredEvent) => void;
+
+export interface HubOptions {
+  /** how often SQLite's change mark is read */
+  pollMs?: number;
+  log?: { error(obj: unknown, msg: string): void };
+  now?: () => number;
+  /** called with the events this process committed, after delivery (push notifications) */
+  onCommitted?: (rows: StoredEvent[]) => void;
+}
+
+type Row = { id: number; user_id: number; type: string; ref_id: number; data: string; origin: string | null; created_at: number };
+
+function toStored(r: Row): StoredEvent {
+  return { id: r.id, user_id: r.user_id, event: JSON.parse(r.data) as AppEvent, created_at: r.created_at };
+}
+
+const DATA_VERSION = CompiledQuery.raw('pragma data_version');
+
+export class EventHub implements EventSink {
+  readonly ownOrigin: string | null;
+  private readonly streams = new Map<number, Set<StreamListener>>();
+  private readonly subscribers = new Set<(note: EventNote) => void>();
+  private readonly pollMs: number;
+  private readonly now: () => number;
+  private timers: NodeJS.Timeout[] = [];
+  private stopped = false;
+  // SQLite
+  private dataVersion: number | null = null;
+  private lastSeen = 0;
+  private polling = false;
+  // PostgreSQL
+  private listener: pg.Client | null = null;
+  private wanted = new Set<number>();
+  private fetching = false;
+  private highestHeard = 0;
+
+  constructor(
+    private readonly db: Database,
+    private readonly setting: DatabaseSetting,
+    private readonly opts: HubOptions = {},
+  ) {
+    this.ownOrigin = setting.dialect === 'sqlite' ? randomUUID() : null;
+    this.pollMs = opts.pollMs ?? 200;
+    this.now = opts.now ?? Date.now;
+  }
+
+  async start(): Promise<void> {
+    attachEventSink(this.db, this);
+    if (this.setting.dialect === 'sqlite') {
+      this.dataVersion = await this.readDataVersion();
+      const row = await this.db.selectFrom('events').select((eb) => eb.fn.max('id').as('max')).executeTakeFirst();
+      this.lastSeen = Number(row?.max ?? 0);
+      this.every(this.pollMs, () => void this.poll());
+    } else {
+      await this.listen();
+    }
+    this.every(60_000, () => void this.prune());
+  }
+
+  async stop(): Promise<void> {
+    this.stopped = true;
+    detachEventSink(this.db, this);
+    for (const t of this.timers) clearInterval(t);
+    this.timers = [];
+    const l = this.listener;
+    this.listener = null;
+    await l?.end().catch(() => {});
+  }
+
+  /** Hands `userId`'s events to `listener` until the returned function is called. */
+  open(userId: number, listener: StreamListener): () => void {
+    let set = this.streams.get(userId);
+    if (!set) this.streams.set(userId, (set = new Set()));
+    set.add(listener);
+    return () => {
+      set.delete(listener);
+      if (set.size === 0 && this.streams.get(userId) === set) this.streams.delete(userId);
+    };
+  }
+
+  /** Every event that reaches this process, from any process; returns the unsubscribe. */
+  subscribe(fn: (note: EventNote) => void): () => void {
+    this.subscribers.add(fn);
+    return () => this.subscribers.delete(fn);
+  }
+
+  get streamCount(): number {
+    let n = 0;
+    for (const s of this.streams.values()) n += s.size;
+    return n;
+  }
+
+  /** The user's kept events after `afterId`, oldest first. */
+  async backlog(userId: number, afterId: number, db: Executor = this.db): Promise<StoredEvent[]> {
+    const rows = await db
+      .selectFrom('events')
+      .selectAll()
+      .where('user_id', '=', userId)
+      .where('id', '>', afterId)
+      .orderBy('id')
+      .limit(BACKLOG_MAX)
+      .execute();
+    return rows.map(toStored);
+  }
+
+  /** Events this process committed (publish calls this once the transaction is durable). */
+  committed(rows: StoredEvent[]): void {
+    if (this.stopped) return;
+    // on PostgreSQL they come back through LISTEN like everyone else's
+    if (this.ownOrigin !== null) this.deliver(rows);
+    this.opts.onCommitted?.(rows);
+  }
+
+  private deliver(rows: StoredEvent[]): void {
+    for (const row of rows) {
+      this.note({ id: row.id, user_id: row.user_id, type: row.event.type, ref_id: refOf(row.event) });
+      const set = this.streams.get(row.user_id);
+      if (!set) continue;
+      for (const listener of [...set]) {
+        try {
+          listener(row);
+        } catch (err) {
+          this.opts.log?.error({ err }, 'event stream listener failed');
+        }
+      }
+    }
+  }
+
+  private note(n: EventNote): void {
+    for (const fn of this.subscribers) {
+      try {
+        fn(n);
+      } catch (err) {
+        this.opts.log?.error({ err }, 'event subscriber failed');
+      }
+    }
+  }
+
+  private every(ms: number, fn: () => void): void {
+    const t = setInterval(fn, ms);
+    t.unref();
+    this.timers.push(t);
+  }
+
+  // --- SQLite: the change mark -------------------------------------------------------------------
+
+  private async readDataVersion(): Promise<number> {
+    const rows =
+      readNow<{ data_version: number }>(this.db, DATA_VERSION) ??
+      (await this.db.executeQuery<{ data_version: number }>(DATA_VERSION)).rows;
+    return Number(rows[0].data_version);
+  }
+
+  /** Reads what other processes committed since the mark last moved. */
+  private async poll(): Promise<void> {
+    if (this.polling || this.stopped) return;
+    this.polling = true;
+    try {
+      const version = await this.readDataVersion();
+      if (version === this.dataVersion) return;
+      this.dataVersion = version;
+      for (;;) {
+        const rows = await this.db
+          .selectFrom('events')
+          .selectAll()
+          .where('id', '>', this.lastSeen)
+          .orderBy('id')
+          .limit(1000)
+          .execute();
+        if (rows.length === 0) break;
+        this.lastSeen = rows[rows.length - 1].id;
+        this.deliver(rows.filter((r) => r.origin !== this.ownOrigin).map(toStored));
+        if (rows.length < 1000) break;
+      }
+    } catch (err) {
+      this.opts.log?.error({ err }, 'reading events of other processes failed');
+    } finally {
+      this.polling = false;
+    }
+  }
+
+  // --- PostgreSQL: LISTEN ------------------------------------------------------------------------
+
+  private async listen(): Promise<void> {
+    if (this.setting.dialect !== 'postgres') return;
+    const client = new pg.Client({ connectionString: this.setting.url });
+    client.on('notification', (m) => {
+      if (m.channel === EVENTS_CHANNEL && m.payload) this.heard(m.payload);
+    });
+    client.on('error', (err) => {
+      this.opts.log?.error({ err }, 'events listener connection lost');
+      if (this.listener === client) this.relisten();
+    });
+    await client.connect();
+    await client.query(`LISTEN ${EVENTS_CHANNEL}`);
+    this.listener = client;
+  }
+
+  private relisten(): void {
+    this.listener = null;
+    if (this.stopped) return;
+    const retry = (delay: number) => {
+      const t = setTimeout(() => {
+        if (this.stopped) return;
+        this.listen().then(
+          () => this.catchUp(),
+          () => retry(Math.min(delay * 2, 10_000)),
+        );
+      }, delay);
+      t.unref();
+    };
+    retry(250);
+  }
+
+  /** After a lost connection: what the streams here missed meanwhile. */
+  private async catchUp(): Promise<void> {
+    const users = [...this.streams.keys()];
+    if (users.length === 0 || this.highestHeard === 0) return;
+    const rows = await this.db
+      .selectFrom('events')
+      .selectAll()
+      .where('id', '>', this.highestHeard)
+      .where('user_id', 'in', users)
+      .orderBy('id')
+      .limit(5000)
+      .execute();
+    this.deliver(rows.map(toStored));
+  }
+
+  private heard(payload: string): void {
+    const [id, userId, type, refId] = payload.split(' ');
+    const note: EventNote = { id: Number(id), user_id: Number(userId), type: type as EventType, ref_id: Number(refId) };
+    if (!Number.isSafeInteger(note.id) || !Number.isSafeInteger(note.user_id)) return;
+    if (note.id > this.highestHeard) this.highestHeard = note.id;
+    if (!this.streams.has(note.user_id)) {
+      this.note(note);
+      return;
+    }
+    this.wanted.add(note.id);
+    void this.fetchWanted();
+  }
+
+  /** Reads the announced rows for streams here, in batches, in id order. */
+  private async fetchWanted(): Promise<void> {
+    if (this.fetching) return;
+    this.fetching = true;
+    try {
+      while (this.wanted.size > 0 && !this.stopped) {
+        const ids = [...this.wanted].slice(0, 500);
+        for (const id of ids) this.wanted.delete(id);
+        const rows = await this.db.selectFrom('events').selectAll().where('id', 'in', ids).orderBy('id').execute();
+        this.deliver(rows.map(toStored));
+      }
+    } catch (err) {
+      this.opts.log?.error({ err }, 'reading announced events failed');
+    } finally {
+      this.fetching = false;
+    }
+  }
+
+  private async prune(): Promise<void> {
+    try {
+      await this.db.deleteFrom('events').where('created_at', '<', this.now() - BACKLOG_MS).execute();
+    } catch (err) {
+      this.opts.log?.error({ err }, 'pruning kept events failed');
+    }
+  }
+}
+

@@ -1,0 +1,157 @@
+// Events that tell signed-in users about a change that concerns them, for their live streams and
+// their browsers' push notifications. Domain code publishes inside the transaction of the change:
+//
+//   await withTransaction(db, async (trx) => {
+//     ... the change ...
+//     await publish(trx, [buyerId, sellerId], { type: 'trade', trade_id, status, ... }, now);
+//   });
+//
+// The event is written in that transaction and reaches streams and push only once it commits; a
+// rollback (or a retried attempt) sends nothing. Called with the database itself rather than a
+// transaction, it is written and sent at once. Every process that holds a stream of a recipient
+// delivers it, whichever process (or the operator command line) made the change: on PostgreSQL
+// through NOTIFY, which the database sends only on commit; on SQLite through the publishing
+// process's own hub and, for other processes, through the database's change mark (see hub.ts).
+// To hear every event that reaches this process (say, to drop a cache): ctx.events.subscribe(fn).
+import { sql } from 'kysely';
+import { dialectOf, type Database } from '../db/database.js';
+import type { TradeDisputeStatus as DisputeStatus, TradeStatus } from '../db/schema.js';
+import { afterCommit, databaseOf, type Executor, type Trx } from '../db/transaction.js';
+
+/** What happened to a trade, for the wording of a notification. */
+export type TradeChange =
+  'started' | 'paid' | 'confirmed' | 'cancelled' | 'expired' | 'disputed' | 'resolved' | 'extended';
+
+export interface TradeEvent {
+  type: 'trade';
+  trade_id: number;
+  change: TradeChange;
+  status: TradeStatus;
+  dispute_status: DisputeStatus;
+  /** the payment deadline, epoch milliseconds */
+  end_time: number | null;
+}
+
+export interface MessageEvent {
+  type: 'message';
+  trade_id: number;
+  sender_id: number;
+}
+
+export interface WalletEvent {
+  type: 'wallet';
+  kind: 'deposit' | 'withdrawal';
+  /** the deposit's or withdrawal's number */
+  id: number;
+  /** its state after the change, e.g. "approved", "rejected", "paid" */
+  status: string;
+  amount: number;
+}
+
+export interface BankAccountEvent {
+  type: 'bank_account';
+  id: number;
+  verified: boolean;
+}
+
+export type AppEvent = TradeEvent | MessageEvent | WalletEvent | BankAccountEvent;
+export type EventType = AppEvent['type'];
+
+/** An event as stored for one recipient; `id` orders a user's events and resumes a stream. */
+export interface StoredEvent {
+  id: number;
+  user_id: number;
+  event: AppEvent;
+  created_at: number;
+}
+
+/** The PostgreSQL channel; each notification is "<event id> <user id> <type> <ref id>". */
+export const EVENTS_CHANNEL = 'app_events';
+
+export function refOf(event: AppEvent): number {
+  return event.type === 'trade' || event.type === 'message' ? event.trade_id : event.id;
+}
+
+/** What a process does with the events it has committed (its hub, or the command line's pusher). */
+export interface EventSink {
+  /** set when this sink delivers its own events to its streams (SQLite): written on each row */
+  readonly ownOrigin: string | null;
+  committed(rows: StoredEvent[]): void;
+}
+
+const sinks = new WeakMap<Database, EventSink>();
+
+export function attachEventSink(db: Database, sink: EventSink): void {
+  sinks.set(db, sink);
+}
+
+export function detachEventSink(db: Database, sink: EventSink): void {
+  if (sinks.get(db) === sink) sinks.delete(db);
+}
+
+/** Records `event` for each of `userIds` (duplicates once); see the top of this file. */
+export async function publish(db: Executor, userIds: readonly number[], event: AppEvent, now: number): Promise<void> {
+  const users = [...new Set(userIds)];
+  if (users.length === 0) return;
+  const database = databaseOf(db);
+  const sink = database ? sinks.get(database) : undefined;
+  const data = JSON.stringify(event);
+  const refId = refOf(event);
+  const values = users.map((user_id) => ({
+    user_id,
+    type: event.type,
+    ref_id: refId,
+    data,
+    origin: sink?.ownOrigin ?? null,
+    created_at: now,
+  }));
+  let written: Array<{ id: number; user_id: number }>;
+  if (dialectOf(db) === 'postgres') {
+    // one statement: the rows and a notification for each, which PostgreSQL sends only on commit
+    const result = await db
+      .with('ins', (qb) => qb.insertInto('events').values(values).returning(['id', 'user_id', 'type', 'ref_id']))
+      .selectFrom('ins')
+      .select([
+        'ins.id',
+        'ins.user_id',
+        sql<string>`pg_notify(${EVENTS_CHANNEL}, concat_ws(' ', ins.id, ins.user_id, ins.type, ins.ref_id))`.as('n'),
+      ])
+      .execute();
+    written = result.map((r) => ({ id: r.id, user_id: r.user_id }));
+  } else {
+    written = await db.insertInto('events').values(values).returning(['id', 'user_id']).execute();
+  }
+  if (!sink) return;
+  const rows = written.map((w) => ({ id: w.id, user_id: w.user_id, event, created_at: now }));
+  if (db.isTransaction) afterCommit(db as Trx, () => sink.committed(rows));
+  else sink.committed(rows);
+}
+
+/** A trade's new state, to its two parties. */
+export function publishTrade(
+  db: Executor,
+  trade: {
+    id: number;
+    buyer_id: number;
+    seller_id: number;
+    status: TradeStatus;
+    dispute_status: DisputeStatus;
+    end_time: number | null;
+  },
+  change: TradeChange,
+  now: number,
+): Promise<void> {
+  return publish(
+    db,
+    [trade.buyer_id, trade.seller_id],
+    {
+      type: 'trade',
+      trade_id: trade.id,
+      change,
+      status: trade.status,
+      dispute_status: trade.dispute_status,
+      end_time: trade.end_time,
+    },
+    now,
+  );
+}

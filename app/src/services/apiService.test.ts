@@ -1,7 +1,7 @@
 import { http, HttpResponse } from 'msw';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { server } from '../../test/msw';
-import { ApiService, configureApiService, decodeBody } from './apiService';
+import { ApiError, ApiService, configureApiService, decodeBody } from './apiService';
 import type { ResultMap } from './apiTypes';
 
 const API = '*/api';
@@ -341,8 +341,8 @@ describe('answer styles', () => {
       {
         handled: { error: true, message: 'خطا در ارتباط با سرور: 500 (پاسخ قابل پردازش نیست)' },
         guarded: { error: true, message: 'خطا در دریافت پروفایل: 500' },
-        signIn: { success: false, message: expect.stringMatching(/^خطا در ارتباط با سرور: SyntaxError: /) },
-        raw: { throws: /JSON/ },
+        signIn: { success: false, message: 'خطا در ارتباط با سرور: پاسخ سرور قابل خواندن نبود.' },
+        raw: { throws: /^پاسخ سرور قابل خواندن نبود.$/ },
       },
     ],
     [
@@ -351,31 +351,28 @@ describe('answer styles', () => {
       {
         handled: { error: true, message: 'خطا در ارتباط با سرور: 500 (پاسخ قابل پردازش نیست)' },
         guarded: { error: true, message: 'خطا در دریافت پروفایل: 500' },
-        signIn: { success: false, message: expect.stringMatching(/^خطا در ارتباط با سرور: TypeError: /) },
-        raw: { throws: /JSON object/ },
+        signIn: { success: false, message: 'خطا در ارتباط با سرور: پاسخ سرور قابل خواندن نبود.' },
+        raw: { throws: /^پاسخ سرور قابل خواندن نبود.$/ },
       },
     ],
     [
       '200 with a body that is not JSON',
       () => text('not json'),
       {
-        handled: { throws: /JSON/ },
-        guarded: {
-          error: true,
-          message: expect.stringMatching(/^خطا در برقراری ارتباط با سرور: SyntaxError: /),
-        },
-        signIn: { success: false, message: expect.stringMatching(/^خطا در ارتباط با سرور: SyntaxError: /) },
-        raw: { throws: /JSON/ },
+        handled: { throws: /^پاسخ سرور قابل خواندن نبود.$/ },
+        guarded: { error: true, message: 'خطا در برقراری ارتباط با سرور: پاسخ سرور قابل خواندن نبود.' },
+        signIn: { success: false, message: 'خطا در ارتباط با سرور: پاسخ سرور قابل خواندن نبود.' },
+        raw: { throws: /^پاسخ سرور قابل خواندن نبود.$/ },
       },
     ],
     [
       'a transport failure',
       networkError,
       {
-        handled: { throws: /fetch/i },
-        guarded: { error: true, message: 'خطا در برقراری ارتباط با سرور: TypeError: Failed to fetch' },
-        signIn: { success: false, message: 'خطا در ارتباط با سرور: TypeError: Failed to fetch' },
-        raw: { throws: /fetch/i },
+        handled: { throws: /^ارتباط با سرور برقرار نشد.$/ },
+        guarded: { error: true, message: 'خطا در برقراری ارتباط با سرور: ارتباط با سرور برقرار نشد.' },
+        signIn: { success: false, message: 'خطا در ارتباط با سرور: ارتباط با سرور برقرار نشد.' },
+        raw: { throws: /^ارتباط با سرور برقرار نشد.$/ },
       },
     ],
   ];
@@ -390,6 +387,19 @@ describe('answer styles', () => {
         expect(await methods[style]()).toEqual(outcome);
       }
     });
+  });
+
+  it('keeps the original failure as the cause', async () => {
+    capture(networkError);
+    const failure = await ApiService.listAds().catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(ApiError);
+    expect(String(failure)).toBe('ارتباط با سرور برقرار نشد.');
+    expect(String((failure as ApiError).cause)).toMatch(/TypeError/);
+
+    capture(() => text('<html>'));
+    const unreadable = await ApiService.listAds().catch((error: unknown) => error);
+    expect(String(unreadable)).toBe('پاسخ سرور قابل خواندن نبود.');
+    expect((unreadable as ApiError).cause).toBeInstanceOf(SyntaxError);
   });
 
   it('verifyOtp has its own default text', async () => {

@@ -99,14 +99,48 @@ export function decodeBody(bytes: Uint8Array, contentType: string | null): strin
 
 /** Parses JSON that must be an object; anything else throws. */
 function parseObject(text: string): ResultMap {
-  const value: unknown = JSON.parse(text);
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch (error) {
+    throw unreadableAnswer(error);
+  }
   if (!isJsonObject(value)) {
-    throw new TypeError(`Expected a JSON object but got ${Array.isArray(value) ? 'an array' : typeof value}`);
+    throw unreadableAnswer(
+      `Expected a JSON object but got ${Array.isArray(value) ? 'an array' : typeof value}`,
+    );
   }
   return value;
 }
 
-/** The thrown error's own textual form, e.g. "TypeError: Failed to fetch". */
+// ---- errors --------------------------------------------------------------------------------
+
+export const TRANSPORT_FAILED = 'ارتباط با سرور برقرار نشد.';
+export const ANSWER_UNREADABLE = 'پاسخ سرور قابل خواندن نبود.';
+
+/**
+ * A failure the user is told about in Persian: no connection, or an answer that cannot be read.
+ * The original error stays in `cause`, so a diagnostic line that logs the error still shows it.
+ */
+export class ApiError extends Error {
+  override name = 'ApiError';
+
+  constructor(message: string, cause: unknown) {
+    super(message, { cause });
+  }
+
+  // Shown after a screen's Persian prefix: the text alone, without "ApiError: ".
+  override toString(): string {
+    return this.message;
+  }
+}
+
+/** An answer that does not have the shape its reader relies on; `detail` is for the log. */
+export function unreadableAnswer(detail: unknown): ApiError {
+  return new ApiError(ANSWER_UNREADABLE, detail instanceof Error ? detail : new TypeError(String(detail)));
+}
+
+/** The thrown error's text as shown to the user: Persian for the failures above. */
 function errorText(error: unknown): string {
   return String(error);
 }
@@ -120,13 +154,29 @@ async function send(
   init: RequestInit,
   options: { decoding?: Decoding; sessionCheck?: boolean } = {},
 ): Promise<RawAnswer> {
-  const response = await fetch(`${config.baseUrl}/${path}`, { ...init, credentials: 'include' });
-  const bytes = new Uint8Array(await response.arrayBuffer());
+  let response: Response;
+  try {
+    response = await fetch(`${config.baseUrl}/${path}`, { ...init, credentials: 'include' });
+  } catch (error) {
+    throw new ApiError(TRANSPORT_FAILED, error);
+  }
+  let bytes: Uint8Array;
+  try {
+    bytes = new Uint8Array(await response.arrayBuffer());
+  } catch (error) {
+    // The connection broke while the body was arriving.
+    throw new ApiError(TRANSPORT_FAILED, error);
+  }
   if (response.status === 401 && options.sessionCheck !== false) notifyUnauthorized();
-  const text =
-    options.decoding === 'utf-8'
-      ? new TextDecoder('utf-8', { fatal: true }).decode(bytes)
-      : decodeBody(bytes, response.headers.get('Content-Type'));
+  let text: string;
+  try {
+    text =
+      options.decoding === 'utf-8'
+        ? new TextDecoder('utf-8', { fatal: true }).decode(bytes)
+        : decodeBody(bytes, response.headers.get('Content-Type'));
+  } catch (error) {
+    throw unreadableAnswer(error);
+  }
   return { status: response.status, text };
 }
 
@@ -212,7 +262,7 @@ function strictIds(record: JsonObject, keys: readonly string[]): void {
     const value = record[key];
     if (typeof value !== 'string') continue;
     const parsed = parseDecimalInteger(value);
-    if (parsed === null) throw new FormatError(`Invalid integer for "${key}": "${value}"`);
+    if (parsed === null) throw unreadableAnswer(new FormatError(`Invalid integer for "${key}": "${value}"`));
     record[key] = parsed;
   }
 }
@@ -240,9 +290,9 @@ function rebuildList(
 ): ResultMap {
   const list = answer[listKey];
   if (answer.error !== false || list === undefined || list === null) return answer;
-  if (!Array.isArray(list)) throw new TypeError(`"${listKey}" is not a list`);
+  if (!Array.isArray(list)) throw unreadableAnswer(`"${listKey}" is not a list`);
   const rebuilt = list.map((element: JsonValue) => {
-    if (!isJsonObject(element)) throw new TypeError(`An element of "${listKey}" is not an object`);
+    if (!isJsonObject(element)) throw unreadableAnswer(`An element of "${listKey}" is not an object`);
     const copy: JsonObject = { ...element };
     normalise(copy);
     return copy;
@@ -254,7 +304,7 @@ function rebuildList(
 function nestedIds(answer: ResultMap, key: string, ids: readonly string[]): ResultMap {
   const record = answer[key];
   if (record === undefined || record === null) return answer;
-  if (!isJsonObject(record)) throw new TypeError(`"${key}" is not an object`);
+  if (!isJsonObject(record)) throw unreadableAnswer(`"${key}" is not an object`);
   strictIds(record, ids);
   return answer;
 }
@@ -331,7 +381,7 @@ export class ApiService {
     const balance = result.balance;
     if (result.error === false && balance !== undefined && balance !== null) {
       const parsed = typeof balance === 'number' ? balance : parseDecimal(String(balance));
-      if (parsed === null) throw new FormatError(`Invalid balance: "${String(balance)}"`);
+      if (parsed === null) throw unreadableAnswer(new FormatError(`Invalid balance: "${String(balance)}"`));
       result.balance = parsed;
     }
     return result;
@@ -471,11 +521,15 @@ const INVALID_PICKED_FILE = 'فایل انتخاب شده برای آپلود م
 async function readPickedFile(file: PickedFile): Promise<Uint8Array<ArrayBuffer>> {
   if (file.bytes) return new Uint8Array(file.bytes);
   if (file.path) {
-    const response = await fetch(file.path);
-    if (!response.ok) throw new Error(INVALID_PICKED_FILE);
-    return new Uint8Array(await response.arrayBuffer());
+    try {
+      const response = await fetch(file.path);
+      if (!response.ok) throw new Error(`Reading the picked file answered ${response.status}`);
+      return new Uint8Array(await response.arrayBuffer());
+    } catch (error) {
+      throw new ApiError(INVALID_PICKED_FILE, error);
+    }
   }
-  throw new Error(INVALID_PICKED_FILE);
+  throw new ApiError(INVALID_PICKED_FILE, new Error('The picked file has neither bytes nor a path'));
 }
 
 /** Quotes a name inside a part header the way browsers do. */

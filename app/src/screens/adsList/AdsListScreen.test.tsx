@@ -187,7 +187,7 @@ describe('AdsListScreen: failures of the ads request', () => {
     {
       name: 'a broken connection',
       reply: () => HttpResponse.error(),
-      text: /^خطا در بارگذاری آگهیها: .*TypeError/,
+      text: 'خطا در بارگذاری آگهیها: ارتباط با سرور برقرار نشد.',
       colour: 'red',
     },
   ])('$name: shows the message and keeps the previous cards', async ({ reply, text, colour }) => {
@@ -414,12 +414,12 @@ describe('AdsListScreen: currency filter sheet', () => {
     {
       name: 'a list that is no list',
       reply: () => HttpResponse.json({ error: false, cryptos: 'USDT' }),
-      shown: /^خطا: خطا در بارگذاری لیست ارزها: TypeError/,
+      shown: 'خطا: خطا در بارگذاری لیست ارزها: پاسخ سرور قابل خواندن نبود.',
     },
     {
       name: 'an error answer without a message',
       reply: () => HttpResponse.json({ error: true }),
-      shown: /^خطا: خطا در بارگذاری لیست ارزها: TypeError/,
+      shown: 'خطا: خطا در بارگذاری لیست ارزها: پاسخ سرور قابل خواندن نبود.',
     },
   ])('still opens on $name, with the red error line and no entries', async ({ reply, shown }) => {
     serveMarket({ ads: [makeAd()] });
@@ -529,12 +529,12 @@ describe('AdsListScreen: starting a trade', () => {
     {
       name: 'an answer without a trade',
       reply: () => HttpResponse.json({ error: false, message: 'ok' }),
-      text: /^خطا در شروع معامله: TypeError/,
+      text: 'خطا در شروع معامله: پاسخ سرور قابل خواندن نبود.',
     },
     {
       name: 'a trade id that is no integer',
       reply: () => HttpResponse.json({ error: false, transaction: { id: 'abc' } }),
-      text: /^خطا در شروع معامله: FormatError/,
+      text: 'خطا در شروع معامله: پاسخ سرور قابل خواندن نبود.',
     },
   ])('$name: shows its line in red and keeps the cards', async ({ reply, text }) => {
     serveMarket({ ads: [makeAd({ type: 'buy' }), makeAd({ type: 'buy' })] });

@@ -25,7 +25,7 @@ import LogoutIcon from '@mui/icons-material/Logout';
 import MenuIcon from '@mui/icons-material/Menu';
 import PersonIcon from '@mui/icons-material/Person';
 import SearchIcon from '@mui/icons-material/Search';
-import { ApiService } from '../../services/apiService';
+import { ApiService, unreadableAnswer } from '../../services/apiService';
 import { isJsonObject } from '../../services/apiTypes';
 import type { ResultMap } from '../../services/apiTypes';
 import { NumberFormatter } from '../../utils/numberFormatter';
@@ -72,9 +72,9 @@ function showSnackBar(message: string) {
 }
 
 function asRecordList(value: unknown, what: string): ResultMap[] {
-  if (!Array.isArray(value)) throw new TypeError(`${what} is not a list`);
+  if (!Array.isArray(value)) throw unreadableAnswer(`${what} is not a list`);
   return value.map((item) => {
-    if (!isJsonObject(item)) throw new TypeError(`${what} holds an element that is not a record`);
+    if (!isJsonObject(item)) throw unreadableAnswer(`${what} holds an element that is not a record`);
     return item;
   });
 }
@@ -129,7 +129,7 @@ export default function AdsListScreen(props: { userId: number; onLogout: () => v
       const result = await ApiService.listAds(currency ?? undefined, network ?? undefined, type ?? undefined);
       if (!alive.current) return;
       if (result.error === true) {
-        if (typeof result.message !== 'string') throw new TypeError('the answer carries no message text');
+        if (typeof result.message !== 'string') throw unreadableAnswer('the answer carries no message text');
         setMessage(result.message);
       } else {
         const received = asRecordList(result.ads, 'ads');
@@ -211,7 +211,7 @@ export default function AdsListScreen(props: { userId: number; onLogout: () => v
       const result = await ApiService.listCryptocurrencies();
       if (result.error === false) cryptos = asRecordList(result.cryptos, 'cryptos');
       else if (typeof result.message === 'string') loadError = result.message;
-      else throw new TypeError('the answer carries no message text');
+      else throw unreadableAnswer('the answer carries no message text');
     } catch (error) {
       loadError = `خطا در بارگذاری لیست ارزها: ${errorText(error)}`;
     }

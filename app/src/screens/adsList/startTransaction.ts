@@ -1,6 +1,6 @@
 // Starting a trade from an ad card: find the ad, refuse the user's own ad and a "sell" ad the
 // wallet cannot pay for, ask the server to open the trade, then show it on the trade screen.
-import { ApiService } from '../../services/apiService';
+import { ApiService, unreadableAnswer } from '../../services/apiService';
 import type { ResultMap } from '../../services/apiTypes';
 import type { Route } from '../../navigation/navigator';
 import { debugLog } from '../../platform/log';
@@ -61,7 +61,7 @@ export async function startTransaction(ctx: StartTransactionContext, adId: numbe
     debugLog('API Response for startTransaction: ', result);
     if (!ctx.isAlive()) return;
     if (result.error === true) {
-      if (typeof result.message !== 'string') throw new TypeError('the answer carries no message text');
+      if (typeof result.message !== 'string') throw unreadableAnswer('the answer carries no message text');
       ctx.setMessage(result.message);
       debugLog(`API Error Message: ${result.message}`);
     } else {
@@ -71,7 +71,7 @@ export async function startTransaction(ctx: StartTransactionContext, adId: numbe
           ? (trade as ResultMap).id
           : undefined;
       if (typeof tradeId !== 'number' || !Number.isInteger(tradeId)) {
-        throw new TypeError('the answer carries no trade with an integer id');
+        throw unreadableAnswer('the answer carries no trade with an integer id');
       }
       void ctx.push({ name: 'trade', transactionId: tradeId, userId }).then(() => ctx.onTradeClosed());
       debugLog('Navigation to TransactionDetailScreen successful.');

@@ -207,11 +207,15 @@ describe('CreateAdScreen: submitting', { timeout: 20_000 }, () => {
         HttpResponse.json({ error: true, message: 'خطا: ارز انتخاب شده فهرست نشده است.' }, { status: 400 }),
       text: 'خطا: ارز انتخاب شده فهرست نشده است.',
     },
-    { name: 'a broken connection', reply: () => HttpResponse.error(), text: /^خطا در ایجاد آگهی: TypeError/ },
+    {
+      name: 'a broken connection',
+      reply: () => HttpResponse.error(),
+      text: 'خطا در ایجاد آگهی: ارتباط با سرور برقرار نشد.',
+    },
     {
       name: 'an answer without a message',
       reply: () => HttpResponse.json({ error: false }),
-      text: /^خطا در ایجاد آگهی: TypeError/,
+      text: 'خطا در ایجاد آگهی: پاسخ سرور قابل خواندن نبود.',
     },
   ])('$name: red snack bar, the form keeps its contents and is usable again', async ({ reply, text }) => {
     server.use(http.post('*/api/create_ad.php', reply));
@@ -315,7 +319,7 @@ describe('CreateAdScreen: crypto selection sheet', { timeout: 20_000 }, () => {
     {
       name: 'an answer without the list',
       list: () => HttpResponse.json({ error: false }),
-      shown: /^خطا: خطا در بارگذاری لیست ارزها: TypeError/,
+      shown: 'خطا: خطا در بارگذاری لیست ارزها: پاسخ سرور قابل خواندن نبود.',
     },
   ])('opens on $name and shows it', async ({ list, shown }) => {
     serveCryptos({ list });

@@ -20,7 +20,7 @@ import ArrowDownwardIcon from '@mui/icons-material/ArrowDownward';
 import ArrowUpwardIcon from '@mui/icons-material/ArrowUpward';
 import CurrencyBitcoinIcon from '@mui/icons-material/CurrencyBitcoin';
 import EditIcon from '@mui/icons-material/Edit';
-import { ApiService } from '../../services/apiService';
+import { ApiService, unreadableAnswer } from '../../services/apiService';
 import { NETWORKS, isJsonObject } from '../../services/apiTypes';
 import type { AdSide, CreateAdFields, ResultMap } from '../../services/apiTypes';
 import { TolerantNumberFormatter } from '../../utils/tolerantNumberFormatter';
@@ -129,7 +129,7 @@ export default function CreateAdScreen(props: { userId: number }) {
       };
       const result = await ApiService.createAd(request);
       if (!alive.current) return;
-      if (typeof result.message !== 'string') throw new TypeError('the answer carries no message text');
+      if (typeof result.message !== 'string') throw unreadableAnswer('the answer carries no message text');
       if (result.error === true) {
         showSnackBar(result.message, true);
       } else {
@@ -150,10 +150,10 @@ export default function CreateAdScreen(props: { userId: number }) {
     try {
       const result = await ApiService.listCryptocurrencies();
       if (result.error === false) {
-        if (!Array.isArray(result.cryptos)) throw new TypeError('cryptos is not a list');
+        if (!Array.isArray(result.cryptos)) throw unreadableAnswer('cryptos is not a list');
         cryptos = result.cryptos.filter(isJsonObject);
       } else {
-        if (typeof result.message !== 'string') throw new TypeError('the answer carries no message text');
+        if (typeof result.message !== 'string') throw unreadableAnswer('the answer carries no message text');
         errorMessage = result.message;
       }
     } catch (error) {

@@ -18,7 +18,7 @@ import CreditCardIcon from '@mui/icons-material/CreditCard';
 import PaymentsIcon from '@mui/icons-material/Payments';
 import PersonIcon from '@mui/icons-material/Person';
 import ReceiptIcon from '@mui/icons-material/Receipt';
-import { ApiService } from '../../services/apiService';
+import { ApiService, unreadableAnswer } from '../../services/apiService';
 import { showSnackBar as showHostSnackBar } from '../../components/snackbar';
 import { copyText } from '../../platform/clipboard';
 import { TolerantNumberFormatter } from '../../utils/tolerantNumberFormatter';
@@ -136,7 +136,7 @@ export default function DepositFiatScreen({ userId }: { userId: number }) {
         setReference('');
       } else {
         if (typeof result.message !== 'string') {
-          throw new TypeError(`deposit answer has no message text (got ${typeof result.message})`);
+          throw unreadableAnswer(`deposit answer has no message text (got ${typeof result.message})`);
         }
         showSnackBar(result.message, true);
       }

@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
-import { ApiService } from '../../services/apiService';
+import { ApiService, unreadableAnswer } from '../../services/apiService';
 import { showSnackBar as showHostSnackBar } from '../../components/snackbar';
 
 /** A record as the server sent it: read key by key, with narrowing. */
@@ -17,7 +17,7 @@ function errorText(error: unknown): string {
 }
 
 function requireText(value: unknown, what: string): string {
-  if (typeof value !== 'string') throw new TypeError(`${what} is not a text (got ${describe(value)})`);
+  if (typeof value !== 'string') throw unreadableAnswer(`${what} is not a text (got ${describe(value)})`);
   return value;
 }
 
@@ -73,7 +73,7 @@ export function useProfileScreenState(userId: number, currentUserId: number) {
       } else {
         const profile = result.profile;
         if (profile !== undefined && profile !== null && !isRecord(profile)) {
-          throw new TypeError(`profile is not a map (got ${describe(profile)})`);
+          throw unreadableAnswer(`profile is not a map (got ${describe(profile)})`);
         }
         setUserProfile(profile ?? null);
       }
@@ -92,7 +92,7 @@ export function useProfileScreenState(userId: number, currentUserId: number) {
       if (!alive.current) return;
       const list = result.ratings;
       if (result.error === false && list !== undefined && list !== null) {
-        if (!Array.isArray(list)) throw new TypeError(`ratings is not a list (got ${describe(list)})`);
+        if (!Array.isArray(list)) throw unreadableAnswer(`ratings is not a list (got ${describe(list)})`);
         setRatings(list);
       } else {
         setRatings([]);

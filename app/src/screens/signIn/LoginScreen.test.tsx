@@ -89,7 +89,7 @@ describe('LoginScreen', () => {
     [
       'a success without a textual message',
       () => HttpResponse.json({ success: true, message: 5 }),
-      'خطا در ارتباط: TypeError: The answer has no textual message',
+      'خطا در ارتباط: پاسخ سرور قابل خواندن نبود.',
       RED,
     ],
   ])('shows %s and stays', async (_name, reply, expected, colour) => {

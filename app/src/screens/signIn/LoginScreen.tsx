@@ -13,7 +13,7 @@ import PhoneIcon from '@mui/icons-material/Phone';
 import { showSnackBar } from '../../components/snackbar';
 import { StatusLine } from '../../components/StatusLine';
 import { useNavigator } from '../../navigation/navigator';
-import { ApiService } from '../../services/apiService';
+import { ApiService, unreadableAnswer } from '../../services/apiService';
 import { primaryButtonSx, statusTextSx } from './signInStyles';
 
 const PHONE_PATTERN = /^(09|\+989)\d{9}$/;
@@ -53,13 +53,13 @@ export default function LoginScreen(props: { onLoginSuccess: () => void }) {
       const result = await ApiService.sendOtp(phone);
       if (!alive.current) return;
       if (result.success === true) {
-        if (typeof result.message !== 'string') throw new TypeError('The answer has no textual message');
+        if (typeof result.message !== 'string') throw unreadableAnswer('The answer has no textual message');
         setMessage(result.message);
         void navigator.push({ name: 'otp', phoneNumber: phone, onLoginSuccess });
       } else {
         const refusal = result.message;
         if (refusal !== undefined && refusal !== null && typeof refusal !== 'string') {
-          throw new TypeError('The answer has no textual message');
+          throw unreadableAnswer('The answer has no textual message');
         }
         setMessage(refusal ?? 'خطا در ارسال کد تأیید.');
       }

@@ -143,19 +143,19 @@ describe('verification', () => {
     [
       'a success whose user id is text',
       () => HttpResponse.json({ success: true, message: 'ok', user: { id: '42', phone_number: PHONE } }),
-      'خطا در ارتباط: TypeError: The user id is not an integer',
+      'خطا در ارتباط: پاسخ سرور قابل خواندن نبود.',
       RED,
     ],
     [
       'a success without a textual message',
       () => HttpResponse.json({ success: true, user: { id: 42, phone_number: PHONE } }),
-      'خطا در ارتباط: TypeError: The answer has no textual message',
+      'خطا در ارتباط: پاسخ سرور قابل خواندن نبود.',
       RED,
     ],
     [
       'a server that cannot be reached',
       () => HttpResponse.error(),
-      'خطا در ارتباط با سرور: TypeError: Failed to fetch',
+      'خطا در ارتباط با سرور: ارتباط با سرور برقرار نشد.',
       RED,
     ],
   ])('shows %s, keeps the digits and signs nobody in', async (_name, reply, expected, colour) => {
@@ -205,7 +205,7 @@ describe('re-send', () => {
     [
       'answered without a message',
       () => HttpResponse.json({ success: true }),
-      'خطا در ارتباط: TypeError: The answer has no textual message',
+      'خطا در ارتباط: پاسخ سرور قابل خواندن نبود.',
     ],
   ])('that is %s is offered again at once', async (_name, reply, expected) => {
     await open();

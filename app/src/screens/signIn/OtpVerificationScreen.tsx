@@ -16,7 +16,7 @@ import ArrowForwardIcon from '@mui/icons-material/ArrowForward';
 import { StatusLine } from '../../components/StatusLine';
 import { useNavigator } from '../../navigation/navigator';
 import { getPreferences } from '../../platform/preferences';
-import { ApiService } from '../../services/apiService';
+import { ApiService, unreadableAnswer } from '../../services/apiService';
 import { isJsonObject } from '../../services/apiTypes';
 import { primaryButtonSx, statusTextSx } from './signInStyles';
 
@@ -25,7 +25,7 @@ const RESEND_WAIT_SECONDS = 60;
 const PERSIAN_POSITIONS = ['۱', '۲', '۳', '۴'];
 
 function textMessage(value: unknown): string {
-  if (typeof value !== 'string') throw new TypeError('The answer has no textual message');
+  if (typeof value !== 'string') throw unreadableAnswer('The answer has no textual message');
   return value;
 }
 
@@ -125,12 +125,12 @@ export default function OtpVerificationScreen(props: { phoneNumber: string; onLo
       const result = await ApiService.verifyOtp(phoneNumber, code);
       if (result.success === true) {
         const user = result.user;
-        if (!isJsonObject(user)) throw new TypeError('The answer has no user record');
+        if (!isJsonObject(user)) throw unreadableAnswer('The answer has no user record');
         const id = user.id;
         if (typeof id !== 'number' || !Number.isSafeInteger(id))
-          throw new TypeError('The user id is not an integer');
+          throw unreadableAnswer('The user id is not an integer');
         const storedPhone = user.phone_number;
-        if (typeof storedPhone !== 'string') throw new TypeError('The user phone number is not a text');
+        if (typeof storedPhone !== 'string') throw unreadableAnswer('The user phone number is not a text');
         const confirmation = textMessage(result.message);
         const preferences = await getPreferences();
         await preferences.setInt('userId', id);

@@ -2,17 +2,14 @@
 //   const symbol = await showModalBottomSheet<string>((close) => <Picker onPick={close} />);
 // Swiping a sheet away, tapping outside or pressing back resolves null. The host is mounted once
 // at the root, inside the theme, so every overlay is right to left like the rest of the app.
-import { useState } from 'react';
+import { useEffect } from 'react';
 import type { ReactNode } from 'react';
-import Dialog from '@mui/material/Dialog';
-import SwipeableDrawer from '@mui/material/SwipeableDrawer';
-import Box from '@mui/material/Box';
-import { useBackClose } from '../navigation/backStack';
+import { deferredComponent } from './deferredComponent';
 import { createListStore } from './listStore';
 
-type Close<T> = (value: T | null) => void;
+export type Close<T> = (value: T | null) => void;
 
-type OverlayEntry = {
+export type OverlayEntry = {
   id: number;
   kind: 'sheet' | 'dialog';
   render: (close: Close<unknown>) => ReactNode;
@@ -78,70 +75,12 @@ export function dismissAllOverlays(): void {
   open.forEach((e) => e.resolve(null));
 }
 
+// The sheets and dialogs themselves (the UI kit's modal machinery) load with the first overlay.
+const overlayView = deferredComponent(() => import('./overlayView'));
+
 export function OverlayHost() {
   const current = store.useItems();
-  return (
-    <>
-      {current.map((entry) => (
-        <OverlayItem key={entry.id} entry={entry} />
-      ))}
-    </>
-  );
-}
-
-function OverlayItem({ entry }: { entry: OverlayEntry }) {
-  const [settled, setSettled] = useState(false);
-
-  const close: Close<unknown> = (value) => {
-    if (settled) return;
-    setSettled(true);
-    entry.resolve(value);
-  };
-
-  const visible = !settled;
-  useBackClose(visible, () => close(null));
-
-  const afterExit = () => remove(entry);
-
-  if (entry.kind === 'dialog') {
-    return (
-      <Dialog
-        open={!settled}
-        onClose={(_event, reason) => {
-          if (reason === 'backdropClick' && entry.options.barrierDismissible === false) return;
-          close(null);
-        }}
-        slotProps={{ transition: { onExited: afterExit } }}
-      >
-        {entry.render(close)}
-      </Dialog>
-    );
-  }
-
-  return (
-    <SwipeableDrawer
-      anchor="bottom"
-      open={visible}
-      onOpen={() => {}}
-      onClose={() => close(null)}
-      disableSwipeToOpen
-      slotProps={{
-        transition: { appear: true, onExited: afterExit },
-        paper: {
-          sx: {
-            borderTopLeftRadius: 16,
-            borderTopRightRadius: 16,
-            ...(entry.options.transparentBackground && {
-              bgcolor: 'transparent',
-              boxShadow: 'none',
-              borderRadius: 0,
-            }),
-            maxHeight: entry.options.maxHeight ?? (entry.options.isScrollControlled ? '90vh' : '60vh'),
-          },
-        },
-      }}
-    >
-      <Box sx={{ overflowY: 'auto' }}>{entry.render(close)}</Box>
-    </SwipeableDrawer>
-  );
+  const View = overlayView.useComponent(current.length > 0);
+  useEffect(() => overlayView.preloadWhenIdle(), []);
+  return View ? <View entries={current} onExited={remove} /> : null;
 }

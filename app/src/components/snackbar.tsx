@@ -1,6 +1,6 @@
 // One snack bar host at the root: messages show one at a time, in the order they were asked for.
-import Snackbar from '@mui/material/Snackbar';
-import SnackbarContent from '@mui/material/SnackbarContent';
+import { useEffect } from 'react';
+import { deferredComponent } from './deferredComponent';
 import { createListStore } from './listStore';
 
 export interface SnackBarOptions {
@@ -12,9 +12,9 @@ export interface SnackBarOptions {
   margin?: number;
 }
 
-type Item = { id: number; message: string; options: SnackBarOptions; open: boolean };
+export type SnackBarItem = { id: number; message: string; options: SnackBarOptions; open: boolean };
 
-const queue = createListStore<Item>();
+const queue = createListStore<SnackBarItem>();
 let nextId = 1;
 
 export function showSnackBar(message: string, options: SnackBarOptions): void {
@@ -36,36 +36,14 @@ export function clearSnackBars(): void {
   queue.set([]);
 }
 
+// The snack bar's look (the UI kit's Snackbar) loads with the first message.
+const snackBarView = deferredComponent(() => import('./snackbarView'));
+
 export function SnackbarHost() {
   const items = queue.useItems();
   const current = items[0];
-  if (!current) return null;
-  return (
-    <Snackbar
-      key={current.id}
-      open={current.open}
-      autoHideDuration={current.options.durationMs ?? 4000}
-      onClose={(_event, reason) => {
-        if (reason === 'clickaway') return;
-        hideCurrent();
-      }}
-      anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-      slotProps={{ transition: { onExited: dropCurrent } }}
-      sx={{ bottom: { xs: 96 } }}
-    >
-      <SnackbarContent
-        message={current.message}
-        role="alert"
-        sx={{
-          bgcolor: current.options.backgroundColor,
-          color: '#fff',
-          width: '100%',
-          ...(current.options.borderRadius !== undefined && {
-            borderRadius: `${current.options.borderRadius}px`,
-          }),
-          ...(current.options.margin !== undefined && { m: `${current.options.margin}px` }),
-        }}
-      />
-    </Snackbar>
-  );
+  const View = snackBarView.useComponent(current !== undefined);
+  useEffect(() => snackBarView.preloadWhenIdle(), []);
+  if (!current || !View) return null;
+  return <View key={current.id} item={current} onHide={hideCurrent} onExited={dropCurrent} />;
 }

@@ -1,12 +1,15 @@
 // What a signed-out user sees: a phone number field that asks the server for a one-time code,
 // then opens the code screen over itself. It never signs anyone in by itself.
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useId, useRef, useState } from 'react';
 import type { FormEvent } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
+import FormControl from '@mui/material/FormControl';
+import FormHelperText from '@mui/material/FormHelperText';
 import InputAdornment from '@mui/material/InputAdornment';
-import TextField from '@mui/material/TextField';
+import InputLabel from '@mui/material/InputLabel';
+import OutlinedInput from '@mui/material/OutlinedInput';
 import { grey } from '@mui/material/colors';
 import CurrencyBitcoinIcon from '@mui/icons-material/CurrencyBitcoin';
 import PhoneIcon from '@mui/icons-material/Phone';
@@ -33,6 +36,8 @@ export default function LoginScreen(props: { onLoginSuccess: () => void }) {
   const [isLoading, setIsLoading] = useState(false);
   const [message, setMessage] = useState('');
   const alive = useRef(true);
+  const fieldId = useId();
+  const helperId = `${fieldId}-helper-text`;
 
   useEffect(() => {
     alive.current = true;
@@ -88,33 +93,33 @@ export default function LoginScreen(props: { onLoginSuccess: () => void }) {
         sx={{ display: 'flex', flexDirection: 'column', alignItems: 'stretch', gap: 3, p: 3 }}
       >
         <CurrencyBitcoinIcon aria-hidden sx={{ fontSize: '20vw', color: grey[800], alignSelf: 'center' }} />
-        <TextField
-          label="شماره تلفن"
-          placeholder="مثال: 09123456789"
-          value={phone}
-          onChange={(e) => setPhone(e.target.value)}
-          error={fieldError !== null}
-          helperText={fieldError ?? undefined}
-          type="tel"
-          autoComplete="tel"
-          fullWidth
-          slotProps={{
-            htmlInput: {
+        {/* The outlined field's parts, as a text field assembles them: the text field itself would
+            bring the whole select menu into the first screen's JavaScript. */}
+        <FormControl variant="outlined" fullWidth error={fieldError !== null} sx={phoneFieldSx}>
+          <InputLabel htmlFor={fieldId}>شماره تلفن</InputLabel>
+          <OutlinedInput
+            id={fieldId}
+            label="شماره تلفن"
+            placeholder="مثال: 09123456789"
+            value={phone}
+            onChange={(e) => setPhone(e.target.value)}
+            type="tel"
+            autoComplete="tel"
+            aria-describedby={fieldError !== null ? helperId : undefined}
+            startAdornment={
+              <InputAdornment position="start">
+                <PhoneIcon />
+              </InputAdornment>
+            }
+            inputProps={{
               inputMode: 'tel',
               // A number reads left to right; it stays aligned with the right-to-left page.
               dir: phone === '' ? undefined : 'ltr',
               style: { textAlign: 'right' },
-            },
-            input: {
-              startAdornment: (
-                <InputAdornment position="start">
-                  <PhoneIcon />
-                </InputAdornment>
-              ),
-            },
-          }}
-          sx={phoneFieldSx}
-        />
+            }}
+          />
+          {fieldError !== null && <FormHelperText id={helperId}>{fieldError}</FormHelperText>}
+        </FormControl>
         {isLoading ? (
           <CircularProgress sx={{ alignSelf: 'center' }} aria-label="در حال ارسال" />
         ) : (

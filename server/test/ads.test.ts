@@ -1,4 +1,5 @@
-// The ads list: active ads whose stock still covers their amount, newest first, filtered exactly.
+// The ads list: active ads whose stock still covers their amount, newest first, filtered exactly;
+// unfiltered, the newest three of each owner.
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { build, injectAs, signIn, type TestApp, type TestUser } from './helper.js';
 
@@ -33,14 +34,14 @@ beforeAll(async () => {
 afterAll(() => app.close());
 
 test.each([
-  ['', ['d', 'c', 'b', 'a']],
+  ['', ['d', 'c', 'b']],
   ['?network=TRC20', ['b', 'a']],
   ['?type=sell', ['d', 'c', 'a']],
   ['?currency=USDT', ['d', 'b', 'a']],
   ['?network=TRC20&type=sell&currency=USDT', ['a']],
   ['?network=trc20', []],
   ['?currency=DOGE', []],
-  ['?network=', ['d', 'c', 'b', 'a']],
+  ['?network=', ['d', 'c', 'b']],
 ])('list_ads%s', async (query, expected) => {
   const res = await injectAs(app, ali, { method: 'GET', url: `/api/list_ads.php${query}` });
   expect(res.statusCode).toBe(200);

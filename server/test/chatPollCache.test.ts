@@ -1,7 +1,7 @@
 // A chat poll keeps the trade's state (parties, status, deadline, tag) between polls on SQLite:
 // every change to the trade or its messages, whether this server made it or another process did,
 // must show in the very next poll, and the access rule must hold for a kept state too.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { openDatabase, type Database } from '../src/db/database.js';
 import { expireTrade } from '../src/domain/trades.js';
 import { act, buildRoomy, createAd, newUser, startedTrade } from './fixtures/trades.js';
@@ -27,7 +27,11 @@ beforeAll(async () => {
   database = await freshDatabase();
   app = await buildRoomy({ database });
   other = openDatabase(app.config.database);
-  [buyer, seller, stranger] = [await newUser(app), await newUser(app), await newUser(app)];
+  [seller, stranger] = [await newUser(app), await newUser(app)];
+});
+// a buyer of their own per test: trades let run out count against a buyer's right to start more
+beforeEach(async () => {
+  buyer = await newUser(app);
   await giveToman(app, buyer, 10_000_000);
 });
 afterAll(async () => {

@@ -8,7 +8,13 @@ let ali: TestUser;
 let sara: TestUser;
 let reza: TestUser;
 
-async function trade(seller: TestUser, buyer: TestUser, status: TradeStatus, dispute: TradeDisputeStatus = 'none') {
+async function trade(
+  seller: TestUser,
+  buyer: TestUser,
+  status: TradeStatus,
+  dispute: TradeDisputeStatus = 'none',
+  openedBy: TestUser | null = null,
+) {
   const now = Date.now();
   const ad = await app.db
     .insertInto('ads')
@@ -17,7 +23,7 @@ async function trade(seller: TestUser, buyer: TestUser, status: TradeStatus, dis
     .executeTakeFirstOrThrow();
   const t = await app.db
     .insertInto('trades')
-    .values({ ad_id: ad.id, buyer_id: buyer.id, seller_id: seller.id, initiator_id: buyer.id, amount: 1e8, price: 112_500, currency: 'USDT', network: 'TRC20', ad_type: 'sell', status, dispute_status: dispute, start_time: now, end_time: now + 900_000, created_at: now, updated_at: now })
+    .values({ ad_id: ad.id, buyer_id: buyer.id, seller_id: seller.id, initiator_id: buyer.id, amount: 1e8, price: 112_500, currency: 'USDT', network: 'TRC20', ad_type: 'sell', status, dispute_status: dispute, dispute_opened_by: openedBy?.id ?? null, start_time: now, end_time: now + 900_000, created_at: now, updated_at: now })
     .returning('id')
     .executeTakeFirstOrThrow();
   return t.id;
@@ -34,8 +40,10 @@ beforeAll(async () => {
   reza = await signIn(app, '09123333333');
   const t1 = await trade(sara, ali, 'completed');
   const t2 = await trade(ali, reza, 'completed');
-  await trade(ali, sara, 'cancelled', 'resolved_buyer');
-  await trade(reza, ali, 'paid', 'open');
+  await trade(ali, sara, 'cancelled', 'resolved_buyer', sara); // ali lost
+  await trade(reza, ali, 'paid', 'open', reza); // opened against ali, not decided
+  await trade(ali, reza, 'completed', 'resolved_seller', reza); // opened against ali, ali won
+  await trade(sara, ali, 'cancelled', 'resolved_buyer', ali); // ali opened (and won)
   await trade(ali, reza, 'cancelled');
   await rate(t1, sara, ali, 4, 'خریدار خوش‌قول', Date.parse('2026-12-01T08:00:00Z'));
   await rate(t2, reza, ali, 5, null, Date.parse('2026-12-02T20:45:00Z'));
@@ -44,18 +52,19 @@ beforeAll(async () => {
 });
 afterAll(() => app.close());
 
-test('the profile counts completed trades, trades with a dispute, and averages ratings to one decimal', async () => {
+test('the profile counts completed trades, disputes opened or lost, and averages ratings to one decimal', async () => {
   const res = await injectAs(app, sara, { method: 'GET', url: `/api/get_user_profile.php?user_id=${ali.id}` });
   expect(res.statusCode).toBe(200);
   expect(res.json().profile).toEqual({
     user_id: ali.id,
     average_rating: 4.3,
     ratings_count: 3,
-    successful_transactions: 3,
+    successful_transactions: 4,
     total_disputes: 2,
   });
+  // reza opened two disputes and lost one of them
   const none = await injectAs(app, ali, { method: 'GET', url: `/api/get_user_profile.php?user_id=${reza.id}` });
-  expect(none.json().profile).toMatchObject({ average_rating: null, successful_transactions: 1, total_disputes: 1 });
+  expect(none.json().profile).toMatchObject({ average_rating: null, successful_transactions: 2, total_disputes: 2 });
 });
 
 test('received ratings come newest first, with raters masked except to themselves', async () => {

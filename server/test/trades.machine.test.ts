@@ -120,7 +120,14 @@ async function freshTrade(): Promise<Fixture> {
   const adId = await createAd(app, seller, { type: 'sell', price: PRICE, amount: 1, available: 3 });
   const res = await startTrade(app, buyer, adId);
   expect(res.statusCode, res.body).toBe(200);
-  return { buyer, seller, stranger, adId, tradeId: res.json().transaction.id };
+  const tradeId = res.json().transaction.id;
+  // old enough for the seller to dispute it unpaid (a seller must wait a few minutes for that)
+  await app.db
+    .updateTable('trades')
+    .set((eb) => ({ start_time: eb('start_time', '-', 10 * 60_000) }))
+    .where('id', '=', tradeId)
+    .execute();
+  return { buyer, seller, stranger, adId, tradeId };
 }
 
 async function money(f: Fixture): Promise<Money> {

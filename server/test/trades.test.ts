@@ -33,7 +33,7 @@ async function pair(balance = PRICE): Promise<{ seller: TestUser; buyer: TestUse
 const ISO_WITH_OFFSET = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}[+-]\d{2}:\d{2}$/;
 
 describe('start_transaction and the trade record', () => {
-  it('answers the trade with every key of the record, both phones in full, times in Tehran time', async () => {
+  it('answers the trade with every key of the record, the other party masked, times in Tehran time', async () => {
     const { seller, buyer, adId } = await pair();
     const before = Date.now();
     const res = await startTrade(app, buyer, adId);
@@ -70,7 +70,7 @@ describe('start_transaction and the trade record', () => {
       network: 'TRC20',
       ad_type: 'sell',
       buyer_phone: buyer.phone,
-      seller_phone: seller.phone,
+      seller_phone: `${seller.phone.slice(0, 4)}*****${seller.phone.slice(-2)}`,
       status: 'pending_payment',
       dispute_status: 'none',
     });
@@ -82,17 +82,18 @@ describe('start_transaction and the trade record', () => {
     expect(Date.parse(t.end_time) - start).toBe(600_000);
     expect(Math.abs(start - before)).toBeLessThan(5_000);
 
-    // the same record from get_transaction and, for both parties, get_user_transactions
+    // the same record from get_transaction and get_user_transactions; the seller sees the buyer masked
+    const asSeller = { ...t, buyer_phone: `${buyer.phone.slice(0, 4)}*****${buyer.phone.slice(-2)}`, seller_phone: seller.phone };
     const one = await injectAs(app, seller, { method: 'GET', url: `/api/get_transaction.php?id=${t.id}` });
     expect(one.statusCode).toBe(200);
-    expect(one.json()).toMatchObject({ error: false, transaction: t });
-    for (const u of [buyer, seller]) {
+    expect(one.json()).toMatchObject({ error: false, transaction: asSeller });
+    for (const [u, seen] of [[buyer, t], [seller, asSeller]] as const) {
       const list = await injectAs(app, u, {
         method: 'GET',
         url: `/api/get_user_transactions.php?user_id=${u.id}`,
       });
       expect(list.statusCode).toBe(200);
-      expect(list.json()).toEqual({ error: false, transactions: [t], message: expect.any(String) });
+      expect(list.json()).toEqual({ error: false, transactions: [seen], message: expect.any(String) });
     }
   });
 
@@ -232,7 +233,7 @@ describe('payment deadline', () => {
     const overdue = await startedTrade(app, a.buyer, a.adId);
     const disputed = await startedTrade(app, b.buyer, b.adId);
     const paid = await startedTrade(app, c.buyer, c.adId);
-    expect((await act(app, b.seller, 'open_dispute', disputed)).statusCode).toBe(200);
+    expect((await act(app, b.buyer, 'open_dispute', disputed)).statusCode).toBe(200);
     expect((await act(app, c.buyer, 'mark_paid', paid)).statusCode).toBe(200);
 
     const late = Date.now() + 601_000;

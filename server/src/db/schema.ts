@@ -156,6 +156,9 @@ export interface TradesTable {
   dispute_status: ColumnType<TradeDisputeStatus, TradeDisputeStatus | undefined, TradeDisputeStatus>;
   dispute_opened_by: number | null;
   dispute_opened_at: number | null;
+  /** who cancelled the trade (the buyer when it ran out unpaid); null for an operator's decision */
+  cancelled_by: ColumnType<number | null, number | null | undefined, number | null>;
+  cancelled_at: ColumnType<number | null, number | null | undefined, number | null>;
   start_time: number;
   /** the payment deadline */
   end_time: number | null;

@@ -1,9 +1,11 @@
 // Ads: what the owner offers. `price` is the toman price of the whole `amount`; a trade takes the
 // whole amount, so the ad stays listed while its available quantity still covers one more trade.
 import type { Ad, AdType, Network } from '../db/schema.js';
-import type { Executor } from '../db/transaction.js';
+import { sql } from 'kysely';
+import { dialectOf } from '../db/database.js';
+import { withTransaction, type Executor } from '../db/transaction.js';
 import { ApiError } from '../http/errors.js';
-import { unitsToNumber } from '../http/money.js';
+import { toPersianDigits, unitsToNumber } from '../http/money.js';
 import { maskPhone } from '../http/phone.js';
 import { isoInZone } from '../http/time.js';
 
@@ -11,6 +13,10 @@ export const AD_TYPES: readonly AdType[] = ['buy', 'sell'];
 export const NETWORKS: readonly Network[] = ['TRC20', 'ERC20', 'BSC'];
 export const MAX_DESCRIPTION = 500;
 const LIST_LIMIT = 200;
+/** ads a user may have active at once (listed, or held by an open trade) */
+export const MAX_ACTIVE_ADS = 10;
+/** ads of one owner in the unfiltered listing, so that no one account fills the market */
+export const LISTED_PER_OWNER = 3;
 
 export interface NewAdInput {
   userId: number;
@@ -33,8 +39,47 @@ export function checkAdQuantities(a: Pick<NewAdInput, 'amount' | 'availableQuant
   if (a.amount < a.minSaleQuantity) throw new ApiError(400, 'خطا: مقدار آگهی نمی‌تواند کمتر از حداقل فروش باشد.');
 }
 
+/** Active ads of a user: still listed, or with stock held by an open trade. Sold-out ads do not count. */
+async function countActiveAds(db: Executor, userId: number): Promise<number> {
+  const row = await db
+    .selectFrom('ads')
+    .select((eb) => eb.fn.countAll<number | string>().as('n'))
+    .where('ads.user_id', '=', userId)
+    .where('ads.status', '=', 'active')
+    .where((eb) =>
+      eb.or([
+        eb('ads.available_quantity', '>=', eb.ref('ads.amount')),
+        eb.exists(
+          eb
+            .selectFrom('trades')
+            .select(sql`1`.as('one'))
+            .whereRef('trades.ad_id', '=', 'ads.id')
+            .where('trades.status', 'in', ['pending_payment', 'paid']),
+        ),
+      ]),
+    )
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
+}
+
 export async function createAd(db: Executor, input: NewAdInput, now: number): Promise<Ad> {
   checkAdQuantities(input);
+  return withTransaction(db, async (trx) => {
+    // concurrent creations by one user wait for each other (SQLite runs writes one at a time anyway)
+    if (dialectOf(trx) === 'postgres') {
+      await trx.selectFrom('users').select('id').where('id', '=', input.userId).forUpdate().execute();
+    }
+    if ((await countActiveAds(trx, input.userId)) >= MAX_ACTIVE_ADS) {
+      throw new ApiError(
+        409,
+        `خطا: هر کاربر حداکثر ${toPersianDigits(String(MAX_ACTIVE_ADS))} آگهی فعال می‌تواند داشته باشد. برای ثبت آگهی تازه، یکی از آگهی‌های فعال خود را غیرفعال کنید.`,
+      );
+    }
+    return insertAd(trx, input, now);
+  });
+}
+
+function insertAd(db: Executor, input: NewAdInput, now: number): Promise<Ad> {
   return db
     .insertInto('ads')
     .values({
@@ -73,6 +118,24 @@ export function listingQuery(db: Executor, filters: AdFilters) {
   if (filters.network) q = q.where('ads.network', '=', filters.network as Network);
   if (filters.type) q = q.where('ads.type', '=', filters.type as AdType);
   if (filters.currency) q = q.where('ads.currency', '=', filters.currency);
+  if (!filters.network && !filters.type && !filters.currency) {
+    q = q.where('ads.id', 'in', (eb) =>
+      eb
+        .selectFrom((sub) =>
+          sub
+            .selectFrom('ads as o')
+            .select([
+              'o.id',
+              sql<number>`row_number() over (partition by o.user_id order by o.created_at desc, o.id desc)`.as('nth'),
+            ])
+            .where('o.status', '=', 'active')
+            .whereRef('o.available_quantity', '>=', 'o.amount')
+            .as('ranked'),
+        )
+        .select('ranked.id')
+        .where('ranked.nth', '<=', LISTED_PER_OWNER),
+    );
+  }
   return q.orderBy('ads.created_at', 'desc').orderBy('ads.id', 'desc').limit(LIST_LIMIT);
 }
 

@@ -24,7 +24,10 @@ export async function getProfile(db: Executor, userId: number): Promise<Profile 
     .selectFrom('trades')
     .select([
       sql<number>`coalesce(sum(case when status = 'completed' then 1 else 0 end), 0)`.as('completed'),
-      sql<number>`coalesce(sum(case when dispute_status <> 'none' then 1 else 0 end), 0)`.as('disputes'),
+      // disputes the user opened, or lost: one opened against them and decided their way is not theirs
+      sql<number>`coalesce(sum(case when dispute_opened_by = ${userId}
+        or (dispute_status = 'resolved_buyer' and seller_id = ${userId})
+        or (dispute_status = 'resolved_seller' and buyer_id = ${userId}) then 1 else 0 end), 0)`.as('disputes'),
     ])
     .where((eb) => eb.or([eb('buyer_id', '=', userId), eb('seller_id', '=', userId)]))
     .executeTakeFirstOrThrow();

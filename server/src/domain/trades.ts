@@ -8,6 +8,7 @@ import { withTransaction, type Executor, type Trx } from '../db/transaction.js';
 import type { Trade } from '../db/schema.js';
 import { publishTrade, type TradeChange } from '../events/publish.js';
 import { refund, release, reserve } from './escrow.js';
+import { checkDisputeAllowed, checkMayStartTrade, checkPayoutFits } from './tradeLimits.js';
 import {
   SUCCESS_MESSAGES,
   decide,
@@ -71,6 +72,9 @@ async function applyTransition(
       dispute_status: t.toDispute,
       updated_at: now,
       ...(t.action === 'open_dispute' ? { dispute_opened_at: now, dispute_opened_by: byUserId } : {}),
+      // an expired trade counts against its buyer, who let it run out
+      ...(t.action === 'cancel' ? { cancelled_by: byUserId, cancelled_at: now } : {}),
+      ...(t.action === 'expire' ? { cancelled_by: trade.buyer_id, cancelled_at: now } : {}),
     })
     .where('id', '=', trade.id)
     .where('status', '=', t.from)
@@ -201,6 +205,8 @@ export interface StartInput {
   initiatorId: number;
   now: number;
   paymentSeconds: number;
+  /** for the dates in refusals */
+  timeZone: string;
 }
 
 /**
@@ -216,6 +222,7 @@ export async function startTrade(db: Database, input: StartInput): Promise<Trade
     if (ad.user_id === initiatorId) {
       throw new ApiError(403, 'خطا: نمی‌توانید با آگهی خودتان معامله کنید.');
     }
+    await checkMayStartTrade(trx, initiatorId, now, input.timeZone);
     const taken = await trx
       .updateTable('ads')
       .set((eb) => ({ available_quantity: eb('available_quantity', '-', ad.amount), updated_at: now }))
@@ -240,6 +247,7 @@ export async function startTrade(db: Database, input: StartInput): Promise<Trade
     // The buyer is whoever pays toman: the initiator on a "sell" ad, the owner on a "buy" ad.
     const buyerId = ad.type === 'sell' ? initiatorId : ad.user_id;
     const sellerId = ad.type === 'sell' ? ad.user_id : initiatorId;
+    await checkPayoutFits(trx, sellerId, ad.price, sellerId === initiatorId);
     const row = await trx
       .insertInto('trades')
       .values({
@@ -304,7 +312,11 @@ export async function actOnTrade(
   await loadTradeForParty(db, id, userId, now);
   await withTransaction(db, async (trx) => {
     const trade = await trx.selectFrom('trades').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
-    await runTransition(trx, trade, action, roleOf(trade, userId)!, now, userId);
+    const actor = roleOf(trade, userId)!;
+    if (action === 'open_dispute' && decideOn(trade, action, actor, now).ok) {
+      await checkDisputeAllowed(trx, trade, userId, now);
+    }
+    await runTransition(trx, trade, action, actor, now, userId);
   });
   return { trade: (await findTrade(db, id))!, message: SUCCESS_MESSAGES[action] };
 }

@@ -13,3 +13,9 @@ export function maskPhone(phone: string): string {
   if (phone.length < 8) return '***';
   return `${phone.slice(0, 4)}***${phone.slice(-4)}`;
 }
+
+/** The other party's number inside a trade before the buyer has marked it paid: "0912*****02". */
+export function maskTradePhone(phone: string): string {
+  if (phone.length < 8) return '***';
+  return `${phone.slice(0, 4)}${'*'.repeat(phone.length - 6)}${phone.slice(-2)}`;
+}

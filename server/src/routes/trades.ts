@@ -11,10 +11,22 @@ import {
 } from '../domain/trades.js';
 import { Input } from '../http/input.js';
 import { unitsToNumber } from '../http/money.js';
+import { maskTradePhone } from '../http/phone.js';
 import { requireActor, requireSelf } from '../http/session.js';
 import { isoInZone } from '../http/time.js';
 
-export function tradeToWire(t: TradeWithPhones, timeZone: string) {
+/**
+ * Whether the parties see each other's full number: once the buyer has marked the trade paid, and
+ * in a dispute. Before that a stranger who starts and cancels trades learns no numbers.
+ */
+export function phonesShown(t: Pick<TradeWithPhones, 'status' | 'dispute_status'>): boolean {
+  return t.status === 'paid' || t.status === 'completed' || t.dispute_status !== 'none';
+}
+
+/** The trade as `viewerId` sees it; null is an operator, who sees every number. */
+export function tradeToWire(t: TradeWithPhones, timeZone: string, viewerId: number | null) {
+  const shown = viewerId === null || phonesShown(t);
+  const phone = (ownerId: number, number: string) => (shown || ownerId === viewerId ? number : maskTradePhone(number));
   return {
     id: t.id,
     ad_id: t.ad_id,
@@ -25,8 +37,8 @@ export function tradeToWire(t: TradeWithPhones, timeZone: string) {
     currency: t.currency,
     network: t.network,
     ad_type: t.ad_type,
-    buyer_phone: t.buyer_phone,
-    seller_phone: t.seller_phone,
+    buyer_phone: phone(t.buyer_id, t.buyer_phone),
+    seller_phone: phone(t.seller_id, t.seller_phone),
     status: t.status,
     dispute_status: t.dispute_status,
     start_time: isoInZone(t.start_time, timeZone),
@@ -54,14 +66,15 @@ export default function tradeRoutes(api: FastifyInstance, ctx: AppContext): void
       initiatorId,
       now: ctx.clock.now(),
       paymentSeconds: ctx.config.tradePaymentSeconds,
+      timeZone: tz,
     });
-    return { error: false, message: 'معامله با موفقیت شروع شد.', transaction: tradeToWire(trade, tz) };
+    return { error: false, message: 'معامله با موفقیت شروع شد.', transaction: tradeToWire(trade, tz, request.userId) };
   });
 
   api.get('/get_transaction.php', async (request) => {
     const id = Input.query(request).id('id', 'شناسهٔ معامله');
     const trade = await loadTradeForParty(ctx.db, id, request.userId, ctx.clock.now());
-    return { error: false, message: 'اطلاعات معامله دریافت شد.', transaction: tradeToWire(trade, tz) };
+    return { error: false, message: 'اطلاعات معامله دریافت شد.', transaction: tradeToWire(trade, tz, request.userId) };
   });
 
   api.get('/get_user_transactions.php', async (request) => {
@@ -70,7 +83,7 @@ export default function tradeRoutes(api: FastifyInstance, ctx: AppContext): void
     const trades = await listUserTrades(ctx.db, userId, ctx.clock.now());
     return {
       error: false,
-      transactions: trades.map((t) => tradeToWire(t, tz)),
+      transactions: trades.map((t) => tradeToWire(t, tz, request.userId)),
       message: trades.length ? 'فهرست معاملات دریافت شد.' : 'هنوز معامله‌ای ندارید.',
     };
   });
@@ -82,7 +95,7 @@ export default function tradeRoutes(api: FastifyInstance, ctx: AppContext): void
       const userId = body.id('user_id', 'شناسهٔ کاربر');
       requireActor(request, userId);
       const { trade, message } = await actOnTrade(ctx.db, tradeId, userId, action, ctx.clock.now());
-      return { error: false, message, transaction: tradeToWire(trade, tz) };
+      return { error: false, message, transaction: tradeToWire(trade, tz, request.userId) };
     });
   }
 }

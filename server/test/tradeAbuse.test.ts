@@ -1,0 +1,259 @@
+// The trade rules that stop one user from using trades against others: disputes that freeze an ad
+// owner's toman, start-and-cancel runs, numbers learnt from trades never paid, ad flooding, and
+// payouts past the wallet cap.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { resolveDispute } from '../src/domain/trades.js';
+import { MAX_WALLET_TOMAN } from '../src/domain/wallet.js';
+import { account, act, buildRoomy, createAd, newUser, startTrade, startedTrade } from './fixtures/trades.js';
+import { giveToman, injectAs, moneyInvariant, type TestApp, type TestUser } from './helper.js';
+
+const PRICE = 300_000;
+const MINUTE = 60_000;
+let app: TestApp;
+let offset = 0;
+
+beforeAll(async () => {
+  app = await buildRoomy({ config: { tradePaymentSeconds: 600 } });
+  app.clock.now = () => Date.now() + offset;
+});
+afterAll(async () => {
+  await app?.close();
+});
+
+/** Moves the server's clock forward. */
+function later(ms: number): void {
+  offset += ms;
+}
+
+/** A "buy" ad whose owner holds toman for `trades` trades: whoever starts a trade on it sells. */
+async function buyAd(trades = 1): Promise<{ owner: TestUser; adId: number }> {
+  const owner = await newUser(app);
+  await giveToman(app, owner, PRICE * trades);
+  return { owner, adId: await createAd(app, owner, { type: 'buy', price: PRICE, amount: 1, available: trades }) };
+}
+
+async function sellAd(): Promise<{ owner: TestUser; adId: number }> {
+  const owner = await newUser(app);
+  return { owner, adId: await createAd(app, owner, { type: 'sell', price: PRICE, amount: 1, available: 50 }) };
+}
+
+function expectPersianRefusal(res: { statusCode: number; json(): { message: string } }, code: number, text: string) {
+  expect(res.statusCode, res.json().message).toBe(code);
+  expect(res.json().message).toContain('خطا');
+  expect(res.json().message).toContain(text);
+}
+
+describe('disputes', () => {
+  it('a seller who started an unpaid trade may dispute it only after five minutes; the buyer at once', async () => {
+    const { owner, adId } = await buyAd(2);
+    const seller = await newUser(app);
+    const tradeId = await startedTrade(app, seller, adId);
+    const early = await act(app, seller, 'open_dispute', tradeId);
+    expectPersianRefusal(early, 409, '۵ دقیقه');
+    later(5 * MINUTE);
+    expect((await act(app, seller, 'open_dispute', tradeId)).statusCode).toBe(200);
+
+    // the buyer (here the ad's owner) is not held back, and nor is a seller once the trade is paid
+    const other = await newUser(app);
+    const second = await startedTrade(app, other, adId);
+    expect((await act(app, owner, 'mark_paid', second)).statusCode).toBe(200);
+    expect((await act(app, other, 'open_dispute', second)).statusCode).toBe(200);
+  });
+
+  it('a user may have two open disputes that they opened; a decided one frees a place', async () => {
+    const buyer = await newUser(app);
+    await giveToman(app, buyer, PRICE * 3);
+    const trades: number[] = [];
+    for (let i = 0; i < 3; i++) trades.push(await startedTrade(app, buyer, (await sellAd()).adId));
+    expect((await act(app, buyer, 'open_dispute', trades[0])).statusCode).toBe(200);
+    expect((await act(app, buyer, 'open_dispute', trades[1])).statusCode).toBe(200);
+    expectPersianRefusal(await act(app, buyer, 'open_dispute', trades[2]), 409, '۲ اختلاف باز');
+
+    // a dispute opened against the user does not count against them
+    const { adId } = await buyAd();
+    const seller = await newUser(app);
+    const against = await startedTrade(app, seller, adId);
+    later(5 * MINUTE);
+    expect((await act(app, seller, 'open_dispute', against)).statusCode).toBe(200);
+
+    await resolveDispute(app.db, trades[0], 'buyer', app.clock.now());
+    expect((await act(app, buyer, 'open_dispute', trades[2])).statusCode).toBe(200);
+    expect((await moneyInvariant(app)).holds).toBe(true);
+  });
+});
+
+describe('cancellation limit', () => {
+  it('three cancels (or unpaid trades run out as buyer) in a day stop new trades until a day after the third', async () => {
+    const buyer = await newUser(app);
+    await giveToman(app, buyer, PRICE * 5);
+    const { owner, adId } = await sellAd();
+    for (let i = 0; i < 2; i++) {
+      const t = await startedTrade(app, buyer, adId);
+      later(MINUTE);
+      expect((await act(app, buyer, 'cancel_transaction', t)).statusCode).toBe(200);
+    }
+    // the third is let run out: it counts against the buyer, not against the seller
+    const lapsed = await startedTrade(app, buyer, adId);
+    later(11 * MINUTE);
+    const read = await injectAs(app, buyer, { method: 'GET', url: `/api/get_transaction.php?id=${lapsed}` });
+    expect(read.json().transaction.status).toBe('cancelled');
+    const thirdAt = app.clock.now();
+
+    const refused = await startTrade(app, buyer, (await sellAd()).adId);
+    expectPersianRefusal(refused, 429, 'نمی‌توانید معاملهٔ تازه‌ای شروع کنید');
+    // the date it names is a day after the third, in Tehran time and Persian digits
+    const until = new Intl.DateTimeFormat('en-GB-u-ca-persian', {
+      timeZone: 'Asia/Tehran',
+      hour: '2-digit',
+      minute: '2-digit',
+      hourCycle: 'h23',
+    }).format(new Date(thirdAt + 24 * 60 * MINUTE));
+    expect(refused.json().message).toContain(until.replace(/\d/g, (d) => '۰۱۲۳۴۵۶۷۸۹'[Number(d)]));
+    expect(refused.json().message).not.toMatch(/[0-9]/);
+    expect(Number(refused.headers['retry-after'])).toBeGreaterThan(23 * 3600);
+
+    // the seller whose trades were cancelled may still trade
+    await giveToman(app, owner, PRICE);
+    expect((await startTrade(app, owner, (await sellAd()).adId)).statusCode).toBe(200);
+
+    later(24 * 60 * MINUTE - 1000);
+    expect((await startTrade(app, buyer, adId)).statusCode).toBe(429);
+    later(2000);
+    expect((await startTrade(app, buyer, adId)).statusCode).toBe(200);
+  });
+
+  it('cancels spread over more than a day do not stop anyone', async () => {
+    const buyer = await newUser(app);
+    await giveToman(app, buyer, PRICE);
+    const { adId } = await sellAd();
+    for (let i = 0; i < 4; i++) {
+      const t = await startedTrade(app, buyer, adId);
+      expect((await act(app, buyer, 'cancel_transaction', t)).statusCode).toBe(200);
+      later(13 * 60 * MINUTE);
+    }
+    expect((await startTrade(app, buyer, adId)).statusCode).toBe(200);
+  });
+});
+
+describe('phone numbers inside a trade', () => {
+  const masked = (phone: string) => `${phone.slice(0, 4)}*****${phone.slice(-2)}`;
+
+  async function seen(user: TestUser, tradeId: number) {
+    const res = await injectAs(app, user, { method: 'GET', url: `/api/get_transaction.php?id=${tradeId}` });
+    const t = res.json().transaction;
+    return { buyer: t.buyer_phone, seller: t.seller_phone };
+  }
+
+  it('the other party is masked until the buyer marks paid; then, and in a dispute, both are shown', async () => {
+    const { owner: seller, adId } = await sellAd();
+    const buyer = await newUser(app);
+    await giveToman(app, buyer, PRICE * 2);
+    const start = await startTrade(app, buyer, adId);
+    expect(start.json().transaction).toMatchObject({ buyer_phone: buyer.phone, seller_phone: masked(seller.phone) });
+    const tradeId = start.json().transaction.id;
+    expect(await seen(seller, tradeId)).toEqual({ buyer: masked(buyer.phone), seller: seller.phone });
+    const list = await injectAs(app, seller, { method: 'GET', url: `/api/get_user_transactions.php?user_id=${seller.id}` });
+    expect(list.json().transactions[0]).toMatchObject({ buyer_phone: masked(buyer.phone) });
+
+    expect((await act(app, buyer, 'mark_paid', tradeId)).statusCode).toBe(200);
+    expect(await seen(seller, tradeId)).toEqual({ buyer: buyer.phone, seller: seller.phone });
+    expect((await act(app, seller, 'confirm_payment', tradeId)).json().transaction.buyer_phone).toBe(buyer.phone);
+
+    // a dispute on an unpaid trade shows both; a trade cancelled unpaid stays masked
+    const disputed = await startedTrade(app, buyer, adId);
+    expect((await act(app, buyer, 'open_dispute', disputed)).json().transaction.seller_phone).toBe(seller.phone);
+    expect(await seen(seller, disputed)).toEqual({ buyer: buyer.phone, seller: seller.phone });
+    await resolveDispute(app.db, disputed, 'buyer', app.clock.now());
+    const cancelled = await startedTrade(app, buyer, adId);
+    await act(app, seller, 'cancel_transaction', cancelled);
+    expect(await seen(buyer, cancelled)).toEqual({ buyer: buyer.phone, seller: masked(seller.phone) });
+  });
+});
+
+describe('ads', () => {
+  it('a user may have ten active ads; a sold-out ad does not count', async () => {
+    const owner = await newUser(app);
+    const ids: number[] = [];
+    for (let i = 0; i < 10; i++) ids.push(await createAd(app, owner, { price: PRICE, amount: 1, available: 1 }));
+    expectPersianRefusal(await createAdRaw(owner), 409, '۱۰ آگهی فعال');
+
+    // an ad held by an open trade still counts; once the trade completes the ad is sold out
+    const buyer = await newUser(app);
+    await giveToman(app, buyer, PRICE);
+    const tradeId = await startedTrade(app, buyer, ids[0]);
+    expect((await createAdRaw(owner)).statusCode).toBe(409);
+    await act(app, buyer, 'mark_paid', tradeId);
+    await act(app, owner, 'confirm_payment', tradeId);
+    expect((await createAdRaw(owner)).statusCode).toBe(200);
+  });
+
+  function createAdRaw(owner: TestUser) {
+    return injectAs(app, owner, {
+      method: 'POST',
+      url: '/api/create_ad.php',
+      payload: {
+        user_id: owner.id,
+        type: 'sell',
+        currency: 'USDT',
+        amount: 1,
+        price: PRICE,
+        network: 'TRC20',
+        description: '',
+        available_quantity: 1,
+        min_sale_quantity: 1,
+      },
+    });
+  }
+
+  it('the unfiltered list takes the newest three ads of each owner; a filter shows them all', async () => {
+    const flooder = await newUser(app);
+    const ids: number[] = [];
+    for (let i = 0; i < 5; i++) {
+      ids.push(await createAd(app, flooder, { price: PRICE + i }));
+      later(1000);
+    }
+    const other = await newUser(app);
+    const otherAd = await createAd(app, other, { price: PRICE });
+    const viewer = await newUser(app);
+    const list = async (query: string) =>
+      (await injectAs(app, viewer, { method: 'GET', url: `/api/list_ads.php${query}` }))
+        .json()
+        .ads.filter((a: { user_id: number }) => a.user_id === flooder.id || a.user_id === other.id)
+        .map((a: { id: number }) => a.id);
+    expect(await list('')).toEqual([otherAd, ids[4], ids[3], ids[2]]);
+    expect(await list('?currency=USDT')).toEqual([otherAd, ...[...ids].reverse()]);
+    // an ad that leaves the list makes room for the owner's next one
+    const buyer = await newUser(app);
+    await giveToman(app, buyer, PRICE * 10);
+    const lone = await createAd(app, flooder, { price: PRICE, amount: 1, available: 1 });
+    expect(await list('')).toEqual([lone, otherAd, ids[4], ids[3]]);
+    await startedTrade(app, buyer, lone);
+    expect(await list('')).toEqual([otherAd, ids[4], ids[3], ids[2]]);
+  });
+});
+
+describe('wallet cap on payouts', () => {
+  it('refuses, at start, a trade whose payout would take the seller past the cap, counting open trades', async () => {
+    const { owner: seller, adId } = await sellAd();
+    await giveToman(app, seller, MAX_WALLET_TOMAN - 2 * PRICE);
+    const buyer = await newUser(app);
+    await giveToman(app, buyer, PRICE * 3);
+    const first = await startedTrade(app, buyer, adId);
+    const other = await newUser(app);
+    await giveToman(app, other, PRICE);
+    expect((await startTrade(app, other, adId)).statusCode).toBe(200);
+    // a third open payout would pass the cap
+    const third = await newUser(app);
+    await giveToman(app, third, PRICE);
+    expectPersianRefusal(await startTrade(app, third, adId), 409, 'سقف مجاز');
+    // the seller selling on someone's "buy" ad is refused in their own words
+    const { adId: buy } = await buyAd();
+    expectPersianRefusal(await startTrade(app, seller, buy), 409, 'کیف پول شما از سقف');
+
+    await act(app, buyer, 'mark_paid', first);
+    expect((await act(app, seller, 'confirm_payment', first)).statusCode).toBe(200);
+    expect(await account(app, seller)).toEqual({ balance: MAX_WALLET_TOMAN - PRICE, escrow: 0 });
+    expect((await startTrade(app, third, adId)).statusCode).toBe(409);
+    expect((await moneyInvariant(app)).holds).toBe(true);
+  });
+});

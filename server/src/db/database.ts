@@ -26,6 +26,20 @@ export type Dialect = 'sqlite' | 'postgres';
 const STATEMENT_CACHE_SIZE = 500;
 
 /**
+ * better-sqlite3 binds every JS number as REAL, and SQLite then adds an INTEGER column and a REAL
+ * in floating point, which past 2^53 drops units of toman the ledger still records. Whole numbers
+ * are bound as BigInt, so integer arithmetic stays integer arithmetic.
+ */
+function bindable(parameters: readonly unknown[]): unknown[] {
+  const out = new Array<unknown>(parameters.length);
+  for (let i = 0; i < parameters.length; i++) {
+    const p = parameters[i];
+    out[i] = typeof p === 'number' && Number.isInteger(p) ? BigInt(p) : p;
+  }
+  return out;
+}
+
+/**
  * The SQLite connection keeps its prepared statements, keyed by SQL text: preparing costs more than
  * running most of our queries, and the hot ones (session lookup, chat poll, ads list) repeat the
  * same few texts. better-sqlite3 re-prepares a kept statement itself when the schema changes.
@@ -47,7 +61,7 @@ class CachingSqliteConnection implements DatabaseConnection {
 
   async executeQuery<R>(compiledQuery: CompiledQuery): Promise<QueryResult<R>> {
     const statement = this.statement(compiledQuery.sql);
-    const parameters = compiledQuery.parameters as unknown[];
+    const parameters = bindable(compiledQuery.parameters);
     const inTransactionBefore = this.db.inTransaction;
     try {
       if (statement.reader) return { rows: statement.all(parameters) as R[] };
@@ -62,7 +76,7 @@ class CachingSqliteConnection implements DatabaseConnection {
   async *streamQuery<R>(compiledQuery: CompiledQuery): AsyncIterableIterator<QueryResult<R>> {
     // an iterating statement is busy until it ends, so a stream gets its own
     const statement = this.db.prepare(compiledQuery.sql);
-    for (const row of statement.iterate(compiledQuery.parameters as unknown[])) yield { rows: [row as R] };
+    for (const row of statement.iterate(bindable(compiledQuery.parameters))) yield { rows: [row as R] };
   }
 }
 
@@ -89,7 +103,7 @@ class SqliteDriverWithCache implements Driver {
   readNow(compiledQuery: CompiledQuery): unknown[] | undefined {
     if (this.#busy || this.#connection.db.inTransaction) return undefined;
     const statement = this.#connection.statement(compiledQuery.sql);
-    return statement.reader ? statement.all(compiledQuery.parameters as unknown[]) : undefined;
+    return statement.reader ? statement.all(bindable(compiledQuery.parameters)) : undefined;
   }
 
   async acquireConnection(): Promise<DatabaseConnection> {

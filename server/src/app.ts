@@ -19,6 +19,7 @@ import bankAccountRoutes from './routes/bankAccounts.js';
 import chatRoutes from './routes/chat.js';
 import cryptoRoutes from './routes/cryptos.js';
 import disputeRoutes from './routes/disputes.js';
+import eventRoutes from './routes/events.js';
 import profileRoutes from './routes/profiles.js';
 import ratingSubmitRoutes from './routes/ratingsSubmit.js';
 import tradeRoutes from './routes/trades.js';
@@ -39,6 +40,7 @@ export const ROUTE_MODULES: RouteModule[] = [
   chatRoutes,
   disputeRoutes,
   ratingSubmitRoutes,
+  eventRoutes,
 ];
 
 export const DEFAULT_LIMITS: RateLimits = {

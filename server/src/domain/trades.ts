@@ -94,7 +94,7 @@ async function applyTransition(
   }
   if (t.money === 'release') await release(trx, trade, now);
   if (t.money === 'refund_restock') await refund(trx, trade, now);
-  await publishTrade(trx, { ...trade, status: t.to, dispute_status: t.toDispute }, CHANGE_OF[t.action], now);
+  await publishTrade(trx, { ...trade, status: t.to, dispute_status: t.toDispute }, CHANGE_OF[t.action], byUserId, now);
   return true;
 }
 
@@ -286,6 +286,7 @@ export async function startTrade(db: Database, input: StartInput): Promise<Trade
       trx,
       { id: row.id, buyer_id: buyerId, seller_id: sellerId, status: 'pending_payment', dispute_status: 'none', end_time: now + input.paymentSeconds * 1000 },
       'started',
+      initiatorId,
       now,
     );
     return row.id;

@@ -26,6 +26,10 @@ export interface TradeEvent {
   type: 'trade';
   trade_id: number;
   change: TradeChange;
+  buyer_id: number;
+  seller_id: number;
+  /** who made the change (no notification for them); null for the system or an operator */
+  by: number | null;
   status: TradeStatus;
   dispute_status: DisputeStatus;
   /** the payment deadline, epoch milliseconds */
@@ -127,7 +131,7 @@ export async function publish(db: Executor, userIds: readonly number[], event: A
   else sink.committed(rows);
 }
 
-/** A trade's new state, to its two parties. */
+/** A trade's new state, to its two parties; `by` is the user who made the change, if one did. */
 export function publishTrade(
   db: Executor,
   trade: {
@@ -139,6 +143,7 @@ export function publishTrade(
     end_time: number | null;
   },
   change: TradeChange,
+  by: number | null,
   now: number,
 ): Promise<void> {
   return publish(
@@ -148,6 +153,9 @@ export function publishTrade(
       type: 'trade',
       trade_id: trade.id,
       change,
+      buyer_id: trade.buyer_id,
+      seller_id: trade.seller_id,
+      by,
       status: trade.status,
       dispute_status: trade.dispute_status,
       end_time: trade.end_time,

@@ -1,0 +1,94 @@
+// What a user reads about an event: the live stream's data and the system notification's title,
+// text and the page a tap opens. The same words go to the page (shown while it is hidden) and to
+// Web Push (when the app is closed).
+import { isoInZone } from '../http/time.js';
+import type { AppEvent, StoredEvent, TradeChange } from './publish.js';
+
+export interface Notice {
+  title: string;
+  body: string;
+  /** the client's address to open, e.g. "#/trade/12" */
+  url: string;
+  /** one notification per subject: a newer one replaces it */
+  tag: string;
+}
+
+const faNumber = new Intl.NumberFormat('fa-IR', { maximumFractionDigits: 0 });
+const fa = (n: number) => faNumber.format(n);
+
+const TRADE_NOTICES: Record<TradeChange, (n: string, role: 'buyer' | 'seller') => [string, string]> = {
+  started: (n) => ['معاملهٔ جدید', `معاملهٔ شمارهٔ ${n} روی آگهی شما شروع شد.`],
+  paid: (n, role) =>
+    role === 'seller'
+      ? ['خریدار پرداخت را ثبت کرد', `معاملهٔ شمارهٔ ${n}: پس از دیدن واریز، دریافت را تأیید کنید.`]
+      : ['پرداخت ثبت شد', `معاملهٔ شمارهٔ ${n}: منتظر تأیید فروشنده بمانید.`],
+  confirmed: (n) => ['معامله تکمیل شد', `فروشنده دریافت وجه معاملهٔ شمارهٔ ${n} را تأیید کرد.`],
+  cancelled: (n) => ['معامله لغو شد', `معاملهٔ شمارهٔ ${n} لغو شد.`],
+  expired: (n) => ['مهلت پرداخت تمام شد', `معاملهٔ شمارهٔ ${n} به دلیل پایان مهلت پرداخت لغو شد.`],
+  disputed: (n) => ['اختلاف باز شد', `برای معاملهٔ شمارهٔ ${n} اختلاف باز شد.`],
+  resolved: (n) => ['اختلاف حل شد', `پشتیبانی دربارهٔ اختلاف معاملهٔ شمارهٔ ${n} تصمیم گرفت.`],
+  extended: (n) => ['مهلت پرداخت تمدید شد', `مهلت پرداخت معاملهٔ شمارهٔ ${n} تمدید شد.`],
+};
+
+/** The notice for `userId`, or null when there is nothing to tell them (their own move). */
+export function noticeFor(userId: number, event: AppEvent): Notice | null {
+  switch (event.type) {
+    case 'trade': {
+      if (event.by === userId) return null;
+      const role = event.seller_id === userId ? 'seller' : 'buyer';
+      const [title, body] = TRADE_NOTICES[event.change](fa(event.trade_id), role);
+      return { title, body, url: `#/trade/${event.trade_id}`, tag: `trade-${event.trade_id}` };
+    }
+    case 'message':
+      if (event.sender_id === userId) return null;
+      return {
+        title: 'پیام جدید',
+        body: `پیام تازه‌ای در معاملهٔ شمارهٔ ${fa(event.trade_id)} دارید.`,
+        url: `#/trade/${event.trade_id}`,
+        tag: `trade-${event.trade_id}-chat`,
+      };
+    case 'wallet': {
+      const amount = `${fa(event.amount)} تومان`;
+      const [title, body] =
+        event.kind === 'deposit'
+          ? event.status === 'approved'
+            ? ['کیف پول شارژ شد', `واریز ${amount} تأیید شد و به موجودی شما افزوده شد.`]
+            : ['درخواست شارژ رد شد', `درخواست شارژ ${amount} (شمارهٔ ${fa(event.id)}) رد شد.`]
+          : WITHDRAWAL_NOTICES[event.status]?.(amount, fa(event.id)) ?? [
+              'درخواست برداشت',
+              `وضعیت درخواست برداشت شمارهٔ ${fa(event.id)} تغییر کرد.`,
+            ];
+      return { title, body, url: '#/', tag: `${event.kind}-${event.id}` };
+    }
+    case 'bank_account':
+      return {
+        title: 'حساب بانکی تأیید شد',
+        body: 'حساب بانکی شما تأیید شد و آمادهٔ استفاده است.',
+        url: '#/',
+        tag: `bank-account-${event.id}`,
+      };
+  }
+}
+
+const WITHDRAWAL_NOTICES: Record<string, (amount: string, n: string) => [string, string]> = {
+  approved: (amount, n) => ['برداشت تأیید شد', `درخواست برداشت ${amount} (شمارهٔ ${n}) تأیید شد.`],
+  paid: (amount, n) => ['برداشت واریز شد', `مبلغ ${amount} درخواست برداشت شمارهٔ ${n} به حساب شما واریز شد.`],
+  rejected: (amount, n) => ['درخواست برداشت رد شد', `درخواست برداشت ${amount} (شمارهٔ ${n}) رد شد و مبلغ به کیف پول برگشت.`],
+};
+
+/** The event as a stream or a push message carries it: times in the app's zone, the notice beside. */
+export function wireEvent(row: StoredEvent, timeZone: string): Record<string, unknown> {
+  const e = row.event;
+  const data: Record<string, unknown> =
+    e.type === 'trade'
+      ? {
+          type: e.type,
+          trade_id: e.trade_id,
+          change: e.change,
+          status: e.status,
+          dispute_status: e.dispute_status,
+          end_time: e.end_time === null ? null : isoInZone(e.end_time, timeZone),
+        }
+      : { ...e };
+  return { id: row.id, ...data, notice: noticeFor(row.user_id, e) };
+}

@@ -1,0 +1,190 @@
+// GET /api/events: the signed-in user's live events as Server-Sent Events. A stream resumes after
+// the last id it saw (Last-Event-ID, or ?last_event_id= for a new EventSource) from the kept
+// backlog, then hears what the hub hands it. A heartbeat comment every 25 s keeps proxies from
+// closing an idle stream; nothing else is read or written while nothing happens. A client that
+// does not read what it is sent is closed once a little has piled up: it reconnects and resumes.
+import type { ServerResponse } from 'node:http';
+import type { FastifyInstance } from 'fastify';
+import type { AppContext } from '../context.js';
+import { findSession, hashToken } from '../domain/sessions.js';
+import { countTradesAwaiting } from '../domain/tradesAwaiting.js';
+import { wireEvent } from '../events/notices.js';
+import type { StoredEvent } from '../events/publish.js';
+import { ok } from '../http/answers.js';
+import { ApiError } from '../http/errors.js';
+import { Input } from '../http/input.js';
+import { SECURITY_HEADERS } from '../http/security.js';
+import { requireSelf, SESSION_COOKIE } from '../http/session.js';
+
+export const HEARTBEAT_MS = 25_000;
+export const MAX_STREAMS_PER_SESSION = 3;
+/** what may wait for a slow reader before its stream is closed */
+const MAX_PENDING_BYTES = 256 * 1024;
+/** the client waits this long before it reconnects on its own */
+const RETRY_MS = 3_000;
+
+class SseStream {
+  private pending: string[] = [];
+  private pendingBytes = 0;
+  private draining = false;
+  private closed = false;
+  private lastId = 0;
+  private readonly recent = new Set<number>();
+
+  constructor(
+    private readonly raw: ServerResponse,
+    private readonly end: () => void,
+  ) {}
+
+  get isClosed(): boolean {
+    return this.closed;
+  }
+
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.pending = [];
+    this.end();
+    this.raw.end();
+  }
+
+  write(chunk: string): void {
+    if (this.closed) return;
+    if (this.draining) {
+      this.pending.push(chunk);
+      this.pendingBytes += chunk.length;
+      if (this.pendingBytes > MAX_PENDING_BYTES) this.close();
+      return;
+    }
+    if (!this.raw.write(chunk)) {
+      this.draining = true;
+      this.raw.once('drain', () => this.flush());
+    }
+  }
+
+  private flush(): void {
+    this.draining = false;
+    const chunks = this.pending;
+    this.pending = [];
+    this.pendingBytes = 0;
+    for (const c of chunks) this.write(c);
+  }
+
+  /** Sends an event once, whatever path it came by; the id moves forward only. */
+  send(row: StoredEvent, timeZone: string): void {
+    if (this.recent.has(row.id)) return;
+    this.recent.add(row.id);
+    if (this.recent.size > 512) this.recent.delete(this.recent.values().next().value!);
+    const data = JSON.stringify(wireEvent(row, timeZone));
+    // a late event from another process keeps the resume point where it is: replaying from there
+    // sends again only what was already seen
+    const id = row.id > this.lastId ? `id: ${row.id}\n` : '';
+    if (row.id > this.lastId) this.lastId = row.id;
+    this.write(`${id}event: ${row.event.type}\ndata: ${data}\n\n`);
+  }
+
+  resumeFrom(id: number): void {
+    this.lastId = id;
+  }
+}
+
+function resumePoint(header: string | string[] | undefined, query: unknown): number {
+  const q = (query as Record<string, unknown>).last_event_id;
+  const text = (Array.isArray(header) ? header[0] : header) ?? (typeof q === 'string' ? q : undefined);
+  if (text === undefined || text === '') return 0;
+  if (!/^\d{1,15}$/.test(text)) throw new ApiError(400, 'خطا: شناسهٔ آخرین رویداد نامعتبر است.');
+  return Number(text);
+}
+
+export default function eventRoutes(api: FastifyInstance, ctx: AppContext): void {
+  const tz = ctx.config.timeZone;
+  const perSession = new Map<string, number>();
+  const open = new Set<SseStream>();
+
+  const heartbeat = setInterval(() => {
+    for (const s of open) s.write(': ♥\n\n');
+  }, HEARTBEAT_MS);
+  heartbeat.unref();
+  api.addHook('onClose', async () => {
+    clearInterval(heartbeat);
+    for (const s of [...open]) s.close();
+  });
+
+  // the bottom bar's badge: how many of the user's trades wait for them
+  api.get('/get_trades_awaiting.php', async (request) => {
+    const userId = Input.query(request).id('user_id', 'شناسه کاربر');
+    requireSelf(request, userId);
+    const count = await countTradesAwaiting(ctx.db, userId, ctx.clock.now());
+    return ok('تعداد معاملات منتظر شما دریافت شد.', { count });
+  });
+
+  api.get('/events', async (request, reply) => {
+    const after = resumePoint(request.headers['last-event-id'], request.query);
+    const token = request.cookies[SESSION_COOKIE]!;
+    const session = hashToken(token);
+    const count = perSession.get(session) ?? 0;
+    if (count >= MAX_STREAMS_PER_SESSION) {
+      throw new ApiError(429, 'خطا: این نشست بیش از سه اتصال زنده دارد؛ یکی از زبانه‌ها را ببندید.', {
+        'retry-after': '30',
+      });
+    }
+    const userId = request.userId;
+    perSession.set(session, count + 1);
+
+    const held: StoredEvent[] = [];
+    let live = false;
+    let stream: SseStream | null = null;
+    const stopListening = ctx.events.open(userId, (row) => {
+      if (!live || !stream) held.push(row);
+      else void deliver(row);
+    });
+    const release = () => {
+      stopListening();
+      open.delete(stream!);
+      const left = (perSession.get(session) ?? 1) - 1;
+      if (left > 0) perSession.set(session, left);
+      else perSession.delete(session);
+    };
+
+    // a stream outlives its session's check: each event checks that the session still stands
+    const deliver = async (row: StoredEvent) => {
+      const s = stream!;
+      if (s.isClosed) return;
+      const still = await findSession(ctx.db, token, ctx.clock.now()).catch(() => null);
+      if (!still) return s.close();
+      s.send(row, tz);
+    };
+
+    let backlog: StoredEvent[];
+    try {
+      backlog = after > 0 ? await ctx.events.backlog(userId, after) : [];
+    } catch (e) {
+      release();
+      throw e;
+    }
+
+    reply.hijack();
+    const raw = reply.raw;
+    raw.writeHead(200, {
+      ...(reply.getHeaders() as Record<string, string>),
+      ...SECURITY_HEADERS,
+      'content-type': 'text/event-stream; charset=utf-8',
+      'cache-control': 'no-store',
+      connection: 'keep-alive',
+      'x-accel-buffering': 'no',
+    });
+    raw.socket?.setNoDelay(true);
+    stream = new SseStream(raw, release);
+    open.add(stream);
+    // the response closes when the client goes away (or we end it)
+    raw.on('close', () => stream!.close());
+    raw.on('error', () => stream!.close());
+    if (raw.destroyed || request.raw.socket?.destroyed) return stream.close();
+
+    stream.resumeFrom(after);
+    stream.write(`retry: ${RETRY_MS}\n: open\n\n`);
+    for (const row of backlog) stream.send(row, tz);
+    for (const row of held) stream.send(row, tz);
+    live = true;
+  });
+}

@@ -13,7 +13,10 @@ export type SmsSenderSetting =
   /** tests only: codes are kept in memory and read back by the test helper */
   | { kind: 'memory' };
 
-export type DatabaseSetting = { dialect: 'sqlite'; file: string } | { dialect: 'postgres'; url: string };
+export type DatabaseSetting =
+  /** lockWaitMs: how long a statement waits for another process's write lock (tests shorten it) */
+  | { dialect: 'sqlite'; file: string; lockWaitMs?: number }
+  | { dialect: 'postgres'; url: string };
 
 export interface Config {
   port: number;

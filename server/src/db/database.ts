@@ -46,7 +46,13 @@ function bindable(parameters: readonly unknown[]): unknown[] {
  */
 class CachingSqliteConnection implements DatabaseConnection {
   readonly #statements = new Map<string, SQLite.Statement>();
-  constructor(readonly db: SQLite.Database) {}
+  /** set by the driver: gives the connection up for `ms`, then takes it back */
+  pauseForLock: (ms: number) => Promise<void> = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
+
+  constructor(
+    readonly db: SQLite.Database,
+    private readonly lockWaitMs: number,
+  ) {}
 
   statement(sql: string): SQLite.Statement {
     let statement = this.#statements.get(sql);
@@ -59,7 +65,29 @@ class CachingSqliteConnection implements DatabaseConnection {
     return statement;
   }
 
+  /**
+   * Another process (an operator command, a backup) may hold the write lock. The busy timeout is a
+   * few milliseconds, so a statement never blocks the event loop for long; outside a transaction
+   * (a lone statement, or the BEGIN of one) it is tried again on timers with growing pauses, the
+   * connection given up in between so that other requests' reads go on. Past lockWaitMs it fails
+   * with DatabaseBusyError. Inside a transaction we already hold the lock, so no retry is needed.
+   */
   async executeQuery<R>(compiledQuery: CompiledQuery): Promise<QueryResult<R>> {
+    const started = Date.now();
+    for (let attempt = 0; ; attempt++) {
+      const inTransactionBefore = this.db.inTransaction;
+      try {
+        return this.run<R>(compiledQuery);
+      } catch (error) {
+        if (inTransactionBefore || !isSqliteBusy(error)) throw error;
+        const left = this.lockWaitMs - (Date.now() - started);
+        if (left <= 0) throw new DatabaseBusyError();
+        await this.pauseForLock(Math.min(left, 5 * 2 ** Math.min(attempt, 6)));
+      }
+    }
+  }
+
+  private run<R>(compiledQuery: CompiledQuery): QueryResult<R> {
     const statement = this.statement(compiledQuery.sql);
     const parameters = bindable(compiledQuery.parameters);
     const inTransactionBefore = this.db.inTransaction;
@@ -90,8 +118,13 @@ class SqliteDriverWithCache implements Driver {
   #busy: Promise<void> | null = null;
   #release: (() => void) | null = null;
 
-  constructor(db: SQLite.Database) {
-    this.#connection = new CachingSqliteConnection(db);
+  constructor(db: SQLite.Database, lockWaitMs: number) {
+    this.#connection = new CachingSqliteConnection(db, lockWaitMs);
+    this.#connection.pauseForLock = async (ms) => {
+      await this.releaseConnection();
+      await new Promise((resolve) => setTimeout(resolve, ms));
+      await this.acquireConnection();
+    };
   }
 
   async init(): Promise<void> {}
@@ -103,7 +136,14 @@ class SqliteDriverWithCache implements Driver {
   readNow(compiledQuery: CompiledQuery): unknown[] | undefined {
     if (this.#busy || this.#connection.db.inTransaction) return undefined;
     const statement = this.#connection.statement(compiledQuery.sql);
-    return statement.reader ? statement.all(bindable(compiledQuery.parameters)) : undefined;
+    if (!statement.reader) return undefined;
+    try {
+      return statement.all(bindable(compiledQuery.parameters));
+    } catch (error) {
+      // the usual way waits for the lock on timers
+      if (isSqliteBusy(error)) return undefined;
+      throw error;
+    }
   }
 
   async acquireConnection(): Promise<DatabaseConnection> {
@@ -140,9 +180,9 @@ class SqliteDriverWithCache implements Driver {
 
 class CachingSqliteDialect extends SqliteDialect {
   readonly driver: SqliteDriverWithCache;
-  constructor(db: SQLite.Database) {
+  constructor(db: SQLite.Database, lockWaitMs: number) {
     super({ database: db });
-    this.driver = new SqliteDriverWithCache(db);
+    this.driver = new SqliteDriverWithCache(db, lockWaitMs);
   }
   override createDriver(): Driver {
     return this.driver;
@@ -175,15 +215,33 @@ const pgTypes = {
       : pg.types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser,
 };
 
+/** how long one attempt at a locked database may block, inside SQLite */
+export const SQLITE_BUSY_TIMEOUT_MS = 3;
+/** how long a statement keeps trying, on timers, before the request is answered 503 */
+export const SQLITE_LOCK_WAIT_MS = 5000;
+
+/** The database stayed locked by another process (or unreachable) for longer than a request waits. */
+export class DatabaseBusyError extends Error {
+  readonly code = 'DB_BUSY';
+  constructor() {
+    super('the database stayed locked by another connection');
+  }
+}
+
+function isSqliteBusy(e: unknown): boolean {
+  return errorCode(e)?.startsWith('SQLITE_BUSY') === true;
+}
+
 export function openDatabase(setting: DatabaseSetting): Database {
   if (setting.dialect === 'sqlite') {
     if (setting.file !== ':memory:') fs.mkdirSync(path.dirname(setting.file), { recursive: true });
     const sqlite = new SQLite(setting.file);
     sqlite.pragma('journal_mode = WAL');
     sqlite.pragma('foreign_keys = ON');
-    sqlite.pragma('busy_timeout = 5000');
+    // a few milliseconds at most: a statement waiting on another process's lock blocks every request
+    sqlite.pragma(`busy_timeout = ${SQLITE_BUSY_TIMEOUT_MS}`);
     sqlite.pragma('synchronous = NORMAL');
-    const dialect = new CachingSqliteDialect(sqlite);
+    const dialect = new CachingSqliteDialect(sqlite, setting.lockWaitMs ?? SQLITE_LOCK_WAIT_MS);
     const db = new Kysely<DB>({ dialect });
     directReaders.set(db, dialect.driver);
     return db;

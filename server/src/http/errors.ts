@@ -2,6 +2,7 @@
 // text the user reads; the global handler turns it, and anything Fastify itself refuses, into the
 // wire form. Anything else is our fault: a 500 whose text says nothing about the inside.
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { DatabaseBusyError } from '../db/database.js';
 
 export class ApiError extends Error {
   constructor(
@@ -15,6 +16,21 @@ export class ApiError extends Error {
 }
 
 export const SERVER_FAULT = 'خطا: مشکلی در سرور رخ داد. لطفاً دوباره تلاش کنید.';
+export const DATABASE_UNAVAILABLE = 'خطا: سرور هم‌اکنون پاسخگو نیست. لطفاً چند لحظهٔ دیگر دوباره تلاش کنید.';
+
+// PostgreSQL refusing or dropping connections: shutting down, starting up, too many clients, gone
+const PG_UNAVAILABLE = new Set(['57P01', '57P02', '57P03', '53300', '08000', '08001', '08003', '08004', '08006']);
+const NET_UNAVAILABLE = new Set(['ECONNREFUSED', 'ECONNRESET', 'ETIMEDOUT', 'EHOSTUNREACH', 'ENOTFOUND', 'EPIPE']);
+
+/** The database is locked past our wait, or unreachable: the request may succeed a moment later. */
+export function isDatabaseUnavailable(e: unknown): boolean {
+  if (e instanceof DatabaseBusyError) return true;
+  if (typeof e !== 'object' || e === null) return false;
+  const code = 'code' in e ? String((e as { code: unknown }).code) : '';
+  if (PG_UNAVAILABLE.has(code) || NET_UNAVAILABLE.has(code)) return true;
+  const message = e instanceof Error ? e.message : '';
+  return /Connection terminated|timeout exceeded when trying to connect/i.test(message);
+}
 export const NOT_FOUND = 'خطا: این عملیات یافت نشد.';
 
 /** Fastify's own refusals (body parsing, limits), in the words of our users. */
@@ -49,6 +65,11 @@ export function registerErrorHandling(app: FastifyInstance): void {
     if (err instanceof ApiError) {
       reply.headers(err.headers);
       return sendFailure(request, reply, err.status, err.message);
+    }
+    if (isDatabaseUnavailable(err)) {
+      request.log.warn({ err }, 'database unavailable');
+      reply.header('retry-after', '2');
+      return sendFailure(request, reply, 503, DATABASE_UNAVAILABLE);
     }
     const known = err.code ? FASTIFY_ERRORS[err.code] : undefined;
     if (known) return sendFailure(request, reply, known[0], known[1]);

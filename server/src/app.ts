@@ -17,12 +17,14 @@ import adsRoutes from './routes/ads.js';
 import authRoutes from './routes/auth.js';
 import bankAccountRoutes from './routes/bankAccounts.js';
 import chatRoutes from './routes/chat.js';
+import myAdsRoutes from './routes/myAds.js';
 import cryptoRoutes from './routes/cryptos.js';
 import disputeRoutes from './routes/disputes.js';
 import eventRoutes from './routes/events.js';
 import profileRoutes from './routes/profiles.js';
 import ratingSubmitRoutes from './routes/ratingsSubmit.js';
 import tradeRoutes from './routes/trades.js';
+import trustRoutes from './routes/trust.js';
 import walletRoutes from './routes/wallet.js';
 import { createSender, type SmsSender } from './sms/senders.js';
 
@@ -41,6 +43,8 @@ export const ROUTE_MODULES: RouteModule[] = [
   disputeRoutes,
   ratingSubmitRoutes,
   eventRoutes,
+  myAdsRoutes,
+  trustRoutes,
 ];
 
 export const DEFAULT_LIMITS: RateLimits = {

@@ -29,7 +29,7 @@ beforeAll(async () => {
   await createAd('inactive', 'sell', 'USDT', 'TRC20');
   // one trade left less than the amount in stock; another ad was withdrawn
   await app.db.updateTable('ads').set({ available_quantity: 1e8 }).where('id', '=', ids['sold-out']).execute();
-  await app.db.updateTable('ads').set({ status: 'inactive' }).where('id', '=', ids.inactive).execute();
+  await app.db.updateTable('ads').set({ status: 'paused' }).where('id', '=', ids.inactive).execute();
 });
 afterAll(() => app.close());
 

@@ -70,7 +70,7 @@ test('changes made by another process show in the next answer, for every viewer 
   const { id: _id, rev: _rev, ...copy } = row;
   await other.insertInto('ads').values({ ...copy, description: 'second', created_at: row.created_at + 1 }).execute();
   expect((await listAs(bob)).map((a) => a.description)).toEqual(['second', 'edited']);
-  await other.updateTable('ads').set({ status: 'inactive' }).where('id', '=', first).execute();
+  await other.updateTable('ads').set({ status: 'paused' }).where('id', '=', first).execute();
   expect((await listAs(bob)).map((a) => a.description)).toEqual(['second']);
 
   // the owner sees their own number, everyone else the masked one, from the same kept rendering

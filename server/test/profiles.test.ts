@@ -61,6 +61,8 @@ test('the profile counts completed trades, disputes opened or lost, and averages
     ratings_count: 3,
     successful_transactions: 4,
     total_disputes: 2,
+    record_30d: expect.any(Object),
+    blocked_by_me: false,
   });
   // reza opened two disputes and lost one of them
   const none = await injectAs(app, ali, { method: 'GET', url: `/api/get_user_profile.php?user_id=${reza.id}` });

@@ -74,14 +74,19 @@ describe('submit_rating', () => {
   });
 
   it('takes one rating per party and trade, and the profile reflects it', async () => {
+    const ratedByMe = async (as: TestUser, id = completed) =>
+      (await injectAs(app, as, { method: 'GET', url: `/api/get_transaction.php?id=${id}` })).json().transaction.rated_by_me;
+    expect([await ratedByMe(seller), await ratedByMe(buyer)]).toEqual([false, false]);
     const first = await rate(seller, { rated_user_id: buyer.id, rating: 4, comment: 'خوش‌حساب' });
     expect(first.statusCode).toBe(200);
     expect(first.json()).toEqual({ error: false, message: expect.any(String) });
     const again = await rate(seller, { rated_user_id: buyer.id, rating: 1 });
     expect(again.statusCode).toBe(409);
     expect(again.json().message).toContain('خطا');
+    expect([await ratedByMe(seller), await ratedByMe(buyer)]).toEqual([true, false]);
     // the buyer may rate the seller of the same trade
     expect((await rate(buyer, { rated_user_id: seller.id, rating: 5 })).statusCode).toBe(200);
+    expect(await ratedByMe(buyer)).toBe(true);
 
     // a second completed trade with a dispute won by the seller, rated 5 by the seller
     const disputed = await startedTrade(app, buyer, await createAd(app, seller, { price: 100_000 }));
@@ -99,6 +104,7 @@ describe('submit_rating', () => {
       },
     });
     expect(res.statusCode).toBe(200);
+    expect([await ratedByMe(seller, disputed), await ratedByMe(buyer, disputed)]).toEqual([true, false]);
 
     const profile = await injectAs(app, stranger, {
       method: 'GET',

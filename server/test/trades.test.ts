@@ -58,6 +58,7 @@ describe('start_transaction and the trade record', () => {
         'dispute_status',
         'start_time',
         'end_time',
+        'extended',
       ].sort(),
     );
     expect(t).toMatchObject({

@@ -57,6 +57,7 @@ describe('answer keys and types', () => {
             phone_number: '0912***2222',
             description: 'تحویل سریع',
             created_at: expect.stringMatching(isoZoned),
+            owner_record_30d: { completed: 0, completion_rate: null, avg_release_seconds: null, avg_payment_seconds: null },
           },
         ]);
       },
@@ -101,6 +102,8 @@ describe('answer keys and types', () => {
           ratings_count: 0,
           successful_transactions: 0,
           total_disputes: 0,
+          record_30d: { completed: 0, completion_rate: null, avg_release_seconds: null, avg_payment_seconds: null },
+          blocked_by_me: false,
         }),
     },
   ])('$op', async ({ get, check }) => {

@@ -63,7 +63,8 @@ export interface CryptocurrenciesTable {
 
 export type AdType = 'buy' | 'sell';
 export type Network = 'TRC20' | 'ERC20' | 'BSC';
-export type AdStatus = 'active' | 'inactive';
+/** paused ads can be resumed; a closed ad stays closed */
+export type AdStatus = 'active' | 'paused' | 'closed';
 
 export interface AdsTable {
   id: Id;
@@ -162,6 +163,10 @@ export interface TradesTable {
   start_time: number;
   /** the payment deadline */
   end_time: number | null;
+  /** when the buyer reported the payment */
+  paid_at: ColumnType<number | null, number | null | undefined, number | null>;
+  /** when the seller extended the payment deadline (at most once) */
+  extended_at: ColumnType<number | null, number | null | undefined, number | null>;
   created_at: number;
   updated_at: number;
 }
@@ -222,6 +227,31 @@ export interface PushSubscriptionsTable {
   updated_at: number;
 }
 
+export interface UserBlocksTable {
+  blocker_id: number;
+  blocked_id: number;
+  created_at: number;
+}
+
+/**
+ * How one user's trades ended on one day (UTC), kept by every transition in its own transaction.
+ * `failed` counts ended trades held against the user: their own cancellations, expiries as buyer,
+ * disputes decided against them as seller.
+ */
+export interface TradeStatsDailyTable {
+  user_id: number;
+  /** whole days since the epoch */
+  day: number;
+  completed: ColumnType<number, number | undefined, number>;
+  failed: ColumnType<number, number | undefined, number>;
+  /** sum over confirmed releases as seller of the seconds from paid to release */
+  release_seconds: ColumnType<number, number | undefined, number>;
+  releases: ColumnType<number, number | undefined, number>;
+  /** sum over payments as buyer of the seconds from start to paid */
+  payment_seconds: ColumnType<number, number | undefined, number>;
+  payments: ColumnType<number, number | undefined, number>;
+}
+
 export interface DB {
   users: UsersTable;
   sessions: SessionsTable;
@@ -240,6 +270,8 @@ export interface DB {
   ratings: RatingsTable;
   events: EventsTable;
   push_subscriptions: PushSubscriptionsTable;
+  user_blocks: UserBlocksTable;
+  trade_stats_daily: TradeStatsDailyTable;
 }
 
 export type User = Selectable<UsersTable>;

@@ -4,10 +4,14 @@
 // database raises an ad's revision on every update, whichever process makes it. So an answer is
 // never older than its own read, and only ads that are new or changed are read in full.
 // On SQLite the listing itself is also kept, for as long as the database's change mark stands.
+// Each ad carries its owner's 30-day trading record, read once per listing for all listed owners;
+// the ads of users the viewer blocked, or who blocked the viewer, are left out of the viewer's answer.
 import { sqliteChangeMark, type Database } from '../db/database.js';
 import { prepared } from '../db/prepared.js';
 import type { Executor } from '../db/transaction.js';
 import { adView, listAds, listingQuery, type AdFilters, type AdWithOwner } from './ads.js';
+import { hiddenOwners } from './blocks.js';
+import { dayOf, tradingRecords30d } from './tradingRecords.js';
 
 const MAX_KEPT = 10_000;
 const MAX_LISTINGS = 256;
@@ -71,26 +75,37 @@ async function adsByIds(db: Executor, ids: number[]): Promise<AdWithOwner[]> {
 const MESSAGE_SOME = JSON.stringify('آگهی‌ها دریافت شدند.');
 const MESSAGE_NONE = JSON.stringify('آگهی‌ای یافت نشد.');
 
+/** An ad's JSON object with its owner's record added as the last key. */
+function withRecord(adJson: string, recordJson: string): string {
+  return `${adJson.slice(0, -1)},"owner_record_30d":${recordJson}}`;
+}
+
 export class AdsListing {
   private readonly kept = new Map<number, Rendered>();
   /** by filters: the listing read while the change mark was `mark`, and its answers by viewer */
-  private readonly listings = new Map<string, { mark: string; rows: Listed[]; answers: Map<number, Buffer> }>();
+  private readonly listings = new Map<
+    string,
+    { mark: string; day: number; rows: Listed[]; records: Map<number, string>; answers: Map<number, Buffer> }
+  >();
 
   constructor(
     private readonly db: Database,
     private readonly timeZone: string,
+    private readonly now: () => number = () => Date.now(),
   ) {}
 
   /** The serialised answer of list_ads for `viewerId`, as UTF-8. */
   async answer(filters: AdFilters, viewerId: number): Promise<Buffer> {
     // the mark is read before the listing: a change in between moves it, and the next request lists again
     const mark = await sqliteChangeMark(this.db);
+    const now = this.now();
+    const day = dayOf(now);
     const key = `${filters.network ?? ''}|${filters.type ?? ''}|${filters.currency ?? ''}`;
     const kept = mark === null ? undefined : this.listings.get(key);
-    if (kept && kept.mark === mark && kept.rows.every((r) => this.holds(r))) {
+    if (kept && kept.mark === mark && kept.day === day && kept.rows.every((r) => this.holds(r))) {
       let answer = kept.answers.get(viewerId);
       if (answer === undefined) {
-        answer = this.assemble(kept.rows, viewerId);
+        answer = this.assemble(kept.rows, kept.records, viewerId, await hiddenOwners(this.db, viewerId));
         if (kept.answers.size >= MAX_ANSWERS_PER_LISTING) kept.answers.clear();
         kept.answers.set(viewerId, answer);
       }
@@ -105,17 +120,29 @@ export class AdsListing {
       }
       // an ad changed between the two reads carries a newer revision than listed: list again
       if (rows.every((r) => this.holds(r))) {
+        const records = await this.records(rows.map((r) => this.kept.get(r.id)!.userId), now);
+        const hidden = await hiddenOwners(this.db, viewerId);
         if (mark !== null && attempt === 0) {
           if (this.listings.size >= MAX_LISTINGS) this.listings.clear();
-          this.listings.set(key, { mark, rows, answers: new Map() });
+          this.listings.set(key, { mark, day, rows, records, answers: new Map() });
         }
-        return this.assemble(rows, viewerId);
+        return this.assemble(rows, records, viewerId, hidden);
       }
     }
     // the listed ads keep changing under us: render this one answer from a single read
     const ads = await listAds(this.db, filters);
-    const views = ads.map((a) => JSON.stringify(adView(a, a.phone_number, viewerId, this.timeZone)));
+    const hidden = await hiddenOwners(this.db, viewerId);
+    const records = await this.records(ads.map((a) => a.user_id), now);
+    const views = ads
+      .filter((a) => !hidden.has(a.user_id))
+      .map((a) => withRecord(JSON.stringify(adView(a, a.phone_number, viewerId, this.timeZone)), records.get(a.user_id)!));
     return this.wrap(views);
+  }
+
+  /** Each owner's record as JSON. */
+  private async records(ownerIds: number[], now: number): Promise<Map<number, string>> {
+    const records = await tradingRecords30d(this.db, ownerIds, now);
+    return new Map([...records].map(([id, r]) => [id, JSON.stringify(r)]));
   }
 
   private holds(r: Listed): boolean {
@@ -135,11 +162,13 @@ export class AdsListing {
     });
   }
 
-  private assemble(rows: Listed[], viewerId: number): Buffer {
-    const views = rows.map((r) => {
+  private assemble(rows: Listed[], records: Map<number, string>, viewerId: number, hidden: Set<number>): Buffer {
+    const views: string[] = [];
+    for (const r of rows) {
       const k = this.kept.get(r.id)!;
-      return k.userId === viewerId ? k.own : k.masked;
-    });
+      if (hidden.has(k.userId)) continue;
+      views.push(withRecord(k.userId === viewerId ? k.own : k.masked, records.get(k.userId)!));
+    }
     return this.wrap(views);
   }
 

@@ -9,6 +9,9 @@ import type { Trade } from '../db/schema.js';
 import { publishTrade, type TradeChange } from '../events/publish.js';
 import { refund, release, reserve } from './escrow.js';
 import { checkDisputeAllowed, checkMayStartTrade, checkPayoutFits } from './tradeLimits.js';
+import { noteTransition } from './tradingRecords.js';
+import { AD_NOT_AVAILABLE, blockedEitherWay } from './blocks.js';
+import { AD_NOT_ACTIVE } from './myAds.js';
 import {
   SUCCESS_MESSAGES,
   decide,
@@ -75,6 +78,7 @@ async function applyTransition(
       // an expired trade counts against its buyer, who let it run out
       ...(t.action === 'cancel' ? { cancelled_by: byUserId, cancelled_at: now } : {}),
       ...(t.action === 'expire' ? { cancelled_by: trade.buyer_id, cancelled_at: now } : {}),
+      ...(t.action === 'mark_paid' ? { paid_at: now } : {}),
     })
     .where('id', '=', trade.id)
     .where('status', '=', t.from)
@@ -95,6 +99,7 @@ async function applyTransition(
   if (t.money === 'release') await release(trx, trade, now);
   if (t.money === 'refund_restock') await refund(trx, trade, now);
   await publishTrade(trx, { ...trade, status: t.to, dispute_status: t.toDispute }, CHANGE_OF[t.action], byUserId, now);
+  await noteTransition(trx, trade, t, now, byUserId);
   return true;
 }
 
@@ -218,7 +223,11 @@ export async function startTrade(db: Database, input: StartInput): Promise<Trade
   const { adId, initiatorId, now } = input;
   const id = await withTransaction(db, async (trx) => {
     const ad = await trx.selectFrom('ads').selectAll().where('id', '=', adId).executeTakeFirst();
-    if (!ad || ad.status !== 'active') throw new ApiError(404, 'خطا: آگهی مورد نظر یافت نشد.');
+    if (!ad) throw new ApiError(404, 'خطا: آگهی مورد نظر یافت نشد.');
+    if (ad.user_id !== initiatorId && (await blockedEitherWay(trx, ad.user_id, initiatorId))) {
+      throw new ApiError(403, AD_NOT_AVAILABLE);
+    }
+    if (ad.status !== 'active') throw new ApiError(409, AD_NOT_ACTIVE);
     if (ad.user_id === initiatorId) {
       throw new ApiError(403, 'خطا: نمی‌توانید با آگهی خودتان معامله کنید.');
     }

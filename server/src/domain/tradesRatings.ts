@@ -54,3 +54,13 @@ export async function submitRating(
     throw e;
   }
 }
+
+export async function hasRated(db: Executor, tradeId: number, raterId: number): Promise<boolean> {
+  const row = await db
+    .selectFrom('ratings')
+    .select('id')
+    .where('rater_id', '=', raterId)
+    .where('trade_id', '=', tradeId)
+    .executeTakeFirst();
+  return row !== undefined;
+}

@@ -8,7 +8,7 @@ import { Input } from '../http/input.js';
 import { requireActor } from '../http/session.js';
 
 export default function adsRoutes(api: FastifyInstance, ctx: AppContext): void {
-  const listing = new AdsListing(ctx.db, ctx.config.timeZone);
+  const listing = new AdsListing(ctx.db, ctx.config.timeZone, () => ctx.clock.now());
 
   api.get('/list_ads.php', async (request, reply) => {
     const q = Input.query(request);

@@ -1,6 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.js';
+import { hasBlocked } from '../domain/blocks.js';
 import { getProfile, listRatingsReceived } from '../domain/profiles.js';
+import { tradingRecord30d } from '../domain/tradingRecords.js';
 import { ok } from '../http/answers.js';
 import { ApiError } from '../http/errors.js';
 import { Input } from '../http/input.js';
@@ -12,7 +14,11 @@ export default function profileRoutes(api: FastifyInstance, ctx: AppContext): vo
     const userId = Input.query(request).id('user_id', 'شناسه کاربر');
     const profile = await getProfile(ctx.db, userId);
     if (!profile) throw new ApiError(404, NO_USER);
-    return ok('پروفایل دریافت شد.', { profile });
+    const [record, blocked] = await Promise.all([
+      tradingRecord30d(ctx.db, userId, ctx.clock.now()),
+      userId === request.userId ? false : hasBlocked(ctx.db, request.userId, userId),
+    ]);
+    return ok('پروفایل دریافت شد.', { profile: { ...profile, record_30d: record, blocked_by_me: blocked } });
   });
 
   api.get('/get_user_ratings.php', async (request) => {

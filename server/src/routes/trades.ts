@@ -9,6 +9,7 @@ import {
   startTrade,
   type TradeWithPhones,
 } from '../domain/trades.js';
+import { hasRated } from '../domain/tradesRatings.js';
 import { Input } from '../http/input.js';
 import { unitsToNumber } from '../http/money.js';
 import { maskTradePhone } from '../http/phone.js';
@@ -43,6 +44,7 @@ export function tradeToWire(t: TradeWithPhones, timeZone: string, viewerId: numb
     dispute_status: t.dispute_status,
     start_time: isoInZone(t.start_time, timeZone),
     end_time: t.end_time === null ? null : isoInZone(t.end_time, timeZone),
+    extended: t.extended_at !== null,
   };
 }
 
@@ -74,7 +76,12 @@ export default function tradeRoutes(api: FastifyInstance, ctx: AppContext): void
   api.get('/get_transaction.php', async (request) => {
     const id = Input.query(request).id('id', 'شناسهٔ معامله');
     const trade = await loadTradeForParty(ctx.db, id, request.userId, ctx.clock.now());
-    return { error: false, message: 'اطلاعات معامله دریافت شد.', transaction: tradeToWire(trade, tz, request.userId) };
+    const rated = trade.status === 'completed' && (await hasRated(ctx.db, trade.id, request.userId));
+    return {
+      error: false,
+      message: 'اطلاعات معامله دریافت شد.',
+      transaction: { ...tradeToWire(trade, tz, request.userId), rated_by_me: rated },
+    };
   });
 
   api.get('/get_user_transactions.php', async (request) => {

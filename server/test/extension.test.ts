@@ -32,6 +32,10 @@ describe('extend_transaction', () => {
     expect(await endOf(id)).toBe(before + 15 * 60_000);
     const seen = await injectAs(app, buyer, { method: 'GET', url: `/api/get_transaction.php?id=${id}` });
     expect(seen.json().transaction).toMatchObject({ end_time: res.json().transaction.end_time, extended: true });
+    const events = await app.db.selectFrom('events').select(['user_id', 'data']).where('ref_id', '=', id).execute();
+    const told = events.filter((e) => JSON.parse(e.data).change === 'extended');
+    expect(told.map((e) => e.user_id).sort()).toEqual([buyer.id, seller.id].sort());
+    expect(JSON.parse(told[0].data).end_time).toBe(before + 15 * 60_000);
 
     const again = await extend(seller, id);
     expect(again.statusCode).toBe(409);

@@ -100,6 +100,17 @@ describe('set_ad_status', () => {
     }
   });
 
+  it('resuming counts against the cap on active ads', async () => {
+    const u = await newUser(app);
+    const paused = await createAd(app, u);
+    expect((await setStatus(u, paused, 'paused')).statusCode).toBe(200);
+    for (let i = 0; i < 10; i++) await createAd(app, u);
+    const res = await setStatus(u, paused, 'active');
+    expect(res.statusCode).toBe(409);
+    expect(res.json().message).toContain('۱۰');
+    expect((await myAds(u)).find((a) => a.id === paused)!.status).toBe('paused');
+  });
+
   it('refuses acting for another user and an unknown status', async () => {
     const ad = await createAd(app, owner);
     const forOther = await post(other, 'set_ad_status', { user_id: owner.id, ad_id: ad, status: 'paused' });

@@ -58,7 +58,7 @@ beforeAll(async () => {
   await resolveDispute(app.db, id, 'seller', t);
   // 7: a dispute the buyer wins: against the seller
   id = await startedTrade(app, b3, adId);
-  await ok(s, 'open_dispute', id);
+  await ok(b3, 'open_dispute', id);
   await resolveDispute(app.db, id, 'buyer', t);
 });
 afterAll(async () => {

@@ -40,7 +40,7 @@ export function checkAdQuantities(a: Pick<NewAdInput, 'amount' | 'availableQuant
 }
 
 /** Active ads of a user: still listed, or with stock held by an open trade. Sold-out ads do not count. */
-async function countActiveAds(db: Executor, userId: number): Promise<number> {
+export async function countActiveAds(db: Executor, userId: number): Promise<number> {
   const row = await db
     .selectFrom('ads')
     .select((eb) => eb.fn.countAll<number | string>().as('n'))

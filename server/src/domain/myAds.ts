@@ -3,9 +3,11 @@
 // trades already open on the ad carry on, no new one starts, and it cannot be reopened.
 import { sql } from 'kysely';
 import type { Ad, AdStatus } from '../db/schema.js';
-import type { Executor } from '../db/transaction.js';
+import { dialectOf } from '../db/database.js';
+import { withTransaction, type Executor } from '../db/transaction.js';
 import { ApiError } from '../http/errors.js';
-import { adView } from './ads.js';
+import { toPersianDigits } from '../http/money.js';
+import { adView, countActiveAds, MAX_ACTIVE_ADS } from './ads.js';
 
 export const AD_STATUSES: readonly AdStatus[] = ['active', 'paused', 'closed'];
 export const AD_NOT_ACTIVE = 'خطا: این آگهی در حال حاضر فعال نیست و معامله‌ای روی آن شروع نمی‌شود.';
@@ -111,13 +113,27 @@ export async function setAdStatus(
     throw new ApiError(409, 'خطا: آگهی بسته شده را نمی‌توان دوباره باز کرد؛ آگهی تازه‌ای بسازید.');
   }
   if (ad.status === status) return ad;
-  const res = await db
-    .updateTable('ads')
-    .set({ status, updated_at: now })
-    .where('id', '=', adId)
-    .where('user_id', '=', userId)
-    .where('status', '<>', 'closed')
-    .executeTakeFirst();
-  if (Number(res.numUpdatedRows) !== 1) throw new ApiError(409, CLOSED);
+  await withTransaction(db, async (trx) => {
+    if (status === 'active') {
+      // resuming counts against the cap on active ads, as creating one does (the same lock order)
+      if (dialectOf(trx) === 'postgres') {
+        await trx.selectFrom('users').select('id').where('id', '=', userId).forUpdate().execute();
+      }
+      if ((await countActiveAds(trx, userId)) >= MAX_ACTIVE_ADS) {
+        throw new ApiError(
+          409,
+          `خطا: هر کاربر حداکثر ${toPersianDigits(String(MAX_ACTIVE_ADS))} آگهی فعال می‌تواند داشته باشد. برای فعال کردن این آگهی، یکی دیگر را متوقف کنید.`,
+        );
+      }
+    }
+    const res = await trx
+      .updateTable('ads')
+      .set({ status, updated_at: now })
+      .where('id', '=', adId)
+      .where('user_id', '=', userId)
+      .where('status', '<>', 'closed')
+      .executeTakeFirst();
+    if (Number(res.numUpdatedRows) !== 1) throw new ApiError(409, CLOSED);
+  });
   return loadOwnAd(db, userId, adId);
 }

@@ -46,7 +46,7 @@ export async function extendPaymentTime(db: Database, id: number, userId: number
       .executeTakeFirst();
     if (Number(res.numUpdatedRows) !== 1) return false;
     const end = trade.end_time! + EXTENSION_SECONDS * 1000;
-    await publishTrade(trx, { ...trade, end_time: end }, 'extended', now);
+    await publishTrade(trx, { ...trade, end_time: end }, 'extended', userId, now);
     return true;
   });
   const current = (await findTrade(db, id))!;

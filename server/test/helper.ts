@@ -15,7 +15,8 @@
  * build({ config: {...} }) overrides settings (e.g. depositsAutoApprove: false); build({ limits })
  * lowers rate limits; app.clock.now can be replaced to move time. freshDatabase() + build({ database })
  * starts two apps on one database (a restart). Money helpers: giveToman(app, user, amount) credits a
- * wallet the way an approved deposit does.
+ * wallet the way an approved deposit does; moneyInvariant(app) checks the books, and closing an app
+ * fails when they do not add up.
  */
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
@@ -31,6 +32,7 @@ import { openDatabase, type Database } from '../src/db/database.js';
 import { migrateToLatest } from '../src/db/migrate.js';
 import { seedDatabase } from '../src/db/seed.js';
 import { withTransaction } from '../src/db/transaction.js';
+import { checkMoney } from '../src/domain/moneyCheck.js';
 import { credit } from '../src/domain/wallet.js';
 import { normalizePhone } from '../src/http/phone.js';
 import { MemorySender } from '../src/sms/senders.js';
@@ -108,6 +110,12 @@ export async function build(opts: BuildOptions = {}): Promise<TestApp> {
   app.clock = clock;
   app.config = config;
   app.addHook('onClose', async () => {
+    const money = await checkMoney(db).catch(() => null);
+    if (money && !money.holds) {
+      await db.destroy();
+      if (!opts.database) await database.drop();
+      throw new Error(`money invariant broken:\n${money.problems.join('\n')}`);
+    }
     await db.destroy();
     if (!opts.database) await database.drop();
   });
@@ -163,12 +171,12 @@ export async function giveToman(app: TestApp, user: TestUser, amount: number): P
   });
 }
 
-/** The money invariant: available + escrow over all users equals approved deposits; nothing negative. */
-export async function moneyInvariant(app: TestApp): Promise<{ holds: boolean; wallets: number; deposits: number }> {
-  const accounts = await app.db.selectFrom('toman_accounts').select(['balance', 'escrow']).execute();
-  const deposits = await app.db.selectFrom('deposits').select('amount').where('status', '=', 'approved').execute();
-  const wallets = accounts.reduce((s, a) => s + a.balance + a.escrow, 0);
-  const total = deposits.reduce((s, d) => s + d.amount, 0);
-  const negative = accounts.some((a) => a.balance < 0 || a.escrow < 0);
-  return { holds: wallets === total && !negative, wallets, deposits: total };
+/**
+ * The money invariant (domain/moneyCheck.ts): every account equals its ledger, held equals pending
+ * withdrawals, nothing is negative, and approved deposits − paid withdrawals (`deposits`) equal all
+ * wallets. build() also checks it when an app closes, so every test file ends with it.
+ */
+export async function moneyInvariant(app: TestApp): Promise<{ holds: boolean; wallets: number; deposits: number; problems: string[] }> {
+  const check = await checkMoney(app.db);
+  return { holds: check.holds, wallets: check.wallets, deposits: check.inflow, problems: check.problems };
 }

@@ -1,6 +1,7 @@
 // The operator command line: `npm run admin -- <command> [args]`. Each command runs against the
 // database that DATABASE_URL names, prints what it did, and refuses (exit code 1) what the state
-// does not allow. The trade commands come from ./tradeCommands.ts.
+// does not allow. The trade commands come from ./tradeCommands.ts, money out from ./withdrawalCommands.ts.
+import os from 'node:os';
 import { pathToFileURL } from 'node:url';
 import { loadConfigOrExit } from '../config.js';
 import { openDatabase } from '../db/database.js';
@@ -10,9 +11,10 @@ import { verifyBankAccount as verifyBankAccountIn } from '../domain/bankAccounts
 import { decideDeposit } from '../domain/wallet.js';
 import { ApiError } from '../http/errors.js';
 import { isoInZone } from '../http/time.js';
-import { CommandError, TRADE_COMMANDS, type TradeCommandContext } from './tradeCommands.js';
+import { CommandError, TRADE_COMMANDS } from './tradeCommands.js';
+import { WITHDRAWAL_COMMANDS, type WithdrawalCommandContext } from './withdrawalCommands.js';
 
-export type CommandContext = TradeCommandContext;
+export type CommandContext = WithdrawalCommandContext;
 export interface Command {
   usage: string;
   run: (ctx: CommandContext, args: string[]) => Promise<void>;
@@ -146,6 +148,7 @@ export const COMMANDS: Record<string, Command> = {
   'set-price': { usage: 'set-price SYMBOL TOMAN USD', run: setPrice },
   'add-crypto': { usage: 'add-crypto SYMBOL NAME [TOMAN USD]', run: addCrypto },
   ...TRADE_COMMANDS,
+  ...WITHDRAWAL_COMMANDS,
 };
 
 function usage(): string {
@@ -182,6 +185,7 @@ async function main(): Promise<void> {
       timeZone: config.timeZone,
       now: () => Date.now(),
       print: (line) => console.log(line),
+      operator: `cli:${os.userInfo().username}`,
     });
   } finally {
     await db.destroy();

@@ -93,10 +93,12 @@ export interface TomanAccountsTable {
   balance: ColumnType<number, number | undefined, number>;
   /** toman reserved by the user's open trades as buyer */
   escrow: ColumnType<number, number | undefined, number>;
+  /** toman of the user's pending withdrawals, waiting for an operator to pay them out */
+  held: ColumnType<number, number | undefined, number>;
   updated_at: number;
 }
 
-export type LedgerAccount = 'available' | 'escrow';
+export type LedgerAccount = 'available' | 'escrow' | 'held';
 
 export interface LedgerEntriesTable {
   id: Id;
@@ -104,11 +106,36 @@ export interface LedgerEntriesTable {
   account: LedgerAccount;
   /** signed whole toman */
   amount: number;
-  /** what moved the money: deposit, trade_reserve, trade_release, trade_refund, … */
+  /**
+   * what moved the money: deposit, trade_reserve, trade_release, trade_refund, withdrawal (available
+   * to held), withdrawal_paid (held leaves the platform), withdrawal_cancelled, withdrawal_rejected
+   */
   kind: string;
   deposit_id: number | null;
   trade_id: number | null;
+  withdrawal_id: ColumnType<number | null, number | null | undefined, number | null>;
+  /** the account's balance right after this entry; null only on rows older than the column */
+  balance_after: ColumnType<number | null, number | undefined, number>;
   created_at: number;
+}
+
+export type WithdrawalStatus = 'pending' | 'paid' | 'rejected' | 'cancelled';
+
+export interface WithdrawalsTable {
+  id: Id;
+  user_id: number;
+  /** one of the user's verified bank accounts */
+  bank_account_id: number;
+  amount: number;
+  status: WithdrawalStatus;
+  /** the bank transfer's reference, once paid; unique */
+  bank_ref: string | null;
+  /** why an operator rejected it, shown to the user */
+  reason: string | null;
+  created_at: number;
+  decided_at: number | null;
+  /** who decided: an operator's name, or "cli" and the system user for the command line */
+  decided_by: string | null;
 }
 
 export type DepositStatus = 'pending' | 'approved' | 'rejected';
@@ -264,6 +291,7 @@ export interface DB {
   ledger_entries: LedgerEntriesTable;
   deposits: DepositsTable;
   bank_accounts: BankAccountsTable;
+  withdrawals: WithdrawalsTable;
   trades: TradesTable;
   messages: MessagesTable;
   dispute_documents: DisputeDocumentsTable;
@@ -282,6 +310,7 @@ export type NewTrade = Insertable<TradesTable>;
 export type TradeUpdate = Updateable<TradesTable>;
 export type Deposit = Selectable<DepositsTable>;
 export type BankAccount = Selectable<BankAccountsTable>;
+export type Withdrawal = Selectable<WithdrawalsTable>;
 export type Crypto = Selectable<CryptocurrenciesTable>;
 export type Rating = Selectable<RatingsTable>;
 export type Message = Selectable<MessagesTable>;

@@ -8,21 +8,30 @@ import { ApiError } from '../http/errors.js';
 import { MAX_TOMAN } from '../http/money.js';
 
 /**
- * No deposit takes a wallet (available plus escrow) past this: a hundred of the largest amounts,
+ * No deposit takes a wallet (available, escrow and held) past this: a hundred of the largest amounts,
  * still far inside the range where a double, SQLite's and pg's reading of a BIGINT, is exact.
  */
 export const MAX_WALLET_TOMAN = 100 * MAX_TOMAN;
 
-export async function getBalance(db: Executor, userId: number): Promise<{ balance: number; escrow: number }> {
-  const row = await db
-    .selectFrom('toman_accounts')
-    .select(['balance', 'escrow'])
-    .where('user_id', '=', userId)
-    .executeTakeFirst();
-  return row ?? { balance: 0, escrow: 0 };
+export interface Balances {
+  /** spendable */
+  balance: number;
+  /** reserved by open trades as buyer */
+  escrow: number;
+  /** pending withdrawals */
+  held: number;
 }
 
-async function ensureAccount(trx: Trx, userId: number, now: number): Promise<void> {
+export async function getBalance(db: Executor, userId: number): Promise<Balances> {
+  const row = await db
+    .selectFrom('toman_accounts')
+    .select(['balance', 'escrow', 'held'])
+    .where('user_id', '=', userId)
+    .executeTakeFirst();
+  return row ?? { balance: 0, escrow: 0, held: 0 };
+}
+
+export async function ensureAccount(trx: Trx, userId: number, now: number): Promise<void> {
   await trx
     .insertInto('toman_accounts')
     .values({ user_id: userId, balance: 0, escrow: 0, updated_at: now })
@@ -34,9 +43,16 @@ export interface LedgerRef {
   kind: string;
   depositId?: number;
   tradeId?: number;
+  withdrawalId?: number;
 }
 
-async function writeLedger(trx: Trx, userId: number, account: LedgerAccount, amount: number, ref: LedgerRef, now: number) {
+const ACCOUNT_COLUMN = { available: 'balance', escrow: 'escrow', held: 'held' } as const;
+
+/**
+ * Records a movement that has just been applied to the user's account row: the entry carries the
+ * account's balance as it now stands (the row is locked by that update until the transaction ends).
+ */
+export async function writeLedger(trx: Trx, userId: number, account: LedgerAccount, amount: number, ref: LedgerRef, now: number) {
   await trx
     .insertInto('ledger_entries')
     .values({
@@ -46,6 +62,8 @@ async function writeLedger(trx: Trx, userId: number, account: LedgerAccount, amo
       kind: ref.kind,
       deposit_id: ref.depositId ?? null,
       trade_id: ref.tradeId ?? null,
+      withdrawal_id: ref.withdrawalId ?? null,
+      balance_after: trx.selectFrom('toman_accounts').select(ACCOUNT_COLUMN[account]).where('user_id', '=', userId),
       created_at: now,
     })
     .execute();
@@ -107,7 +125,7 @@ async function creditDeposit(trx: Trx, userId: number, amount: number, depositId
     .updateTable('toman_accounts')
     .set((eb) => ({ balance: eb('balance', '+', amount), updated_at: now }))
     .where('user_id', '=', userId)
-    .where((eb) => eb(eb('balance', '+', eb.ref('escrow')), '<=', MAX_WALLET_TOMAN - amount))
+    .where((eb) => eb(eb(eb('balance', '+', eb.ref('escrow')), '+', eb.ref('held')), '<=', MAX_WALLET_TOMAN - amount))
     .executeTakeFirst();
   if (Number(done.numUpdatedRows) !== 1) throw new ApiError(409, DEPOSIT_MESSAGES.walletFull);
   await writeLedger(trx, userId, 'available', amount, { kind: 'deposit', depositId }, now);

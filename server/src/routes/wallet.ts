@@ -1,6 +1,15 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.js';
 import { DEPOSIT_MESSAGES, getBalance, requestDeposit } from '../domain/wallet.js';
+import { walletHistory } from '../domain/walletHistory.js';
+import {
+  cancelWithdrawal,
+  listWithdrawals,
+  requestWithdrawal,
+  WITHDRAWAL_MESSAGES,
+  withdrawalView,
+  findWithdrawal,
+} from '../domain/withdrawals.js';
 import { ok } from '../http/answers.js';
 import { toAsciiDigits } from '../http/digits.js';
 import { Input } from '../http/input.js';
@@ -10,8 +19,8 @@ export default function walletRoutes(api: FastifyInstance, ctx: AppContext): voi
   api.get('/get_user_balance.php', async (request) => {
     const userId = Input.query(request).id('user_id', 'شناسه کاربر');
     requireSelf(request, userId);
-    const { balance } = await getBalance(ctx.db, userId);
-    return ok('موجودی دریافت شد.', { balance });
+    const { balance, escrow, held } = await getBalance(ctx.db, userId);
+    return ok('موجودی دریافت شد.', { balance, escrow, held });
   });
 
   api.post('/deposit_fiat.php', async (request) => {
@@ -24,5 +33,47 @@ export default function walletRoutes(api: FastifyInstance, ctx: AppContext): voi
     const auto = ctx.config.depositsAutoApprove;
     const deposit = await requestDeposit(ctx.db, userId, amount, reference, auto, ctx.clock.now());
     return ok(auto ? DEPOSIT_MESSAGES.approved : DEPOSIT_MESSAGES.pending, { transaction_id: deposit.id });
+  });
+
+  api.post('/request_withdrawal.php', async (request) => {
+    const b = Input.body(request);
+    const userId = b.id('user_id', 'شناسه کاربر');
+    requireActor(request, userId);
+    const bankAccountId = b.id('bank_account_id', 'حساب بانکی');
+    const amount = b.toman('amount', 'مبلغ');
+    const w = await requestWithdrawal(ctx.db, { userId, bankAccountId, amount }, ctx.clock.now());
+    const row = await findWithdrawal(ctx.db, w.id);
+    return ok(WITHDRAWAL_MESSAGES.requested, { withdrawal: row && withdrawalView(row, ctx.config.timeZone) });
+  });
+
+  api.post('/cancel_withdrawal.php', async (request) => {
+    const b = Input.body(request);
+    const userId = b.id('user_id', 'شناسه کاربر');
+    requireActor(request, userId);
+    const id = b.id('withdrawal_id', 'شناسه درخواست برداشت');
+    const w = await cancelWithdrawal(ctx.db, userId, id, ctx.clock.now());
+    const row = await findWithdrawal(ctx.db, w.id);
+    return ok(WITHDRAWAL_MESSAGES.cancelled, { withdrawal: row && withdrawalView(row, ctx.config.timeZone) });
+  });
+
+  api.get('/get_withdrawals.php', async (request) => {
+    const q = Input.query(request);
+    const userId = q.id('user_id', 'شناسه کاربر');
+    requireSelf(request, userId);
+    const before = q.has('before') ? q.id('before', 'before') : null;
+    const { withdrawals, hasMore } = await listWithdrawals(ctx.db, userId, { before, limit: 50 });
+    return ok('درخواست‌های برداشت دریافت شدند.', {
+      withdrawals: withdrawals.map((w) => withdrawalView(w, ctx.config.timeZone)),
+      has_more: hasMore,
+    });
+  });
+
+  api.get('/get_wallet_history.php', async (request) => {
+    const q = Input.query(request);
+    const userId = q.id('user_id', 'شناسه کاربر');
+    requireSelf(request, userId);
+    const before = q.has('before') ? q.id('before', 'before') : null;
+    const { entries, hasMore } = await walletHistory(ctx.db, userId, before, ctx.config.timeZone);
+    return ok('تاریخچه کیف پول دریافت شد.', { entries, has_more: hasMore });
   });
 }

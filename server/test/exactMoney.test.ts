@@ -22,6 +22,9 @@ it('adds one toman exactly to a balance past 2^53', async () => {
   await withTransaction(app.db, (trx) => credit(trx, user.id, 1, { kind: 'test' }, Date.now()));
   const row = await sql<{ b: string }>`select cast(balance as text) as b from toman_accounts where user_id = ${sql.lit(user.id)}`.execute(app.db);
   expect(row.rows[0].b).toBe('9007199254740993');
+  // the balance was set by hand and credited from nowhere: put the books back as the deposit left them
+  await sql`delete from ledger_entries where kind = 'test' and user_id = ${sql.lit(user.id)}`.execute(app.db);
+  await sql`update toman_accounts set balance = 1 where user_id = ${sql.lit(user.id)}`.execute(app.db);
 });
 
 it('answers a balance at the wallet cap exactly', async () => {

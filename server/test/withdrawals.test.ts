@@ -210,6 +210,14 @@ describe('operators pay out and reject', () => {
       expect.objectContaining({ id: paid, status: 'paid', bank_ref: 'PAYA-123456', decided_at: expect.any(String) }),
     ]);
     expect((await admin('complete-withdrawal', '999999', 'REF-0001')).out).toMatch(/یافت نشد/);
+    // the owner's open screens hear of each step
+    const events = await app.db.selectFrom('events').select('data').where('user_id', '=', user.id).where('type', '=', 'wallet').orderBy('id').execute();
+    expect(events.map((e) => JSON.parse(e.data)).filter((e) => e.kind === 'withdrawal').map((e) => [e.id, e.status])).toEqual([
+      [paid, 'pending'],
+      [rejected, 'pending'],
+      [paid, 'paid'],
+      [rejected, 'rejected'],
+    ]);
     expect(await admin('check-money')).toMatchObject({ code: 0, out: expect.stringMatching(/add up/) });
   });
 

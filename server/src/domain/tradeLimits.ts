@@ -119,7 +119,7 @@ export async function checkPayoutFits(
 ): Promise<void> {
   const account = await trx
     .selectFrom('toman_accounts')
-    .select(['balance', 'escrow'])
+    .select(['balance', 'escrow', 'held'])
     .where('user_id', '=', sellerId)
     .executeTakeFirst();
   const incoming = await trx
@@ -128,7 +128,7 @@ export async function checkPayoutFits(
     .where('seller_id', '=', sellerId)
     .where('status', 'in', ['pending_payment', 'paid'])
     .executeTakeFirstOrThrow();
-  const total = (account?.balance ?? 0) + (account?.escrow ?? 0) + Number(incoming.total ?? 0) + price;
+  const total = (account?.balance ?? 0) + (account?.escrow ?? 0) + (account?.held ?? 0) + Number(incoming.total ?? 0) + price;
   if (total > MAX_WALLET_TOMAN) {
     throw new ApiError(
       409,

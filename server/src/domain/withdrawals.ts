@@ -9,6 +9,7 @@ import { withTransaction, type Executor, type Trx } from '../db/transaction.js';
 import { toAsciiDigits } from '../http/digits.js';
 import { ApiError } from '../http/errors.js';
 import { isoInZone } from '../http/time.js';
+import { publish } from '../events/publish.js';
 import { writeLedger } from './wallet.js';
 
 export const MIN_WITHDRAWAL_TOMAN = 100_000;
@@ -94,6 +95,7 @@ export async function requestWithdrawal(db: Executor, req: WithdrawalRequest, no
     const ref = { kind: 'withdrawal', withdrawalId: withdrawal.id };
     await writeLedger(trx, req.userId, 'available', -req.amount, ref, now);
     await writeLedger(trx, req.userId, 'held', req.amount, ref, now);
+    await announce(trx, withdrawal, now);
     return withdrawal;
   });
 }
@@ -123,6 +125,11 @@ async function decide(
   throw new WithdrawalDecidedError(existing);
 }
 
+/** Tells the owner's open screens (and devices) that the withdrawal and the balance changed. */
+function announce(trx: Trx, w: Withdrawal, now: number): Promise<void> {
+  return publish(trx, [w.user_id], { type: 'wallet', kind: 'withdrawal', id: w.id, status: w.status, amount: w.amount }, now);
+}
+
 /** Takes the withdrawal's amount out of held; a shortfall is a broken invariant, never a user's mistake. */
 async function releaseHeld(trx: Trx, w: Withdrawal, toAvailable: boolean, kind: string, now: number): Promise<void> {
   const taken = await trx
@@ -139,6 +146,7 @@ async function releaseHeld(trx: Trx, w: Withdrawal, toAvailable: boolean, kind: 
   const ref = { kind, withdrawalId: w.id };
   await writeLedger(trx, w.user_id, 'held', -w.amount, ref, now);
   if (toAvailable) await writeLedger(trx, w.user_id, 'available', w.amount, ref, now);
+  await announce(trx, w, now);
 }
 
 /** The bank's reference of a payout as operators type it: trimmed, ASCII digits, 4 to 64 characters. */

@@ -18,6 +18,7 @@ import authRoutes from './routes/auth.js';
 import bankAccountRoutes from './routes/bankAccounts.js';
 import chatRoutes from './routes/chat.js';
 import myAdsRoutes from './routes/myAds.js';
+import consoleApi, { CONSOLE_API_PREFIX } from './routes/console/index.js';
 import cryptoRoutes from './routes/cryptos.js';
 import disputeRoutes from './routes/disputes.js';
 import eventRoutes from './routes/events.js';
@@ -122,6 +123,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     },
     { prefix: '/api' },
   );
+  await app.register(async (scope) => consoleApi(scope, ctx), { prefix: CONSOLE_API_PREFIX });
   await registerClient(app, config.clientDir);
   return app;
 }

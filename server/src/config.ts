@@ -32,6 +32,8 @@ export interface Config {
   trustProxy: boolean | number | string;
   tls: { cert: string; key: string } | null;
   allowedOrigins: string[];
+  /** seals operators' TOTP keys; null: a key generated into the database is used */
+  operatorKey: string | null;
   /** the built client that `/` serves; null serves no client (tests, API-only deployments) */
   clientDir: string | null;
 }
@@ -104,6 +106,12 @@ function parseOrigins(value: string | undefined): string[] {
     });
 }
 
+function parseOperatorKey(value: string | undefined): string | null {
+  if (!value) return null;
+  if (value.length < 32) throw new ConfigError('OPERATOR_KEY must be at least 32 characters (e.g. openssl rand -hex 32)');
+  return value;
+}
+
 function checkTimeZone(tz: string): string {
   try {
     new Intl.DateTimeFormat('en-US', { timeZone: tz });
@@ -148,6 +156,7 @@ export function loadConfig(env: Env = process.env): Config {
     trustProxy,
     tls: cert && key ? { cert: resolvePath(cert), key: resolvePath(key) } : null,
     allowedOrigins: parseOrigins(env.ALLOWED_ORIGINS),
+    operatorKey: parseOperatorKey(env.OPERATOR_KEY),
     clientDir: path.join(REPO_ROOT, 'app', 'dist'),
   };
 }

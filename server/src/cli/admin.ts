@@ -7,14 +7,15 @@ import { loadConfigOrExit } from '../config.js';
 import { openDatabase } from '../db/database.js';
 import { migrateToLatest } from '../db/migrate.js';
 import { withTransaction } from '../db/transaction.js';
-import { verifyBankAccount as verifyBankAccountIn } from '../domain/bankAccounts.js';
-import { decideDeposit } from '../domain/wallet.js';
+import { AlreadyDecided, CLI_ACTOR, decidedBy, recordAudit } from '../domain/audit.js';
+import { decideDepositAs, editCryptoAs, reviewBankAccountAs } from '../domain/operatorActions.js';
 import { ApiError } from '../http/errors.js';
 import { isoInZone } from '../http/time.js';
+import { OPERATOR_COMMANDS, type OperatorCommandContext } from './operatorCommands.js';
 import { CommandError, TRADE_COMMANDS } from './tradeCommands.js';
 import { WITHDRAWAL_COMMANDS, type WithdrawalCommandContext } from './withdrawalCommands.js';
 
-export type CommandContext = WithdrawalCommandContext;
+export type CommandContext = WithdrawalCommandContext & OperatorCommandContext;
 export interface Command {
   usage: string;
   run: (ctx: CommandContext, args: string[]) => Promise<void>;
@@ -60,9 +61,11 @@ function decide(approve: boolean): Command['run'] {
   return async (ctx, args) => {
     const id = parseId(args[0], 'ID');
     try {
-      const d = await decideDeposit(ctx.db, id, approve, ctx.now());
+      const d = await decideDepositAs(ctx.db, id, approve, CLI_ACTOR, null, ctx.timeZone, ctx.now());
       ctx.print(approve ? `Deposit ${id} approved: ${d.amount} toman credited to user ${d.user_id}.` : `Deposit ${id} rejected.`);
     } catch (e) {
+      if (e instanceof AlreadyDecided) throw new CommandError(`Deposit ${id} is already ${e.state}${decidedBy(e, ctx.timeZone)}.`);
+      if (e instanceof ApiError && e.status === 404) throw new CommandError(`Deposit ${id}: no deposit ${id}`);
       if (e instanceof ApiError) throw new CommandError(`Deposit ${id}: ${e.message}`);
       throw e;
     }
@@ -96,9 +99,14 @@ async function listBankAccounts(ctx: CommandContext, args: string[]): Promise<vo
 
 async function verifyBankAccount(ctx: CommandContext, args: string[]): Promise<void> {
   const id = parseId(args[0], 'ID');
-  const outcome = await verifyBankAccountIn(ctx.db, id, ctx.now());
-  if (outcome === 'verified') return ctx.print(`Bank account ${id} verified.`);
-  throw new CommandError(outcome === 'already_verified' ? `Bank account ${id} is already verified.` : `Bank account ${id} does not exist.`);
+  try {
+    await reviewBankAccountAs(ctx.db, id, true, CLI_ACTOR, null, ctx.timeZone, ctx.now());
+  } catch (e) {
+    if (e instanceof AlreadyDecided) throw new CommandError(`Bank account ${id} is already ${e.state}${decidedBy(e, ctx.timeZone)}.`);
+    if (e instanceof ApiError && e.status === 404) throw new CommandError(`Bank account ${id} does not exist.`);
+    throw e;
+  }
+  ctx.print(`Bank account ${id} verified.`);
 }
 
 async function setPrice(ctx: CommandContext, args: string[]): Promise<void> {
@@ -106,14 +114,12 @@ async function setPrice(ctx: CommandContext, args: string[]): Promise<void> {
   const symbol = parseSymbol(args[0]);
   const toman = parsePrice(args[1], 'TOMAN');
   const usd = parsePrice(args[2], 'USD');
-  await withTransaction(ctx.db, async (trx) => {
-    const done = await trx
-      .updateTable('cryptocurrencies')
-      .set({ price_toman: toman, price_usd: usd, updated_at: ctx.now() })
-      .where('symbol', '=', symbol)
-      .executeTakeFirst();
-    if (Number(done.numUpdatedRows) !== 1) throw new CommandError(`${symbol} is not listed; add it with add-crypto first.`);
-  });
+  try {
+    await editCryptoAs(ctx.db, symbol, { price_toman: toman, price_usd: usd }, CLI_ACTOR, ctx.now());
+  } catch (e) {
+    if (e instanceof ApiError && e.status === 404) throw new CommandError(`${symbol} is not listed; add it with add-crypto first.`);
+    throw e;
+  }
   ctx.print(`${symbol}: ${toman} toman, ${usd} USD (the server picks it up within seconds).`);
 }
 
@@ -135,6 +141,7 @@ async function addCrypto(ctx: CommandContext, args: string[]): Promise<void> {
       .insertInto('cryptocurrencies')
       .values({ symbol, name, price_toman: toman, price_usd: usd, sort_order: Number(last?.max ?? 0) + 1, is_active: 1, updated_at: ctx.now() })
       .execute();
+    await recordAudit(trx, CLI_ACTOR, { action: 'add_crypto', itemType: 'crypto', itemId: symbol, after: { name, price_toman: toman, price_usd: usd } }, ctx.now());
   });
   ctx.print(`${symbol} (${name}) listed${args.length === 4 ? ` at ${toman} toman, ${usd} USD` : '; set its price with set-price'}.`);
 }
@@ -149,6 +156,7 @@ export const COMMANDS: Record<string, Command> = {
   'add-crypto': { usage: 'add-crypto SYMBOL NAME [TOMAN USD]', run: addCrypto },
   ...TRADE_COMMANDS,
   ...WITHDRAWAL_COMMANDS,
+  ...OPERATOR_COMMANDS,
 };
 
 function usage(): string {
@@ -183,6 +191,7 @@ async function main(): Promise<void> {
     process.exitCode = await runCommand(process.argv.slice(2), {
       db,
       timeZone: config.timeZone,
+      operatorKey: config.operatorKey,
       now: () => Date.now(),
       print: (line) => console.log(line),
       operator: `cli:${os.userInfo().username}`,

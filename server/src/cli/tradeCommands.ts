@@ -3,7 +3,8 @@
 // through the same conditional transition that the API uses.
 import fs from 'node:fs/promises';
 import type { Database } from '../db/database.js';
-import { resolveDispute } from '../domain/trades.js';
+import { CLI_ACTOR } from '../domain/audit.js';
+import { resolveDisputeAs } from '../domain/operatorActions.js';
 import { listDocuments, readDocument } from '../domain/tradesDocuments.js';
 import { ApiError } from '../http/errors.js';
 import { unitsToNumber } from '../http/money.js';
@@ -69,9 +70,10 @@ async function resolve(ctx: TradeCommandContext, args: string[]): Promise<void> 
   const id = parseId(args[0], 'TRADE_ID');
   const side = args[1];
   if (side !== 'buyer' && side !== 'seller')
-    throw new CommandError('usage: resolve-dispute TRADE_ID buyer|seller');
+    throw new CommandError('usage: resolve-dispute TRADE_ID buyer|seller [NOTE]');
+  const note = args.slice(2).join(' ').trim() || null;
   try {
-    const { trade } = await resolveDispute(ctx.db, id, side, ctx.now());
+    const trade = await resolveDisputeAs(ctx.db, id, side, CLI_ACTOR, note, ctx.timeZone, ctx.now());
     const money =
       side === 'buyer'
         ? `${trade.price} toman back to the buyer ${trade.buyer_phone}, the ad's stock given back`
@@ -124,7 +126,7 @@ export const TRADE_COMMANDS: Record<
   { usage: string; run: (ctx: TradeCommandContext, args: string[]) => Promise<void> }
 > = {
   disputes: { usage: 'disputes', run: (ctx) => disputes(ctx) },
-  'resolve-dispute': { usage: 'resolve-dispute TRADE_ID buyer|seller', run: resolve },
+  'resolve-dispute': { usage: 'resolve-dispute TRADE_ID buyer|seller [NOTE]', run: resolve },
   documents: { usage: 'documents TRADE_ID', run: documents },
   'export-document': { usage: 'export-document ID FILE', run: exportDocument },
 };

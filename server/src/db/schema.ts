@@ -11,6 +11,8 @@ export interface UsersTable {
   /** "09xxxxxxxxx" */
   phone_number: string;
   created_at: number;
+  /** set while an operator has suspended the user: no sign-in, no new trades */
+  suspended_at: ColumnType<number | null, number | null | undefined, number | null>;
 }
 
 export interface SessionsTable {
@@ -161,6 +163,9 @@ export interface BankAccountsTable {
   iban: string;
   is_verified: ColumnType<number, number | undefined, number>;
   created_at: number;
+  /** an operator refused the account (it stays unverified) */
+  rejected_at: ColumnType<number | null, number | null | undefined, number | null>;
+  reject_reason: ColumnType<string | null, string | null | undefined, string | null>;
 }
 
 export type TradeStatus = 'pending_payment' | 'paid' | 'completed' | 'cancelled';
@@ -279,6 +284,43 @@ export interface TradeStatsDailyTable {
   payments: ColumnType<number, number | undefined, number>;
 }
 
+export interface OperatorsTable {
+  id: Id;
+  user_id: number;
+  /** the TOTP key, sealed with the operator key (see domain/operators.ts) */
+  totp_secret: string;
+  /** the last 30-second step whose code was accepted: a code is never taken twice */
+  totp_last_step: ColumnType<number, number | undefined, number>;
+  granted_at: number;
+  revoked_at: number | null;
+}
+
+export interface OperatorSessionsTable {
+  id: Id;
+  /** hex SHA-256 of the cookie token */
+  token_hash: string;
+  operator_id: number;
+  created_at: number;
+  /** fixed at sign-in: an operator session is never extended */
+  expires_at: number;
+}
+
+/** Append-only: the database refuses UPDATE and DELETE on it. */
+export interface AuditLogTable {
+  id: Id;
+  /** null when the command line acted */
+  operator_id: number | null;
+  /** the operator's phone number, or "cli" */
+  actor: string;
+  action: string;
+  item_type: string;
+  item_id: string | null;
+  before_json: string | null;
+  after_json: string | null;
+  note: string | null;
+  created_at: number;
+}
+
 export interface DB {
   users: UsersTable;
   sessions: SessionsTable;
@@ -300,6 +342,9 @@ export interface DB {
   push_subscriptions: PushSubscriptionsTable;
   user_blocks: UserBlocksTable;
   trade_stats_daily: TradeStatsDailyTable;
+  operators: OperatorsTable;
+  operator_sessions: OperatorSessionsTable;
+  audit_log: AuditLogTable;
 }
 
 export type User = Selectable<UsersTable>;

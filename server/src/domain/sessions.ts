@@ -102,3 +102,15 @@ export async function revokeSession(db: Executor, token: string): Promise<void> 
     known.delete(hash);
   }
 }
+
+/** Ends every session of a user (a suspension): at once in this process, within 1 s in others. */
+export async function revokeUserSessions(db: Executor, userId: number): Promise<void> {
+  revocations++;
+  for (const [hash, k] of known) if (k.userId === userId) known.delete(hash);
+  try {
+    await db.deleteFrom('sessions').where('user_id', '=', userId).execute();
+  } finally {
+    revocations++;
+    for (const [hash, k] of known) if (k.userId === userId) known.delete(hash);
+  }
+}

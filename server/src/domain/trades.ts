@@ -12,6 +12,7 @@ import { checkDisputeAllowed, checkMayStartTrade, checkPayoutFits } from './trad
 import { noteTransition } from './tradingRecords.js';
 import { AD_NOT_AVAILABLE, blockedEitherWay } from './blocks.js';
 import { AD_NOT_ACTIVE } from './myAds.js';
+import { SUSPENDED_MESSAGE, suspendedAmong } from './users.js';
 import {
   SUCCESS_MESSAGES,
   decide,
@@ -232,6 +233,10 @@ export async function startTrade(db: Database, input: StartInput): Promise<Trade
       throw new ApiError(403, 'خطا: نمی‌توانید با آگهی خودتان معامله کنید.');
     }
     await checkMayStartTrade(trx, initiatorId, now, input.timeZone);
+    const suspended = await suspendedAmong(trx, [initiatorId, ad.user_id]);
+    if (suspended !== undefined) {
+      throw new ApiError(403, suspended === initiatorId ? SUSPENDED_MESSAGE : 'خطا: حساب صاحب این آگهی تعلیق شده است.');
+    }
     const taken = await trx
       .updateTable('ads')
       .set((eb) => ({ available_quantity: eb('available_quantity', '-', ad.amount), updated_at: now }))
@@ -333,7 +338,7 @@ export async function actOnTrade(
 
 /** The operator's decision on an open dispute. */
 export async function resolveDispute(
-  db: Database,
+  db: Executor,
   id: number,
   winner: 'buyer' | 'seller',
   now: number,

@@ -83,7 +83,10 @@ export function registerSecurity(app: FastifyInstance, config: Config): void {
   });
 
   app.addHook('onSend', (request, reply, payload, done) => {
+    // a route with a stricter policy of its own (the console's documents) keeps it
+    const ownPolicy = reply.getHeader('content-security-policy');
     reply.headers(SECURITY_HEADERS);
+    if (ownPolicy !== undefined) reply.header('content-security-policy', ownPolicy);
     if (request.protocol === 'https') reply.header('strict-transport-security', 'max-age=31536000');
     if (!reply.hasHeader('cache-control')) reply.header('cache-control', 'no-store');
     done(null, payload);

@@ -4,7 +4,7 @@ import type { AppContext } from '../context.js';
 import { withTransaction } from '../db/transaction.js';
 import { issueCode, useCode, withdrawCode } from '../domain/otp.js';
 import { createSession, revokeSession } from '../domain/sessions.js';
-import { findOrCreateUser } from '../domain/users.js';
+import { findOrCreateUser, isPhoneSuspended, SUSPENDED_MESSAGE } from '../domain/users.js';
 import { signInOk, ok } from '../http/answers.js';
 import { toAsciiDigits } from '../http/digits.js';
 import { ApiError } from '../http/errors.js';
@@ -52,11 +52,12 @@ export default function authRoutes(api: FastifyInstance, ctx: AppContext): void 
     const signedIn = await withTransaction(ctx.db, async (trx) => {
       const check = await useCode(trx, phone, code, now);
       if (!check.ok) return check;
+      if (await isPhoneSuspended(trx, phone)) return { ok: false as const, message: SUSPENDED_MESSAGE, status: 403 };
       const user = await findOrCreateUser(trx, phone, now);
       const token = await createSession(trx, user.id, now);
       return { ok: true as const, user, token };
     });
-    if (!signedIn.ok) throw new ApiError(400, signedIn.message);
+    if (!signedIn.ok) throw new ApiError('status' in signedIn ? signedIn.status : 400, signedIn.message);
     setSessionCookie(request, reply, signedIn.token);
     return signInOk('ورود با موفقیت انجام شد.', {
       user: { id: signedIn.user.id, phone_number: signedIn.user.phone_number },

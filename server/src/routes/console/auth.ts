@@ -1,0 +1,105 @@
+// Operator sign-in: the phone's one-time code and the authenticator's TOTP code together. A wrong
+// TOTP code spends a try of the phone code, so guesses at either are bounded by the same five
+// tries per code; whether a number is an operator is never told before both are right.
+import type { FastifyInstance } from 'fastify';
+import type { AppContext } from '../../context.js';
+import { withTransaction } from '../../db/transaction.js';
+import { recordAudit } from '../../domain/audit.js';
+import { checkTotp, claimTotpStep, createOperatorSession, endOperatorSession, findActiveOperator } from '../../domain/operators.js';
+import { issueCode, useCode, withdrawCode } from '../../domain/otp.js';
+import { toAsciiDigits } from '../../http/digits.js';
+import { ApiError } from '../../http/errors.js';
+import { Input } from '../../http/input.js';
+import { actorOf, clearOperatorCookie, OPERATOR_COOKIE, setOperatorCookie } from '../../http/operatorSession.js';
+import { normalizePhone } from '../../http/phone.js';
+import { enforceLimit } from '../../http/rateLimit.js';
+
+const publicRoute = { config: { public: true } };
+
+const TOTP_WRONG = 'خطا: کد برنامهٔ احراز هویت نادرست است یا این شماره دسترسی اپراتور ندارد.';
+const TOTP_USED = 'خطا: این کد برنامهٔ احراز هویت قبلاً به کار رفته است؛ کد بعدی را وارد کنید.';
+
+function readPhone(input: Input): string {
+  const raw = input.raw('phone_number');
+  if (raw === undefined || raw === null || raw === '') throw new ApiError(400, 'خطا: شماره تلفن ارسال نشده است.');
+  const phone = typeof raw === 'string' ? normalizePhone(raw) : null;
+  if (!phone) throw new ApiError(400, 'خطا: شماره تلفن معتبر نیست. (مثال: 09123456789)');
+  return phone;
+}
+
+function digits(input: Input, key: string, length: number, label: string): string {
+  const raw = input.raw(key);
+  const text = typeof raw === 'string' || typeof raw === 'number' ? toAsciiDigits(String(raw).trim()) : '';
+  if (!new RegExp(`^\\d{${length}}$`).test(text)) throw new ApiError(400, `خطا: ${label} باید ${length === 4 ? '۴' : '۶'} رقم باشد.`);
+  return text;
+}
+
+export default function consoleAuthRoutes(scope: FastifyInstance, ctx: AppContext): void {
+  scope.post('/send_code', publicRoute, async (request) => {
+    const now = ctx.clock.now();
+    await enforceLimit(ctx.sharedLimits, ctx.limits.sendOtp, request.ip, now);
+    const phone = readPhone(Input.body(request));
+    // only operators get a text; the answer is the same either way
+    if (await findActiveOperator(ctx.db, phone)) {
+      const code = await issueCode(ctx.db, phone, now);
+      try {
+        await ctx.sms.send(phone, code);
+      } catch (err) {
+        request.log.error({ err }, 'sending the operator sign-in code failed');
+        await withdrawCode(ctx.db, phone, now);
+        throw new ApiError(503, 'خطا: ارسال پیامک کد تأیید ممکن نشد. لطفاً دوباره تلاش کنید.');
+      }
+    }
+    return { error: false, message: 'کد تأیید ارسال شد.' };
+  });
+
+  scope.post('/sign_in', publicRoute, async (request, reply) => {
+    const now = ctx.clock.now();
+    await enforceLimit(ctx.sharedLimits, ctx.limits.verifyOtp, request.ip, now);
+    const input = Input.body(request);
+    const phone = readPhone(input);
+    const code = digits(input, 'otp_code', 4, 'کد تأیید');
+    const totp = digits(input, 'totp_code', 6, 'کد برنامهٔ احراز هویت');
+
+    // Refusals are returned, not thrown, so that the tries they spent are committed.
+    const result = await withTransaction(ctx.db, async (trx) => {
+      const operator = await findActiveOperator(trx, phone);
+      const step = operator ? await checkTotp(trx, operator.id, totp, ctx.config.operatorKey, now) : null;
+      if (!operator || step === null) {
+        // a code that can never match: spends one try of the phone code in force
+        await useCode(trx, phone, 'totp', now);
+        if (operator) {
+          const actor = { operatorId: operator.id, name: operator.phone };
+          await recordAudit(trx, actor, { action: 'sign_in_refused', itemType: 'operator', itemId: operator.id, note: 'wrong TOTP code' }, now);
+        }
+        return { ok: false as const, message: TOTP_WRONG };
+      }
+      const check = await useCode(trx, phone, code, now);
+      if (!check.ok) return check;
+      if (!(await claimTotpStep(trx, operator.id, step))) return { ok: false as const, message: TOTP_USED };
+      const token = await createOperatorSession(trx, operator.id, now);
+      await recordAudit(trx, { operatorId: operator.id, name: operator.phone }, { action: 'sign_in', itemType: 'operator', itemId: operator.id }, now);
+      return { ok: true as const, token, operator };
+    });
+    if (!result.ok) throw new ApiError(400, result.message);
+    setOperatorCookie(request, reply, result.token);
+    return { error: false, message: 'ورود با موفقیت انجام شد.', operator: { id: result.operator.id, phone_number: result.operator.phone } };
+  });
+
+  scope.get('/me', async (request) => ({
+    error: false,
+    message: '',
+    operator: { id: request.operator.id, phone_number: request.operator.phone },
+  }));
+
+  scope.post('/sign_out', async (request, reply) => {
+    Input.body(request);
+    const token = request.cookies[OPERATOR_COOKIE];
+    await withTransaction(ctx.db, async (trx) => {
+      if (token) await endOperatorSession(trx, token);
+      await recordAudit(trx, actorOf(request), { action: 'sign_out', itemType: 'operator', itemId: request.operator.id }, ctx.clock.now());
+    });
+    clearOperatorCookie(request, reply);
+    return { error: false, message: 'از کنسول خارج شدید.' };
+  });
+}

@@ -1,0 +1,17 @@
+// The operators' console API under /api/admin: its own session guard (an app session is no use
+// here), its sign-in, and the queues.
+import type { FastifyInstance } from 'fastify';
+import type { AppContext } from '../../context.js';
+import { NOT_FOUND, sendFailure } from '../../http/errors.js';
+import { registerOperatorGuard } from '../../http/operatorSession.js';
+import consoleAuthRoutes from './auth.js';
+import consoleQueueRoutes from './queues.js';
+
+export const CONSOLE_API_PREFIX = '/api/admin';
+
+export default async function consoleApi(scope: FastifyInstance, ctx: AppContext): Promise<void> {
+  registerOperatorGuard(scope, ctx);
+  consoleAuthRoutes(scope, ctx);
+  consoleQueueRoutes(scope, ctx);
+  scope.setNotFoundHandler((request, reply) => sendFailure(request, reply, 404, NOT_FOUND));
+}

@@ -1,0 +1,185 @@
+// The console's resources: lists answer { data, total } (filtered, sorted and paged here), one item
+// answers { data }, a decision answers the item as it now stands. Decisions and edits go through
+// the same domain functions as the command line, each writing its audit row.
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { AppContext } from '../../context.js';
+import type { DepositStatus, TradeDisputeStatus } from '../../db/schema.js';
+import {
+  AUDIT_SORTS,
+  BANK_ACCOUNT_SORTS,
+  dashboard,
+  DEPOSIT_SORTS,
+  DISPUTE_SORTS,
+  getAuditEntry,
+  getBankAccount,
+  getDeposit,
+  getDispute,
+  getUser,
+  listAuditPage,
+  listBankAccountsPage,
+  listCryptos,
+  listDepositsPage,
+  listDisputesPage,
+  listUsersPage,
+  readDocumentForOperator,
+  USER_SORTS,
+} from '../../domain/console.js';
+import {
+  decideDepositAs,
+  editCryptoAs,
+  MAX_NOTE_CHARS,
+  resolveDisputeAs,
+  reviewBankAccountAs,
+  setSuspendedAs,
+  type BankAccountState,
+  type CryptoEdit,
+} from '../../domain/operatorActions.js';
+import { ApiError } from '../../http/errors.js';
+import { Input } from '../../http/input.js';
+import { actorOf } from '../../http/operatorSession.js';
+import { readPage, searchText } from './page.js';
+
+/** The sandbox a document is shown in: nothing runs, nothing loads, nothing is sniffed. */
+export const DOCUMENT_CSP = "default-src 'none'; img-src 'self'; style-src 'unsafe-inline'; sandbox";
+
+function idParam(request: FastifyRequest, label: string): number {
+  return Input.of(request.params as Record<string, unknown>).id('id', label);
+}
+
+function note(request: FastifyRequest): string | null {
+  return Input.body(request).optionalText('note', 'یادداشت', { max: MAX_NOTE_CHARS });
+}
+
+function filterOf<T extends string>(request: FastifyRequest, key: string, label: string, values: readonly T[]): T | undefined {
+  return Input.query(request).optionalOneOf(key, label, values) ?? undefined;
+}
+
+function found<T>(item: T | undefined, message: string): { data: T } {
+  if (item === undefined) throw new ApiError(404, message);
+  return { data: item };
+}
+
+const DEPOSIT_STATUSES: readonly DepositStatus[] = ['pending', 'approved', 'rejected'];
+const BANK_STATES: readonly BankAccountState[] = ['pending', 'verified', 'rejected'];
+const DISPUTE_STATUSES: readonly TradeDisputeStatus[] = ['open', 'resolved_buyer', 'resolved_seller'];
+
+export default function consoleQueueRoutes(scope: FastifyInstance, ctx: AppContext): void {
+  const tz = ctx.config.timeZone;
+  const now = () => ctx.clock.now();
+
+  scope.get('/dashboard', async () => ({ data: await dashboard(ctx.db, tz, now()) }));
+
+  // ---- deposits
+  scope.get('/deposits', async (request) => {
+    const page = readPage(request, DEPOSIT_SORTS, { sort: 'pending_first', order: 'desc' });
+    const filter = { status: filterOf(request, 'status', 'وضعیت', DEPOSIT_STATUSES), q: searchText(request) };
+    return listDepositsPage(ctx.db, filter, page, tz);
+  });
+  scope.get('/deposits/:id', async (request) => found(await getDeposit(ctx.db, idParam(request, 'شناسهٔ واریز'), tz), 'خطا: این واریز یافت نشد.'));
+  for (const [verb, approve] of [['approve', true], ['reject', false]] as const) {
+    scope.post(`/deposits/:id/${verb}`, async (request) => {
+      const id = idParam(request, 'شناسهٔ واریز');
+      await decideDepositAs(ctx.db, id, approve, actorOf(request), note(request), tz, now());
+      return { data: await getDeposit(ctx.db, id, tz), message: approve ? 'واریز تأیید شد و کیف پول شارژ شد.' : 'واریز رد شد.' };
+    });
+  }
+
+  // ---- bank accounts
+  scope.get('/bank_accounts', async (request) => {
+    const page = readPage(request, BANK_ACCOUNT_SORTS, { sort: 'id', order: 'asc' });
+    const filter = { state: filterOf(request, 'state', 'وضعیت', BANK_STATES), q: searchText(request) };
+    return listBankAccountsPage(ctx.db, filter, page, tz);
+  });
+  scope.get('/bank_accounts/:id', async (request) =>
+    found(await getBankAccount(ctx.db, idParam(request, 'شناسهٔ حساب'), tz), 'خطا: این حساب بانکی یافت نشد.'),
+  );
+  for (const [verb, verify] of [['verify', true], ['reject', false]] as const) {
+    scope.post(`/bank_accounts/:id/${verb}`, async (request) => {
+      const id = idParam(request, 'شناسهٔ حساب');
+      await reviewBankAccountAs(ctx.db, id, verify, actorOf(request), note(request), tz, now());
+      return { data: await getBankAccount(ctx.db, id, tz), message: verify ? 'حساب بانکی تأیید شد.' : 'حساب بانکی رد شد.' };
+    });
+  }
+
+  // ---- disputes
+  scope.get('/disputes', async (request) => {
+    const page = readPage(request, DISPUTE_SORTS, { sort: 'id', order: 'asc' });
+    const filter = { disputeStatus: filterOf(request, 'dispute_status', 'وضعیت اختلاف', DISPUTE_STATUSES), q: searchText(request) };
+    return listDisputesPage(ctx.db, filter, page, tz);
+  });
+  scope.get('/disputes/:id', async (request) => found(await getDispute(ctx.db, idParam(request, 'شناسهٔ معامله'), tz), 'خطا: این اختلاف یافت نشد.'));
+  scope.post('/disputes/:id/resolve', async (request) => {
+    const id = idParam(request, 'شناسهٔ معامله');
+    const body = Input.body(request);
+    const winner = body.oneOf('winner', 'برندهٔ اختلاف', ['buyer', 'seller'] as const);
+    const text = body.text('note', 'یادداشت تصمیم', { max: MAX_NOTE_CHARS });
+    const trade = await resolveDisputeAs(ctx.db, id, winner, actorOf(request), text, tz, now());
+    return {
+      data: await getDispute(ctx.db, trade.id, tz),
+      message: winner === 'buyer' ? 'اختلاف به نفع خریدار حل شد.' : 'اختلاف به نفع فروشنده حل شد.',
+    };
+  });
+
+  // Evidence, shown inline in the console only: its own sandboxing policy, never sniffed, never cached.
+  scope.get('/documents/:id', async (request, reply) => {
+    const doc = await readDocumentForOperator(ctx.db, idParam(request, 'شناسهٔ مدرک'));
+    if (!doc) throw new ApiError(404, 'خطا: این مدرک یافت نشد.');
+    return reply
+      .type(doc.media_type)
+      .header('content-disposition', `inline; filename="${doc.file_name}"`)
+      .header('x-content-type-options', 'nosniff')
+      .header('content-security-policy', DOCUMENT_CSP)
+      .header('cache-control', 'private, no-store')
+      .send(Buffer.from(doc.content));
+  });
+
+  // ---- cryptocurrencies
+  scope.get('/cryptos', async () => {
+    const data = await listCryptos(ctx.db, tz);
+    return { data, total: data.length };
+  });
+  scope.get('/cryptos/:id', async (request) => {
+    const symbol = String((request.params as { id: string }).id).toUpperCase();
+    return found((await listCryptos(ctx.db, tz)).find((c) => c.symbol === symbol), 'خطا: این ارز یافت نشد.');
+  });
+  scope.put('/cryptos/:id', async (request) => {
+    const symbol = String((request.params as { id: string }).id).toUpperCase();
+    const body = Input.body(request);
+    const edit: CryptoEdit = {};
+    if (body.has('name')) edit.name = body.text('name', 'نام ارز', { max: 50 });
+    for (const key of ['price_toman', 'price_usd'] as const) {
+      if (!body.has(key)) continue;
+      const v = Number(body.raw(key));
+      if (!Number.isFinite(v) || v <= 0 || v > 1e15) throw new ApiError(400, `خطا: ${key === 'price_toman' ? 'قیمت تومانی' : 'قیمت دلاری'} باید عددی مثبت باشد.`);
+      edit[key] = v;
+    }
+    if (body.has('is_active')) edit.is_active = body.flag('is_active', 'فعال بودن', true);
+    await editCryptoAs(ctx.db, symbol, edit, actorOf(request), now());
+    await ctx.cryptos.load();
+    return { data: (await listCryptos(ctx.db, tz)).find((c) => c.symbol === symbol), message: 'ارز به‌روز شد.' };
+  });
+
+  // ---- users
+  scope.get('/users', async (request) => {
+    const page = readPage(request, USER_SORTS, { sort: 'id', order: 'desc' });
+    const suspended = Input.query(request).has('suspended') ? Input.query(request).flag('suspended', 'تعلیق', false) : undefined;
+    return listUsersPage(ctx.db, { q: searchText(request), suspended }, page, tz);
+  });
+  scope.get('/users/:id', async (request) => found(await getUser(ctx.db, idParam(request, 'شناسهٔ کاربر'), tz), 'خطا: این کاربر یافت نشد.'));
+  for (const [verb, suspend] of [['suspend', true], ['restore', false]] as const) {
+    scope.post(`/users/:id/${verb}`, async (request) => {
+      const id = idParam(request, 'شناسهٔ کاربر');
+      await setSuspendedAs(ctx.db, id, suspend, actorOf(request), note(request), now());
+      return { data: await getUser(ctx.db, id, tz), message: suspend ? 'کاربر تعلیق شد.' : 'تعلیق کاربر برداشته شد.' };
+    });
+  }
+
+  // ---- audit trail (read only)
+  scope.get('/audit', async (request) => {
+    const page = readPage(request, AUDIT_SORTS, { sort: 'id', order: 'desc' });
+    const q = Input.query(request);
+    const text = (key: string) => (q.has(key) ? (q.optionalText(key, key, { max: 50 }) ?? undefined) : undefined);
+    return listAuditPage(ctx.db, { actor: text('actor'), action: text('action'), itemType: text('item_type'), itemId: text('item_id') }, page, tz);
+  });
+  scope.get('/audit/:id', async (request) => found(await getAuditEntry(ctx.db, idParam(request, 'شناسهٔ رویداد'), tz), 'خطا: این رویداد یافت نشد.'));
+}

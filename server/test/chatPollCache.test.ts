@@ -4,6 +4,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { openDatabase, type Database } from '../src/db/database.js';
 import { expireTrade } from '../src/domain/trades.js';
+import { sendMessage } from '../src/domain/tradesChat.js';
 import { act, buildRoomy, createAd, newUser, startedTrade } from './fixtures/trades.js';
 import {
   freshDatabase,
@@ -83,10 +84,7 @@ describe('chat poll with a kept state', () => {
     for (const tag of [undefined, etag]) expect((await poll(stranger, tradeId, tag)).statusCode).toBe(403);
     expect((await poll(stranger, 999_999, etag)).statusCode).toBe(404);
 
-    await other
-      .insertInto('messages')
-      .values({ trade_id: tradeId, sender_id: seller.id, message: 'از جای دیگر', created_at: Date.now() })
-      .execute();
+    await sendMessage(other, { id: tradeId, buyer_id: buyer.id, seller_id: seller.id, status: 'pending_payment', dispute_status: 'none' }, seller.id, 'از جای دیگر', Date.now());
     const changed = await poll(buyer, tradeId, etag);
     expect(changed.statusCode).toBe(200);
     expect(changed.headers.etag).not.toBe(etag);

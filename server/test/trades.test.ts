@@ -94,7 +94,7 @@ describe('start_transaction and the trade record', () => {
         url: `/api/get_user_transactions.php?user_id=${u.id}`,
       });
       expect(list.statusCode).toBe(200);
-      expect(list.json()).toEqual({ error: false, transactions: [seen], message: expect.any(String) });
+      expect(list.json()).toEqual({ error: false, transactions: [seen], message: expect.any(String), has_more: false });
     }
   });
 

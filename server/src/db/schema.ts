@@ -201,6 +201,9 @@ export interface TradesTable {
   extended_at: ColumnType<number | null, number | null | undefined, number | null>;
   created_at: number;
   updated_at: number;
+  /** the chat's size and newest message id (0 while empty), kept by every send */
+  message_count: Generated<number>;
+  last_message_id: Generated<number>;
 }
 
 export interface MessagesTable {

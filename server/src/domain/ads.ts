@@ -12,7 +12,6 @@ import { isoInZone } from '../http/time.js';
 export const AD_TYPES: readonly AdType[] = ['buy', 'sell'];
 export const NETWORKS: readonly Network[] = ['TRC20', 'ERC20', 'BSC'];
 export const MAX_DESCRIPTION = 500;
-const LIST_LIMIT = 200;
 /** ads a user may have active at once (listed, or held by an open trade) */
 export const MAX_ACTIVE_ADS = 10;
 /** ads of one owner in the unfiltered listing, so that no one account fills the market */
@@ -108,39 +107,48 @@ export interface AdFilters {
 
 export type AdWithOwner = Ad & { phone_number: string };
 
-/** The listed ads: active, stock still covering their amount, filtered exactly, newest first. */
-export function listingQuery(db: Executor, filters: AdFilters) {
+export interface AdsPage {
+  /** the id of the last ad of the previous page */
+  before: number | null;
+  /** rows to read (one more than a page, to tell whether more follow) */
+  rows: number;
+}
+
+/**
+ * The listed ads: active, stock still covering their amount, filtered exactly, newest first; the
+ * page after the ad `before`, which keeps its place in that order even if it is no longer listed.
+ * `before` appears twice: callers pass it as two values (see prepared.ts).
+ */
+export function listingQuery(db: Executor, filters: AdFilters, page: AdsPage, beforeAgain = page.before) {
   let q = db
     .selectFrom('ads')
     .innerJoin('users', 'users.id', 'ads.user_id')
-    .where('ads.status', '=', 'active')
+    // a literal, so that the partial indexes on active ads apply to the compiled statement
+    .where('ads.status', '=', sql.lit('active'))
     .whereRef('ads.available_quantity', '>=', 'ads.amount');
   if (filters.network) q = q.where('ads.network', '=', filters.network as Network);
   if (filters.type) q = q.where('ads.type', '=', filters.type as AdType);
   if (filters.currency) q = q.where('ads.currency', '=', filters.currency);
   if (!filters.network && !filters.type && !filters.currency) {
-    q = q.where('ads.id', 'in', (eb) =>
-      eb
-        .selectFrom((sub) =>
-          sub
-            .selectFrom('ads as o')
-            .select([
-              'o.id',
-              sql<number>`row_number() over (partition by o.user_id order by o.created_at desc, o.id desc)`.as('nth'),
-            ])
-            .where('o.status', '=', 'active')
-            .whereRef('o.available_quantity', '>=', 'o.amount')
-            .as('ranked'),
-        )
-        .select('ranked.id')
-        .where('ranked.nth', '<=', LISTED_PER_OWNER),
+    // the owner's newest listed ads only: fewer than LISTED_PER_OWNER of theirs are newer. Checked
+    // per row met in index order (at most MAX_ACTIVE_ADS rows of one owner), so a page reads only
+    // as far as it needs, whatever the size of the market.
+    q = q.where(
+      sql<boolean>`(select count(*) from ads as o
+        where o.user_id = ads.user_id and o.status = 'active' and o.available_quantity >= o.amount
+          and (o.created_at, o.id) > (ads.created_at, ads.id)) < ${sql.lit(LISTED_PER_OWNER)}`,
     );
   }
-  return q.orderBy('ads.created_at', 'desc').orderBy('ads.id', 'desc').limit(LIST_LIMIT);
+  if (page.before !== null) {
+    q = q.where(
+      sql<boolean>`(ads.created_at, ads.id) < ((select c.created_at from ads as c where c.id = ${page.before}), ${beforeAgain})`,
+    );
+  }
+  return q.orderBy('ads.created_at', 'desc').orderBy('ads.id', 'desc').limit(page.rows);
 }
 
-export async function listAds(db: Executor, filters: AdFilters): Promise<AdWithOwner[]> {
-  return listingQuery(db, filters).selectAll('ads').select('users.phone_number').execute();
+export async function listAds(db: Executor, filters: AdFilters, page: AdsPage): Promise<AdWithOwner[]> {
+  return listingQuery(db, filters, page).selectAll('ads').select('users.phone_number').execute();
 }
 
 /** The wire form of an ad. Another user's phone number is masked; the owner sees their own. */

@@ -3,19 +3,26 @@
 // numbers only); each ad's rendered JSON is kept by (id, revision, owner's number), and the
 // database raises an ad's revision on every update, whichever process makes it. So an answer is
 // never older than its own read, and only ads that are new or changed are read in full.
-// On SQLite the listing itself is also kept, for as long as the database's change mark stands.
+// On SQLite the listing itself is also kept, for as long as the database's change mark stands, with
+// one answer shared by every viewer who owns none of its ads and hides none of their owners (the
+// owners' numbers masked), and one per viewer who does.
 // Each ad carries its owner's 30-day trading record, read once per listing for all listed owners;
 // the ads of users the viewer blocked, or who blocked the viewer, are left out of the viewer's answer.
 import { sqliteChangeMark, type Database } from '../db/database.js';
 import { prepared } from '../db/prepared.js';
 import type { Executor } from '../db/transaction.js';
-import { adView, listAds, listingQuery, type AdFilters, type AdWithOwner } from './ads.js';
+import { EncodedBody } from '../http/encoded.js';
+import { splitPage, type Page } from '../http/paging.js';
+import { adView, listAds, listingQuery, type AdFilters, type AdsPage, type AdWithOwner } from './ads.js';
 import { hiddenOwners } from './blocks.js';
 import { dayOf, tradingRecords30d } from './tradingRecords.js';
 
 const MAX_KEPT = 10_000;
 const MAX_LISTINGS = 256;
-const MAX_ANSWERS_PER_LISTING = 64;
+/** answers made for one viewer (who owns or hides a listed ad's owner) kept per listing */
+const MAX_OWN_ANSWERS_PER_LISTING = 64;
+/** viewers remembered per listing with the answer they get */
+const MAX_VIEWERS_PER_LISTING = 4096;
 const ATTEMPTS = 3;
 
 interface Rendered {
@@ -31,35 +38,42 @@ interface Rendered {
 interface Listed {
   id: number;
   rev: number;
+  user_id: number;
   phone_number: string;
 }
 
-function listedQuery(db: Executor, filters: AdFilters) {
-  return listingQuery(db, filters).select(['ads.id', 'ads.rev', 'users.phone_number']);
+function listedQuery(db: Executor, filters: AdFilters, page: AdsPage, beforeAgain?: number | null) {
+  return listingQuery(db, filters, page, beforeAgain).select(['ads.id', 'ads.rev', 'ads.user_id', 'users.phone_number']);
 }
 
-// One compiled query per combination of filters given.
-const listedBy = {
-  none: prepared((db) => listedQuery(db, {})),
-  n: prepared((db, network: string) => listedQuery(db, { network })),
-  t: prepared((db, type: string) => listedQuery(db, { type })),
-  c: prepared((db, currency: string) => listedQuery(db, { currency })),
-  nt: prepared((db, network: string, type: string) => listedQuery(db, { network, type })),
-  nc: prepared((db, network: string, currency: string) => listedQuery(db, { network, currency })),
-  tc: prepared((db, type: string, currency: string) => listedQuery(db, { type, currency })),
-  ntc: prepared((db, network: string, type: string, currency: string) => listedQuery(db, { network, type, currency })),
-};
+type ListedQuery = (db: Executor, ...args: unknown[]) => Promise<Listed[]>;
 
-function listed(db: Executor, f: AdFilters): Promise<Listed[]> {
-  const { network, type, currency } = f;
-  if (network && type && currency) return listedBy.ntc(db, network, type, currency);
-  if (network && type) return listedBy.nt(db, network, type);
-  if (network && currency) return listedBy.nc(db, network, currency);
-  if (type && currency) return listedBy.tc(db, type, currency);
-  if (network) return listedBy.n(db, network);
-  if (type) return listedBy.t(db, type);
-  if (currency) return listedBy.c(db, currency);
-  return listedBy.none(db);
+// One compiled query per shape of request: which filters are given, and whether it is a later page.
+const listedByShape = new Map<string, ListedQuery>();
+
+function listed(db: Executor, f: AdFilters, page: AdsPage): Promise<Listed[]> {
+  const later = page.before !== null;
+  const shape = `${f.network ? 'n' : ''}${f.type ? 't' : ''}${f.currency ? 'c' : ''}${later ? 'b' : ''}`;
+  let query = listedByShape.get(shape);
+  if (query === undefined) {
+    query = prepared((pdb, ...a: unknown[]) => {
+      let i = 0;
+      const next = <T>() => a[i++] as T;
+      const filters: AdFilters = {
+        network: f.network ? next<string>() : null,
+        type: f.type ? next<string>() : null,
+        currency: f.currency ? next<string>() : null,
+      };
+      const before = later ? next<number>() : null;
+      const beforeAgain = later ? next<number>() : null;
+      return listedQuery(pdb, filters, { before, rows: next<number>() }, beforeAgain);
+    });
+    listedByShape.set(shape, query);
+  }
+  const args: unknown[] = [f.network, f.type, f.currency].filter((v) => v);
+  if (later) args.push(page.before, page.before);
+  args.push(page.rows);
+  return query(db, ...args);
 }
 
 async function adsByIds(db: Executor, ids: number[]): Promise<AdWithOwner[]> {
@@ -80,13 +94,27 @@ function withRecord(adJson: string, recordJson: string): string {
   return `${adJson.slice(0, -1)},"owner_record_30d":${recordJson}}`;
 }
 
+/** One page of a listing as read, and the answers made of it. */
+interface KeptListing {
+  mark: string;
+  day: number;
+  rows: Listed[];
+  hasMore: boolean;
+  records: Map<number, string>;
+  owners: Set<number>;
+  /** the answer of every viewer who owns none of the listed ads and hides none of their owners */
+  shared?: EncodedBody;
+  /** the answer each viewer got: the shared one, or one of their own */
+  byViewer: Map<number, EncodedBody>;
+  ownAnswers: number;
+}
+
+const NO_ONE = new Set<number>();
+
 export class AdsListing {
   private readonly kept = new Map<number, Rendered>();
-  /** by filters: the listing read while the change mark was `mark`, and its answers by viewer */
-  private readonly listings = new Map<
-    string,
-    { mark: string; day: number; rows: Listed[]; records: Map<number, string>; answers: Map<number, Buffer> }
-  >();
+  /** by filters and page: the listing read while the change mark was `mark`, and its answers */
+  private readonly listings = new Map<string, KeptListing>();
 
   constructor(
     private readonly db: Database,
@@ -94,49 +122,61 @@ export class AdsListing {
     private readonly now: () => number = () => Date.now(),
   ) {}
 
-  /** The serialised answer of list_ads for `viewerId`, as UTF-8. */
-  async answer(filters: AdFilters, viewerId: number): Promise<Buffer> {
+  /** The serialised answer of list_ads for `viewerId`: one page of the listing. */
+  async answer(filters: AdFilters, page: Page, viewerId: number): Promise<EncodedBody> {
     // the mark is read before the listing: a change in between moves it, and the next request lists again
     const mark = await sqliteChangeMark(this.db);
     const now = this.now();
     const day = dayOf(now);
-    const key = `${filters.network ?? ''}|${filters.type ?? ''}|${filters.currency ?? ''}`;
+    const key = `${filters.network ?? ''}|${filters.type ?? ''}|${filters.currency ?? ''}|${page.before ?? ''}|${page.limit}`;
     const kept = mark === null ? undefined : this.listings.get(key);
     if (kept && kept.mark === mark && kept.day === day && kept.rows.every((r) => this.holds(r))) {
-      let answer = kept.answers.get(viewerId);
-      if (answer === undefined) {
-        answer = this.assemble(kept.rows, kept.records, viewerId, await hiddenOwners(this.db, viewerId));
-        if (kept.answers.size >= MAX_ANSWERS_PER_LISTING) kept.answers.clear();
-        kept.answers.set(viewerId, answer);
-      }
-      return answer;
+      return this.answerOf(kept, viewerId);
     }
 
+    const read: AdsPage = { before: page.before, rows: page.limit + 1 };
     for (let attempt = 0; attempt < ATTEMPTS; attempt++) {
-      const rows = await listed(this.db, filters);
+      const { rows, hasMore } = splitPage(await listed(this.db, filters, read), page.limit);
       const stale = rows.filter((r) => !this.holds(r));
       if (stale.length > 0) {
         for (const ad of await adsByIds(this.db, stale.map((r) => r.id))) this.keep(ad);
       }
       // an ad changed between the two reads carries a newer revision than listed: list again
       if (rows.every((r) => this.holds(r))) {
-        const records = await this.records(rows.map((r) => this.kept.get(r.id)!.userId), now);
-        const hidden = await hiddenOwners(this.db, viewerId);
+        const owners = new Set(rows.map((r) => this.kept.get(r.id)!.userId));
+        const records = await this.records([...owners], now);
+        const listing: KeptListing = { mark: mark ?? '', day, rows, hasMore, records, owners, byViewer: new Map(), ownAnswers: 0 };
         if (mark !== null && attempt === 0) {
           if (this.listings.size >= MAX_LISTINGS) this.listings.clear();
-          this.listings.set(key, { mark, day, rows, records, answers: new Map() });
+          this.listings.set(key, listing);
         }
-        return this.assemble(rows, records, viewerId, hidden);
+        return this.answerOf(listing, viewerId);
       }
     }
     // the listed ads keep changing under us: render this one answer from a single read
-    const ads = await listAds(this.db, filters);
+    const { rows: ads, hasMore } = splitPage(await listAds(this.db, filters, read), page.limit);
     const hidden = await hiddenOwners(this.db, viewerId);
     const records = await this.records(ads.map((a) => a.user_id), now);
     const views = ads
       .filter((a) => !hidden.has(a.user_id))
       .map((a) => withRecord(JSON.stringify(adView(a, a.phone_number, viewerId, this.timeZone)), records.get(a.user_id)!));
-    return this.wrap(views);
+    return this.wrap(views, hasMore);
+  }
+
+  private async answerOf(listing: KeptListing, viewerId: number): Promise<EncodedBody> {
+    const known = listing.byViewer.get(viewerId);
+    if (known) return known;
+    const hidden = await hiddenOwners(this.db, viewerId);
+    const personal = listing.owners.has(viewerId) || [...hidden].some((id) => listing.owners.has(id));
+    const answer = personal ? this.assemble(listing, viewerId, hidden) : (listing.shared ??= this.assemble(listing, 0, NO_ONE));
+    if (personal && listing.ownAnswers >= MAX_OWN_ANSWERS_PER_LISTING) return answer;
+    if (listing.byViewer.size >= MAX_VIEWERS_PER_LISTING) {
+      listing.byViewer.clear();
+      listing.ownAnswers = 0;
+    }
+    listing.byViewer.set(viewerId, answer);
+    if (personal) listing.ownAnswers++;
+    return answer;
   }
 
   /** Each owner's record as JSON. */
@@ -162,17 +202,20 @@ export class AdsListing {
     });
   }
 
-  private assemble(rows: Listed[], records: Map<number, string>, viewerId: number, hidden: Set<number>): Buffer {
+  /** The page as `viewerId` sees it (0: someone who owns none of its ads). */
+  private assemble(listing: KeptListing, viewerId: number, hidden: Set<number>): EncodedBody {
     const views: string[] = [];
-    for (const r of rows) {
+    for (const r of listing.rows) {
       const k = this.kept.get(r.id)!;
       if (hidden.has(k.userId)) continue;
-      views.push(withRecord(k.userId === viewerId ? k.own : k.masked, records.get(k.userId)!));
+      views.push(withRecord(k.userId === viewerId ? k.own : k.masked, listing.records.get(k.userId)!));
     }
-    return this.wrap(views);
+    return this.wrap(views, listing.hasMore);
   }
 
-  private wrap(views: string[]): Buffer {
-    return Buffer.from(`{"error":false,"message":${views.length ? MESSAGE_SOME : MESSAGE_NONE},"ads":[${views.join(',')}]}`);
+  private wrap(views: string[], hasMore: boolean): EncodedBody {
+    return EncodedBody.json(
+      `{"error":false,"message":${views.length ? MESSAGE_SOME : MESSAGE_NONE},"ads":[${views.join(',')}],"has_more":${hasMore}}`,
+    );
   }
 }

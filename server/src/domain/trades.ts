@@ -2,6 +2,7 @@
 // tradesMachine.ts. Every transition is one conditional UPDATE on the state it expects, inside the
 // transaction that moves the escrowed toman, so a double press, two tabs or two server processes
 // settle a trade exactly once; the loser is refused with 409.
+import { sql } from 'kysely';
 import type { Database } from '../db/database.js';
 import { ApiError } from '../http/errors.js';
 import { withTransaction, type Executor, type Trx } from '../db/transaction.js';
@@ -198,12 +199,34 @@ export async function loadTradeForParty(
   return trade;
 }
 
-export async function listUserTrades(db: Database, userId: number, now: number): Promise<TradeWithPhones[]> {
+/** The `before` of a first page: the largest id an integer column holds, never reached by a sequence in use. */
+const AFTER_ALL_IDS = 2_147_483_647;
+
+/**
+ * A page of the user's trades, newest first, after the trade `before`: the trades bought and the
+ * trades sold are each read in index order, at most `rows` of each, and merged.
+ */
+export async function listUserTrades(
+  db: Database,
+  userId: number,
+  now: number,
+  page: { before: number | null; rows: number },
+): Promise<TradeWithPhones[]> {
   await expireDueTrades(db, now, userId);
-  return selectTrades(db)
-    .where((eb) => eb.or([eb('trades.buyer_id', '=', userId), eb('trades.seller_id', '=', userId)]))
-    .orderBy('trades.id', 'desc')
-    .execute();
+  const before = page.before ?? AFTER_ALL_IDS;
+  const { rows } = await sql<TradeWithPhones>`
+    select t.*, b.phone_number as buyer_phone, s.phone_number as seller_phone
+    from (
+      select id from (select id from trades where buyer_id = ${userId} and id < ${before} order by id desc limit ${page.rows}) as bought
+      union all
+      select id from (select id from trades where seller_id = ${userId} and id < ${before} order by id desc limit ${page.rows}) as sold
+    ) as p
+    inner join trades as t on t.id = p.id
+    inner join users as b on b.id = t.buyer_id
+    inner join users as s on s.id = t.seller_id
+    order by t.id desc
+    limit ${page.rows}`.execute(db);
+  return rows;
 }
 
 export interface StartInput {

@@ -1,10 +1,10 @@
 // A trade's chat between its two parties. Messages are only ever appended, so the number of messages
-// and the highest id identify the list: that pair is the chat's ETag, read from the index without
-// building the list, and a poll with nothing new costs one small query. On SQLite that state is
+// and the highest id identify the list: that pair, kept on the trade row by every send, is the
+// chat's ETag, and a poll with nothing new costs one read by primary key. On SQLite that state is
 // also kept per trade while the database's change mark stands, so such a poll reads only the mark.
 import { sqliteChangeMark, type Database } from '../db/database.js';
 import { prepared } from '../db/prepared.js';
-import type { Executor } from '../db/transaction.js';
+import { withTransaction, type Executor } from '../db/transaction.js';
 import { ApiError } from '../http/errors.js';
 import type { Trade } from '../db/schema.js';
 import { publish } from '../events/publish.js';
@@ -30,36 +30,20 @@ export interface ChatState {
   tag: string;
 }
 
-// Every poll runs this query.
+// Every poll runs this query: one row by primary key.
 const chatStateQuery = prepared((db, tradeId: number) =>
   db
-    .selectFrom('trades as t')
-    .select((eb) => [
-      't.buyer_id',
-      't.seller_id',
-      't.status',
-      't.dispute_status',
-      't.end_time',
-      eb
-        .selectFrom('messages as m')
-        .select((e) => e.fn.countAll<number | string>().as('n'))
-        .whereRef('m.trade_id', '=', 't.id')
-        .as('n'),
-      eb
-        .selectFrom('messages as m')
-        .select((e) => e.fn.max<number | null>('m.id').as('last'))
-        .whereRef('m.trade_id', '=', 't.id')
-        .as('last'),
-    ])
-    .where('t.id', '=', tradeId),
+    .selectFrom('trades')
+    .select(['buyer_id', 'seller_id', 'status', 'dispute_status', 'end_time', 'message_count', 'last_message_id'])
+    .where('id', '=', tradeId),
 );
 
 /** In one query: who may read the chat, whether the trade is overdue, and the list's tag. */
 export async function chatState(db: Executor, tradeId: number): Promise<ChatState | undefined> {
   const [row] = await chatStateQuery(db, tradeId);
   if (!row) return undefined;
-  const { n, last, ...trade } = row;
-  return { ...trade, tag: chatTagOf(tradeId, Number(n ?? 0), last ?? 0) };
+  const { message_count, last_message_id, ...trade } = row;
+  return { ...trade, tag: chatTagOf(tradeId, Number(message_count), Number(last_message_id)) };
 }
 
 /**
@@ -102,7 +86,8 @@ export function chatTagOf(tradeId: number, count: number, lastId: number): strin
   return `W/"chat-${tradeId}-${count}-${lastId}"`;
 }
 
-export async function listMessages(db: Executor, tradeId: number): Promise<ChatMessageRow[]> {
+/** The chat in order of sending; with `afterId`, only the messages after that one. */
+export async function listMessages(db: Executor, tradeId: number, afterId = 0): Promise<ChatMessageRow[]> {
   return db
     .selectFrom('messages')
     .innerJoin('users', 'users.id', 'messages.sender_id')
@@ -115,6 +100,7 @@ export async function listMessages(db: Executor, tradeId: number): Promise<ChatM
       'messages.created_at',
     ])
     .where('messages.trade_id', '=', tradeId)
+    .where('messages.id', '>', afterId)
     .orderBy('messages.id', 'asc')
     .execute();
 }
@@ -124,6 +110,12 @@ export function chatOpen(trade: Pick<Trade, 'status' | 'dispute_status'>): boole
   return trade.status === 'pending_payment' || trade.status === 'paid' || trade.dispute_status === 'open';
 }
 
+/**
+ * Appends a message and counts it on its trade, in one transaction. The trade row is updated first:
+ * its lock orders concurrent sends on one trade, so ids are assigned and committed in the same
+ * order and a reader that has seen message n never misses an earlier one. The update also re-checks
+ * that the chat is open.
+ */
 export async function sendMessage(
   db: Executor,
   trade: Pick<Trade, 'id' | 'buyer_id' | 'seller_id' | 'status' | 'dispute_status'>,
@@ -136,12 +128,24 @@ export async function sendMessage(
   if ([...message].length > MAX_MESSAGE_CHARS) {
     throw new ApiError(400, `خطا: پیام نباید بیش از ${MAX_MESSAGE_CHARS} نویسه باشد.`);
   }
-  if (!chatOpen(trade)) throw new ApiError(409, 'خطا: این معامله بسته شده است و پیام جدید پذیرفته نمی‌شود.');
-  const row = await db
-    .insertInto('messages')
-    .values({ trade_id: trade.id, sender_id: senderId, message, created_at: now })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  await publish(db, [trade.buyer_id, trade.seller_id], { type: 'message', trade_id: trade.id, sender_id: senderId }, now);
-  return row.id;
+  if (!chatOpen(trade)) throw new ApiError(409, CHAT_CLOSED);
+  return withTransaction(db, async (trx) => {
+    const counted = await trx
+      .updateTable('trades')
+      .set((eb) => ({ message_count: eb('message_count', '+', 1) }))
+      .where('id', '=', trade.id)
+      .where((eb) => eb.or([eb('status', 'in', ['pending_payment', 'paid']), eb('dispute_status', '=', 'open')]))
+      .executeTakeFirst();
+    if (Number(counted.numUpdatedRows) !== 1) throw new ApiError(409, CHAT_CLOSED);
+    const row = await trx
+      .insertInto('messages')
+      .values({ trade_id: trade.id, sender_id: senderId, message, created_at: now })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    await trx.updateTable('trades').set({ last_message_id: row.id }).where('id', '=', trade.id).execute();
+    await publish(trx, [trade.buyer_id, trade.seller_id], { type: 'message', trade_id: trade.id, sender_id: senderId }, now);
+    return row.id;
+  });
 }
+
+const CHAT_CLOSED = 'خطا: این معامله بسته شده است و پیام جدید پذیرفته نمی‌شود.';

@@ -3,6 +3,8 @@ import type { AppContext } from '../context.js';
 import { AD_TYPES, adView, createAd, MAX_DESCRIPTION, NETWORKS } from '../domain/ads.js';
 import { AdsListing } from '../domain/adsListing.js';
 import { ok } from '../http/answers.js';
+import { sendEncoded } from '../http/encoded.js';
+import { readPage } from '../http/paging.js';
 import { ApiError } from '../http/errors.js';
 import { Input } from '../http/input.js';
 import { requireActor } from '../http/session.js';
@@ -17,8 +19,8 @@ export default function adsRoutes(api: FastifyInstance, ctx: AppContext): void {
       type: q.optionalText('type', 'نوع آگهی', { max: 20 }),
       currency: q.optionalText('currency', 'ارز', { max: 20 }),
     };
-    const body = await listing.answer(filters, request.userId);
-    return reply.type('application/json; charset=utf-8').send(body);
+    const body = await listing.answer(filters, readPage(q), request.userId);
+    return sendEncoded(request, reply, body);
   });
 
   api.post('/create_ad.php', async (request) => {

@@ -1,7 +1,9 @@
-// A trade's chat. The client polls get_messages every few seconds. The weak ETag (count and last id
-// of an append-only list) is read together with the access check in one query (on SQLite kept
-// while the change mark stands), so a poll with nothing new ends in a 304 without touching the list; a changed list is built once per tag and
-// kept, serialised, for the next reader while the tag holds.
+// A trade's chat. The client polls get_messages every few seconds, with `after_id` the newest
+// message it holds. The weak ETag (count and last id of an append-only list, kept on the trade) is
+// read together with the access check in one query (on SQLite kept while the change mark stands),
+// so a poll with nothing new ends in a 304 without touching the list. The whole list is kept
+// serialised (and compressed) for the next reader while the tag holds, and extended, not rebuilt,
+// when it changes; an `after_id` poll reads only what is newer.
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.js';
 import {
@@ -12,7 +14,8 @@ import {
   roleOf,
   TRADE_NOT_FOUND,
 } from '../domain/trades.js';
-import { ChatStates, chatTagOf, listMessages, sendMessage } from '../domain/tradesChat.js';
+import { ChatStates, chatTagOf, listMessages, sendMessage, type ChatMessageRow } from '../domain/tradesChat.js';
+import { EncodedBody, sendEncoded } from '../http/encoded.js';
 import { ApiError } from '../http/errors.js';
 import { Input } from '../http/input.js';
 import { requireActor } from '../http/session.js';
@@ -26,27 +29,37 @@ export function matchesTag(header: string | undefined, tag: string): boolean {
   return header.split(',').some((t) => t.trim() === '*' || opaque(t) === ours);
 }
 
+interface KeptChat {
+  tag: string;
+  count: number;
+  lastId: number;
+  /** the serialised messages, comma-separated, ready to be extended by newer ones */
+  items: string;
+  body: EncodedBody;
+}
+
 /**
- * Serialised answers by trade, valid while the trade's tag is unchanged. Bounded by total size;
- * the least recently stored entries go first.
+ * The whole chat by trade, serialised, valid while the trade's tag is unchanged; a newer chat is
+ * built from the kept one by appending what follows it. Bounded by total size; the least recently
+ * stored entries go first.
  */
 class ChatAnswerCache {
-  private readonly entries = new Map<number, { tag: string; body: string }>();
-  private chars = 0;
-  constructor(private readonly maxChars: number) {}
+  private readonly entries = new Map<number, KeptChat>();
+  private bytes = 0;
+  constructor(private readonly maxBytes: number) {}
 
-  get(tradeId: number, tag: string): string | undefined {
-    const e = this.entries.get(tradeId);
-    return e && e.tag === tag ? e.body : undefined;
+  get(tradeId: number): KeptChat | undefined {
+    return this.entries.get(tradeId);
   }
 
-  set(tradeId: number, tag: string, body: string): void {
+  set(tradeId: number, kept: KeptChat): void {
     this.drop(tradeId);
-    if (body.length > this.maxChars / 8) return; // a huge chat is rebuilt each time rather than crowd out the rest
-    this.entries.set(tradeId, { tag, body });
-    this.chars += body.length;
+    const size = kept.body.size + kept.items.length * 2;
+    if (size > this.maxBytes / 8) return; // a huge chat is rebuilt each time rather than crowd out the rest
+    this.entries.set(tradeId, kept);
+    this.bytes += size;
     for (const oldest of this.entries.keys()) {
-      if (this.chars <= this.maxChars) break;
+      if (this.bytes <= this.maxBytes) break;
       this.drop(oldest);
     }
   }
@@ -54,18 +67,51 @@ class ChatAnswerCache {
   private drop(tradeId: number): void {
     const e = this.entries.get(tradeId);
     if (!e) return;
-    this.chars -= e.body.length;
+    this.bytes -= e.body.size + e.items.length * 2;
     this.entries.delete(tradeId);
   }
 }
 
+const MESSAGES_SOME = JSON.stringify('پیام‌ها دریافت شد.');
+const MESSAGES_NONE = JSON.stringify('هنوز پیامی در این معامله نیست.');
+const MESSAGES_NONE_NEWER = JSON.stringify('پیام تازه‌ای نیست.');
+
 export default function chatRoutes(api: FastifyInstance, ctx: AppContext): void {
   const tz = ctx.config.timeZone;
-  const cache = new ChatAnswerCache(16 * 1024 * 1024);
+  const cache = new ChatAnswerCache(64 * 1024 * 1024);
   const states = new ChatStates(ctx.db);
 
+  const wire = (m: ChatMessageRow) =>
+    JSON.stringify({
+      id: m.id,
+      transaction_id: m.trade_id,
+      sender_id: m.sender_id,
+      sender_phone: m.sender_phone,
+      message: m.message,
+      timestamp: isoInZone(m.created_at, tz),
+    });
+  const answer = (items: string, message: string) =>
+    EncodedBody.json(`{"error":false,"messages":[${items}],"message":${message}}`);
+
+  /** The whole chat at least as new as `tag`, from the kept one and what was sent after it. */
+  async function wholeChat(tradeId: number, tag: string): Promise<KeptChat> {
+    const kept = cache.get(tradeId);
+    if (kept?.tag === tag) return kept;
+    const rows = await listMessages(ctx.db, tradeId, kept?.lastId ?? 0);
+    const count = (kept?.count ?? 0) + rows.length;
+    const lastId = rows.at(-1)?.id ?? kept?.lastId ?? 0;
+    const added = rows.map(wire).join(',');
+    const items = kept?.items && added ? `${kept.items},${added}` : kept?.items || added;
+    // the list may already hold a message sent after the tag was read: tag what is sent
+    const fresh = { tag: chatTagOf(tradeId, count, lastId), count, lastId, items, body: answer(items, count > 0 ? MESSAGES_SOME : MESSAGES_NONE) };
+    cache.set(tradeId, fresh);
+    return fresh;
+  }
+
   api.get('/get_messages.php', async (request, reply) => {
-    const tradeId = Input.query(request).id('transaction_id', 'شناسهٔ معامله');
+    const q = Input.query(request);
+    const tradeId = q.id('transaction_id', 'شناسهٔ معامله');
+    const afterId = q.has('after_id') ? q.id('after_id', 'شناسهٔ آخرین پیام') : null;
     const now = ctx.clock.now();
     const state = await states.get(tradeId, now);
     if (!state) throw new ApiError(404, TRADE_NOT_FOUND);
@@ -76,27 +122,15 @@ export default function chatRoutes(api: FastifyInstance, ctx: AppContext): void 
     if (matchesTag(request.headers['if-none-match'], state.tag)) {
       return reply.header('etag', state.tag).code(304).send();
     }
-    let body = cache.get(tradeId, state.tag);
-    let tag = state.tag;
-    if (body === undefined) {
-      const rows = await listMessages(ctx.db, tradeId);
-      // the list may already hold a message sent after the tag was read: tag what is sent
-      tag = chatTagOf(tradeId, rows.length, rows.at(-1)?.id ?? 0);
-      body = JSON.stringify({
-        error: false,
-        messages: rows.map((m) => ({
-          id: m.id,
-          transaction_id: m.trade_id,
-          sender_id: m.sender_id,
-          sender_phone: m.sender_phone,
-          message: m.message,
-          timestamp: isoInZone(m.created_at, tz),
-        })),
-        message: rows.length ? 'پیام‌ها دریافت شد.' : 'هنوز پیامی در این معامله نیست.',
-      });
-      cache.set(tradeId, tag, body);
+    if (afterId === null) {
+      const chat = await wholeChat(tradeId, state.tag);
+      reply.header('etag', chat.tag);
+      return sendEncoded(request, reply, chat.body);
     }
-    return reply.header('etag', tag).type('application/json; charset=utf-8').send(body);
+    // only the newer messages, read after the tag: they hold at least what the tag names
+    const rows = await listMessages(ctx.db, tradeId, afterId);
+    reply.header('etag', state.tag);
+    return sendEncoded(request, reply, answer(rows.map(wire).join(','), rows.length > 0 ? MESSAGES_SOME : MESSAGES_NONE_NEWER));
   });
 
   api.post('/send_message.php', async (request) => {

@@ -13,6 +13,7 @@ import { hasRated } from '../domain/tradesRatings.js';
 import { Input } from '../http/input.js';
 import { unitsToNumber } from '../http/money.js';
 import { maskTradePhone } from '../http/phone.js';
+import { readPage, splitPage } from '../http/paging.js';
 import { requireActor, requireSelf } from '../http/session.js';
 import { isoInZone } from '../http/time.js';
 
@@ -85,13 +86,17 @@ export default function tradeRoutes(api: FastifyInstance, ctx: AppContext): void
   });
 
   api.get('/get_user_transactions.php', async (request) => {
-    const userId = Input.query(request).id('user_id', 'شناسهٔ کاربر');
+    const q = Input.query(request);
+    const userId = q.id('user_id', 'شناسهٔ کاربر');
     requireSelf(request, userId);
-    const trades = await listUserTrades(ctx.db, userId, ctx.clock.now());
+    const page = readPage(q);
+    const read = await listUserTrades(ctx.db, userId, ctx.clock.now(), { before: page.before, rows: page.limit + 1 });
+    const { rows: trades, hasMore } = splitPage(read, page.limit);
     return {
       error: false,
       transactions: trades.map((t) => tradeToWire(t, tz, request.userId)),
       message: trades.length ? 'فهرست معاملات دریافت شد.' : 'هنوز معامله‌ای ندارید.',
+      has_more: hasMore,
     };
   });
 

@@ -1,0 +1,213 @@
+// Long lists come page by page: `before` (the last id the client holds) and `limit`, answered with
+// `has_more`; the chat with `after_id`. A request without them gets the first page, as before.
+import { gunzipSync, brotliDecompressSync } from 'node:zlib';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { sendMessage } from '../src/domain/tradesChat.js';
+import { buildRoomy, createAd, newUser, startedTrade } from './fixtures/trades.js';
+import { giveToman, injectAs, type TestApp, type TestUser } from './helper.js';
+
+let app: TestApp;
+let ali: TestUser;
+let bob: TestUser;
+
+beforeAll(async () => {
+  app = await buildRoomy();
+  ali = await newUser(app);
+  bob = await newUser(app);
+});
+afterAll(() => app.close());
+
+async function get(user: TestUser, url: string, headers: Record<string, string> = {}) {
+  return injectAs(app, user, { method: 'GET', url, headers });
+}
+
+/** Every page of a list, following `before` from the last row of each, with `between` run after each page. */
+async function allPages<T extends { id: number }>(
+  user: TestUser,
+  url: (before: number | null) => string,
+  key: 'ads' | 'transactions',
+  between: () => Promise<void> = async () => {},
+): Promise<{ ids: number[]; pages: number }> {
+  const ids: number[] = [];
+  let before: number | null = null;
+  for (let pages = 1; pages < 100; pages++) {
+    const res = await get(user, url(before));
+    expect(res.statusCode, res.body).toBe(200);
+    const rows: T[] = res.json()[key];
+    ids.push(...rows.map((r) => r.id));
+    if (!res.json().has_more) return { ids, pages };
+    expect(rows.length).toBeGreaterThan(0);
+    before = rows.at(-1)!.id;
+    await between();
+  }
+  throw new Error('no last page');
+}
+
+let owners = 0;
+/** `n` ads, each of a new owner (the unfiltered listing shows only a few ads of one owner) */
+async function insertAds(n: number, network = 'TRC20'): Promise<void> {
+  const now = Date.now();
+  const users = await app.db
+    .insertInto('users')
+    .values(Array.from({ length: n }, () => ({ phone_number: `0913${String(++owners).padStart(7, '0')}`, created_at: now })))
+    .returning('id')
+    .execute();
+  await app.db
+    .insertInto('ads')
+    .values(
+      Array.from({ length: n }, (_, i) => ({
+        user_id: users[i].id,
+        type: 'sell' as const,
+        currency: 'USDT',
+        network: i % 2 ? ('BSC' as const) : (network as 'TRC20'),
+        amount: 100_000_000,
+        price: 300_000,
+        available_quantity: 300_000_000,
+        min_sale_quantity: 100_000_000,
+        description: null,
+        created_at: now - 1000 + (i % 7), // equal times too: the id breaks ties
+        updated_at: now,
+      })),
+    )
+    .execute();
+}
+
+describe('list_ads pages', () => {
+  it('pages over the whole listing without losing or repeating an ad while new ads arrive', async () => {
+    await insertAds(130);
+    const all = (await get(bob, '/api/list_ads.php?limit=100')).json().ads.map((a: { id: number }) => a.id);
+    const first = await get(bob, '/api/list_ads.php');
+    expect(first.json()).toMatchObject({ error: false, has_more: true });
+    expect(first.json().ads).toHaveLength(50);
+    expect(first.json().ads.map((a: { id: number }) => a.id)).toEqual(all.slice(0, 50));
+
+    const before = (await app.db.selectFrom('ads').select('id').where('status', '=', 'active').execute()).map((r) => r.id);
+    const { ids, pages } = await allPages(bob, (b) => `/api/list_ads.php?limit=40${b ? `&before=${b}` : ''}`, 'ads', () => insertAds(3));
+    expect(pages).toBe(4);
+    expect(new Set(ids).size).toBe(ids.length);
+    expect([...ids].sort((a, b) => a - b)).toEqual([...before].sort((a, b) => a - b));
+  });
+
+  it('pages a filtered listing, and counts Persian digits and an exact last page', async () => {
+    const trc = (await get(bob, '/api/list_ads.php?network=TRC20&limit=100')).json().ads.map((a: { id: number }) => a.id);
+    const { ids } = await allPages(bob, (b) => `/api/list_ads.php?network=TRC20&type=sell&currency=USDT&limit=۱۱${b ? `&before=${b}` : ''}`, 'ads');
+    expect(ids).toEqual(trc);
+    // a page that ends exactly at the last ad says so
+    const last = await get(bob, `/api/list_ads.php?network=TRC20&limit=${trc.length}`);
+    expect(last.json().has_more).toBe(false);
+  });
+
+  it('keeps the per-owner rule of the unfiltered listing across pages', async () => {
+    const dave = await newUser(app);
+    for (let i = 0; i < 5; i++) await createAd(app, dave);
+    const { ids } = await allPages(bob, (b) => `/api/list_ads.php?limit=7${b ? `&before=${b}` : ''}`, 'ads');
+    const daves = (await app.db.selectFrom('ads').select('id').where('user_id', '=', dave.id).orderBy('id', 'desc').execute()).map((r) => r.id);
+    expect(ids.filter((id) => daves.includes(id))).toEqual(daves.slice(0, 3));
+    expect(new Set(ids).size).toBe(ids.length);
+  });
+
+  it.each([['0'], ['101'], ['ده'], ['-5'], ['2.5']])('refuses limit=%s with a Persian reason', async (limit) => {
+    const res = await get(bob, `/api/list_ads.php?limit=${encodeURIComponent(limit)}`);
+    expect(res.statusCode).toBe(400);
+    expect(res.json()).toMatchObject({ error: true, message: expect.stringMatching(/صفحه/) });
+    expect((await get(bob, '/api/list_ads.php?before=abc')).statusCode).toBe(400);
+  });
+
+  it('sends the same bytes compressed to a client that accepts it', async () => {
+    const plain = await get(bob, '/api/list_ads.php');
+    const gz = await get(bob, '/api/list_ads.php', { 'accept-encoding': 'gzip' });
+    const br = await get(bob, '/api/list_ads.php', { 'accept-encoding': 'gzip;q=0.5, br' });
+    expect(plain.headers['content-encoding']).toBeUndefined();
+    expect(gz.headers['content-encoding']).toBe('gzip');
+    expect(br.headers['content-encoding']).toBe('br');
+    expect(gz.headers.vary).toMatch(/accept-encoding/i);
+    expect(gunzipSync(gz.rawPayload).toString()).toBe(plain.body);
+    expect(brotliDecompressSync(br.rawPayload).toString()).toBe(plain.body);
+    expect(gz.rawPayload.length).toBeLessThan(plain.rawPayload.length / 4);
+  });
+});
+
+describe('get_user_transactions pages', () => {
+  it('merges bought and sold trades newest first, page by page, while new trades start', async () => {
+    const carol = await newUser(app);
+    const ad = await createAd(app, carol, { available: 1000 });
+    const insertTrades = async (n: number) => {
+      const now = Date.now();
+      await app.db
+        .insertInto('trades')
+        .values(
+          Array.from({ length: n }, (_, i) => {
+            const buyer = i % 3 ? ali.id : carol.id;
+            const seller = buyer === ali.id ? carol.id : ali.id;
+            return {
+              ad_id: ad,
+              buyer_id: buyer,
+              seller_id: seller,
+              initiator_id: buyer,
+              amount: 100_000_000,
+              price: 300_000,
+              currency: 'USDT',
+              network: 'TRC20' as const,
+              ad_type: 'sell' as const,
+              status: 'completed' as const,
+              start_time: now,
+              end_time: now,
+              created_at: now,
+              updated_at: now,
+            };
+          }),
+        )
+        .execute();
+    };
+    await insertTrades(57);
+    const first = await get(ali, `/api/get_user_transactions.php?user_id=${ali.id}`);
+    expect(first.json().transactions).toHaveLength(50);
+    expect(first.json().has_more).toBe(true);
+
+    const mine = (
+      await app.db
+        .selectFrom('trades')
+        .select('id')
+        .where((eb) => eb.or([eb('buyer_id', '=', ali.id), eb('seller_id', '=', ali.id)]))
+        .orderBy('id', 'desc')
+        .execute()
+    ).map((r) => r.id);
+    const url = (b: number | null) => `/api/get_user_transactions.php?user_id=${ali.id}&limit=8${b ? `&before=${b}` : ''}`;
+    const { ids } = await allPages(ali, url, 'transactions', () => insertTrades(2));
+    expect(ids).toEqual(mine);
+    expect(ids.slice(0, 50)).toEqual(first.json().transactions.map((t: { id: number }) => t.id));
+    // someone else's list stays refused
+    expect((await get(bob, `/api/get_user_transactions.php?user_id=${ali.id}&limit=8`)).statusCode).toBe(403);
+  });
+});
+
+describe('get_messages after_id', () => {
+  it('answers only the newer messages, and the whole chat without after_id', async () => {
+    const seller = await newUser(app);
+    const buyer = await newUser(app);
+    await giveToman(app, buyer, 10_000_000);
+    const tradeId = await startedTrade(app, buyer, await createAd(app, seller));
+    const trade = { id: tradeId, buyer_id: buyer.id, seller_id: seller.id, status: 'pending_payment' as const, dispute_status: 'none' as const };
+    for (let i = 1; i <= 5; i++) await sendMessage(app.db, trade, i % 2 ? buyer.id : seller.id, `پیام ${i}`, Date.now());
+
+    const url = (after?: number) => `/api/get_messages.php?transaction_id=${tradeId}${after ? `&after_id=${after}` : ''}`;
+    const whole = await get(buyer, url());
+    const messages: { id: number; message: string }[] = whole.json().messages;
+    expect(messages.map((m) => m.message)).toEqual(['پیام 1', 'پیام 2', 'پیام 3', 'پیام 4', 'پیام 5']);
+
+    const newer = await get(seller, url(messages[2].id));
+    expect(newer.json().messages).toEqual(messages.slice(3));
+    const none = await get(seller, url(messages[4].id));
+    expect(none.json()).toMatchObject({ error: false, messages: [] });
+    // the tag of an after_id answer works for the next poll
+    expect((await get(seller, url(messages[4].id), { 'if-none-match': String(none.headers.etag) })).statusCode).toBe(304);
+
+    await sendMessage(app.db, trade, seller.id, 'پیام 6', Date.now());
+    const sixth = await get(buyer, url(messages[4].id), { 'if-none-match': String(none.headers.etag) });
+    expect(sixth.statusCode).toBe(200);
+    expect(sixth.json().messages.map((m: { message: string }) => m.message)).toEqual(['پیام 6']);
+    // the kept whole chat grows by the new message
+    expect((await get(buyer, url())).json().messages.map((m: { message: string }) => m.message)).toHaveLength(6);
+    expect((await get(bob, url(1))).statusCode).toBe(403);
+  });
+});

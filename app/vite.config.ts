@@ -1,12 +1,13 @@
 /// <reference types="vitest/config" />
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
+import { precompressPlugin } from './scripts/precompress';
 import { serviceWorkerPlugin } from './scripts/serviceWorker';
 
 // The dev server proxies the API to a locally running backend (npm start), so the
 // session cookie stays same-origin in development too.
 export default defineConfig({
-  plugins: [react(), serviceWorkerPlugin()],
+  plugins: [react(), serviceWorkerPlugin(), precompressPlugin()],
   base: '/',
   server: {
     proxy: { '/api': 'http://127.0.0.1:8080' },

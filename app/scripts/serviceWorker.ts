@@ -23,6 +23,7 @@ function shellFiles(outDir: string): string[] {
     .filter((file) => file !== 'sw.js')
     .filter((file) => !file.endsWith('.woff')) // every supported browser reads the .woff2 beside it
     .filter((file) => !file.endsWith('.map'))
+    .filter((file) => !file.endsWith('.br') && !file.endsWith('.gz')) // the server picks these by Accept-Encoding
     .sort();
 }
 

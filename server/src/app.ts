@@ -8,6 +8,7 @@ import type { AppContext, Clock, RateLimits } from './context.js';
 import { dialectOf, type Database } from './db/database.js';
 import { CryptoCatalog } from './domain/cryptos.js';
 import { EventHub } from './events/hub.js';
+import { PushSender } from './events/push.js';
 import { registerClient } from './http/client.js';
 import { NOT_FOUND, registerErrorHandling, sendFailure } from './http/errors.js';
 import { DbRateLimitStore, limitRefusal, MemoryRateLimitStore } from './http/rateLimit.js';
@@ -79,7 +80,8 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   const { config, db } = opts;
   const clock = opts.clock ?? { now: () => Date.now() };
   const memoryLimits = new MemoryRateLimitStore();
-  const events = new EventHub(db, config.database, { now: () => clock.now() });
+  const push = new PushSender(db, config);
+  const events = new EventHub(db, config.database, { now: () => clock.now(), onCommitted: (rows) => push.send(rows) });
   const ctx: AppContext = {
     config,
     db,
@@ -90,6 +92,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     memoryLimits,
     sharedLimits: dialectOf(db) === 'postgres' ? new DbRateLimitStore(db) : memoryLimits,
     events,
+    push,
   };
   await ctx.cryptos.load();
 
@@ -102,9 +105,14 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     ...(config.tls ? { https: { cert: fs.readFileSync(config.tls.cert), key: fs.readFileSync(config.tls.key) } } : {}),
   }) as unknown as FastifyInstance;
   app.decorate('ctx', ctx);
+  events.log = app.log;
+  push.log = app.log;
   await events.start();
   // before the database closes (the caller's onClose)
-  app.addHook('preClose', () => events.stop());
+  app.addHook('preClose', async () => {
+    await events.stop();
+    await push.drain();
+  });
 
   // JSON only: a text/plain body is what a cross-site form can send without asking.
   app.removeContentTypeParser('text/plain');

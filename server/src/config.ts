@@ -34,9 +34,21 @@ export interface Config {
   allowedOrigins: string[];
   /** seals operators' TOTP keys; null: a key generated into the database is used */
   operatorKey: string | null;
+  /** the contact that Web Push services see with our pushes (a mailto: or https: address) */
+  pushSubject: string;
+  /** push services whose endpoints a browser may register with us; a host matches itself and its subdomains */
+  pushServiceHosts: string[];
   /** the built client that `/` serves; null serves no client (tests, API-only deployments) */
   clientDir: string | null;
 }
+
+/** The push services of the browsers people use. */
+export const DEFAULT_PUSH_SERVICE_HOSTS = [
+  'fcm.googleapis.com',
+  'push.services.mozilla.com',
+  'notify.windows.com',
+  'push.apple.com',
+];
 
 export class ConfigError extends Error {}
 
@@ -112,6 +124,22 @@ function parseOperatorKey(value: string | undefined): string | null {
   return value;
 }
 
+function parsePushSubject(value: string): string {
+  if (!/^(mailto:[^@\s]+@[^@\s]+|https:\/\/\S+)$/.test(value)) {
+    throw new ConfigError(`PUSH_SUBJECT: "${value}" must be mailto:<address> or https://<site>`);
+  }
+  return value;
+}
+
+function parseHosts(value: string | undefined): string[] {
+  if (!value) return DEFAULT_PUSH_SERVICE_HOSTS;
+  const hosts = value.split(',').map((h) => h.trim().toLowerCase()).filter(Boolean);
+  for (const h of hosts) {
+    if (!/^[a-z0-9.-]+$/.test(h)) throw new ConfigError(`PUSH_SERVICE_HOSTS: "${h}" is not a host name`);
+  }
+  return hosts;
+}
+
 function checkTimeZone(tz: string): string {
   try {
     new Intl.DateTimeFormat('en-US', { timeZone: tz });
@@ -157,6 +185,8 @@ export function loadConfig(env: Env = process.env): Config {
     tls: cert && key ? { cert: resolvePath(cert), key: resolvePath(key) } : null,
     allowedOrigins: parseOrigins(env.ALLOWED_ORIGINS),
     operatorKey: parseOperatorKey(env.OPERATOR_KEY),
+    pushSubject: parsePushSubject(env.PUSH_SUBJECT || 'mailto:support@localhost'),
+    pushServiceHosts: parseHosts(env.PUSH_SERVICE_HOSTS),
     clientDir: path.join(REPO_ROOT, 'app', 'dist'),
   };
 }

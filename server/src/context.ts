@@ -3,6 +3,7 @@ import type { Config } from './config.js';
 import type { Database } from './db/database.js';
 import type { CryptoCatalog } from './domain/cryptos.js';
 import type { EventHub } from './events/hub.js';
+import type { PushSender } from './events/push.js';
 import type { RateLimitStore, Limit } from './http/rateLimit.js';
 import type { SmsSender } from './sms/senders.js';
 
@@ -33,4 +34,6 @@ export interface AppContext {
   sharedLimits: RateLimitStore;
   /** this process's live events: streams, and subscribe() for anything that must hear of changes */
   events: EventHub;
+  /** Web Push to the users' browsers */
+  push: PushSender;
 }

@@ -9,6 +9,8 @@ import { migrateToLatest } from '../db/migrate.js';
 import { withTransaction } from '../db/transaction.js';
 import { AlreadyDecided, CLI_ACTOR, decidedBy, recordAudit } from '../domain/audit.js';
 import { decideDepositAs, editCryptoAs, reviewBankAccountAs } from '../domain/operatorActions.js';
+import { attachEventSink } from '../events/publish.js';
+import { PushSender } from '../events/push.js';
 import { ApiError } from '../http/errors.js';
 import { isoInZone } from '../http/time.js';
 import { OPERATOR_COMMANDS, type OperatorCommandContext } from './operatorCommands.js';
@@ -186,6 +188,10 @@ export async function runCommand(argv: string[], ctx: CommandContext): Promise<n
 async function main(): Promise<void> {
   const config = loadConfigOrExit();
   const db = openDatabase(config.database);
+  // what a command changes is pushed to the users it concerns before the command ends; streams
+  // learn of it from the database (NOTIFY, or the change mark on SQLite)
+  const push = new PushSender(db, config);
+  attachEventSink(db, { ownOrigin: null, committed: (rows) => push.send(rows) });
   try {
     await migrateToLatest(db);
     process.exitCode = await runCommand(process.argv.slice(2), {
@@ -196,6 +202,7 @@ async function main(): Promise<void> {
       print: (line) => console.log(line),
       operator: `cli:${os.userInfo().username}`,
     });
+    await push.drain();
   } finally {
     await db.destroy();
   }

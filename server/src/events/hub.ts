@@ -57,6 +57,7 @@ export class EventHub implements EventSink {
   readonly ownOrigin: string | null;
   private readonly streams = new Map<number, Set<StreamListener>>();
   private readonly subscribers = new Set<(note: EventNote) => void>();
+  log: HubOptions['log'];
   private readonly pollMs: number;
   private readonly now: () => number;
   private timers: NodeJS.Timeout[] = [];
@@ -78,6 +79,7 @@ export class EventHub implements EventSink {
   ) {
     this.ownOrigin = setting.dialect === 'sqlite' ? randomUUID() : null;
     this.pollMs = opts.pollMs ?? 200;
+    this.log = opts.log;
     this.now = opts.now ?? Date.now;
   }
 
@@ -157,7 +159,7 @@ export class EventHub implements EventSink {
         try {
           listener(row);
         } catch (err) {
-          this.opts.log?.error({ err }, 'event stream listener failed');
+          this.log?.error({ err }, 'event stream listener failed');
         }
       }
     }
@@ -168,7 +170,7 @@ export class EventHub implements EventSink {
       try {
         fn(n);
       } catch (err) {
-        this.opts.log?.error({ err }, 'event subscriber failed');
+        this.log?.error({ err }, 'event subscriber failed');
       }
     }
   }
@@ -210,7 +212,7 @@ export class EventHub implements EventSink {
         if (rows.length < 1000) break;
       }
     } catch (err) {
-      this.opts.log?.error({ err }, 'reading events of other processes failed');
+      this.log?.error({ err }, 'reading events of other processes failed');
     } finally {
       this.polling = false;
     }
@@ -225,7 +227,7 @@ export class EventHub implements EventSink {
       if (m.channel === EVENTS_CHANNEL && m.payload) this.heard(m.payload);
     });
     client.on('error', (err) => {
-      this.opts.log?.error({ err }, 'events listener connection lost');
+      this.log?.error({ err }, 'events listener connection lost');
       if (this.listener === client) this.relisten();
     });
     await client.connect();
@@ -289,7 +291,7 @@ export class EventHub implements EventSink {
         this.deliver(rows.map(toStored));
       }
     } catch (err) {
-      this.opts.log?.error({ err }, 'reading announced events failed');
+      this.log?.error({ err }, 'reading announced events failed');
     } finally {
       this.fetching = false;
     }
@@ -299,7 +301,7 @@ export class EventHub implements EventSink {
     try {
       await this.db.deleteFrom('events').where('created_at', '<', this.now() - BACKLOG_MS).execute();
     } catch (err) {
-      this.opts.log?.error({ err }, 'pruning kept events failed');
+      this.log?.error({ err }, 'pruning kept events failed');
     }
   }
 }

@@ -10,6 +10,7 @@ import { findSession, hashToken } from '../domain/sessions.js';
 import { countTradesAwaiting } from '../domain/tradesAwaiting.js';
 import { wireEvent } from '../events/notices.js';
 import type { StoredEvent } from '../events/publish.js';
+import { checkSubscription, deleteSubscription, saveSubscription } from '../events/push.js';
 import { ok } from '../http/answers.js';
 import { ApiError } from '../http/errors.js';
 import { Input } from '../http/input.js';
@@ -116,6 +117,28 @@ export default function eventRoutes(api: FastifyInstance, ctx: AppContext): void
     requireSelf(request, userId);
     const count = await countTradesAwaiting(ctx.db, userId, ctx.clock.now());
     return ok('تعداد معاملات منتظر شما دریافت شد.', { count });
+  });
+
+  // Web Push: the key browsers subscribe with, and each browser's subscription
+  api.get('/get_push_key.php', async () => ok('کلید اعلان‌ها دریافت شد.', { public_key: await ctx.push.publicKey() }));
+
+  api.post('/save_push_subscription.php', async (request) => {
+    const b = Input.body(request);
+    const endpoint = b.text('endpoint', 'نشانی اشتراک', { max: 2048 });
+    const keys = b.raw('keys');
+    const k = (typeof keys === 'object' && keys !== null ? keys : {}) as Record<string, unknown>;
+    if (typeof k.p256dh !== 'string' || typeof k.auth !== 'string') {
+      throw new ApiError(400, 'خطا: کلیدهای اشتراک اعلان ارسال نشده‌اند.');
+    }
+    const sub = checkSubscription({ endpoint, p256dh: k.p256dh, auth: k.auth }, ctx.config.pushServiceHosts);
+    await saveSubscription(ctx.db, request.userId, sub, ctx.clock.now());
+    return ok('اعلان‌ها برای این دستگاه فعال شد.');
+  });
+
+  api.post('/delete_push_subscription.php', async (request) => {
+    const endpoint = Input.body(request).text('endpoint', 'نشانی اشتراک', { max: 2048 });
+    await deleteSubscription(ctx.db, request.userId, endpoint);
+    return ok('اعلان‌ها برای این دستگاه خاموش شد.');
   });
 
   api.get('/events', async (request, reply) => {

@@ -11,9 +11,10 @@ import { EventHub } from './events/hub.js';
 import { PushSender } from './events/push.js';
 import { registerClient } from './http/client.js';
 import { NOT_FOUND, registerErrorHandling, sendFailure } from './http/errors.js';
-import { DbRateLimitStore, limitRefusal, MemoryRateLimitStore } from './http/rateLimit.js';
+import { addressPrefix, DbRateLimitStore, limitRefusal, MemoryRateLimitStore } from './http/rateLimit.js';
+import { SignInGuard } from './http/signInGuard.js';
 import { registerSecurity } from './http/security.js';
-import { registerSessionGuard } from './http/session.js';
+import { registerSessionGuard, SESSION_COOKIE } from './http/session.js';
 import adsRoutes from './routes/ads.js';
 import authRoutes from './routes/auth.js';
 import bankAccountRoutes from './routes/bankAccounts.js';
@@ -51,6 +52,7 @@ export const ROUTE_MODULES: RouteModule[] = [
 
 export const DEFAULT_LIMITS: RateLimits = {
   all: { name: 'all', max: 1200, windowMs: 60_000 },
+  session: { name: 'session', max: 600, windowMs: 60_000 },
   sendOtp: { name: 'send_otp', max: 20, windowMs: 10 * 60_000 },
   verifyOtp: { name: 'verify_otp', max: 40, windowMs: 10 * 60_000 },
 };
@@ -80,6 +82,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   const { config, db } = opts;
   const clock = opts.clock ?? { now: () => Date.now() };
   const memoryLimits = new MemoryRateLimitStore();
+  const sharedLimits = dialectOf(db) === 'postgres' ? new DbRateLimitStore(db) : memoryLimits;
   const push = new PushSender(db, config);
   const events = new EventHub(db, config.database, { now: () => clock.now(), onCommitted: (rows) => push.send(rows) });
   const ctx: AppContext = {
@@ -90,7 +93,8 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     clock,
     limits: { ...DEFAULT_LIMITS, ...opts.limits },
     memoryLimits,
-    sharedLimits: dialectOf(db) === 'postgres' ? new DbRateLimitStore(db) : memoryLimits,
+    sharedLimits,
+    signInGuard: new SignInGuard(sharedLimits, config.otpGlobalFailsPerMinute, config.otpSendsPerHour),
     events,
     push,
   };
@@ -120,7 +124,9 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   registerErrorHandling(app);
   registerSecurity(app, config);
   app.addHook('onRequest', (request, _reply, done) => {
-    done(limitRefusal(memoryLimits, ctx.limits.all, request.ip, clock.now()) ?? undefined);
+    // a signed-in request is counted per session by the session guard
+    if (request.routeOptions.config?.sessionGuarded && request.cookies[SESSION_COOKIE]) return done();
+    done(limitRefusal(memoryLimits, ctx.limits.all, addressPrefix(request.ip), clock.now()) ?? undefined);
   });
 
   await app.register(

@@ -38,6 +38,10 @@ export interface Config {
   pushSubject: string;
   /** push services whose endpoints a browser may register with us; a host matches itself and its subdomains */
   pushServiceHosts: string[];
+  /** failed code checks per minute, service-wide, above which addresses that failed are slowed */
+  otpGlobalFailsPerMinute: number;
+  /** codes sent per hour, service-wide (the SMS bill) */
+  otpSendsPerHour: number;
   /** the built client that `/` serves; null serves no client (tests, API-only deployments) */
   clientDir: string | null;
 }
@@ -187,6 +191,8 @@ export function loadConfig(env: Env = process.env): Config {
     operatorKey: parseOperatorKey(env.OPERATOR_KEY),
     pushSubject: parsePushSubject(env.PUSH_SUBJECT || 'mailto:support@localhost'),
     pushServiceHosts: parseHosts(env.PUSH_SERVICE_HOSTS),
+    otpGlobalFailsPerMinute: parseInteger('OTP_GLOBAL_FAILS_PER_MINUTE', env.OTP_GLOBAL_FAILS_PER_MINUTE || '300', 1, 10_000_000),
+    otpSendsPerHour: parseInteger('OTP_SENDS_PER_HOUR', env.OTP_SENDS_PER_HOUR || '2000', 1, 10_000_000),
     clientDir: path.join(REPO_ROOT, 'app', 'dist'),
   };
 }

@@ -4,7 +4,8 @@ import type { Database } from './db/database.js';
 import type { CryptoCatalog } from './domain/cryptos.js';
 import type { EventHub } from './events/hub.js';
 import type { PushSender } from './events/push.js';
-import type { RateLimitStore, Limit } from './http/rateLimit.js';
+import type { Limit, MemoryRateLimitStore, RateLimitStore } from './http/rateLimit.js';
+import type { SignInGuard } from './http/signInGuard.js';
 import type { SmsSender } from './sms/senders.js';
 
 export interface Clock {
@@ -12,11 +13,13 @@ export interface Clock {
 }
 
 export interface RateLimits {
-  /** the generous limit on every request, per address */
+  /** the generous limit on every request without a session, per address block */
   all: Limit;
-  /** send_otp per address */
+  /** the same for a signed-in user's requests, per session (many users may share one address) */
+  session: Limit;
+  /** send_otp per address block */
   sendOtp: Limit;
-  /** verify_otp per address */
+  /** verify_otp per address block */
   verifyOtp: Limit;
 }
 
@@ -29,9 +32,10 @@ export interface AppContext {
   clock: Clock;
   limits: RateLimits;
   /** in memory, per process */
-  memoryLimits: RateLimitStore;
+  memoryLimits: MemoryRateLimitStore;
   /** shared between processes on PostgreSQL, in memory on SQLite */
   sharedLimits: RateLimitStore;
+  signInGuard: SignInGuard;
   /** this process's live events: streams, and subscribe() for anything that must hear of changes */
   events: EventHub;
   /** Web Push to the users' browsers */

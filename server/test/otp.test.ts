@@ -150,7 +150,7 @@ describe('limits per client address', () => {
   });
   afterAll(() => limited.close());
 
-  test('send_otp and verify_otp are limited per address, whatever the number', async () => {
+  test('send_otp and verify_otp are limited per address block, whatever the number', async () => {
     for (let i = 0; i < 3; i++) {
       const r = await limited.inject({ method: 'POST', url: '/api/send_otp.php', payload: { phone_number: `0912666000${i}` }, remoteAddress: '10.9.9.9' });
       expect(r.statusCode).toBe(200);
@@ -159,12 +159,15 @@ describe('limits per client address', () => {
     expect(over.statusCode).toBe(429);
     expect(over.headers['retry-after']).toBe('60');
     expect(over.json()).toEqual({ success: false, message: expect.stringContaining('خطا') });
-    const elsewhere = await limited.inject({ method: 'POST', url: '/api/send_otp.php', payload: { phone_number: '09126660009' }, remoteAddress: '10.9.9.8' });
+    // the limit holds for the whole /24 block; another block is counted on its own
+    const sameBlock = await limited.inject({ method: 'POST', url: '/api/send_otp.php', payload: { phone_number: '09126660009' }, remoteAddress: '10.9.9.200' });
+    expect(sameBlock.statusCode).toBe(429);
+    const elsewhere = await limited.inject({ method: 'POST', url: '/api/send_otp.php', payload: { phone_number: '09126660009' }, remoteAddress: '10.9.8.8' });
     expect(elsewhere.statusCode).toBe(200);
 
     const tries = [];
     for (let i = 0; i < 5; i++) {
-      tries.push((await limited.inject({ method: 'POST', url: '/api/verify_otp.php', payload: { phone_number: `0912777000${i}`, otp_code: '1234' }, remoteAddress: '10.9.9.7' })).statusCode);
+      tries.push((await limited.inject({ method: 'POST', url: '/api/verify_otp.php', payload: { phone_number: `0912777000${i}`, otp_code: '1234' }, remoteAddress: '10.7.9.7' })).statusCode);
     }
     expect(tries).toEqual([400, 400, 400, 400, 429]);
   });

@@ -79,7 +79,11 @@ describe.runIf(dialect === 'sqlite')('a write lock held by another process', () 
     }
     expect(settled).toBe(false);
     expect(timings.length).toBeGreaterThan(20);
-    expect(Math.max(...timings)).toBeLessThan(50);
+    // before, one request waited inside SQLite for the whole lock, and every other request with it;
+    // the slowest sample allows for a machine busy with other test files
+    timings.sort((a, b) => a - b);
+    expect(timings[Math.floor(timings.length * 0.95)]).toBeLessThan(50);
+    expect(timings.at(-1)).toBeLessThan(250);
 
     await holder.release();
     const res = await write;

@@ -1,5 +1,6 @@
 // One-time sign-in codes: 4 random digits, stored only as an HMAC, valid 2 minutes, void after 5
-// wrong tries; a new one at most every 60 seconds and 10 a day per number. Every check-and-change
+// wrong tries; a new one at most every 60 seconds and 30 a day per number (10 a day per number and
+// address block are counted by http/signInGuard.ts). Every check-and-change
 // is one conditional UPDATE, so two concurrent requests cannot both pass a limit or both use a code.
 import { createHmac, randomInt, timingSafeEqual } from 'node:crypto';
 import type { Executor } from '../db/transaction.js';
@@ -10,7 +11,7 @@ import { getOrCreateSecret } from './secrets.js';
 export const CODE_TTL_MS = 2 * 60 * 1000;
 export const RESEND_AFTER_MS = 60 * 1000;
 export const MAX_WRONG_TRIES = 5;
-export const MAX_CODES_PER_DAY = 10;
+export const MAX_CODES_PER_DAY = 30;
 const DAY_MS = 24 * 3600 * 1000;
 
 export const OTP_MESSAGES = {

@@ -8,31 +8,39 @@ import { toPersianDigits } from './money.js';
 export interface RateLimitStore {
   /** Counts one hit on `key` in the window of `windowMs` and answers the count so far. */
   hit(key: string, windowMs: number, now: number): Promise<number>;
+  /** The count on `key` in its current window, without counting. */
+  peek(key: string, windowMs: number, now: number): Promise<number>;
 }
 
 export class MemoryRateLimitStore implements RateLimitStore {
-  private readonly windows = new Map<string, { start: number; count: number }>();
+  /** each counter keeps its own window, so a sweep drops only what has run out */
+  private readonly windows = new Map<string, { start: number; windowMs: number; count: number }>();
   private lastSweep = 0;
 
   async hit(key: string, windowMs: number, now: number): Promise<number> {
     return this.hitNow(key, windowMs, now);
   }
 
+  async peek(key: string, windowMs: number, now: number): Promise<number> {
+    const w = this.windows.get(key);
+    return w && now - w.start < windowMs ? w.count : 0;
+  }
+
   /** `hit` without the promise, for the limit every request passes. */
   hitNow(key: string, windowMs: number, now: number): number {
-    if (now - this.lastSweep > 60_000) this.sweep(now, windowMs);
+    if (now - this.lastSweep > 60_000) this.sweep(now);
     const w = this.windows.get(key);
     if (!w || now - w.start >= windowMs) {
-      this.windows.set(key, { start: now, count: 1 });
+      this.windows.set(key, { start: now, windowMs, count: 1 });
       return 1;
     }
     w.count += 1;
     return w.count;
   }
 
-  private sweep(now: number, windowMs: number): void {
+  private sweep(now: number): void {
     this.lastSweep = now;
-    for (const [k, w] of this.windows) if (now - w.start >= windowMs) this.windows.delete(k);
+    for (const [k, w] of this.windows) if (now - w.start >= w.windowMs) this.windows.delete(k);
   }
 }
 
@@ -59,6 +67,36 @@ export class DbRateLimitStore implements RateLimitStore {
       .executeTakeFirstOrThrow();
     return row.count;
   }
+
+  async peek(key: string, windowMs: number, now: number): Promise<number> {
+    const row = await this.db
+      .selectFrom('rate_limits')
+      .select('count')
+      .where('key', '=', key)
+      .where('window_start', '>', now - windowMs)
+      .executeTakeFirst();
+    return row?.count ?? 0;
+  }
+}
+
+/**
+ * The block an address belongs to, which limits count by: one holder of a /24 (IPv4) or a /64
+ * (IPv6, what a single home or phone is given) gains nothing by moving between its addresses.
+ */
+export function addressPrefix(ip: string): string {
+  const v4 = /^(?:::ffff:)?(\d{1,3})\.(\d{1,3})\.(\d{1,3})\.\d{1,3}$/i.exec(ip);
+  if (v4) return `${v4[1]}.${v4[2]}.${v4[3]}.0/24`;
+  if (!ip.includes(':')) return ip;
+  const bare = ip.split('%')[0].toLowerCase();
+  const [head, tail] = bare.includes('::') ? bare.split('::') : [bare, null];
+  const groups = (part: string | null) => (part ? part.split(':').filter(Boolean) : []);
+  const first = groups(head);
+  // an IPv4 tail ("::ffff:1.2.3.4" aside, handled above) fills two groups
+  const rest = groups(tail).flatMap((g) => (g.includes('.') ? ['0', '0'] : [g]));
+  const all = tail === null ? first : [...first, ...Array(Math.max(0, 8 - first.length - rest.length)).fill('0'), ...rest];
+  const top = all.slice(0, 4).map((g) => (/^[0-9a-f]{1,4}$/.test(g) ? parseInt(g, 16).toString(16) : g));
+  while (top.length < 4) top.push('0');
+  return `${top.join(':')}::/64`;
 }
 
 export interface Limit {

@@ -4,8 +4,9 @@
 import '@fastify/cookie';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context.js';
-import { findSession, SESSION_TTL_MS } from '../domain/sessions.js';
+import { findSession, hashToken, SESSION_TTL_MS } from '../domain/sessions.js';
 import { ApiError } from './errors.js';
+import { addressPrefix, limitRefusal } from './rateLimit.js';
 
 export const SESSION_COOKIE = 'sid';
 
@@ -19,6 +20,8 @@ declare module 'fastify' {
     public?: boolean;
     /** answers with `success` instead of `error` */
     signIn?: boolean;
+    /** behind the session guard, which counts the request against its session's rate limit */
+    sessionGuarded?: boolean;
   }
 }
 
@@ -51,13 +54,21 @@ export function registerSessionGuard(api: FastifyInstance, ctx: AppContext): voi
   api.decorateRequest('userId', 0);
   const guard = async (request: FastifyRequest, reply: FastifyReply) => {
     const token = request.cookies[SESSION_COOKIE];
-    const session = token ? await findSession(ctx.db, token, ctx.clock.now()) : null;
-    if (!session) throw new ApiError(401, NO_SESSION);
+    const now = ctx.clock.now();
+    const session = token ? await findSession(ctx.db, token, now) : null;
+    if (!session) {
+      // made-up cookies are counted by address, like requests without one (which were counted already)
+      const refused = token ? limitRefusal(ctx.memoryLimits, ctx.limits.all, addressPrefix(request.ip), now) : null;
+      throw refused ?? new ApiError(401, NO_SESSION);
+    }
+    const refused = limitRefusal(ctx.memoryLimits, ctx.limits.session, hashToken(token!), now);
+    if (refused) throw refused;
     request.userId = session.userId;
     if (session.renewed && token) setSessionCookie(request, reply, token);
   };
   api.addHook('onRoute', (route) => {
     if ((route.config as { public?: boolean } | undefined)?.public) return;
+    route.config = { ...(route.config ?? {}), sessionGuarded: true };
     const own = route.onRequest;
     route.onRequest = own === undefined ? [guard] : [guard, ...(Array.isArray(own) ? own : [own])];
   });

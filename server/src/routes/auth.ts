@@ -10,7 +10,7 @@ import { toAsciiDigits } from '../http/digits.js';
 import { ApiError } from '../http/errors.js';
 import { Input } from '../http/input.js';
 import { normalizePhone } from '../http/phone.js';
-import { enforceLimit } from '../http/rateLimit.js';
+import { addressPrefix, enforceLimit } from '../http/rateLimit.js';
 import { clearSessionCookie, SESSION_COOKIE, setSessionCookie } from '../http/session.js';
 
 const signIn = { public: true, signIn: true };
@@ -26,8 +26,10 @@ function readPhone(input: Input): string {
 export default function authRoutes(api: FastifyInstance, ctx: AppContext): void {
   api.post('/send_otp.php', { config: signIn }, async (request) => {
     const now = ctx.clock.now();
-    await enforceLimit(ctx.sharedLimits, ctx.limits.sendOtp, request.ip, now);
+    const block = addressPrefix(request.ip);
+    await enforceLimit(ctx.sharedLimits, ctx.limits.sendOtp, block, now);
     const phone = readPhone(Input.body(request));
+    await ctx.signInGuard.checkSend(phone, block, now);
     const code = await issueCode(ctx.db, phone, now);
     try {
       await ctx.sms.send(phone, code);
@@ -36,12 +38,15 @@ export default function authRoutes(api: FastifyInstance, ctx: AppContext): void 
       await withdrawCode(ctx.db, phone, now);
       throw new ApiError(503, 'خطا: ارسال پیامک کد تأیید ممکن نشد. لطفاً دوباره تلاش کنید.');
     }
+    await ctx.signInGuard.sent(phone, block, now);
     return signInOk('کد تأیید ارسال شد.');
   });
 
   api.post('/verify_otp.php', { config: signIn }, async (request, reply) => {
     const now = ctx.clock.now();
-    await enforceLimit(ctx.sharedLimits, ctx.limits.verifyOtp, request.ip, now);
+    const block = addressPrefix(request.ip);
+    await enforceLimit(ctx.sharedLimits, ctx.limits.verifyOtp, block, now);
+    await ctx.signInGuard.checkVerify(block, now);
     const input = Input.body(request);
     const phone = readPhone(input);
     const rawCode = input.raw('otp_code');
@@ -57,7 +62,11 @@ export default function authRoutes(api: FastifyInstance, ctx: AppContext): void 
       const token = await createSession(trx, user.id, now);
       return { ok: true as const, user, token };
     });
-    if (!signedIn.ok) throw new ApiError('status' in signedIn ? signedIn.status : 400, signedIn.message);
+    if (!signedIn.ok) {
+      // a wrong, spent or missing code is a failed guess; a suspended number is not
+      if (!('status' in signedIn)) await ctx.signInGuard.failed(block, now);
+      throw new ApiError('status' in signedIn ? signedIn.status : 400, signedIn.message);
+    }
     setSessionCookie(request, reply, signedIn.token);
     return signInOk('ورود با موفقیت انجام شد.', {
       user: { id: signedIn.user.id, phone_number: signedIn.user.phone_number },

@@ -56,7 +56,7 @@ describe('codes for one number', () => {
 
     // the owner, elsewhere, still gets a code and signs in
     expect((await send(a, victim, '10.2.2.2')).statusCode).toBe(200);
-    expect((await verify(a, victim, a.sms.lastCode(victim), '10.2.2.2')).statusCode).toBe(200);
+    expect((await verify(a, victim, a.sms.lastCode(victim)!, '10.2.2.2')).statusCode).toBe(200);
 
     // the number's own cap stops the whole at 30 a day, whatever the blocks
     let sent = 11;
@@ -100,7 +100,7 @@ describe('sprayed guesses', () => {
 
     // a block that has not failed signs in as usual
     expect((await send(a, '09122229999', '10.6.6.6')).statusCode).toBe(200);
-    expect((await verify(a, '09122229999', a.sms.lastCode('09122229999'), '10.6.6.6')).statusCode).toBe(200);
+    expect((await verify(a, '09122229999', a.sms.lastCode('09122229999')!, '10.6.6.6')).statusCode).toBe(200);
 
     a.later(10_000);
     expect((await verify(a, '09122220009', '1111', '10.5.0.1')).statusCode).toBe(400);

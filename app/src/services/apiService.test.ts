@@ -69,6 +69,8 @@ describe('requests', () => {
     ],
     ['getUserRatings', () => ApiService.getUserRatings(7), '/api/get_user_ratings.php?user_id=7'],
     ['getUserProfile', () => ApiService.getUserProfile(7), '/api/get_user_profile.php?user_id=7'],
+    ['getMyAds', () => ApiService.getMyAds(7), '/api/get_my_ads.php?user_id=7'],
+    ['getBlockedUsers', () => ApiService.getBlockedUsers(7), '/api/get_blocked_users.php?user_id=7'],
     ['listAds without filters', () => ApiService.listAds(), '/api/list_ads.php'],
     ['listAds with only a type', () => ApiService.listAds(null, null, 'sell'), '/api/list_ads.php?type=sell'],
     [
@@ -142,6 +144,21 @@ describe('requests', () => {
       'open_dispute.php',
       '{"transaction_id":12,"user_id":3}',
     ],
+    [
+      'extendTransaction',
+      () => ApiService.extendTransaction(12, 3),
+      'extend_transaction.php',
+      '{"transaction_id":12,"user_id":3}',
+    ],
+    [
+      'updateAd sends only the fields given',
+      () => ApiService.updateAd(3, 9, { price: '450000', description: '' }),
+      'update_ad.php',
+      '{"user_id":3,"ad_id":9,"price":"450000","description":""}',
+    ],
+    ['setAdStatus', () => ApiService.setAdStatus(3, 9, 'paused'), 'set_ad_status.php', '{"user_id":3,"ad_id":9,"status":"paused"}'],
+    ['blockUser', () => ApiService.blockUser(3, 8), 'block_user.php', '{"user_id":3,"blocked_user_id":8}'],
+    ['unblockUser', () => ApiService.unblockUser(3, 8), 'unblock_user.php', '{"user_id":3,"blocked_user_id":8}'],
     [
       'sendMessage',
       () => ApiService.sendMessage(12, 3, 'سلام'),

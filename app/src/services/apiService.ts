@@ -376,6 +376,28 @@ export class ApiService {
     return nestedIds(handleResponse(await postJson('create_ad.php', body)), 'ad', ['id']);
   }
 
+  /** The user's own ads with `status` and `open_trades`. */
+  static async getMyAds(userId: number): Promise<ResultMap> {
+    const result = handleResponse(await get(`get_my_ads.php?user_id=${q(userId)}`));
+    return rebuildList(result, 'ads', lenientAd);
+  }
+
+  /** Changes any of price, minimum and description of an own ad (an empty description clears it). */
+  static async updateAd(
+    userId: number,
+    adId: number,
+    changes: { price?: string | number; min_sale_quantity?: string | number; description?: string },
+  ): Promise<ResultMap> {
+    const body: JsonObject = { user_id: userId, ad_id: adId, ...changes };
+    return nestedIds(handleResponse(await postJson('update_ad.php', body)), 'ad', ['id', 'user_id']);
+  }
+
+  /** "active", "paused" or "closed"; a closed ad stays closed. */
+  static async setAdStatus(userId: number, adId: number, status: string): Promise<ResultMap> {
+    const answer = await postJson('set_ad_status.php', { user_id: userId, ad_id: adId, status });
+    return nestedIds(handleResponse(answer), 'ad', ['id', 'user_id']);
+  }
+
   static async getUserBalance(userId: number): Promise<ResultMap> {
     const result = handleResponse(await get(`get_user_balance.php?user_id=${q(userId)}`));
     const balance = result.balance;
@@ -411,6 +433,11 @@ export class ApiService {
 
   static cancelTransaction(id: number, userId: number): Promise<ResultMap> {
     return tradeAction('cancel_transaction.php', id, userId);
+  }
+
+  /** The seller's one extension of the payment time by 15 minutes. */
+  static extendTransaction(id: number, userId: number): Promise<ResultMap> {
+    return tradeAction('extend_transaction.php', id, userId);
   }
 
   static openDispute(id: number, userId: number): Promise<ResultMap> {
@@ -502,6 +529,19 @@ export class ApiService {
   static getUserRatings(userId: number): Promise<ResultMap> {
     const path = `get_user_ratings.php?user_id=${q(userId)}`;
     return guarded('getUserRatings', 'خطا در دریافت رتبهبندیها: ', () => get(path));
+  }
+
+  static async blockUser(userId: number, blockedUserId: number): Promise<ResultMap> {
+    return handleResponse(await postJson('block_user.php', { user_id: userId, blocked_user_id: blockedUserId }));
+  }
+
+  static async unblockUser(userId: number, blockedUserId: number): Promise<ResultMap> {
+    return handleResponse(await postJson('unblock_user.php', { user_id: userId, blocked_user_id: blockedUserId }));
+  }
+
+  static async getBlockedUsers(userId: number): Promise<ResultMap> {
+    const result = handleResponse(await get(`get_blocked_users.php?user_id=${q(userId)}`));
+    return rebuildList(result, 'blocked_users', (u) => strictIds(u, ['user_id']));
   }
 
   static getUserProfile(userId: number): Promise<ResultMap> {

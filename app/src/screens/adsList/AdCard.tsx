@@ -5,9 +5,11 @@ import Card from '@mui/material/Card';
 import Typography from '@mui/material/Typography';
 import ErrorIcon from '@mui/icons-material/Error';
 import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
+import VerifiedOutlinedIcon from '@mui/icons-material/VerifiedOutlined';
 import type { ResultMap } from '../../services/apiTypes';
 import { NumberFormatter } from '../../utils/numberFormatter';
 import { debugLog } from '../../platform/log';
+import { tradingRecordLine } from '../../utils/tradingRecord';
 import { CryptoIconHelper, assetUrl } from './CryptoIconHelper';
 import { plainText, readInt } from './adFields';
 
@@ -68,6 +70,9 @@ export default function AdCard(props: {
   const description =
     typeof ad.description === 'string' && ad.description.trim() !== '' ? ad.description : 'ندارد';
 
+  // the owner of a sell ad releases, the owner of a buy ad pays
+  const recordLine = tradingRecordLine(ad.owner_record_30d, { times: isBuy ? 'payment' : 'release' });
+
   debugLog('*'.repeat(54));
   debugLog(`✅ Building ad card for currency: ${currency}`);
 
@@ -91,6 +96,15 @@ export default function AdCard(props: {
         {infoItem('موجودی', quantityText(ad.available_quantity, currency))}
         {infoItem('حداقل فروش', quantityText(ad.min_sale_quantity, currency))}
         {infoItem('توسط', NumberFormatter.toPersianDigits(plainText(ad.phone_number)))}
+        {recordLine !== null && (
+          // a line of its own under the owner: their record as the side of this ad
+          <Box sx={{ flexBasis: '100%', display: 'flex', alignItems: 'center', gap: '4px', mt: '-4px' }}>
+            <VerifiedOutlinedIcon sx={{ fontSize: 16, color: 'rgb(117, 117, 117)' }} aria-hidden />
+            <Typography component="span" data-testid="owner-record" sx={{ fontSize: 13, color: 'grey.700' }}>
+              {recordLine}
+            </Typography>
+          </Box>
+        )}
         {infoItem('توضیحات', description)}
       </Box>
       <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', mt: 2 }}>

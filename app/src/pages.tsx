@@ -5,6 +5,7 @@ import type { Route } from './navigation/routes';
 const OtpVerificationScreen = lazy(() => import('./screens/signIn/OtpVerificationScreen'));
 const TransactionDetailScreen = lazy(() => import('./screens/transactionDetail/TransactionDetailScreen'));
 const ProfileScreen = lazy(() => import('./screens/profile/ProfileScreen'));
+const MyAdsScreen = lazy(() => import('./screens/myAds/MyAdsScreen'));
 
 export function renderPage(route: Route) {
   switch (route.name) {
@@ -14,5 +15,7 @@ export function renderPage(route: Route) {
       return <TransactionDetailScreen transactionId={route.transactionId} userId={route.userId} />;
     case 'profile':
       return <ProfileScreen userId={route.userId} currentUserId={route.currentUserId} />;
+    case 'myAds':
+      return <MyAdsScreen userId={route.userId} />;
   }
 }

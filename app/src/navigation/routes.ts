@@ -3,7 +3,8 @@
 export type Route =
   | { name: 'otp'; phoneNumber: string; onLoginSuccess: () => void }
   | { name: 'trade'; transactionId: number; userId: number }
-  | { name: 'profile'; userId: number; currentUserId: number };
+  | { name: 'profile'; userId: number; currentUserId: number }
+  | { name: 'myAds'; userId: number };
 
 /** The address fragment of a page that survives a reload, or undefined for pages that do not. */
 export function addressOf(route: Route): string | undefined {
@@ -12,6 +13,8 @@ export function addressOf(route: Route): string | undefined {
       return `#/trade/${route.transactionId}`;
     case 'profile':
       return `#/profile/${route.userId}`;
+    case 'myAds':
+      return '#/my-ads';
     default:
       return undefined;
   }
@@ -19,6 +22,7 @@ export function addressOf(route: Route): string | undefined {
 
 /** The page an address names for the signed-in user, or null. */
 export function routeFromAddress(hash: string, signedInUserId: number): Route | null {
+  if (hash === '#/my-ads') return { name: 'myAds', userId: signedInUserId };
   const match = /^#\/(trade|profile)\/(\d{1,15})$/.exec(hash);
   if (!match) return null;
   const id = Number(match[2]);

@@ -288,7 +288,7 @@ describe('AdsListScreen: drawer', () => {
     await waitFor(() => expect(market.balanceCalls).toHaveLength(2));
   });
 
-  it('opens the own profile and signs out', async () => {
+  it('opens the own profile and the own ads, and signs out', async () => {
     serveMarket({ ads: [makeAd()] });
     const onLogout = vi.fn();
     renderScreen(onLogout);
@@ -300,6 +300,16 @@ describe('AdsListScreen: drawer', () => {
     await waitFor(() => expect(screen.queryByText('خروج')).toBeNull(), { timeout: 5000 });
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(window.location.hash).toBe('#/profile/5');
+    await userEvent.click(await screen.findByRole('button', { name: 'بازگشت' }));
+
+    // «آگهی‌های من» sits between «پروفایل من» and «سرویسهای ما» and opens the own ads
+    await userEvent.click(await screen.findByRole('button', { name: 'منو' }));
+    const entries = (await screen.findAllByRole('button')).map((b) => b.textContent);
+    const at = (name: string) => entries.indexOf(name);
+    expect(at('آگهی‌های من')).toBe(at('پروفایل من') + 1);
+    expect(at('سرویسهای ما')).toBe(at('آگهی‌های من') + 1);
+    await userEvent.click(screen.getByText('آگهی‌های من'));
+    expect(await screen.findByText('page: myAds')).toBeInTheDocument();
     await userEvent.click(await screen.findByRole('button', { name: 'بازگشت' }));
 
     await userEvent.click(await screen.findByRole('button', { name: 'منو' }));

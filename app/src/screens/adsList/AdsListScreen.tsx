@@ -17,6 +17,7 @@ import MenuItem from '@mui/material/MenuItem';
 import TextField from '@mui/material/TextField';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
+import CampaignOutlinedIcon from '@mui/icons-material/CampaignOutlined';
 import ClearIcon from '@mui/icons-material/Clear';
 import ContactMailOutlinedIcon from '@mui/icons-material/ContactMailOutlined';
 import CurrencyBitcoinIcon from '@mui/icons-material/CurrencyBitcoin';
@@ -401,6 +402,17 @@ export default function AdsListScreen(props: { userId: number; onLogout: () => v
               <PersonIcon sx={{ color: 'grey.800' }} />
             </ListItemIcon>
             <ListItemText primary="پروفایل من" />
+          </ListItemButton>
+          <ListItemButton
+            onClick={() => {
+              afterDrawerClosed.current = () => void navigator.push({ name: 'myAds', userId });
+              closeDrawer();
+            }}
+          >
+            <ListItemIcon>
+              <CampaignOutlinedIcon sx={{ color: 'grey.800' }} />
+            </ListItemIcon>
+            <ListItemText primary="آگهی‌های من" />
           </ListItemButton>
           <ListItemButton
             onClick={() => {

@@ -1,8 +1,10 @@
 // Builds the HTTP application: cross-cutting hooks, the /api operations (one route module per
 // area) and the built client. main.ts and the tests both start from here.
+import fastifyCompress from '@fastify/compress';
 import fastifyCookie from '@fastify/cookie';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import fs from 'node:fs';
+import zlib from 'node:zlib';
 import type { Config } from './config.js';
 import type { AppContext, Clock, RateLimits } from './context.js';
 import { dialectOf, type Database } from './db/database.js';
@@ -10,6 +12,7 @@ import { CryptoCatalog } from './domain/cryptos.js';
 import { EventHub } from './events/hub.js';
 import { PushSender } from './events/push.js';
 import { registerClient } from './http/client.js';
+import { COMPRESS_THRESHOLD } from './http/encoded.js';
 import { NOT_FOUND, registerErrorHandling, sendFailure } from './http/errors.js';
 import { addressPrefix, DbRateLimitStore, limitRefusal, MemoryRateLimitStore } from './http/rateLimit.js';
 import { SignInGuard } from './http/signInGuard.js';
@@ -131,6 +134,12 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
 
   await app.register(
     async (api) => {
+      // answers over 1 KB go out compressed; kept answers come already compressed (http/encoded.ts)
+      await api.register(fastifyCompress, {
+        threshold: COMPRESS_THRESHOLD,
+        encodings: ['br', 'gzip'],
+        brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 5 } },
+      });
       registerSessionGuard(api, ctx);
       for (const routes of ROUTE_MODULES) await routes(api, ctx);
       api.setNotFoundHandler((request, reply) => sendFailure(request, reply, 404, NOT_FOUND));

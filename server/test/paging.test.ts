@@ -176,6 +176,13 @@ describe('get_user_transactions pages', () => {
     const { ids } = await allPages(ali, url, 'transactions', () => insertTrades(2));
     expect(ids).toEqual(mine);
     expect(ids.slice(0, 50)).toEqual(first.json().transactions.map((t: { id: number }) => t.id));
+    // an answer built per request goes out compressed too, a small one as it is
+    const gz = await get(ali, `/api/get_user_transactions.php?user_id=${ali.id}`, { 'accept-encoding': 'gzip, br' });
+    expect(gz.headers['content-encoding']).toBe('br');
+    const plain = await get(ali, `/api/get_user_transactions.php?user_id=${ali.id}`);
+    expect(brotliDecompressSync(gz.rawPayload).toString()).toBe(plain.body);
+    const small = await get(ali, `/api/get_user_balance.php?user_id=${ali.id}`, { 'accept-encoding': 'gzip, br' });
+    expect(small.headers['content-encoding']).toBeUndefined();
     // someone else's list stays refused
     expect((await get(bob, `/api/get_user_transactions.php?user_id=${ali.id}&limit=8`)).statusCode).toBe(403);
   });

@@ -232,6 +232,23 @@ function isSqliteBusy(e: unknown): boolean {
   return errorCode(e)?.startsWith('SQLITE_BUSY') === true;
 }
 
+/** Statement names by SQL text: the hot queries, parsed and planned once per PostgreSQL connection. */
+const statementNames = new Map<string, string>();
+
+/** Runs `sqlText` as a named prepared statement on PostgreSQL from now on. */
+export function nameStatement(sqlText: string): void {
+  if (!statementNames.has(sqlText)) statementNames.set(sqlText, `s${statementNames.size + 1}`);
+}
+
+function useNamedStatements(client: pg.PoolClient): void {
+  const query = client.query.bind(client) as (...args: unknown[]) => unknown;
+  (client as unknown as { query: (...args: unknown[]) => unknown }).query = (...args: unknown[]) => {
+    const [text, values] = args;
+    const name = typeof text === 'string' && Array.isArray(values) ? statementNames.get(text) : undefined;
+    return name === undefined ? query(...args) : query({ name, text, values }, ...args.slice(2));
+  };
+}
+
 export function openDatabase(setting: DatabaseSetting): Database {
   if (setting.dialect === 'sqlite') {
     if (setting.file !== ':memory:') fs.mkdirSync(path.dirname(setting.file), { recursive: true });
@@ -249,6 +266,7 @@ export function openDatabase(setting: DatabaseSetting): Database {
   const pool = new pg.Pool({ connectionString: setting.url, max: 10, types: pgTypes });
   // An idle client that loses its server must not take the process down.
   pool.on('error', () => {});
+  pool.on('connect', (client) => useNamedStatements(client));
   return new Kysely<DB>({ dialect: new PostgresDialect({ pool }) });
 }
 

@@ -1,8 +1,8 @@
 // Queries on the hot paths are built and compiled once per dialect and then run with new values,
-// so a request pays neither Kysely's builder nor its compiler (and on SQLite the statement itself
-// is kept by the connection).
+// so a request pays neither Kysely's builder nor its compiler; the database keeps the parsed
+// statement too (on SQLite the connection's cache, on PostgreSQL a named prepared statement).
 import type { Compilable, CompiledQuery } from 'kysely';
-import { dialectOf, readNow, type Dialect } from './database.js';
+import { dialectOf, nameStatement, readNow, type Dialect } from './database.js';
 import type { Executor } from './transaction.js';
 
 /** Stands for the i-th argument while the query is compiled; never a value a caller would pass. */
@@ -38,6 +38,7 @@ export function prepared<A extends unknown[], R>(
           throw new Error(`prepared query: argument ${i} must be used exactly once as a value`);
         }
       }
+      if (dialect === 'postgres') nameStatement(compiled.sql);
       template = { compiled, slots };
       templates.set(dialect, template);
     }

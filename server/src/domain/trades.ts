@@ -3,7 +3,7 @@
 // transaction that moves the escrowed toman, so a double press, two tabs or two server processes
 // settle a trade exactly once; the loser is refused with 409.
 import { sql } from 'kysely';
-import type { Database } from '../db/database.js';
+import { dialectOf, nameStatement, type Database } from '../db/database.js';
 import { ApiError } from '../http/errors.js';
 import { withTransaction, type Executor, type Trx } from '../db/transaction.js';
 import type { Trade } from '../db/schema.js';
@@ -61,7 +61,8 @@ export function isDue(trade: Pick<Trade, 'status' | 'dispute_status' | 'end_time
 
 /**
  * Applies `t` to `trade` if it is still in `t`'s starting state, moving the money in the same
- * transaction. Returns false when another request got there first (nothing changed).
+ * transaction. Returns the trade as it now stands, or undefined when another request got there
+ * first (nothing changed).
  */
 async function applyTransition(
   trx: Trx,
@@ -69,7 +70,7 @@ async function applyTransition(
   t: Transition,
   now: number,
   byUserId: number | null = null,
-): Promise<boolean> {
+): Promise<Trade | undefined> {
   let q = trx
     .updateTable('trades')
     .set({
@@ -87,8 +88,8 @@ async function applyTransition(
     .where('dispute_status', '=', t.dispute);
   if (t.beforeDeadline) q = q.where('end_time', '>', now);
   if (t.afterDeadline) q = q.where('end_time', '<=', now);
-  const res = await q.executeTakeFirst();
-  if (Number(res.numUpdatedRows) !== 1) return false;
+  const updated = await q.returningAll().executeTakeFirst();
+  if (updated === undefined) return undefined;
 
   // The ad before the accounts: the same lock order as a start, so the two do not deadlock.
   if (t.money === 'refund_restock') {
@@ -102,7 +103,7 @@ async function applyTransition(
   if (t.money === 'refund_restock') await refund(trx, trade, now);
   await publishTrade(trx, { ...trade, status: t.to, dispute_status: t.toDispute }, CHANGE_OF[t.action], byUserId, now);
   await noteTransition(trx, trade, t, now, byUserId);
-  return true;
+  return updated;
 }
 
 const CHANGE_OF: Record<TradeAction, TradeChange> = {
@@ -137,10 +138,11 @@ async function runTransition(
   actor: TradeActor,
   now: number,
   byUserId: number | null = null,
-): Promise<void> {
+): Promise<Trade> {
   const d = decideOn(trade, action, actor, now);
   if (!d.ok) throw new ApiError(d.code, d.message);
-  if (await applyTransition(trx, trade, d.transition, now, byUserId)) return;
+  const updated = await applyTransition(trx, trade, d.transition, now, byUserId);
+  if (updated) return updated;
   const current = await trx
     .selectFrom('trades')
     .selectAll()
@@ -156,7 +158,7 @@ export async function expireTrade(db: Database, id: number, now: number): Promis
     const trade = await trx.selectFrom('trades').selectAll().where('id', '=', id).executeTakeFirst();
     if (!trade || !isDue(trade, now)) return false;
     const d = decideOn(trade, 'expire', 'system', now);
-    return d.ok ? applyTransition(trx, trade, d.transition, now) : false;
+    return d.ok ? (await applyTransition(trx, trade, d.transition, now)) !== undefined : false;
   });
 }
 
@@ -213,20 +215,24 @@ export async function listUserTrades(
   page: { before: number | null; rows: number },
 ): Promise<TradeWithPhones[]> {
   await expireDueTrades(db, now, userId);
-  const before = page.before ?? AFTER_ALL_IDS;
-  const { rows } = await sql<TradeWithPhones>`
+  const compiled = userTradesPage(userId, page.before ?? AFTER_ALL_IDS, page.rows).compile(db);
+  nameStatement(compiled.sql);
+  return (await db.executeQuery(compiled)).rows;
+}
+
+export function userTradesPage(userId: number, before: number, rows: number) {
+  return sql<TradeWithPhones>`
     select t.*, b.phone_number as buyer_phone, s.phone_number as seller_phone
     from (
-      select id from (select id from trades where buyer_id = ${userId} and id < ${before} order by id desc limit ${page.rows}) as bought
+      select id from (select id from trades where buyer_id = ${userId} and id < ${before} order by id desc limit ${rows}) as bought
       union all
-      select id from (select id from trades where seller_id = ${userId} and id < ${before} order by id desc limit ${page.rows}) as sold
+      select id from (select id from trades where seller_id = ${userId} and id < ${before} order by id desc limit ${rows}) as sold
     ) as p
     inner join trades as t on t.id = p.id
     inner join users as b on b.id = t.buyer_id
     inner join users as s on s.id = t.seller_id
     order by t.id desc
-    limit ${page.rows}`.execute(db);
-  return rows;
+    limit ${rows}`;
 }
 
 export interface StartInput {
@@ -245,8 +251,18 @@ export interface StartInput {
  */
 export async function startTrade(db: Database, input: StartInput): Promise<TradeWithPhones> {
   const { adId, initiatorId, now } = input;
-  const id = await withTransaction(db, async (trx) => {
-    const ad = await trx.selectFrom('ads').selectAll().where('id', '=', adId).executeTakeFirst();
+  return withTransaction(db, async (trx) => {
+    // the ad with both parties' numbers, for the answer
+    const ad = await trx
+      .selectFrom('ads')
+      .innerJoin('users as owner', 'owner.id', 'ads.user_id')
+      .selectAll('ads')
+      .select((eb) => [
+        'owner.phone_number as owner_phone',
+        eb.selectFrom('users').select('phone_number').where('id', '=', initiatorId).as('initiator_phone'),
+      ])
+      .where('ads.id', '=', adId)
+      .executeTakeFirst();
     if (!ad) throw new ApiError(404, 'خطا: آگهی مورد نظر یافت نشد.');
     if (ad.user_id !== initiatorId && (await blockedEitherWay(trx, ad.user_id, initiatorId))) {
       throw new ApiError(403, AD_NOT_AVAILABLE);
@@ -304,7 +320,7 @@ export async function startTrade(db: Database, input: StartInput): Promise<Trade
         created_at: now,
         updated_at: now,
       })
-      .returning('id')
+      .returningAll()
       .executeTakeFirstOrThrow();
     const held = await reserve(
       trx,
@@ -326,9 +342,13 @@ export async function startTrade(db: Database, input: StartInput): Promise<Trade
       initiatorId,
       now,
     );
-    return row.id;
+    const initiatorPhone = ad.initiator_phone ?? '';
+    return {
+      ...row,
+      buyer_phone: buyerId === initiatorId ? initiatorPhone : ad.owner_phone,
+      seller_phone: sellerId === initiatorId ? initiatorPhone : ad.owner_phone,
+    };
   });
-  return (await findTrade(db, id))!;
 }
 
 export interface ActResult {
@@ -347,16 +367,38 @@ export async function actOnTrade(
   action: Extract<TradeAction, 'mark_paid' | 'confirm_payment' | 'cancel' | 'open_dispute'>,
   now: number,
 ): Promise<ActResult> {
-  await loadTradeForParty(db, id, userId, now);
-  await withTransaction(db, async (trx) => {
-    const trade = await trx.selectFrom('trades').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
-    const actor = roleOf(trade, userId)!;
-    if (action === 'open_dispute' && decideOn(trade, action, actor, now).ok) {
-      await checkDisputeAllowed(trx, trade, userId, now);
+  // One transaction and one read of the trade (locked on PostgreSQL, so the update below cannot
+  // lose a race); the answer is the updated row with the phones read.
+  const outcome = await withTransaction(db, async (trx): Promise<{ trade: TradeWithPhones } | { refusal: ApiError }> => {
+    let trade = await lockTrade(trx, id);
+    if (!trade) throw new ApiError(404, TRADE_NOT_FOUND);
+    const actor = roleOf(trade, userId);
+    if (!actor) throw new ApiError(403, NOT_A_PARTY);
+    const phones = { buyer_phone: trade.buyer_phone, seller_phone: trade.seller_phone };
+    let expired = false;
+    if (isDue(trade, now)) {
+      const d = decideOn(trade, 'expire', 'system', now);
+      const after = d.ok ? await applyTransition(trx, trade, d.transition, now) : undefined;
+      if (after) {
+        trade = { ...after, ...phones };
+        expired = true;
+      }
     }
-    await runTransition(trx, trade, action, actor, now, userId);
+    const decided = decideOn(trade, action, actor, now);
+    // a late action is refused from where the expiry left the trade, and the expiry stands
+    if (!decided.ok && expired) return { refusal: new ApiError(decided.code, decided.message) };
+    if (action === 'open_dispute' && decided.ok) await checkDisputeAllowed(trx, trade, userId, now);
+    const updated = await runTransition(trx, trade, action, actor, now, userId);
+    return { trade: { ...updated, ...phones } };
   });
-  return { trade: (await findTrade(db, id))!, message: SUCCESS_MESSAGES[action] };
+  if ('refusal' in outcome) throw outcome.refusal;
+  return { trade: outcome.trade, message: SUCCESS_MESSAGES[action] };
+}
+
+/** The trade with both phones, its row locked until the transaction ends on PostgreSQL. */
+async function lockTrade(trx: Trx, id: number): Promise<TradeWithPhones | undefined> {
+  const q = selectTrades(trx).where('trades.id', '=', id);
+  return (dialectOf(trx) === 'postgres' ? q.forUpdate('trades') : q).executeTakeFirst();
 }
 
 /** The operator's decision on an open dispute. */
@@ -367,10 +409,11 @@ export async function resolveDispute(
   now: number,
 ): Promise<ActResult> {
   const action: TradeAction = winner === 'buyer' ? 'resolve_buyer' : 'resolve_seller';
-  await withTransaction(db, async (trx) => {
-    const trade = await trx.selectFrom('trades').selectAll().where('id', '=', id).executeTakeFirst();
+  const trade = await withTransaction(db, async (trx) => {
+    const trade = await lockTrade(trx, id);
     if (!trade) throw new ApiError(404, TRADE_NOT_FOUND);
-    await runTransition(trx, trade, action, 'operator', now);
+    const updated = await runTransition(trx, trade, action, 'operator', now);
+    return { ...updated, buyer_phone: trade.buyer_phone, seller_phone: trade.seller_phone };
   });
-  return { trade: (await findTrade(db, id))!, message: SUCCESS_MESSAGES[action] };
+  return { trade, message: SUCCESS_MESSAGES[action] };
 }

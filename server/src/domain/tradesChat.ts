@@ -86,9 +86,8 @@ export function chatTagOf(tradeId: number, count: number, lastId: number): strin
   return `W/"chat-${tradeId}-${count}-${lastId}"`;
 }
 
-/** The chat in order of sending; with `afterId`, only the messages after that one. */
-export async function listMessages(db: Executor, tradeId: number, afterId = 0): Promise<ChatMessageRow[]> {
-  return db
+const messagesAfter = prepared((db, tradeId: number, afterId: number) =>
+  db
     .selectFrom('messages')
     .innerJoin('users', 'users.id', 'messages.sender_id')
     .select([
@@ -101,8 +100,12 @@ export async function listMessages(db: Executor, tradeId: number, afterId = 0): 
     ])
     .where('messages.trade_id', '=', tradeId)
     .where('messages.id', '>', afterId)
-    .orderBy('messages.id', 'asc')
-    .execute();
+    .orderBy('messages.id', 'asc'),
+);
+
+/** The chat in order of sending; with `afterId`, only the messages after that one. */
+export function listMessages(db: Executor, tradeId: number, afterId = 0): Promise<ChatMessageRow[]> {
+  return messagesAfter(db, tradeId, afterId);
 }
 
 /** The chat stays open while the trade runs and, after it, while its dispute is open. */

@@ -53,30 +53,48 @@ const ACCOUNT_COLUMN = { available: 'balance', escrow: 'escrow', held: 'held' } 
  * account's balance as it now stands (the row is locked by that update until the transaction ends).
  */
 export async function writeLedger(trx: Trx, userId: number, account: LedgerAccount, amount: number, ref: LedgerRef, now: number) {
+  await writeLedgerRows(trx, [{ userId, account, amount }], ref, now);
+}
+
+/** Several entries of one movement in one statement, each with its account's balance as it now stands. */
+async function writeLedgerRows(
+  trx: Trx,
+  rows: { userId: number; account: LedgerAccount; amount: number }[],
+  ref: LedgerRef,
+  now: number,
+) {
   await trx
     .insertInto('ledger_entries')
-    .values({
-      user_id: userId,
-      account,
-      amount,
-      kind: ref.kind,
-      deposit_id: ref.depositId ?? null,
-      trade_id: ref.tradeId ?? null,
-      withdrawal_id: ref.withdrawalId ?? null,
-      balance_after: trx.selectFrom('toman_accounts').select(ACCOUNT_COLUMN[account]).where('user_id', '=', userId),
-      created_at: now,
-    })
+    .values(
+      rows.map(({ userId, account, amount }) => ({
+        user_id: userId,
+        account,
+        amount,
+        kind: ref.kind,
+        deposit_id: ref.depositId ?? null,
+        trade_id: ref.tradeId ?? null,
+        withdrawal_id: ref.withdrawalId ?? null,
+        balance_after: trx.selectFrom('toman_accounts').select(ACCOUNT_COLUMN[account]).where('user_id', '=', userId),
+        created_at: now,
+      })),
+    )
+    .execute();
+}
+
+/** Adds `amount` to the user's available balance, opening the account if it has none. */
+async function addToBalance(trx: Trx, userId: number, amount: number, now: number): Promise<void> {
+  await trx
+    .insertInto('toman_accounts')
+    .values({ user_id: userId, balance: amount, escrow: 0, updated_at: now })
+    .onConflict((oc) =>
+      oc.column('user_id').doUpdateSet((eb) => ({ balance: eb('toman_accounts.balance', '+', amount), updated_at: now })),
+    )
     .execute();
 }
 
 /** Adds `amount` to the user's available balance. */
 export async function credit(trx: Trx, userId: number, amount: number, ref: LedgerRef, now: number): Promise<void> {
-  await ensureAccount(trx, userId, now);
-  await trx
-    .updateTable('toman_accounts')
-    .set((eb) => ({ balance: eb('balance', '+', amount), updated_at: now }))
-    .where('user_id', '=', userId)
-    .execute();
+  await addToBalance(trx, userId, amount, now);
   await writeLedger(trx, userId, 'available', amount, ref, now);
 }
 
@@ -89,8 +107,15 @@ export async function reserve(trx: Trx, userId: number, amount: number, ref: Led
     .where('balance', '>=', amount)
     .executeTakeFirst();
   if (Number(moved.numUpdatedRows) !== 1) return false;
-  await writeLedger(trx, userId, 'available', -amount, ref, now);
-  await writeLedger(trx, userId, 'escrow', amount, ref, now);
+  await writeLedgerRows(
+    trx,
+    [
+      { userId, account: 'available', amount: -amount },
+      { userId, account: 'escrow', amount },
+    ],
+    ref,
+    now,
+  );
   return true;
 }
 
@@ -114,8 +139,17 @@ export async function releaseEscrow(
     .where('escrow', '>=', amount)
     .executeTakeFirst();
   if (Number(taken.numUpdatedRows) !== 1) throw new Error(`escrow of user ${fromUserId} lacks ${amount}`);
-  await writeLedger(trx, fromUserId, 'escrow', -amount, ref, now);
-  await credit(trx, toUserId, amount, ref, now);
+  await addToBalance(trx, toUserId, amount, now);
+  // both entries after both changes: each carries its own account's new balance
+  await writeLedgerRows(
+    trx,
+    [
+      { userId: fromUserId, account: 'escrow', amount: -amount },
+      { userId: toUserId, account: 'available', amount },
+    ],
+    ref,
+    now,
+  );
 }
 
 /** An approved deposit's credit; refused, with nothing changed, when it would pass MAX_WALLET_TOMAN. */

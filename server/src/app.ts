@@ -13,7 +13,7 @@ import { EventHub } from './events/hub.js';
 import { PushSender } from './events/push.js';
 import { registerClient } from './http/client.js';
 import { COMPRESS_THRESHOLD } from './http/encoded.js';
-import { NOT_FOUND, registerErrorHandling, sendFailure } from './http/errors.js';
+import { clientErrorHandler, frameworkErrors, NOT_FOUND, registerErrorHandling, sendFailure } from './http/errors.js';
 import { addressPrefix, DbRateLimitStore, limitRefusal, MemoryRateLimitStore } from './http/rateLimit.js';
 import { SignInGuard } from './http/signInGuard.js';
 import { registerSecurity } from './http/security.js';
@@ -60,6 +60,9 @@ export const DEFAULT_LIMITS: RateLimits = {
   verifyOtp: { name: 'verify_otp', max: 40, windowMs: 10 * 60_000 },
 };
 
+/** the whole request, headers and body, must arrive within this */
+export const REQUEST_TIMEOUT_MS = 30_000;
+
 export interface BuildOptions {
   config: Config;
   /** opened and migrated by the caller, who also closes it */
@@ -68,6 +71,8 @@ export interface BuildOptions {
   clock?: Clock;
   limits?: Partial<RateLimits>;
   logger?: FastifyServerOptions['logger'];
+  /** tests shorten REQUEST_TIMEOUT_MS */
+  requestTimeoutMs?: number;
 }
 
 declare module 'fastify' {
@@ -103,13 +108,30 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   };
   await ctx.cryptos.load();
 
+  const requestTimeout = opts.requestTimeoutMs ?? REQUEST_TIMEOUT_MS;
   const logger = opts.logger === true ? { level: 'info' } : (opts.logger ?? false);
   const app = Fastify({
     logger: logger && typeof logger === 'object' ? { ...logger, serializers: LOG_SERIALIZERS } : logger,
     bodyLimit: 64 * 1024,
+    // a body trickled in byte by byte must not hold a connection for minutes
+    requestTimeout,
+    // Node takes the limit only when the server is made, and checks it only this often (30 s by
+    // default, which would double it)
+    http: { requestTimeout, connectionsCheckingInterval: 1000 },
+    clientErrorHandler,
+    frameworkErrors,
     // a number is a count of proxy hops, which Fastify accepts although its types omit it
     trustProxy: config.trustProxy as boolean | string,
-    ...(config.tls ? { https: { cert: fs.readFileSync(config.tls.cert), key: fs.readFileSync(config.tls.key) } } : {}),
+    ...(config.tls
+      ? {
+          https: {
+            cert: fs.readFileSync(config.tls.cert),
+            key: fs.readFileSync(config.tls.key),
+            requestTimeout,
+            connectionsCheckingInterval: 1000,
+          },
+        }
+      : {}),
   }) as unknown as FastifyInstance;
   app.decorate('ctx', ctx);
   events.log = app.log;

@@ -5,6 +5,7 @@ import { loadConfigOrExit, REPO_ROOT, type Config } from './config.js';
 import { openDatabase } from './db/database.js';
 import { migrateToLatest } from './db/migrate.js';
 import { DEMO_USERS, seedDatabase } from './db/seed.js';
+import { startPurge } from './jobs/purge.js';
 import { startTradeExpiry } from './jobs/tradeExpiry.js';
 
 function describeDatabase(config: Config): string {
@@ -28,8 +29,10 @@ async function main(): Promise<void> {
   });
   // Overdue trades are cancelled in the background too; stopped before the database closes.
   const expiry = startTradeExpiry(app.ctx, app.log);
+  const purge = startPurge(app.ctx, app.log);
   app.addHook('preClose', async () => {
     await expiry.stop();
+    await purge.stop();
   });
 
   let closing = false;

@@ -94,6 +94,7 @@ export interface BuildOptions {
   limits?: Partial<RateLimits>;
   /** an existing database (e.g. for a restart); it is then not dropped on close */
   database?: TestDatabase;
+  requestTimeoutMs?: number;
 }
 
 export async function build(opts: BuildOptions = {}): Promise<TestApp> {
@@ -104,7 +105,7 @@ export async function build(opts: BuildOptions = {}): Promise<TestApp> {
   await seedDatabase(db, config, Date.now());
   const sms = new MemorySender();
   const clock = { now: () => Date.now() };
-  const app = (await buildApp({ config, db, sms, clock, limits: opts.limits })) as TestApp;
+  const app = (await buildApp({ config, db, sms, clock, limits: opts.limits, requestTimeoutMs: opts.requestTimeoutMs })) as TestApp;
   app.sms = sms;
   app.db = db;
   app.clock = clock;

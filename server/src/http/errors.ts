@@ -2,7 +2,9 @@
 // text the user reads; the global handler turns it, and anything Fastify itself refuses, into the
 // wire form. Anything else is our fault: a 500 whose text says nothing about the inside.
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { Socket } from 'node:net';
 import { DatabaseBusyError } from '../db/database.js';
+import { SECURITY_HEADERS } from './security.js';
 
 export class ApiError extends Error {
   constructor(
@@ -81,4 +83,44 @@ export function registerErrorHandling(app: FastifyInstance): void {
     request.log.error({ err }, 'request failed');
     return sendFailure(request, reply, 500, SERVER_FAULT);
   });
+}
+
+const BAD_URL = 'خطا: نشانی درخواست نامعتبر است.';
+
+/** Refusals Fastify makes before any route runs (a URL that does not decode, such as "/%ff"). */
+export function frameworkErrors(_err: FastifyError, _request: FastifyRequest, reply: FastifyReply): void {
+  reply
+    .code(400)
+    .headers({ ...SECURITY_HEADERS, 'cache-control': 'no-store' })
+    .type('application/json; charset=utf-8')
+    .send({ error: true, message: BAD_URL });
+}
+
+const CLIENT_ERRORS: Record<string, [number, string, string]> = {
+  HPE_HEADER_OVERFLOW: [431, 'Request Header Fields Too Large', 'خطا: سرآیندهای درخواست بیش از حد بزرگ است.'],
+  ERR_HTTP_REQUEST_TIMEOUT: [408, 'Request Timeout', 'خطا: ارسال درخواست بیش از حد طول کشید. لطفاً دوباره تلاش کنید.'],
+  ERR_HTTP_HEADERS_TIMEOUT: [408, 'Request Timeout', 'خطا: ارسال درخواست بیش از حد طول کشید. لطفاً دوباره تلاش کنید.'],
+};
+
+/**
+ * What Node's HTTP parser refuses before Fastify sees a request (headers too large, a request not
+ * received in time, bytes that are not HTTP): the same JSON shape and headers as every other
+ * refusal, written straight to the socket, which is then closed.
+ */
+export function clientErrorHandler(err: Error & { code?: string }, socket: Socket): void {
+  if (err.code === 'ECONNRESET' || socket.destroyed) return;
+  const [status, reason, message] = CLIENT_ERRORS[err.code ?? ''] ?? [400, 'Bad Request', 'خطا: درخواست نامعتبر است.'];
+  const body = JSON.stringify({ error: true, message });
+  const headers = {
+    ...SECURITY_HEADERS,
+    'cache-control': 'no-store',
+    'content-type': 'application/json; charset=utf-8',
+    'content-length': String(Buffer.byteLength(body)),
+    connection: 'close',
+  };
+  if (socket.writable) {
+    const head = Object.entries(headers).map(([k, v]) => `${k}: ${v}\r\n`).join('');
+    socket.write(`HTTP/1.1 ${status} ${reason}\r\n${head}\r\n${body}`);
+  }
+  socket.destroy();
 }

@@ -26,6 +26,8 @@ export const SECURITY_HEADERS = {
   'referrer-policy': 'no-referrer',
   'x-frame-options': 'DENY',
   'cross-origin-opener-policy': 'same-origin',
+  // nothing of ours uses them; a script injected somehow gets none either
+  'permissions-policy': 'camera=(), microphone=(), geolocation=(), payment=()',
 } as const;
 
 const SAFE_METHODS = new Set(['GET', 'HEAD', 'OPTIONS']);

@@ -1,10 +1,14 @@
 import '@testing-library/jest-dom/vitest';
-import { cleanup } from '@testing-library/react';
+import { cleanup, configure } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll } from 'vitest';
 import { server } from './msw';
 import { clearSnackBars } from '../src/components/snackbar';
 import { dismissAllOverlays } from '../src/components/overlays';
 import { forgetAllLayers } from '../src/navigation/backStack';
+
+// Pages load on first use; on a busy machine the first import of a page's modules can take
+// longer than the default second of findBy/waitFor.
+configure({ asyncUtilTimeout: 4000 });
 
 beforeAll(() => server.listen({ onUnhandledRequest: 'error' }));
 afterEach(() => {

@@ -45,13 +45,15 @@ export interface RecordedRequest {
   body: unknown;
 }
 
-/** Serves `state.trade` and `state.messages`; answers the POST operations from `answers` (default: success). */
+/** Serves `state.trade` and `state.messages` (append to it: the chat only grows); answers the POST operations from `answers` (default: success). */
 export function serveTrade(initial: { trade?: JsonObject; messages?: JsonObject[] } = {}) {
   const state = {
     trade: initial.trade ?? makeTrade(),
     messages: initial.messages ?? ([] as JsonObject[]),
     detailLoads: 0,
     messageLoads: 0,
+    /** The after_id of each chat poll, null for a poll of the whole chat. */
+    afterIds: [] as (number | null)[],
     requests: [] as RecordedRequest[],
   };
   server.use(
@@ -59,9 +61,14 @@ export function serveTrade(initial: { trade?: JsonObject; messages?: JsonObject[
       state.detailLoads++;
       return HttpResponse.json({ error: false, transaction: state.trade });
     }),
-    http.get('*/api/get_messages.php', () => {
+    http.get('*/api/get_messages.php', ({ request }) => {
       state.messageLoads++;
-      return HttpResponse.json({ error: false, messages: state.messages, message: null });
+      // As the server does: with after_id, only the newer messages (the chat only grows).
+      const after = new URL(request.url).searchParams.get('after_id');
+      state.afterIds.push(after === null ? null : Number(after));
+      const messages =
+        after === null ? state.messages : state.messages.filter((m) => Number(m.id) > Number(after));
+      return HttpResponse.json({ error: false, messages, message: null });
     }),
   );
   return state;

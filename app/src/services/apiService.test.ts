@@ -63,6 +63,11 @@ describe('requests', () => {
     ],
     ['getMessages', () => ApiService.getMessages(12), '/api/get_messages.php?transaction_id=12'],
     [
+      'getMessages after a message',
+      () => ApiService.getMessages(12, 340),
+      '/api/get_messages.php?transaction_id=12&after_id=340',
+    ],
+    [
       'getBankAccounts',
       () => ApiService.getBankAccounts(7),
       '/api/get_bank_accounts.php?user_id=7&verified_only=0',
@@ -156,9 +161,19 @@ describe('requests', () => {
       'update_ad.php',
       '{"user_id":3,"ad_id":9,"price":"450000","description":""}',
     ],
-    ['setAdStatus', () => ApiService.setAdStatus(3, 9, 'paused'), 'set_ad_status.php', '{"user_id":3,"ad_id":9,"status":"paused"}'],
+    [
+      'setAdStatus',
+      () => ApiService.setAdStatus(3, 9, 'paused'),
+      'set_ad_status.php',
+      '{"user_id":3,"ad_id":9,"status":"paused"}',
+    ],
     ['blockUser', () => ApiService.blockUser(3, 8), 'block_user.php', '{"user_id":3,"blocked_user_id":8}'],
-    ['unblockUser', () => ApiService.unblockUser(3, 8), 'unblock_user.php', '{"user_id":3,"blocked_user_id":8}'],
+    [
+      'unblockUser',
+      () => ApiService.unblockUser(3, 8),
+      'unblock_user.php',
+      '{"user_id":3,"blocked_user_id":8}',
+    ],
     [
       'sendMessage',
       () => ApiService.sendMessage(12, 3, 'سلام'),

@@ -467,8 +467,10 @@ export class ApiService {
     );
   }
 
-  static async getMessages(id: number): Promise<ResultMap> {
-    const result = handleResponse(await get(`get_messages.php?transaction_id=${q(id)}`));
+  /** The trade's chat; with `afterId`, only the messages newer than that one. */
+  static async getMessages(id: number, afterId?: number | null): Promise<ResultMap> {
+    const after = afterId === undefined || afterId === null ? '' : `&after_id=${q(afterId)}`;
+    const result = handleResponse(await get(`get_messages.php?transaction_id=${q(id)}${after}`));
     return rebuildList(result, 'messages', (message) =>
       strictIds(message, ['id', 'transaction_id', 'sender_id']),
     );
@@ -532,11 +534,15 @@ export class ApiService {
   }
 
   static async blockUser(userId: number, blockedUserId: number): Promise<ResultMap> {
-    return handleResponse(await postJson('block_user.php', { user_id: userId, blocked_user_id: blockedUserId }));
+    return handleResponse(
+      await postJson('block_user.php', { user_id: userId, blocked_user_id: blockedUserId }),
+    );
   }
 
   static async unblockUser(userId: number, blockedUserId: number): Promise<ResultMap> {
-    return handleResponse(await postJson('unblock_user.php', { user_id: userId, blocked_user_id: blockedUserId }));
+    return handleResponse(
+      await postJson('unblock_user.php', { user_id: userId, blocked_user_id: blockedUserId }),
+    );
   }
 
   static async getBlockedUsers(userId: number): Promise<ResultMap> {

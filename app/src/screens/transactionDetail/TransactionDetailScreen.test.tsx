@@ -355,7 +355,7 @@ describe('trade screen: chat', () => {
     return screen.getByRole('textbox', { name: 'پیام خود را بنویسید...' });
   }
 
-  it('polls every three seconds from the start, replaces the list and scrolls to its end', async () => {
+  it('polls every three seconds from the start, then asks only for newer messages, appends them and scrolls to the end', async () => {
     const state = serveTrade({ messages: [makeMessage()] });
     renderScreen();
     await screen.findByText('وضعیت کنونی معامله');
@@ -372,14 +372,59 @@ describe('trade screen: chat', () => {
     await advance(200);
     expect(list.scrollTop).toBe(300);
 
-    state.messages = [makeMessage({ id: 2, message: 'پیام دوم' })];
+    state.messages.push(
+      makeMessage({ id: 2, message: 'پیام دوم' }),
+      makeMessage({ id: 3, sender_id: BUYER.id, sender_phone: BUYER.phone, message: 'پیام سوم' }),
+    );
     list.scrollTop = 0;
     await advance(3000);
-    expect(await screen.findByText('پیام دوم')).toBeInTheDocument();
-    expect(screen.queryByText('سلام')).toBeNull();
+    expect(await screen.findByText('پیام سوم')).toBeInTheDocument();
+    const texts = () => screen.getAllByTestId('chat-bubble').map((b) => b.children[1].textContent);
+    expect(texts()).toEqual(['سلام', 'پیام دوم', 'پیام سوم']);
     await advance(350);
     expect(list.scrollTop).toBe(300);
-    expect(state.messageLoads).toBe(2);
+
+    // Nothing new: the list stays, and the user scrolled up is still brought back to the end.
+    list.scrollTop = 0;
+    await advance(3000);
+    await waitFor(() => expect(state.afterIds).toEqual([null, 1, 3]));
+    await advance(350);
+    expect(list.scrollTop).toBe(300);
+    expect(texts()).toEqual(['سلام', 'پیام دوم', 'پیام سوم']);
+  });
+
+  it('keeps each message once when a poll after a send overlaps the timed one', async () => {
+    const state = serveTrade({ messages: [makeMessage()] });
+    const held = deferred();
+    answerPost(state, 'send_message.php', () => {
+      state.messages.push(
+        makeMessage({ id: 2, sender_id: BUYER.id, sender_phone: BUYER.phone, message: 'خودم' }),
+      );
+      return HttpResponse.json({ error: false, message: 'ارسال شد.' });
+    });
+    renderScreen();
+    await advance(3000);
+    await screen.findByText('سلام');
+    // The next timed poll is held back until the send's own poll has answered.
+    server.use(
+      http.get('*/api/get_messages.php', async ({ request }) => {
+        if (state.afterIds.length !== 1) return;
+        state.afterIds.push(Number(new URL(request.url).searchParams.get('after_id')));
+        await held.promise;
+        return HttpResponse.json({ error: false, messages: state.messages.slice(1), message: null });
+      }),
+    );
+    await advance(3000);
+    await userEvent.type(input(), 'خودم');
+    await userEvent.click(screen.getByRole('button', { name: 'ارسال پیام' }));
+    expect(await screen.findByText('خودم')).toBeInTheDocument();
+    held.resolve();
+    await waitFor(() => expect(state.afterIds).toEqual([null, 1, 1]));
+    await advance(0);
+    expect(screen.getAllByTestId('chat-bubble').map((b) => b.children[1].textContent)).toEqual([
+      'سلام',
+      'خودم',
+    ]);
   });
 
   it('keeps the list when a poll fails', async () => {

@@ -29,6 +29,7 @@ import { pickFile as pickPlatformFile } from '../../platform/filePicker';
 import { debugLog } from '../../platform/log';
 import { StatusCard } from './StatusCard';
 import { TradeChat } from './TradeChat';
+import { appendNewer, newestMessageId } from './chatMessages';
 import { DisputeEvidenceCard } from './DisputeEvidenceCard';
 import { askForRating } from './RatingDialog';
 import { parseInstant } from '../../utils/dates';
@@ -87,6 +88,8 @@ export default function TransactionDetailScreen({
   const transactionRef = useRef<ResultMap | null>(null);
   const countdownTimer = useRef<ReturnType<typeof setInterval> | null>(null);
   const chatTimer = useRef<ReturnType<typeof setInterval> | null>(null);
+  /** The chat as last set: a poll asks only for what follows its newest message. */
+  const messagesRef = useRef<ResultMap[]>([]);
 
   const stopCountdown = () => {
     if (countdownTimer.current !== null) clearInterval(countdownTimer.current);
@@ -141,9 +144,10 @@ export default function TransactionDetailScreen({
 
   const fetchChatMessages = useCallback(async () => {
     try {
-      const result = await ApiService.getMessages(transactionId);
+      const result = await ApiService.getMessages(transactionId, newestMessageId(messagesRef.current));
       if (!alive.current || result.error === true) return;
-      setMessages(readRecordList(result, 'messages'));
+      messagesRef.current = appendNewer(messagesRef.current, readRecordList(result, 'messages'));
+      setMessages(messagesRef.current);
       setScrollRequest((n) => n + 1);
     } catch (e) {
       debugLog('Error fetching chat messages: ', e);

@@ -20,7 +20,9 @@ import ArrowForwardIcon from '@mui/icons-material/ArrowForward';
 import CancelIcon from '@mui/icons-material/Cancel';
 import CheckCircleIcon from '@mui/icons-material/CheckCircle';
 import GavelIcon from '@mui/icons-material/Gavel';
+import MoreTimeIcon from '@mui/icons-material/MoreTime';
 import PaymentIcon from '@mui/icons-material/Payment';
+import StarBorderIcon from '@mui/icons-material/StarBorder';
 import { ApiService, type PickedFile } from '../../services/apiService';
 import { readRecord, readRecordList, type ResultMap } from '../../services/apiTypes';
 import { useNavigator } from '../../navigation/navigator';
@@ -185,7 +187,13 @@ export default function TransactionDetailScreen({
           choice.comment,
         );
         const isError = requireBoolean(result, 'error');
-        if (alive.current) showSnackBar(requireText(result, 'message'), isError);
+        if (!alive.current) return;
+        showSnackBar(requireText(result, 'message'), isError);
+        // the rate button goes once the rating is taken
+        if (!isError && transactionRef.current) {
+          transactionRef.current = { ...transactionRef.current, rated_by_me: true };
+          setTransaction(transactionRef.current);
+        }
       } catch (e) {
         if (alive.current) showSnackBar('خطا در ثبت امتیاز: ' + errorText(e), true);
       }
@@ -226,6 +234,11 @@ export default function TransactionDetailScreen({
     );
   const cancelTransaction = () =>
     runTradeAction(() => ApiService.cancelTransaction(transactionId, userId), 'خطا در لغو معامله: ');
+  const extendPaymentTime = () =>
+    runTradeAction(
+      () => ApiService.extendTransaction(transactionId, userId),
+      'خطا در تمدید زمان پرداخت: ',
+    );
   const openDispute = () =>
     runTradeAction(() => ApiService.openDispute(transactionId, userId), 'خطا در باز کردن اختلاف: ');
 
@@ -332,7 +345,12 @@ export default function TransactionDetailScreen({
     const canCancelOrDispute = isActive && (isBuyer || isSeller) && noDispute;
     const canMarkPaid = isBuyer && status === 'pending_payment';
     const canConfirm = isSeller && status === 'paid';
-    const showActions = canMarkPaid || canConfirm || canCancelOrDispute;
+    // the seller's one extension, while the buyer has not paid
+    const canExtend =
+      isSeller && status === 'pending_payment' && noDispute && transaction.extended === false;
+    // both parties rate a completed trade once, also one decided by a dispute
+    const canRate = status === 'completed' && (isBuyer || isSeller) && transaction.rated_by_me === false;
+    const showActions = canMarkPaid || canConfirm || canCancelOrDispute || canExtend || canRate;
     const startTime = transaction.start_time;
 
     body = (
@@ -423,6 +441,28 @@ export default function TransactionDetailScreen({
                   sx={filledButtonSx}
                 >
                   تأیید پرداخت و آزادسازی
+                </Button>
+              )}
+              {canExtend && (
+                <Button
+                  variant="contained"
+                  startIcon={<MoreTimeIcon />}
+                  disabled={isLoading}
+                  onClick={extendPaymentTime}
+                  sx={filledButtonSx}
+                >
+                  تمدید زمان پرداخت
+                </Button>
+              )}
+              {canRate && (
+                <Button
+                  variant="contained"
+                  startIcon={<StarBorderIcon />}
+                  disabled={isLoading}
+                  onClick={showRatingDialog}
+                  sx={filledButtonSx}
+                >
+                  ثبت امتیاز
                 </Button>
               )}
               {canCancelOrDispute && (

@@ -52,6 +52,7 @@ function answer(options: {
   ratings?: () => Response;
   accounts?: Array<() => Response>;
   add?: () => Response;
+  blocked?: () => Response;
 }) {
   const accountAnswers = [
     ...(options.accounts ?? [() => HttpResponse.json({ error: false, bank_accounts: [] })]),
@@ -62,6 +63,7 @@ function answer(options: {
     http.get('*/api/get_bank_accounts.php', () =>
       (accountAnswers.length > 1 ? accountAnswers.shift()! : accountAnswers[0])(),
     ),
+    http.get('*/api/get_blocked_users.php', options.blocked ?? (() => ok({ blocked_users: [] }))),
     http.post('*/api/add_bank_account.php', async ({ request }) => {
       addBodies.push((await request.json()) as Record<string, unknown>);
       return (options.add ?? (() => ok({ message: 'حساب بانکی ثبت شد.' })))();
@@ -273,7 +275,8 @@ describe('ProfileScreen: own versus another user', () => {
     expect(screen.getByText('ثبت اطلاعات حساب بانکی جدید')).toBeInTheDocument();
     expect(await screen.findByText('هیچ حساب بانکی ثبت نشده است.')).toBeInTheDocument();
     expect(screen.queryByRole('button', { name: 'بازگشت' })).toBeNull();
-    await waitFor(() => expect(requests).toHaveLength(3));
+    // profile, accounts, ratings, and the blocked users' list
+    await waitFor(() => expect(requests).toHaveLength(4));
     expect(requests.filter((r) => r === 'get_bank_accounts.php')).toHaveLength(1);
   });
 });
@@ -446,5 +449,75 @@ describe('ProfileScreen: bank accounts', () => {
       'IR00',
     ]);
     expect(requests.filter((r) => r === 'get_bank_accounts.php')).toHaveLength(1);
+  });
+});
+
+describe('ProfileScreen: trading record and blocking', () => {
+  const record = { completed: 12, completion_rate: 0.98, avg_release_seconds: 240, avg_payment_seconds: null };
+
+  it.each([
+    ['a record', record, '۳۰ روز: ۱۲ معامله · ۹۸٪ · آزادسازی ~۴ دقیقه'],
+    ['no ended trade', { completed: 0, completion_rate: null, avg_release_seconds: null, avg_payment_seconds: null }, 'کاربر جدید'],
+  ])('shows %s below the summary', async (_name, value, expected) => {
+    answer({ profile: () => ok({ profile: makeProfile({ record_30d: value }) }) });
+    await renderOwn();
+    expect(screen.getByTestId('profile-record')).toHaveTextContent(expected);
+  });
+
+  it('another user’s profile blocks after asking, and unblocks', async () => {
+    const calls: { path: string; body: unknown }[] = [];
+    answer({ profile: () => ok({ profile: makeProfile({ user_id: 8, blocked_by_me: false }) }) });
+    server.use(
+      http.post('*/api/:op', async ({ request, params }) => {
+        calls.push({ path: String(params.op), body: await request.json() });
+        return ok({ message: params.op === 'block_user.php' ? 'کاربر مسدود شد.' : 'مسدودی کاربر برداشته شد.' });
+      }),
+    );
+    renderWithApp(<ProfileScreen userId={8} currentUserId={ME} />);
+    await userEvent.click(await screen.findByRole('button', { name: 'مسدود کردن' }));
+    const dialog = await screen.findByRole('dialog');
+    await userEvent.click(within(dialog).getByRole('button', { name: 'انصراف' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(calls).toEqual([]);
+
+    await userEvent.click(screen.getByRole('button', { name: 'مسدود کردن' }));
+    await userEvent.click(within(await screen.findByRole('dialog')).getByRole('button', { name: 'مسدود کردن' }));
+    expect(await screen.findByRole('button', { name: 'رفع مسدودی' })).toBeInTheDocument();
+    expect(await screen.findByText('کاربر مسدود شد.')).toBeInTheDocument();
+    await userEvent.click(screen.getByRole('button', { name: 'رفع مسدودی' }));
+    expect(await screen.findByRole('button', { name: 'مسدود کردن' })).toBeInTheDocument();
+    expect(calls).toEqual([
+      { path: 'block_user.php', body: { user_id: ME, blocked_user_id: 8 } },
+      { path: 'unblock_user.php', body: { user_id: ME, blocked_user_id: 8 } },
+    ]);
+    expect(requests).not.toContain('get_blocked_users.php');
+  });
+
+  it('a profile already blocked offers «رفع مسدودی»; a refusal keeps the state', async () => {
+    answer({ profile: () => ok({ profile: makeProfile({ user_id: 8, blocked_by_me: true }) }) });
+    server.use(http.post('*/api/unblock_user.php', () => HttpResponse.json({ error: true, message: 'خطا: مشکلی در سرور رخ داد.' }, { status: 500 })));
+    renderWithApp(<ProfileScreen userId={8} currentUserId={ME} />);
+    await userEvent.click(await screen.findByRole('button', { name: 'رفع مسدودی' }));
+    expect(await screen.findByText('خطا: مشکلی در سرور رخ داد.')).toBeInTheDocument();
+    expect(screen.getByRole('button', { name: 'رفع مسدودی' })).toBeInTheDocument();
+  });
+
+  it('the own profile lists blocked users, each with «رفع مسدودی»', async () => {
+    const unblocked: unknown[] = [];
+    answer({
+      blocked: () => ok({ blocked_users: [{ user_id: 8, phone_number: '0912***6789', blocked_at: '2026-12-20T10:00:00+03:30' }] }),
+    });
+    server.use(
+      http.post('*/api/unblock_user.php', async ({ request }) => {
+        unblocked.push(await request.json());
+        return ok({ message: 'مسدودی کاربر برداشته شد.' });
+      }),
+    );
+    await renderOwn();
+    const list = await screen.findByRole('list', { name: 'کاربران مسدود' });
+    expect(list).toHaveTextContent('۰۹۱۲***۶۷۸۹');
+    await userEvent.click(within(list).getByRole('button', { name: 'رفع مسدودی' }));
+    expect(await screen.findByText('کاربری را مسدود نکرده‌اید.')).toBeInTheDocument();
+    expect(unblocked).toEqual([{ user_id: ME, blocked_user_id: 8 }]);
   });
 });

@@ -15,9 +15,12 @@ import PersonIcon from '@mui/icons-material/Person';
 import PersonOutlineIcon from '@mui/icons-material/PersonOutlineOutlined';
 import StarIcon from '@mui/icons-material/Star';
 import StarBorderIcon from '@mui/icons-material/StarBorder';
+import VerifiedOutlinedIcon from '@mui/icons-material/VerifiedOutlined';
 import WarningIcon from '@mui/icons-material/Warning';
 import { useIsPushedPage, useNavigator } from '../../navigation/navigator';
 import { TolerantNumberFormatter } from '../../utils/tolerantNumberFormatter';
+import { tradingRecordLine } from '../../utils/tradingRecord';
+import { BlockButton, BlockedUsersCard } from './BlockingSections';
 import { AddBankForm, BankList } from './BankAccountSections';
 import { isRecord, useProfileScreenState, type JsonRecord } from './useProfileScreenState';
 
@@ -121,6 +124,7 @@ export default function ProfileScreen({ userId, currentUserId }: { userId: numbe
   const isPushed = useIsPushedPage();
 
   function buildProfileCard(profile: JsonRecord) {
+    const recordLine = tradingRecordLine(profile.record_30d);
     return (
       <Card sx={{ p: 3, textAlign: 'center' }}>
         <Avatar
@@ -155,6 +159,18 @@ export default function ProfileScreen({ userId, currentUserId }: { userId: numbe
           'تعداد اختلافات:',
           formatNumberToPersian(countText(profile.total_disputes)),
           DISPUTE_ORANGE,
+        )}
+        {recordLine !== null && (
+          <Box
+            data-testid="profile-record"
+            sx={{ display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 1, mt: 1, color: 'grey.700' }}
+          >
+            <VerifiedOutlinedIcon fontSize="small" aria-hidden />
+            <Typography sx={{ fontSize: 14 }}>{recordLine}</Typography>
+          </Box>
+        )}
+        {!isOwnProfile && (
+          <BlockButton userId={userId} currentUserId={currentUserId} blocked={profile.blocked_by_me === true} />
         )}
       </Card>
     );
@@ -194,6 +210,7 @@ export default function ProfileScreen({ userId, currentUserId }: { userId: numbe
           <>
             <AddBankForm state={state} />
             <BankList accounts={bankAccounts} />
+            <BlockedUsersCard userId={userId} />
           </>
         )}
         {buildCommentsList()}

@@ -288,7 +288,7 @@ describe('AdsListScreen: drawer', () => {
     await waitFor(() => expect(market.balanceCalls).toHaveLength(2));
   });
 
-  it('opens the own profile and the own ads, and signs out', async () => {
+  it('opens the own profile and signs out', async () => {
     serveMarket({ ads: [makeAd()] });
     const onLogout = vi.fn();
     renderScreen(onLogout);
@@ -302,19 +302,24 @@ describe('AdsListScreen: drawer', () => {
     expect(window.location.hash).toBe('#/profile/5');
     await userEvent.click(await screen.findByRole('button', { name: 'بازگشت' }));
 
-    // «آگهی‌های من» sits between «پروفایل من» and «سرویسهای ما» and opens the own ads
+
     await userEvent.click(await screen.findByRole('button', { name: 'منو' }));
-    const entries = (await screen.findAllByRole('button')).map((b) => b.textContent);
+    await userEvent.click(await screen.findByText('خروج'));
+    expect(onLogout).toHaveBeenCalledTimes(1);
+  });
+
+  it('«آگهی‌های من», between «پروفایل من» and «سرویسهای ما», opens the own ads', async () => {
+    serveMarket({ ads: [makeAd()] });
+    renderScreen();
+    await cards();
+    await userEvent.click(screen.getByRole('button', { name: 'منو' }));
+    await screen.findByText('آگهی‌های من');
+    const entries = screen.getAllByRole('button').map((b) => b.textContent);
     const at = (name: string) => entries.indexOf(name);
     expect(at('آگهی‌های من')).toBe(at('پروفایل من') + 1);
     expect(at('سرویسهای ما')).toBe(at('آگهی‌های من') + 1);
     await userEvent.click(screen.getByText('آگهی‌های من'));
     expect(await screen.findByText('page: myAds')).toBeInTheDocument();
-    await userEvent.click(await screen.findByRole('button', { name: 'بازگشت' }));
-
-    await userEvent.click(await screen.findByRole('button', { name: 'منو' }));
-    await userEvent.click(await screen.findByText('خروج'));
-    expect(onLogout).toHaveBeenCalledTimes(1);
   });
 
   it.each([

@@ -312,6 +312,13 @@ function nestedIds(answer: ResultMap, key: string, ids: readonly string[]): Resu
 // ---- operations ----------------------------------------------------------------------------
 
 const TRADE_IDS = ['id', 'buyer_id', 'seller_id', 'ad_id'] as const;
+const WITHDRAWAL_IDS = ['id', 'bank_account_id'] as const;
+
+/** A rebuilt list answer keeps the page's `has_more`. */
+function keepPaged(rebuilt: ResultMap, original: ResultMap): ResultMap {
+  if (rebuilt !== original && original.has_more !== undefined) rebuilt.has_more = original.has_more;
+  return rebuilt;
+}
 
 /** Values written into a query directly: integers in decimal, texts percent-encoded. */
 function q(value: number | string): string {
@@ -405,6 +412,14 @@ export class ApiService {
       const parsed = typeof balance === 'number' ? balance : parseDecimal(String(balance));
       if (parsed === null) throw unreadableAnswer(new FormatError(`Invalid balance: "${String(balance)}"`));
       result.balance = parsed;
+    }
+    // toman held by open trades and pending withdrawals; absent from older servers
+    for (const key of ['escrow', 'held']) {
+      const value = result[key];
+      if (result.error !== false || value === undefined || value === null || typeof value === 'number') continue;
+      const parsed = parseDecimal(String(value));
+      if (parsed === null) throw unreadableAnswer(new FormatError(`Invalid ${key}: "${String(value)}"`));
+      result[key] = parsed;
     }
     return result;
   }
@@ -504,6 +519,38 @@ export class ApiService {
     const result = handleResponse(answer);
     strictIds(result, ['transaction_id']);
     return result;
+  }
+
+  /** Sends toman from the wallet to one of the user's verified bank accounts (whole toman). */
+  static async requestWithdrawal(userId: number, bankAccountId: number, amount: number): Promise<ResultMap> {
+    const answer = await postJson('request_withdrawal.php', {
+      user_id: userId,
+      bank_account_id: bankAccountId,
+      amount,
+    });
+    return nestedIds(handleResponse(answer), 'withdrawal', WITHDRAWAL_IDS);
+  }
+
+  static async cancelWithdrawal(userId: number, withdrawalId: number): Promise<ResultMap> {
+    const answer = await postJson('cancel_withdrawal.php', { user_id: userId, withdrawal_id: withdrawalId });
+    return nestedIds(handleResponse(answer), 'withdrawal', WITHDRAWAL_IDS);
+  }
+
+  /** The user's withdrawal requests, newest first; `before` pages on from a request's id. */
+  static async getWithdrawals(userId: number, before?: number | null): Promise<ResultMap> {
+    const more = before == null ? '' : `&before=${q(before)}`;
+    const result = handleResponse(await get(`get_withdrawals.php?user_id=${q(userId)}${more}`));
+    return keepPaged(rebuildList(result, 'withdrawals', (w) => strictIds(w, WITHDRAWAL_IDS)), result);
+  }
+
+  /** Movements of the available balance, newest first, 50 a page; `before` pages on from an entry's id. */
+  static async getWalletHistory(userId: number, before?: number | null): Promise<ResultMap> {
+    const more = before == null ? '' : `&before=${q(before)}`;
+    const result = handleResponse(await get(`get_wallet_history.php?user_id=${q(userId)}${more}`));
+    return keepPaged(
+      rebuildList(result, 'entries', (e) => strictIds(e, ['id', 'trade_id', 'withdrawal_id'])),
+      result,
+    );
   }
 
   static getBankAccounts(userId: number): Promise<ResultMap> {

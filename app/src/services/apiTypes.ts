@@ -113,6 +113,50 @@ export interface BankAccount extends JsonObject {
   is_verified?: boolean;
 }
 
+/** What a withdrawal request is waiting for, or how it ended. */
+export type WithdrawalStatus = 'pending' | 'paid' | 'rejected' | 'cancelled';
+
+/** A withdrawal request (`withdrawal`, elements of `withdrawals`, `withdrawal` of a wallet entry). */
+export interface Withdrawal {
+  id: number;
+  status: WithdrawalStatus | string;
+  amount: number;
+  bank_name: string | null;
+  /** "IR06****0001" */
+  iban_masked: string | null;
+  /** the bank's reference of the payout, once paid */
+  bank_ref: string | null;
+  /** why an operator rejected it */
+  reason: string | null;
+  /** ISO 8601 date-time texts */
+  created_at: string | null;
+  decided_at: string | null;
+}
+
+/**
+ * One movement of the available balance (`entries` of `getWalletHistory`). `kind` is deposit,
+ * trade_reserve, trade_release, trade_refund, withdrawal, withdrawal_cancelled or
+ * withdrawal_rejected; any other kind is shown generically.
+ */
+export interface WalletEntry {
+  id: number;
+  kind: string;
+  /** signed whole toman */
+  amount: number;
+  balance_after: number | null;
+  trade_id: number | null;
+  /** the request this movement belongs to, in its current state */
+  withdrawal: Withdrawal | null;
+  created_at: string | null;
+}
+
+/** The wallet's parts (`getUserBalance`): spendable, held by open trades, held by pending withdrawals. */
+export interface Balances {
+  balance: number;
+  escrow: number;
+  held: number;
+}
+
 /** A rating the user received (`ratings` of `getUserRatings`). */
 export interface Rating extends JsonObject {
   rater_phone_number?: string | null;

@@ -25,6 +25,7 @@ export async function walletHistory(db: Executor, userId: number, before: number
       'w.bank_ref as w_bank_ref',
       'w.reason as w_reason',
       'w.amount as w_amount',
+      'w.decided_at as w_decided_at',
       'b.bank_name as w_bank_name',
       'b.iban as w_iban',
     ])
@@ -52,6 +53,7 @@ export async function walletHistory(db: Executor, userId: number, before: number
               reason: r.w_reason,
               bank_name: r.w_bank_name,
               iban_masked: r.w_iban === null ? null : maskIban(r.w_iban),
+              decided_at: r.w_decided_at === null ? null : isoInZone(r.w_decided_at, timeZone),
             },
     })),
     hasMore: rows.length > limit,

@@ -4,6 +4,7 @@ import { http, HttpResponse } from 'msw';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { renderWithApp } from '../../../test/render';
 import { server } from '../../../test/msw';
+import { fakeWallet } from '../../../test/walletFake';
 import { copyText } from '../../platform/clipboard';
 import DepositFiatScreen from './DepositFiatScreen';
 
@@ -27,6 +28,7 @@ function answerDeposits(answer: () => Response | Promise<Response>) {
 
 beforeEach(() => {
   bodies = [];
+  fakeWallet();
 });
 
 function fields() {

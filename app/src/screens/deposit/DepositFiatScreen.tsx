@@ -22,6 +22,13 @@ import { ApiService, unreadableAnswer } from '../../services/apiService';
 import { showSnackBar as showHostSnackBar } from '../../components/snackbar';
 import { copyText } from '../../platform/clipboard';
 import { TolerantNumberFormatter } from '../../utils/tolerantNumberFormatter';
+import { parseAmount } from './amountText';
+import { SUBMIT_BUTTON_SX, SubmittingOverlay } from './SubmittingOverlay';
+import { useWalletState } from './useWalletState';
+import WalletHistory from './WalletHistory';
+import WithdrawalCard from './WithdrawalCard';
+import { PullToRefresh } from '../../components/PullToRefresh';
+import { useNavigator } from '../../navigation/navigator';
 
 // The account users transfer to. Fixed in the client: the server never sends it.
 const BANK_DETAILS = {
@@ -32,24 +39,6 @@ const BANK_DETAILS = {
 } as const;
 
 const MIN_REFERENCE_LENGTH = 6;
-
-const PERSIAN_DIGITS = '۰۱۲۳۴۵۶۷۸۹';
-
-function persianToAsciiDigits(text: string): string {
-  return text.replace(/[۰-۹]/g, (d) => String(PERSIAN_DIGITS.indexOf(d)));
-}
-
-/**
- * Reads a real number the way a strict decimal parser does: optional sign, digits with an optional
- * fraction, optional exponent, blanks around allowed; grouping commas are not. Infinity (also by
- * overflow, e.g. 1e400) is refused: it cannot be sent as a JSON number.
- */
-export function parseAmount(text: string): number | null {
-  const ascii = persianToAsciiDigits(text).trim();
-  if (!/^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/.test(ascii)) return null;
-  const value = Number(ascii);
-  return Number.isFinite(value) ? value : null;
-}
 
 function validateAmount(text: string): string | null {
   if (text.length === 0) return 'لطفاً مبلغ را وارد کنید.';
@@ -76,6 +65,8 @@ interface FieldErrors {
 
 export default function DepositFiatScreen({ userId }: { userId: number }) {
   const theme = useTheme();
+  const navigator = useNavigator();
+  const wallet = useWalletState(userId);
   const [amount, setAmount] = useState('');
   const [reference, setReference] = useState('');
   const [errors, setErrors] = useState<FieldErrors>({ amount: null, reference: null });
@@ -134,6 +125,7 @@ export default function DepositFiatScreen({ userId }: { userId: number }) {
         );
         setAmount('');
         setReference('');
+        void wallet.refresh();
       } else {
         if (typeof result.message !== 'string') {
           throw unreadableAnswer(`deposit answer has no message text (got ${typeof result.message})`);
@@ -178,12 +170,16 @@ export default function DepositFiatScreen({ userId }: { userId: number }) {
     },
   } as const;
 
+  const openProfile = () => {
+    void navigator.push({ name: 'profile', userId, currentUserId: userId }).then(() => wallet.refresh());
+  };
+
   return (
-    <Box>
+    <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column' }}>
       <AppBar
-        position="sticky"
+        position="static"
         elevation={1}
-        sx={{ top: 0, bgcolor: 'background.paper', color: 'text.primary', boxShadow: 1 }}
+        sx={{ bgcolor: 'background.paper', color: 'text.primary', boxShadow: 1 }}
       >
         <Toolbar sx={{ justifyContent: 'center' }}>
           <Typography variant="h6" component="h1" sx={{ fontWeight: 700 }}>
@@ -192,141 +188,121 @@ export default function DepositFiatScreen({ userId }: { userId: number }) {
         </Toolbar>
       </AppBar>
 
-      <Box>
-        {/* the bottom padding lets the submit button clear the floating navigation bar */}
-        <Box sx={{ p: '20px', pb: '110px' }}>
-          <Typography sx={{ fontSize: 15, color: 'text.secondary', textAlign: 'justify' }}>
-            برای شارژ کیف پول خود، ابتدا مبلغ مورد نظر را به شماره کارت / حساب زیر واریز کنید. سپس شماره
-            پیگیری تراکنش بانکی را در فیلد مربوطه وارد کنید.
-          </Typography>
+      <Box sx={{ flex: 1, minHeight: 0 }}>
+        <PullToRefresh onRefresh={wallet.refresh} testId="wallet-scroll">
+          {/* the bottom padding lets the last of the page clear the floating navigation bar */}
+          <Box sx={{ p: '20px', pb: '110px' }}>
+            <Typography sx={{ fontSize: 15, color: 'text.secondary', textAlign: 'justify' }}>
+              برای شارژ کیف پول خود، ابتدا مبلغ مورد نظر را به شماره کارت / حساب زیر واریز کنید. سپس شماره
+              پیگیری تراکنش بانکی را در فیلد مربوطه وارد کنید.
+            </Typography>
 
-          <Card
-            elevation={4}
-            sx={{
-              mt: '25px',
-              p: '20px',
-              borderRadius: '12px',
-              bgcolor: alpha(theme.palette.grey[400], 0.3),
-            }}
-          >
-            {buildBankDetailRow('شماره کارت', BANK_DETAILS.cardNumber, <CreditCardIcon sx={iconSx} />)}
-            <Divider sx={{ my: '10px' }} />
-            {buildBankDetailRow('شماره حساب', BANK_DETAILS.accountNumber, <AccountBalanceIcon sx={iconSx} />)}
-            <Divider sx={{ my: '10px' }} />
-            {buildBankDetailRow('نام صاحب حساب', BANK_DETAILS.accountHolderName, <PersonIcon sx={iconSx} />)}
-            <Divider sx={{ my: '10px' }} />
-            {buildBankDetailRow('نام بانک', BANK_DETAILS.bankName, <BusinessIcon sx={iconSx} />)}
-          </Card>
-
-          <Box component="form" noValidate onSubmit={(e) => void submitDeposit(e)} sx={{ mt: '30px' }}>
-            <TextField
-              fullWidth
-              label="مبلغ به تومان"
-              placeholder={`مثال: ${TolerantNumberFormatter.formatToman(100000)}`}
-              value={amount}
-              onChange={(e) => setAmount(e.target.value)}
-              error={errors.amount !== null}
-              helperText={errors.amount ?? undefined}
-              sx={fieldSx}
-              slotProps={{
-                inputLabel: { shrink: true },
-                htmlInput: { inputMode: 'decimal' },
-                input: {
-                  startAdornment: (
-                    <InputAdornment position="start">
-                      <PaymentsIcon sx={{ color: 'success.main' }} />
-                    </InputAdornment>
-                  ),
-                  endAdornment: (
-                    <InputAdornment position="end">
-                      <Typography component="span" sx={{ fontWeight: 700 }}>
-                        تومان
-                      </Typography>
-                    </InputAdornment>
-                  ),
-                },
-              }}
-            />
-            <TextField
-              fullWidth
-              label="شماره پیگیری تراکنش بانکی"
-              placeholder="مثال: 9876543210 (شناسه 10 رقمی)"
-              value={reference}
-              onChange={(e) => setReference(e.target.value)}
-              error={errors.reference !== null}
-              helperText={errors.reference ?? undefined}
-              sx={{ ...fieldSx, mt: '20px' }}
-              slotProps={{
-                inputLabel: { shrink: true },
-                input: {
-                  startAdornment: (
-                    <InputAdornment position="start">
-                      <ReceiptIcon sx={{ color: 'info.main' }} />
-                    </InputAdornment>
-                  ),
-                },
-              }}
-            />
-            <Button
-              type="submit"
-              fullWidth
-              variant="contained"
-              disabled={isSubmitting}
-              aria-label="ثبت درخواست شارژ"
-              aria-busy={isSubmitting}
+            <Card
+              elevation={4}
               sx={{
-                mt: '30px',
-                height: 50,
-                bgcolor: '#fff',
-                color: '#000',
-                border: '1.5px solid #000',
-                borderRadius: '8px',
-                boxShadow: 3,
-                fontSize: 18,
-                fontWeight: 700,
-                fontFamily: 'Vazirmatn, sans-serif',
-                '&:hover': { bgcolor: '#f5f5f5', boxShadow: 3 },
-                '&.Mui-disabled': { bgcolor: '#fff', color: '#000', border: '1.5px solid #000' },
-              }}
-            >
-              {isSubmitting ? (
-                <CircularProgress size={24} thickness={4.6} sx={{ color: '#000' }} />
-              ) : (
-                'ثبت درخواست شارژ'
-              )}
-            </Button>
-          </Box>
-        </Box>
-
-        {isSubmitting && (
-          <Box
-            data-testid="deposit-submitting-overlay"
-            sx={{
-              // the whole body, under the app bar (and the shell's bar) that keep their places
-              position: 'fixed',
-              inset: 0,
-              zIndex: (t) => t.zIndex.appBar - 1,
-              bgcolor: 'rgba(0, 0, 0, 0.5)',
-              display: 'flex',
-              alignItems: 'center',
-              justifyContent: 'center',
-            }}
-          >
-            <Box
-              sx={{
-                bgcolor: 'background.paper',
-                borderRadius: '10px',
+                mt: '25px',
                 p: '20px',
-                display: 'flex',
-                flexDirection: 'column',
-                alignItems: 'center',
+                borderRadius: '12px',
+                bgcolor: alpha(theme.palette.grey[400], 0.3),
               }}
             >
-              <CircularProgress color="primary" />
-              <Typography sx={{ mt: '15px', fontSize: 16 }}>در حال ارسال درخواست...</Typography>
+              {buildBankDetailRow('شماره کارت', BANK_DETAILS.cardNumber, <CreditCardIcon sx={iconSx} />)}
+              <Divider sx={{ my: '10px' }} />
+              {buildBankDetailRow(
+                'شماره حساب',
+                BANK_DETAILS.accountNumber,
+                <AccountBalanceIcon sx={iconSx} />,
+              )}
+              <Divider sx={{ my: '10px' }} />
+              {buildBankDetailRow(
+                'نام صاحب حساب',
+                BANK_DETAILS.accountHolderName,
+                <PersonIcon sx={iconSx} />,
+              )}
+              <Divider sx={{ my: '10px' }} />
+              {buildBankDetailRow('نام بانک', BANK_DETAILS.bankName, <BusinessIcon sx={iconSx} />)}
+            </Card>
+
+            <Box component="form" noValidate onSubmit={(e) => void submitDeposit(e)} sx={{ mt: '30px' }}>
+              <TextField
+                fullWidth
+                label="مبلغ به تومان"
+                placeholder={`مثال: ${TolerantNumberFormatter.formatToman(100000)}`}
+                value={amount}
+                onChange={(e) => setAmount(e.target.value)}
+                error={errors.amount !== null}
+                helperText={errors.amount ?? undefined}
+                sx={fieldSx}
+                slotProps={{
+                  inputLabel: { shrink: true },
+                  htmlInput: { inputMode: 'decimal' },
+                  input: {
+                    startAdornment: (
+                      <InputAdornment position="start">
+                        <PaymentsIcon sx={{ color: 'success.main' }} />
+                      </InputAdornment>
+                    ),
+                    endAdornment: (
+                      <InputAdornment position="end">
+                        <Typography component="span" sx={{ fontWeight: 700 }}>
+                          تومان
+                        </Typography>
+                      </InputAdornment>
+                    ),
+                  },
+                }}
+              />
+              <TextField
+                fullWidth
+                label="شماره پیگیری تراکنش بانکی"
+                placeholder="مثال: 9876543210 (شناسه 10 رقمی)"
+                value={reference}
+                onChange={(e) => setReference(e.target.value)}
+                error={errors.reference !== null}
+                helperText={errors.reference ?? undefined}
+                sx={{ ...fieldSx, mt: '20px' }}
+                slotProps={{
+                  inputLabel: { shrink: true },
+                  input: {
+                    startAdornment: (
+                      <InputAdornment position="start">
+                        <ReceiptIcon sx={{ color: 'info.main' }} />
+                      </InputAdornment>
+                    ),
+                  },
+                }}
+              />
+              <Button
+                type="submit"
+                fullWidth
+                variant="contained"
+                disabled={isSubmitting}
+                aria-label="ثبت درخواست شارژ"
+                aria-busy={isSubmitting}
+                sx={{ ...SUBMIT_BUTTON_SX, mt: '30px' }}
+              >
+                {isSubmitting ? (
+                  <CircularProgress size={24} thickness={4.6} sx={{ color: '#000' }} />
+                ) : (
+                  'ثبت درخواست شارژ'
+                )}
+              </Button>
             </Box>
+
+            <WithdrawalCard
+              userId={userId}
+              balances={wallet.balances}
+              accounts={wallet.accounts}
+              accountsError={wallet.accountsError}
+              showSnackBar={showSnackBar}
+              onChanged={wallet.refresh}
+              openProfile={openProfile}
+            />
+            <WalletHistory userId={userId} state={wallet} showSnackBar={showSnackBar} />
           </Box>
-        )}
+        </PullToRefresh>
+
+        {isSubmitting && <SubmittingOverlay testId="deposit-submitting-overlay" />}
       </Box>
     </Box>
   );

@@ -20,7 +20,7 @@ import { readInteger, readRecordList, type ResultMap } from '../../services/apiT
 import { useNavigator } from '../../navigation/navigator';
 import { FONT_FAMILY } from '../../components/AppFrame';
 import { TradeCard } from './TradeCard';
-import { PullToRefresh } from './PullToRefresh';
+import { PullToRefresh } from '../../components/PullToRefresh';
 import { filterTransactions, TRADE_TABS } from './tradeListView';
 
 export default function UserTransactionsScreen({ userId }: { userId: number }) {
@@ -129,7 +129,7 @@ export default function UserTransactionsScreen({ userId }: { userId: number }) {
       );
     }
     return (
-      <PullToRefresh onRefresh={fetchUserTransactions}>
+      <PullToRefresh onRefresh={fetchUserTransactions} testId="trade-list">
         <Box sx={{ p: 2, pb: 12 }}>
           {list.map((trade, i) => (
             <TradeCard

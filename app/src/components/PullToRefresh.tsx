@@ -14,9 +14,12 @@ type Gesture = { startX: number; startY: number; vertical: boolean | null };
 export function PullToRefresh({
   onRefresh,
   children,
+  testId,
 }: {
   onRefresh: () => Promise<void>;
   children: ReactNode;
+  /** names the scrolling list for tests */
+  testId?: string;
 }) {
   const listRef = useRef<HTMLDivElement>(null);
   const gesture = useRef<Gesture | null>(null);
@@ -92,7 +95,7 @@ export function PullToRefresh({
       )}
       <Box
         ref={listRef}
-        data-testid="trade-list"
+        data-testid={testId}
         onTouchStart={onTouchStart}
         onTouchMove={onTouchMove}
         onTouchEnd={onTouchEnd}

@@ -1,0 +1,51 @@
+// While a wallet form's request is out: the whole body dimmed, every touch taken, a box saying so.
+import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
+import Typography from '@mui/material/Typography';
+
+export function SubmittingOverlay(props: { testId: string }) {
+  return (
+    <Box
+      data-testid={props.testId}
+      sx={{
+        // the whole body, under the app bar (and the shell's bar) that keep their places
+        position: 'fixed',
+        inset: 0,
+        zIndex: (t) => t.zIndex.appBar - 1,
+        bgcolor: 'rgba(0, 0, 0, 0.5)',
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+      }}
+    >
+      <Box
+        sx={{
+          bgcolor: 'background.paper',
+          borderRadius: '10px',
+          p: '20px',
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+        }}
+      >
+        <CircularProgress color="primary" />
+        <Typography sx={{ mt: '15px', fontSize: 16 }}>در حال ارسال درخواست...</Typography>
+      </Box>
+    </Box>
+  );
+}
+
+/** The wallet forms' submit button: white, black border, a small spinner in place of its label while busy. */
+export const SUBMIT_BUTTON_SX = {
+  height: 50,
+  bgcolor: '#fff',
+  color: '#000',
+  border: '1.5px solid #000',
+  borderRadius: '8px',
+  boxShadow: 3,
+  fontSize: 18,
+  fontWeight: 700,
+  fontFamily: 'Vazirmatn, sans-serif',
+  '&:hover': { bgcolor: '#f5f5f5', boxShadow: 3 },
+  '&.Mui-disabled': { bgcolor: '#fff', color: '#000', border: '1.5px solid #000' },
+} as const;

@@ -1,0 +1,233 @@
+// The wallet tab's «برداشت» card: toman out to one of the user's verified bank accounts. It checks
+// the amount as the deposit form does (on submit, Persian or ASCII digits), then whole toman, the
+// minimum and the available balance; the server decides the rest.
+import { useEffect, useRef, useState, type FormEvent } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Card from '@mui/material/Card';
+import CircularProgress from '@mui/material/CircularProgress';
+import InputAdornment from '@mui/material/InputAdornment';
+import MenuItem from '@mui/material/MenuItem';
+import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
+import { alpha, useTheme } from '@mui/material/styles';
+import AccountBalanceIcon from '@mui/icons-material/AccountBalance';
+import PaymentsIcon from '@mui/icons-material/Payments';
+import OutboundOutlinedIcon from '@mui/icons-material/OutboundOutlined';
+import { ApiService, unreadableAnswer } from '../../services/apiService';
+import type { Balances } from '../../services/apiTypes';
+import { NumberFormatter } from '../../utils/numberFormatter';
+import { useBackClosableSelect } from '../../components/useBackClosableSelect';
+import { parseAmount } from './amountText';
+import { SUBMIT_BUTTON_SX, SubmittingOverlay } from './SubmittingOverlay';
+import type { VerifiedAccount } from './useWalletState';
+import { MIN_WITHDRAWAL_TOMAN, validateWithdrawalAmount } from './walletView';
+
+export function maskIban(iban: string): string {
+  return iban.length <= 8 ? iban : `${iban.slice(0, 4)}****${iban.slice(-4)}`;
+}
+
+interface FieldErrors {
+  account: string | null;
+  amount: string | null;
+}
+
+export default function WithdrawalCard(props: {
+  userId: number;
+  balances: Balances | null;
+  accounts: VerifiedAccount[] | null;
+  accountsError: string | null;
+  showSnackBar: (message: string, isError: boolean) => void;
+  /** after a request: reload balances and history */
+  onChanged: () => Promise<void>;
+  openProfile: () => void;
+}) {
+  const { userId, balances, accounts, accountsError, showSnackBar, onChanged, openProfile } = props;
+  const theme = useTheme();
+  const [accountId, setAccountId] = useState<number | ''>('');
+  const [amount, setAmount] = useState('');
+  const [errors, setErrors] = useState<FieldErrors>({ account: null, amount: null });
+  const [isSubmitting, setIsSubmitting] = useState(false);
+  const accountMenu = useBackClosableSelect();
+  const alive = useRef(true);
+  useEffect(() => {
+    alive.current = true;
+    return () => {
+      alive.current = false;
+    };
+  }, []);
+
+  // one account is the obvious choice; a chosen account that is gone is no choice
+  useEffect(() => {
+    if (accounts === null) return;
+    if (accounts.length === 1 && accountId === '') setAccountId(accounts[0].id);
+    if (accountId !== '' && !accounts.some((a) => a.id === accountId)) setAccountId('');
+  }, [accounts, accountId]);
+
+  const available = balances?.balance ?? 0;
+
+  async function submitWithdrawal(event?: FormEvent) {
+    event?.preventDefault();
+    if (isSubmitting) return;
+    const fieldErrors: FieldErrors = {
+      account: accountId === '' ? 'لطفاً حساب مقصد را انتخاب کنید.' : null,
+      amount: validateWithdrawalAmount(amount, { available }),
+    };
+    setErrors(fieldErrors);
+    if (fieldErrors.account !== null || fieldErrors.amount !== null) {
+      showSnackBar('لطفاً تمام فیلدهای الزامی را به درستی پر کنید.', true);
+      return;
+    }
+    setIsSubmitting(true);
+    try {
+      const result = await ApiService.requestWithdrawal(
+        userId,
+        accountId as number,
+        parseAmount(amount) as number,
+      );
+      if (!alive.current) return;
+      if (typeof result.message !== 'string') throw unreadableAnswer('withdrawal answer has no message text');
+      if (result.error === false) {
+        showSnackBar(result.message, false);
+        setAmount('');
+        await onChanged();
+      } else {
+        showSnackBar(result.message, true);
+      }
+    } catch (error) {
+      showSnackBar(`خطا در ارسال درخواست: ${String(error)}`, true);
+    } finally {
+      if (alive.current) setIsSubmitting(false);
+    }
+  }
+
+  const fieldSx = {
+    '& .MuiOutlinedInput-root': {
+      borderRadius: '10px',
+      backgroundColor: alpha(theme.palette.text.primary, 0.04),
+    },
+  } as const;
+
+  let body;
+  if (accounts === null) {
+    body = (
+      <Box sx={{ display: 'flex', justifyContent: 'center', py: 2 }}>
+        <CircularProgress size={28} aria-label="در حال دریافت حسابهای بانکی" />
+      </Box>
+    );
+  } else if (accounts.length === 0) {
+    body = (
+      <Box sx={{ mt: '12px' }}>
+        <Typography
+          sx={{ fontSize: 14, color: accountsError ? 'error.main' : 'text.secondary', textAlign: 'justify' }}
+        >
+          {accountsError ??
+            'برداشت فقط به حساب بانکی تأییدشدهٔ خودتان انجام می‌شود. ابتدا در صفحهٔ پروفایل، بخش حساب‌های بانکی، حساب خود را با شماره شبا ثبت کنید؛ پس از تأیید پشتیبانی، اینجا برای برداشت در دسترس است.'}
+        </Typography>
+        <Button
+          variant="outlined"
+          fullWidth
+          startIcon={<AccountBalanceIcon />}
+          onClick={openProfile}
+          sx={{ mt: '16px', height: 44, borderRadius: '8px', fontWeight: 700 }}
+        >
+          افزودن حساب بانکی در پروفایل
+        </Button>
+      </Box>
+    );
+  } else {
+    body = (
+      <Box component="form" noValidate onSubmit={(e) => void submitWithdrawal(e)} sx={{ mt: '16px' }}>
+        <TextField
+          select
+          fullWidth
+          label="حساب مقصد"
+          value={accountId}
+          onChange={(e) => setAccountId(Number(e.target.value))}
+          error={errors.account !== null}
+          helperText={errors.account ?? undefined}
+          sx={fieldSx}
+          slotProps={{ inputLabel: { shrink: true }, select: accountMenu }}
+        >
+          {accounts.map((a) => (
+            <MenuItem key={a.id} value={a.id}>
+              <Box component="span" sx={{ display: 'flex', gap: 1, alignItems: 'baseline', minWidth: 0 }}>
+                <span>{a.bankName}</span>
+                <Box component="span" dir="ltr" sx={{ color: 'text.secondary', fontSize: 14 }}>
+                  {maskIban(a.iban)}
+                </Box>
+              </Box>
+            </MenuItem>
+          ))}
+        </TextField>
+        <TextField
+          fullWidth
+          label="مبلغ برداشت به تومان"
+          placeholder={`مثال: ${NumberFormatter.formatToman(500_000)}`}
+          value={amount}
+          onChange={(e) => setAmount(e.target.value)}
+          error={errors.amount !== null}
+          helperText={errors.amount ?? `کمترین مبلغ: ${NumberFormatter.formatToman(MIN_WITHDRAWAL_TOMAN)}`}
+          sx={{ ...fieldSx, mt: '20px' }}
+          slotProps={{
+            inputLabel: { shrink: true },
+            htmlInput: { inputMode: 'numeric' },
+            input: {
+              startAdornment: (
+                <InputAdornment position="start">
+                  <PaymentsIcon sx={{ color: 'warning.main' }} />
+                </InputAdornment>
+              ),
+              endAdornment: (
+                <InputAdornment position="end">
+                  <Typography component="span" sx={{ fontWeight: 700 }}>
+                    تومان
+                  </Typography>
+                </InputAdornment>
+              ),
+            },
+          }}
+        />
+        <Button
+          type="submit"
+          fullWidth
+          variant="contained"
+          disabled={isSubmitting}
+          aria-label="ثبت درخواست برداشت"
+          aria-busy={isSubmitting}
+          sx={{ ...SUBMIT_BUTTON_SX, mt: '24px' }}
+        >
+          {isSubmitting ? (
+            <CircularProgress size={24} thickness={4.6} sx={{ color: '#000' }} />
+          ) : (
+            'ثبت درخواست برداشت'
+          )}
+        </Button>
+      </Box>
+    );
+  }
+
+  return (
+    <Card
+      component="section"
+      aria-labelledby="withdrawal-title"
+      elevation={4}
+      sx={{ mt: '40px', p: '20px', borderRadius: '12px' }}
+    >
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: '10px' }}>
+        <OutboundOutlinedIcon sx={{ color: 'primary.main' }} />
+        <Typography id="withdrawal-title" component="h2" sx={{ fontSize: 18, fontWeight: 700 }}>
+          برداشت
+        </Typography>
+      </Box>
+      <Typography sx={{ mt: '12px', fontSize: 15 }}>
+        موجودی قابل برداشت:{' '}
+        <Box component="span" sx={{ fontWeight: 700, color: 'primary.main' }}>
+          {balances === null ? '…' : NumberFormatter.formatToman(available)}
+        </Box>
+      </Typography>
+      {body}
+      {isSubmitting && <SubmittingOverlay testId="withdrawal-submitting-overlay" />}
+    </Card>
+  );
+}

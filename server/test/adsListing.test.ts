@@ -2,7 +2,7 @@
 // an ad must show in the very next answer, whether this server made it or another process did.
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { openDatabase, type Database } from '../src/db/database.js';
-import { build, freshDatabase, giveToman, injectAs, signIn, type TestApp, type TestDatabase, type TestUser } from './helper.js';
+import { build, freshDatabase, giveToman, injectAs, seenByThisProcess, signIn, type TestApp, type TestDatabase, type TestUser } from './helper.js';
 
 let database: TestDatabase;
 let app: TestApp;
@@ -56,6 +56,7 @@ test('changes made by another process show in the next answer, for every viewer 
 
   // an edit that leaves updated_at as it was
   await other.updateTable('ads').set({ description: 'edited' }).where('id', '=', first).execute();
+  await seenByThisProcess();
   for (const q of ['', '?network=TRC20', '?type=sell&currency=USDT']) {
     expect((await listAs(bob, q)).map((a) => a.description)).toEqual(['edited']);
   }
@@ -63,14 +64,17 @@ test('changes made by another process show in the next answer, for every viewer 
   // two edits one after the other: the list follows the last
   await other.updateTable('ads').set({ available_quantity: 3e8 }).where('id', '=', first).execute();
   await other.updateTable('ads').set({ available_quantity: 5e8 }).where('id', '=', first).execute();
+  await seenByThisProcess();
   expect((await listAs(bob))[0].available_quantity).toBe(5);
 
   // a new ad written elsewhere, then the first withdrawn
   const row = await other.selectFrom('ads').selectAll().where('id', '=', first).executeTakeFirstOrThrow();
   const { id: _id, rev: _rev, ...copy } = row;
   await other.insertInto('ads').values({ ...copy, description: 'second', created_at: row.created_at + 1 }).execute();
+  await seenByThisProcess();
   expect((await listAs(bob)).map((a) => a.description)).toEqual(['second', 'edited']);
   await other.updateTable('ads').set({ status: 'paused' }).where('id', '=', first).execute();
+  await seenByThisProcess();
   expect((await listAs(bob)).map((a) => a.description)).toEqual(['second']);
 
   // the owner sees their own number, everyone else the masked one, from the same kept rendering

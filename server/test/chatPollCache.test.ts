@@ -5,12 +5,14 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { openDatabase, type Database } from '../src/db/database.js';
 import { expireTrade } from '../src/domain/trades.js';
 import { sendMessage } from '../src/domain/tradesChat.js';
+import { publishTrade } from '../src/events/publish.js';
 import { act, buildRoomy, createAd, newUser, startedTrade } from './fixtures/trades.js';
 import {
   freshDatabase,
   giveToman,
   injectAs,
   moneyInvariant,
+  seenByThisProcess,
   type TestApp,
   type TestDatabase,
   type TestUser,
@@ -77,6 +79,15 @@ async function pollPastDeadline(tradeId: number, etag: string) {
   }
 }
 
+/** Resolves once an event about the trade, published by any process, has reached this one. */
+function heardAbout(tradeId: number): Promise<void> {
+  return new Promise((resolve) => {
+    const stop = app.ctx.events.subscribe((n) => {
+      if (n.ref_id === tradeId) resolve(void stop());
+    });
+  });
+}
+
 describe('chat poll with a kept state', () => {
   it('shows a message written by another process in the next poll, and keeps strangers out', async () => {
     const tradeId = await startedTrade(app, buyer, await createAd(app, seller));
@@ -84,7 +95,10 @@ describe('chat poll with a kept state', () => {
     for (const tag of [undefined, etag]) expect((await poll(stranger, tradeId, tag)).statusCode).toBe(403);
     expect((await poll(stranger, 999_999, etag)).statusCode).toBe(404);
 
+    const heard = heardAbout(tradeId);
     await sendMessage(other, { id: tradeId, buyer_id: buyer.id, seller_id: seller.id, status: 'pending_payment', dispute_status: 'none' }, seller.id, 'از جای دیگر', Date.now());
+    await heard;
+    await seenByThisProcess();
     const changed = await poll(buyer, tradeId, etag);
     expect(changed.statusCode).toBe(200);
     expect(changed.headers.etag).not.toBe(etag);
@@ -110,7 +124,12 @@ describe('chat poll with a kept state', () => {
     const tradeId = await startedTrade(app, buyer, await createAd(app, seller));
     if (what.includes('status')) expect((await act(app, buyer, 'mark_paid', tradeId)).statusCode).toBe(200);
     const etag = await keptTag(tradeId);
-    await other.updateTable('trades').set(change).where('id', '=', tradeId).execute();
+    // as another process's code does: the change and its event (which reaches this process)
+    const heard = heardAbout(tradeId);
+    const row = await other.updateTable('trades').set(change).where('id', '=', tradeId).returningAll().executeTakeFirstOrThrow();
+    await publishTrade(other, row, 'extended', null, Date.now());
+    await heard;
+    await seenByThisProcess();
     expect((await poll(buyer, tradeId, etag)).statusCode).toBe(304);
     expect(await statusOf(tradeId)).toBe('cancelled');
     expect((await moneyInvariant(app)).holds).toBe(true);
@@ -125,6 +144,7 @@ describe('chat poll with a kept state', () => {
       .where('id', '=', tradeId)
       .executeTakeFirstOrThrow();
     expect(await expireTrade(other, tradeId, end_time! + 1)).toBe(true);
+    await seenByThisProcess();
     expect((await pollPastDeadline(tradeId, etag)).statusCode).toBe(304);
     expect(await statusOf(tradeId)).toBe('cancelled');
     expect((await moneyInvariant(app)).holds).toBe(true);

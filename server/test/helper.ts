@@ -28,7 +28,7 @@ import { inject } from 'vitest';
 import { buildApp } from '../src/app.js';
 import { loadConfig, type Config, type DatabaseSetting } from '../src/config.js';
 import type { Clock, RateLimits } from '../src/context.js';
-import { openDatabase, type Database } from '../src/db/database.js';
+import { CHANGE_MARK_MS, openDatabase, type Database } from '../src/db/database.js';
 import { migrateToLatest } from '../src/db/migrate.js';
 import { seedDatabase } from '../src/db/seed.js';
 import { withTransaction } from '../src/db/transaction.js';
@@ -180,4 +180,9 @@ export async function giveToman(app: TestApp, user: TestUser, amount: number): P
 export async function moneyInvariant(app: TestApp): Promise<{ holds: boolean; wallets: number; deposits: number; problems: string[] }> {
   const check = await checkMoney(app.db);
   return { holds: check.holds, wallets: check.wallets, deposits: check.inflow, problems: check.problems };
+}
+
+/** A commit by another process is seen by this one's change mark within CHANGE_MARK_MS. */
+export function seenByThisProcess(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, CHANGE_MARK_MS + 1));
 }

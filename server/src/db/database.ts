@@ -46,6 +46,8 @@ function bindable(parameters: readonly unknown[]): unknown[] {
  */
 class CachingSqliteConnection implements DatabaseConnection {
   readonly #statements = new Map<string, SQLite.Statement>();
+  /** statements run on this connection that may write (counted before each runs) */
+  writes = 0;
   /** set by the driver: gives the connection up for `ms`, then takes it back */
   pauseForLock: (ms: number) => Promise<void> = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -93,6 +95,7 @@ class CachingSqliteConnection implements DatabaseConnection {
     const inTransactionBefore = this.db.inTransaction;
     try {
       if (statement.reader) return { rows: statement.all(parameters) as R[] };
+      this.writes++;
       const { changes, lastInsertRowid } = statement.run(parameters);
       return { insertId: BigInt(lastInsertRowid), numAffectedRows: BigInt(changes), rows: [] };
     } catch (error) {
@@ -128,6 +131,24 @@ class SqliteDriverWithCache implements Driver {
   }
 
   async init(): Promise<void> {}
+
+  #dataVersion = 0;
+  #dataVersionReadAt = -Infinity;
+
+  /**
+   * The change mark: this connection's writes, counted as they run, and the database's
+   * data_version (moved by other connections' commits), read at most once per CHANGE_MARK_MS for
+   * the whole process.
+   */
+  changeMark(): string {
+    const now = performance.now();
+    if (now - this.#dataVersionReadAt >= CHANGE_MARK_MS) {
+      const row = this.#connection.statement('pragma data_version').get() as { data_version: number };
+      this.#dataVersion = row.data_version;
+      this.#dataVersionReadAt = now;
+    }
+    return `${this.#connection.writes}:${this.#dataVersion}`;
+  }
 
   /**
    * Runs a read at once, without queueing for the connection, when no one holds it (no
@@ -276,13 +297,21 @@ export function dialectOf(db: Kysely<any>): Dialect {
 }
 
 /**
+ * How long a commit by another process (or connection) may go unseen by the change mark: its
+ * data_version is read at most this often. This process's own writes move the mark at once.
+ */
+export const CHANGE_MARK_MS = 2;
+
+/**
  * On SQLite, a mark that moves whenever the database may have changed since it was last read: a
- * commit by any other connection (data_version) or any row change on ours, committed or not
- * (total_changes). Equal marks mean an answer read between them still holds. Null on PostgreSQL,
- * which has no such cheap mark.
+ * commit by any other connection (data_version, within CHANGE_MARK_MS) or any write on ours,
+ * committed or not. Equal marks mean an answer read between them still holds. Null on
+ * PostgreSQL, which has no such cheap mark.
  */
 export async function sqliteChangeMark(db: Kysely<DB> | Transaction<DB>): Promise<string | null> {
   if (dialectOf(db) === 'postgres') return null;
+  const driver = directReaders.get(db);
+  if (driver) return driver.changeMark();
   // two statements: total_changes() opens no read transaction, and the pragma costs less than its table form
   const changes = readNow<{ n: number }>(db, TOTAL_CHANGES);
   const version = changes && readNow<{ data_version: number }>(db, DATA_VERSION);

@@ -46,36 +46,63 @@ export async function chatState(db: Executor, tradeId: number): Promise<ChatStat
   return { ...trade, tag: chatTagOf(tradeId, Number(message_count), Number(last_message_id)) };
 }
 
+/** What ChatStates needs of the process's events (see events/hub.ts). */
+export interface ChangeNotes {
+  subscribe(fn: (note: { type: string; ref_id: number }) => void): () => void;
+  /** moves when notes may have been missed */
+  readonly resets: number;
+}
+
 /**
- * Chat states kept by trade, each with the change mark read before it: while the mark stands, no
- * row has changed (here or in another process) since, so the kept state is what a read would
- * return. Bounded; the least recently used trades go first. On PostgreSQL every call reads.
+ * Chat states kept by trade. On SQLite each is kept with the change mark read before it: while the
+ * mark stands, no row has changed (here or in another process) since, so the kept state is what a
+ * read would return. On PostgreSQL a kept state stands until an event about its trade (a message,
+ * a change of the trade) reaches this process, from whichever process made it; a state read
+ * while any event arrived is not kept. Bounded; the least recently used trades go first.
  */
 export class ChatStates {
   private readonly kept = new Map<number, { mark: string; state: ChatState }>();
+  private heard = 0;
+  private resets: number;
 
   constructor(
     private readonly db: Database,
+    private readonly notes: ChangeNotes | null = null,
     private readonly max = 4096,
-  ) {}
+  ) {
+    this.resets = notes?.resets ?? 0;
+    notes?.subscribe((note) => {
+      this.heard++;
+      if (note.type === 'message' || note.type === 'trade') this.kept.delete(note.ref_id);
+    });
+  }
 
   async get(tradeId: number, now: number): Promise<ChatState | undefined> {
     // the mark is read before the state: a change in between moves it, and the next poll reads again
     const mark = await sqliteChangeMark(this.db);
-    if (mark === null) return chatState(this.db, tradeId);
+    if (mark === null) {
+      if (this.notes === null) return chatState(this.db, tradeId);
+      if (this.notes.resets !== this.resets) {
+        this.resets = this.notes.resets;
+        this.kept.clear();
+      }
+    }
     const k = this.kept.get(tradeId);
     // a pending trade past its end time takes the full path, where it is expired before it is read
     const overdue =
       k?.state.status === 'pending_payment' && k.state.end_time !== null && k.state.end_time <= now;
-    if (k && k.mark === mark && !overdue) {
+    // on PostgreSQL an entry stands until an event about its trade removes it
+    if (k && (mark === null || k.mark === mark) && !overdue) {
       this.kept.delete(tradeId);
       this.kept.set(tradeId, k);
       return k.state;
     }
+    const heardBefore = this.heard;
     const state = await chatState(this.db, tradeId);
     this.kept.delete(tradeId);
-    if (state) {
-      this.kept.set(tradeId, { mark, state });
+    // an event heard during the read may be about a change the read missed
+    if (state && (mark !== null || this.heard === heardBefore)) {
+      this.kept.set(tradeId, { mark: mark ?? '', state });
       if (this.kept.size > this.max) this.kept.delete(this.kept.keys().next().value!);
     }
     return state;

@@ -145,8 +145,10 @@ export class EventHub implements EventSink {
   /** Events this process committed (publish calls this once the transaction is durable). */
   committed(rows: StoredEvent[]): void {
     if (this.stopped) return;
-    // on PostgreSQL they come back through LISTEN like everyone else's
+    // on PostgreSQL they come back through LISTEN like everyone else's; the subscribers (caches)
+    // hear them at once too, so this process's next answer already reflects its own change
     if (this.ownOrigin !== null) this.deliver(rows);
+    else for (const row of rows) this.note({ id: row.id, user_id: row.user_id, type: row.event.type, ref_id: refOf(row.event) });
     this.opts.onCommitted?.(rows);
   }
 
@@ -235,8 +237,12 @@ export class EventHub implements EventSink {
     this.listener = client;
   }
 
+  /** Times the PostgreSQL listener was lost: what was kept on the strength of its notes must go. */
+  resets = 0;
+
   private relisten(): void {
     this.listener = null;
+    this.resets++;
     if (this.stopped) return;
     const retry = (delay: number) => {
       const t = setTimeout(() => {

@@ -79,7 +79,7 @@ const MESSAGES_NONE_NEWER = JSON.stringify('پیام تازه‌ای نیست.')
 export default function chatRoutes(api: FastifyInstance, ctx: AppContext): void {
   const tz = ctx.config.timeZone;
   const cache = new ChatAnswerCache(64 * 1024 * 1024);
-  const states = new ChatStates(ctx.db);
+  const states = new ChatStates(ctx.db, ctx.events);
 
   const wire = (m: ChatMessageRow) =>
     JSON.stringify({

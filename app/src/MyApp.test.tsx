@@ -1,7 +1,7 @@
 import { fireEvent, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { http, HttpResponse } from 'msw';
-import { describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import MyApp from './MyApp';
 import { server } from '../test/msw';
 
@@ -23,6 +23,11 @@ vi.mock('./screens/adsList/AdsListScreen', async () => {
 function store(entries: Record<string, unknown>) {
   for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, JSON.stringify(value));
 }
+
+// the shell's badge asks how many trades wait for the user
+beforeEach(() => {
+  server.use(http.get('*/api/get_trades_awaiting.php', () => HttpResponse.json({ error: false, message: 'ok', count: 0 })));
+});
 
 describe('MyApp', () => {
   it('shows the login screen when nothing is stored, and keeps it', async () => {

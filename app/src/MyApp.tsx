@@ -13,6 +13,8 @@ import { debugLog } from './platform/log';
 import { getPreferences } from './platform/preferences';
 import LoginScreen from './screens/signIn/LoginScreen';
 import { ApiService, configureApiService } from './services/apiService';
+import { liveEvents } from './services/liveEvents';
+import { dropPushSubscription, refreshPushSubscription } from './services/notificationSettings';
 
 const HomeScreen = lazy(() => import('./screens/home/HomeScreen'));
 
@@ -36,7 +38,11 @@ export default function MyApp() {
 
   const handleLogout = useCallback(async () => {
     // Ends the server session without waiting for it: signing out never hangs on the network.
-    ApiService.logout().catch((error: unknown) => debugLog('logout request failed:', error));
+    // This browser's push subscription goes first, while the session still stands.
+    liveEvents.stop();
+    dropPushSubscription()
+      .then(() => ApiService.logout())
+      .catch((error: unknown) => debugLog('logout request failed:', error));
     await forgetUser();
     setUserId(null);
   }, []);
@@ -57,6 +63,14 @@ export default function MyApp() {
   useEffect(() => {
     void loadUser();
   }, [loadUser]);
+
+  // One live event stream while someone is signed in.
+  useEffect(() => {
+    if (userId === null) return;
+    liveEvents.start(userId);
+    void refreshPushSubscription();
+    return () => liveEvents.stop();
+  }, [userId]);
 
   return (
     <AppFrame>

@@ -2,6 +2,7 @@
 // selected one black and filled, the others grey and outlined. Page content runs underneath it.
 import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
+import Badge from '@mui/material/Badge';
 import ButtonBase from '@mui/material/ButtonBase';
 
 export interface BottomBarItem {
@@ -9,7 +10,12 @@ export interface BottomBarItem {
   label: string;
   selectedIcon: ReactNode;
   icon: ReactNode;
+  /** a small count over the icon (things that wait for the user); none when 0 or absent */
+  badge?: number;
 }
+
+const PERSIAN_DIGITS = '۰۱۲۳۴۵۶۷۸۹';
+const persianCount = (n: number) => (n > 99 ? '+۹۹' : String(n).replace(/\d/g, (d) => PERSIAN_DIGITS[Number(d)]));
 
 const SELECTED_COLOR = '#000000';
 const UNSELECTED_COLOR = 'rgba(105, 105, 105, 0.7)';
@@ -57,7 +63,7 @@ export default function BottomBar(props: {
         return (
           <ButtonBase
             key={item.label}
-            aria-label={item.label}
+            aria-label={item.badge ? `${item.label} (${persianCount(item.badge)})` : item.label}
             aria-current={selected ? 'page' : undefined}
             onClick={() => onTap(index)}
             sx={{
@@ -70,7 +76,16 @@ export default function BottomBar(props: {
               '& svg': { fontSize: 24 },
             }}
           >
-            {selected ? item.selectedIcon : item.icon}
+            <Badge
+              badgeContent={item.badge ? persianCount(item.badge) : 0}
+              invisible={!item.badge}
+              color="error"
+              overlap="circular"
+              data-testid={item.badge ? 'bottom-bar-badge' : undefined}
+              sx={{ '& .MuiBadge-badge': { fontSize: 11, height: 18, minWidth: 18, px: '5px' } }}
+            >
+              {selected ? item.selectedIcon : item.icon}
+            </Badge>
           </ButtonBase>
         );
       })}

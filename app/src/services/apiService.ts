@@ -601,6 +601,32 @@ export class ApiService {
     const path = `get_user_profile.php?user_id=${q(userId)}`;
     return guarded('getUserProfile', 'خطا در دریافت پروفایل: ', () => get(path));
   }
+
+  /** The address of the signed-in user's live event stream (Server-Sent Events). */
+  static eventsUrl(lastEventId?: number): string {
+    const base = `${config.baseUrl}/events`;
+    return lastEventId ? `${base}?last_event_id=${q(lastEventId)}` : base;
+  }
+
+  /** How many of the user's trades wait for them (the bottom bar's badge). */
+  static getTradesAwaiting(userId: number): Promise<ResultMap> {
+    const path = `get_trades_awaiting.php?user_id=${q(userId)}`;
+    return guarded('getTradesAwaiting', 'خطا در دریافت معاملات منتظر: ', () => get(path));
+  }
+
+  /** The server's public key that push subscriptions are made with. */
+  static getPushKey(): Promise<ResultMap> {
+    return guarded('getPushKey', 'خطا در دریافت کلید اعلان‌ها: ', () => get('get_push_key.php'));
+  }
+
+  /** Registers this browser's push subscription (its `toJSON()` form) for the signed-in user. */
+  static async savePushSubscription(subscription: JsonObject): Promise<ResultMap> {
+    return handleResponse(await postJson('save_push_subscription.php', subscription));
+  }
+
+  static async deletePushSubscription(endpoint: string): Promise<ResultMap> {
+    return handleResponse(await postJson('delete_push_subscription.php', { endpoint }));
+  }
 }
 
 async function tradeAction(path: string, id: number, userId: number): Promise<ResultMap> {

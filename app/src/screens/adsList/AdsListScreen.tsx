@@ -26,6 +26,7 @@ import LogoutIcon from '@mui/icons-material/Logout';
 import MenuIcon from '@mui/icons-material/Menu';
 import PersonIcon from '@mui/icons-material/Person';
 import SearchIcon from '@mui/icons-material/Search';
+import { useLiveEvents } from '../../services/liveEvents';
 import { ApiService, unreadableAnswer } from '../../services/apiService';
 import { isJsonObject } from '../../services/apiTypes';
 import type { ResultMap } from '../../services/apiTypes';
@@ -165,6 +166,10 @@ export default function AdsListScreen(props: { userId: number; onLogout: () => v
     void fetchAds();
     void fetchUserBalance();
   }, [fetchAds, fetchUserBalance]);
+
+  // The drawer's balance follows the wallet: a deposit credited, a withdrawal decided, a trade
+  // settled (its escrow released or refunded).
+  useLiveEvents(['wallet', 'trade'], () => void fetchUserBalance());
 
   const reloadAll = useCallback(() => {
     void fetchAds();

@@ -1,6 +1,10 @@
-import { fireEvent, screen } from '@testing-library/react';
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { act, fireEvent, screen } from '@testing-library/react';
+import { http, HttpResponse } from 'msw';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { FakeEventSource } from '../../../test/fakeEventSource';
+import { server } from '../../../test/msw';
 import { renderWithApp } from '../../../test/render';
+import { liveEvents } from '../../services/liveEvents';
 import HomeScreen from './HomeScreen';
 
 // Each page records how often it was created and what it was given.
@@ -27,9 +31,14 @@ vi.mock('../profile/ProfileScreen', async () => ({
 
 const TABS = ['بازار', 'شارژ کیف پول', 'ایجاد آگهی', 'تراکنشها', 'پروفایل'];
 
+let awaiting = 0;
 beforeEach(() => {
   mounts.counts = {};
   mounts.props = {};
+  awaiting = 0;
+  server.use(
+    http.get('*/api/get_trades_awaiting.php', () => HttpResponse.json({ error: false, message: 'ok', count: awaiting })),
+  );
 });
 
 async function renderShell() {
@@ -108,5 +117,27 @@ describe('HomeScreen', () => {
     fireEvent.touchEnd(page);
     expect(screen.getByText('page ads')).toBeInTheDocument();
     expect(mounts.counts).toEqual({ ads: 1 });
+  });
+});
+
+describe('the trades badge', () => {
+  afterEach(() => {
+    liveEvents.stop();
+    vi.unstubAllGlobals();
+  });
+
+  it('counts the trades that wait for the user and follows the live trade events', async () => {
+    vi.stubGlobal('EventSource', FakeEventSource);
+    FakeEventSource.reset();
+    awaiting = 2;
+    await renderShell();
+    expect(await screen.findByRole('button', { name: 'تراکنشها (۲)' })).toBeInTheDocument();
+    expect(screen.getByTestId('bottom-bar-badge')).toHaveTextContent('۲');
+
+    liveEvents.start(7);
+    awaiting = 0;
+    act(() => FakeEventSource.last.emit('trade', { trade_id: 5, status: 'completed' }, 9));
+    expect(await screen.findByRole('button', { name: 'تراکنشها' })).toBeInTheDocument();
+    expect(screen.queryByTestId('bottom-bar-badge')).toBeNull();
   });
 });

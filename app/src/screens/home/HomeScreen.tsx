@@ -1,7 +1,7 @@
 // The signed-in shell: five pages switched only by the floating bottom bar, at once and without
 // swiping. Only the visible page exists; leaving a tab discards its screen, coming back creates
 // it afresh (and so loads its data again). Pages are loaded on first use.
-import { lazy, Suspense, useState } from 'react';
+import { lazy, Suspense, useCallback, useEffect, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import AccountBalanceWalletIcon from '@mui/icons-material/AccountBalanceWallet';
 import AccountBalanceWalletOutlinedIcon from '@mui/icons-material/AccountBalanceWalletOutlined';
@@ -16,6 +16,9 @@ import ReceiptLongOutlinedIcon from '@mui/icons-material/ReceiptLongOutlined';
 import BottomBar from '../../components/BottomBar';
 import type { BottomBarItem } from '../../components/BottomBar';
 import { PageProgress } from '../../navigation/navigator';
+import { debugLog } from '../../platform/log';
+import { ApiService } from '../../services/apiService';
+import { useLiveEvents } from '../../services/liveEvents';
 
 const AdsListScreen = lazy(() => import('../adsList/AdsListScreen'));
 const DepositFiatScreen = lazy(() => import('../deposit/DepositFiatScreen'));
@@ -42,6 +45,7 @@ const BAR_ITEMS: readonly BottomBarItem[] = [
 export default function HomeScreen(props: { userId: number; onLogout: () => void }) {
   const { userId, onLogout } = props;
   const [selectedTab, setSelectedTab] = useState<SelectedTab>('home');
+  const awaiting = useTradesAwaiting(userId);
 
   function handleIndexChanged(index: number) {
     setSelectedTab(SELECTED_TABS[index]);
@@ -66,10 +70,33 @@ export default function HomeScreen(props: { userId: number; onLogout: () => void
     <Box sx={{ minHeight: '100dvh', bgcolor: 'background.default', position: 'relative' }}>
       <Suspense fallback={<PageProgress />}>{page(selectedTab)}</Suspense>
       <BottomBar
-        items={BAR_ITEMS}
+        items={BAR_ITEMS.map((item) => (item.label === 'تراکنشها' ? { ...item, badge: awaiting } : item))}
         selectedIndex={SELECTED_TABS.indexOf(selectedTab)}
         onTap={handleIndexChanged}
       />
     </Box>
   );
+}
+
+/** How many of the user's trades wait for them, kept current by the live trade events. */
+function useTradesAwaiting(userId: number): number {
+  const [count, setCount] = useState(0);
+  const alive = useRef(true);
+  const fetchCount = useCallback(async () => {
+    try {
+      const result = await ApiService.getTradesAwaiting(userId);
+      if (alive.current && result.error === false && typeof result.count === 'number') setCount(result.count);
+    } catch (error) {
+      debugLog('Error fetching the trades that wait: ', error);
+    }
+  }, [userId]);
+  useEffect(() => {
+    alive.current = true;
+    void fetchCount();
+    return () => {
+      alive.current = false;
+    };
+  }, [fetchCount]);
+  useLiveEvents(['trade'], () => void fetchCount());
+  return count;
 }

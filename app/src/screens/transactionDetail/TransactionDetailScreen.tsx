@@ -23,6 +23,7 @@ import GavelIcon from '@mui/icons-material/Gavel';
 import MoreTimeIcon from '@mui/icons-material/MoreTime';
 import PaymentIcon from '@mui/icons-material/Payment';
 import StarBorderIcon from '@mui/icons-material/StarBorder';
+import { useLiveEvents } from '../../services/liveEvents';
 import { ApiService, type PickedFile } from '../../services/apiService';
 import { readRecord, readRecordList, type ResultMap } from '../../services/apiTypes';
 import { useNavigator } from '../../navigation/navigator';
@@ -122,13 +123,17 @@ export default function TransactionDetailScreen({
     countdownTimer.current = timer;
   }, []);
 
-  const fetchTransactionDetails = useCallback(async () => {
-    setIsLoading(true);
-    setMessage(null);
+  /** `quiet`: a reload on a live event, which leaves the screen's message and buttons as they are. */
+  const fetchTransactionDetails = useCallback(async (quiet = false) => {
+    if (!quiet) {
+      setIsLoading(true);
+      setMessage(null);
+    }
     try {
       const result = await ApiService.getTransactionDetails(transactionId);
       if (!alive.current) return;
       if (result.error === true) {
+        if (quiet) return;
         setMessage(typeof result.message === 'string' ? result.message : null);
       } else {
         const trade = readRecord(result, 'transaction');
@@ -137,10 +142,10 @@ export default function TransactionDetailScreen({
         startCountdownTimer(trade);
       }
     } catch (e) {
-      if (!alive.current) return;
+      if (!alive.current || quiet) return;
       setMessage('خطا در بارگذاری جزئیات معامله: ' + errorText(e));
     } finally {
-      if (alive.current) setIsLoading(false);
+      if (alive.current && !quiet) setIsLoading(false);
     }
   }, [transactionId, startCountdownTimer]);
 
@@ -168,6 +173,17 @@ export default function TransactionDetailScreen({
       stopCountdown();
     };
   }, [fetchTransactionDetails, fetchChatMessages]);
+
+  // The other party's move shows at once: the trade (and its buttons) on a trade event, the chat
+  // on a message; after a reconnection both, in case something was missed.
+  useLiveEvents(['trade', 'message'], (event) => {
+    if (event === null || (event.type === 'trade' && event.trade_id === transactionId)) {
+      void fetchTransactionDetails(true);
+    }
+    if (event === null || (event.type === 'message' && event.trade_id === transactionId)) {
+      void fetchChatMessages();
+    }
+  });
 
   const showRatingDialog = () => {
     const trade = transactionRef.current;

@@ -15,6 +15,7 @@ import Typography from '@mui/material/Typography';
 import { alpha, useTheme } from '@mui/material/styles';
 import { green, red } from '@mui/material/colors';
 import RefreshRoundedIcon from '@mui/icons-material/RefreshRounded';
+import { useLiveEvents } from '../../services/liveEvents';
 import { ApiService } from '../../services/apiService';
 import { readInteger, readRecordList, type ResultMap } from '../../services/apiTypes';
 import { useNavigator } from '../../navigation/navigator';
@@ -36,13 +37,17 @@ export default function UserTransactionsScreen({ userId }: { userId: number }) {
   // The page a tap asked for while the pager glides there; pages passed on the way select nothing.
   const scrollTarget = useRef<number | null>(null);
 
-  const fetchUserTransactions = useCallback(async () => {
-    setIsLoading(true);
-    setMessage('');
+  /** `quiet`: a reload on a live event, without the progress indicator or a failure replacing the list. */
+  const fetchUserTransactions = useCallback(async (quiet = false) => {
+    if (!quiet) {
+      setIsLoading(true);
+      setMessage('');
+    }
     try {
       const result = await ApiService.getUserTransactions(userId);
       if (!alive.current) return;
       if (result.error === true) {
+        if (quiet) return;
         setMessage(typeof result.message === 'string' ? result.message : String(result.message ?? ''));
         setTransactions([]);
       } else {
@@ -50,13 +55,16 @@ export default function UserTransactionsScreen({ userId }: { userId: number }) {
         setMessage('');
       }
     } catch (e) {
-      if (!alive.current) return;
+      if (!alive.current || quiet) return;
       setMessage('خطا در بارگذاری تراکنشها: ' + String(e));
       setTransactions([]);
     } finally {
-      if (alive.current) setIsLoading(false);
+      if (alive.current && !quiet) setIsLoading(false);
     }
   }, [userId]);
+
+  // A trade of ours moved (here, on the other party's side, or by support): the list shows it.
+  useLiveEvents(['trade'], () => void fetchUserTransactions(true));
 
   useEffect(() => {
     alive.current = true;
@@ -129,7 +137,7 @@ export default function UserTransactionsScreen({ userId }: { userId: number }) {
       );
     }
     return (
-      <PullToRefresh onRefresh={fetchUserTransactions} testId="trade-list">
+      <PullToRefresh onRefresh={() => fetchUserTransactions()} testId="trade-list">
         <Box sx={{ p: 2, pb: 12 }}>
           {list.map((trade, i) => (
             <TradeCard

@@ -123,7 +123,7 @@ describe('dispute documents', () => {
     expect(await docsOf(tradeId)).toHaveLength(before);
   });
 
-  it('keep at most twenty documents per party and dispute', async () => {
+  it('keep at most five documents per party and dispute', async () => {
     // a dispute of its own, so the other cases keep their documents
     const [b, sl] = [await newUser(app), await newUser(app)];
     await giveToman(app, b, PRICE);
@@ -138,11 +138,11 @@ describe('dispute documents', () => {
           { name, bytes: fixture('tiny.png') },
         ),
       });
-    for (let i = 0; i < 20; i++) expect((await send(sl, `p${i}.png`)).statusCode).toBe(200);
+    for (let i = 0; i < 5; i++) expect((await send(sl, `p${i}.png`)).statusCode).toBe(200);
     const refused = await send(sl, 'one-more.png');
     expect(refused.statusCode).toBe(409);
     expect(refused.json()).toEqual({ error: true, message: expect.stringContaining('خطا') });
-    expect(await docsOf(id)).toHaveLength(20);
+    expect(await docsOf(id)).toHaveLength(5);
     // the other party's evidence is counted apart
     expect((await send(b, 'mine.png')).statusCode).toBe(200);
   });

@@ -1,15 +1,25 @@
 // Dispute evidence: what we accept is decided by the bytes, never by the file name the client sent.
 // Documents live in the database (every server process sees them) and are never served by the API;
 // the operator command line lists and exports them.
+import { sql } from 'kysely';
 import type { Database } from '../db/database.js';
 import type { Trade } from '../db/schema.js';
 import { withTransaction, type Executor } from '../db/transaction.js';
 import { ApiError } from '../http/errors.js';
+import { toPersianDigits } from '../http/money.js';
+import { checkJpeg, checkPdf, checkPng, type FormatCheck } from './documentFormats.js';
 
 export const MAX_DOCUMENT_BYTES = 5 * 1024 * 1024;
 export const MAX_DESCRIPTION_CHARS = 500;
 /** Evidence a party may keep per dispute: enough for any real case, and a bound on what we store. */
-export const MAX_DOCUMENTS_PER_UPLOADER = 20;
+export const MAX_DOCUMENTS_PER_UPLOADER = 5;
+/** all documents of one trade, both parties together */
+export const MAX_TRADE_DOCUMENT_BYTES = 20 * 1024 * 1024;
+/** what one user may upload in 24 hours, over all trades */
+export const MAX_DAILY_UPLOAD_BYTES = 50 * 1024 * 1024;
+const DAY_MS = 24 * 3600 * 1000;
+const MIB = 1024 * 1024;
+const fa = (n: number) => toPersianDigits(String(n));
 
 export type DocumentKind =
   | { mime: 'image/jpeg'; ext: 'jpg' }
@@ -29,6 +39,12 @@ export function sniffDocument(bytes: Uint8Array): DocumentKind | null {
   }
   return null;
 }
+
+const STRUCTURE: Record<DocumentKind['ext'], (bytes: Uint8Array) => FormatCheck> = {
+  png: checkPng,
+  jpg: checkJpeg,
+  pdf: checkPdf,
+};
 
 export interface StoreDocumentInput {
   tradeId: number;
@@ -60,7 +76,30 @@ export async function storeDocument(
   if (input.bytes.length === 0) throw new ApiError(400, 'خطا: فایل ارسال‌شده خالی است.');
   const kind = sniffDocument(input.bytes);
   if (!kind) throw new ApiError(400, 'خطا: فقط تصویر JPEG یا PNG یا فایل PDF پذیرفته می‌شود.');
+  if (!STRUCTURE[kind.ext](input.bytes).ok) {
+    throw new ApiError(
+      400,
+      kind.ext === 'pdf'
+        ? 'خطا: فایل PDF ناقص است یا محتوای فعال (اسکریپت یا اجرای برنامه) دارد و پذیرفته نمی‌شود.'
+        : 'خطا: فایل تصویر ناقص یا نامعتبر است یا محتوای دیگری در آن پنهان شده است.',
+    );
+  }
   return withTransaction(db, async (trx) => {
+    const size = input.bytes.length;
+    const total = async (q: 'trade' | 'day') => {
+      let sel = trx.selectFrom('dispute_documents').select(sql<number | string | null>`sum(size)`.as('bytes'));
+      sel = q === 'trade' ? sel.where('trade_id', '=', trade.id) : sel.where('uploader_id', '=', input.uploaderId).where('created_at', '>', input.now - DAY_MS);
+      return Number((await sel.executeTakeFirstOrThrow()).bytes ?? 0);
+    };
+    if ((await total('trade')) + size > MAX_TRADE_DOCUMENT_BYTES) {
+      throw new ApiError(413, `خطا: حجم مدارک هر معامله روی هم حداکثر ${fa(MAX_TRADE_DOCUMENT_BYTES / MIB)} مگابایت است.`);
+    }
+    if ((await total('day')) + size > MAX_DAILY_UPLOAD_BYTES) {
+      throw new ApiError(
+        429,
+        `خطا: هر کاربر در ۲۴ ساعت حداکثر ${fa(MAX_DAILY_UPLOAD_BYTES / MIB)} مگابایت مدرک می‌تواند بارگذاری کند. لطفاً بعداً دوباره تلاش کنید.`,
+      );
+    }
     const { count } = await trx
       .selectFrom('dispute_documents')
       .select((eb) => eb.fn.countAll<number | string | bigint>().as('count'))
@@ -70,7 +109,7 @@ export async function storeDocument(
     if (Number(count) >= MAX_DOCUMENTS_PER_UPLOADER) {
       throw new ApiError(
         409,
-        `خطا: برای هر اختلاف حداکثر ${MAX_DOCUMENTS_PER_UPLOADER} مدرک از هر طرف پذیرفته می‌شود.`,
+        `خطا: برای هر اختلاف حداکثر ${fa(MAX_DOCUMENTS_PER_UPLOADER)} مدرک از هر طرف پذیرفته می‌شود.`,
       );
     }
     const row = await trx

@@ -35,8 +35,8 @@ export default async function disputeRoutes(api: FastifyInstance, ctx: AppContex
       let checked = false;
       const now = ctx.clock.now();
 
-      // Who may upload is settled as soon as the two ids are known (the client sends them before
-      // the file), so a stranger's file is never read into memory.
+      // Who may upload is settled before the file is read (the two ids must come before it), so a
+      // stranger's file is never read into memory.
       const check = async () => {
         const input = Input.of(fields);
         const tradeId = input.id('transaction_id', 'شناسهٔ معامله');
@@ -57,7 +57,13 @@ export default async function disputeRoutes(api: FastifyInstance, ctx: AppContex
             part.file.resume();
             throw new ApiError(400, 'خطا: فایل مدرک باید در بخش «document» ارسال شود.');
           }
-          if (!checked && 'transaction_id' in fields && 'user_id' in fields) trade = await check();
+          if (!checked) {
+            if (!('transaction_id' in fields && 'user_id' in fields)) {
+              part.file.resume();
+              throw new ApiError(400, 'خطا: شناسهٔ معامله و کاربر باید پیش از فایل مدرک ارسال شوند.');
+            }
+            trade = await check();
+          }
           bytes = await part.toBuffer().catch(badBody);
         } else {
           fields[part.fieldname] = typeof part.value === 'string' ? part.value : String(part.value);

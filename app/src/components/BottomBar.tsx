@@ -24,6 +24,8 @@ const CHANGE_MS = 500;
 
 export const BOTTOM_BAR_HEIGHT = 60;
 export const BOTTOM_BAR_MARGIN = { sides: 50, vertical: 20 };
+/** Space a scrolling page keeps below its content so that its end can be scrolled clear of the bar. */
+export const BOTTOM_BAR_ROOM = `calc(${BOTTOM_BAR_HEIGHT + 2 * BOTTOM_BAR_MARGIN.vertical}px + env(safe-area-inset-bottom, 0px))`;
 
 export default function BottomBar(props: {
   items: readonly BottomBarItem[];

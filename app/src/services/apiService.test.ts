@@ -77,6 +77,16 @@ describe('requests', () => {
     ['getMyAds', () => ApiService.getMyAds(7), '/api/get_my_ads.php?user_id=7'],
     ['getBlockedUsers', () => ApiService.getBlockedUsers(7), '/api/get_blocked_users.php?user_id=7'],
     ['listAds without filters', () => ApiService.listAds(), '/api/list_ads.php'],
+    [
+      'listAds for the page after an ad',
+      () => ApiService.listAds(null, 'BSC', null, { before: 40, limit: 20 }),
+      '/api/list_ads.php?network=BSC&before=40&limit=20',
+    ],
+    [
+      'getUserTransactions for the page after a trade',
+      () => ApiService.getUserTransactions(7, { before: 9 }),
+      '/api/get_user_transactions.php?user_id=7&before=9',
+    ],
     ['listAds with only a type', () => ApiService.listAds(null, null, 'sell'), '/api/list_ads.php?type=sell'],
     [
       'listAds with every filter, in network-type-currency order',
@@ -568,6 +578,18 @@ describe('normalisation', () => {
   ])('returns %s unchanged', async (_name, body) => {
     capture(() => json(body));
     expect(await ApiService.getUserTransactions(3)).toEqual(body);
+  });
+
+  it('keeps whether a paged list has more rows, and drops a flag that is no boolean', async () => {
+    capture(() => json({ error: false, transactions: [{ id: 3 }], has_more: true, extra: 1 }));
+    expect(await ApiService.getUserTransactions(3)).toEqual({
+      error: false,
+      transactions: [{ id: 3 }],
+      message: null,
+      has_more: true,
+    });
+    capture(() => json({ error: false, ads: [], has_more: 'yes' }));
+    expect(await ApiService.listAds()).toEqual({ error: false, ads: [], message: null });
   });
 
   it('turns numeric text ids of trades into integers', async () => {

@@ -297,7 +297,10 @@ function rebuildList(
     normalise(copy);
     return copy;
   });
-  return { error: false, [listKey]: rebuilt, message: answer.message ?? null };
+  const rebuiltAnswer: ResultMap = { error: false, [listKey]: rebuilt, message: answer.message ?? null };
+  // A paged list says whether rows follow the last one given; without the flag there are none.
+  if (typeof answer.has_more === 'boolean') rebuiltAnswer.has_more = answer.has_more;
+  return rebuiltAnswer;
 }
 
 /** Normalises the ids of the record under `key`, whatever `error` says. */
@@ -318,6 +321,17 @@ const WITHDRAWAL_IDS = ['id', 'bank_account_id'] as const;
 function keepPaged(rebuilt: ResultMap, original: ResultMap): ResultMap {
   if (rebuilt !== original && original.has_more !== undefined) rebuilt.has_more = original.has_more;
   return rebuilt;
+}
+
+/** Where a paged list continues: after the row with id `before`, at most `limit` rows. */
+export interface ListPage {
+  before?: number;
+  limit?: number;
+}
+
+function appendPage(params: URLSearchParams, page: ListPage): void {
+  if (page.before !== undefined) params.append('before', String(page.before));
+  if (page.limit !== undefined) params.append('limit', String(page.limit));
 }
 
 /** Values written into a query directly: integers in decimal, texts percent-encoded. */
@@ -343,15 +357,18 @@ export class ApiService {
     return handleResponse(await postJson('logout.php', {}, { sessionCheck: false }));
   }
 
+  /** One page of ads; `page.before` is the id of the last ad of the previous page. */
   static async listAds(
     currency?: string | null,
     network?: string | null,
     type?: string | null,
+    page: ListPage = {},
   ): Promise<ResultMap> {
     const params = new URLSearchParams();
     if (network != null) params.append('network', network);
     if (type != null) params.append('type', type);
     if (currency != null) params.append('currency', currency);
+    appendPage(params, page);
     const query = params.toString();
     const answer = await get(query === '' ? 'list_ads.php' : `list_ads.php?${query}`);
     const result = handleResponse(answer);
@@ -433,8 +450,11 @@ export class ApiService {
     return nestedIds(handleResponse(await get(`get_transaction.php?id=${q(id)}`)), 'transaction', TRADE_IDS);
   }
 
-  static async getUserTransactions(userId: number): Promise<ResultMap> {
-    const result = handleResponse(await get(`get_user_transactions.php?user_id=${q(userId)}`));
+  /** One page of the user's trades, newest first; `page.before` is the id of the last trade shown. */
+  static async getUserTransactions(userId: number, page: ListPage = {}): Promise<ResultMap> {
+    const params = new URLSearchParams({ user_id: String(userId) });
+    appendPage(params, page);
+    const result = handleResponse(await get(`get_user_transactions.php?${params.toString()}`));
     return rebuildList(result, 'transactions', (trade) => strictIds(trade, TRADE_IDS));
   }
 

@@ -81,7 +81,7 @@ export default function AdCard(props: {
       elevation={3}
       component="article"
       aria-label={`${isBuy ? 'خرید' : 'فروش'} ${currency}`}
-      sx={{ bgcolor: 'common.white', borderRadius: '12px', mx: '12px', my: '8px', p: '16px' }}
+      sx={{ bgcolor: 'common.white', borderRadius: '12px', mx: '12px', p: '16px' }}
     >
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mb: 1.5 }}>
         <CurrencyIcon currency={currency} />

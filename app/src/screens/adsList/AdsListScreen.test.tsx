@@ -217,6 +217,93 @@ describe('AdsListScreen: failures of the ads request', () => {
   });
 });
 
+describe('AdsListScreen: pages of ads', () => {
+  /** Serves the ads in pages of `size`, newest id first, as the paged listing does. */
+  function servePages(all: JsonObject[], size: number, fail?: () => boolean) {
+    const queries: string[] = [];
+    server.use(
+      http.get('*/api/list_ads.php', ({ request }) => {
+        const url = new URL(request.url);
+        queries.push(url.search);
+        if (fail?.()) return HttpResponse.error();
+        const before = url.searchParams.get('before');
+        const from = before === null ? 0 : all.findIndex((ad) => String(ad.id) === before) + 1;
+        const page = all.slice(from, from + size);
+        return HttpResponse.json({ error: false, ads: page, has_more: from + size < all.length });
+      }),
+      http.get('*/api/get_user_balance.php', () => HttpResponse.json({ error: false, balance: 0 })),
+    );
+    return queries;
+  }
+  const titles = (articles: HTMLElement[]) =>
+    articles.map((a) => within(a).getByRole('heading').textContent?.replace('فروش ', ''));
+
+  it('asks for the next page after the last ad shown, with the filters, until there are no more', async () => {
+    const all = [9, 8, 7, 6, 5].map((id) => makeAd({ id, currency: `C${id}` }));
+    const queries = servePages(all, 2);
+    renderScreen();
+    await waitFor(async () => expect(await cards()).toHaveLength(5));
+    expect(titles(await cards())).toEqual(['C9', 'C8', 'C7', 'C6', 'C5']);
+    expect(queries).toEqual(['', '?before=8', '?before=6']);
+    expect(screen.queryByRole('progressbar')).toBeNull();
+
+    await userEvent.click(screen.getByRole('combobox', { name: 'نوع معامله' }));
+    await userEvent.click(await screen.findByRole('option', { name: 'فروش' }));
+    await waitFor(() =>
+      expect(queries.slice(3)).toEqual(['?type=sell', '?type=sell&before=8', '?type=sell&before=6']),
+    );
+  });
+
+  it('reports a failed next page on the message line and loads it again on request', async () => {
+    const all = [4, 3, 2].map((id) => makeAd({ id, currency: `C${id}` }));
+    let failing = false;
+    const queries = servePages(all, 2, () => failing && queries.length > 1);
+    failing = true;
+    renderScreen();
+    const line = await screen.findByRole('status');
+    expect(line).toHaveTextContent('خطا در بارگذاری آگهیها: ارتباط با سرور برقرار نشد.');
+    expect(await cards()).toHaveLength(2);
+    failing = false;
+    await userEvent.click(screen.getByRole('button', { name: 'تلاش دوباره' }));
+    await waitFor(async () => expect(titles(await cards())).toEqual(['C4', 'C3', 'C2']));
+    expect(queries).toEqual(['', '?before=3', '?before=3']);
+    expect(screen.queryByRole('button', { name: 'تلاش دوباره' })).toBeNull();
+  });
+
+  it('drops a next page that arrives after the filters have changed the list', async () => {
+    const first = [makeAd({ id: 9, currency: 'OLD' })];
+    const slow = deferredReply();
+    server.use(
+      http.get('*/api/list_ads.php', async ({ request }) => {
+        const url = new URL(request.url);
+        if (url.searchParams.has('before')) {
+          await slow.promise;
+          return HttpResponse.json({ error: false, ads: [makeAd({ id: 8, currency: 'STALE' })] });
+        }
+        if (url.searchParams.has('network')) {
+          return HttpResponse.json({ error: false, ads: [makeAd({ id: 20, currency: 'NEW' })] });
+        }
+        return HttpResponse.json({ error: false, ads: first, has_more: true });
+      }),
+      http.get('*/api/get_user_balance.php', () => HttpResponse.json({ error: false, balance: 0 })),
+    );
+    renderScreen();
+    await cards();
+    await userEvent.click(screen.getByRole('combobox', { name: 'فیلتر شبکه' }));
+    await userEvent.click(await screen.findByRole('option', { name: 'BSC' }));
+    await waitFor(async () => expect(titles(await cards())).toEqual(['NEW']));
+    slow.resolve();
+    await delay(50);
+    expect(titles(await cards())).toEqual(['NEW']);
+  });
+});
+
+function deferredReply() {
+  let resolve!: () => void;
+  const promise = new Promise<void>((r) => (resolve = r));
+  return { promise, resolve };
+}
+
 describe('AdsListScreen: filters', () => {
   it('sends exactly the chosen filters and clears them all with one button', async () => {
     const market = serveMarket({ ads: [makeAd()] });

@@ -1,6 +1,6 @@
 // The marketplace tab: ads of all users as cards, filtered by network, type and currency on the
 // server; the wallet balance in the side drawer; starting a trade on an ad.
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -17,6 +17,7 @@ import MenuItem from '@mui/material/MenuItem';
 import TextField from '@mui/material/TextField';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
+import useMediaQuery from '@mui/material/useMediaQuery';
 import CampaignOutlinedIcon from '@mui/icons-material/CampaignOutlined';
 import ClearIcon from '@mui/icons-material/Clear';
 import ContactMailOutlinedIcon from '@mui/icons-material/ContactMailOutlined';
@@ -37,11 +38,13 @@ import { showModalBottomSheet } from '../../components/overlays';
 import { showSnackBar as showRootSnackBar } from '../../components/snackbar';
 import { StatusLine } from '../../components/StatusLine';
 import BlurLayer from '../../components/BlurLayer';
+import { BOTTOM_BAR_ROOM } from '../../components/BottomBar';
+import VirtualFeed, { type PagedListState } from '../../components/VirtualFeed';
 import { debugLog } from '../../platform/log';
 import AdCard from './AdCard';
 import CurrencyFilterSheet from './CurrencyFilterSheet';
 import { assetUrl } from './CryptoIconHelper';
-import { errorText, plainText, tryReadReal } from './adFields';
+import { errorText, plainText, tryReadInt, tryReadReal } from './adFields';
 import { startTransaction } from './startTransaction';
 import { useBackClosableSelect } from '../../components/useBackClosableSelect';
 
@@ -53,6 +56,20 @@ const TYPES: Array<{ value: string; label: string }> = [
 
 type Filters = { network: string | null; type: string | null; currency: string | null };
 const NO_FILTERS: Filters = { network: null, type: null, currency: null };
+
+const NO_MORE: PagedListState = { hasMore: false, isLoadingMore: false, loadMoreFailed: false };
+
+/**
+ * A viewport this short (a phone held sideways, or text zoomed to 200 %) cannot spare the filter
+ * area's height: the filters then scroll away with the cards and only the message line stays.
+ */
+const SHORT_VIEWPORT = '(max-height: 560px)';
+
+/** The ads of a next page that are not on the list yet (the list may have moved meanwhile). */
+function newAds(shown: ResultMap[], page: ResultMap[]): ResultMap[] {
+  const seen = new Set(shown.map((ad) => plainText(ad.id)));
+  return page.filter((ad) => !seen.has(plainText(ad.id)));
+}
 
 /** Drawer width: half a phone-sized screen, a fifth of a wider one but at most 200. */
 export function drawerWidth(screenWidth: number): number {
@@ -95,6 +112,7 @@ export default function AdsListScreen(props: { userId: number; onLogout: () => v
   const screenWidth = useScreenWidth();
 
   const [ads, setAdsState] = useState<ResultMap[]>([]);
+  const [paging, setPagingState] = useState<PagedListState>(NO_MORE);
   const [isLoading, setIsLoading] = useState(true);
   const [message, setMessage] = useState('');
   const [filters, setFiltersState] = useState<Filters>(NO_FILTERS);
@@ -104,9 +122,16 @@ export default function AdsListScreen(props: { userId: number; onLogout: () => v
   const [drawerOpen, setDrawerOpen] = useState(false);
   const networkMenu = useBackClosableSelect();
   const typeMenu = useBackClosableSelect();
+  const shortViewport = useMediaQuery(SHORT_VIEWPORT);
+  const scrollRef = useRef<HTMLDivElement>(null);
+  const feedStartRef = useRef<HTMLDivElement>(null);
+  const [feedOffset, setFeedOffset] = useState(0);
 
   // Mirrors of state read by async flows, which must see the latest values, not a render's copy.
   const adsRef = useRef(ads);
+  const pagingRef = useRef(paging);
+  // Counts first-page loads: a next page that arrives after the list was replaced is dropped.
+  const listGeneration = useRef(0);
   const filtersRef = useRef(filters);
   const balanceRef = useRef(userBalance);
   const alive = useRef(true);
@@ -120,6 +145,18 @@ export default function AdsListScreen(props: { userId: number; onLogout: () => v
   const setFilters = (next: Filters) => {
     filtersRef.current = next;
     setFiltersState(next);
+    // A new choice of filters shows its list from the top.
+    if (scrollRef.current) scrollRef.current.scrollTop = 0;
+  };
+
+  const setAds = (next: ResultMap[]) => {
+    adsRef.current = next;
+    setAdsState(next);
+  };
+
+  const setPaging = (next: PagedListState) => {
+    pagingRef.current = next;
+    setPagingState(next);
   };
 
   const fetchAds = useCallback(async () => {
@@ -135,14 +172,45 @@ export default function AdsListScreen(props: { userId: number; onLogout: () => v
         setMessage(result.message);
       } else {
         const received = asRecordList(result.ads, 'ads');
-        adsRef.current = received;
-        setAdsState(received);
+        listGeneration.current += 1;
+        setAds(received);
+        setPaging({ ...NO_MORE, hasMore: result.has_more === true && received.length > 0 });
         debugLog(`Received ${received.length} ads after filtering.`);
       }
     } catch (error) {
       if (alive.current) setMessage(`خطا در بارگذاری آگهیها: ${errorText(error)}`);
     } finally {
       if (alive.current) setIsLoading(false);
+    }
+  }, []);
+
+  // The next page of the list shown: the ads after its last one, with the filters of the moment.
+  const loadMoreAds = useCallback(async () => {
+    const shown = adsRef.current;
+    const before = tryReadInt(shown[shown.length - 1]?.id);
+    if (!pagingRef.current.hasMore || pagingRef.current.isLoadingMore || before === null) return;
+    const generation = listGeneration.current;
+    const { network, type, currency } = filtersRef.current;
+    setPaging({ ...pagingRef.current, isLoadingMore: true, loadMoreFailed: false });
+    const current = () => alive.current && generation === listGeneration.current;
+    try {
+      const result = await ApiService.listAds(currency, network, type, { before });
+      if (!current()) return;
+      if (result.error === true) {
+        if (typeof result.message !== 'string') throw unreadableAnswer('the answer carries no message text');
+        setMessage(result.message);
+        setPaging({ hasMore: true, isLoadingMore: false, loadMoreFailed: true });
+        return;
+      }
+      const added = newAds(adsRef.current, asRecordList(result.ads, 'ads'));
+      setAds([...adsRef.current, ...added]);
+      // A page that adds nothing ends the list, whatever it says, so that no load repeats forever.
+      setPaging({ ...NO_MORE, hasMore: result.has_more === true && added.length > 0 });
+      debugLog(`Received ${added.length} more ads.`);
+    } catch (error) {
+      if (!current()) return;
+      setMessage(`خطا در بارگذاری آگهیها: ${errorText(error)}`);
+      setPaging({ hasMore: true, isLoadingMore: false, loadMoreFailed: true });
     }
   }, []);
 
@@ -263,32 +331,104 @@ export default function AdsListScreen(props: { userId: number; onLogout: () => v
   const hasFilter = filters.network !== null || filters.type !== null || filters.currency !== null;
   const menuSx = { slotProps: { paper: { sx: { bgcolor: 'common.white' } } } };
 
-  let listArea;
-  if (isLoading) {
-    listArea = (
-      <Box sx={{ display: 'flex', justifyContent: 'center', pt: 6 }}>
-        <CircularProgress aria-label="در حال بارگذاری" />
+  // Where the cards start inside the scroll area: below the filters when they scroll along.
+  useLayoutEffect(() => {
+    const start = feedStartRef.current;
+    if (!start) return;
+    const measure = () => setFeedOffset(start.offsetTop);
+    measure();
+    if (typeof ResizeObserver === 'undefined' || !scrollRef.current) return;
+    const observer = new ResizeObserver(measure);
+    for (const child of Array.from(scrollRef.current.children)) observer.observe(child);
+    return () => observer.disconnect();
+  }, [shortViewport, hasFilter]);
+
+  const filterArea = (
+    <Box sx={{ px: '12px', pt: '12px', display: 'flex', flexDirection: 'column', gap: '10px' }}>
+      <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: '10px' }}>
+        <TextField
+          select
+          label="فیلتر شبکه"
+          value={filters.network ?? ''}
+          sx={{ flex: '1 1 9rem', bgcolor: 'common.white' }}
+          size="small"
+          slotProps={{ select: { ...networkMenu, MenuProps: menuSx } }}
+        >
+          {NETWORKS.map((n) => (
+            <MenuItem key={n} value={n} onClick={() => chooseFilter('network', n)}>
+              {n}
+            </MenuItem>
+          ))}
+        </TextField>
+        <TextField
+          select
+          label="نوع معامله"
+          value={filters.type ?? ''}
+          sx={{ flex: '1 1 9rem', bgcolor: 'common.white' }}
+          size="small"
+          slotProps={{ select: { ...typeMenu, MenuProps: menuSx } }}
+        >
+          {TYPES.map((t) => (
+            <MenuItem key={t.value} value={t.value} onClick={() => chooseFilter('type', t.value)}>
+              {t.label}
+            </MenuItem>
+          ))}
+        </TextField>
       </Box>
-    );
-  } else if (ads.length === 0) {
-    listArea = (
-      <Typography sx={{ color: 'grey.600', textAlign: 'center', pt: 6 }}>آگهیای یافت نشد.</Typography>
-    );
-  } else {
-    listArea = ads.map((ad, index) => (
-      <AdCard
-        key={`${plainText(ad.id)}-${index}`}
-        ad={ad}
-        userId={userId}
-        onStartTransaction={onStartTransaction}
-        onOpenProfile={openProfile}
+      <TextField
+        label="فیلتر ارز دیجیتال"
+        placeholder="انتخاب ارز برای فیلتر"
+        value={currencyDisplay}
+        size="small"
+        sx={{ bgcolor: 'common.white' }}
+        slotProps={{
+          inputLabel: { shrink: true },
+          input: {
+            readOnly: true,
+            endAdornment: (
+              <InputAdornment position="end">
+                <IconButton aria-label="انتخاب ارز" edge="end" onClick={() => void showCurrencyFilterModal()}>
+                  <SearchIcon />
+                </IconButton>
+              </InputAdornment>
+            ),
+          },
+        }}
       />
-    ));
-  }
+      {hasFilter && (
+        <Box sx={{ display: 'flex', justifyContent: 'flex-start' }}>
+          <Button variant="text" startIcon={<ClearIcon />} onClick={clearFilters}>
+            پاک کردن فیلترها
+          </Button>
+        </Box>
+      )}
+    </Box>
+  );
+
+  // Stays in sight: at the top of the screen, or pinned to the top of the scroll area.
+  const messageLine = (
+    <Box
+      sx={{
+        px: '12px',
+        pt: '8px',
+        ...(shortViewport && { position: 'sticky', top: 0, zIndex: 2, bgcolor: 'grey.100' }),
+      }}
+    >
+      <StatusLine text={message} />
+    </Box>
+  );
 
   return (
-    <Box sx={{ minHeight: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: 'grey.100' }}>
-      <AppBar position="sticky" color="inherit" elevation={1} sx={{ bgcolor: 'common.white', top: 0 }}>
+    <Box
+      sx={{
+        height: '100dvh',
+        display: 'flex',
+        flexDirection: 'column',
+        bgcolor: 'grey.100',
+        overflow: 'hidden',
+      }}
+    >
+      <AppBar position="static" color="inherit" elevation={1} sx={{ bgcolor: 'common.white' }}>
         <Toolbar sx={{ position: 'relative' }}>
           <IconButton edge="start" aria-label="منو" onClick={() => setDrawerOpen(true)}>
             <MenuIcon />
@@ -309,75 +449,64 @@ export default function AdsListScreen(props: { userId: number; onLogout: () => v
         </Toolbar>
       </AppBar>
 
-      <Box sx={{ position: 'relative', flex: 1, display: 'flex', flexDirection: 'column' }}>
-        <Box sx={{ px: '12px', pt: '12px', display: 'flex', flexDirection: 'column', gap: '10px' }}>
-          <Box sx={{ display: 'flex', gap: '10px' }}>
-            <TextField
-              select
-              label="فیلتر شبکه"
-              value={filters.network ?? ''}
-              sx={{ flex: 1, bgcolor: 'common.white' }}
-              size="small"
-              slotProps={{ select: { ...networkMenu, MenuProps: menuSx } }}
-            >
-              {NETWORKS.map((n) => (
-                <MenuItem key={n} value={n} onClick={() => chooseFilter('network', n)}>
-                  {n}
-                </MenuItem>
-              ))}
-            </TextField>
-            <TextField
-              select
-              label="نوع معامله"
-              value={filters.type ?? ''}
-              sx={{ flex: 1, bgcolor: 'common.white' }}
-              size="small"
-              slotProps={{ select: { ...typeMenu, MenuProps: menuSx } }}
-            >
-              {TYPES.map((t) => (
-                <MenuItem key={t.value} value={t.value} onClick={() => chooseFilter('type', t.value)}>
-                  {t.label}
-                </MenuItem>
-              ))}
-            </TextField>
-          </Box>
-          <TextField
-            label="فیلتر ارز دیجیتال"
-            placeholder="انتخاب ارز برای فیلتر"
-            value={currencyDisplay}
-            size="small"
-            sx={{ bgcolor: 'common.white' }}
-            slotProps={{
-              inputLabel: { shrink: true },
-              input: {
-                readOnly: true,
-                endAdornment: (
-                  <InputAdornment position="end">
-                    <IconButton
-                      aria-label="انتخاب ارز"
-                      edge="end"
-                      onClick={() => void showCurrencyFilterModal()}
-                    >
-                      <SearchIcon />
-                    </IconButton>
-                  </InputAdornment>
-                ),
-              },
-            }}
-          />
-          {hasFilter && (
-            <Box sx={{ display: 'flex', justifyContent: 'flex-start' }}>
-              <Button variant="text" startIcon={<ClearIcon />} onClick={clearFilters}>
-                پاک کردن فیلترها
-              </Button>
+      <Box
+        component="main"
+        sx={{ position: 'relative', flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}
+      >
+        {!shortViewport && filterArea}
+        {!shortViewport && messageLine}
+        <Box
+          ref={scrollRef}
+          data-testid="ads-scroll"
+          sx={{
+            position: 'relative',
+            flex: 1,
+            minHeight: 0,
+            overflowY: 'auto',
+            overscrollBehavior: 'contain',
+            mt: shortViewport ? 0 : '4px',
+          }}
+        >
+          {shortViewport && filterArea}
+          {shortViewport && messageLine}
+          <div ref={feedStartRef} />
+          {isLoading && (
+            // Pinned to the top of the visible area, over the hidden cards.
+            <Box sx={{ position: 'sticky', top: 0, height: 0, zIndex: 1, overflow: 'visible' }}>
+              <Box sx={{ display: 'flex', justifyContent: 'center', pt: 6 }}>
+                <CircularProgress aria-label="در حال بارگذاری" />
+              </Box>
             </Box>
           )}
+          {!isLoading && ads.length === 0 && (
+            <Typography sx={{ color: 'grey.600', textAlign: 'center', pt: 6 }}>آگهیای یافت نشد.</Typography>
+          )}
+          {ads.length > 0 && (
+            <VirtualFeed
+              scrollRef={scrollRef}
+              count={ads.length}
+              getKey={(index) => `${plainText(ads[index].id)}-${index}`}
+              renderRow={(index) => (
+                <Box sx={{ py: '8px' }}>
+                  <AdCard
+                    ad={ads[index]}
+                    userId={userId}
+                    onStartTransaction={onStartTransaction}
+                    onOpenProfile={openProfile}
+                  />
+                </Box>
+              )}
+              estimateSize={300}
+              paging={paging}
+              onLoadMore={() => void loadMoreAds()}
+              label="آگهیها"
+              scrollMargin={feedOffset}
+              hidden={isLoading}
+            />
+          )}
+          {/* room to scroll the last card clear of the floating bottom bar */}
+          <Box aria-hidden sx={{ height: BOTTOM_BAR_ROOM }} />
         </Box>
-        <Box sx={{ px: '12px', pt: '8px' }}>
-          <StatusLine text={message} />
-        </Box>
-        {/* room for the floating bottom bar under the last card */}
-        <Box sx={{ flex: 1, pb: '110px' }}>{listArea}</Box>
         <BlurLayer active={isBlurred} />
       </Box>
 

@@ -1,0 +1,113 @@
+// A long list that renders only the rows near the screen and asks for the next page as the user
+// nears its end. Rows are measured once drawn, so they may be of any height. The list lives in a
+// scroll container of the caller's; `scrollMargin` is where the list starts inside it.
+import { useEffect, useRef, type ReactNode, type RefObject } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import { observeElementRect, useVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
+
+/** Rows from the end at which the next page is asked for. */
+const LOAD_AHEAD = 5;
+
+// A container without layout (not yet shown, or a document without a layout engine) reports a
+// height of 0; the window's height stands in, so the first rows are drawn all the same.
+function observeRect(
+  instance: Virtualizer<HTMLElement, Element>,
+  cb: (rect: { width: number; height: number }) => void,
+) {
+  return observeElementRect(instance, (rect) =>
+    cb(rect.height > 0 ? rect : { width: rect.width || window.innerWidth, height: window.innerHeight }),
+  );
+}
+
+export interface PagedListState {
+  hasMore: boolean;
+  isLoadingMore: boolean;
+  /** The last attempt to load the next page failed; it is retried only on request. */
+  loadMoreFailed: boolean;
+}
+
+export default function VirtualFeed(props: {
+  scrollRef: RefObject<HTMLElement | null>;
+  count: number;
+  getKey: (index: number) => string | number;
+  renderRow: (index: number) => ReactNode;
+  estimateSize: number;
+  paging: PagedListState;
+  onLoadMore: () => void;
+  /** The list's accessible name. */
+  label: string;
+  scrollMargin?: number;
+  /** Hides the rows from sight and from assistive technology while the list is being replaced. */
+  hidden?: boolean;
+}) {
+  const { scrollRef, count, getKey, renderRow, estimateSize, paging, onLoadMore, label, hidden } = props;
+  const scrollMargin = props.scrollMargin ?? 0;
+  const virtualizer = useVirtualizer<HTMLElement, Element>({
+    count,
+    getScrollElement: () => scrollRef.current,
+    estimateSize: () => estimateSize,
+    getItemKey: getKey,
+    overscan: 3,
+    scrollMargin,
+    observeElementRect: observeRect,
+  });
+  const rows = virtualizer.getVirtualItems();
+  const lastShown = rows.length > 0 ? rows[rows.length - 1].index : -1;
+
+  const loadMore = useRef(onLoadMore);
+  loadMore.current = onLoadMore;
+  const wantsMore =
+    paging.hasMore &&
+    !paging.isLoadingMore &&
+    !paging.loadMoreFailed &&
+    !hidden &&
+    lastShown >= count - LOAD_AHEAD;
+  useEffect(() => {
+    if (wantsMore) loadMore.current();
+  }, [wantsMore, count]);
+
+  return (
+    <Box
+      aria-hidden={hidden || undefined}
+      inert={hidden || undefined}
+      sx={{ visibility: hidden ? 'hidden' : 'visible' }}
+    >
+      <Box
+        role="feed"
+        aria-label={label}
+        aria-busy={paging.isLoadingMore || undefined}
+        sx={{ position: 'relative', width: '100%', height: virtualizer.getTotalSize() }}
+      >
+        {rows.map((row) => (
+          <Box
+            key={row.key}
+            data-index={row.index}
+            ref={virtualizer.measureElement}
+            sx={{
+              position: 'absolute',
+              top: 0,
+              insetInlineStart: 0,
+              width: '100%',
+              transform: `translateY(${row.start - scrollMargin}px)`,
+            }}
+          >
+            {renderRow(row.index)}
+          </Box>
+        ))}
+      </Box>
+      {paging.hasMore && (
+        <Box sx={{ display: 'flex', justifyContent: 'center', py: 2 }}>
+          {paging.loadMoreFailed ? (
+            <Button variant="outlined" onClick={onLoadMore}>
+              تلاش دوباره
+            </Button>
+          ) : (
+            <CircularProgress size={28} aria-label="در حال بارگذاری ادامهٔ فهرست" />
+          )}
+        </Box>
+      )}
+    </Box>
+  );
+}

@@ -65,6 +65,12 @@ describe('chat', () => {
     expect(res.json().message).toContain('خطا');
   });
 
+  it('names the length limit in Persian digits', async () => {
+    expect((await send(buyer, 'x'.repeat(1001))).json().message).toBe(
+      'خطا: پیام نباید بیش از ۱۰۰۰ نویسه باشد.',
+    );
+  });
+
   it('accepts exactly 1000 characters', async () => {
     expect((await send(buyer, 'ب'.repeat(1000))).statusCode).toBe(200);
   });

@@ -138,7 +138,8 @@ describe('start_transaction and the trade record', () => {
     await startedTrade(app, buyer, adId);
     const again = await startTrade(app, buyer, adId);
     expect(again.statusCode).toBe(409);
-    expect(again.json().message).toContain('خطا');
+    // the open trade is named in Persian digits
+    expect(again.json().message).toMatch(/^خطا: .*\(معامله شمارهٔ [۰-۹]+\)\.$/);
     expect((await startTrade(app, buyer, 999_999)).statusCode).toBe(404);
 
     const lone = await createAd(app, seller, { price: PRICE, available: 1 });

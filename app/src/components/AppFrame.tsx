@@ -9,9 +9,10 @@ import rtlPlugin from '@mui/stylis-plugin-rtl';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider, createTheme } from '@mui/material/styles';
 import { faIR } from '@mui/material/locale';
-import { blue } from '@mui/material/colors';
+import { blue, green, orange } from '@mui/material/colors';
 import { OverlayHost } from './overlays';
 import { SnackbarHost } from './snackbar';
+import { ORANGE_TEXT } from '../utils/colors';
 
 const rtlCache = createCache({ key: 'muirtl', stylisPlugins: [prefixer, rtlPlugin] });
 
@@ -23,7 +24,10 @@ export function createAppTheme() {
       direction: 'rtl',
       palette: {
         mode: 'light',
-        primary: { main: blue[500], light: blue[300], dark: blue[700], contrastText: '#fff' },
+        // Shades dark enough for text, borders and icons on white and for white text on them (AA).
+        primary: { main: blue[800], light: blue[600], dark: blue[900], contrastText: '#fff' },
+        success: { main: green[800], light: green[600], dark: green[900], contrastText: '#fff' },
+        warning: { main: orange[900], light: orange[700], dark: ORANGE_TEXT, contrastText: '#fff' },
         background: { default: '#ffffff', paper: '#ffffff' },
       },
       typography: { fontFamily: FONT_FAMILY },

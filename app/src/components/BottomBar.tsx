@@ -23,7 +23,9 @@ const EASE_OUT_QUINT = 'cubic-bezier(0.22, 1, 0.36, 1)';
 const CHANGE_MS = 500;
 
 export const BOTTOM_BAR_HEIGHT = 60;
-export const BOTTOM_BAR_MARGIN = { sides: 50, vertical: 20 };
+const BOTTOM_BAR_MARGIN_SIDES = 50;
+export const BOTTOM_BAR_MARGIN = { sides: BOTTOM_BAR_MARGIN_SIDES, vertical: 20 };
+const SIDE_MARGIN = `clamp(4px, (100vw - 280px) / 2, ${BOTTOM_BAR_MARGIN_SIDES}px)`;
 /** Space a scrolling page keeps below its content so that its end can be scrolled clear of the bar. */
 export const BOTTOM_BAR_ROOM = `calc(${BOTTOM_BAR_HEIGHT + 2 * BOTTOM_BAR_MARGIN.vertical}px + env(safe-area-inset-bottom, 0px))`;
 
@@ -40,8 +42,10 @@ export default function BottomBar(props: {
       aria-label={ariaLabel}
       sx={{
         position: 'fixed',
-        left: BOTTOM_BAR_MARGIN.sides,
-        right: BOTTOM_BAR_MARGIN.sides,
+        // The side margins give way on a narrow screen (or text zoomed to 200 %) so that all five
+        // items keep their full size on it.
+        left: SIDE_MARGIN,
+        right: SIDE_MARGIN,
         bottom: `calc(${BOTTOM_BAR_MARGIN.vertical}px + env(safe-area-inset-bottom, 0px))`,
         height: BOTTOM_BAR_HEIGHT,
         boxSizing: 'border-box',
@@ -70,7 +74,9 @@ export default function BottomBar(props: {
             onClick={() => onTap(index)}
             sx={{
               flex: 1,
-              p: '10px',
+              minWidth: 0,
+              py: '10px',
+              px: 'min(10px, 1.5vw)',
               borderRadius: '20px',
               color: selected ? SELECTED_COLOR : UNSELECTED_COLOR,
               transition: `color ${CHANGE_MS}ms ${EASE_OUT_QUINT}, transform ${CHANGE_MS}ms ${EASE_OUT_QUINT}`,

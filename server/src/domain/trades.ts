@@ -21,6 +21,7 @@ import {
   type TradeActor,
   type Transition,
 } from './tradesMachine.js';
+import { toPersianDigits } from '../http/money.js';
 
 export const TRADE_NOT_FOUND = 'خطا: این معامله یافت نشد.';
 export const NOT_A_PARTY = 'خطا: شما طرف این معامله نیستید و به آن دسترسی ندارید.';
@@ -294,7 +295,7 @@ export async function startTrade(db: Database, input: StartInput): Promise<Trade
       .where('status', 'in', ['pending_payment', 'paid'])
       .executeTakeFirst();
     if (open) {
-      throw new ApiError(409, `خطا: شما روی این آگهی یک معاملهٔ باز دارید (معامله شمارهٔ ${open.id}).`);
+      throw new ApiError(409, `خطا: شما روی این آگهی یک معاملهٔ باز دارید (معامله شمارهٔ ${toPersianDigits(String(open.id))}).`);
     }
 
     // The buyer is whoever pays toman: the initiator on a "sell" ad, the owner on a "buy" ad.

@@ -8,6 +8,7 @@ import { withTransaction, type Executor } from '../db/transaction.js';
 import { ApiError } from '../http/errors.js';
 import type { Trade } from '../db/schema.js';
 import { publish } from '../events/publish.js';
+import { toPersianDigits } from '../http/money.js';
 
 export const MAX_MESSAGE_CHARS = 1000;
 
@@ -156,7 +157,7 @@ export async function sendMessage(
   const message = text.trim();
   if (message.length === 0) throw new ApiError(400, 'خطا: متن پیام خالی است.');
   if ([...message].length > MAX_MESSAGE_CHARS) {
-    throw new ApiError(400, `خطا: پیام نباید بیش از ${MAX_MESSAGE_CHARS} نویسه باشد.`);
+    throw new ApiError(400, `خطا: پیام نباید بیش از ${toPersianDigits(String(MAX_MESSAGE_CHARS))} نویسه باشد.`);
   }
   if (!chatOpen(trade)) throw new ApiError(409, CHAT_CLOSED);
   return withTransaction(db, async (trx) => {

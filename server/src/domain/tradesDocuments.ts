@@ -71,7 +71,7 @@ export async function storeDocument(
   }
   const description = input.description?.trim() || null;
   if (description !== null && [...description].length > MAX_DESCRIPTION_CHARS) {
-    throw new ApiError(400, `خطا: توضیحات مدرک نباید بیش از ${MAX_DESCRIPTION_CHARS} نویسه باشد.`);
+    throw new ApiError(400, `خطا: توضیحات مدرک نباید بیش از ${fa(MAX_DESCRIPTION_CHARS)} نویسه باشد.`);
   }
   if (input.bytes.length === 0) throw new ApiError(400, 'خطا: فایل ارسال‌شده خالی است.');
   const kind = sniffDocument(input.bytes);

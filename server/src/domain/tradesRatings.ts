@@ -5,6 +5,7 @@ import type { Executor } from '../db/transaction.js';
 import type { Trade } from '../db/schema.js';
 import { ApiError } from '../http/errors.js';
 import { roleOf } from './trades.js';
+import { toPersianDigits } from '../http/money.js';
 
 export const MAX_COMMENT_CHARS = 500;
 
@@ -32,7 +33,7 @@ export async function submitRating(
   }
   const comment = input.comment === null || input.comment.trim() === '' ? null : input.comment;
   if (comment !== null && [...comment].length > MAX_COMMENT_CHARS) {
-    throw new ApiError(400, `خطا: نظر نباید بیش از ${MAX_COMMENT_CHARS} نویسه باشد.`);
+    throw new ApiError(400, `خطا: نظر نباید بیش از ${toPersianDigits(String(MAX_COMMENT_CHARS))} نویسه باشد.`);
   }
   if (trade.status !== 'completed') {
     throw new ApiError(409, 'خطا: فقط پس از تکمیل معامله می‌توان امتیاز داد.');

@@ -3,7 +3,7 @@
 import type { FastifyRequest } from 'fastify';
 import { toAsciiDigits } from './digits.js';
 import { ApiError } from './errors.js';
-import { parseQuantity, parseToman } from './money.js';
+import { parseQuantity, parseToman, toPersianDigits } from './money.js';
 
 const MAX_ID = 2_147_483_647;
 
@@ -68,9 +68,9 @@ export class Input {
     if (t === '') return null;
     const length = [...t].length;
     if (opts.min !== undefined && length < opts.min) {
-      throw new ApiError(400, `خطا: ${label} باید دست‌کم ${opts.min} نویسه باشد.`);
+      throw new ApiError(400, `خطا: ${label} باید دست‌کم ${toPersianDigits(String(opts.min))} نویسه باشد.`);
     }
-    if (length > opts.max) throw new ApiError(400, `خطا: ${label} نباید بیش از ${opts.max} نویسه باشد.`);
+    if (length > opts.max) throw new ApiError(400, `خطا: ${label} نباید بیش از ${toPersianDigits(String(opts.max))} نویسه باشد.`);
     return t;
   }
 

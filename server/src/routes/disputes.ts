@@ -9,6 +9,7 @@ import { MAX_DOCUMENT_BYTES, storeDocument } from '../domain/tradesDocuments.js'
 import { ApiError } from '../http/errors.js';
 import { Input } from '../http/input.js';
 import { requireActor } from '../http/session.js';
+import { toPersianDigits } from '../http/money.js';
 
 /**
  * The multipart parser's own complaints (no boundary, a truncated part, a broken header) are the
@@ -80,7 +81,7 @@ export default async function disputeRoutes(api: FastifyInstance, ctx: AppContex
         bytes,
         now,
       });
-      return { error: false, message: `مدرک با موفقیت بارگذاری شد (شمارهٔ ${doc.id}).` };
+      return { error: false, message: `مدرک با موفقیت بارگذاری شد (شمارهٔ ${toPersianDigits(String(doc.id))}).` };
     });
   });
 }

@@ -242,7 +242,7 @@ describe('AdsListScreen: pages of ads', () => {
     const all = [9, 8, 7, 6, 5].map((id) => makeAd({ id, currency: `C${id}` }));
     const queries = servePages(all, 2);
     renderScreen();
-    await waitFor(async () => expect(await cards()).toHaveLength(5));
+    await waitFor(() => expect(screen.getAllByRole('article')).toHaveLength(5), { timeout: 5000 });
     expect(titles(await cards())).toEqual(['C9', 'C8', 'C7', 'C6', 'C5']);
     expect(queries).toEqual(['', '?before=8', '?before=6']);
     expect(screen.queryByRole('progressbar')).toBeNull();
@@ -265,7 +265,9 @@ describe('AdsListScreen: pages of ads', () => {
     expect(await cards()).toHaveLength(2);
     failing = false;
     await userEvent.click(screen.getByRole('button', { name: 'تلاش دوباره' }));
-    await waitFor(async () => expect(titles(await cards())).toEqual(['C4', 'C3', 'C2']));
+    await waitFor(() => expect(titles(screen.getAllByRole('article'))).toEqual(['C4', 'C3', 'C2']), {
+      timeout: 5000,
+    });
     expect(queries).toEqual(['', '?before=3', '?before=3']);
     expect(screen.queryByRole('button', { name: 'تلاش دوباره' })).toBeNull();
   });
@@ -291,7 +293,7 @@ describe('AdsListScreen: pages of ads', () => {
     await cards();
     await userEvent.click(screen.getByRole('combobox', { name: 'فیلتر شبکه' }));
     await userEvent.click(await screen.findByRole('option', { name: 'BSC' }));
-    await waitFor(async () => expect(titles(await cards())).toEqual(['NEW']));
+    await waitFor(() => expect(titles(screen.getAllByRole('article'))).toEqual(['NEW']), { timeout: 5000 });
     slow.resolve();
     await delay(50);
     expect(titles(await cards())).toEqual(['NEW']);

@@ -379,6 +379,8 @@ export default function AdsListScreen(props: { userId: number; onLogout: () => v
         label="فیلتر ارز دیجیتال"
         placeholder="انتخاب ارز برای فیلتر"
         value={currencyDisplay}
+        // wraps a long name, or the hint on a narrow screen, instead of cutting it
+        multiline
         size="small"
         sx={{ bgcolor: 'common.white' }}
         slotProps={{

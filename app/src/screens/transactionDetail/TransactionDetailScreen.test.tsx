@@ -104,7 +104,7 @@ describe('trade screen: what each party is offered', () => {
   it('shows the details as sent, the start time as read and the status in its colour', async () => {
     serveTrade({ trade: makeTrade({ status: 'paid', dispute_status: 'open', amount: 10.5 }) });
     renderScreen();
-    expect(await screen.findByText('پرداخت شد')).toHaveStyle({ color: blue[500] });
+    expect(await screen.findByText('پرداخت شد')).toHaveStyle({ color: blue[800] });
     expect(screen.getByText('10.5 USDT')).toBeInTheDocument();
     expect(screen.getByText('1000000')).toBeInTheDocument();
     expect(screen.getByText('فروش')).toBeInTheDocument();
@@ -116,7 +116,7 @@ describe('trade screen: what each party is offered', () => {
   it('shows an unknown status as its own text in grey', async () => {
     serveTrade({ trade: makeTrade({ status: 'on_hold' }) });
     renderScreen();
-    expect(await screen.findByText('on_hold')).toHaveStyle({ color: grey[500] });
+    expect(await screen.findByText('on_hold')).toHaveStyle({ color: grey[700] });
     expect(screen.getByTestId('InfoIcon')).toBeInTheDocument();
   });
 
@@ -139,7 +139,7 @@ describe('trade screen: loading', () => {
   ])('shows %s alone in red', async (_name, answer, text) => {
     server.use(http.get('*/api/get_transaction.php', () => HttpResponse.json(answer, { status: 200 })));
     renderScreen();
-    expect(await screen.findByText(text)).toHaveStyle({ color: red[500] });
+    expect(await screen.findByText(text)).toHaveStyle({ color: red[800] });
   });
 
   it('prefixes a thrown load error', async () => {
@@ -151,9 +151,9 @@ describe('trade screen: loading', () => {
 
 describe('trade screen: countdown', () => {
   it.each([
-    [30, '00:29', red[500]],
-    [120, '01:59', blue[500]],
-    [60 + 3600 + 5 * 60 + 30, '06:29', blue[500]],
+    [30, '00:29', red[800]],
+    [120, '01:59', blue[800]],
+    [60 + 3600 + 5 * 60 + 30, '06:29', blue[800]],
   ])('with %i s left reads %s after a tick', async (seconds, text, color) => {
     serveTrade({ trade: makeTrade({ end_time: isoIn(seconds) }) });
     renderScreen();
@@ -168,7 +168,7 @@ describe('trade screen: countdown', () => {
     renderScreen();
     await screen.findByText('وضعیت کنونی معامله');
     expect(screen.getByTestId('remaining-time')).toHaveTextContent('15:00');
-    expect(screen.getByTestId('remaining-time')).toHaveStyle({ color: blue[500] });
+    expect(screen.getByTestId('remaining-time')).toHaveStyle({ color: blue[800] });
   });
 
   it('reads the end time with its own offset', async () => {
@@ -186,9 +186,9 @@ describe('trade screen: countdown', () => {
     await screen.findByText('وضعیت کنونی معامله');
     await advance(4000);
     expect(screen.getByTestId('remaining-time')).toHaveTextContent('00:00');
-    expect(screen.getByTestId('remaining-time')).toHaveStyle({ color: red[500] });
+    expect(screen.getByTestId('remaining-time')).toHaveStyle({ color: red[800] });
     expect(screen.getByText('زمان پرداخت به پایان رسید. معامله ممکن است لغو شود.')).toHaveStyle({
-      color: green[500],
+      color: green[800],
     });
   });
 
@@ -201,7 +201,7 @@ describe('trade screen: countdown', () => {
     await screen.findByText('وضعیت کنونی معامله');
     await advance(3000);
     expect(screen.getByTestId('remaining-time')).toHaveTextContent('00:00');
-    expect(screen.getByTestId('remaining-time')).toHaveStyle({ color: red[500] });
+    expect(screen.getByTestId('remaining-time')).toHaveStyle({ color: red[800] });
     expect(screen.queryByText(/زمان پرداخت به پایان رسید/)).toBeNull();
     expect(state.detailLoads).toBe(1);
   });
@@ -223,7 +223,7 @@ describe('trade screen: actions', () => {
     }
     answer.resolve();
     expect(await snack()).toHaveTextContent('پرداخت ثبت شد.');
-    expect(screen.getByRole('alert')).toHaveStyle({ backgroundColor: green[500] });
+    expect(screen.getByRole('alert')).toHaveStyle({ backgroundColor: green[800] });
     expect(await screen.findByText('پرداخت شد')).toBeInTheDocument();
     expect(state.requests).toEqual([
       { path: 'mark_paid.php', body: { transaction_id: 12, user_id: BUYER.id } },
@@ -240,7 +240,7 @@ describe('trade screen: actions', () => {
     renderScreen();
     await userEvent.click(await screen.findByRole('button', { name: 'لغو معامله' }));
     expect(await snack()).toHaveTextContent('خطا: وضعیت معامله اجازه نمی‌دهد.');
-    expect(screen.getByRole('alert')).toHaveStyle({ backgroundColor: red[500] });
+    expect(screen.getByRole('alert')).toHaveStyle({ backgroundColor: red[800] });
     await waitFor(() => expect(state.detailLoads).toBe(2));
   });
 
@@ -329,7 +329,7 @@ describe('trade screen: rating after a confirmation', () => {
     await waitFor(() => expect(state.requests.at(-1)?.path).toBe('submit_rating.php'));
     expect(state.requests.at(-1)?.body).toMatchObject({ rating: 3, comment: '   ' });
     await waitFor(() => expect(screen.getByRole('alert')).toHaveTextContent('خطا: قبلاً امتیاز داده‌اید.'));
-    expect(screen.getByRole('alert')).toHaveStyle({ backgroundColor: red[500] });
+    expect(screen.getByRole('alert')).toHaveStyle({ backgroundColor: red[800] });
   });
 
   it('sends nothing when postponed', async () => {
@@ -507,7 +507,7 @@ describe('trade screen: chat', () => {
     await userEvent.type(input(), ' پیام مهم ');
     await userEvent.click(screen.getByRole('button', { name: 'ارسال پیام' }));
     expect(await snack()).toHaveTextContent(text);
-    expect(screen.getByRole('alert')).toHaveStyle({ backgroundColor: red[500] });
+    expect(screen.getByRole('alert')).toHaveStyle({ backgroundColor: red[800] });
     expect(input()).toHaveValue('پیام مهم');
   });
 
@@ -624,14 +624,14 @@ describe('trade screen: dispute evidence', () => {
     await userEvent.type(screen.getByLabelText('توضیحات مدرک (اختیاری)'), 'رسید');
     await userEvent.click(screen.getByRole('button', { name: 'آپلود' }));
     await waitFor(() => expect(screen.getByRole('alert')).toHaveTextContent('خطا: فایل پذیرفته نشد.'));
-    expect(screen.getByRole('alert')).toHaveStyle({ backgroundColor: red[500] });
+    expect(screen.getByRole('alert')).toHaveStyle({ backgroundColor: red[800] });
     expect(screen.getByRole('button', { name: 'receipt.png' })).toBeInTheDocument();
     expect(screen.getByLabelText('توضیحات مدرک (اختیاری)')).toHaveValue('رسید');
   });
 
   it.each([
-    ['a cancelled pick', null, 'انتخاب فایل لغو شد.', green[500]],
-    ['a failing picker', new Error('denied'), 'خطا در انتخاب فایل: Error: denied', red[500]],
+    ['a cancelled pick', null, 'انتخاب فایل لغو شد.', green[800]],
+    ['a failing picker', new Error('denied'), 'خطا در انتخاب فایل: Error: denied', red[800]],
   ])('reports %s and leaves no file chosen', async (_name, result, text, color) => {
     pickerReturning({ name: 'old.pdf', bytes: PNG });
     await openEvidenceCard();

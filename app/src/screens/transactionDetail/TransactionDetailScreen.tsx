@@ -44,7 +44,7 @@ const EXPIRY_NOTICE = 'زمان پرداخت به پایان رسید. معام�
 const DOCUMENT_EXTENSIONS = ['jpg', 'png', 'pdf'];
 
 function showSnackBar(message: string, isError: boolean) {
-  showRootSnackBar(message, { backgroundColor: isError ? red[500] : green[500] });
+  showRootSnackBar(message, { backgroundColor: isError ? red[800] : green[800] });
 }
 
 function text(value: unknown): string {
@@ -343,7 +343,7 @@ export default function TransactionDetailScreen({
   } else if (!transaction) {
     body = (
       <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', p: 3 }}>
-        <Typography sx={{ color: red[500], textAlign: 'center' }}>
+        <Typography sx={{ color: red[800], textAlign: 'center' }}>
           {message ?? 'اطلاعات معامله در دسترس نیست.'}
         </Typography>
       </Box>
@@ -422,7 +422,7 @@ export default function TransactionDetailScreen({
               'زمان باقیمانده:',
               <Typography
                 data-testid="remaining-time"
-                sx={{ fontSize: 16, fontWeight: 'bold', color: remainingMs >= 60_000 ? blue[500] : red[500] }}
+                sx={{ fontSize: 16, fontWeight: 'bold', color: remainingMs >= 60_000 ? blue[800] : red[800] }}
               >
                 {formatDuration(remainingMs)}
               </Typography>,
@@ -430,7 +430,7 @@ export default function TransactionDetailScreen({
           {message && (
             <Typography
               role="status"
-              sx={{ mt: 1, fontWeight: 'bold', color: message.includes('خطا') ? red[500] : green[500] }}
+              sx={{ mt: 1, fontWeight: 'bold', color: message.includes('خطا') ? red[800] : green[800] }}
             >
               {message}
             </Typography>

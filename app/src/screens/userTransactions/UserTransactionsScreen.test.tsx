@@ -156,7 +156,7 @@ describe('trades list', () => {
       renderScreen();
       await loaded();
       for (const key of ['active', 'completed', 'cancelled'] as const) {
-        expect(page(key).getByText(text)).toHaveStyle({ color: red.A200 });
+        expect(page(key).getByText(text)).toHaveStyle({ color: red.A700 });
       }
       state.respond = () => HttpResponse.json({ error: false, transactions: [makeTrade()], message: null });
       await userEvent.click(screen.getByRole('button', { name: 'بارگذاری مجدد' }));

@@ -119,7 +119,7 @@ export default function UserTransactionsScreen({ userId }: { userId: number }) {
               fontSize: 16,
               fontWeight: 'bold',
               textAlign: 'center',
-              color: message.includes('خطا') ? red.A200 : green[500],
+              color: message.includes('خطا') ? red.A700 : green[800],
             }}
           >
             {message}

@@ -1,0 +1,116 @@
+// A marketplace longer than a page: the cards scroll under a filter area that stays put, only the
+// cards near the screen exist, the list goes on as the user scrolls, and the outcome of a start at
+// the very end is on screen.
+import type { Page } from '@playwright/test';
+import { expect, test } from '../fixtures/test.js';
+import { expectAccessible } from '../fixtures/a11y.js';
+
+const SELLERS = 6;
+const ADS_EACH = 10;
+
+async function call(page: Page, name: string, data: Record<string, unknown>) {
+  const response = await page.request.post(`/api/${name}.php`, { data });
+  const body = (await response.json()) as { error?: unknown; message?: unknown };
+  expect(body.error, `${name}: ${String(body.message)}`).toBe(false);
+}
+
+async function choose(page: Page, field: string, option: string) {
+  await page.getByRole('combobox', { name: field }).click();
+  await page.getByRole('option', { name: option, exact: true }).click();
+}
+
+/** Whether the element lies wholly inside the viewport. */
+async function onScreen(page: Page, locator: ReturnType<Page['locator']>): Promise<boolean> {
+  const box = await locator.boundingBox();
+  const viewport = page.viewportSize();
+  return !!box && !!viewport && box.y >= 0 && box.y + box.height <= viewport.height;
+}
+
+test('the buyer scrolls to the last of sixty ads, starts a trade there and reads the refusal on screen', async ({
+  page,
+  newPage,
+  signIn,
+  shot,
+}) => {
+  test.setTimeout(180_000);
+  // Sixty sell ads on BSC from six sellers, each told apart by its description; "ad 1" is the oldest.
+  let n = 0;
+  for (let s = 0; s < SELLERS; s++) {
+    const seller = s === 0 ? page : await newPage();
+    const { userId } = await signIn(seller, `0935222${String(s).padStart(4, '0')}`);
+    for (let i = 0; i < ADS_EACH; i++) {
+      n += 1;
+      await call(seller, 'create_ad', {
+        user_id: userId,
+        type: 'sell',
+        currency: 'USDT',
+        amount: 10,
+        price: 1_000_000 + n,
+        network: 'BSC',
+        description: `ad ${n}`,
+        available_quantity: 10,
+        min_sale_quantity: 1,
+      });
+    }
+  }
+
+  const buyer = await newPage();
+  await signIn(buyer, '09352229999');
+  await choose(buyer, 'فیلتر شبکه', 'BSC');
+  const cards = buyer.getByRole('article');
+  await expect(cards.first()).toContainText('ad 60');
+  await expectAccessible(buyer, 'the ads list');
+  await shot(buyer, 'ads-list-top');
+
+  // Only the cards near the screen are drawn.
+  expect(await cards.count()).toBeLessThan(20);
+
+  // Scrolling the card area (the page itself does not scroll) reaches the oldest ad.
+  const filter = buyer.getByRole('combobox', { name: 'فیلتر شبکه' });
+  const list = buyer.getByTestId('ads-scroll');
+  const last = buyer.getByRole('article').filter({ hasText: /توضیحات: ad 1(?!\d)/ });
+  for (let i = 0; i < 60 && !(await last.isVisible()); i++) {
+    await list.evaluate((el) => el.scrollBy(0, el.clientHeight));
+    await buyer.waitForTimeout(100);
+  }
+  await list.evaluate((el) => el.scrollTo(0, el.scrollHeight));
+  await expect(last).toBeVisible();
+  expect(await onScreen(buyer, filter)).toBe(true);
+  expect(await buyer.evaluate(() => document.scrollingElement?.scrollTop ?? 0)).toBe(0);
+  // The last card can be scrolled clear of the floating bar.
+  const bar = buyer.getByRole('navigation');
+  const [cardBox, barBox] = [await last.boundingBox(), await bar.boundingBox()];
+  expect(cardBox!.y + cardBox!.height).toBeLessThanOrEqual(barBox!.y);
+  await shot(buyer, 'ads-list-end');
+
+  // The buyer's wallet is empty: the refusal is written where the buyer is looking.
+  await last.getByRole('button', { name: 'شروع معامله خرید' }).click();
+  const line = buyer.getByRole('status');
+  await expect(line).toHaveText('موجودی کافی نیست. لطفاً کیف پول را شارژ کنید.');
+  expect(await onScreen(buyer, line)).toBe(true);
+  await expect(last).toBeVisible();
+  await shot(buyer, 'ads-list-end-refused');
+});
+
+test.describe('at 200 % zoom', () => {
+  test.use({ viewport: { width: 206, height: 458 } });
+
+  test('the filters scroll along, the message line stays and every bar item is reachable', async ({
+    page,
+    signIn,
+    shot,
+  }) => {
+    await signIn(page, '09352228888');
+    await choose(page, 'فیلتر شبکه', 'BSC');
+    await expect(page.getByRole('article').first()).toBeVisible();
+    await expectAccessible(page, 'the ads list at 200 %');
+    await shot(page, 'ads-list-zoomed');
+    const viewport = page.viewportSize()!;
+    for (const name of ['بازار', 'شارژ کیف پول', 'ایجاد آگهی', 'تراکنشها', 'پروفایل']) {
+      const box = await page.getByLabel(name, { exact: true }).boundingBox();
+      expect(box, name).not.toBeNull();
+      expect(box!.x).toBeGreaterThanOrEqual(0);
+      expect(box!.x + box!.width).toBeLessThanOrEqual(viewport.width);
+    }
+  });
+});

@@ -6,6 +6,7 @@ import { sqliteChangeMark, type Database } from '../db/database.js';
 import { prepared } from '../db/prepared.js';
 import { withTransaction, type Executor } from '../db/transaction.js';
 import { ApiError } from '../http/errors.js';
+import { toPersianDigits } from '../http/money.js';
 import type { Trade } from '../db/schema.js';
 import { publish } from '../events/publish.js';
 import { toPersianDigits } from '../http/money.js';
@@ -166,8 +167,12 @@ export async function sendMessage(
       .set((eb) => ({ message_count: eb('message_count', '+', 1) }))
       .where('id', '=', trade.id)
       .where((eb) => eb.or([eb('status', 'in', ['pending_payment', 'paid']), eb('dispute_status', '=', 'open')]))
+      .where('message_count', '<', MAX_MESSAGES_PER_TRADE)
       .executeTakeFirst();
-    if (Number(counted.numUpdatedRows) !== 1) throw new ApiError(409, CHAT_CLOSED);
+    if (Number(counted.numUpdatedRows) !== 1) {
+      const held = await trx.selectFrom('trades').select('message_count').where('id', '=', trade.id).executeTakeFirst();
+      throw new ApiError(409, held && held.message_count >= MAX_MESSAGES_PER_TRADE ? CHAT_FULL : CHAT_CLOSED);
+    }
     const row = await trx
       .insertInto('messages')
       .values({ trade_id: trade.id, sender_id: senderId, message, created_at: now })
@@ -180,3 +185,9 @@ export async function sendMessage(
 }
 
 const CHAT_CLOSED = 'خطا: این معامله بسته شده است و پیام جدید پذیرفته نمی‌شود.';
+/** messages one trade's chat may hold: far past any real negotiation, a bound on what we store */
+export const MAX_MESSAGES_PER_TRADE = 500;
+/** messages one sender may send a minute, over all their trades */
+export const MESSAGES_PER_MINUTE = 20;
+export const CHAT_TOO_FAST = `خطا: در هر دقیقه حداکثر ${toPersianDigits(String(MESSAGES_PER_MINUTE))} پیام می‌توانید بفرستید. لطفاً کمی صبر کنید.`;
+const CHAT_FULL = `خطا: گفتگوی هر معامله حداکثر ${toPersianDigits(String(MAX_MESSAGES_PER_TRADE))} پیام دارد و این گفتگو پر شده است.`;

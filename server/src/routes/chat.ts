@@ -14,7 +14,7 @@ import {
   roleOf,
   TRADE_NOT_FOUND,
 } from '../domain/trades.js';
-import { ChatStates, chatTagOf, listMessages, sendMessage, type ChatMessageRow } from '../domain/tradesChat.js';
+import { CHAT_TOO_FAST, ChatStates, chatTagOf, listMessages, MESSAGES_PER_MINUTE, sendMessage, type ChatMessageRow } from '../domain/tradesChat.js';
 import { EncodedBody, sendEncoded } from '../http/encoded.js';
 import { ApiError } from '../http/errors.js';
 import { Input } from '../http/input.js';
@@ -143,6 +143,9 @@ export default function chatRoutes(api: FastifyInstance, ctx: AppContext): void 
     if (typeof text !== 'string') throw new ApiError(400, 'خطا: متن پیام باید متن باشد.');
     const now = ctx.clock.now();
     const trade = await loadTradeForParty(ctx.db, tradeId, senderId, now);
+    if ((await ctx.sharedLimits.hit(`chat:${senderId}`, 60_000, now)) > MESSAGES_PER_MINUTE) {
+      throw new ApiError(429, CHAT_TOO_FAST, { 'retry-after': '60' });
+    }
     await sendMessage(ctx.db, trade, senderId, text, now);
     return { error: false, message: 'پیام ارسال شد.' };
   });

@@ -9,7 +9,6 @@ import { ApiError } from '../http/errors.js';
 import { toPersianDigits } from '../http/money.js';
 import type { Trade } from '../db/schema.js';
 import { publish } from '../events/publish.js';
-import { toPersianDigits } from '../http/money.js';
 
 export const MAX_MESSAGE_CHARS = 1000;
 

@@ -55,7 +55,7 @@ function makeAd(overrides: JsonObject = {}): JsonObject {
 }
 
 /** Serves list_ads and get_user_balance, recording every query the screen sends. */
-function serveMarket(options: { ads?: JsonObject[]; balance?: number | string } = {}) {
+function serveMarket(options: { ads?: JsonObject[]; balance?: number | string; escrow?: number; held?: number } = {}) {
   const adQueries: string[] = [];
   const balanceCalls: string[] = [];
   let ads = options.ads ?? [];
@@ -66,7 +66,7 @@ function serveMarket(options: { ads?: JsonObject[]; balance?: number | string } 
     }),
     http.get('*/api/get_user_balance.php', ({ request }) => {
       balanceCalls.push(new URL(request.url).search);
-      return HttpResponse.json({ error: false, balance: options.balance ?? 0 });
+      return HttpResponse.json({ error: false, balance: options.balance ?? 0, escrow: options.escrow, held: options.held });
     }),
   );
   return {
@@ -343,6 +343,20 @@ describe('AdsListScreen: filters', () => {
 });
 
 describe('AdsListScreen: drawer', () => {
+  it.each([
+    [{ escrow: 0, held: 0 }, []],
+    [{ escrow: 400_000, held: 0 }, ['در معامله: ۴۰۰,۰۰۰ تومان']],
+    [{ escrow: 400_000, held: 250_000 }, ['در معامله: ۴۰۰,۰۰۰ تومان', 'در انتظار برداشت: ۲۵۰,۰۰۰ تومان']],
+  ])('shows the toman that are not spendable only when there are some: %j', async (parts, lines) => {
+    serveMarket({ balance: 1_000_000, ...parts });
+    renderScreen();
+    await userEvent.click(await screen.findByRole('button', { name: 'منو' }));
+    expect(await screen.findByText('۱,۰۰۰,۰۰۰ تومان')).toBeInTheDocument();
+    const drawer = within(screen.getByText('موجودی شما:').parentElement as HTMLElement);
+    for (const line of lines) expect(drawer.getByText(line.split(':')[0] + ':', { exact: false })).toHaveTextContent(line);
+    expect(drawer.queryAllByText(/در معامله|در انتظار برداشت/)).toHaveLength(lines.length);
+  });
+
   it('shows the balance and reloads ads and balance however the drawer closes', async () => {
     const market = serveMarket({ ads: [makeAd()], balance: '1250000.4' });
     renderScreen();

@@ -118,6 +118,8 @@ export default function AdsListScreen(props: { userId: number; onLogout: () => v
   const [filters, setFiltersState] = useState<Filters>(NO_FILTERS);
   const [currencyDisplay, setCurrencyDisplay] = useState('');
   const [userBalance, setUserBalanceState] = useState(0);
+  // toman of the wallet that is not spendable now: reserved by open trades, waiting to be paid out
+  const [heldParts, setHeldParts] = useState({ escrow: 0, held: 0 });
   const [isBlurred, setIsBlurred] = useState(false);
   const [drawerOpen, setDrawerOpen] = useState(false);
   const networkMenu = useBackClosableSelect();
@@ -221,6 +223,7 @@ export default function AdsListScreen(props: { userId: number; onLogout: () => v
       if (!alive.current) return;
       if (result.error === false && result.balance !== undefined && result.balance !== null) {
         const balance = tryReadReal(result.balance) ?? 0;
+        setHeldParts({ escrow: tryReadReal(result.escrow) ?? 0, held: tryReadReal(result.held) ?? 0 });
         balanceRef.current = balance;
         setUserBalanceState(balance);
         debugLog(`User balance updated to: ${balance}`);
@@ -525,6 +528,21 @@ export default function AdsListScreen(props: { userId: number; onLogout: () => v
           <Typography sx={{ color: 'common.black', fontSize: 22, fontWeight: 700 }}>
             {NumberFormatter.formatToman(userBalance)}
           </Typography>
+          {(
+            [
+              ['در معامله', heldParts.escrow],
+              ['در انتظار برداشت', heldParts.held],
+            ] as const
+          )
+            .filter(([, amount]) => amount !== 0)
+            .map(([label, amount]) => (
+              <Typography key={label} sx={{ mt: '6px', color: 'grey.600', fontSize: 13 }}>
+                {label}:{' '}
+                <Box component="span" sx={{ color: 'grey.800', fontWeight: 700, whiteSpace: 'nowrap' }}>
+                  {NumberFormatter.formatToman(amount)}
+                </Box>
+              </Typography>
+            ))}
         </Box>
         <Divider />
         <List>

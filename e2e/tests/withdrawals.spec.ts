@@ -155,7 +155,7 @@ test('a seller withdraws part of a trade’s proceeds; the operator pays one req
   await expect(snackBar(page)).toContainText('درخواست برداشت ثبت شد');
   await snackBarGone(page);
   await expect(card).toContainText(toman(PRICE - 800_000));
-  const second = /^withdrawal (\d+)  pending/m.exec(await admin('withdrawals'))![1];
+  const second = /^withdrawal (\d+) {2}pending/m.exec(await admin('withdrawals'))![1];
   await admin('reject-withdrawal', second, 'شماره شبا به نام صاحب حساب کاربری نیست');
   await pullToRefresh(page);
   await expect(entries(page).first()).toContainText('بازگشت برداشت ردشده');

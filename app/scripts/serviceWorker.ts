@@ -63,6 +63,48 @@ self.addEventListener('fetch', (event) => {
     event.respondWith(caches.match(url.pathname).then((cached) => cached || fetch(request)));
   }
 });
+
+// Web Push: the server's notice for an event, shown unless the app is on screen (it shows the
+// change itself). The tag makes a push and the page's own notice for one subject one notification.
+self.addEventListener('push', (event) => {
+  let data = null;
+  try {
+    data = event.data ? event.data.json() : null;
+  } catch (error) {
+    data = null;
+  }
+  const notice = data && data.notice;
+  if (!notice || typeof notice.title !== 'string') return;
+  event.waitUntil(
+    self.clients.matchAll({ type: 'window', includeUncontrolled: true }).then((windows) => {
+      if (windows.some((w) => w.visibilityState === 'visible')) return;
+      return self.registration.showNotification(notice.title, {
+        body: notice.body,
+        tag: notice.tag,
+        icon: ${JSON.stringify(base + 'assets/logo.png')},
+        lang: 'fa',
+        dir: 'rtl',
+        data: { url: notice.url },
+      });
+    }),
+  );
+});
+
+// A tap opens the notice's page: in the app's open window when there is one, else in a new one.
+self.addEventListener('notificationclick', (event) => {
+  event.notification.close();
+  const address = (event.notification.data && event.notification.data.url) || '';
+  event.waitUntil(
+    self.clients.matchAll({ type: 'window', includeUncontrolled: true }).then((windows) => {
+      const open = windows.find((w) => new URL(w.url).pathname.startsWith(${JSON.stringify(base)}));
+      if (open) {
+        open.postMessage({ type: 'open-address', address });
+        return open.focus();
+      }
+      return self.clients.openWindow(${JSON.stringify(base)} + address);
+    }),
+  );
+});
 `;
 }
 

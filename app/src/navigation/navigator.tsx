@@ -17,6 +17,7 @@ import CircularProgress from '@mui/material/CircularProgress';
 import { forgetAllLayers, openLayer } from './backStack';
 import { addressOf, routeFromAddress } from './routes';
 import type { Route } from './routes';
+import { onNoticeOpened } from '../platform/notifications';
 
 export type { Route } from './routes';
 
@@ -116,6 +117,15 @@ export function NavigatorProvider(props: {
       }
     }
   }, [signedInUserId, push, update]);
+
+  // A tapped notification opens its page over whatever is on screen.
+  useEffect(() => {
+    if (signedInUserId === null) return;
+    return onNoticeOpened((address) => {
+      const route = routeFromAddress(address, signedInUserId);
+      if (route) void push(route);
+    });
+  }, [signedInUserId, push]);
 
   const navigator = useMemo(() => ({ push, pop }), [push, pop]);
 

@@ -65,7 +65,7 @@ export async function showNotice(notice: Notice): Promise<void> {
     const shown = new Notification(notice.title, options);
     shown.onclick = () => {
       window.focus();
-      window.location.hash = notice.url.replace(/^#/, '');
+      opened(notice.url);
       shown.close();
     };
   } catch (error) {
@@ -90,4 +90,28 @@ export async function endPushSubscription(): Promise<string | null> {
   if (!existing) return null;
   await existing.unsubscribe().catch(() => false);
   return existing.endpoint;
+}
+
+const openers = new Set<(address: string) => void>();
+
+function opened(address: string): void {
+  for (const open of openers) open(address);
+}
+
+/**
+ * Calls `open` with the app address (e.g. "#/trade/12") of each notification the user taps while
+ * the app is open; the service worker passes taps on its notifications to the page.
+ */
+export function onNoticeOpened(open: (address: string) => void): () => void {
+  openers.add(open);
+  const fromWorker = (message: MessageEvent) => {
+    const data = message.data as { type?: unknown; address?: unknown } | null;
+    if (data && data.type === 'open-address' && typeof data.address === 'string') open(data.address);
+  };
+  const sw = typeof navigator !== 'undefined' && 'serviceWorker' in navigator ? navigator.serviceWorker : null;
+  sw?.addEventListener('message', fromWorker);
+  return () => {
+    openers.delete(open);
+    sw?.removeEventListener('message', fromWorker);
+  };
 }

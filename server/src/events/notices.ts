@@ -49,16 +49,13 @@ export function noticeFor(userId: number, event: AppEvent): Notice | null {
       };
     case 'wallet': {
       const amount = `${fa(event.amount)} تومان`;
-      const [title, body] =
+      const words =
         event.kind === 'deposit'
-          ? event.status === 'approved'
-            ? ['کیف پول شارژ شد', `واریز ${amount} تأیید شد و به موجودی شما افزوده شد.`]
-            : ['درخواست شارژ رد شد', `درخواست شارژ ${amount} (شمارهٔ ${fa(event.id)}) رد شد.`]
-          : WITHDRAWAL_NOTICES[event.status]?.(amount, fa(event.id)) ?? [
-              'درخواست برداشت',
-              `وضعیت درخواست برداشت شمارهٔ ${fa(event.id)} تغییر کرد.`,
-            ];
-      return { title, body, url: '#/', tag: `${event.kind}-${event.id}` };
+          ? DEPOSIT_NOTICES[event.status]?.(amount, fa(event.id))
+          : WITHDRAWAL_NOTICES[event.status]?.(amount, fa(event.id));
+      // a request the user made or cancelled themselves needs no notice
+      if (!words) return null;
+      return { title: words[0], body: words[1], url: '#/', tag: `${event.kind}-${event.id}` };
     }
     case 'bank_account':
       return {
@@ -70,8 +67,12 @@ export function noticeFor(userId: number, event: AppEvent): Notice | null {
   }
 }
 
+const DEPOSIT_NOTICES: Record<string, (amount: string, n: string) => [string, string]> = {
+  approved: (amount) => ['کیف پول شارژ شد', `واریز ${amount} تأیید شد و به موجودی شما افزوده شد.`],
+  rejected: (amount, n) => ['درخواست شارژ رد شد', `درخواست شارژ ${amount} (شمارهٔ ${n}) رد شد.`],
+};
+
 const WITHDRAWAL_NOTICES: Record<string, (amount: string, n: string) => [string, string]> = {
-  approved: (amount, n) => ['برداشت تأیید شد', `درخواست برداشت ${amount} (شمارهٔ ${n}) تأیید شد.`],
   paid: (amount, n) => ['برداشت واریز شد', `مبلغ ${amount} درخواست برداشت شمارهٔ ${n} به حساب شما واریز شد.`],
   rejected: (amount, n) => ['درخواست برداشت رد شد', `درخواست برداشت ${amount} (شمارهٔ ${n}) رد شد و مبلغ به کیف پول برگشت.`],
 };

@@ -22,6 +22,7 @@ import { TolerantNumberFormatter } from '../../utils/tolerantNumberFormatter';
 import { tradingRecordLine } from '../../utils/tradingRecord';
 import { BlockButton, BlockedUsersCard } from './BlockingSections';
 import { AddBankForm, BankList } from './BankAccountSections';
+import { NotificationsCard } from './NotificationsCard';
 import { isRecord, useProfileScreenState, type JsonRecord } from './useProfileScreenState';
 
 const AMBER = '#FFC107';
@@ -208,6 +209,7 @@ export default function ProfileScreen({ userId, currentUserId }: { userId: numbe
         {buildProfileCard(profile)}
         {ownProfile && (
           <>
+            <NotificationsCard />
             <AddBankForm state={state} />
             <BankList accounts={bankAccounts} />
             <BlockedUsersCard userId={userId} />

@@ -19,7 +19,7 @@ export default tseslint.config(
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
-    files: ['app/**/*.{ts,tsx}'],
+    files: ['app/**/*.{ts,tsx}', 'admin/**/*.{ts,tsx}'],
     languageOptions: { globals: { ...globals.browser } },
     plugins: { 'react-hooks': reactHooks },
     rules: {
@@ -28,7 +28,7 @@ export default tseslint.config(
     },
   },
   {
-    files: ['server/**/*.ts', 'e2e/**/*.ts', '*.js', 'app/scripts/**', 'app/vite.config.ts'],
+    files: ['server/**/*.ts', 'e2e/**/*.ts', '*.js', 'app/scripts/**', 'app/vite.config.ts', 'admin/vite.config.ts'],
     languageOptions: { globals: { ...globals.node } },
   },
   {

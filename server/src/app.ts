@@ -13,6 +13,7 @@ import { EventHub } from './events/hub.js';
 import { PushSender } from './events/push.js';
 import { registerClient } from './http/client.js';
 import { COMPRESS_THRESHOLD } from './http/encoded.js';
+import { registerConsoleClient } from './http/consoleClient.js';
 import { clientErrorHandler, frameworkErrors, NOT_FOUND, registerErrorHandling, sendFailure } from './http/errors.js';
 import { addressPrefix, DbRateLimitStore, limitRefusal, MemoryRateLimitStore } from './http/rateLimit.js';
 import { SignInGuard } from './http/signInGuard.js';
@@ -169,6 +170,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     { prefix: '/api' },
   );
   await app.register(async (scope) => consoleApi(scope, ctx), { prefix: CONSOLE_API_PREFIX });
+  await registerConsoleClient(app, config.consoleDir);
   await registerClient(app, config.clientDir);
   return app;
 }

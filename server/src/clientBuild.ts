@@ -32,12 +32,14 @@ export function clientBuildReason(appDir: string, distDir: string): string | nul
   return sources > built ? 'client sources changed since the last build' : null;
 }
 
-export function ensureClientBuilt(repoRoot: string, distDir: string): void {
-  const appDir = path.join(repoRoot, 'app');
+/** Builds a workspace's client (`app`, or the operators' console `admin`) when it is missing or stale. */
+export function ensureClientBuilt(repoRoot: string, distDir: string, workspace = 'app'): void {
+  const appDir = path.join(repoRoot, workspace);
   const reason = clientBuildReason(appDir, distDir);
   if (!reason) return;
-  console.log(`Building the client (${reason}) …`);
+  const what = workspace === 'app' ? 'the client' : `the ${workspace} console`;
+  console.log(`Building ${what} (${reason}) …`);
   const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
-  const result = spawnSync(npm, ['run', 'build', '-w', 'app'], { cwd: repoRoot, stdio: 'inherit' });
-  if (result.status !== 0) throw new Error('building the client failed (npm run build -w app); see the output above');
+  const result = spawnSync(npm, ['run', 'build', '-w', workspace], { cwd: repoRoot, stdio: 'inherit' });
+  if (result.status !== 0) throw new Error(`building ${what} failed (npm run build -w ${workspace}); see the output above`);
 }

@@ -44,6 +44,8 @@ export interface Config {
   otpSendsPerHour: number;
   /** the built client that `/` serves; null serves no client (tests, API-only deployments) */
   clientDir: string | null;
+  /** the built operators' console served at /admin/; null serves none */
+  consoleDir: string | null;
 }
 
 /** The push services of the browsers people use. */
@@ -194,6 +196,7 @@ export function loadConfig(env: Env = process.env): Config {
     otpGlobalFailsPerMinute: parseInteger('OTP_GLOBAL_FAILS_PER_MINUTE', env.OTP_GLOBAL_FAILS_PER_MINUTE || '300', 1, 10_000_000),
     otpSendsPerHour: parseInteger('OTP_SENDS_PER_HOUR', env.OTP_SENDS_PER_HOUR || '2000', 1, 10_000_000),
     clientDir: path.join(REPO_ROOT, 'app', 'dist'),
+    consoleDir: path.join(REPO_ROOT, 'admin', 'dist'),
   };
 }
 

@@ -18,6 +18,7 @@ async function main(): Promise<void> {
   const config = loadConfigOrExit();
 
   if (config.clientDir) ensureClientBuilt(REPO_ROOT, config.clientDir);
+  if (config.consoleDir) ensureClientBuilt(REPO_ROOT, config.consoleDir, 'admin');
 
   const db = openDatabase(config.database);
   await migrateToLatest(db);

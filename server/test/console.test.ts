@@ -1,11 +1,30 @@
 // The operators' console API: who gets in (operators only, with the phone code and a TOTP code),
 // each decision once with its money and audit row, and what the decisions do to the users.
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { account, act, buildRoomy, createAd, multipart, newUser, startTrade, startedTrade } from './fixtures/trades.js';
-import { asOperator, cli, grant, sendCode, signInOperator, signInRequest, totpNow, type TestOperator } from './fixtures/operators.js';
+import {
+  account,
+  act,
+  buildRoomy,
+  createAd,
+  multipart,
+  newUser,
+  startTrade,
+  startedTrade,
+} from './fixtures/trades.js';
+import {
+  asOperator,
+  cli,
+  grant,
+  sendCode,
+  signInOperator,
+  signInRequest,
+  totpNow,
+  type TestOperator,
+} from './fixtures/operators.js';
 import { giveToman, injectAs, moneyInvariant, signIn, type TestApp, type TestUser } from './helper.js';
 
 const fixture = (name: string) => fs.readFileSync(path.join(import.meta.dirname, 'fixtures', name));
@@ -24,7 +43,13 @@ afterAll(async () => {
 });
 
 const audit = (itemType: string, itemId: number | string) =>
-  app.db.selectFrom('audit_log').selectAll().where('item_type', '=', itemType).where('item_id', '=', String(itemId)).orderBy('id').execute();
+  app.db
+    .selectFrom('audit_log')
+    .selectAll()
+    .where('item_type', '=', itemType)
+    .where('item_id', '=', String(itemId))
+    .orderBy('id')
+    .execute();
 
 async function pendingDeposit(user: TestUser, amount: number): Promise<number> {
   const res = await injectAs(app, user, {
@@ -45,6 +70,10 @@ const ROUTES: [string, string][] = [
   ['GET', '/api/admin/deposits/1'],
   ['POST', '/api/admin/deposits/1/approve'],
   ['POST', '/api/admin/deposits/1/reject'],
+  ['GET', '/api/admin/withdrawals'],
+  ['GET', '/api/admin/withdrawals/1'],
+  ['POST', '/api/admin/withdrawals/1/complete'],
+  ['POST', '/api/admin/withdrawals/1/reject'],
   ['GET', '/api/admin/bank_accounts'],
   ['GET', '/api/admin/bank_accounts/1'],
   ['POST', '/api/admin/bank_accounts/1/verify'],
@@ -77,13 +106,19 @@ describe('operator-only access', () => {
     ];
     for (const [method, url] of ROUTES) {
       for (const [who, caller] of callers) {
-        const res = await asOperator(app, caller, { method: method as 'GET', url, payload: method === 'GET' ? undefined : { note: 'x', winner: 'buyer' } });
+        const res = await asOperator(app, caller, {
+          method: method as 'GET',
+          url,
+          payload: method === 'GET' ? undefined : { note: 'x', winner: 'buyer' },
+        });
         expect(res.statusCode, `${method} ${url} as ${who}`).toBe(401);
         expect(res.json().message).toContain('خطا');
       }
     }
     // and the operator's cookie opens nothing in the app
-    expect((await asOperator(app, opA, { method: 'GET', url: `/api/get_user_balance.php?user_id=1` })).statusCode).toBe(401);
+    expect(
+      (await asOperator(app, opA, { method: 'GET', url: `/api/get_user_balance.php?user_id=1` })).statusCode,
+    ).toBe(401);
   });
 
   it('signs in only with the phone code and a fresh TOTP code, and sets a 12-hour cookie on /api/admin', async () => {
@@ -103,9 +138,16 @@ describe('operator-only access', () => {
     const ok = await signInRequest(app, op.phone, otp, totpNow(app, op.secret));
     expect(ok.statusCode, ok.body).toBe(200);
     const cookie = ok.cookies.find((c) => c.name === 'osid')!;
-    expect(cookie).toMatchObject({ path: '/api/admin', httpOnly: true, sameSite: 'Strict', maxAge: 12 * 3600 });
+    expect(cookie).toMatchObject({
+      path: '/api/admin',
+      httpOnly: true,
+      sameSite: 'Strict',
+      maxAge: 12 * 3600,
+    });
     const signedIn = { cookie: `osid=${cookie.value}` };
-    expect((await asOperator(app, signedIn, { method: 'GET', url: '/api/admin/me' })).json().operator.phone_number).toBe(op.phone);
+    expect(
+      (await asOperator(app, signedIn, { method: 'GET', url: '/api/admin/me' })).json().operator.phone_number,
+    ).toBe(op.phone);
 
     // the same TOTP code never works twice, even with a new phone code
     app.clock.now = () => base + 122_000;
@@ -118,7 +160,19 @@ describe('operator-only access', () => {
     expect((await asOperator(app, signedIn, { method: 'GET', url: '/api/admin/me' })).statusCode).toBe(401);
     app.clock.now = () => base + 130_000;
 
-    const actions = (await audit('operator', (await app.db.selectFrom('operators').innerJoin('users', 'users.id', 'operators.user_id').select('operators.id').where('phone_number', '=', op.phone).executeTakeFirstOrThrow()).id)).map((r) => r.action);
+    const actions = (
+      await audit(
+        'operator',
+        (
+          await app.db
+            .selectFrom('operators')
+            .innerJoin('users', 'users.id', 'operators.user_id')
+            .select('operators.id')
+            .where('phone_number', '=', op.phone)
+            .executeTakeFirstOrThrow()
+        ).id,
+      )
+    ).map((r) => r.action);
     expect(actions).toEqual(['grant_operator', 'sign_in_refused', 'sign_in', 'sign_in_refused']);
   });
 
@@ -126,7 +180,9 @@ describe('operator-only access', () => {
     const op = await grant(app, '09121110004');
     const one = await signInOperator(app, op);
     const two = await signInOperator(app, op);
-    expect((await asOperator(app, one, { method: 'POST', url: '/api/admin/sign_out', payload: {} })).statusCode).toBe(200);
+    expect(
+      (await asOperator(app, one, { method: 'POST', url: '/api/admin/sign_out', payload: {} })).statusCode,
+    ).toBe(200);
     expect((await asOperator(app, one, { method: 'GET', url: '/api/admin/me' })).statusCode).toBe(401);
     expect((await asOperator(app, two, { method: 'GET', url: '/api/admin/me' })).statusCode).toBe(200);
     const revoked = await cli(app, 'revoke-operator', op.phone);
@@ -152,11 +208,20 @@ describe('deposits', () => {
   it('approves once: the wallet is credited and the loser of a race is told who decided', async () => {
     const user = await newUser(app);
     const id = await pendingDeposit(user, 250_000);
-    const listed = await asOperator(app, opA, { method: 'GET', url: '/api/admin/deposits?status=pending&per_page=100' });
-    expect(listed.json().data).toContainEqual(expect.objectContaining({ id, status: 'pending', phone_number: user.phone }));
+    const listed = await asOperator(app, opA, {
+      method: 'GET',
+      url: '/api/admin/deposits?status=pending&per_page=100',
+    });
+    expect(listed.json().data).toContainEqual(
+      expect.objectContaining({ id, status: 'pending', phone_number: user.phone }),
+    );
 
     const [a, b] = await Promise.all([
-      asOperator(app, opA, { method: 'POST', url: `/api/admin/deposits/${id}/approve`, payload: { note: 'رسید بانک دیده شد' } }),
+      asOperator(app, opA, {
+        method: 'POST',
+        url: `/api/admin/deposits/${id}/approve`,
+        payload: { note: 'رسید بانک دیده شد' },
+      }),
       asOperator(app, opB, { method: 'POST', url: `/api/admin/deposits/${id}/reject`, payload: {} }),
     ]);
     const statuses = [a.statusCode, b.statusCode].sort();
@@ -172,23 +237,124 @@ describe('deposits', () => {
     const expected = winner === a ? 250_000 : 0;
     expect((await account(app, user)).balance).toBe(expected);
     expect((await moneyInvariant(app)).holds).toBe(true);
-    expect((await asOperator(app, opA, { method: 'POST', url: '/api/admin/deposits/999999/approve', payload: {} })).statusCode).toBe(404);
+    expect(
+      (await asOperator(app, opA, { method: 'POST', url: '/api/admin/deposits/999999/approve', payload: {} }))
+        .statusCode,
+    ).toBe(404);
   });
 
   it('lists pending first, filtered and paged on the server', async () => {
     const user = await newUser(app);
-    const ids = [await pendingDeposit(user, 1_000), await pendingDeposit(user, 2_000), await pendingDeposit(user, 3_000)];
+    const ids = [
+      await pendingDeposit(user, 1_000),
+      await pendingDeposit(user, 2_000),
+      await pendingDeposit(user, 3_000),
+    ];
     await asOperator(app, opA, { method: 'POST', url: `/api/admin/deposits/${ids[0]}/reject`, payload: {} });
-    const page1 = (await asOperator(app, opA, { method: 'GET', url: `/api/admin/deposits?q=${user.phone}&per_page=2&page=1` })).json();
-    const page2 = (await asOperator(app, opA, { method: 'GET', url: `/api/admin/deposits?q=${user.phone}&per_page=2&page=2` })).json();
+    const page1 = (
+      await asOperator(app, opA, {
+        method: 'GET',
+        url: `/api/admin/deposits?q=${user.phone}&per_page=2&page=1`,
+      })
+    ).json();
+    const page2 = (
+      await asOperator(app, opA, {
+        method: 'GET',
+        url: `/api/admin/deposits?q=${user.phone}&per_page=2&page=2`,
+      })
+    ).json();
     expect(page1.total).toBe(3);
     expect(page1.data.map((d: { status: string }) => d.status)).toEqual(['pending', 'pending']);
     expect(page2.data).toMatchObject([{ id: ids[0], status: 'rejected', decided_by: opA.phone }]);
-    const byAmount = (await asOperator(app, opA, { method: 'GET', url: `/api/admin/deposits?q=${user.phone}&sort=amount&order=asc` })).json();
+    const byAmount = (
+      await asOperator(app, opA, {
+        method: 'GET',
+        url: `/api/admin/deposits?q=${user.phone}&sort=amount&order=asc`,
+      })
+    ).json();
     expect(byAmount.data.map((d: { amount: number }) => d.amount)).toEqual([1_000, 2_000, 3_000]);
     const bad = await asOperator(app, opA, { method: 'GET', url: '/api/admin/deposits?status=lost' });
     expect(bad.statusCode).toBe(400);
     expect(bad.json().message).toContain('خطا');
+  });
+});
+
+describe('withdrawals', () => {
+  it("pays out or rejects once: the loser is told who decided, the user's held toman settles", async () => {
+    const user = await newUser(app);
+    await giveToman(app, user, 500_000);
+    const add = await injectAs(app, user, {
+      method: 'POST',
+      url: '/api/add_bank_account.php',
+      payload: {
+        user_id: user.id,
+        bank_name: 'ملی',
+        account_number: '0123456789',
+        iban: 'IR062960000000100324200001',
+      },
+    });
+    expect(add.statusCode, add.body).toBe(200);
+    const bankId = add.json().bank_account.id;
+    expect(
+      (
+        await asOperator(app, opA, {
+          method: 'POST',
+          url: `/api/admin/bank_accounts/${bankId}/verify`,
+          payload: {},
+        })
+      ).statusCode,
+    ).toBe(200);
+    const asked = await injectAs(app, user, {
+      method: 'POST',
+      url: '/api/request_withdrawal.php',
+      payload: { user_id: user.id, amount: 300_000, bank_account_id: bankId },
+    });
+    expect(asked.statusCode, asked.body).toBe(200);
+    const id = (
+      await app.db
+        .selectFrom('withdrawals')
+        .select('id')
+        .where('user_id', '=', user.id)
+        .executeTakeFirstOrThrow()
+    ).id;
+
+    const listed = (
+      await asOperator(app, opA, { method: 'GET', url: `/api/admin/withdrawals?q=${user.phone}` })
+    ).json();
+    expect(listed).toMatchObject({ total: 1, data: [{ id, status: 'pending', amount: 300_000 }] });
+    expect(
+      (
+        await asOperator(app, opA, {
+          method: 'POST',
+          url: `/api/admin/withdrawals/${id}/reject`,
+          payload: {},
+        })
+      ).statusCode,
+    ).toBe(400);
+    const [a, b] = await Promise.all([
+      asOperator(app, opA, {
+        method: 'POST',
+        url: `/api/admin/withdrawals/${id}/complete`,
+        payload: { bank_ref: 'PAYA-778899' },
+      }),
+      asOperator(app, opB, {
+        method: 'POST',
+        url: `/api/admin/withdrawals/${id}/reject`,
+        payload: { note: 'شبا با نام کاربر نمی‌خواند' },
+      }),
+    ]);
+    expect([a.statusCode, b.statusCode].sort()).toEqual([200, 409]);
+    const aWon = a.statusCode === 200;
+    expect((aWon ? b : a).json().message).toContain(aWon ? opA.phone : opB.phone);
+    const wallet = await app.db
+      .selectFrom('toman_accounts')
+      .select(['balance', 'held'])
+      .where('user_id', '=', user.id)
+      .executeTakeFirstOrThrow();
+    expect(wallet).toEqual({ balance: aWon ? 200_000 : 500_000, held: 0 });
+    expect((await audit('withdrawal', id)).map((r) => r.action)).toEqual([
+      aWon ? 'complete_withdrawal' : 'reject_withdrawal',
+    ]);
   });
 });
 
@@ -204,15 +370,31 @@ describe('disputes', () => {
     tradeId = await startedTrade(app, buyer, await createAd(app, seller, { price: PRICE }));
     expect((await act(app, buyer, 'mark_paid', tradeId)).statusCode).toBe(200);
     expect((await act(app, buyer, 'open_dispute', tradeId)).statusCode).toBe(200);
-    await injectAs(app, buyer, { method: 'POST', url: '/api/send_message.php', payload: { transaction_id: tradeId, sender_id: buyer.id, message: 'پول را واریز کردم' } });
-    const body = multipart({ transaction_id: String(tradeId), user_id: String(buyer.id), description: 'رسید' }, { name: 'r.png', bytes: fixture('tiny.png') });
-    expect((await injectAs(app, buyer, { method: 'POST', url: '/api/upload_dispute_document.php', ...body })).statusCode).toBe(200);
+    await injectAs(app, buyer, {
+      method: 'POST',
+      url: '/api/send_message.php',
+      payload: { transaction_id: tradeId, sender_id: buyer.id, message: 'پول را واریز کردم' },
+    });
+    const body = multipart(
+      { transaction_id: String(tradeId), user_id: String(buyer.id), description: 'رسید' },
+      { name: 'r.png', bytes: fixture('tiny.png') },
+    );
+    expect(
+      (await injectAs(app, buyer, { method: 'POST', url: '/api/upload_dispute_document.php', ...body }))
+        .statusCode,
+    ).toBe(200);
   });
 
   it('shows both parties, the whole chat and the documents, served inline in a sandbox', async () => {
     const res = await asOperator(app, opA, { method: 'GET', url: `/api/admin/disputes/${tradeId}` });
     const d = res.json().data;
-    expect(d).toMatchObject({ id: tradeId, dispute_status: 'open', buyer: { id: buyer.id, phone_number: buyer.phone }, seller: { id: seller.id } });
+    expect(d).toMatchObject({
+      id: tradeId,
+      dispute_status: 'open',
+      buyer: { id: buyer.id, phone_number: buyer.phone },
+      seller: { id: seller.id },
+    });
+    expect(d.buyer.record_30d).toMatchObject({ completed: expect.any(Number) });
     expect(d.messages).toMatchObject([{ message: 'پول را واریز کردم', side: 'buyer' }]);
     expect(d.documents).toMatchObject([{ media_type: 'image/png', side: 'buyer', description: 'رسید' }]);
 
@@ -232,18 +414,33 @@ describe('disputes', () => {
   });
 
   it('needs a note, decides once for one side, and the loser sees who decided', async () => {
-    const noNote = await asOperator(app, opA, { method: 'POST', url: `/api/admin/disputes/${tradeId}/resolve`, payload: { winner: 'seller' } });
+    const noNote = await asOperator(app, opA, {
+      method: 'POST',
+      url: `/api/admin/disputes/${tradeId}/resolve`,
+      payload: { winner: 'seller' },
+    });
     expect(noNote.statusCode).toBe(400);
     const [a, b] = await Promise.all([
-      asOperator(app, opA, { method: 'POST', url: `/api/admin/disputes/${tradeId}/resolve`, payload: { winner: 'seller', note: 'واریز در چت ثابت نشد' } }),
-      asOperator(app, opB, { method: 'POST', url: `/api/admin/disputes/${tradeId}/resolve`, payload: { winner: 'buyer', note: 'رسید معتبر است' } }),
+      asOperator(app, opA, {
+        method: 'POST',
+        url: `/api/admin/disputes/${tradeId}/resolve`,
+        payload: { winner: 'seller', note: 'واریز در چت ثابت نشد' },
+      }),
+      asOperator(app, opB, {
+        method: 'POST',
+        url: `/api/admin/disputes/${tradeId}/resolve`,
+        payload: { winner: 'buyer', note: 'رسید معتبر است' },
+      }),
     ]);
     expect([a.statusCode, b.statusCode].sort()).toEqual([200, 409]);
     const aWon = a.statusCode === 200;
     expect((aWon ? b : a).json().message).toContain(aWon ? opA.phone : opB.phone);
     const rows = await audit('trade', tradeId);
     expect(rows).toHaveLength(1);
-    expect(rows[0]).toMatchObject({ action: 'resolve_dispute', note: aWon ? 'واریز در چت ثابت نشد' : 'رسید معتبر است' });
+    expect(rows[0]).toMatchObject({
+      action: 'resolve_dispute',
+      note: aWon ? 'واریز در چت ثابت نشد' : 'رسید معتبر است',
+    });
     expect(await account(app, aWon ? seller : buyer)).toEqual({ balance: PRICE, escrow: 0 });
     expect((await moneyInvariant(app)).holds).toBe(true);
   });
@@ -255,24 +452,40 @@ describe('bank accounts, prices, users', () => {
     const add = await injectAs(app, user, {
       method: 'POST',
       url: '/api/add_bank_account.php',
-      payload: { user_id: user.id, bank_name: 'ملت', account_number: '1234567890', iban: 'IR820540102680020817909002' },
+      payload: {
+        user_id: user.id,
+        bank_name: 'ملت',
+        account_number: '1234567890',
+        iban: 'IR820540102680020817909002',
+      },
     });
     expect(add.statusCode, add.body).toBe(200);
     const id = add.json().bank_account.id;
-    const noReason = await asOperator(app, opA, { method: 'POST', url: `/api/admin/bank_accounts/${id}/reject`, payload: {} });
+    const noReason = await asOperator(app, opA, {
+      method: 'POST',
+      url: `/api/admin/bank_accounts/${id}/reject`,
+      payload: {},
+    });
     expect(noReason.statusCode).toBe(400);
     const [a, b] = await Promise.all([
       asOperator(app, opA, { method: 'POST', url: `/api/admin/bank_accounts/${id}/verify`, payload: {} }),
       asOperator(app, opB, { method: 'POST', url: `/api/admin/bank_accounts/${id}/verify`, payload: {} }),
     ]);
     expect([a.statusCode, b.statusCode].sort()).toEqual([200, 409]);
-    const mine = await injectAs(app, user, { method: 'GET', url: `/api/get_bank_accounts.php?user_id=${user.id}` });
+    const mine = await injectAs(app, user, {
+      method: 'GET',
+      url: `/api/get_bank_accounts.php?user_id=${user.id}`,
+    });
     expect(JSON.stringify(mine.json())).toContain('"is_verified":true');
     expect(await audit('bank_account', id)).toHaveLength(1);
   });
 
   it('edits a price that the app then quotes, with before and after in the trail', async () => {
-    const res = await asOperator(app, opA, { method: 'PUT', url: '/api/admin/cryptos/TON', payload: { price_toman: 700_000, price_usd: 6 } });
+    const res = await asOperator(app, opA, {
+      method: 'PUT',
+      url: '/api/admin/cryptos/TON',
+      payload: { price_toman: 700_000, price_usd: 6 },
+    });
     expect(res.statusCode, res.body).toBe(200);
     const user = await newUser(app);
     const quote = await injectAs(app, user, { method: 'GET', url: '/api/get_crypto_price.php?symbol=TON' });
@@ -280,8 +493,24 @@ describe('bank accounts, prices, users', () => {
     const [row] = await audit('crypto', 'TON');
     expect(JSON.parse(row.before_json!)).toMatchObject({ price_toman: 618_750 });
     expect(JSON.parse(row.after_json!)).toMatchObject({ price_toman: 700_000, price_usd: 6 });
-    expect((await asOperator(app, opA, { method: 'PUT', url: '/api/admin/cryptos/TON', payload: { price_toman: -1 } })).statusCode).toBe(400);
-    expect((await asOperator(app, opA, { method: 'PUT', url: '/api/admin/cryptos/NOPE', payload: { price_toman: 1 } })).statusCode).toBe(404);
+    expect(
+      (
+        await asOperator(app, opA, {
+          method: 'PUT',
+          url: '/api/admin/cryptos/TON',
+          payload: { price_toman: -1 },
+        })
+      ).statusCode,
+    ).toBe(400);
+    expect(
+      (
+        await asOperator(app, opA, {
+          method: 'PUT',
+          url: '/api/admin/cryptos/NOPE',
+          payload: { price_toman: 1 },
+        })
+      ).statusCode,
+    ).toBe(404);
   });
 
   it('a suspended user is signed out, cannot sign in or trade, and can again once restored', async () => {
@@ -291,13 +520,34 @@ describe('bank accounts, prices, users', () => {
     const adId = await createAd(app, owner, { price: 100_000 });
     const ownAd = await createAd(app, user, { price: 100_000 });
     const found = await asOperator(app, opA, { method: 'GET', url: `/api/admin/users?q=${user.phone}` });
-    expect(found.json()).toMatchObject({ total: 1, data: [{ id: user.id, balance: 1_000_000, suspended: false }] });
+    expect(found.json()).toMatchObject({
+      total: 1,
+      data: [{ id: user.id, balance: 1_000_000, suspended: false }],
+    });
 
-    expect((await asOperator(app, opA, { method: 'POST', url: `/api/admin/users/${user.id}/suspend`, payload: {} })).statusCode).toBe(400);
-    const suspended = await asOperator(app, opA, { method: 'POST', url: `/api/admin/users/${user.id}/suspend`, payload: { note: 'گزارش کلاهبرداری' } });
+    expect(
+      (
+        await asOperator(app, opA, {
+          method: 'POST',
+          url: `/api/admin/users/${user.id}/suspend`,
+          payload: {},
+        })
+      ).statusCode,
+    ).toBe(400);
+    const suspended = await asOperator(app, opA, {
+      method: 'POST',
+      url: `/api/admin/users/${user.id}/suspend`,
+      payload: { note: 'گزارش کلاهبرداری' },
+    });
     expect(suspended.statusCode, suspended.body).toBe(200);
-    expect((await injectAs(app, user, { method: 'GET', url: `/api/get_user_balance.php?user_id=${user.id}` })).statusCode).toBe(401);
-    app.clock.now = ((t) => () => t + 61_000)(app.clock.now());
+    expect(
+      (await injectAs(app, user, { method: 'GET', url: `/api/get_user_balance.php?user_id=${user.id}` }))
+        .statusCode,
+    ).toBe(401);
+    app.clock.now = (
+      (t) => () =>
+        t + 61_000
+    )(app.clock.now());
     await expect(signIn(app, user.phone)).rejects.toThrow(/verify_otp 403/);
     // nobody starts a trade on the suspended user's ad either
     const other = await newUser(app);
@@ -305,8 +555,19 @@ describe('bank accounts, prices, users', () => {
     const onTheirAd = await startTrade(app, other, ownAd);
     expect(onTheirAd.statusCode).toBe(403);
 
-    expect((await asOperator(app, opA, { method: 'POST', url: `/api/admin/users/${user.id}/restore`, payload: {} })).statusCode).toBe(200);
-    app.clock.now = ((t) => () => t + 61_000)(app.clock.now());
+    expect(
+      (
+        await asOperator(app, opA, {
+          method: 'POST',
+          url: `/api/admin/users/${user.id}/restore`,
+          payload: {},
+        })
+      ).statusCode,
+    ).toBe(200);
+    app.clock.now = (
+      (t) => () =>
+        t + 61_000
+    )(app.clock.now());
     const back = await signIn(app, user.phone);
     expect((await startTrade(app, back, adId)).statusCode).toBe(200);
     expect((await audit('user', user.id)).map((r) => [r.action, r.note])).toEqual([
@@ -316,11 +577,17 @@ describe('bank accounts, prices, users', () => {
   });
 
   it('the audit trail is listed and filtered, and the database refuses to change it', async () => {
-    const list = (await asOperator(app, opA, { method: 'GET', url: `/api/admin/audit?actor=${opB.phone}&per_page=100` })).json();
+    const list = (
+      await asOperator(app, opA, { method: 'GET', url: `/api/admin/audit?actor=${opB.phone}&per_page=100` })
+    ).json();
     expect(list.total).toBeGreaterThan(0);
     expect(list.data.every((r: { actor: string }) => r.actor === opB.phone)).toBe(true);
-    const signIns = (await asOperator(app, opA, { method: 'GET', url: '/api/admin/audit?action=sign_in&per_page=100' })).json();
-    expect(signIns.data.map((r: { actor: string }) => r.actor)).toEqual(expect.arrayContaining([opA.phone, opB.phone]));
+    const signIns = (
+      await asOperator(app, opA, { method: 'GET', url: '/api/admin/audit?action=sign_in&per_page=100' })
+    ).json();
+    expect(signIns.data.map((r: { actor: string }) => r.actor)).toEqual(
+      expect.arrayContaining([opA.phone, opB.phone]),
+    );
     await expect(sql`update audit_log set note = 'changed'`.execute(app.db)).rejects.toThrow(/append-only/);
     await expect(sql`delete from audit_log`.execute(app.db)).rejects.toThrow(/append-only/);
   });
@@ -328,11 +595,40 @@ describe('bank accounts, prices, users', () => {
   it('the dashboard counts pending items and open trades, with 30 days of volume', async () => {
     const res = await asOperator(app, opA, { method: 'GET', url: '/api/admin/dashboard' });
     const d = res.json().data;
-    const pending = await app.db.selectFrom('deposits').select((eb) => eb.fn.countAll().as('n')).where('status', '=', 'pending').executeTakeFirstOrThrow();
+    const pending = await app.db
+      .selectFrom('deposits')
+      .select((eb) => eb.fn.countAll().as('n'))
+      .where('status', '=', 'pending')
+      .executeTakeFirstOrThrow();
     expect(d.pending_deposits).toBe(Number(pending.n));
     expect(d.open_trades).toBeGreaterThan(0);
     expect(d.daily_volume).toHaveLength(30);
     // the dispute won by the seller, or none, and the trades completed today
     expect(d.volume_today).toBe(d.daily_volume[29].toman);
+  });
+});
+
+describe('the console page', () => {
+  it('is served at /admin/ (its page revalidated, hashed files kept), /admin redirects there', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'console-dist-'));
+    fs.mkdirSync(path.join(dir, 'assets'));
+    fs.writeFileSync(path.join(dir, 'index.html'), '<!doctype html><html lang="fa-IR" dir="rtl"></html>');
+    fs.writeFileSync(path.join(dir, 'assets', 'index-AbCd1234.js'), 'console.log(1)');
+    const served = await buildRoomy({ config: { consoleDir: dir } });
+    try {
+      const page = await served.inject({ method: 'GET', url: '/admin/' });
+      expect(page.statusCode).toBe(200);
+      expect(page.body).toContain('dir="rtl"');
+      expect(page.headers['cache-control']).toBe('no-cache');
+      expect(page.headers['content-security-policy']).toContain("script-src 'self'");
+      const asset = await served.inject({ method: 'GET', url: '/admin/assets/index-AbCd1234.js' });
+      expect(asset.headers['cache-control']).toContain('immutable');
+      const bare = await served.inject({ method: 'GET', url: '/admin' });
+      expect(bare.statusCode).toBe(301);
+      expect(bare.headers.location).toBe('/admin/');
+    } finally {
+      await served.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

@@ -78,6 +78,7 @@ export function testConfig(database: DatabaseSetting, overrides: Partial<Config>
     ...loadConfig({ NODE_ENV: 'test', SMS_SENDER: 'memory', SEED_DEMO: '0' }),
     database,
     clientDir: null,
+    consoleDir: null,
     ...overrides,
   };
 }

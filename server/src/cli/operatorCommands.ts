@@ -14,7 +14,10 @@ export interface OperatorCommandContext extends TradeCommandContext {
 
 function parsePhone(text: string | undefined, usage: string): string {
   const phone = text ? normalizePhone(text) : null;
-  if (!phone) throw new CommandError(text ? `"${text}" is not a phone number (09xxxxxxxxx or +989xxxxxxxxx)` : `usage: ${usage}`);
+  if (!phone)
+    throw new CommandError(
+      text ? `"${text}" is not a phone number (09xxxxxxxxx or +989xxxxxxxxx)` : `usage: ${usage}`,
+    );
   return phone;
 }
 
@@ -22,7 +25,9 @@ async function grant(ctx: OperatorCommandContext, args: string[]): Promise<void>
   const phone = parsePhone(args[0], 'grant-operator PHONE');
   const result = await grantOperator(ctx.db, phone, ctx.operatorKey ?? null, CLI_ACTOR, ctx.now());
   if ('alreadyActive' in result) {
-    throw new CommandError(`${phone} is already an operator; revoke-operator first to enrol a new authenticator.`);
+    throw new CommandError(
+      `${phone} is already an operator; revoke-operator first to enrol a new authenticator.`,
+    );
   }
   ctx.print(`Operator ${phone} granted. Add this key to an authenticator app (TOTP, 6 digits, 30 s):`);
   ctx.print(`  ${result.uri}`);
@@ -33,7 +38,8 @@ async function grant(ctx: OperatorCommandContext, args: string[]): Promise<void>
 
 async function revoke(ctx: OperatorCommandContext, args: string[]): Promise<void> {
   const phone = parsePhone(args[0], 'revoke-operator PHONE');
-  if (!(await revokeOperator(ctx.db, phone, CLI_ACTOR, ctx.now()))) throw new CommandError(`${phone} is not an operator.`);
+  if (!(await revokeOperator(ctx.db, phone, CLI_ACTOR, ctx.now())))
+    throw new CommandError(`${phone} is not an operator.`);
   ctx.print(`Operator ${phone} revoked; their console sessions have ended.`);
 }
 

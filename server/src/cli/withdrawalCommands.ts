@@ -3,13 +3,9 @@
 // Decisions go through the same domain functions as the operators' console, so each withdrawal is
 // decided once however many operators race for it.
 import { checkMoney } from '../domain/moneyCheck.js';
-import {
-  completeWithdrawal,
-  rejectWithdrawal,
-  WithdrawalDecidedError,
-  withdrawalsForOperators,
-  type WithdrawalRow,
-} from '../domain/withdrawals.js';
+import { AlreadyDecided } from '../domain/audit.js';
+import { decideWithdrawalAs } from '../domain/operatorActions.js';
+import { withdrawalsForOperators, type WithdrawalRow } from '../domain/withdrawals.js';
 import { ApiError } from '../http/errors.js';
 import { isoInZone } from '../http/time.js';
 import { CommandError, type TradeCommandContext } from './tradeCommands.js';
@@ -50,20 +46,24 @@ async function listWithdrawals(ctx: WithdrawalCommandContext, args: string[]): P
 
 /** A refusal in the operator's words: who decided first and when, or the user-facing reason. */
 function refusal(id: number, e: unknown, tz: string): never {
-  if (e instanceof WithdrawalDecidedError) {
-    const w = e.withdrawal;
-    const when = w.decided_at === null ? '?' : isoInZone(w.decided_at, tz);
-    throw new CommandError(`Withdrawal ${id} is already ${w.status} (${when}, by ${w.decided_by ?? 'the user'}).`);
+  if (e instanceof AlreadyDecided) {
+    const when = e.by ? isoInZone(e.by.at, tz) : '?';
+    throw new CommandError(`Withdrawal ${id} is already ${e.state} (${when}, by ${e.by?.actor ?? 'the user'}).`);
   }
   if (e instanceof ApiError) throw new CommandError(`Withdrawal ${id}: ${e.message}`);
   throw e;
+}
+
+/** Decisions go through the console's own function, so each one is audited like the console's. */
+function actor(ctx: WithdrawalCommandContext) {
+  return { operatorId: null, name: ctx.operator ?? 'cli' };
 }
 
 async function complete(ctx: WithdrawalCommandContext, args: string[]): Promise<void> {
   if (args.length !== 2) throw new CommandError('usage: complete-withdrawal ID BANK_REF');
   const id = parseId(args[0]);
   try {
-    const w = await completeWithdrawal(ctx.db, id, args[1], ctx.operator ?? 'cli', ctx.now());
+    const w = await decideWithdrawalAs(ctx.db, id, { pay: true, bankRef: args[1] }, actor(ctx), ctx.timeZone, ctx.now());
     ctx.print(`Withdrawal ${id} paid: ${w.amount} toman left user ${w.user_id}'s wallet, bank ref ${w.bank_ref}.`);
   } catch (e) {
     refusal(id, e, ctx.timeZone);
@@ -74,7 +74,7 @@ async function reject(ctx: WithdrawalCommandContext, args: string[]): Promise<vo
   if (args.length < 2) throw new CommandError('usage: reject-withdrawal ID REASON');
   const id = parseId(args[0]);
   try {
-    const w = await rejectWithdrawal(ctx.db, id, args.slice(1).join(' '), ctx.operator ?? 'cli', ctx.now());
+    const w = await decideWithdrawalAs(ctx.db, id, { pay: false, reason: args.slice(1).join(' ') }, actor(ctx), ctx.timeZone, ctx.now());
     ctx.print(`Withdrawal ${id} rejected: ${w.amount} toman back in user ${w.user_id}'s available balance.`);
   } catch (e) {
     refusal(id, e, ctx.timeZone);

@@ -15,7 +15,8 @@ export interface Actor {
 
 export const CLI_ACTOR: Actor = { operatorId: null, name: 'cli' };
 
-export type AuditItemType = 'operator' | 'deposit' | 'withdrawal' | 'trade' | 'bank_account' | 'crypto' | 'user';
+export type AuditItemType =
+  'operator' | 'deposit' | 'withdrawal' | 'trade' | 'bank_account' | 'crypto' | 'user';
 
 export interface AuditEntry {
   action: string;
@@ -86,7 +87,7 @@ export class AlreadyDecided extends ApiError {
 /** " توسط اپراتور 0912… در <time>" for an operator, " توسط خط فرمان …" for the command line. */
 export function deciderText(by: Decider | undefined, timeZone: string): string {
   if (!by) return '';
-  const who = by.actor === 'cli' ? 'خط فرمان' : `اپراتور ${by.actor}`;
+  const who = by.actor === 'cli' || by.actor.startsWith('cli:') ? 'خط فرمان' : `اپراتور ${by.actor}`;
   return ` توسط ${who} در ${isoInZone(by.at, timeZone)}`;
 }
 

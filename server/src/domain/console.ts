@@ -3,12 +3,13 @@
 // database; sorting is only by the columns each list names, so no request text reaches the SQL.
 import { sql } from 'kysely';
 import type { Database } from '../db/database.js';
-import type { DepositStatus, TradeDisputeStatus } from '../db/schema.js';
+import type { DepositStatus, TradeDisputeStatus, WithdrawalStatus } from '../db/schema.js';
 import type { Executor } from '../db/transaction.js';
 import { unitsToNumber } from '../http/money.js';
 import { isoInZone } from '../http/time.js';
 import type { AuditItemType } from './audit.js';
 import { bankAccountState, type BankAccountState } from './operatorActions.js';
+import { tradingRecord30d, tradingRecords30d } from './tradingRecords.js';
 import { listDocuments } from './tradesDocuments.js';
 
 export interface Page {
@@ -72,7 +73,9 @@ function depositsBase(db: Executor, f: DepositFilter) {
   if (f.userId) q = q.where('deposits.user_id', '=', f.userId);
   if (f.q) {
     const like = contains(f.q);
-    q = q.where((eb) => eb.or([eb('users.phone_number', 'like', like), eb('deposits.transaction_ref', 'like', like)]));
+    q = q.where((eb) =>
+      eb.or([eb('users.phone_number', 'like', like), eb('deposits.transaction_ref', 'like', like)]),
+    );
   }
   return q;
 }
@@ -99,7 +102,12 @@ export async function listDepositsPage(db: Executor, f: DepositFilter, p: Page, 
   else if (p.sort === 'status') q = q.orderBy('deposits.status', dir).orderBy('deposits.id', dir);
   else q = q.orderBy('deposits.id', dir);
   const rows = await q.limit(p.perPage).offset(offset(p)).execute();
-  const by = await decidersOf(db, 'deposit', rows.map((r) => r.id), ['approve_deposit', 'reject_deposit']);
+  const by = await decidersOf(
+    db,
+    'deposit',
+    rows.map((r) => r.id),
+    ['approve_deposit', 'reject_deposit'],
+  );
   return {
     total: count(n),
     data: rows.map((r) => ({
@@ -114,12 +122,101 @@ export async function listDepositsPage(db: Executor, f: DepositFilter, p: Page, 
 
 export async function getDeposit(db: Executor, id: number, tz: string) {
   const row = await depositsBase(db, {})
-    .select(['deposits.id', 'deposits.user_id', 'users.phone_number', 'deposits.amount', 'deposits.transaction_ref', 'deposits.status', 'deposits.created_at', 'deposits.decided_at'])
+    .select([
+      'deposits.id',
+      'deposits.user_id',
+      'users.phone_number',
+      'deposits.amount',
+      'deposits.transaction_ref',
+      'deposits.status',
+      'deposits.created_at',
+      'deposits.decided_at',
+    ])
     .where('deposits.id', '=', id)
     .executeTakeFirst();
   if (!row) return undefined;
   const by = (await decidersOf(db, 'deposit', [id], ['approve_deposit', 'reject_deposit'])).get(id);
-  return { ...row, created_at: iso(row.created_at, tz), decided_at: iso(row.decided_at, tz), decided_by: by?.decided_by ?? null, decided_note: by?.decided_note ?? null };
+  return {
+    ...row,
+    created_at: iso(row.created_at, tz),
+    decided_at: iso(row.decided_at, tz),
+    decided_by: by?.decided_by ?? null,
+    decided_note: by?.decided_note ?? null,
+  };
+}
+
+// ---- withdrawals
+
+export interface WithdrawalFilter {
+  status?: WithdrawalStatus;
+  q?: string;
+  userId?: number;
+}
+
+export const WITHDRAWAL_SORTS = ['pending_first', 'id', 'amount', 'created_at'] as const;
+
+function withdrawalsBase(db: Executor, f: WithdrawalFilter) {
+  let q = db
+    .selectFrom('withdrawals')
+    .innerJoin('users', 'users.id', 'withdrawals.user_id')
+    .innerJoin('bank_accounts', 'bank_accounts.id', 'withdrawals.bank_account_id');
+  if (f.status) q = q.where('withdrawals.status', '=', f.status);
+  if (f.userId) q = q.where('withdrawals.user_id', '=', f.userId);
+  if (f.q) {
+    const like = contains(f.q);
+    q = q.where((eb) =>
+      eb.or([
+        eb('users.phone_number', 'like', like),
+        eb('bank_accounts.iban', 'like', like),
+        eb('withdrawals.bank_ref', 'like', like),
+      ]),
+    );
+  }
+  return q;
+}
+
+function withdrawalRows(db: Executor, f: WithdrawalFilter, p: Page | null, id?: number) {
+  let q = withdrawalsBase(db, f).select([
+    'withdrawals.id',
+    'withdrawals.user_id',
+    'users.phone_number',
+    'withdrawals.amount',
+    'withdrawals.status',
+    'withdrawals.bank_ref',
+    'withdrawals.reason',
+    'withdrawals.created_at',
+    'withdrawals.decided_at',
+    'withdrawals.decided_by',
+    'bank_accounts.bank_name',
+    'bank_accounts.iban',
+    'bank_accounts.account_number',
+  ]);
+  if (id !== undefined) q = q.where('withdrawals.id', '=', id);
+  if (p) {
+    if (p.sort === 'pending_first')
+      q = q.orderBy(sql`case when withdrawals.status = 'pending' then 0 else 1 end`);
+    else if (p.sort === 'amount') q = q.orderBy('withdrawals.amount', p.order);
+    else if (p.sort === 'created_at') q = q.orderBy('withdrawals.created_at', p.order);
+    q = q.orderBy('withdrawals.id', p.order).limit(p.perPage).offset(offset(p));
+  }
+  return q.execute();
+}
+
+const withdrawalView = (tz: string) => (w: Awaited<ReturnType<typeof withdrawalRows>>[number]) => ({
+  ...w,
+  created_at: iso(w.created_at, tz),
+  decided_at: iso(w.decided_at, tz),
+});
+
+export async function listWithdrawalsPage(db: Executor, f: WithdrawalFilter, p: Page, tz: string) {
+  const { n } = await withdrawalsBase(db, f)
+    .select((eb) => eb.fn.countAll().as('n'))
+    .executeTakeFirstOrThrow();
+  return { total: count(n), data: (await withdrawalRows(db, f, p)).map(withdrawalView(tz)) };
+}
+
+export async function getWithdrawalForOperator(db: Executor, id: number, tz: string) {
+  return (await withdrawalRows(db, {}, null, id)).map(withdrawalView(tz))[0];
 }
 
 // ---- bank accounts
@@ -135,8 +232,10 @@ export const BANK_ACCOUNT_SORTS = ['id', 'created_at', 'bank_name'] as const;
 function bankAccountsBase(db: Executor, f: BankAccountFilter) {
   let q = db.selectFrom('bank_accounts').innerJoin('users', 'users.id', 'bank_accounts.user_id');
   if (f.state === 'verified') q = q.where('bank_accounts.is_verified', '=', 1);
-  if (f.state === 'pending') q = q.where('bank_accounts.is_verified', '=', 0).where('bank_accounts.rejected_at', 'is', null);
-  if (f.state === 'rejected') q = q.where('bank_accounts.is_verified', '=', 0).where('bank_accounts.rejected_at', 'is not', null);
+  if (f.state === 'pending')
+    q = q.where('bank_accounts.is_verified', '=', 0).where('bank_accounts.rejected_at', 'is', null);
+  if (f.state === 'rejected')
+    q = q.where('bank_accounts.is_verified', '=', 0).where('bank_accounts.rejected_at', 'is not', null);
   if (f.userId) q = q.where('bank_accounts.user_id', '=', f.userId);
   if (f.q) {
     const like = contains(f.q);
@@ -167,7 +266,12 @@ const BANK_COLUMNS = [
 ] as const;
 
 async function bankAccountViews(db: Executor, rows: Awaited<ReturnType<typeof bankRows>>, tz: string) {
-  const by = await decidersOf(db, 'bank_account', rows.map((r) => r.id), ['verify_bank_account', 'reject_bank_account']);
+  const by = await decidersOf(
+    db,
+    'bank_account',
+    rows.map((r) => r.id),
+    ['verify_bank_account', 'reject_bank_account'],
+  );
   return rows.map((r) => ({
     ...r,
     is_verified: r.is_verified === 1,
@@ -182,7 +286,12 @@ function bankRows(db: Executor, f: BankAccountFilter, p: Page | null, id?: numbe
   let q = bankAccountsBase(db, f).select(BANK_COLUMNS);
   if (id !== undefined) q = q.where('bank_accounts.id', '=', id);
   if (p) {
-    const col = p.sort === 'created_at' ? 'bank_accounts.created_at' : p.sort === 'bank_name' ? 'bank_accounts.bank_name' : 'bank_accounts.id';
+    const col =
+      p.sort === 'created_at'
+        ? 'bank_accounts.created_at'
+        : p.sort === 'bank_name'
+          ? 'bank_accounts.bank_name'
+          : 'bank_accounts.id';
     q = q.orderBy(col, p.order).orderBy('bank_accounts.id', p.order).limit(p.perPage).offset(offset(p));
   }
   return q.execute();
@@ -253,14 +362,24 @@ function disputeRows(db: Executor, f: DisputeFilter, p: Page | null, id?: number
     ]);
   if (id !== undefined) q = q.where('trades.id', '=', id);
   if (p) {
-    const col = p.sort === 'price' ? 'trades.price' : p.sort === 'dispute_opened_at' ? 'trades.dispute_opened_at' : 'trades.id';
+    const col =
+      p.sort === 'price'
+        ? 'trades.price'
+        : p.sort === 'dispute_opened_at'
+          ? 'trades.dispute_opened_at'
+          : 'trades.id';
     q = q.orderBy(col, p.order).orderBy('trades.id', p.order).limit(p.perPage).offset(offset(p));
   }
   return q.execute();
 }
 
 async function disputeViews(db: Executor, rows: Awaited<ReturnType<typeof disputeRows>>, tz: string) {
-  const by = await decidersOf(db, 'trade', rows.map((r) => r.id), ['resolve_dispute']);
+  const by = await decidersOf(
+    db,
+    'trade',
+    rows.map((r) => r.id),
+    ['resolve_dispute'],
+  );
   return rows.map((r) => ({
     ...r,
     amount: unitsToNumber(r.amount),
@@ -283,8 +402,16 @@ export async function listDisputesPage(db: Executor, f: DisputeFilter, p: Page, 
 
 /** What an operator weighs a party by: money held, how their trades went, whether suspended. */
 async function partyView(db: Executor, userId: number) {
-  const user = await db.selectFrom('users').select(['id', 'phone_number', 'created_at', 'suspended_at']).where('id', '=', userId).executeTakeFirstOrThrow();
-  const wallet = await db.selectFrom('toman_accounts').select(['balance', 'escrow']).where('user_id', '=', userId).executeTakeFirst();
+  const user = await db
+    .selectFrom('users')
+    .select(['id', 'phone_number', 'created_at', 'suspended_at'])
+    .where('id', '=', userId)
+    .executeTakeFirstOrThrow();
+  const wallet = await db
+    .selectFrom('toman_accounts')
+    .select(['balance', 'escrow', 'held'])
+    .where('user_id', '=', userId)
+    .executeTakeFirst();
   const trades = await db
     .selectFrom('trades')
     .select((eb) => [
@@ -301,6 +428,7 @@ async function partyView(db: Executor, userId: number) {
     suspended: user.suspended_at !== null,
     balance: wallet?.balance ?? 0,
     escrow: wallet?.escrow ?? 0,
+    held: wallet?.held ?? 0,
     trades_total: count(trades.total),
     trades_completed: count(trades.completed),
     trades_cancelled: count(trades.cancelled),
@@ -308,22 +436,29 @@ async function partyView(db: Executor, userId: number) {
   };
 }
 
-/** One dispute with both parties, the whole chat and the list of its documents. */
-export async function getDispute(db: Executor, id: number, tz: string) {
+/** One dispute with both parties (and their 30-day trading records), the whole chat and its documents. */
+export async function getDispute(db: Executor, id: number, tz: string, now: number) {
   const [view] = await disputeViews(db, await disputeRows(db, {}, null, id), tz);
   if (!view) return undefined;
   const messages = await db
     .selectFrom('messages')
     .innerJoin('users', 'users.id', 'messages.sender_id')
-    .select(['messages.id', 'messages.sender_id', 'users.phone_number as sender_phone', 'messages.message', 'messages.created_at'])
+    .select([
+      'messages.id',
+      'messages.sender_id',
+      'users.phone_number as sender_phone',
+      'messages.message',
+      'messages.created_at',
+    ])
     .where('messages.trade_id', '=', id)
     .orderBy('messages.id')
     .execute();
   const documents = await listDocuments(db, id);
+  const records = await tradingRecords30d(db, [view.buyer_id, view.seller_id], now);
   return {
     ...view,
-    buyer: await partyView(db, view.buyer_id),
-    seller: await partyView(db, view.seller_id),
+    buyer: { ...(await partyView(db, view.buyer_id)), record_30d: records.get(view.buyer_id) },
+    seller: { ...(await partyView(db, view.seller_id)), record_30d: records.get(view.seller_id) },
     messages: messages.map((m) => ({
       ...m,
       side: m.sender_id === view.buyer_id ? 'buyer' : m.sender_id === view.seller_id ? 'seller' : 'other',
@@ -349,8 +484,18 @@ export async function readDocumentForOperator(db: Executor, id: number) {
 // ---- cryptocurrencies
 
 export async function listCryptos(db: Executor, tz: string) {
-  const rows = await db.selectFrom('cryptocurrencies').selectAll().orderBy('sort_order').orderBy('symbol').execute();
-  return rows.map((c) => ({ id: c.symbol, ...c, is_active: c.is_active === 1, updated_at: iso(c.updated_at, tz) }));
+  const rows = await db
+    .selectFrom('cryptocurrencies')
+    .selectAll()
+    .orderBy('sort_order')
+    .orderBy('symbol')
+    .execute();
+  return rows.map((c) => ({
+    id: c.symbol,
+    ...c,
+    is_active: c.is_active === 1,
+    updated_at: iso(c.updated_at, tz),
+  }));
 }
 
 // ---- users
@@ -364,13 +509,30 @@ function usersBase(db: Executor, f: { q?: string; suspended?: boolean }) {
   return q;
 }
 
-export async function listUsersPage(db: Executor, f: { q?: string; suspended?: boolean }, p: Page, tz: string) {
+export async function listUsersPage(
+  db: Executor,
+  f: { q?: string; suspended?: boolean },
+  p: Page,
+  tz: string,
+) {
   const { n } = await usersBase(db, f)
     .select((eb) => eb.fn.countAll().as('n'))
     .executeTakeFirstOrThrow();
-  const col = p.sort === 'created_at' ? 'users.created_at' : p.sort === 'phone_number' ? 'users.phone_number' : 'users.id';
+  const col =
+    p.sort === 'created_at'
+      ? 'users.created_at'
+      : p.sort === 'phone_number'
+        ? 'users.phone_number'
+        : 'users.id';
   const rows = await usersBase(db, f)
-    .select(['users.id', 'users.phone_number', 'users.created_at', 'users.suspended_at', 'toman_accounts.balance', 'toman_accounts.escrow'])
+    .select([
+      'users.id',
+      'users.phone_number',
+      'users.created_at',
+      'users.suspended_at',
+      'toman_accounts.balance',
+      'toman_accounts.escrow',
+    ])
     .orderBy(col, p.order)
     .orderBy('users.id', p.order)
     .limit(p.perPage)
@@ -390,28 +552,65 @@ export async function listUsersPage(db: Executor, f: { q?: string; suspended?: b
 }
 
 /** One user: wallet, trade figures, their latest trades, ads, bank accounts and deposits. */
-export async function getUser(db: Executor, id: number, tz: string) {
-  const user = await db.selectFrom('users').select(['id', 'phone_number', 'created_at', 'suspended_at']).where('id', '=', id).executeTakeFirst();
+export async function getUser(db: Executor, id: number, tz: string, now: number) {
+  const user = await db
+    .selectFrom('users')
+    .select(['id', 'phone_number', 'created_at', 'suspended_at'])
+    .where('id', '=', id)
+    .executeTakeFirst();
   if (!user) return undefined;
   const party = await partyView(db, id);
   const trades = await db
     .selectFrom('trades')
-    .select(['id', 'status', 'dispute_status', 'price', 'amount', 'currency', 'network', 'buyer_id', 'seller_id', 'created_at'])
+    .select([
+      'id',
+      'status',
+      'dispute_status',
+      'price',
+      'amount',
+      'currency',
+      'network',
+      'buyer_id',
+      'seller_id',
+      'created_at',
+    ])
     .where((eb) => eb.or([eb('buyer_id', '=', id), eb('seller_id', '=', id)]))
     .orderBy('id', 'desc')
     .limit(50)
     .execute();
   const ads = await db
     .selectFrom('ads')
-    .select(['id', 'type', 'currency', 'network', 'amount', 'price', 'available_quantity', 'status', 'created_at'])
+    .select([
+      'id',
+      'type',
+      'currency',
+      'network',
+      'amount',
+      'price',
+      'available_quantity',
+      'status',
+      'created_at',
+    ])
     .where('user_id', '=', id)
     .orderBy('id', 'desc')
     .limit(50)
     .execute();
   const banks = await bankRows(db, { userId: id }, { page: 1, perPage: 50, sort: 'id', order: 'desc' });
-  const deposits = await listDepositsPage(db, { userId: id }, { page: 1, perPage: 20, sort: 'id', order: 'desc' }, tz);
+  const deposits = await listDepositsPage(
+    db,
+    { userId: id },
+    { page: 1, perPage: 20, sort: 'id', order: 'desc' },
+    tz,
+  );
+  const withdrawals = await listWithdrawalsPage(
+    db,
+    { userId: id },
+    { page: 1, perPage: 20, sort: 'id', order: 'desc' },
+    tz,
+  );
   return {
     ...party,
+    record_30d: await tradingRecord30d(db, id, now),
     created_at: iso(user.created_at, tz),
     suspended_at: iso(user.suspended_at, tz),
     trades: trades.map((t) => ({
@@ -428,6 +627,7 @@ export async function getUser(db: Executor, id: number, tz: string) {
     })),
     bank_accounts: await bankAccountViews(db, banks, tz),
     deposits: deposits.data,
+    withdrawals: withdrawals.data,
   };
 }
 
@@ -451,7 +651,10 @@ function auditBase(db: Executor, f: AuditFilter) {
   return q;
 }
 
-function auditView(r: { before_json: string | null; after_json: string | null; created_at: number } & Record<string, unknown>, tz: string) {
+function auditView(
+  r: { before_json: string | null; after_json: string | null; created_at: number } & Record<string, unknown>,
+  tz: string,
+) {
   const { before_json, after_json, ...rest } = r;
   return {
     ...rest,
@@ -497,7 +700,11 @@ export function dayStartInZone(ms: number, tz: string): number {
 export async function dashboard(db: Database, tz: string, now: number) {
   const n = async (q: Promise<{ n: unknown }>) => count((await q).n);
   const pendingDeposits = await n(
-    db.selectFrom('deposits').select((eb) => eb.fn.countAll().as('n')).where('status', '=', 'pending').executeTakeFirstOrThrow(),
+    db
+      .selectFrom('deposits')
+      .select((eb) => eb.fn.countAll().as('n'))
+      .where('status', '=', 'pending')
+      .executeTakeFirstOrThrow(),
   );
   const pendingBankAccounts = await n(
     db
@@ -507,8 +714,19 @@ export async function dashboard(db: Database, tz: string, now: number) {
       .where('rejected_at', 'is', null)
       .executeTakeFirstOrThrow(),
   );
+  const pendingWithdrawals = await n(
+    db
+      .selectFrom('withdrawals')
+      .select((eb) => eb.fn.countAll().as('n'))
+      .where('status', '=', 'pending')
+      .executeTakeFirstOrThrow(),
+  );
   const openDisputes = await n(
-    db.selectFrom('trades').select((eb) => eb.fn.countAll().as('n')).where('dispute_status', '=', 'open').executeTakeFirstOrThrow(),
+    db
+      .selectFrom('trades')
+      .select((eb) => eb.fn.countAll().as('n'))
+      .where('dispute_status', '=', 'open')
+      .executeTakeFirstOrThrow(),
   );
   const openTrades = await n(
     db
@@ -518,7 +736,11 @@ export async function dashboard(db: Database, tz: string, now: number) {
       .executeTakeFirstOrThrow(),
   );
   const suspendedUsers = await n(
-    db.selectFrom('users').select((eb) => eb.fn.countAll().as('n')).where('suspended_at', 'is not', null).executeTakeFirstOrThrow(),
+    db
+      .selectFrom('users')
+      .select((eb) => eb.fn.countAll().as('n'))
+      .where('suspended_at', 'is not', null)
+      .executeTakeFirstOrThrow(),
   );
 
   // Daily volume: completed trades' toman by the calendar day (in tz) they completed on, summed in
@@ -528,7 +750,11 @@ export async function dashboard(db: Database, tz: string, now: number) {
   const bucket = sql<number>`(trades.updated_at - ${sql.lit(from)}) / ${sql.lit(DAY_MS)}`;
   const rows = await db
     .selectFrom('trades')
-    .select((eb) => [bucket.as('bucket'), eb.fn.sum<number | string>('price').as('toman'), eb.fn.countAll().as('trades')])
+    .select((eb) => [
+      bucket.as('bucket'),
+      eb.fn.sum<number | string>('price').as('toman'),
+      eb.fn.countAll().as('trades'),
+    ])
     .where('status', '=', 'completed')
     .where('updated_at', '>=', from)
     .groupBy(bucket)
@@ -536,11 +762,16 @@ export async function dashboard(db: Database, tz: string, now: number) {
   const byBucket = new Map(rows.map((r) => [Number(r.bucket), r]));
   const volume = Array.from({ length: 30 }, (_, i) => {
     const r = byBucket.get(i);
-    return { day: isoInZone(from + i * DAY_MS, tz).slice(0, 10), toman: Number(r?.toman ?? 0), trades: count(r?.trades) };
+    return {
+      day: isoInZone(from + i * DAY_MS, tz).slice(0, 10),
+      toman: Number(r?.toman ?? 0),
+      trades: count(r?.trades),
+    };
   });
   const last = volume[volume.length - 1];
   return {
     pending_deposits: pendingDeposits,
+    pending_withdrawals: pendingWithdrawals,
     pending_bank_accounts: pendingBankAccounts,
     open_disputes: openDisputes,
     open_trades: openTrades,

@@ -10,6 +10,7 @@ import { AlreadyDecided, deciderText, lastDecision, recordAudit, type Actor } fr
 import { revokeUserSessions } from './sessions.js';
 import { findTrade, resolveDispute, TRADE_NOT_FOUND, type TradeWithPhones } from './trades.js';
 import { decideDeposit, DEPOSIT_MESSAGES } from './wallet.js';
+import { completeWithdrawal, rejectWithdrawal, WithdrawalDecidedError } from './withdrawals.js';
 
 export const MAX_NOTE_CHARS = 1000;
 
@@ -30,7 +31,11 @@ export async function decideDepositAs(
       decided = await decideDeposit(trx, id, approve, now);
     } catch (e) {
       if (!(e instanceof ApiError) || e.message === DEPOSIT_MESSAGES.walletFull) throw e;
-      const current = await trx.selectFrom('deposits').select('status').where('id', '=', id).executeTakeFirst();
+      const current = await trx
+        .selectFrom('deposits')
+        .select('status')
+        .where('id', '=', id)
+        .executeTakeFirst();
       if (!current) throw new ApiError(404, 'خطا: این واریز یافت نشد.');
       const by = await lastDecision(trx, 'deposit', id, ['approve_deposit', 'reject_deposit']);
       throw new AlreadyDecided(
@@ -56,6 +61,56 @@ export async function decideDepositAs(
   });
 }
 
+const WITHDRAWAL_WORD: Record<string, string> = { paid: 'پرداخت', rejected: 'رد', cancelled: 'لغو' };
+
+/**
+ * Pays out a pending withdrawal (with the bank transfer's reference) or sends it back to the
+ * user's balance (with the reason they read). The decider is recorded on the withdrawal too.
+ */
+export async function decideWithdrawalAs(
+  db: Executor,
+  id: number,
+  decision: { pay: true; bankRef: string } | { pay: false; reason: string },
+  actor: Actor,
+  timeZone: string,
+  now: number,
+) {
+  try {
+    return await withTransaction(db, async (trx) => {
+      const w = decision.pay
+        ? await completeWithdrawal(trx, id, decision.bankRef, actor.name, now)
+        : await rejectWithdrawal(trx, id, decision.reason, actor.name, now);
+      await recordAudit(
+        trx,
+        actor,
+        {
+          action: decision.pay ? 'complete_withdrawal' : 'reject_withdrawal',
+          itemType: 'withdrawal',
+          itemId: id,
+          before: { status: 'pending' },
+          after: { status: w.status, amount: w.amount, user_id: w.user_id, bank_ref: w.bank_ref },
+          note: decision.pay ? null : w.reason,
+        },
+        now,
+      );
+      return w;
+    });
+  } catch (e) {
+    if (!(e instanceof WithdrawalDecidedError)) throw e;
+    const w = e.withdrawal;
+    const by =
+      w.decided_by && w.decided_at !== null
+        ? { actor: w.decided_by, action: w.status, at: w.decided_at }
+        : undefined;
+    const who = w.status === 'cancelled' ? ' توسط خود کاربر' : deciderText(by, timeZone);
+    throw new AlreadyDecided(
+      w.status,
+      by,
+      `خطا: این درخواست برداشت قبلاً${who} ${WITHDRAWAL_WORD[w.status] ?? w.status} شده است.`,
+    );
+  }
+}
+
 export type BankAccountState = 'pending' | 'verified' | 'rejected';
 
 export function bankAccountState(a: Pick<BankAccount, 'is_verified' | 'rejected_at'>): BankAccountState {
@@ -77,21 +132,37 @@ export async function reviewBankAccountAs(
 ): Promise<BankAccount> {
   if (!verify && !note) throw new ApiError(400, 'خطا: دلیل رد حساب بانکی را بنویسید.');
   return withTransaction(db, async (trx) => {
-    const before = await trx.selectFrom('bank_accounts').select(['is_verified', 'rejected_at']).where('id', '=', id).executeTakeFirst();
+    const before = await trx
+      .selectFrom('bank_accounts')
+      .select(['is_verified', 'rejected_at'])
+      .where('id', '=', id)
+      .executeTakeFirst();
     let q = trx
       .updateTable('bank_accounts')
-      .set(verify ? { is_verified: 1, rejected_at: null, reject_reason: null } : { rejected_at: now, reject_reason: note })
+      .set(
+        verify
+          ? { is_verified: 1, rejected_at: null, reject_reason: null }
+          : { rejected_at: now, reject_reason: note },
+      )
       .where('id', '=', id)
       .where('is_verified', '=', 0);
     // verifying also takes a refused account; refusing only one still waiting
     if (!verify) q = q.where('rejected_at', 'is', null);
     const done = await q.returningAll().executeTakeFirst();
     if (!done) {
-      const current = await trx.selectFrom('bank_accounts').selectAll().where('id', '=', id).executeTakeFirst();
+      const current = await trx
+        .selectFrom('bank_accounts')
+        .selectAll()
+        .where('id', '=', id)
+        .executeTakeFirst();
       if (!current) throw new ApiError(404, 'خطا: این حساب بانکی یافت نشد.');
       const state = bankAccountState(current);
       const by = await lastDecision(trx, 'bank_account', id, ['verify_bank_account', 'reject_bank_account']);
-      throw new AlreadyDecided(state, by, `خطا: این حساب بانکی قبلاً${deciderText(by, timeZone)} ${BANK_WORD[state]} شده است.`);
+      throw new AlreadyDecided(
+        state,
+        by,
+        `خطا: این حساب بانکی قبلاً${deciderText(by, timeZone)} ${BANK_WORD[state]} شده است.`,
+      );
     }
     // the user hears of a verification (a refusal has no notice of its own yet)
     if (verify) await publish(trx, [done.user_id], { type: 'bank_account', id, verified: true }, now);
@@ -125,13 +196,21 @@ export async function resolveDisputeAs(
   now: number,
 ): Promise<TradeWithPhones> {
   return withTransaction(db, async (trx) => {
-    const before = await trx.selectFrom('trades').select(['status', 'dispute_status']).where('id', '=', id).executeTakeFirst();
+    const before = await trx
+      .selectFrom('trades')
+      .select(['status', 'dispute_status'])
+      .where('id', '=', id)
+      .executeTakeFirst();
     if (!before) throw new ApiError(404, TRADE_NOT_FOUND);
     try {
       await resolveDispute(trx, id, winner, now);
     } catch (e) {
       if (!(e instanceof ApiError) || e.status !== 409) throw e;
-      const current = await trx.selectFrom('trades').select('dispute_status').where('id', '=', id).executeTakeFirstOrThrow();
+      const current = await trx
+        .selectFrom('trades')
+        .select('dispute_status')
+        .where('id', '=', id)
+        .executeTakeFirstOrThrow();
       if (current.dispute_status === 'resolved_buyer' || current.dispute_status === 'resolved_seller') {
         const by = await lastDecision(trx, 'trade', id, ['resolve_dispute']);
         throw new AlreadyDecided(
@@ -168,9 +247,19 @@ export interface CryptoEdit {
 }
 
 /** Changes a listed cryptocurrency's name, quotes or listing; the servers pick it up within seconds. */
-export async function editCryptoAs(db: Executor, symbol: string, edit: CryptoEdit, actor: Actor, now: number): Promise<Crypto> {
+export async function editCryptoAs(
+  db: Executor,
+  symbol: string,
+  edit: CryptoEdit,
+  actor: Actor,
+  now: number,
+): Promise<Crypto> {
   return withTransaction(db, async (trx) => {
-    const before = await trx.selectFrom('cryptocurrencies').selectAll().where('symbol', '=', symbol).executeTakeFirst();
+    const before = await trx
+      .selectFrom('cryptocurrencies')
+      .selectAll()
+      .where('symbol', '=', symbol)
+      .executeTakeFirst();
     if (!before) throw new ApiError(404, 'خطا: این ارز یافت نشد.');
     const changes = {
       ...(edit.name !== undefined ? { name: edit.name } : {}),
@@ -184,8 +273,18 @@ export async function editCryptoAs(db: Executor, symbol: string, edit: CryptoEdi
       .where('symbol', '=', symbol)
       .returningAll()
       .executeTakeFirstOrThrow();
-    const pick = (c: Crypto) => ({ name: c.name, price_toman: c.price_toman, price_usd: c.price_usd, is_active: c.is_active === 1 });
-    await recordAudit(trx, actor, { action: 'edit_crypto', itemType: 'crypto', itemId: symbol, before: pick(before), after: pick(after) }, now);
+    const pick = (c: Crypto) => ({
+      name: c.name,
+      price_toman: c.price_toman,
+      price_usd: c.price_usd,
+      is_active: c.is_active === 1,
+    });
+    await recordAudit(
+      trx,
+      actor,
+      { action: 'edit_crypto', itemType: 'crypto', itemId: symbol, before: pick(before), after: pick(after) },
+      now,
+    );
     return after;
   });
 }
@@ -214,7 +313,10 @@ export async function setSuspendedAs(
     if (!done) {
       const exists = await trx.selectFrom('users').select('id').where('id', '=', userId).executeTakeFirst();
       if (!exists) throw new ApiError(404, 'خطا: این کاربر یافت نشد.');
-      throw new ApiError(409, suspend ? 'خطا: این کاربر از قبل تعلیق شده است.' : 'خطا: این کاربر تعلیق نشده است.');
+      throw new ApiError(
+        409,
+        suspend ? 'خطا: این کاربر از قبل تعلیق شده است.' : 'خطا: این کاربر تعلیق نشده است.',
+      );
     }
     if (suspend) await revokeUserSessions(trx, userId);
     await recordAudit(

@@ -26,12 +26,18 @@ function seal(key: Buffer, plain: string): string {
   const iv = randomBytes(12);
   const cipher = createCipheriv('aes-256-gcm', key, iv);
   const body = Buffer.concat([cipher.update(plain, 'utf8'), cipher.final()]);
-  return ['v1', iv.toString('base64url'), cipher.getAuthTag().toString('base64url'), body.toString('base64url')].join(':');
+  return [
+    'v1',
+    iv.toString('base64url'),
+    cipher.getAuthTag().toString('base64url'),
+    body.toString('base64url'),
+  ].join(':');
 }
 
 function unseal(key: Buffer, sealed: string): string {
   const [version, iv, tag, body] = sealed.split(':');
-  if (version !== 'v1' || !iv || !tag || body === undefined) throw new Error('operator key: unknown sealed form');
+  if (version !== 'v1' || !iv || !tag || body === undefined)
+    throw new Error('operator key: unknown sealed form');
   const decipher = createDecipheriv('aes-256-gcm', key, Buffer.from(iv, 'base64url'));
   decipher.setAuthTag(Buffer.from(tag, 'base64url'));
   return Buffer.concat([decipher.update(Buffer.from(body, 'base64url')), decipher.final()]).toString('utf8');
@@ -58,7 +64,11 @@ export async function grantOperator(
 ): Promise<Enrolment | { alreadyActive: true }> {
   return withTransaction(db, async (trx) => {
     const user = await findOrCreateUser(trx, phone, now);
-    const existing = await trx.selectFrom('operators').selectAll().where('user_id', '=', user.id).executeTakeFirst();
+    const existing = await trx
+      .selectFrom('operators')
+      .selectAll()
+      .where('user_id', '=', user.id)
+      .executeTakeFirst();
     if (existing && existing.revoked_at === null) return { alreadyActive: true as const };
     const secret = new Secret({ size: 20 });
     const sealed = seal(await sealingKey(trx, operatorKey), secret.base32);
@@ -73,19 +83,35 @@ export async function grantOperator(
     } else {
       const row = await trx
         .insertInto('operators')
-        .values({ user_id: user.id, totp_secret: sealed, totp_last_step: 0, granted_at: now, revoked_at: null })
+        .values({
+          user_id: user.id,
+          totp_secret: sealed,
+          totp_last_step: 0,
+          granted_at: now,
+          revoked_at: null,
+        })
         .returning('id')
         .executeTakeFirstOrThrow();
       operatorId = row.id;
     }
-    await recordAudit(trx, actor, { action: 'grant_operator', itemType: 'operator', itemId: operatorId, after: { phone } }, now);
+    await recordAudit(
+      trx,
+      actor,
+      { action: 'grant_operator', itemType: 'operator', itemId: operatorId, after: { phone } },
+      now,
+    );
     const totp = new TOTP({ issuer: TOTP_ISSUER, label: phone, secret, ...TOTP_SETTINGS });
     return { operatorId, userId: user.id, secret: secret.base32, uri: totp.toString() };
   });
 }
 
 /** Revokes the operator with `phone` and ends every session of theirs. False when none is active. */
-export async function revokeOperator(db: Executor, phone: string, actor: Actor, now: number): Promise<boolean> {
+export async function revokeOperator(
+  db: Executor,
+  phone: string,
+  actor: Actor,
+  now: number,
+): Promise<boolean> {
   return withTransaction(db, async (trx) => {
     const op = await trx
       .selectFrom('operators')
@@ -95,9 +121,19 @@ export async function revokeOperator(db: Executor, phone: string, actor: Actor, 
       .where('operators.revoked_at', 'is', null)
       .executeTakeFirst();
     if (!op) return false;
-    await trx.updateTable('operators').set({ revoked_at: now }).where('id', '=', op.id).where('revoked_at', 'is', null).execute();
+    await trx
+      .updateTable('operators')
+      .set({ revoked_at: now })
+      .where('id', '=', op.id)
+      .where('revoked_at', 'is', null)
+      .execute();
     await trx.deleteFrom('operator_sessions').where('operator_id', '=', op.id).execute();
-    await recordAudit(trx, actor, { action: 'revoke_operator', itemType: 'operator', itemId: op.id, before: { phone } }, now);
+    await recordAudit(
+      trx,
+      actor,
+      { action: 'revoke_operator', itemType: 'operator', itemId: op.id, before: { phone } },
+      now,
+    );
     return true;
   });
 }
@@ -136,7 +172,14 @@ export async function checkTotp(
     .executeTakeFirst();
   if (!row) return null;
   const secret = Secret.fromBase32(unseal(await sealingKey(db, operatorKey), row.totp_secret));
-  const delta = TOTP.validate({ token, secret, timestamp: now, window: 1, afterCounter: row.totp_last_step, ...TOTP_SETTINGS });
+  const delta = TOTP.validate({
+    token,
+    secret,
+    timestamp: now,
+    window: 1,
+    afterCounter: row.totp_last_step,
+    ...TOTP_SETTINGS,
+  });
   return delta === null ? null : TOTP.counter({ period: TOTP_SETTINGS.period, timestamp: now }) + delta;
 }
 
@@ -153,16 +196,29 @@ export async function claimTotpStep(db: Executor, operatorId: number, step: numb
 
 export async function createOperatorSession(db: Executor, operatorId: number, now: number): Promise<string> {
   const token = randomBytes(32).toString('base64url');
-  await db.deleteFrom('operator_sessions').where('operator_id', '=', operatorId).where('expires_at', '<=', now).execute();
+  await db
+    .deleteFrom('operator_sessions')
+    .where('operator_id', '=', operatorId)
+    .where('expires_at', '<=', now)
+    .execute();
   await db
     .insertInto('operator_sessions')
-    .values({ token_hash: hashToken(token), operator_id: operatorId, created_at: now, expires_at: now + OPERATOR_SESSION_MS })
+    .values({
+      token_hash: hashToken(token),
+      operator_id: operatorId,
+      created_at: now,
+      expires_at: now + OPERATOR_SESSION_MS,
+    })
     .execute();
   return token;
 }
 
 /** The operator a live session belongs to; a revoked operator has none. */
-export async function findOperatorSession(db: Executor, token: string, now: number): Promise<ActiveOperator | null> {
+export async function findOperatorSession(
+  db: Executor,
+  token: string,
+  now: number,
+): Promise<ActiveOperator | null> {
   const row = await db
     .selectFrom('operator_sessions as s')
     .innerJoin('operators as o', 'o.id', 's.operator_id')

@@ -19,7 +19,12 @@ declare module 'fastify' {
 }
 
 function cookieOptions(request: FastifyRequest) {
-  return { httpOnly: true, sameSite: 'strict' as const, path: OPERATOR_PATH, secure: request.protocol === 'https' };
+  return {
+    httpOnly: true,
+    sameSite: 'strict' as const,
+    path: OPERATOR_PATH,
+    secure: request.protocol === 'https',
+  };
 }
 
 export function setOperatorCookie(request: FastifyRequest, reply: FastifyReply, token: string): void {
@@ -30,7 +35,8 @@ export function clearOperatorCookie(request: FastifyRequest, reply: FastifyReply
   reply.clearCookie(OPERATOR_COOKIE, cookieOptions(request));
 }
 
-export const NO_OPERATOR_SESSION = 'خطا: نشست اپراتور وجود ندارد یا به پایان رسیده است. لطفاً دوباره وارد شوید.';
+export const NO_OPERATOR_SESSION =
+  'خطا: نشست اپراتور وجود ندارد یا به پایان رسیده است. لطفاً دوباره وارد شوید.';
 
 export function actorOf(request: FastifyRequest): Actor {
   return { operatorId: request.operator.id, name: request.operator.phone };

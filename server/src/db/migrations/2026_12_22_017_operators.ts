@@ -28,7 +28,11 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('created_at', 'bigint', (c) => c.notNull())
     .addColumn('expires_at', 'bigint', (c) => c.notNull())
     .execute();
-  await db.schema.createIndex('operator_sessions_operator_idx').on('operator_sessions').column('operator_id').execute();
+  await db.schema
+    .createIndex('operator_sessions_operator_idx')
+    .on('operator_sessions')
+    .column('operator_id')
+    .execute();
 
   await db.schema
     .createTable('audit_log')
@@ -44,7 +48,11 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('note', 'text')
     .addColumn('created_at', 'bigint', (c) => c.notNull())
     .execute();
-  await db.schema.createIndex('audit_log_item_idx').on('audit_log').columns(['item_type', 'item_id']).execute();
+  await db.schema
+    .createIndex('audit_log_item_idx')
+    .on('audit_log')
+    .columns(['item_type', 'item_id'])
+    .execute();
   await db.schema.createIndex('audit_log_created_idx').on('audit_log').column('created_at').execute();
 
   if (dialectOf(db) === 'postgres') {

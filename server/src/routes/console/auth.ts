@@ -5,12 +5,23 @@ import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../../context.js';
 import { withTransaction } from '../../db/transaction.js';
 import { recordAudit } from '../../domain/audit.js';
-import { checkTotp, claimTotpStep, createOperatorSession, endOperatorSession, findActiveOperator } from '../../domain/operators.js';
+import {
+  checkTotp,
+  claimTotpStep,
+  createOperatorSession,
+  endOperatorSession,
+  findActiveOperator,
+} from '../../domain/operators.js';
 import { issueCode, useCode, withdrawCode } from '../../domain/otp.js';
 import { toAsciiDigits } from '../../http/digits.js';
 import { ApiError } from '../../http/errors.js';
 import { Input } from '../../http/input.js';
-import { actorOf, clearOperatorCookie, OPERATOR_COOKIE, setOperatorCookie } from '../../http/operatorSession.js';
+import {
+  actorOf,
+  clearOperatorCookie,
+  OPERATOR_COOKIE,
+  setOperatorCookie,
+} from '../../http/operatorSession.js';
 import { normalizePhone } from '../../http/phone.js';
 import { enforceLimit } from '../../http/rateLimit.js';
 
@@ -21,7 +32,8 @@ const TOTP_USED = 'خطا: این کد برنامهٔ احراز هویت قبل
 
 function readPhone(input: Input): string {
   const raw = input.raw('phone_number');
-  if (raw === undefined || raw === null || raw === '') throw new ApiError(400, 'خطا: شماره تلفن ارسال نشده است.');
+  if (raw === undefined || raw === null || raw === '')
+    throw new ApiError(400, 'خطا: شماره تلفن ارسال نشده است.');
   const phone = typeof raw === 'string' ? normalizePhone(raw) : null;
   if (!phone) throw new ApiError(400, 'خطا: شماره تلفن معتبر نیست. (مثال: 09123456789)');
   return phone;
@@ -30,7 +42,8 @@ function readPhone(input: Input): string {
 function digits(input: Input, key: string, length: number, label: string): string {
   const raw = input.raw(key);
   const text = typeof raw === 'string' || typeof raw === 'number' ? toAsciiDigits(String(raw).trim()) : '';
-  if (!new RegExp(`^\\d{${length}}$`).test(text)) throw new ApiError(400, `خطا: ${label} باید ${length === 4 ? '۴' : '۶'} رقم باشد.`);
+  if (!new RegExp(`^\\d{${length}}$`).test(text))
+    throw new ApiError(400, `خطا: ${label} باید ${length === 4 ? '۴' : '۶'} رقم باشد.`);
   return text;
 }
 
@@ -70,7 +83,12 @@ export default function consoleAuthRoutes(scope: FastifyInstance, ctx: AppContex
         await useCode(trx, phone, 'totp', now);
         if (operator) {
           const actor = { operatorId: operator.id, name: operator.phone };
-          await recordAudit(trx, actor, { action: 'sign_in_refused', itemType: 'operator', itemId: operator.id, note: 'wrong TOTP code' }, now);
+          await recordAudit(
+            trx,
+            actor,
+            { action: 'sign_in_refused', itemType: 'operator', itemId: operator.id, note: 'wrong TOTP code' },
+            now,
+          );
         }
         return { ok: false as const, message: TOTP_WRONG };
       }
@@ -78,12 +96,21 @@ export default function consoleAuthRoutes(scope: FastifyInstance, ctx: AppContex
       if (!check.ok) return check;
       if (!(await claimTotpStep(trx, operator.id, step))) return { ok: false as const, message: TOTP_USED };
       const token = await createOperatorSession(trx, operator.id, now);
-      await recordAudit(trx, { operatorId: operator.id, name: operator.phone }, { action: 'sign_in', itemType: 'operator', itemId: operator.id }, now);
+      await recordAudit(
+        trx,
+        { operatorId: operator.id, name: operator.phone },
+        { action: 'sign_in', itemType: 'operator', itemId: operator.id },
+        now,
+      );
       return { ok: true as const, token, operator };
     });
     if (!result.ok) throw new ApiError(400, result.message);
     setOperatorCookie(request, reply, result.token);
-    return { error: false, message: 'ورود با موفقیت انجام شد.', operator: { id: result.operator.id, phone_number: result.operator.phone } };
+    return {
+      error: false,
+      message: 'ورود با موفقیت انجام شد.',
+      operator: { id: result.operator.id, phone_number: result.operator.phone },
+    };
   });
 
   scope.get('/me', async (request) => ({
@@ -97,7 +124,12 @@ export default function consoleAuthRoutes(scope: FastifyInstance, ctx: AppContex
     const token = request.cookies[OPERATOR_COOKIE];
     await withTransaction(ctx.db, async (trx) => {
       if (token) await endOperatorSession(trx, token);
-      await recordAudit(trx, actorOf(request), { action: 'sign_out', itemType: 'operator', itemId: request.operator.id }, ctx.clock.now());
+      await recordAudit(
+        trx,
+        actorOf(request),
+        { action: 'sign_out', itemType: 'operator', itemId: request.operator.id },
+        ctx.clock.now(),
+      );
     });
     clearOperatorCookie(request, reply);
     return { error: false, message: 'از کنسول خارج شدید.' };

@@ -12,7 +12,8 @@ function whole(input: Input, key: string, fallback: number, max: number): number
   const v = input.raw(key);
   if (v === undefined || v === '') return fallback;
   const text = typeof v === 'string' ? toAsciiDigits(v.trim()) : '';
-  if (!/^\d{1,9}$/.test(text) || Number(text) < 1) throw new ApiError(400, `خطا: ${key} باید عددی مثبت باشد.`);
+  if (!/^\d{1,9}$/.test(text) || Number(text) < 1)
+    throw new ApiError(400, `خطا: ${key} باید عددی مثبت باشد.`);
   return Math.min(Number(text), max);
 }
 
@@ -28,7 +29,12 @@ export function readPage(
     page: whole(input, 'page', 1, 1_000_000),
     perPage: whole(input, 'per_page', 25, MAX_PER_PAGE),
     sort: typeof sort === 'string' && sorts.includes(sort) ? sort : fallback.sort,
-    order: order === 'asc' || order === 'ASC' ? 'asc' : order === 'desc' || order === 'DESC' ? 'desc' : fallback.order,
+    order:
+      order === 'asc' || order === 'ASC'
+        ? 'asc'
+        : order === 'desc' || order === 'DESC'
+          ? 'desc'
+          : fallback.order,
   };
 }
 

@@ -3,7 +3,7 @@
 // the same domain functions as the command line, each writing its audit row.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { AppContext } from '../../context.js';
-import type { DepositStatus, TradeDisputeStatus } from '../../db/schema.js';
+import type { DepositStatus, TradeDisputeStatus, WithdrawalStatus } from '../../db/schema.js';
 import {
   AUDIT_SORTS,
   BANK_ACCOUNT_SORTS,
@@ -14,6 +14,7 @@ import {
   getBankAccount,
   getDeposit,
   getDispute,
+  getWithdrawalForOperator,
   getUser,
   listAuditPage,
   listBankAccountsPage,
@@ -21,11 +22,14 @@ import {
   listDepositsPage,
   listDisputesPage,
   listUsersPage,
+  listWithdrawalsPage,
   readDocumentForOperator,
   USER_SORTS,
+  WITHDRAWAL_SORTS,
 } from '../../domain/console.js';
 import {
   decideDepositAs,
+  decideWithdrawalAs,
   editCryptoAs,
   MAX_NOTE_CHARS,
   resolveDisputeAs,
@@ -50,7 +54,12 @@ function note(request: FastifyRequest): string | null {
   return Input.body(request).optionalText('note', 'یادداشت', { max: MAX_NOTE_CHARS });
 }
 
-function filterOf<T extends string>(request: FastifyRequest, key: string, label: string, values: readonly T[]): T | undefined {
+function filterOf<T extends string>(
+  request: FastifyRequest,
+  key: string,
+  label: string,
+  values: readonly T[],
+): T | undefined {
   return Input.query(request).optionalOneOf(key, label, values) ?? undefined;
 }
 
@@ -60,6 +69,7 @@ function found<T>(item: T | undefined, message: string): { data: T } {
 }
 
 const DEPOSIT_STATUSES: readonly DepositStatus[] = ['pending', 'approved', 'rejected'];
+const WITHDRAWAL_STATUSES: readonly WithdrawalStatus[] = ['pending', 'paid', 'rejected', 'cancelled'];
 const BANK_STATES: readonly BankAccountState[] = ['pending', 'verified', 'rejected'];
 const DISPUTE_STATUSES: readonly TradeDisputeStatus[] = ['open', 'resolved_buyer', 'resolved_seller'];
 
@@ -75,14 +85,53 @@ export default function consoleQueueRoutes(scope: FastifyInstance, ctx: AppConte
     const filter = { status: filterOf(request, 'status', 'وضعیت', DEPOSIT_STATUSES), q: searchText(request) };
     return listDepositsPage(ctx.db, filter, page, tz);
   });
-  scope.get('/deposits/:id', async (request) => found(await getDeposit(ctx.db, idParam(request, 'شناسهٔ واریز'), tz), 'خطا: این واریز یافت نشد.'));
-  for (const [verb, approve] of [['approve', true], ['reject', false]] as const) {
+  scope.get('/deposits/:id', async (request) =>
+    found(await getDeposit(ctx.db, idParam(request, 'شناسهٔ واریز'), tz), 'خطا: این واریز یافت نشد.'),
+  );
+  for (const [verb, approve] of [
+    ['approve', true],
+    ['reject', false],
+  ] as const) {
     scope.post(`/deposits/:id/${verb}`, async (request) => {
       const id = idParam(request, 'شناسهٔ واریز');
       await decideDepositAs(ctx.db, id, approve, actorOf(request), note(request), tz, now());
-      return { data: await getDeposit(ctx.db, id, tz), message: approve ? 'واریز تأیید شد و کیف پول شارژ شد.' : 'واریز رد شد.' };
+      return {
+        data: await getDeposit(ctx.db, id, tz),
+        message: approve ? 'واریز تأیید شد و کیف پول شارژ شد.' : 'واریز رد شد.',
+      };
     });
   }
+
+  // ---- withdrawals
+  scope.get('/withdrawals', async (request) => {
+    const page = readPage(request, WITHDRAWAL_SORTS, { sort: 'pending_first', order: 'desc' });
+    const filter = {
+      status: filterOf(request, 'status', 'وضعیت', WITHDRAWAL_STATUSES),
+      q: searchText(request),
+    };
+    return listWithdrawalsPage(ctx.db, filter, page, tz);
+  });
+  scope.get('/withdrawals/:id', async (request) =>
+    found(
+      await getWithdrawalForOperator(ctx.db, idParam(request, 'شناسهٔ برداشت'), tz),
+      'خطا: این درخواست برداشت یافت نشد.',
+    ),
+  );
+  scope.post('/withdrawals/:id/complete', async (request) => {
+    const id = idParam(request, 'شناسهٔ برداشت');
+    const bankRef = Input.body(request).text('bank_ref', 'شماره پیگیری بانک', { max: 64 });
+    await decideWithdrawalAs(ctx.db, id, { pay: true, bankRef }, actorOf(request), tz, now());
+    return { data: await getWithdrawalForOperator(ctx.db, id, tz), message: 'برداشت پرداخت‌شده ثبت شد.' };
+  });
+  scope.post('/withdrawals/:id/reject', async (request) => {
+    const id = idParam(request, 'شناسهٔ برداشت');
+    const reason = Input.body(request).text('note', 'دلیل رد', { max: 500 });
+    await decideWithdrawalAs(ctx.db, id, { pay: false, reason }, actorOf(request), tz, now());
+    return {
+      data: await getWithdrawalForOperator(ctx.db, id, tz),
+      message: 'برداشت رد شد و مبلغ به موجودی کاربر بازگشت.',
+    };
+  });
 
   // ---- bank accounts
   scope.get('/bank_accounts', async (request) => {
@@ -93,21 +142,32 @@ export default function consoleQueueRoutes(scope: FastifyInstance, ctx: AppConte
   scope.get('/bank_accounts/:id', async (request) =>
     found(await getBankAccount(ctx.db, idParam(request, 'شناسهٔ حساب'), tz), 'خطا: این حساب بانکی یافت نشد.'),
   );
-  for (const [verb, verify] of [['verify', true], ['reject', false]] as const) {
+  for (const [verb, verify] of [
+    ['verify', true],
+    ['reject', false],
+  ] as const) {
     scope.post(`/bank_accounts/:id/${verb}`, async (request) => {
       const id = idParam(request, 'شناسهٔ حساب');
       await reviewBankAccountAs(ctx.db, id, verify, actorOf(request), note(request), tz, now());
-      return { data: await getBankAccount(ctx.db, id, tz), message: verify ? 'حساب بانکی تأیید شد.' : 'حساب بانکی رد شد.' };
+      return {
+        data: await getBankAccount(ctx.db, id, tz),
+        message: verify ? 'حساب بانکی تأیید شد.' : 'حساب بانکی رد شد.',
+      };
     });
   }
 
   // ---- disputes
   scope.get('/disputes', async (request) => {
     const page = readPage(request, DISPUTE_SORTS, { sort: 'id', order: 'asc' });
-    const filter = { disputeStatus: filterOf(request, 'dispute_status', 'وضعیت اختلاف', DISPUTE_STATUSES), q: searchText(request) };
+    const filter = {
+      disputeStatus: filterOf(request, 'dispute_status', 'وضعیت اختلاف', DISPUTE_STATUSES),
+      q: searchText(request),
+    };
     return listDisputesPage(ctx.db, filter, page, tz);
   });
-  scope.get('/disputes/:id', async (request) => found(await getDispute(ctx.db, idParam(request, 'شناسهٔ معامله'), tz), 'خطا: این اختلاف یافت نشد.'));
+  scope.get('/disputes/:id', async (request) =>
+    found(await getDispute(ctx.db, idParam(request, 'شناسهٔ معامله'), tz, now()), 'خطا: این اختلاف یافت نشد.'),
+  );
   scope.post('/disputes/:id/resolve', async (request) => {
     const id = idParam(request, 'شناسهٔ معامله');
     const body = Input.body(request);
@@ -115,7 +175,7 @@ export default function consoleQueueRoutes(scope: FastifyInstance, ctx: AppConte
     const text = body.text('note', 'یادداشت تصمیم', { max: MAX_NOTE_CHARS });
     const trade = await resolveDisputeAs(ctx.db, id, winner, actorOf(request), text, tz, now());
     return {
-      data: await getDispute(ctx.db, trade.id, tz),
+      data: await getDispute(ctx.db, trade.id, tz, now()),
       message: winner === 'buyer' ? 'اختلاف به نفع خریدار حل شد.' : 'اختلاف به نفع فروشنده حل شد.',
     };
   });
@@ -140,7 +200,10 @@ export default function consoleQueueRoutes(scope: FastifyInstance, ctx: AppConte
   });
   scope.get('/cryptos/:id', async (request) => {
     const symbol = String((request.params as { id: string }).id).toUpperCase();
-    return found((await listCryptos(ctx.db, tz)).find((c) => c.symbol === symbol), 'خطا: این ارز یافت نشد.');
+    return found(
+      (await listCryptos(ctx.db, tz)).find((c) => c.symbol === symbol),
+      'خطا: این ارز یافت نشد.',
+    );
   });
   scope.put('/cryptos/:id', async (request) => {
     const symbol = String((request.params as { id: string }).id).toUpperCase();
@@ -150,27 +213,44 @@ export default function consoleQueueRoutes(scope: FastifyInstance, ctx: AppConte
     for (const key of ['price_toman', 'price_usd'] as const) {
       if (!body.has(key)) continue;
       const v = Number(body.raw(key));
-      if (!Number.isFinite(v) || v <= 0 || v > 1e15) throw new ApiError(400, `خطا: ${key === 'price_toman' ? 'قیمت تومانی' : 'قیمت دلاری'} باید عددی مثبت باشد.`);
+      if (!Number.isFinite(v) || v <= 0 || v > 1e15)
+        throw new ApiError(
+          400,
+          `خطا: ${key === 'price_toman' ? 'قیمت تومانی' : 'قیمت دلاری'} باید عددی مثبت باشد.`,
+        );
       edit[key] = v;
     }
     if (body.has('is_active')) edit.is_active = body.flag('is_active', 'فعال بودن', true);
     await editCryptoAs(ctx.db, symbol, edit, actorOf(request), now());
     await ctx.cryptos.load();
-    return { data: (await listCryptos(ctx.db, tz)).find((c) => c.symbol === symbol), message: 'ارز به‌روز شد.' };
+    return {
+      data: (await listCryptos(ctx.db, tz)).find((c) => c.symbol === symbol),
+      message: 'ارز به‌روز شد.',
+    };
   });
 
   // ---- users
   scope.get('/users', async (request) => {
     const page = readPage(request, USER_SORTS, { sort: 'id', order: 'desc' });
-    const suspended = Input.query(request).has('suspended') ? Input.query(request).flag('suspended', 'تعلیق', false) : undefined;
+    const suspended = Input.query(request).has('suspended')
+      ? Input.query(request).flag('suspended', 'تعلیق', false)
+      : undefined;
     return listUsersPage(ctx.db, { q: searchText(request), suspended }, page, tz);
   });
-  scope.get('/users/:id', async (request) => found(await getUser(ctx.db, idParam(request, 'شناسهٔ کاربر'), tz), 'خطا: این کاربر یافت نشد.'));
-  for (const [verb, suspend] of [['suspend', true], ['restore', false]] as const) {
+  scope.get('/users/:id', async (request) =>
+    found(await getUser(ctx.db, idParam(request, 'شناسهٔ کاربر'), tz, now()), 'خطا: این کاربر یافت نشد.'),
+  );
+  for (const [verb, suspend] of [
+    ['suspend', true],
+    ['restore', false],
+  ] as const) {
     scope.post(`/users/:id/${verb}`, async (request) => {
       const id = idParam(request, 'شناسهٔ کاربر');
       await setSuspendedAs(ctx.db, id, suspend, actorOf(request), note(request), now());
-      return { data: await getUser(ctx.db, id, tz), message: suspend ? 'کاربر تعلیق شد.' : 'تعلیق کاربر برداشته شد.' };
+      return {
+        data: await getUser(ctx.db, id, tz, now()),
+        message: suspend ? 'کاربر تعلیق شد.' : 'تعلیق کاربر برداشته شد.',
+      };
     });
   }
 
@@ -178,8 +258,16 @@ export default function consoleQueueRoutes(scope: FastifyInstance, ctx: AppConte
   scope.get('/audit', async (request) => {
     const page = readPage(request, AUDIT_SORTS, { sort: 'id', order: 'desc' });
     const q = Input.query(request);
-    const text = (key: string) => (q.has(key) ? (q.optionalText(key, key, { max: 50 }) ?? undefined) : undefined);
-    return listAuditPage(ctx.db, { actor: text('actor'), action: text('action'), itemType: text('item_type'), itemId: text('item_id') }, page, tz);
+    const text = (key: string) =>
+      q.has(key) ? (q.optionalText(key, key, { max: 50 }) ?? undefined) : undefined;
+    return listAuditPage(
+      ctx.db,
+      { actor: text('actor'), action: text('action'), itemType: text('item_type'), itemId: text('item_id') },
+      page,
+      tz,
+    );
   });
-  scope.get('/audit/:id', async (request) => found(await getAuditEntry(ctx.db, idParam(request, 'شناسهٔ رویداد'), tz), 'خطا: این رویداد یافت نشد.'));
+  scope.get('/audit/:id', async (request) =>
+    found(await getAuditEntry(ctx.db, idParam(request, 'شناسهٔ رویداد'), tz), 'خطا: این رویداد یافت نشد.'),
+  );
 }

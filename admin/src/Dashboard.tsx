@@ -1,0 +1,119 @@
+// The dashboard: what waits for an operator, what is running, and the toman that changed hands
+// today and on each of the last 30 days.
+import { useEffect, useState } from 'react';
+import Alert from '@mui/material/Alert';
+import Box from '@mui/material/Box';
+import Card from '@mui/material/Card';
+import CardActionArea from '@mui/material/CardActionArea';
+import CardContent from '@mui/material/CardContent';
+import CircularProgress from '@mui/material/CircularProgress';
+import Typography from '@mui/material/Typography';
+import { BarChart } from '@mui/x-charts/BarChart';
+import { Title, useRedirect } from 'react-admin';
+import { request } from './api';
+import { toman } from './components';
+
+interface DashboardData {
+  pending_deposits: number;
+  pending_withdrawals?: number;
+  pending_bank_accounts: number;
+  open_disputes: number;
+  open_trades: number;
+  suspended_users: number;
+  volume_today: number;
+  trades_today: number;
+  daily_volume: { day: string; toman: number; trades: number }[];
+}
+
+const count = new Intl.NumberFormat('fa-IR');
+const dayLabel = (iso: string) =>
+  new Intl.DateTimeFormat('fa-IR', { month: 'short', day: 'numeric', timeZone: 'UTC' }).format(
+    new Date(`${iso}T12:00:00Z`),
+  );
+
+function Figure(props: { title: string; value: string; to?: string }) {
+  const redirect = useRedirect();
+  const body = (
+    <CardContent>
+      <Typography variant="body2" color="text.secondary">
+        {props.title}
+      </Typography>
+      <Typography variant="h5" component="p">
+        {props.value}
+      </Typography>
+    </CardContent>
+  );
+  return (
+    <Card sx={{ minWidth: 180, flex: '1 1 180px' }}>
+      {props.to ? <CardActionArea onClick={() => redirect(props.to!)}>{body}</CardActionArea> : body}
+    </Card>
+  );
+}
+
+export function Dashboard() {
+  const [data, setData] = useState<DashboardData | null>(null);
+  const [error, setError] = useState<string | null>(null);
+
+  useEffect(() => {
+    let alive = true;
+    request<{ data: DashboardData }>('/dashboard').then(
+      (r) => alive && setData(r.data),
+      (e: Error) => alive && setError(e.message),
+    );
+    return () => {
+      alive = false;
+    };
+  }, []);
+
+  return (
+    <Box sx={{ p: 2 }}>
+      <Title title="داشبورد" />
+      {error && <Alert severity="error">{error}</Alert>}
+      {!data && !error && <CircularProgress aria-label="در حال بارگذاری" />}
+      {data && (
+        <>
+          <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 2, mb: 3 }}>
+            <Figure title="واریزهای در انتظار" value={count.format(data.pending_deposits)} to="/deposits" />
+            {data.pending_withdrawals !== undefined && (
+              <Figure
+                title="برداشت‌های در انتظار"
+                value={count.format(data.pending_withdrawals)}
+                to="/withdrawals"
+              />
+            )}
+            <Figure title="اختلاف‌های باز" value={count.format(data.open_disputes)} to="/disputes" />
+            <Figure
+              title="حساب‌های بانکی در انتظار"
+              value={count.format(data.pending_bank_accounts)}
+              to="/bank_accounts"
+            />
+            <Figure title="معاملات جاری" value={count.format(data.open_trades)} />
+            <Figure title="حجم معاملات امروز" value={toman(data.volume_today)} />
+            <Figure title="معاملات تکمیل‌شدهٔ امروز" value={count.format(data.trades_today)} />
+          </Box>
+          <Card>
+            <CardContent>
+              <Typography variant="h6" component="h2">
+                حجم روزانهٔ معاملات (۳۰ روز گذشته)
+              </Typography>
+              <BarChart
+                height={300}
+                xAxis={[{ scaleType: 'band', data: data.daily_volume.map((d) => dayLabel(d.day)) }]}
+                yAxis={[
+                  { valueFormatter: (v: number | null) => (v === null ? '' : count.format(v)), width: 90 },
+                ]}
+                series={[
+                  {
+                    data: data.daily_volume.map((d) => d.toman),
+                    label: 'تومان',
+                    valueFormatter: (v) => toman(v),
+                  },
+                ]}
+              />
+            </CardContent>
+          </Card>
+        </>
+      )}
+    </Box>
+  );
+}

@@ -1,0 +1,60 @@
+// Bank accounts waiting for an operator's check against the owner's identity: verify, or reject
+// with the reason.
+import { Datagrid, List, SelectInput, TextField, TextInput, useRecordContext } from 'react-admin';
+import { DecisionButton, StatusChip, TimeField } from '../components';
+
+const STATE_CHOICES = [
+  { id: 'pending', name: 'در انتظار' },
+  { id: 'verified', name: 'تأیید شده' },
+  { id: 'rejected', name: 'رد شده' },
+];
+
+const filters = [
+  <SelectInput key="state" source="state" label="وضعیت" choices={STATE_CHOICES} alwaysOn emptyText="همه" />,
+  <TextInput key="q" source="q" label="جستجو (تلفن، شبا، کارت)" alwaysOn />,
+];
+
+function BankAccountDecision() {
+  const record = useRecordContext();
+  if (!record || record.state === 'verified') return null;
+  return (
+    <span style={{ display: 'inline-flex', gap: 8 }}>
+      <DecisionButton resource="bank_accounts" verb="verify" label="تأیید" color="success" note="optional" />
+      {record.state === 'pending' && (
+        <DecisionButton
+          resource="bank_accounts"
+          verb="reject"
+          label="رد"
+          color="error"
+          note="required"
+          noteLabel="دلیل رد"
+        />
+      )}
+    </span>
+  );
+}
+
+export function BankAccountList() {
+  return (
+    <List
+      exporter={false}
+      title="حساب‌های بانکی"
+      filters={filters}
+      filterDefaultValues={{ state: 'pending' }}
+      sort={{ field: 'id', order: 'ASC' }}
+    >
+      <Datagrid bulkActionButtons={false} rowClick={false}>
+        <TextField source="id" label="شماره" />
+        <TextField source="phone_number" label="کاربر" sortable={false} />
+        <TextField source="bank_name" label="بانک" />
+        <TextField source="account_number" label="شماره حساب" sortable={false} />
+        <TextField source="card_number" label="شماره کارت" sortable={false} emptyText="—" />
+        <TextField source="iban" label="شبا" sortable={false} />
+        <StatusChip source="state" label="وضعیت" />
+        <TextField source="reject_reason" label="دلیل رد" sortable={false} emptyText="—" />
+        <TimeField source="created_at" label="زمان ثبت" />
+        <BankAccountDecision />
+      </Datagrid>
+    </List>
+  );
+}

@@ -1,0 +1,301 @@
+// Disputes: each with both parties (money held, how their trades went), the whole chat and every
+// document shown inline, decided for the buyer (refund, stock back) or the seller (escrow released)
+// with a note that goes into the audit trail.
+import Box from '@mui/material/Box';
+import Card from '@mui/material/Card';
+import CardContent from '@mui/material/CardContent';
+import Chip from '@mui/material/Chip';
+import CircularProgress from '@mui/material/CircularProgress';
+import Link from '@mui/material/Link';
+import Paper from '@mui/material/Paper';
+import Typography from '@mui/material/Typography';
+import {
+  Datagrid,
+  List,
+  NumberField,
+  SelectInput,
+  Show,
+  TextField,
+  TextInput,
+  useRecordContext,
+  type RaRecord,
+} from 'react-admin';
+import { DecisionButton, Section, StatusChip, TimeField, toman, TomanField } from '../components';
+import { label, STATUS_LABELS } from '../messages';
+
+const STATUS_CHOICES = [
+  { id: 'open', name: 'باز' },
+  { id: 'resolved_buyer', name: 'به نفع خریدار' },
+  { id: 'resolved_seller', name: 'به نفع فروشنده' },
+];
+
+const filters = [
+  <SelectInput
+    key="s"
+    source="dispute_status"
+    label="وضعیت اختلاف"
+    choices={STATUS_CHOICES}
+    alwaysOn
+    emptyText="همه"
+  />,
+  <TextInput key="q" source="q" label="جستجو (تلفن خریدار یا فروشنده)" alwaysOn />,
+];
+
+export function DisputeList() {
+  return (
+    <List
+      exporter={false}
+      title="اختلاف‌ها"
+      filters={filters}
+      filterDefaultValues={{ dispute_status: 'open' }}
+      sort={{ field: 'id', order: 'ASC' }}
+    >
+      <Datagrid bulkActionButtons={false} rowClick="show">
+        <TextField source="id" label="معامله" />
+        <StatusChip source="dispute_status" label="اختلاف" />
+        <StatusChip source="status" label="وضعیت معامله" />
+        <TomanField source="price" label="مبلغ" />
+        <NumberField source="amount" label="مقدار" sortable={false} locales="fa-IR" />
+        <TextField source="currency" label="ارز" sortable={false} />
+        <TextField source="buyer_phone" label="خریدار" sortable={false} />
+        <TextField source="seller_phone" label="فروشنده" sortable={false} />
+        <TimeField source="dispute_opened_at" label="زمان شروع اختلاف" />
+        <NumberField source="documents" label="مدارک" sortable={false} locales="fa-IR" />
+        <TextField source="decided_by" label="تصمیم‌گیرنده" sortable={false} emptyText="—" />
+      </Datagrid>
+    </List>
+  );
+}
+
+interface Party {
+  id: number;
+  phone_number: string;
+  suspended: boolean;
+  balance: number;
+  escrow: number;
+  trades_total: number;
+  trades_completed: number;
+  trades_cancelled: number;
+  trades_disputed: number;
+  record_30d?: {
+    completed: number;
+    completion_rate: number | null;
+    avg_release_seconds: number | null;
+    avg_payment_seconds: number | null;
+  };
+}
+
+const n = new Intl.NumberFormat('fa-IR');
+const minutes = (s: number | null | undefined) =>
+  s === null || s === undefined ? '—' : `${n.format(Math.round(s / 60))} دقیقه`;
+
+function PartyCard(props: { title: string; party: Party; openedBy: boolean }) {
+  const p = props.party;
+  const r = p.record_30d;
+  return (
+    <Card variant="outlined" sx={{ flex: '1 1 280px' }} aria-label={props.title}>
+      <CardContent>
+        <Typography variant="h6" component="h3">
+          {props.title}: <span dir="ltr">{p.phone_number}</span>
+        </Typography>
+        <Box sx={{ display: 'flex', gap: 1, my: 1, flexWrap: 'wrap' }}>
+          {props.openedBy && <Chip size="small" color="warning" label="شروع‌کنندهٔ اختلاف" />}
+          {p.suspended && <Chip size="small" color="error" label="تعلیق شده" />}
+        </Box>
+        <Typography variant="body2">
+          موجودی: {toman(p.balance)} · در امانت: {toman(p.escrow)}
+        </Typography>
+        <Typography variant="body2">
+          معاملات: {n.format(p.trades_total)} (تکمیل {n.format(p.trades_completed)}، لغو{' '}
+          {n.format(p.trades_cancelled)}، با اختلاف {n.format(p.trades_disputed)})
+        </Typography>
+        {r && (
+          <Typography variant="body2">
+            ۳۰ روز گذشته: {n.format(r.completed)} معاملهٔ موفق، نرخ تکمیل{' '}
+            {r.completion_rate === null ? '—' : `${n.format(Math.round(r.completion_rate * 100))}٪`}، میانگین
+            آزادسازی {minutes(r.avg_release_seconds)}، میانگین پرداخت {minutes(r.avg_payment_seconds)}
+          </Typography>
+        )}
+      </CardContent>
+    </Card>
+  );
+}
+
+interface Message {
+  id: number;
+  side: 'buyer' | 'seller' | 'other';
+  sender_phone: string;
+  message: string;
+  created_at: string;
+}
+
+interface Doc {
+  id: number;
+  side: 'buyer' | 'seller';
+  uploader_phone: string;
+  media_type: string;
+  description: string | null;
+  file_name: string;
+  size: number;
+  created_at: string;
+  url: string;
+}
+
+const time = (iso: string) =>
+  new Intl.DateTimeFormat('fa-IR', {
+    dateStyle: 'short',
+    timeStyle: 'short',
+    timeZone: 'Asia/Tehran',
+  }).format(new Date(iso));
+
+function Chat(props: { messages: Message[] }) {
+  if (props.messages.length === 0)
+    return <Typography color="text.secondary">پیامی رد و بدل نشده است.</Typography>;
+  return (
+    <Box
+      role="log"
+      aria-label="گفتگوی معامله"
+      sx={{
+        display: 'flex',
+        flexDirection: 'column',
+        gap: 1,
+        maxHeight: 420,
+        overflowY: 'auto',
+        p: 1,
+        bgcolor: 'grey.50',
+        borderRadius: 1,
+      }}
+    >
+      {props.messages.map((m) => (
+        <Paper
+          key={m.id}
+          elevation={0}
+          sx={{
+            p: 1,
+            maxWidth: '75%',
+            alignSelf: m.side === 'buyer' ? 'flex-start' : 'flex-end',
+            bgcolor: m.side === 'buyer' ? 'primary.50' : 'grey.200',
+            border: 1,
+            borderColor: 'divider',
+          }}
+        >
+          <Typography variant="caption" color="text.secondary">
+            {label(STATUS_LABELS, m.side)} · <span dir="ltr">{m.sender_phone}</span> · {time(m.created_at)}
+          </Typography>
+          <Typography variant="body2" sx={{ whiteSpace: 'pre-wrap' }}>
+            {m.message}
+          </Typography>
+        </Paper>
+      ))}
+    </Box>
+  );
+}
+
+function Documents(props: { documents: Doc[] }) {
+  if (props.documents.length === 0)
+    return <Typography color="text.secondary">مدرکی بارگذاری نشده است.</Typography>;
+  return (
+    <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 2 }}>
+      {props.documents.map((d) => (
+        <Card key={d.id} variant="outlined" sx={{ width: 260 }}>
+          <CardContent>
+            <Typography variant="subtitle2">
+              {label(STATUS_LABELS, d.side)} · {time(d.created_at)}
+            </Typography>
+            {d.description && <Typography variant="body2">{d.description}</Typography>}
+            {d.media_type.startsWith('image/') ? (
+              <Link href={d.url} target="_blank" rel="noopener">
+                <img
+                  src={d.url}
+                  alt={`مدرک ${d.file_name}`}
+                  style={{ maxWidth: '100%', maxHeight: 220, marginTop: 8, border: '1px solid #ddd' }}
+                />
+              </Link>
+            ) : (
+              <Link href={d.url} target="_blank" rel="noopener" sx={{ display: 'block', mt: 1 }}>
+                نمایش PDF ({d.file_name})
+              </Link>
+            )}
+          </CardContent>
+        </Card>
+      ))}
+    </Box>
+  );
+}
+
+function DisputeDetail() {
+  const record = useRecordContext<RaRecord>();
+  // the list's row stands in while the whole dispute loads
+  if (!record?.buyer) return <CircularProgress aria-label="در حال بارگذاری" sx={{ m: 2 }} />;
+  const open = record.dispute_status === 'open';
+  return (
+    <Box sx={{ p: 2 }}>
+      <Typography variant="h6" component="h2">
+        معاملهٔ شمارهٔ {n.format(Number(record.id))}: {n.format(record.amount)} {record.currency} (
+        {record.network}) به مبلغ {toman(record.price)}
+      </Typography>
+      <Box sx={{ display: 'flex', gap: 1, my: 1, flexWrap: 'wrap' }}>
+        <Chip
+          label={`اختلاف: ${label(STATUS_LABELS, record.dispute_status)}`}
+          color={open ? 'warning' : 'info'}
+        />
+        <Chip label={`معامله: ${label(STATUS_LABELS, record.status)}`} />
+        {record.decided_by && (
+          <Chip
+            label={`تصمیم: ${record.decided_by}${record.decided_note ? ` — ${record.decided_note}` : ''}`}
+          />
+        )}
+      </Box>
+      <Box sx={{ display: 'flex', gap: 2, flexWrap: 'wrap', my: 2 }}>
+        <PartyCard
+          title="خریدار"
+          party={record.buyer}
+          openedBy={record.opened_by_phone === record.buyer.phone_number}
+        />
+        <PartyCard
+          title="فروشنده"
+          party={record.seller}
+          openedBy={record.opened_by_phone === record.seller.phone_number}
+        />
+      </Box>
+      <Section title="گفتگو">
+        <Chat messages={record.messages} />
+      </Section>
+      <Section title="مدارک">
+        <Documents documents={record.documents} />
+      </Section>
+      {open && (
+        <Section title="تصمیم">
+          <Box sx={{ display: 'flex', gap: 2 }}>
+            <DecisionButton
+              resource="disputes"
+              verb="resolve"
+              label="به نفع خریدار"
+              color="primary"
+              note="required"
+              noteLabel="یادداشت تصمیم"
+              body={{ winner: 'buyer' }}
+            />
+            <DecisionButton
+              resource="disputes"
+              verb="resolve"
+              label="به نفع فروشنده"
+              color="warning"
+              note="required"
+              noteLabel="یادداشت تصمیم"
+              body={{ winner: 'seller' }}
+            />
+          </Box>
+        </Section>
+      )}
+    </Box>
+  );
+}
+
+export function DisputeShow() {
+  return (
+    <Show title="اختلاف" actions={false}>
+      <DisputeDetail />
+    </Show>
+  );
+}

@@ -1,0 +1,254 @@
+import { createHmac } from 'node:crypto';
+import type { Browser, Page } from '@playwright/test';
+import { expect, test, type RunningServer } from '../fixtures/test.js';
+
+test.use({ serverOptions: { env: { DEPOSITS_AUTO_APPROVE: '0' } } });
+
+/** RFC 6238 with the authenticator defaults (SHA-1, 6 digits, 30 s) from a base32 secret. */
+function totp(secret: string, at = Date.now()): string {
+  const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ234567';
+  const bits = [...secret].map((c) => alphabet.indexOf(c).toString(2).padStart(5, '0')).join('');
+  const key = Buffer.from(bits.match(/.{8}/g)!.map((b) => parseInt(b, 2)));
+  const counter = Buffer.alloc(8);
+  counter.writeBigUInt64BE(BigInt(Math.floor(at / 30_000)));
+  const h = createHmac('sha1', key).update(counter).digest();
+  const o = h[19] & 0xf;
+  const n = (((h[o] & 0x7f) << 24) | (h[o + 1] << 16) | (h[o + 2] << 8) | h[o + 3]) % 1_000_000;
+  return String(n).padStart(6, '0');
+}
+
+const persian = (text: string | number) => String(text).replace(/\d/g, (d) => '۰۱۲۳۴۵۶۷۸۹'[Number(d)]);
+
+/** An operator's desktop browser, signed in to the console through its login page. */
+async function operatorConsole(
+  browser: Browser,
+  server: RunningServer,
+  phone: string,
+  secret: string,
+  latestCode: (phone: string) => Promise<string>,
+  shot?: (page: Page, name: string) => Promise<void>,
+): Promise<Page> {
+  const context = await browser.newContext({
+    viewport: { width: 1366, height: 900 },
+    locale: 'fa-IR',
+    timezoneId: 'Asia/Tehran',
+    baseURL: server.baseURL,
+  });
+  const page = await context.newPage();
+  await page.goto('/admin/');
+  await expect(page.getByRole('heading', { name: 'کنسول اپراتور' })).toBeVisible();
+  await expect(page.locator('html')).toHaveAttribute('dir', 'rtl');
+  await page.getByLabel('شماره تلفن').fill(phone);
+  await page.getByRole('button', { name: 'ارسال کد تأیید' }).click();
+  await expect(page.getByText('کد تأیید ارسال شد.')).toBeVisible();
+  await page.getByLabel('کد تأیید پیامکی').fill(await latestCode(phone));
+  // a wrong authenticator code is refused in Persian and the form keeps what was typed
+  const wrong = totp(secret, Date.now() - 5 * 60_000);
+  await page.getByLabel('کد برنامهٔ احراز هویت').fill(wrong);
+  if (shot) await shot(page, 'console-login');
+  await page.getByRole('button', { name: 'ورود', exact: true }).click();
+  await expect(page.getByText(/کد برنامهٔ احراز هویت نادرست است/)).toBeVisible();
+  if (shot) await shot(page, 'console-login-wrong-totp');
+  await page.getByLabel('کد برنامهٔ احراز هویت').fill(totp(secret));
+  await page.getByRole('button', { name: 'ورود', exact: true }).click();
+  await expect(page.getByText('واریزهای در انتظار')).toBeVisible();
+  return page;
+}
+
+async function enrol(admin: (...args: string[]) => Promise<string>, phone: string): Promise<string> {
+  const out = await admin('grant-operator', phone);
+  expect(out).toMatch(/otpauth:\/\/totp\//);
+  return /secret: ([A-Z2-7]+)/.exec(out)![1];
+}
+
+async function openTab(page: Page, label: string) {
+  await page.getByLabel(label, { exact: true }).click();
+}
+
+async function decide(console: Page, row: string, button: string, fields: Record<string, string> = {}) {
+  await console.getByRole('row').filter({ hasText: row }).getByRole('button', { name: button }).click();
+  const dialog = console.getByRole('dialog');
+  for (const [label, value] of Object.entries(fields)) await dialog.getByLabel(label).fill(value);
+  await dialog.getByRole('button', { name: 'ثبت تصمیم' }).click();
+}
+
+test('an operator enrols with TOTP, approves a deposit and verifies a bank account; the user sees both', async ({
+  page: user,
+  browser,
+  server,
+  signIn,
+  latestCode,
+  admin,
+  shot,
+}) => {
+  const secret = await enrol(admin, '09129990001');
+  const me = await signIn(user, '09351700001');
+
+  // the user reports a transfer on the deposit screen; it waits for an operator
+  await openTab(user, 'شارژ کیف پول');
+  await user.getByLabel('مبلغ به تومان').fill('500000');
+  await user.getByLabel('شماره پیگیری تراکنش بانکی').fill('CONSOLE-DEP-77');
+  await user.getByRole('button', { name: 'ثبت درخواست شارژ' }).click();
+  await expect(user.getByRole('alert')).toContainText('پس از بررسی');
+  const iban = 'IR820540102680020817909002';
+  const added = await user.request.post('/api/add_bank_account.php', {
+    data: { user_id: me.userId, bank_name: 'بانک ملت', account_number: '1234567890', iban },
+  });
+  expect(added.ok()).toBe(true);
+
+  const console = await operatorConsole(browser, server, '09129990001', secret, latestCode, shot);
+  await expect(console.getByText('حجم روزانهٔ معاملات (۳۰ روز گذشته)')).toBeVisible();
+  await shot(console, 'console-dashboard');
+
+  await console.getByRole('menuitem', { name: 'واریزها' }).click();
+  await expect(console.getByRole('row').filter({ hasText: 'CONSOLE-DEP-77' })).toBeVisible();
+  await shot(console, 'console-deposits');
+  await decide(console, 'CONSOLE-DEP-77', 'تأیید', { یادداشت: 'واریز در صورت‌حساب بانک دیده شد' });
+  await expect(console.getByText('واریز تأیید شد و کیف پول شارژ شد.')).toBeVisible();
+  // the pending queue no longer holds it
+  await expect(console.getByRole('row').filter({ hasText: 'CONSOLE-DEP-77' })).toHaveCount(0);
+
+  await console.getByRole('menuitem', { name: 'حساب‌های بانکی' }).click();
+  await expect(console.getByRole('row').filter({ hasText: iban })).toBeVisible();
+  await shot(console, 'console-bank-accounts');
+  await decide(console, iban, 'تأیید');
+  await expect(console.getByText('حساب بانکی تأیید شد.')).toBeVisible();
+
+  // the user's drawer shows the credited balance, the profile the verified account
+  await openTab(user, 'بازار');
+  await user.getByRole('button', { name: 'منو' }).click();
+  await expect(user.getByText('۵۰۰,۰۰۰ تومان')).toBeVisible();
+  await shot(user, 'user-balance-after-approval');
+  await user.keyboard.press('Escape');
+  await openTab(user, 'پروفایل');
+  await expect(user.getByRole('list', { name: 'حسابهای بانکی' }).getByText('تأیید شده')).toBeVisible();
+  await shot(user, 'user-account-verified');
+
+  // the trail lists both decisions by this operator
+  await console.getByRole('menuitem', { name: 'رویدادنگاری' }).click();
+  await expect(console.getByRole('row').filter({ hasText: 'تأیید واریز' })).toContainText('09129990001');
+  await expect(console.getByRole('row').filter({ hasText: 'تأیید حساب بانکی' })).toBeVisible();
+  await shot(console, 'console-audit');
+  await console.getByRole('menuitem', { name: 'ارزها و قیمت‌ها' }).click();
+  await expect(console.getByRole('row').filter({ hasText: 'USDT' })).toBeVisible();
+  await shot(console, 'console-cryptos');
+  await console.getByRole('menuitem', { name: 'برداشت‌ها' }).click();
+  await shot(console, 'console-withdrawals');
+  await console.getByRole('menuitem', { name: 'کاربران' }).click();
+  await console.getByRole('row').filter({ hasText: '09351700001' }).click();
+  await expect(console.getByText(`موجودی: ${persian('500٬000')} تومان`)).toBeVisible();
+  await shot(console, 'console-user');
+});
+
+test('an operator resolves a dispute after viewing its PNG evidence and the chat; both parties see the outcome', async ({
+  page: buyer,
+  secondPage: seller,
+  browser,
+  server,
+  signIn,
+  latestCode,
+  admin,
+  shot,
+}) => {
+  const secret = await enrol(admin, '09129990002');
+  const b = await signIn(buyer, '09351700002');
+  const s = await signIn(seller, '09351700003');
+  const post = async (page: Page, name: string, data: Record<string, unknown>) => {
+    const res = await page.request.post(`/api/${name}.php`, { data });
+    const body = (await res.json()) as Record<string, unknown>;
+    expect(body.error, `${name}: ${JSON.stringify(body)}`).toBe(false);
+    return body;
+  };
+  await post(buyer, 'deposit_fiat', {
+    user_id: b.userId,
+    amount: 400_000,
+    transaction_ref: 'CONSOLE-DEP-78',
+  });
+  const depositId = /deposit (\d+)\s+pending/.exec(await admin('deposits'))![1];
+  await admin('approve-deposit', depositId);
+  const ad = (await post(seller, 'create_ad', {
+    user_id: s.userId,
+    type: 'sell',
+    currency: 'USDT',
+    amount: 2,
+    price: 300_000,
+    network: 'TRC20',
+    description: 'فروش تتر',
+    available_quantity: 4,
+    min_sale_quantity: 2,
+  })) as { ad: { id: number } };
+  const trade = (await post(buyer, 'start_transaction', {
+    ad_id: ad.ad.id,
+    initiator_user_id: b.userId,
+  })) as {
+    transaction: { id: number };
+  };
+  const tradeId = trade.transaction.id;
+  await post(buyer, 'mark_paid', { transaction_id: tradeId, user_id: b.userId });
+  await post(buyer, 'open_dispute', { transaction_id: tradeId, user_id: b.userId });
+  await post(buyer, 'send_message', {
+    transaction_id: tradeId,
+    sender_id: b.userId,
+    message: 'مبلغ را کارت به کارت کردم، رسیدش را گذاشتم.',
+  });
+  await post(seller, 'send_message', {
+    transaction_id: tradeId,
+    sender_id: s.userId,
+    message: 'هنوز چیزی به حسابم نیامده است.',
+  });
+  // the evidence is a real screenshot of the buyer's trade screen
+  await buyer.goto(`/#/trade/${tradeId}`);
+  await buyer.reload();
+  await expect(buyer.getByText('ارائه مدارک برای حل اختلاف:')).toBeVisible();
+  const receipt = await buyer.screenshot();
+  const uploaded = await buyer.request.post('/api/upload_dispute_document.php', {
+    multipart: {
+      transaction_id: String(tradeId),
+      user_id: String(b.userId),
+      description: 'رسید انتقال',
+      document: { name: 'receipt.png', mimeType: 'image/png', buffer: receipt },
+    },
+  });
+  expect(uploaded.ok(), await uploaded.text()).toBe(true);
+
+  const console = await operatorConsole(browser, server, '09129990002', secret, latestCode);
+  await console.getByRole('menuitem', { name: 'اختلاف‌ها' }).click();
+  await expect(console.getByRole('row').filter({ hasText: '09351700002' })).toBeVisible();
+  await shot(console, 'console-disputes');
+  await console.getByRole('row').filter({ hasText: '09351700002' }).click();
+
+  // both parties, the whole chat, and the PNG shown inline
+  await expect(console.getByLabel('خریدار')).toContainText('09351700002');
+  await expect(console.getByLabel('فروشنده')).toContainText('09351700003');
+  const chat = console.getByRole('log', { name: 'گفتگوی معامله' });
+  await expect(chat).toContainText('مبلغ را کارت به کارت کردم، رسیدش را گذاشتم.');
+  await expect(chat).toContainText('هنوز چیزی به حسابم نیامده است.');
+  const evidence = console.getByRole('img', { name: /مدرک trade-\d+-doc-\d+\.png/ });
+  await expect(evidence).toBeVisible();
+  await expect
+    .poll(() => evidence.evaluate((img: HTMLImageElement) => img.naturalWidth))
+    .toBeGreaterThan(100);
+  await shot(console, 'console-dispute');
+
+  await console.getByRole('button', { name: 'به نفع خریدار' }).click();
+  const dialog = console.getByRole('dialog');
+  await expect(dialog.getByRole('button', { name: 'ثبت تصمیم' })).toBeDisabled();
+  await dialog.getByLabel('یادداشت تصمیم').fill('رسید انتقال معتبر است و با مبلغ معامله می‌خواند.');
+  await dialog.getByRole('button', { name: 'ثبت تصمیم' }).click();
+  await expect(console.getByText('اختلاف به نفع خریدار حل شد.')).toBeVisible();
+  await expect(console.getByText(/تصمیم: 09129990002/)).toBeVisible();
+  await shot(console, 'console-dispute-resolved');
+
+  // the command line now refuses, naming who decided
+  const again = await admin.result('resolve-dispute', String(tradeId), 'seller');
+  expect(again.exitCode).toBe(1);
+  expect(again.stdout).toContain('09129990002');
+
+  for (const party of [buyer, seller]) {
+    await party.goto(`/#/trade/${tradeId}`);
+    await party.reload();
+    await expect(party.getByText('حل شده (به نفع خریدار)')).toBeVisible();
+  }
+  await shot(buyer, 'buyer-dispute-resolved');
+  await shot(seller, 'seller-dispute-resolved');
+});

@@ -1,0 +1,37 @@
+// The built operators' console at /admin/: hashed files cached for a year, its page revalidated
+// every time. It routes in the address's hash, so /admin/ is its only page; /admin sends there.
+import fs from 'node:fs';
+import zlib from 'node:zlib';
+import fastifyCompress from '@fastify/compress';
+import fastifyStatic from '@fastify/static';
+import type { FastifyInstance } from 'fastify';
+import { cacheControlFor } from './client.js';
+
+export const CONSOLE_PATH = '/admin/';
+
+export async function registerConsoleClient(app: FastifyInstance, consoleDir: string | null): Promise<void> {
+  if (consoleDir === null || !fs.existsSync(`${consoleDir}/index.html`)) return;
+  app.get('/admin', (_request, reply) => reply.redirect(CONSOLE_PATH, 301));
+  await app.register(async (scope) => {
+    // a large bundle, asked for rarely: compressed as it goes out
+    await scope.register(fastifyCompress, {
+      encodings: ['br', 'gzip'],
+      brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 5 } },
+    });
+    await scope.register(fastifyStatic, {
+      root: consoleDir,
+      prefix: CONSOLE_PATH,
+      decorateReply: false,
+      cacheControl: false,
+      etag: true,
+      lastModified: true,
+    });
+    scope.addHook('onSend', async (request, reply, payload) => {
+      if (reply.statusCode < 400) {
+        const urlPath = request.url.split('?')[0].slice(CONSOLE_PATH.length - 1);
+        reply.header('cache-control', cacheControlFor(urlPath));
+      }
+      return payload;
+    });
+  });
+}

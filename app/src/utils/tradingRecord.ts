@@ -1,6 +1,7 @@
 // A user's 30-day trading record (`record_30d` of a profile, `owner_record_30d` of an ad) as one
-// Persian line: «۳۰ روز: ۱۲ معامله · ۹۸٪ · آزادسازی ~۴ دقیقه», or «کاربر جدید» when none of their
-// trades ended in the window. The rate is rounded down, so 99.5 % never reads as 100 %.
+// Persian line: «۳۰ روز: ۱۲ معامله، ۹۸٪، آزادسازی ~۴ دقیقه», or «کاربر جدید» when none of their
+// trades ended in the window. The rate is rounded down, so 99.5 % never reads as 100 %. The parts
+// are joined by the Persian comma: a middle dot reads as the Persian zero beside Persian digits.
 import { NumberFormatter } from './numberFormatter';
 
 const fa = (n: number) => NumberFormatter.toPersianDigits(String(n));
@@ -35,5 +36,5 @@ export function tradingRecordLine(record: unknown, options: RecordLineOptions = 
   const payment = count(r.avg_payment_seconds);
   if (release !== null && times !== 'payment') parts.push(`آزادسازی ${aboutDuration(release)}`);
   if (payment !== null && times !== 'release') parts.push(`پرداخت ${aboutDuration(payment)}`);
-  return parts.join(' · ');
+  return parts.join('، ');
 }

@@ -13,8 +13,8 @@ function renderCard(ad: JsonObject) {
 
 describe('AdCard: the owner’s record', () => {
   it.each([
-    ['a sell ad shows how fast the owner releases', { type: 'sell', owner_record_30d: record }, '۳۰ روز: ۱۲ معامله · ۹۸٪ · آزادسازی ~۴ دقیقه'],
-    ['a buy ad shows how fast the owner pays', { type: 'buy', owner_record_30d: record }, '۳۰ روز: ۱۲ معامله · ۹۸٪ · پرداخت ~۱۰ دقیقه'],
+    ['a sell ad shows how fast the owner releases', { type: 'sell', owner_record_30d: record }, '۳۰ روز: ۱۲ معامله، ۹۸٪، آزادسازی ~۴ دقیقه'],
+    ['a buy ad shows how fast the owner pays', { type: 'buy', owner_record_30d: record }, '۳۰ روز: ۱۲ معامله، ۹۸٪، پرداخت ~۱۰ دقیقه'],
     [
       'a new owner',
       { owner_record_30d: { completed: 0, completion_rate: null, avg_release_seconds: null, avg_payment_seconds: null } },

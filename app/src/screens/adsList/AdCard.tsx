@@ -14,7 +14,7 @@ import { CryptoIconHelper, assetUrl } from './CryptoIconHelper';
 import { plainText, readInt } from './adFields';
 
 /** One label-and-value row of an ad card; a long value is cut with an ellipsis. */
-export function infoItem(label: string, value: string) {
+export function infoItem(label: string, value: string, options: { ltr?: boolean } = {}) {
   return (
     <Box key={label} sx={{ display: 'flex', alignItems: 'center', minWidth: 0, maxWidth: '100%' }}>
       <InfoOutlinedIcon sx={{ fontSize: 16, color: 'rgb(117, 117, 117)', flexShrink: 0 }} />
@@ -30,6 +30,8 @@ export function infoItem(label: string, value: string) {
         noWrap
         sx={{ fontSize: 14, color: 'grey.600', minWidth: 0, whiteSpace: 'pre' }}
         title={value}
+        // a phone number such as ۰۹۱۲***۶۷۸۹ keeps its order inside the right-to-left card
+        dir={options.ltr ? 'ltr' : undefined}
       >
         {value}
       </Typography>
@@ -95,7 +97,7 @@ export default function AdCard(props: {
         {infoItem('شبکه', plainText(ad.network))}
         {infoItem('موجودی', quantityText(ad.available_quantity, currency))}
         {infoItem('حداقل فروش', quantityText(ad.min_sale_quantity, currency))}
-        {infoItem('توسط', NumberFormatter.toPersianDigits(plainText(ad.phone_number)))}
+        {infoItem('توسط', NumberFormatter.toPersianDigits(plainText(ad.phone_number)), { ltr: true })}
         {recordLine !== null && (
           // a line of its own under the owner: their record as the side of this ad
           <Box sx={{ flexBasis: '100%', display: 'flex', alignItems: 'center', gap: '4px', mt: '-4px' }}>

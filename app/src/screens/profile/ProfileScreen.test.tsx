@@ -456,7 +456,7 @@ describe('ProfileScreen: trading record and blocking', () => {
   const record = { completed: 12, completion_rate: 0.98, avg_release_seconds: 240, avg_payment_seconds: null };
 
   it.each([
-    ['a record', record, '۳۰ روز: ۱۲ معامله · ۹۸٪ · آزادسازی ~۴ دقیقه'],
+    ['a record', record, '۳۰ روز: ۱۲ معامله، ۹۸٪، آزادسازی ~۴ دقیقه'],
     ['no ended trade', { completed: 0, completion_rate: null, avg_release_seconds: null, avg_payment_seconds: null }, 'کاربر جدید'],
   ])('shows %s below the summary', async (_name, value, expected) => {
     answer({ profile: () => ok({ profile: makeProfile({ record_30d: value }) }) });

@@ -5,7 +5,9 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react'
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { renderWithApp } from '../../../test/render';
+import { FakeEventSource } from '../../../test/fakeEventSource';
 import { fakeWallet, makeAccount, makeEntry } from '../../../test/walletFake';
+import { liveEvents } from '../../services/liveEvents';
 import { useNavigator } from '../../navigation/navigator';
 import type { Route } from '../../navigation/navigator';
 import DepositFiatScreen from './DepositFiatScreen';
@@ -70,6 +72,7 @@ beforeEach(() => {
   vi.stubGlobal('IntersectionObserver', FakeIntersectionObserver);
 });
 afterEach(() => {
+  liveEvents.stop();
   vi.unstubAllGlobals();
 });
 
@@ -330,5 +333,38 @@ describe('wallet history', () => {
     expect(within(original).getByText('لغو شد')).toBeInTheDocument();
     expect(history().queryByRole('button', { name: 'لغو درخواست' })).toBeNull();
     expect(card().getByText('۹۰۰,۰۰۰ تومان')).toBeInTheDocument();
+  });
+
+  it('shows an operator’s decision as soon as the live stream tells of it', async () => {
+    vi.stubGlobal('EventSource', FakeEventSource);
+    FakeEventSource.reset();
+    const pending = {
+      id: 4,
+      status: 'pending',
+      amount: 300_000,
+      bank_name: 'ملت',
+      iban_masked: 'IR06****0001',
+      bank_ref: null,
+      reason: null,
+      created_at: null,
+      decided_at: null,
+    };
+    const w = fakeWallet({
+      balance: 600_000,
+      held: 300_000,
+      entries: [
+        makeEntry({ kind: 'withdrawal', amount: -300_000, balance_after: 600_000, withdrawal: pending }),
+      ],
+    });
+    await rendered();
+    liveEvents.start(ME);
+    expect(history().getByText('در انتظار پرداخت')).toBeInTheDocument();
+    Object.assign(pending, { status: 'paid', bank_ref: 'PAYA-777', decided_at: '2026-12-20T16:00:00+03:30' });
+    w.held = 0;
+    act(() =>
+      FakeEventSource.last.emit('wallet', { kind: 'withdrawal', id: 4, status: 'paid', amount: 300_000 }, 3),
+    );
+    expect(await history().findByText('پرداخت شد')).toBeInTheDocument();
+    expect(history().getAllByTestId('wallet-entry')[0]).toHaveTextContent('شماره پیگیری بانک: PAYA-۷۷۷');
   });
 });

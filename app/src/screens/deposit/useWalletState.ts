@@ -1,7 +1,7 @@
 // The wallet tab's data below the deposit form: the balances, the verified bank accounts a
 // withdrawal may go to, and the history pages. Loaded when the tab is created, again on
-// pull-to-refresh and after every change the user makes here; a reply after the tab was left
-// touches nothing.
+// pull-to-refresh, after every change the user makes here and when the live stream says the
+// wallet, a trade or a bank account changed; a reply after the tab was left touches nothing.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { ApiService } from '../../services/apiService';
 import {
@@ -14,6 +14,7 @@ import {
 } from '../../services/apiTypes';
 import { readBalances, readWalletPage } from '../../services/walletRecords';
 import { debugLog } from '../../platform/log';
+import { useLiveEvents } from '../../services/liveEvents';
 
 export interface VerifiedAccount {
   id: number;
@@ -151,6 +152,9 @@ export function useWalletState(userId: number): WalletState {
   useEffect(() => {
     void refresh();
   }, [refresh]);
+
+  // an operator's payout or rejection, a trade's money, an account verified elsewhere
+  useLiveEvents(['wallet', 'trade', 'bank_account'], () => void refresh());
 
   return {
     balances,

@@ -12,9 +12,17 @@ export interface PgCluster {
   stop(): void;
 }
 
+/** A program on PATH, or in Debian's PostgreSQL folders (which it keeps off PATH), newest first. */
 function which(cmd: string): string | null {
   const r = spawnSync('sh', ['-c', `command -v ${cmd}`], { encoding: 'utf8' });
-  return r.status === 0 ? r.stdout.trim() : null;
+  if (r.status === 0) return r.stdout.trim();
+  const root = '/usr/lib/postgresql';
+  const versions = fs.existsSync(root) ? fs.readdirSync(root).sort((a, b) => Number(b) - Number(a)) : [];
+  for (const v of versions) {
+    const candidate = path.join(root, v, 'bin', cmd);
+    if (fs.existsSync(candidate)) return candidate;
+  }
+  return null;
 }
 
 function freePort(): Promise<number> {

@@ -20,6 +20,8 @@ export type DatabaseSetting =
 
 export interface Config {
   port: number;
+  /** server processes sharing the port (node:cluster); more than one needs PostgreSQL */
+  workers: number;
   host: string;
   database: DatabaseSetting;
   nodeEnv: string;
@@ -176,10 +178,19 @@ export function loadConfig(env: Env = process.env): Config {
   const key = env.TLS_KEY;
   if (!!cert !== !!key) throw new ConfigError('TLS_CERT and TLS_KEY must be given together');
 
+  const database = parseDatabase(env.DATABASE_URL || 'sqlite:./data/app.db');
+  const workers = parseInteger('WORKERS', env.WORKERS || '1', 1, 256);
+  if (workers > 1 && database.dialect === 'sqlite') {
+    throw new ConfigError(
+      `WORKERS=${workers} needs PostgreSQL: an SQLite database is served by one process. Set DATABASE_URL=postgres://… or WORKERS=1.`,
+    );
+  }
+
   return {
     port: parseInteger('PORT', env.PORT || '8080', 0, 65535),
+    workers,
     host: env.HOST || '127.0.0.1',
-    database: parseDatabase(env.DATABASE_URL || 'sqlite:./data/app.db'),
+    database,
     nodeEnv,
     production,
     timeZone: checkTimeZone(env.APP_TIME_ZONE || 'Asia/Tehran'),

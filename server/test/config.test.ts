@@ -28,6 +28,7 @@ describe('settings', () => {
     [{ SEED_DEMO: '0', DEPOSITS_AUTO_APPROVE: 'off' }, { seedDemo: false, depositsAutoApprove: false }],
     [{ NODE_ENV: 'production', SMS_SENDER: 'http:https://sms.example/send' }, { production: true, seedDemo: false, depositsAutoApprove: false }],
     [{ TRUST_PROXY: '1' }, { trustProxy: 1 }],
+    [{ WORKERS: '4', DATABASE_URL: 'postgres://u:p@db/app' }, { workers: 4 }],
     [{ TRUST_PROXY: '10.0.0.0/8' }, { trustProxy: '10.0.0.0/8' }],
     [{ ALLOWED_ORIGINS: 'https://app.example.com/, http://localhost:5173' }, { allowedOrigins: ['https://app.example.com', 'http://localhost:5173'] }],
   ])('%o', (env, expected) => {
@@ -46,6 +47,9 @@ describe('settings', () => {
     [{ SEED_DEMO: 'maybe' }, /SEED_DEMO/],
     [{ TLS_CERT: 'cert.pem' }, /TLS_KEY/],
     [{ ALLOWED_ORIGINS: 'not a url' }, /ALLOWED_ORIGINS/],
+    [{ WORKERS: '2' }, /WORKERS=2 needs PostgreSQL/],
+    [{ WORKERS: '2', DATABASE_URL: 'sqlite:./data/x.db' }, /needs PostgreSQL/],
+    [{ WORKERS: '0', DATABASE_URL: 'postgres://u:p@db/app' }, /WORKERS/],
   ])('%o is refused', (env, message) => {
     expect(() => loadConfig(env)).toThrow(message);
   });

@@ -132,12 +132,35 @@ test('an operator enrols with TOTP, approves a deposit and verifies a bank accou
   await console.getByRole('menuitem', { name: 'ارزها و قیمت‌ها' }).click();
   await expect(console.getByRole('row').filter({ hasText: 'USDT' })).toBeVisible();
   await shot(console, 'console-cryptos');
+  // a price edit reaches the app's quote
+  await console.getByRole('row').filter({ hasText: 'TON' }).click();
+  await console.getByLabel('قیمت (تومان)').fill('650000');
+  await shot(console, 'console-crypto-edit');
+  await console.getByRole('button', { name: 'ذخیره' }).click();
+  await expect(console.getByText('ارز به‌روز شد.')).toBeVisible();
+  await expect(console.getByRole('row').filter({ hasText: 'TON' })).toContainText(persian('650٬000'));
+  const quote = await user.request.get('/api/get_crypto_price.php?symbol=TON');
+  expect(await quote.text()).toContain('650000');
   await console.getByRole('menuitem', { name: 'برداشت‌ها' }).click();
   await shot(console, 'console-withdrawals');
   await console.getByRole('menuitem', { name: 'کاربران' }).click();
   await console.getByRole('row').filter({ hasText: '09351700001' }).click();
   await expect(console.getByText(`موجودی: ${persian('500٬000')} تومان`)).toBeVisible();
   await shot(console, 'console-user');
+
+  // suspension ends the user's session: the app's next request lands on the sign-in screen
+  await console.getByRole('button', { name: 'تعلیق کاربر' }).click();
+  await console.getByRole('dialog').getByLabel('دلیل تعلیق').fill('بررسی گزارش کلاهبرداری');
+  await console.getByRole('dialog').getByRole('button', { name: 'ثبت تصمیم' }).click();
+  await expect(console.getByText('کاربر تعلیق شد.')).toBeVisible();
+  await expect(console.getByText('تعلیق شده', { exact: true })).toBeVisible();
+  await shot(console, 'console-user-suspended');
+  await openTab(user, 'تراکنشها');
+  await expect(user.getByLabel('شماره تلفن')).toBeVisible();
+  await shot(user, 'user-signed-out-by-suspension');
+  await console.getByRole('button', { name: 'رفع تعلیق' }).click();
+  await console.getByRole('dialog').getByRole('button', { name: 'ثبت تصمیم' }).click();
+  await expect(console.getByText('تعلیق کاربر برداشته شد.')).toBeVisible();
 });
 
 test('an operator resolves a dispute after viewing its PNG evidence and the chat; both parties see the outcome', async ({

@@ -2,6 +2,7 @@
 // waiting in the wallet history, the operator pays it from the command line and the history shows
 // the bank's reference; a second request is rejected with a reason and the money comes back.
 import type { Page } from '@playwright/test';
+import { expectAccessible } from '../fixtures/a11y.js';
 import { expect, test } from '../fixtures/test.js';
 
 const PERSIAN = '۰۱۲۳۴۵۶۷۸۹';
@@ -166,6 +167,7 @@ test('a seller withdraws part of a trade’s proceeds; the operator pays one req
   await expect(card).toContainText(toman(PRICE - 500_000));
   await page.getByRole('heading', { name: 'تاریخچه کیف پول' }).scrollIntoViewIfNeeded();
   await shot(page, 'withdrawal-rejected');
+  await expectAccessible(page, 'the wallet tab with paid and rejected withdrawals');
 
   // A pending request cancelled in place.
   await amount.fill('200000');
@@ -176,6 +178,7 @@ test('a seller withdraws part of a trade’s proceeds; the operator pays one req
   const dialog = page.getByRole('dialog');
   await expect(dialog).toContainText(`${toman(200_000)} به موجودی قابل برداشت شما بازمی‌گردد.`);
   await shot(page, 'cancel-asks');
+  await expectAccessible(page, 'the wallet tab with a pending withdrawal and the cancel dialog');
   await dialog.getByRole('button', { name: 'لغو درخواست' }).click();
   await expect(snackBar(page)).toContainText('درخواست برداشت لغو شد');
   await expect(entries(page).first()).toContainText('بازگشت برداشت لغوشده');

@@ -244,7 +244,7 @@ export default function DepositFiatScreen({ userId }: { userId: number }) {
                     ),
                     endAdornment: (
                       <InputAdornment position="end">
-                        <Typography component="span" sx={{ fontWeight: 700 }}>
+                        <Typography component="span" sx={{ fontWeight: 700, color: 'text.primary' }}>
                           تومان
                         </Typography>
                       </InputAdornment>

@@ -180,7 +180,7 @@ export default function WithdrawalCard(props: {
               ),
               endAdornment: (
                 <InputAdornment position="end">
-                  <Typography component="span" sx={{ fontWeight: 700 }}>
+                  <Typography component="span" sx={{ fontWeight: 700, color: 'text.primary' }}>
                     تومان
                   </Typography>
                 </InputAdornment>

@@ -77,11 +77,12 @@ describe('trade screen: what each party is offered', () => {
     // role, user, status, dispute_status, buttons in order, countdown row
     ['buyer', BUYER.id, 'pending_payment', undefined, ['پرداخت کردم', 'باز کردن اختلاف', 'لغو معامله'], true],
     ['seller', SELLER.id, 'pending_payment', 'none', ['باز کردن اختلاف', 'لغو معامله'], true],
-    ['buyer', BUYER.id, 'paid', null, ['باز کردن اختلاف', 'لغو معامله'], true],
+    // the server refuses a buyer's cancel once paid, and every move but the decision under dispute
+    ['buyer', BUYER.id, 'paid', null, ['باز کردن اختلاف'], true],
     ['seller', SELLER.id, 'paid', 'none', ['تأیید پرداخت و آزادسازی', 'باز کردن اختلاف', 'لغو معامله'], true],
-    ['seller', SELLER.id, 'paid', 'open', ['تأیید پرداخت و آزادسازی'], true],
-    ['buyer', BUYER.id, 'pending_payment', 'open', ['پرداخت کردم'], true],
-    ['buyer', BUYER.id, 'pending_payment', 'resolved_buyer', ['پرداخت کردم'], true],
+    ['seller', SELLER.id, 'paid', 'open', [], false],
+    ['buyer', BUYER.id, 'pending_payment', 'open', [], false],
+    ['buyer', BUYER.id, 'pending_payment', 'resolved_buyer', [], true],
     ['seller', SELLER.id, 'confirmed', 'none', [], false],
     ['buyer', BUYER.id, 'completed', 'none', [], false],
     ['seller', SELLER.id, 'cancelled', 'none', [], false],
@@ -99,6 +100,8 @@ describe('trade screen: what each party is offered', () => {
     expect(actionButtons()).toEqual(buttons);
     expect(screen.queryByText('زمان باقیمانده:') !== null).toBe(countdown);
     expect(screen.queryByText('ارائه مدارک برای حل اختلاف:') !== null).toBe(dispute === 'open');
+    // the buyer is told what the payment report does, where it is offered
+    expect(screen.queryByText(/به فروشنده خبر می‌دهید/) !== null).toBe(buttons.includes('پرداخت کردم'));
   });
 
   it('shows the details as sent, the start time as read and the status in its colour', async () => {
@@ -190,6 +193,24 @@ describe('trade screen: countdown', () => {
     expect(screen.getByText('زمان پرداخت به پایان رسید. معامله ممکن است لغو شود.')).toHaveStyle({
       color: green[800],
     });
+  });
+
+  it('no longer offers the payment report once the time has run out', async () => {
+    serveTrade({ trade: makeTrade({ end_time: isoIn(2) }) });
+    renderScreen();
+    expect(await screen.findByRole('button', { name: 'پرداخت کردم' })).toBeInTheDocument();
+    await advance(4000);
+    expect(screen.queryByRole('button', { name: 'پرداخت کردم' })).toBeNull();
+    expect(screen.getByRole('button', { name: 'لغو معامله' })).toBeInTheDocument();
+  });
+
+  it('gives a disputed trade neither a countdown nor an expiry warning', async () => {
+    serveTrade({ trade: makeTrade({ dispute_status: 'open', end_time: isoIn(1) }) });
+    renderScreen();
+    await screen.findByText('وضعیت کنونی معامله');
+    await advance(3000);
+    expect(screen.queryByTestId('remaining-time')).toBeNull();
+    expect(screen.queryByText(/زمان پرداخت به پایان رسید/)).toBeNull();
   });
 
   it.each([
@@ -566,7 +587,7 @@ describe('trade screen: dispute evidence', () => {
     renderScreen();
     await userEvent.click(await screen.findByRole('button', { name: 'باز کردن اختلاف' }));
     expect(await screen.findByText('ارائه مدارک برای حل اختلاف:')).toBeInTheDocument();
-    expect(actionButtons()).toEqual(['پرداخت کردم']);
+    expect(actionButtons()).toEqual([]);
     expect(screen.getByRole('alert')).toHaveTextContent('اختلاف باز شد.');
   });
 

@@ -13,7 +13,9 @@ const NOW = new Date('2026-12-20T10:40:00Z');
 const isoIn = (seconds: number) => new Date(NOW.getTime() + seconds * 1000).toISOString();
 
 function renderScreen(userId: number) {
-  return renderWithApp(<TransactionDetailScreen transactionId={12} userId={userId} />, { signedInUserId: userId });
+  return renderWithApp(<TransactionDetailScreen transactionId={12} userId={userId} />, {
+    signedInUserId: userId,
+  });
 }
 
 beforeEach(() => {
@@ -28,7 +30,12 @@ describe('trade screen: more time to pay', () => {
   it.each([
     ['the seller, before payment', SELLER.id, { status: 'pending_payment', extended: false }, true],
     ['the seller, once extended', SELLER.id, { status: 'pending_payment', extended: true }, false],
-    ['the seller, with a dispute open', SELLER.id, { status: 'pending_payment', extended: false, dispute_status: 'open' }, false],
+    [
+      'the seller, with a dispute open',
+      SELLER.id,
+      { status: 'pending_payment', extended: false, dispute_status: 'open' },
+      false,
+    ],
     ['the seller, after payment', SELLER.id, { status: 'paid', extended: false }, false],
     ['the buyer', BUYER.id, { status: 'pending_payment', extended: false }, false],
   ])('is offered to %s', async (_name, userId, fields, offered) => {
@@ -42,25 +49,36 @@ describe('trade screen: more time to pay', () => {
     const state = serveTrade({ trade: makeTrade({ end_time: isoIn(50), extended: false }) });
     answerPost(state, 'extend_transaction.php', () => {
       state.trade = makeTrade({ end_time: isoIn(950), extended: true });
-      return HttpResponse.json({ error: false, message: 'زمان پرداخت ۱۵ دقیقه تمدید شد.', transaction: state.trade });
+      return HttpResponse.json({
+        error: false,
+        message: 'زمان پرداخت ۱۵ دقیقه تمدید شد.',
+        transaction: state.trade,
+      });
     });
     renderScreen(SELLER.id);
     expect(await screen.findByTestId('remaining-time')).toHaveTextContent('00:50');
     await userEvent.click(screen.getByRole('button', { name: 'تمدید زمان پرداخت' }));
     await waitFor(() => expect(screen.getByTestId('remaining-time')).toHaveTextContent('15:50'));
     expect(await screen.findByRole('alert')).toHaveTextContent('زمان پرداخت ۱۵ دقیقه تمدید شد.');
-    expect(state.requests).toEqual([{ path: 'extend_transaction.php', body: { transaction_id: 12, user_id: SELLER.id } }]);
+    expect(state.requests).toEqual([
+      { path: 'extend_transaction.php', body: { transaction_id: 12, user_id: SELLER.id } },
+    ]);
     expect(screen.queryByRole('button', { name: 'تمدید زمان پرداخت' })).toBeNull();
   });
 
   it('shows a refusal and keeps the deadline', async () => {
     const state = serveTrade({ trade: makeTrade({ end_time: isoIn(50), extended: false }) });
     answerPost(state, 'extend_transaction.php', () =>
-      HttpResponse.json({ error: true, message: 'خطا: مهلت پرداخت این معامله به پایان رسیده است.' }, { status: 409 }),
+      HttpResponse.json(
+        { error: true, message: 'خطا: مهلت پرداخت این معامله به پایان رسیده است.' },
+        { status: 409 },
+      ),
     );
     renderScreen(SELLER.id);
     await userEvent.click(await screen.findByRole('button', { name: 'تمدید زمان پرداخت' }));
-    expect(await screen.findByRole('alert')).toHaveTextContent('خطا: مهلت پرداخت این معامله به پایان رسیده است.');
+    expect(await screen.findByRole('alert')).toHaveTextContent(
+      'خطا: مهلت پرداخت این معامله به پایان رسیده است.',
+    );
     expect(screen.getByTestId('remaining-time')).toHaveTextContent('00:50');
   });
 });
@@ -71,7 +89,9 @@ describe('trade screen: rating a completed trade', () => {
     ['the seller rates the buyer', SELLER.id, BUYER, 'none'],
     ['the buyer of a trade decided by a dispute', BUYER.id, SELLER, 'resolved_seller'],
   ])('%s from «ثبت امتیاز», once', async (_name, userId, other, dispute) => {
-    const state = serveTrade({ trade: makeTrade({ status: 'completed', dispute_status: dispute, rated_by_me: false }) });
+    const state = serveTrade({
+      trade: makeTrade({ status: 'completed', dispute_status: dispute, rated_by_me: false }),
+    });
     answerPost(state, 'submit_rating.php', { error: false, message: 'امتیاز شما ثبت شد.' });
     renderScreen(userId);
     await userEvent.click(await screen.findByRole('button', { name: 'ثبت امتیاز' }));
@@ -100,14 +120,19 @@ describe('trade screen: rating a completed trade', () => {
   it('stays offered after a postponed dialog or a refused rating', async () => {
     const state = serveTrade({ trade: makeTrade({ status: 'completed', rated_by_me: false }) });
     answerPost(state, 'submit_rating.php', () =>
-      HttpResponse.json({ error: true, message: 'خطا: مشکلی در سرور رخ داد. لطفاً دوباره تلاش کنید.' }, { status: 500 }),
+      HttpResponse.json(
+        { error: true, message: 'خطا: مشکلی در سرور رخ داد. لطفاً دوباره تلاش کنید.' },
+        { status: 500 },
+      ),
     );
     renderScreen(BUYER.id);
     await userEvent.click(await screen.findByRole('button', { name: 'ثبت امتیاز' }));
     await userEvent.click(within(await screen.findByRole('dialog')).getByRole('button', { name: 'بعداً' }));
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
     await userEvent.click(screen.getByRole('button', { name: 'ثبت امتیاز' }));
-    await userEvent.click(within(await screen.findByRole('dialog')).getByRole('button', { name: 'ثبت امتیاز' }));
+    await userEvent.click(
+      within(await screen.findByRole('dialog')).getByRole('button', { name: 'ثبت امتیاز' }),
+    );
     await waitFor(() => expect(screen.getByRole('alert')).toHaveTextContent('خطا: مشکلی در سرور'));
     expect(screen.getByRole('button', { name: 'ثبت امتیاز' })).toBeInTheDocument();
   });

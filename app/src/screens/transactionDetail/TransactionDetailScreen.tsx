@@ -41,6 +41,8 @@ import { errorText, requireBoolean, requireText } from './tradeResult';
 
 const CHAT_POLL_MS = 3000;
 const EXPIRY_NOTICE = 'زمان پرداخت به پایان رسید. معامله ممکن است لغو شود.';
+const MARK_PAID_HINT =
+  'با «پرداخت کردم» به فروشنده خبر می‌دهید که ارز را آزاد کند؛ آن را پس از رسیدن ارز بزنید.';
 const DOCUMENT_EXTENSIONS = ['jpg', 'png', 'pdf'];
 
 function showSnackBar(message: string, isError: boolean) {
@@ -84,6 +86,8 @@ export default function TransactionDetailScreen({
   const [messageText, setMessageText] = useState('');
   const [description, setDescription] = useState('');
   const [remainingMs, setRemainingMs] = useState(0);
+  // The payment time has run out: the server refuses a payment report from then on.
+  const [paymentTimeOver, setPaymentTimeOver] = useState(false);
   const [selectedFile, setSelectedFile] = useState<PickedFile | null>(null);
   const [scrollRequest, setScrollRequest] = useState(0);
 
@@ -111,43 +115,50 @@ export default function TransactionDetailScreen({
     stopCountdown();
     // Show the time left at once rather than a red 00:00 until the first tick.
     setRemainingMs(Math.max(0, end - Date.now()));
+    setPaymentTimeOver(false);
     const timer = setInterval(() => {
       const diff = end - Date.now();
       setRemainingMs(Math.max(0, diff));
       if (diff < 0) {
         clearInterval(timer);
         if (countdownTimer.current === timer) countdownTimer.current = null;
-        if (transactionRef.current?.status === 'pending_payment') setMessage(EXPIRY_NOTICE);
+        setPaymentTimeOver(true);
+        // A trade under dispute does not expire, so it gets no warning.
+        const trade = transactionRef.current;
+        if (trade?.status === 'pending_payment' && trade.dispute_status !== 'open') setMessage(EXPIRY_NOTICE);
       }
     }, 1000);
     countdownTimer.current = timer;
   }, []);
 
   /** `quiet`: a reload on a live event, which leaves the screen's message and buttons as they are. */
-  const fetchTransactionDetails = useCallback(async (quiet = false) => {
-    if (!quiet) {
-      setIsLoading(true);
-      setMessage(null);
-    }
-    try {
-      const result = await ApiService.getTransactionDetails(transactionId);
-      if (!alive.current) return;
-      if (result.error === true) {
-        if (quiet) return;
-        setMessage(typeof result.message === 'string' ? result.message : null);
-      } else {
-        const trade = readRecord(result, 'transaction');
-        transactionRef.current = trade;
-        setTransaction(trade);
-        startCountdownTimer(trade);
+  const fetchTransactionDetails = useCallback(
+    async (quiet = false) => {
+      if (!quiet) {
+        setIsLoading(true);
+        setMessage(null);
       }
-    } catch (e) {
-      if (!alive.current || quiet) return;
-      setMessage('خطا در بارگذاری جزئیات معامله: ' + errorText(e));
-    } finally {
-      if (alive.current && !quiet) setIsLoading(false);
-    }
-  }, [transactionId, startCountdownTimer]);
+      try {
+        const result = await ApiService.getTransactionDetails(transactionId);
+        if (!alive.current) return;
+        if (result.error === true) {
+          if (quiet) return;
+          setMessage(typeof result.message === 'string' ? result.message : null);
+        } else {
+          const trade = readRecord(result, 'transaction');
+          transactionRef.current = trade;
+          setTransaction(trade);
+          startCountdownTimer(trade);
+        }
+      } catch (e) {
+        if (!alive.current || quiet) return;
+        setMessage('خطا در بارگذاری جزئیات معامله: ' + errorText(e));
+      } finally {
+        if (alive.current && !quiet) setIsLoading(false);
+      }
+    },
+    [transactionId, startCountdownTimer],
+  );
 
   const fetchChatMessages = useCallback(async () => {
     try {
@@ -251,10 +262,7 @@ export default function TransactionDetailScreen({
   const cancelTransaction = () =>
     runTradeAction(() => ApiService.cancelTransaction(transactionId, userId), 'خطا در لغو معامله: ');
   const extendPaymentTime = () =>
-    runTradeAction(
-      () => ApiService.extendTransaction(transactionId, userId),
-      'خطا در تمدید زمان پرداخت: ',
-    );
+    runTradeAction(() => ApiService.extendTransaction(transactionId, userId), 'خطا در تمدید زمان پرداخت: ');
   const openDispute = () =>
     runTradeAction(() => ApiService.openDispute(transactionId, userId), 'خطا در باز کردن اختلاف: ');
 
@@ -358,15 +366,19 @@ export default function TransactionDetailScreen({
     const disputeStatus = transaction.dispute_status;
     const noDispute = disputeStatus === 'none' || disputeStatus === null || disputeStatus === undefined;
     const disputeOpen = disputeStatus === 'open';
-    const canCancelOrDispute = isActive && (isBuyer || isSeller) && noDispute;
-    const canMarkPaid = isBuyer && status === 'pending_payment';
-    const canConfirm = isSeller && status === 'paid';
+    // Only what the server can accept is offered: nothing moves a trade under dispute but its
+    // decision, the buyer cannot cancel once paid, and a payment is not reported after the deadline.
+    const canDispute = isActive && (isBuyer || isSeller) && noDispute;
+    const canCancel = noDispute && ((isSeller && isActive) || (isBuyer && status === 'pending_payment'));
+    const canMarkPaid = isBuyer && status === 'pending_payment' && noDispute && !paymentTimeOver;
+    const canConfirm = isSeller && status === 'paid' && noDispute;
+    // a trade under dispute waits for its decision, not for the clock
+    const showsCountdown = isActive && !disputeOpen;
     // the seller's one extension, while the buyer has not paid
-    const canExtend =
-      isSeller && status === 'pending_payment' && noDispute && transaction.extended === false;
+    const canExtend = isSeller && status === 'pending_payment' && noDispute && transaction.extended === false;
     // both parties rate a completed trade once, also one decided by a dispute
     const canRate = status === 'completed' && (isBuyer || isSeller) && transaction.rated_by_me === false;
-    const showActions = canMarkPaid || canConfirm || canCancelOrDispute || canExtend || canRate;
+    const showActions = canMarkPaid || canConfirm || canDispute || canCancel || canExtend || canRate;
     const startTime = transaction.start_time;
 
     body = (
@@ -417,7 +429,7 @@ export default function TransactionDetailScreen({
               {typeof startTime === 'string' ? formatDateTimeAsRead(startTime) : text(startTime)}
             </Typography>,
           )}
-          {isActive &&
+          {showsCountdown &&
             buildDetailRow(
               'زمان باقیمانده:',
               <Typography
@@ -433,6 +445,11 @@ export default function TransactionDetailScreen({
               sx={{ mt: 1, fontWeight: 'bold', color: message.includes('خطا') ? red[800] : green[800] }}
             >
               {message}
+            </Typography>
+          )}
+          {canMarkPaid && (
+            <Typography sx={{ mt: 1, fontSize: '0.875rem', color: 'text.secondary' }}>
+              {MARK_PAID_HINT}
             </Typography>
           )}
           {showActions && (
@@ -481,7 +498,7 @@ export default function TransactionDetailScreen({
                   ثبت امتیاز
                 </Button>
               )}
-              {canCancelOrDispute && (
+              {canDispute && (
                 <Button
                   variant="contained"
                   startIcon={<GavelIcon />}
@@ -492,7 +509,7 @@ export default function TransactionDetailScreen({
                   باز کردن اختلاف
                 </Button>
               )}
-              {canCancelOrDispute && (
+              {canCancel && (
                 <Button
                   variant="outlined"
                   startIcon={<CancelIcon />}

@@ -4,6 +4,7 @@ import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Badge from '@mui/material/Badge';
 import ButtonBase from '@mui/material/ButtonBase';
+import { useSnackBarClearance } from './snackbar';
 
 export interface BottomBarItem {
   /** The item's accessible name. */
@@ -15,7 +16,8 @@ export interface BottomBarItem {
 }
 
 const PERSIAN_DIGITS = '۰۱۲۳۴۵۶۷۸۹';
-const persianCount = (n: number) => (n > 99 ? '+۹۹' : String(n).replace(/\d/g, (d) => PERSIAN_DIGITS[Number(d)]));
+const persianCount = (n: number) =>
+  n > 99 ? '+۹۹' : String(n).replace(/\d/g, (d) => PERSIAN_DIGITS[Number(d)]);
 
 const SELECTED_COLOR = '#000000';
 const UNSELECTED_COLOR = 'rgba(105, 105, 105, 0.7)';
@@ -36,8 +38,10 @@ export default function BottomBar(props: {
   ariaLabel?: string;
 }) {
   const { items, selectedIndex, onTap, ariaLabel } = props;
+  const keepClear = useSnackBarClearance();
   return (
     <Box
+      ref={keepClear}
       component="nav"
       aria-label={ariaLabel}
       sx={{

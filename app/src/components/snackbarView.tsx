@@ -1,7 +1,27 @@
 // How a snack bar message looks.
+import { useEffect, useState } from 'react';
 import Snackbar from '@mui/material/Snackbar';
 import SnackbarContent from '@mui/material/SnackbarContent';
-import type { SnackBarItem } from './snackbar';
+import { snackBarPlacement, type SnackBarItem } from './snackbar';
+
+/** Follows the registered controls as the page scrolls or the keyboard resizes it. */
+function usePlacement() {
+  const [placement, setPlacement] = useState(snackBarPlacement);
+  useEffect(() => {
+    const update = () =>
+      setPlacement((old) => {
+        const next = snackBarPlacement();
+        return next.edge === old.edge && next.offset === old.offset ? old : next;
+      });
+    window.addEventListener('resize', update);
+    window.addEventListener('scroll', update, true);
+    return () => {
+      window.removeEventListener('resize', update);
+      window.removeEventListener('scroll', update, true);
+    };
+  }, []);
+  return placement;
+}
 
 export default function SnackBarView(props: {
   item: SnackBarItem;
@@ -9,6 +29,7 @@ export default function SnackBarView(props: {
   onExited: () => void;
 }) {
   const { item, onHide, onExited } = props;
+  const placement = usePlacement();
   return (
     <Snackbar
       open={item.open}
@@ -17,9 +38,9 @@ export default function SnackBarView(props: {
         if (reason === 'clickaway') return;
         onHide();
       }}
-      anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+      anchorOrigin={{ vertical: placement.edge, horizontal: 'center' }}
       slotProps={{ transition: { onExited } }}
-      sx={{ bottom: { xs: 96 } }}
+      sx={{ [placement.edge]: { xs: placement.offset } }}
     >
       <SnackbarContent
         message={item.message}
@@ -28,6 +49,8 @@ export default function SnackBarView(props: {
           bgcolor: item.options.backgroundColor,
           color: '#fff',
           width: '100%',
+          // a long file name or reference wraps instead of running off the screen
+          '& .MuiSnackbarContent-message': { minWidth: 0, overflowWrap: 'anywhere' },
           ...(item.options.borderRadius !== undefined && {
             borderRadius: `${item.options.borderRadius}px`,
           }),

@@ -8,6 +8,7 @@ import AttachFileIcon from '@mui/icons-material/AttachFile';
 import DescriptionIcon from '@mui/icons-material/Description';
 import UploadFileIcon from '@mui/icons-material/UploadFile';
 import type { PickedFile } from '../../services/apiService';
+import { useSnackBarClearance } from '../../components/snackbar';
 
 export interface DisputeEvidenceCardProps {
   description: string;
@@ -21,8 +22,12 @@ export interface DisputeEvidenceCardProps {
 /** Shown while a dispute is open: one document with its description per upload. */
 export function DisputeEvidenceCard(props: DisputeEvidenceCardProps) {
   const { description, onDescriptionChange, selectedFile, onPickFile, onUpload, disabled } = props;
+  const keepClear = useSnackBarClearance();
   return (
-    <Card sx={{ borderRadius: '12px', p: 2, display: 'flex', flexDirection: 'column', gap: 2 }}>
+    <Card
+      ref={keepClear}
+      sx={{ borderRadius: '12px', p: 2, display: 'flex', flexDirection: 'column', gap: 2 }}
+    >
       <Typography variant="h6" component="h2">
         ارائه مدارک برای حل اختلاف:
       </Typography>

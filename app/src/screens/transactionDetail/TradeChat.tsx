@@ -11,6 +11,7 @@ import SendIcon from '@mui/icons-material/Send';
 import { blue, grey } from '@mui/material/colors';
 import type { ResultMap } from '../../services/apiTypes';
 import { formatTimeAsRead } from './tradeView';
+import { useSnackBarClearance } from '../../components/snackbar';
 
 const SCROLL_MS = 300;
 
@@ -94,6 +95,7 @@ export function TradeChat({
   enabled,
 }: TradeChatProps) {
   const listRef = useRef<HTMLDivElement>(null);
+  const keepClear = useSnackBarClearance();
 
   useEffect(() => {
     if (scrollRequest === 0 || !listRef.current) return;
@@ -116,7 +118,7 @@ export function TradeChat({
           />
         ))}
       </div>
-      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 1, py: 1 }}>
+      <Box ref={keepClear} sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 1, py: 1 }}>
         <InputBase
           fullWidth
           value={inputText}

@@ -174,6 +174,15 @@ export function loadConfig(env: Env = process.env): Config {
         : /^\d+$/.test(trust)
           ? Number(trust)
           : trust;
+  if (production && trustProxy === true) {
+    throw new ConfigError(
+      'TRUST_PROXY=true trusts X-Forwarded-For from anyone in production; give the number of proxy hops (e.g. 1) or the proxies\' addresses',
+    );
+  }
+  const depositsAutoApprove = parseFlag('DEPOSITS_AUTO_APPROVE', env.DEPOSITS_AUTO_APPROVE, !production);
+  if (production && depositsAutoApprove) {
+    throw new ConfigError('DEPOSITS_AUTO_APPROVE cannot be on in production: every deposit waits for an operator');
+  }
   const cert = env.TLS_CERT;
   const key = env.TLS_KEY;
   if (!!cert !== !!key) throw new ConfigError('TLS_CERT and TLS_KEY must be given together');
@@ -196,7 +205,7 @@ export function loadConfig(env: Env = process.env): Config {
     timeZone: checkTimeZone(env.APP_TIME_ZONE || 'Asia/Tehran'),
     tradePaymentSeconds: parseInteger('TRADE_PAYMENT_SECONDS', env.TRADE_PAYMENT_SECONDS || '900', 1, 7 * 24 * 3600),
     smsSender,
-    depositsAutoApprove: parseFlag('DEPOSITS_AUTO_APPROVE', env.DEPOSITS_AUTO_APPROVE, !production),
+    depositsAutoApprove,
     seedDemo: !production && parseFlag('SEED_DEMO', env.SEED_DEMO, true),
     trustProxy,
     tls: cert && key ? { cert: resolvePath(cert), key: resolvePath(key) } : null,

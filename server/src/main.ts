@@ -6,7 +6,7 @@ import { buildApp } from './app.js';
 import { ensureClientBuilt } from './clientBuild.js';
 import { loadConfigOrExit, REPO_ROOT, type Config } from './config.js';
 import { openDatabase } from './db/database.js';
-import { migrateToLatest } from './db/migrate.js';
+import { migrateToLatest, withStartupLock } from './db/migrate.js';
 import { DEMO_USERS, seedDatabase } from './db/seed.js';
 import { startPurge } from './jobs/purge.js';
 import { startTradeExpiry } from './jobs/tradeExpiry.js';
@@ -24,8 +24,10 @@ async function prepare(config: Config): Promise<{ demo: boolean }> {
   if (config.consoleDir) ensureClientBuilt(REPO_ROOT, config.consoleDir, 'admin');
   const db = openDatabase(config.database);
   try {
-    await migrateToLatest(db);
-    return await seedDatabase(db, config, Date.now());
+    return await withStartupLock(db, config.database, async () => {
+      await migrateToLatest(db);
+      return seedDatabase(db, config, Date.now());
+    });
   } finally {
     await db.destroy();
   }

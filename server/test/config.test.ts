@@ -30,6 +30,8 @@ describe('settings', () => {
     [{ TRUST_PROXY: '1' }, { trustProxy: 1 }],
     [{ WORKERS: '4', DATABASE_URL: 'postgres://u:p@db/app' }, { workers: 4 }],
     [{ TRUST_PROXY: '10.0.0.0/8' }, { trustProxy: '10.0.0.0/8' }],
+    // in production a hop count or addresses are fine, and deposits may be set to wait explicitly
+    [{ NODE_ENV: 'production', SMS_SENDER: 'http:https://sms.example/send', TRUST_PROXY: '1', DEPOSITS_AUTO_APPROVE: '0' }, { trustProxy: 1, depositsAutoApprove: false }],
     [{ ALLOWED_ORIGINS: 'https://app.example.com/, http://localhost:5173' }, { allowedOrigins: ['https://app.example.com', 'http://localhost:5173'] }],
   ])('%o', (env, expected) => {
     expect(loadConfig(env)).toMatchObject(expected);
@@ -50,6 +52,8 @@ describe('settings', () => {
     [{ WORKERS: '2' }, /WORKERS=2 needs PostgreSQL/],
     [{ WORKERS: '2', DATABASE_URL: 'sqlite:./data/x.db' }, /needs PostgreSQL/],
     [{ WORKERS: '0', DATABASE_URL: 'postgres://u:p@db/app' }, /WORKERS/],
+    [{ NODE_ENV: 'production', SMS_SENDER: 'http:https://sms.example/send', DEPOSITS_AUTO_APPROVE: '1' }, /DEPOSITS_AUTO_APPROVE/],
+    [{ NODE_ENV: 'production', SMS_SENDER: 'http:https://sms.example/send', TRUST_PROXY: 'true' }, /TRUST_PROXY/],
   ])('%o is refused', (env, message) => {
     expect(() => loadConfig(env)).toThrow(message);
   });

@@ -5,7 +5,7 @@ import os from 'node:os';
 import { pathToFileURL } from 'node:url';
 import { loadConfigOrExit } from '../config.js';
 import { openDatabase } from '../db/database.js';
-import { migrateToLatest } from '../db/migrate.js';
+import { migrateToLatest, withStartupLock } from '../db/migrate.js';
 import { withTransaction } from '../db/transaction.js';
 import { AlreadyDecided, CLI_ACTOR, decidedBy, recordAudit } from '../domain/audit.js';
 import { decideDepositAs, editCryptoAs, reviewBankAccountAs } from '../domain/operatorActions.js';
@@ -193,7 +193,7 @@ async function main(): Promise<void> {
   const push = new PushSender(db, config);
   attachEventSink(db, { ownOrigin: null, committed: (rows) => push.send(rows) });
   try {
-    await migrateToLatest(db);
+    await withStartupLock(db, config.database, () => migrateToLatest(db));
     process.exitCode = await runCommand(process.argv.slice(2), {
       db,
       timeZone: config.timeZone,

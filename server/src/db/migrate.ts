@@ -5,7 +5,9 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { Migrator, type Migration, type MigrationProvider } from 'kysely';
+import SQLite from 'better-sqlite3';
+import { Migrator, sql, type Migration, type MigrationProvider } from 'kysely';
+import type { DatabaseSetting } from '../config.js';
 import type { Database } from './database.js';
 
 const MIGRATIONS_DIR = fileURLToPath(new URL('./migrations', import.meta.url));
@@ -29,5 +31,46 @@ export async function migrateToLatest(db: Database): Promise<void> {
   if (error || failed) {
     const reason = error instanceof Error ? error.message : String(error);
     throw new Error(`database migration ${failed?.migrationName ?? ''} failed: ${reason}`, { cause: error });
+  }
+}
+
+// any fixed number, the same in every process of this application
+const STARTUP_LOCK = 7_202_611;
+
+/**
+ * Runs `fn` (migrations and seeds) while holding a lock that every process of this application
+ * takes at start, so that processes started at once against one empty database take turns instead
+ * of racing their check-then-insert steps; the later ones then find everything done. PostgreSQL:
+ * an advisory lock on a reserved connection (`fn` works through the pool's others). SQLite: a write
+ * transaction on a small file beside the database (the database's own lock would block `fn`).
+ */
+export async function withStartupLock<T>(db: Database, setting: DatabaseSetting, fn: () => Promise<T>): Promise<T> {
+  if (setting.dialect === 'postgres') {
+    return db.connection().execute(async (conn) => {
+      await sql`select pg_advisory_lock(${STARTUP_LOCK})`.execute(conn);
+      try {
+        return await fn();
+      } finally {
+        await sql`select pg_advisory_unlock(${STARTUP_LOCK})`.execute(conn);
+      }
+    });
+  }
+  if (setting.file === ':memory:') return fn();
+  // waiting happens on timers below, never inside SQLite
+  const lock = new SQLite(`${setting.file}.startup-lock`, { timeout: 0 });
+  try {
+    const giveUp = Date.now() + 120_000;
+    for (;;) {
+      try {
+        lock.exec('begin exclusive');
+        break;
+      } catch (e) {
+        if ((e as { code?: string }).code !== 'SQLITE_BUSY' || Date.now() > giveUp) throw e;
+        await new Promise((resolve) => setTimeout(resolve, 25));
+      }
+    }
+    return await fn();
+  } finally {
+    lock.close(); // ends the transaction, and with it the lock
   }
 }

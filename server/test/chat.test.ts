@@ -33,7 +33,7 @@ const poll = (user: TestUser, etag?: string) =>
   });
 
 describe('chat', () => {
-  it('lists both parties’ messages oldest first, trimmed, with phone and Tehran time', async () => {
+  it('lists both parties’ messages oldest first, trimmed, with phone (the other’s masked before payment) and Tehran time', async () => {
     expect((await send(buyer, '  سلام، پرداخت را انجام می‌دهم  ')).statusCode).toBe(200);
     expect((await send(seller, 'منتظرم')).json()).toEqual({ error: false, message: expect.any(String) });
     const res = await poll(seller);
@@ -45,7 +45,7 @@ describe('chat', () => {
         id: expect.any(Number),
         transaction_id: tradeId,
         sender_id: buyer.id,
-        sender_phone: buyer.phone,
+        sender_phone: `${buyer.phone.slice(0, 4)}*****${buyer.phone.slice(-2)}`,
         message: 'سلام، پرداخت را انجام می‌دهم',
         timestamp: expect.stringMatching(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\+03:30$/),
       },

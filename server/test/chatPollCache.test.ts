@@ -130,7 +130,8 @@ describe('chat poll with a kept state', () => {
     await publishTrade(other, row, 'extended', null, Date.now());
     await heard;
     await seenByThisProcess();
-    expect((await poll(buyer, tradeId, etag)).statusCode).toBe(304);
+    // back before payment the other party's number is masked again: that answer has a tag of its own
+    expect((await poll(buyer, tradeId, etag)).statusCode).toBe(what.includes('status') ? 200 : 304);
     expect(await statusOf(tradeId)).toBe('cancelled');
     expect((await moneyInvariant(app)).holds).toBe(true);
   });

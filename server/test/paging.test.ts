@@ -203,7 +203,9 @@ describe('get_messages after_id', () => {
     expect(messages.map((m) => m.message)).toEqual(['پیام 1', 'پیام 2', 'پیام 3', 'پیام 4', 'پیام 5']);
 
     const newer = await get(seller, url(messages[2].id));
-    expect(newer.json().messages).toEqual(messages.slice(3));
+    // the same messages; each party sees the other's number masked while the trade is unpaid
+    const strip = (ms: { id: number; message: string }[]) => ms.map((m) => [m.id, m.message]);
+    expect(strip(newer.json().messages)).toEqual(strip(messages.slice(3)));
     const none = await get(seller, url(messages[4].id));
     expect(none.json()).toMatchObject({ error: false, messages: [] });
     // the tag of an after_id answer works for the next poll

@@ -170,6 +170,33 @@ describe('phone numbers inside a trade', () => {
   });
 });
 
+describe('phone numbers in a trade’s chat', () => {
+  it('follow the same rule: masked to the other party until paid, then a fresh answer with both', async () => {
+    const { owner: seller, adId } = await sellAd();
+    const buyer = await newUser(app);
+    await giveToman(app, buyer, PRICE);
+    const tradeId = await startedTrade(app, buyer, adId);
+    for (const [u, text] of [[buyer, 'سلام'], [seller, 'درود']] as const) {
+      await injectAs(app, u, { method: 'POST', url: '/api/send_message.php', payload: { transaction_id: tradeId, sender_id: u.id, message: text } });
+    }
+    const read = (u: TestUser, etag?: string) =>
+      injectAs(app, u, { method: 'GET', url: `/api/get_messages.php?transaction_id=${tradeId}`, headers: etag ? { 'if-none-match': etag } : {} });
+    const phones = (res: { json(): { messages: { sender_phone: string }[] } }) => res.json().messages.map((m) => m.sender_phone);
+    const masked = (p: string) => `${p.slice(0, 4)}*****${p.slice(-2)}`;
+    const before = await read(seller);
+    expect(phones(before)).toEqual([masked(buyer.phone), seller.phone]);
+    expect(phones(await read(buyer))).toEqual([buyer.phone, masked(seller.phone)]);
+    const firstId = before.json().messages[0].id;
+    const newer = await injectAs(app, buyer, { method: 'GET', url: `/api/get_messages.php?transaction_id=${tradeId}&after_id=${firstId}` });
+    expect(phones(newer)).toEqual([masked(seller.phone)]);
+
+    expect((await act(app, buyer, 'mark_paid', tradeId)).statusCode).toBe(200);
+    const after = await read(seller, before.headers.etag as string);
+    expect(after.statusCode).toBe(200);
+    expect(phones(after)).toEqual([buyer.phone, seller.phone]);
+  });
+});
+
 describe('ads', () => {
   it('a user may have ten active ads; a sold-out ad does not count', async () => {
     const owner = await newUser(app);

@@ -50,6 +50,14 @@ export function roleOf(
   return null;
 }
 
+/**
+ * Whether the parties see each other's full number: once the buyer has marked the trade paid, and
+ * in a dispute. Before that a stranger who starts and cancels trades learns no numbers.
+ */
+export function phonesShown(t: Pick<Trade, 'status' | 'dispute_status'>): boolean {
+  return t.status === 'paid' || t.status === 'completed' || t.dispute_status !== 'none';
+}
+
 /** A trade whose payment time has run out and that nothing has settled yet. */
 export function isDue(trade: Pick<Trade, 'status' | 'dispute_status' | 'end_time'>, now: number): boolean {
   return (

@@ -11,6 +11,7 @@ import {
   isDue,
   loadTradeForParty,
   NOT_A_PARTY,
+  phonesShown,
   roleOf,
   TRADE_NOT_FOUND,
 } from '../domain/trades.js';
@@ -18,6 +19,7 @@ import { CHAT_TOO_FAST, ChatStates, chatTagOf, listMessages, MESSAGES_PER_MINUTE
 import { EncodedBody, sendEncoded } from '../http/encoded.js';
 import { ApiError } from '../http/errors.js';
 import { Input } from '../http/input.js';
+import { maskTradePhone } from '../http/phone.js';
 import { requireActor } from '../http/session.js';
 import { isoInZone } from '../http/time.js';
 
@@ -81,12 +83,13 @@ export default function chatRoutes(api: FastifyInstance, ctx: AppContext): void 
   const cache = new ChatAnswerCache(64 * 1024 * 1024);
   const states = new ChatStates(ctx.db, ctx.events);
 
-  const wire = (m: ChatMessageRow) =>
+  /** `viewer` set: the other party's number masked, as in the trade before it is paid */
+  const wire = (m: ChatMessageRow, viewer: number | null = null) =>
     JSON.stringify({
       id: m.id,
       transaction_id: m.trade_id,
       sender_id: m.sender_id,
-      sender_phone: m.sender_phone,
+      sender_phone: viewer === null || m.sender_id === viewer ? m.sender_phone : maskTradePhone(m.sender_phone),
       message: m.message,
       timestamp: isoInZone(m.created_at, tz),
     });
@@ -100,7 +103,7 @@ export default function chatRoutes(api: FastifyInstance, ctx: AppContext): void 
     const rows = await listMessages(ctx.db, tradeId, kept?.lastId ?? 0);
     const count = (kept?.count ?? 0) + rows.length;
     const lastId = rows.at(-1)?.id ?? kept?.lastId ?? 0;
-    const added = rows.map(wire).join(',');
+    const added = rows.map((m) => wire(m)).join(',');
     const items = kept?.items && added ? `${kept.items},${added}` : kept?.items || added;
     // the list may already hold a message sent after the tag was read: tag what is sent
     const fresh = { tag: chatTagOf(tradeId, count, lastId), count, lastId, items, body: answer(items, count > 0 ? MESSAGES_SOME : MESSAGES_NONE) };
@@ -119,8 +122,18 @@ export default function chatRoutes(api: FastifyInstance, ctx: AppContext): void 
     if (isDue(state, now)) await expireTrade(ctx.db, tradeId, now);
 
     reply.header('cache-control', 'private, no-cache');
-    if (matchesTag(request.headers['if-none-match'], state.tag)) {
-      return reply.header('etag', state.tag).code(304).send();
+    // numbers are masked until the trade is paid or disputed: that answer has a tag of its own,
+    // so a poll after the change fetches the list again; it is rendered per reader, not kept
+    const masked = !phonesShown(state);
+    const tag = masked ? state.tag.replace(/"$/, '-m"') : state.tag;
+    if (matchesTag(request.headers['if-none-match'], tag)) {
+      return reply.header('etag', tag).code(304).send();
+    }
+    if (masked) {
+      const rows = await listMessages(ctx.db, tradeId, afterId ?? 0);
+      const none = afterId === null ? MESSAGES_NONE : MESSAGES_NONE_NEWER;
+      reply.header('etag', tag);
+      return sendEncoded(request, reply, answer(rows.map((m) => wire(m, request.userId)).join(','), rows.length > 0 ? MESSAGES_SOME : none));
     }
     if (afterId === null) {
       const chat = await wholeChat(tradeId, state.tag);
@@ -130,7 +143,7 @@ export default function chatRoutes(api: FastifyInstance, ctx: AppContext): void 
     // only the newer messages, read after the tag: they hold at least what the tag names
     const rows = await listMessages(ctx.db, tradeId, afterId);
     reply.header('etag', state.tag);
-    return sendEncoded(request, reply, answer(rows.map(wire).join(','), rows.length > 0 ? MESSAGES_SOME : MESSAGES_NONE_NEWER));
+    return sendEncoded(request, reply, answer(rows.map((m) => wire(m)).join(','), rows.length > 0 ? MESSAGES_SOME : MESSAGES_NONE_NEWER));
   });
 
   api.post('/send_message.php', async (request) => {

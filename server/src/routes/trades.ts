@@ -6,6 +6,7 @@ import {
   actOnTrade,
   listUserTrades,
   loadTradeForParty,
+  phonesShown,
   startTrade,
   type TradeWithPhones,
 } from '../domain/trades.js';
@@ -16,14 +17,6 @@ import { maskTradePhone } from '../http/phone.js';
 import { readPage, splitPage } from '../http/paging.js';
 import { requireActor, requireSelf } from '../http/session.js';
 import { isoInZone } from '../http/time.js';
-
-/**
- * Whether the parties see each other's full number: once the buyer has marked the trade paid, and
- * in a dispute. Before that a stranger who starts and cancels trades learns no numbers.
- */
-export function phonesShown(t: Pick<TradeWithPhones, 'status' | 'dispute_status'>): boolean {
-  return t.status === 'paid' || t.status === 'completed' || t.dispute_status !== 'none';
-}
 
 /** The trade as `viewerId` sees it; null is an operator, who sees every number. */
 export function tradeToWire(t: TradeWithPhones, timeZone: string, viewerId: number | null) {

@@ -26,7 +26,11 @@ function store(entries: Record<string, unknown>) {
 
 // the shell's badge asks how many trades wait for the user
 beforeEach(() => {
-  server.use(http.get('*/api/get_trades_awaiting.php', () => HttpResponse.json({ error: false, message: 'ok', count: 0 })));
+  server.use(
+    http.get('*/api/get_trades_awaiting.php', () =>
+      HttpResponse.json({ error: false, message: 'ok', count: 0 }),
+    ),
+  );
 });
 
 describe('MyApp', () => {

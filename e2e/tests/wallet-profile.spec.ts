@@ -77,7 +77,9 @@ test('a transfer reported in Persian digits tops up the wallet; the same referen
   await submit.click();
   const body = (await (await answered).json()) as { transaction_id: number; message: string };
   const confirmation = snackBar(page);
-  await expect(confirmation).toHaveText(`${body.message} تراکنش ID: ${persian(body.transaction_id)}`);
+  await expect(confirmation).toHaveText(
+    `${body.message} تراکنش \u2066ID\u2069:\u00a0${persian(body.transaction_id)}`,
+  );
   // Success is shown in the theme's primary colour, never in the error red.
   expect(isRed(await rgb(confirmation, 'backgroundColor'))).toBe(false);
   await expect(amount).toHaveValue('');

@@ -31,7 +31,8 @@ export async function notificationsOn(): Promise<boolean> {
 /** Asks the browser when needed; answers whether notifications are now on. */
 export async function switchNotificationsOn(): Promise<boolean> {
   if (!supported()) return false;
-  const permission = Notification.permission === 'granted' ? 'granted' : await Notification.requestPermission();
+  const permission =
+    Notification.permission === 'granted' ? 'granted' : await Notification.requestPermission();
   if (permission !== 'granted') return false;
   const preferences = await getPreferences();
   await preferences.setString(NOTIFICATIONS_KEY, 'on');
@@ -56,7 +57,14 @@ async function worker(): Promise<ServiceWorkerRegistration | null> {
 export async function showNotice(notice: Notice): Promise<void> {
   try {
     if (!(await notificationsOn())) return;
-    const options: NotificationOptions = { body: notice.body, tag: notice.tag, icon: ICON, lang: 'fa', dir: 'rtl', data: { url: notice.url } };
+    const options: NotificationOptions = {
+      body: notice.body,
+      tag: notice.tag,
+      icon: ICON,
+      lang: 'fa',
+      dir: 'rtl',
+      data: { url: notice.url },
+    };
     const registration = await worker();
     if (registration) {
       await registration.showNotification(notice.title, options);
@@ -86,7 +94,8 @@ export async function pushSubscription(publicKey: string): Promise<PushSubscript
 /** Ends this browser's push subscription; answers its endpoint, if there was one. */
 export async function endPushSubscription(): Promise<string | null> {
   const registration = await worker();
-  const existing = registration && 'pushManager' in registration ? await registration.pushManager.getSubscription() : null;
+  const existing =
+    registration && 'pushManager' in registration ? await registration.pushManager.getSubscription() : null;
   if (!existing) return null;
   await existing.unsubscribe().catch(() => false);
   return existing.endpoint;
@@ -108,7 +117,8 @@ export function onNoticeOpened(open: (address: string) => void): () => void {
     const data = message.data as { type?: unknown; address?: unknown } | null;
     if (data && data.type === 'open-address' && typeof data.address === 'string') open(data.address);
   };
-  const sw = typeof navigator !== 'undefined' && 'serviceWorker' in navigator ? navigator.serviceWorker : null;
+  const sw =
+    typeof navigator !== 'undefined' && 'serviceWorker' in navigator ? navigator.serviceWorker : null;
   sw?.addEventListener('message', fromWorker);
   return () => {
     openers.delete(open);

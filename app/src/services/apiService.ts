@@ -433,7 +433,8 @@ export class ApiService {
     // toman held by open trades and pending withdrawals; absent from older servers
     for (const key of ['escrow', 'held']) {
       const value = result[key];
-      if (result.error !== false || value === undefined || value === null || typeof value === 'number') continue;
+      if (result.error !== false || value === undefined || value === null || typeof value === 'number')
+        continue;
       const parsed = parseDecimal(String(value));
       if (parsed === null) throw unreadableAnswer(new FormatError(`Invalid ${key}: "${String(value)}"`));
       result[key] = parsed;
@@ -560,7 +561,10 @@ export class ApiService {
   static async getWithdrawals(userId: number, before?: number | null): Promise<ResultMap> {
     const more = before == null ? '' : `&before=${q(before)}`;
     const result = handleResponse(await get(`get_withdrawals.php?user_id=${q(userId)}${more}`));
-    return keepPaged(rebuildList(result, 'withdrawals', (w) => strictIds(w, WITHDRAWAL_IDS)), result);
+    return keepPaged(
+      rebuildList(result, 'withdrawals', (w) => strictIds(w, WITHDRAWAL_IDS)),
+      result,
+    );
   }
 
   /** Movements of the available balance, newest first, 50 a page; `before` pages on from an entry's id. */

@@ -16,7 +16,10 @@ afterEach(() => {
 });
 
 function connection(random = 1) {
-  const live = new LiveConnection({ EventSource: FakeEventSource as unknown as typeof EventSource, random: () => random });
+  const live = new LiveConnection({
+    EventSource: FakeEventSource as unknown as typeof EventSource,
+    random: () => random,
+  });
   const got: Array<LiveEvent | null> = [];
   live.subscribe((e) => got.push(e));
   return { live, got };
@@ -107,7 +110,12 @@ describe('the live connection', () => {
     live.start(7);
     const source = FakeEventSource.last;
     source.open();
-    const notice = { title: 'خریدار پرداخت را ثبت کرد', body: 'معاملهٔ شمارهٔ ۱۲', url: '#/trade/12', tag: 'trade-12' };
+    const notice = {
+      title: 'خریدار پرداخت را ثبت کرد',
+      body: 'معاملهٔ شمارهٔ ۱۲',
+      url: '#/trade/12',
+      tag: 'trade-12',
+    };
     source.emit('trade', { trade_id: 12, notice }, 1);
     await vi.runAllTimersAsync();
     expect(showNotification).not.toHaveBeenCalled();
@@ -117,7 +125,10 @@ describe('the live connection', () => {
     source.emit('trade', { trade_id: 12, notice: null }, 3);
     await vi.runAllTimersAsync();
     expect(showNotification).toHaveBeenCalledTimes(1);
-    expect(showNotification).toHaveBeenCalledWith(notice.title, expect.objectContaining({ body: notice.body, tag: 'trade-12', data: { url: '#/trade/12' } }));
+    expect(showNotification).toHaveBeenCalledWith(
+      notice.title,
+      expect.objectContaining({ body: notice.body, tag: 'trade-12', data: { url: '#/trade/12' } }),
+    );
 
     localStorage.setItem('notifications', JSON.stringify('off'));
     source.emit('trade', { trade_id: 12, notice }, 4);

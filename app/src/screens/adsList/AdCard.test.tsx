@@ -7,17 +7,43 @@ import AdCard from './AdCard';
 const record = { completed: 12, completion_rate: 0.98, avg_release_seconds: 240, avg_payment_seconds: 600 };
 
 function renderCard(ad: JsonObject) {
-  const base = { id: 1, user_id: 9, type: 'sell', currency: 'USDT', amount: 1, price: 100, network: 'TRC20', phone_number: '0912***6789' };
-  renderWithApp(<AdCard ad={{ ...base, ...ad }} userId={5} onStartTransaction={() => {}} onOpenProfile={() => {}} />);
+  const base = {
+    id: 1,
+    user_id: 9,
+    type: 'sell',
+    currency: 'USDT',
+    amount: 1,
+    price: 100,
+    network: 'TRC20',
+    phone_number: '0912***6789',
+  };
+  renderWithApp(
+    <AdCard ad={{ ...base, ...ad }} userId={5} onStartTransaction={() => {}} onOpenProfile={() => {}} />,
+  );
 }
 
 describe('AdCard: the owner’s record', () => {
   it.each([
-    ['a sell ad shows how fast the owner releases', { type: 'sell', owner_record_30d: record }, '۳۰ روز: ۱۲ معامله، ۹۸٪، آزادسازی ~۴ دقیقه'],
-    ['a buy ad shows how fast the owner pays', { type: 'buy', owner_record_30d: record }, '۳۰ روز: ۱۲ معامله، ۹۸٪، پرداخت ~۱۰ دقیقه'],
+    [
+      'a sell ad shows how fast the owner releases',
+      { type: 'sell', owner_record_30d: record },
+      '۳۰ روز: ۱۲ معامله، ۹۸٪، آزادسازی ~۴ دقیقه',
+    ],
+    [
+      'a buy ad shows how fast the owner pays',
+      { type: 'buy', owner_record_30d: record },
+      '۳۰ روز: ۱۲ معامله، ۹۸٪، پرداخت ~۱۰ دقیقه',
+    ],
     [
       'a new owner',
-      { owner_record_30d: { completed: 0, completion_rate: null, avg_release_seconds: null, avg_payment_seconds: null } },
+      {
+        owner_record_30d: {
+          completed: 0,
+          completion_rate: null,
+          avg_release_seconds: null,
+          avg_payment_seconds: null,
+        },
+      },
       'کاربر جدید',
     ],
   ])('%s, on its own line after the owner', (_name, ad, expected) => {

@@ -55,7 +55,9 @@ function makeAd(overrides: JsonObject = {}): JsonObject {
 }
 
 /** Serves list_ads and get_user_balance, recording every query the screen sends. */
-function serveMarket(options: { ads?: JsonObject[]; balance?: number | string; escrow?: number; held?: number } = {}) {
+function serveMarket(
+  options: { ads?: JsonObject[]; balance?: number | string; escrow?: number; held?: number } = {},
+) {
   const adQueries: string[] = [];
   const balanceCalls: string[] = [];
   let ads = options.ads ?? [];
@@ -66,7 +68,12 @@ function serveMarket(options: { ads?: JsonObject[]; balance?: number | string; e
     }),
     http.get('*/api/get_user_balance.php', ({ request }) => {
       balanceCalls.push(new URL(request.url).search);
-      return HttpResponse.json({ error: false, balance: options.balance ?? 0, escrow: options.escrow, held: options.held });
+      return HttpResponse.json({
+        error: false,
+        balance: options.balance ?? 0,
+        escrow: options.escrow,
+        held: options.held,
+      });
     }),
   );
   return {
@@ -353,7 +360,8 @@ describe('AdsListScreen: drawer', () => {
     await userEvent.click(await screen.findByRole('button', { name: 'منو' }));
     expect(await screen.findByText('۱,۰۰۰,۰۰۰ تومان')).toBeInTheDocument();
     const drawer = within(screen.getByText('موجودی شما:').parentElement as HTMLElement);
-    for (const line of lines) expect(drawer.getByText(line.split(':')[0] + ':', { exact: false })).toHaveTextContent(line);
+    for (const line of lines)
+      expect(drawer.getByText(line.split(':')[0] + ':', { exact: false })).toHaveTextContent(line);
     expect(drawer.queryAllByText(/در معامله|در انتظار برداشت/)).toHaveLength(lines.length);
   });
 
@@ -404,7 +412,6 @@ describe('AdsListScreen: drawer', () => {
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(window.location.hash).toBe('#/profile/5');
     await userEvent.click(await screen.findByRole('button', { name: 'بازگشت' }));
-
 
     await userEvent.click(await screen.findByRole('button', { name: 'منو' }));
     await userEvent.click(await screen.findByText('خروج'));

@@ -124,7 +124,10 @@ describe('DepositFiatScreen', () => {
     expect(f.submit).toBeDisabled();
 
     release();
-    expect(await screen.findByText('واریز تأیید شد. تراکنش ID: ۴۲')).toBeInTheDocument();
+    // «ID» isolated from the Persian around it, and the number kept on its line
+    expect((await screen.findByRole('alert')).textContent).toBe(
+      'واریز تأیید شد. تراکنش \u2066ID\u2069:\u00a0۴۲',
+    );
     expect(f.amount.value).toBe('');
     expect(f.reference.value).toBe('');
     expect(screen.queryByText('در حال ارسال درخواست...')).toBeNull();
@@ -135,7 +138,7 @@ describe('DepositFiatScreen', () => {
     answerDeposits(() => HttpResponse.json({ error: false, message: 'ثبت شد.' }));
     renderWithApp(<DepositFiatScreen userId={5} />);
     await fillAndSubmit('1000', '1234567890');
-    expect(await screen.findByText('ثبت شد. تراکنش ID: نامشخص')).toBeInTheDocument();
+    expect((await screen.findByRole('alert')).textContent).toBe('ثبت شد. تراکنش \u2066ID\u2069:\u00a0نامشخص');
   });
 
   it.each([

@@ -120,7 +120,8 @@ export default function DepositFiatScreen({ userId }: { userId: number }) {
       if (result.error === false) {
         const message = typeof result.message === 'string' ? result.message : '';
         showSnackBar(
-          `${message} تراکنش ID: ${TolerantNumberFormatter.formatNumberToPersian(result.transaction_id)}`,
+          // "ID" isolated so the colon stays on its left; the number kept on the line of its label
+          `${message} تراکنش \u2066ID\u2069:\u00a0${TolerantNumberFormatter.formatNumberToPersian(result.transaction_id)}`,
           false,
         );
         setAmount('');
@@ -154,7 +155,7 @@ export default function DepositFiatScreen({ userId }: { userId: number }) {
           sx={{ display: 'flex', alignItems: 'center', gap: '8px', borderRadius: 1, px: 0.5, py: 0.25 }}
         >
           <Typography component="span" sx={{ fontSize: 15, fontWeight: 600, color: 'primary.main' }}>
-            {value}
+            <bdi dir="ltr">{value}</bdi>
           </Typography>
           <ContentCopyIcon sx={{ fontSize: 18, color: 'primary.main' }} />
         </ButtonBase>

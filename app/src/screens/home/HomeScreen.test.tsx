@@ -37,7 +37,9 @@ beforeEach(() => {
   mounts.props = {};
   awaiting = 0;
   server.use(
-    http.get('*/api/get_trades_awaiting.php', () => HttpResponse.json({ error: false, message: 'ok', count: awaiting })),
+    http.get('*/api/get_trades_awaiting.php', () =>
+      HttpResponse.json({ error: false, message: 'ok', count: awaiting }),
+    ),
   );
 });
 

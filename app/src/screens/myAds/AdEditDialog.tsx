@@ -93,8 +93,8 @@ export function confirmClose(): Promise<boolean | null> {
       <DialogTitle>بستن آگهی</DialogTitle>
       <DialogContent>
         <Typography>
-          آگهی برای همیشه بسته می‌شود و دوباره باز نمی‌شود. معاملات باز آن ادامه می‌یابند و معاملهٔ تازه‌ای
-          روی آن شروع نمی‌شود.
+          آگهی برای همیشه بسته می‌شود و دوباره باز نمی‌شود. معاملات باز آن ادامه می‌یابند و معاملهٔ تازه‌ای روی
+          آن شروع نمی‌شود.
         </Typography>
       </DialogContent>
       <DialogActions>

@@ -33,13 +33,18 @@ function makeAd(overrides: JsonObject = {}): JsonObject {
 function serve(ads: JsonObject[], options: { refuseEdit?: string } = {}) {
   const bodies: JsonObject[] = [];
   server.use(
-    http.get('*/api/get_my_ads.php', () => HttpResponse.json({ error: false, ads, message: 'آگهی‌های شما دریافت شدند.' })),
+    http.get('*/api/get_my_ads.php', () =>
+      HttpResponse.json({ error: false, ads, message: 'آگهی‌های شما دریافت شدند.' }),
+    ),
     http.post('*/api/set_ad_status.php', async ({ request }) => {
       const body = (await request.json()) as JsonObject;
       bodies.push(body);
       const ad = ads.find((a) => a.id === body.ad_id)!;
       if (ad.status === 'closed') {
-        return HttpResponse.json({ error: true, message: 'خطا: آگهی بسته شده را نمی‌توان دوباره باز کرد.' }, { status: 409 });
+        return HttpResponse.json(
+          { error: true, message: 'خطا: آگهی بسته شده را نمی‌توان دوباره باز کرد.' },
+          { status: 409 },
+        );
       }
       ad.status = body.status as string;
       return HttpResponse.json({ error: false, message: `وضعیت: ${String(body.status)}`, ad });
@@ -47,7 +52,8 @@ function serve(ads: JsonObject[], options: { refuseEdit?: string } = {}) {
     http.post('*/api/update_ad.php', async ({ request }) => {
       const body = (await request.json()) as JsonObject;
       bodies.push(body);
-      if (options.refuseEdit) return HttpResponse.json({ error: true, message: options.refuseEdit }, { status: 400 });
+      if (options.refuseEdit)
+        return HttpResponse.json({ error: true, message: options.refuseEdit }, { status: 400 });
       const ad = ads.find((a) => a.id === body.ad_id)!;
       if (body.price !== undefined) ad.price = Number(body.price);
       if (body.min_sale_quantity !== undefined) ad.min_sale_quantity = Number(body.min_sale_quantity);
@@ -103,7 +109,9 @@ describe('MyAdsScreen', () => {
     expect(bodies.map((b) => b.status)).toEqual(['paused', 'active']);
 
     await userEvent.click(within(ad).getByRole('button', { name: 'بستن' }));
-    await userEvent.click(within(await screen.findByRole('dialog')).getByRole('button', { name: 'بستن آگهی' }));
+    await userEvent.click(
+      within(await screen.findByRole('dialog')).getByRole('button', { name: 'بستن آگهی' }),
+    );
     expect(await within(ad).findByText('بسته')).toBeInTheDocument();
     expect(bodies.at(-1)).toEqual({ user_id: ME, ad_id: 7, status: 'closed' });
     expect(within(ad).queryByRole('button')).toBeNull();
@@ -163,11 +171,22 @@ describe('MyAdsScreen', () => {
   });
 
   it('shows the server’s message when there are no ads, and a load failure in red', async () => {
-    server.use(http.get('*/api/get_my_ads.php', () => HttpResponse.json({ error: false, ads: [], message: 'هنوز آگهی‌ای ثبت نکرده‌اید.' })));
+    server.use(
+      http.get('*/api/get_my_ads.php', () =>
+        HttpResponse.json({ error: false, ads: [], message: 'هنوز آگهی‌ای ثبت نکرده‌اید.' }),
+      ),
+    );
     const { unmount } = renderWithApp(<MyAdsScreen userId={ME} />, { signedInUserId: ME });
     expect(await screen.findByText('هنوز آگهی‌ای ثبت نکرده‌اید.')).toBeInTheDocument();
     unmount();
-    server.use(http.get('*/api/get_my_ads.php', () => HttpResponse.json({ error: true, message: 'خطا: شما به اطلاعات کاربر دیگری دسترسی ندارید.' }, { status: 403 })));
+    server.use(
+      http.get('*/api/get_my_ads.php', () =>
+        HttpResponse.json(
+          { error: true, message: 'خطا: شما به اطلاعات کاربر دیگری دسترسی ندارید.' },
+          { status: 403 },
+        ),
+      ),
+    );
     renderWithApp(<MyAdsScreen userId={ME} />, { signedInUserId: ME });
     expect(await screen.findByText('خطا: شما به اطلاعات کاربر دیگری دسترسی ندارید.')).toBeInTheDocument();
   });

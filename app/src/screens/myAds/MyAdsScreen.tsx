@@ -153,7 +153,13 @@ export default function MyAdsScreen({ userId }: { userId: number }) {
       const closed = ad.status === 'closed';
       const busy = busyAd === id;
       return (
-        <Card key={id} component="article" aria-label={title} elevation={3} sx={{ borderRadius: '12px', p: 2, mb: 2 }}>
+        <Card
+          key={id}
+          component="article"
+          aria-label={title}
+          elevation={3}
+          sx={{ borderRadius: '12px', p: 2, mb: 2 }}
+        >
           <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mb: 1 }}>
             <Typography component="h2" sx={{ fontSize: 18, fontWeight: 700, flex: 1 }}>
               {title}
@@ -194,7 +200,13 @@ export default function MyAdsScreen({ userId }: { userId: number }) {
                   توقف
                 </Button>
               )}
-              <Button size="small" variant="outlined" startIcon={<EditOutlinedIcon />} disabled={busy} onClick={() => void edit(ad)}>
+              <Button
+                size="small"
+                variant="outlined"
+                startIcon={<EditOutlinedIcon />}
+                disabled={busy}
+                onClick={() => void edit(ad)}
+              >
                 ویرایش
               </Button>
               <Button
@@ -228,7 +240,9 @@ export default function MyAdsScreen({ userId }: { userId: number }) {
       </AppBar>
       <Box sx={{ maxWidth: 700, mx: 'auto', p: 2, pb: '40px' }}>
         {message !== '' && ads.length > 0 && (
-          <Typography sx={{ color: message.includes('خطا') ? red[500] : green[500], mb: 1 }}>{message}</Typography>
+          <Typography sx={{ color: message.includes('خطا') ? red[500] : green[500], mb: 1 }}>
+            {message}
+          </Typography>
         )}
         {body}
       </Box>

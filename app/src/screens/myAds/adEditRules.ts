@@ -24,7 +24,8 @@ export function validateAdEdit(v: AdEditValues, amount: number | null): AdEditEr
   const min = parseDecimal(toAsciiDigits(v.minSaleQuantity.trim()));
   if (v.minSaleQuantity.trim() === '') errors.minSaleQuantity = 'لطفاً حداقل مقدار فروش را وارد کنید.';
   else if (min === null || !(min > 0)) errors.minSaleQuantity = 'مقدار نامعتبر است. باید یک عدد مثبت باشد.';
-  else if (amount !== null && min > amount) errors.minSaleQuantity = 'حداقل فروش نمیتواند از مقدار آگهی بیشتر باشد.';
+  else if (amount !== null && min > amount)
+    errors.minSaleQuantity = 'حداقل فروش نمیتواند از مقدار آگهی بیشتر باشد.';
 
   if ([...v.description.trim()].length > MAX_DESCRIPTION) {
     errors.description = 'توضیحات نباید بیش از ۵۰۰ نویسه باشد.';
@@ -41,7 +42,8 @@ export function changedFields(
   const price = toAsciiDigits(after.price.trim());
   const min = toAsciiDigits(after.minSaleQuantity.trim());
   if (parseDecimal(price) !== parseDecimal(toAsciiDigits(before.price.trim()))) out.price = price;
-  if (parseDecimal(min) !== parseDecimal(toAsciiDigits(before.minSaleQuantity.trim()))) out.min_sale_quantity = min;
+  if (parseDecimal(min) !== parseDecimal(toAsciiDigits(before.minSaleQuantity.trim())))
+    out.min_sale_quantity = min;
   if (after.description.trim() !== before.description.trim()) out.description = after.description.trim();
   return out;
 }

@@ -28,7 +28,7 @@ const PENDING_COLOR = '#FB8C00';
 function buildTextField(
   value: string,
   onChange: (value: string) => void,
-  label: string,
+  label: ReactNode,
   icon: ReactNode,
   { isNumber = false }: { isNumber?: boolean } = {},
 ) {
@@ -67,7 +67,14 @@ export function AddBankForm({ state }: { state: ProfileScreenState }) {
           {buildTextField(fields.cardNumber, bind('cardNumber'), 'شماره کارت (اختیاری)', <CreditCardIcon />, {
             isNumber: true,
           })}
-          {buildTextField(fields.iban, bind('iban'), 'شماره شبا (IR...)', <AccountBalanceWalletIcon />)}
+          {buildTextField(
+            fields.iban,
+            bind('iban'),
+            <>
+              شماره شبا (<bdi dir="ltr">IR...</bdi>)
+            </>,
+            <AccountBalanceWalletIcon />,
+          )}
           <Button
             fullWidth
             variant="contained"
@@ -104,15 +111,19 @@ function BankAccountItem({ account }: { account: Record<string, unknown> }) {
       <Box sx={{ flex: 1, minWidth: 0 }}>
         <Typography sx={{ fontWeight: 700 }}>بانک: {String(account.bank_name ?? '')}</Typography>
         <Typography variant="body2" color="text.secondary">
-          شماره حساب: {TolerantNumberFormatter.formatNumberToPersian(account.account_number)}
+          {'شماره حساب:\u00a0'}
+          <bdi dir="ltr">{TolerantNumberFormatter.formatNumberToPersian(account.account_number)}</bdi>
         </Typography>
         {nonEmptyText(account.card_number) && (
           <Typography variant="body2" color="text.secondary">
-            شماره کارت: {TolerantNumberFormatter.formatNumberToPersian(account.card_number)}
+            {'شماره کارت:\u00a0'}
+            <bdi dir="ltr">{TolerantNumberFormatter.formatNumberToPersian(account.card_number)}</bdi>
           </Typography>
         )}
         <Typography variant="body2" color="text.secondary" sx={{ overflowWrap: 'anywhere' }}>
-          شبا: {iban === undefined || iban === null ? '' : String(iban)}
+          {/* no break between the label and the IBAN; the IBAN itself breaks only when it cannot fit */}
+          {'شبا:\u00a0'}
+          <bdi dir="ltr">{iban === undefined || iban === null ? '' : String(iban)}</bdi>
         </Typography>
       </Box>
       <Box

@@ -22,7 +22,11 @@ const SNACK_ERROR = '#D32F2F';
 const SNACK_SUCCESS = '#388E3C';
 
 function showSnackBar(text: string, isError: boolean) {
-  showHostSnackBar(text, { backgroundColor: isError ? SNACK_ERROR : SNACK_SUCCESS, borderRadius: 10, margin: 10 });
+  showHostSnackBar(text, {
+    backgroundColor: isError ? SNACK_ERROR : SNACK_SUCCESS,
+    borderRadius: 10,
+    margin: 10,
+  });
 }
 
 function messageOf(result: ResultMap, fallback: string): string {
@@ -73,7 +77,8 @@ export function BlockButton(props: { userId: number; currentUserId: number; bloc
       showSnackBar(messageOf(result, ''), failed);
       if (!failed) setBlocked(!blocked);
     } catch (e) {
-      if (alive.current) showSnackBar(`خطا در ${blocked ? 'رفع مسدودی' : 'مسدود کردن'} کاربر: ${String(e)}`, true);
+      if (alive.current)
+        showSnackBar(`خطا در ${blocked ? 'رفع مسدودی' : 'مسدود کردن'} کاربر: ${String(e)}`, true);
     } finally {
       if (alive.current) setBusy(false);
     }
@@ -143,7 +148,9 @@ export function BlockedUsersCard(props: { userId: number }) {
       ) : message !== '' ? (
         <Typography sx={{ color: 'error.main', py: 1 }}>{message}</Typography>
       ) : users.length === 0 ? (
-        <Typography sx={{ color: 'grey.600', textAlign: 'center', py: 2 }}>کاربری را مسدود نکرده‌اید.</Typography>
+        <Typography sx={{ color: 'grey.600', textAlign: 'center', py: 2 }}>
+          کاربری را مسدود نکرده‌اید.
+        </Typography>
       ) : (
         <Box component="ul" aria-label="کاربران مسدود" sx={{ listStyle: 'none', m: 0, p: 0 }}>
           {users.map((u, index) => (

@@ -16,7 +16,11 @@ function stubNotification(permission: NotificationPermission, answer: Notificati
 }
 
 beforeEach(() => {
-  server.use(http.get('*/api/get_push_key.php', () => HttpResponse.json({ error: false, message: 'ok', public_key: 'BA' })));
+  server.use(
+    http.get('*/api/get_push_key.php', () =>
+      HttpResponse.json({ error: false, message: 'ok', public_key: 'BA' }),
+    ),
+  );
 });
 afterEach(() => {
   vi.unstubAllGlobals();

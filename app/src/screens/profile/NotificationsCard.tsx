@@ -49,7 +49,13 @@ export function NotificationsCard() {
   };
 
   const text =
-    permission === 'unsupported' ? TEXTS.unsupported : permission === 'denied' ? TEXTS.denied : on ? TEXTS.on : TEXTS.off;
+    permission === 'unsupported'
+      ? TEXTS.unsupported
+      : permission === 'denied'
+        ? TEXTS.denied
+        : on
+          ? TEXTS.on
+          : TEXTS.off;
   return (
     <Card sx={{ mt: 2, p: 2 }}>
       <FormControlLabel
@@ -68,7 +74,9 @@ export function NotificationsCard() {
           />
         }
       />
-      <Typography sx={{ fontSize: 14, color: permission === 'denied' ? 'error.main' : 'grey.700', mt: 0.5 }}>{text}</Typography>
+      <Typography sx={{ fontSize: 14, color: permission === 'denied' ? 'error.main' : 'grey.700', mt: 0.5 }}>
+        {text}
+      </Typography>
     </Card>
   );
 }

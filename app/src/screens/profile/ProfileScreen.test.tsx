@@ -301,6 +301,11 @@ describe('ProfileScreen: bank accounts', () => {
     expect(items[0]).toHaveTextContent('شماره حساب: ۱۲۳۴۵۶۷');
     expect(items[0]).toHaveTextContent('شماره کارت: ۶۰۳۷۹۹۱۲۳۴۵۶۷۸۹۰');
     expect(items[0]).toHaveTextContent('شبا: IR820540102680020817909002');
+    // the IBAN keeps its own left-to-right order inside the Persian line, on the line of its label
+    const iban = within(items[0]).getByText('IR820540102680020817909002');
+    expect(iban.tagName).toBe('BDI');
+    expect(iban).toHaveAttribute('dir', 'ltr');
+    expect(iban.previousSibling?.textContent).toBe('شبا:\u00a0');
     expect(items[0]).toHaveTextContent('در انتظار تأیید');
     expect(items[1]).toHaveTextContent('تأیید شده');
     expect(items[1]).not.toHaveTextContent('در انتظار');
@@ -453,11 +458,20 @@ describe('ProfileScreen: bank accounts', () => {
 });
 
 describe('ProfileScreen: trading record and blocking', () => {
-  const record = { completed: 12, completion_rate: 0.98, avg_release_seconds: 240, avg_payment_seconds: null };
+  const record = {
+    completed: 12,
+    completion_rate: 0.98,
+    avg_release_seconds: 240,
+    avg_payment_seconds: null,
+  };
 
   it.each([
     ['a record', record, '۳۰ روز: ۱۲ معامله، ۹۸٪، آزادسازی ~۴ دقیقه'],
-    ['no ended trade', { completed: 0, completion_rate: null, avg_release_seconds: null, avg_payment_seconds: null }, 'کاربر جدید'],
+    [
+      'no ended trade',
+      { completed: 0, completion_rate: null, avg_release_seconds: null, avg_payment_seconds: null },
+      'کاربر جدید',
+    ],
   ])('shows %s below the summary', async (_name, value, expected) => {
     answer({ profile: () => ok({ profile: makeProfile({ record_30d: value }) }) });
     await renderOwn();
@@ -470,7 +484,9 @@ describe('ProfileScreen: trading record and blocking', () => {
     server.use(
       http.post('*/api/:op', async ({ request, params }) => {
         calls.push({ path: String(params.op), body: await request.json() });
-        return ok({ message: params.op === 'block_user.php' ? 'کاربر مسدود شد.' : 'مسدودی کاربر برداشته شد.' });
+        return ok({
+          message: params.op === 'block_user.php' ? 'کاربر مسدود شد.' : 'مسدودی کاربر برداشته شد.',
+        });
       }),
     );
     renderWithApp(<ProfileScreen userId={8} currentUserId={ME} />);
@@ -481,7 +497,9 @@ describe('ProfileScreen: trading record and blocking', () => {
     expect(calls).toEqual([]);
 
     await userEvent.click(screen.getByRole('button', { name: 'مسدود کردن' }));
-    await userEvent.click(within(await screen.findByRole('dialog')).getByRole('button', { name: 'مسدود کردن' }));
+    await userEvent.click(
+      within(await screen.findByRole('dialog')).getByRole('button', { name: 'مسدود کردن' }),
+    );
     expect(await screen.findByRole('button', { name: 'رفع مسدودی' })).toBeInTheDocument();
     expect(await screen.findByText('کاربر مسدود شد.')).toBeInTheDocument();
     await userEvent.click(screen.getByRole('button', { name: 'رفع مسدودی' }));
@@ -495,7 +513,11 @@ describe('ProfileScreen: trading record and blocking', () => {
 
   it('a profile already blocked offers «رفع مسدودی»; a refusal keeps the state', async () => {
     answer({ profile: () => ok({ profile: makeProfile({ user_id: 8, blocked_by_me: true }) }) });
-    server.use(http.post('*/api/unblock_user.php', () => HttpResponse.json({ error: true, message: 'خطا: مشکلی در سرور رخ داد.' }, { status: 500 })));
+    server.use(
+      http.post('*/api/unblock_user.php', () =>
+        HttpResponse.json({ error: true, message: 'خطا: مشکلی در سرور رخ داد.' }, { status: 500 }),
+      ),
+    );
     renderWithApp(<ProfileScreen userId={8} currentUserId={ME} />);
     await userEvent.click(await screen.findByRole('button', { name: 'رفع مسدودی' }));
     expect(await screen.findByText('خطا: مشکلی در سرور رخ داد.')).toBeInTheDocument();
@@ -505,7 +527,12 @@ describe('ProfileScreen: trading record and blocking', () => {
   it('the own profile lists blocked users, each with «رفع مسدودی»', async () => {
     const unblocked: unknown[] = [];
     answer({
-      blocked: () => ok({ blocked_users: [{ user_id: 8, phone_number: '0912***6789', blocked_at: '2026-12-20T10:00:00+03:30' }] }),
+      blocked: () =>
+        ok({
+          blocked_users: [
+            { user_id: 8, phone_number: '0912***6789', blocked_at: '2026-12-20T10:00:00+03:30' },
+          ],
+        }),
     });
     server.use(
       http.post('*/api/unblock_user.php', async ({ request }) => {

@@ -164,14 +164,25 @@ export default function ProfileScreen({ userId, currentUserId }: { userId: numbe
         {recordLine !== null && (
           <Box
             data-testid="profile-record"
-            sx={{ display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 1, mt: 1, color: 'grey.700' }}
+            sx={{
+              display: 'flex',
+              alignItems: 'center',
+              justifyContent: 'center',
+              gap: 1,
+              mt: 1,
+              color: 'grey.700',
+            }}
           >
             <VerifiedOutlinedIcon fontSize="small" aria-hidden />
             <Typography sx={{ fontSize: 14 }}>{recordLine}</Typography>
           </Box>
         )}
         {!isOwnProfile && (
-          <BlockButton userId={userId} currentUserId={currentUserId} blocked={profile.blocked_by_me === true} />
+          <BlockButton
+            userId={userId}
+            currentUserId={currentUserId}
+            blocked={profile.blocked_by_me === true}
+          />
         )}
       </Card>
     );

@@ -421,8 +421,18 @@ export default function TransactionDetailScreen({
             <Typography>{transaction.ad_type === 'buy' ? 'خرید' : 'فروش'}</Typography>,
           )}
           {buildDetailRow('شبکه:', <Typography>{text(transaction.network)}</Typography>)}
-          {buildDetailRow('خریدار:', <Typography>{text(transaction.buyer_phone)}</Typography>)}
-          {buildDetailRow('فروشنده:', <Typography>{text(transaction.seller_phone)}</Typography>)}
+          {buildDetailRow(
+            'خریدار:',
+            <Typography>
+              <bdi dir="ltr">{text(transaction.buyer_phone)}</bdi>
+            </Typography>,
+          )}
+          {buildDetailRow(
+            'فروشنده:',
+            <Typography>
+              <bdi dir="ltr">{text(transaction.seller_phone)}</bdi>
+            </Typography>,
+          )}
           {buildDetailRow(
             'زمان شروع:',
             <Typography>

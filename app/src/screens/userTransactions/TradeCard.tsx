@@ -1,3 +1,4 @@
+import type { ReactNode } from 'react';
 import type { SvgIconComponent } from '@mui/icons-material';
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
@@ -16,7 +17,7 @@ import type { ResultMap } from '../../services/apiTypes';
 import { TolerantNumberFormatter } from '../../utils/tolerantNumberFormatter';
 import { statusBadge } from './tradeListView';
 
-function buildInfoRow(label: string, value: string, Icon: SvgIconComponent, color: string) {
+function buildInfoRow(label: string, value: ReactNode, Icon: SvgIconComponent, color: string) {
   return (
     <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, py: 0.5 }}>
       <Icon sx={{ fontSize: 20, color }} />
@@ -88,7 +89,11 @@ export function TradeCard({
         )}
         {buildInfoRow(
           'طرف مقابل',
-          TolerantNumberFormatter.formatNumberToPersian(isPurchase ? trade.seller_phone : trade.buyer_phone),
+          <bdi dir="ltr">
+            {TolerantNumberFormatter.formatNumberToPersian(
+              isPurchase ? trade.seller_phone : trade.buyer_phone,
+            )}
+          </bdi>,
           PersonRoundedIcon,
           teal[500],
         )}

@@ -38,30 +38,33 @@ export default function UserTransactionsScreen({ userId }: { userId: number }) {
   const scrollTarget = useRef<number | null>(null);
 
   /** `quiet`: a reload on a live event, without the progress indicator or a failure replacing the list. */
-  const fetchUserTransactions = useCallback(async (quiet = false) => {
-    if (!quiet) {
-      setIsLoading(true);
-      setMessage('');
-    }
-    try {
-      const result = await ApiService.getUserTransactions(userId);
-      if (!alive.current) return;
-      if (result.error === true) {
-        if (quiet) return;
-        setMessage(typeof result.message === 'string' ? result.message : String(result.message ?? ''));
-        setTransactions([]);
-      } else {
-        setTransactions(readRecordList(result, 'transactions'));
+  const fetchUserTransactions = useCallback(
+    async (quiet = false) => {
+      if (!quiet) {
+        setIsLoading(true);
         setMessage('');
       }
-    } catch (e) {
-      if (!alive.current || quiet) return;
-      setMessage('خطا در بارگذاری تراکنشها: ' + String(e));
-      setTransactions([]);
-    } finally {
-      if (alive.current && !quiet) setIsLoading(false);
-    }
-  }, [userId]);
+      try {
+        const result = await ApiService.getUserTransactions(userId);
+        if (!alive.current) return;
+        if (result.error === true) {
+          if (quiet) return;
+          setMessage(typeof result.message === 'string' ? result.message : String(result.message ?? ''));
+          setTransactions([]);
+        } else {
+          setTransactions(readRecordList(result, 'transactions'));
+          setMessage('');
+        }
+      } catch (e) {
+        if (!alive.current || quiet) return;
+        setMessage('خطا در بارگذاری تراکنشها: ' + String(e));
+        setTransactions([]);
+      } finally {
+        if (alive.current && !quiet) setIsLoading(false);
+      }
+    },
+    [userId],
+  );
 
   // A trade of ours moved (here, on the other party's side, or by support): the list shows it.
   useLiveEvents(['trade'], () => void fetchUserTransactions(true));

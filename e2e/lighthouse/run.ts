@@ -1,0 +1,269 @@
+// Lighthouse (mobile, default throttling) on the login screen and on the marketplace with 200 ads
+// listed, against the real server serving the built client. Each page is measured several times
+// in a fresh browser profile (cold cache, no service worker) and the median run is reported.
+//
+//   npm run lighthouse                       # from the repository root
+//   LIGHTHOUSE_RUNS=5 npm run lighthouse     # more runs per page (default 3)
+//
+// The marketplace's ads belong to many users (the listing shows a few of each owner's ads), each
+// signed in from its own address block so that the per-address sign-in limits are not reached;
+// the viewer's session cookie and stored user id are put into the profile before the run, which
+// keeps them (storage is not reset) while the cache is emptied.
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import lighthouse, { type Flags, type RunnerResult } from 'lighthouse';
+import { chromium } from '@playwright/test';
+import { chromiumArgs, findChromium } from '../fixtures/device.js';
+import { artifactsDir } from '../fixtures/paths.js';
+import { latestCode, startServer, type RunningServer } from '../fixtures/server.js';
+
+const RUNS = Math.max(1, Number(process.env.LIGHTHOUSE_RUNS) || 3);
+const LISTED_ADS = 200;
+const ADS_PER_OWNER = 3;
+const GOALS = { score: 90, tbtMs: 200, lcpMs: 2500 };
+const reportDir = path.join(artifactsDir, 'lighthouse');
+
+interface Session {
+  userId: number;
+  phone: string;
+  cookie: string;
+}
+
+/** A free TCP port on the loopback interface. */
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = net.createServer();
+    probe.on('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      probe.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
+    });
+  });
+}
+
+async function call(server: RunningServer, name: string, body: object, headers: Record<string, string>) {
+  const res = await fetch(`${server.baseURL}/api/${name}.php`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', ...headers },
+    body: JSON.stringify(body),
+  });
+  const answer = (await res.json()) as Record<string, unknown>;
+  if (!res.ok || answer.error === true || answer.success === false) {
+    throw new Error(`${name} was refused (${res.status}): ${JSON.stringify(answer)}`);
+  }
+  return { res, answer };
+}
+
+/** Signs `phone` in through the code screen's two calls, from the address block 10.77.<block>.0/24. */
+async function signIn(server: RunningServer, phone: string, block: number): Promise<Session> {
+  const from = { 'x-forwarded-for': `10.77.${block}.1` };
+  await call(server, 'send_otp', { phone_number: phone }, from);
+  const code = await latestCode(server.codesFile, phone);
+  const { res, answer } = await call(server, 'verify_otp', { phone_number: phone, otp_code: code }, from);
+  const cookie = res.headers
+    .getSetCookie()
+    .map((c) => c.split(';')[0])
+    .join('; ');
+  const user = answer.user as { id: number };
+  return { userId: user.id, phone, cookie };
+}
+
+async function seedMarketplace(server: RunningServer): Promise<Session> {
+  const owners = Math.ceil(LISTED_ADS / ADS_PER_OWNER);
+  for (let i = 0; i < owners; i++) {
+    const owner = await signIn(server, `0935${String(10_000_000 + i).slice(1)}`, i + 1);
+    for (let j = 0; j < ADS_PER_OWNER; j++) {
+      const amount = 5 + ((i * ADS_PER_OWNER + j) % 40);
+      await call(
+        server,
+        'create_ad',
+        {
+          user_id: owner.userId,
+          type: (i + j) % 2 === 0 ? 'sell' : 'buy',
+          currency: 'USDT',
+          network: ['TRC20', 'ERC20', 'BSC'][j % 3],
+          amount,
+          price: amount * (98_000 + 17 * i),
+          available_quantity: amount,
+          min_sale_quantity: 1,
+          description: `آگهی شمارهٔ ${i * ADS_PER_OWNER + j + 1}؛ پرداخت با کارت به کارت`,
+        },
+        { cookie: owner.cookie, 'x-forwarded-for': `10.77.${i + 1}.1` },
+      );
+    }
+  }
+  return signIn(server, '09129999999', 250);
+}
+
+async function countListed(server: RunningServer, viewer: Session): Promise<number> {
+  let listed = 0;
+  let before: number | null = null;
+  for (;;) {
+    const url = `${server.baseURL}/api/list_ads.php?user_id=${viewer.userId}&limit=100${before ? `&before=${before}` : ''}`;
+    const answer = (await (await fetch(url, { headers: { cookie: viewer.cookie } })).json()) as {
+      ads: { id: number }[];
+      has_more?: boolean;
+    };
+    listed += answer.ads.length;
+    if (!answer.has_more || answer.ads.length === 0) return listed;
+    before = answer.ads.at(-1)!.id;
+  }
+}
+
+interface Figures {
+  score: number;
+  lcpMs: number;
+  tbtMs: number;
+  fcpMs: number;
+  cls: number;
+  speedIndexMs: number;
+  scriptKb: number;
+  totalKb: number;
+}
+
+function figuresOf(result: RunnerResult): Figures {
+  const lhr = result.lhr;
+  const audit = (id: string) => lhr.audits[id]?.numericValue ?? NaN;
+  const items =
+    (lhr.audits['resource-summary']?.details as { items?: { resourceType: string; transferSize: number }[] })
+      ?.items ?? [];
+  const kb = (type: string) => (items.find((i) => i.resourceType === type)?.transferSize ?? NaN) / 1024;
+  return {
+    score: Math.round((lhr.categories.performance.score ?? 0) * 100),
+    lcpMs: audit('largest-contentful-paint'),
+    tbtMs: audit('total-blocking-time'),
+    fcpMs: audit('first-contentful-paint'),
+    cls: audit('cumulative-layout-shift'),
+    speedIndexMs: audit('speed-index'),
+    scriptKb: kb('script'),
+    totalKb: kb('total'),
+  };
+}
+
+/** One Lighthouse run in a fresh profile; `viewer` signs the profile in first. */
+async function measure(url: string, viewer: Session | null, server: RunningServer): Promise<RunnerResult> {
+  const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'lighthouse-profile-'));
+  const port = await freePort();
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath: findChromium(),
+    args: [...chromiumArgs, `--remote-debugging-port=${port}`],
+    headless: true,
+  });
+  try {
+    const page = context.pages()[0] ?? (await context.newPage());
+    if (viewer) {
+      const [name, value] = viewer.cookie.split('=');
+      await context.addCookies([{ name, value, url: server.baseURL, httpOnly: true, sameSite: 'Strict' }]);
+      // Any same-origin address that is not the app: the stored user id is written without the
+      // app's files entering the cache or its service worker being installed.
+      await page.goto(`${server.baseURL}/api/list_cryptos.php`);
+      await page.evaluate(
+        ({ userId, phone }) => {
+          localStorage.setItem('userId', JSON.stringify(userId));
+          localStorage.setItem('phoneNumber', JSON.stringify(phone));
+        },
+        { userId: viewer.userId, phone: viewer.phone },
+      );
+      const cdp = await context.newCDPSession(page);
+      await cdp.send('Network.clearBrowserCache');
+    }
+    const flags: Flags = {
+      port,
+      output: ['html', 'json'],
+      logLevel: 'error',
+      onlyCategories: ['performance'],
+      disableStorageReset: viewer !== null,
+    };
+    const result = await lighthouse(url, flags);
+    if (!result) throw new Error(`Lighthouse gave no result for ${url}`);
+    if (result.lhr.runtimeError) throw new Error(`Lighthouse: ${result.lhr.runtimeError.message}`);
+    return result;
+  } finally {
+    await context.close();
+    fs.rmSync(profile, { recursive: true, force: true });
+  }
+}
+
+function median(results: RunnerResult[]): RunnerResult {
+  const sorted = [...results].sort((a, b) => figuresOf(a).score - figuresOf(b).score);
+  return sorted[Math.floor(sorted.length / 2)];
+}
+
+const ms = (v: number) => `${Math.round(v)} ms`;
+
+function row(label: string, f: Figures): string {
+  return [
+    label.padEnd(22),
+    String(f.score).padStart(5),
+    ms(f.lcpMs).padStart(9),
+    ms(f.tbtMs).padStart(9),
+    ms(f.fcpMs).padStart(9),
+    ms(f.speedIndexMs).padStart(9),
+    f.cls.toFixed(3).padStart(6),
+    `${f.scriptKb.toFixed(1)} KB`.padStart(10),
+    `${f.totalKb.toFixed(1)} KB`.padStart(10),
+  ].join(' ');
+}
+
+async function main(): Promise<void> {
+  fs.mkdirSync(reportDir, { recursive: true });
+  console.log('Starting the server and listing the marketplace…');
+  const server = await startServer({ seedDemo: false, env: { TRUST_PROXY: '127.0.0.1' } });
+  let failed = false;
+  try {
+    const viewer = await seedMarketplace(server);
+    const listed = await countListed(server, viewer);
+    console.log(`${listed} ads listed for the viewer; ${RUNS} Lighthouse run(s) per page.\n`);
+    if (listed < LISTED_ADS) throw new Error(`only ${listed} ads are listed, not ${LISTED_ADS}`);
+
+    const pages: { name: string; file: string; viewer: Session | null }[] = [
+      { name: 'login screen', file: 'login', viewer: null },
+      { name: `marketplace, ${listed} ads`, file: 'marketplace', viewer },
+    ];
+    const header = [
+      'page'.padEnd(22),
+      'score',
+      '      LCP',
+      '      TBT',
+      '      FCP',
+      '       SI',
+      '   CLS',
+      '    script',
+      '     total',
+    ];
+    const lines: string[] = [header.join(' ')];
+    for (const page of pages) {
+      const results: RunnerResult[] = [];
+      for (let i = 0; i < RUNS; i++) {
+        const result = await measure(`${server.baseURL}/`, page.viewer, server);
+        results.push(result);
+        console.log(row(`  ${page.file} run ${i + 1}`, figuresOf(result)));
+      }
+      const chosen = median(results);
+      const [html, json] = chosen.report as string[];
+      fs.writeFileSync(path.join(reportDir, `${page.file}.html`), html);
+      fs.writeFileSync(path.join(reportDir, `${page.file}.json`), json);
+      const f = figuresOf(chosen);
+      lines.push(row(page.name, f));
+      const missed = [
+        f.score < GOALS.score && `score ${f.score} < ${GOALS.score}`,
+        f.tbtMs > GOALS.tbtMs && `TBT ${ms(f.tbtMs)} > ${GOALS.tbtMs} ms`,
+        f.lcpMs > GOALS.lcpMs && `LCP ${ms(f.lcpMs)} > ${GOALS.lcpMs} ms`,
+      ].filter(Boolean);
+      lines.push(`  ${missed.length === 0 ? 'goals met' : `goals missed: ${missed.join(', ')}`}`);
+      if (missed.length > 0) failed = true;
+    }
+    console.log(
+      `\nMedian of ${RUNS} (mobile, simulated throttling; reports in ${path.relative(process.cwd(), reportDir)}):`,
+    );
+    console.log(lines.join('\n'));
+    console.log(`Goals: performance ≥ ${GOALS.score}, TBT ≤ ${GOALS.tbtMs} ms, LCP ≤ ${GOALS.lcpMs} ms.`);
+  } finally {
+    await server.stop();
+  }
+  if (failed) process.exitCode = 1;
+}
+
+await main();

@@ -13,10 +13,19 @@ import { debugLog } from './platform/log';
 import { getPreferences } from './platform/preferences';
 import LoginScreen from './screens/signIn/LoginScreen';
 import { ApiService, configureApiService } from './services/apiService';
-import { liveEvents } from './services/liveEvents';
-import { dropPushSubscription, refreshPushSubscription } from './services/notificationSettings';
 
-const HomeScreen = lazy(() => import('./screens/home/HomeScreen'));
+const loadHomeScreen = () => import('./screens/home/HomeScreen');
+const loadSignedInServices = () => import('./signedInServices');
+const HomeScreen = lazy(loadHomeScreen);
+
+/** The marketplace is the tab a signed-in user sees first: its code is fetched beside the home
+ * screen's instead of after it. */
+function preloadSignedInScreens(): void {
+  void loadHomeScreen().catch((error: unknown) => debugLog('preloading the home screen failed:', error));
+  void import('./screens/adsList/AdsListScreen').catch((error: unknown) =>
+    debugLog('preloading the marketplace failed:', error),
+  );
+}
 
 export const USER_ID_KEY = 'userId';
 export const PHONE_NUMBER_KEY = 'phoneNumber';
@@ -33,14 +42,18 @@ export default function MyApp() {
   const loadUser = useCallback(async () => {
     const preferences = await getPreferences();
     const stored = await preferences.getInt(USER_ID_KEY);
+    if (stored !== null) preloadSignedInScreens();
     setUserId(stored);
   }, []);
 
   const handleLogout = useCallback(async () => {
     // Ends the server session without waiting for it: signing out never hangs on the network.
     // This browser's push subscription goes first, while the session still stands.
-    liveEvents.stop();
-    dropPushSubscription()
+    loadSignedInServices()
+      .then(({ liveEvents, dropPushSubscription }) => {
+        liveEvents.stop();
+        return dropPushSubscription();
+      })
       .then(() => ApiService.logout())
       .catch((error: unknown) => debugLog('logout request failed:', error));
     await forgetUser();
@@ -67,9 +80,21 @@ export default function MyApp() {
   // One live event stream while someone is signed in.
   useEffect(() => {
     if (userId === null) return;
-    liveEvents.start(userId);
-    void refreshPushSubscription();
-    return () => liveEvents.stop();
+    let ended = false;
+    let stop = () => {};
+    loadSignedInServices().then(
+      ({ liveEvents, refreshPushSubscription }) => {
+        if (ended) return;
+        liveEvents.start(userId);
+        stop = () => liveEvents.stop();
+        void refreshPushSubscription();
+      },
+      (error: unknown) => debugLog('loading the live updates failed:', error),
+    );
+    return () => {
+      ended = true;
+      stop();
+    };
   }, [userId]);
 
   return (

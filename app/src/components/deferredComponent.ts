@@ -8,8 +8,10 @@ import { debugLog } from '../platform/log';
 export interface DeferredComponent<P> {
   /** The component once loaded, else null; `wanted` starts the fetch. */
   useComponent(wanted: boolean): ComponentType<P> | null;
-  /** Starts the fetch when the browser is idle (it is likely to be needed soon). */
-  preloadWhenIdle(): void;
+  /** Fetches the code now; resolves once the component renders synchronously. */
+  load(): Promise<void>;
+  /** Starts the fetch ahead of need, once the first screen has loaded. */
+  preloadAfterStart(): void;
 }
 
 export function deferredComponent<P>(
@@ -19,8 +21,8 @@ export function deferredComponent<P>(
   let pending: Promise<void> | null = null;
   const listeners = new Set<() => void>();
 
-  function fetchOnce(): void {
-    pending ??= load().then(
+  function fetchOnce(): Promise<void> {
+    return (pending ??= load().then(
       (module) => {
         loaded = module.default;
         listeners.forEach((listener) => listener());
@@ -29,7 +31,7 @@ export function deferredComponent<P>(
         pending = null;
         debugLog('loading a part of the app failed:', error);
       },
-    );
+    ));
   }
 
   function subscribe(listener: () => void): () => void {
@@ -41,17 +43,28 @@ export function deferredComponent<P>(
     useComponent(wanted) {
       const component = useSyncExternalStore(subscribe, () => loaded);
       useEffect(() => {
-        if (wanted && !loaded) fetchOnce();
+        if (wanted && !loaded) void fetchOnce();
       }, [wanted]);
       return component;
     },
-    preloadWhenIdle() {
+    load: fetchOnce,
+    preloadAfterStart() {
       if (loaded || pending) return;
-      if (typeof window.requestIdleCallback === 'function') {
-        window.requestIdleCallback(fetchOnce, { timeout: 5000 });
-      } else {
-        setTimeout(fetchOnce, 2000);
-      }
+      // Not during the first screen's load: at the first touch or key (an overlay or a message
+      // usually follows one), or once the page has been quiet for a while.
+      const start = () => {
+        window.removeEventListener('pointerdown', start, true);
+        window.removeEventListener('keydown', start, true);
+        clearTimeout(timer);
+        void fetchOnce();
+      };
+      const timer = setTimeout(() => {
+        if (typeof window.requestIdleCallback === 'function')
+          window.requestIdleCallback(start, { timeout: 2000 });
+        else start();
+      }, 5000);
+      window.addEventListener('pointerdown', start, true);
+      window.addEventListener('keydown', start, true);
     },
   };
 }

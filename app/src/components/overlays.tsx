@@ -78,9 +78,12 @@ export function dismissAllOverlays(): void {
 // The sheets and dialogs themselves (the UI kit's modal machinery) load with the first overlay.
 const overlayView = deferredComponent(() => import('./overlayView'));
 
+/** Loads the overlays' look now (tests, which then render them at once as the app does later). */
+export const loadOverlayView = (): Promise<void> => overlayView.load();
+
 export function OverlayHost() {
   const current = store.useItems();
   const View = overlayView.useComponent(current.length > 0);
-  useEffect(() => overlayView.preloadWhenIdle(), []);
+  useEffect(() => overlayView.preloadAfterStart(), []);
   return View ? <View entries={current} onExited={remove} /> : null;
 }

@@ -70,11 +70,14 @@ export function clearSnackBars(): void {
 // The snack bar's look (the UI kit's Snackbar) loads with the first message.
 const snackBarView = deferredComponent(() => import('./snackbarView'));
 
+/** Loads the snack bar's look now (tests, which then render it at once as the app does later). */
+export const loadSnackBarView = (): Promise<void> => snackBarView.load();
+
 export function SnackbarHost() {
   const items = queue.useItems();
   const current = items[0];
   const View = snackBarView.useComponent(current !== undefined);
-  useEffect(() => snackBarView.preloadWhenIdle(), []);
+  useEffect(() => snackBarView.preloadAfterStart(), []);
   if (!current || !View) return null;
   return <View key={current.id} item={current} onHide={hideCurrent} onExited={dropCurrent} />;
 }

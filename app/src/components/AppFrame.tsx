@@ -7,7 +7,8 @@ import createCache from '@emotion/cache';
 import { prefixer } from 'stylis';
 import rtlPlugin from '@mui/stylis-plugin-rtl';
 import CssBaseline from '@mui/material/CssBaseline';
-import { ThemeProvider, createTheme } from '@mui/material/styles';
+import { ThemeProvider } from '@mui/system';
+import { createTheme } from '@mui/material/styles';
 import { faIR } from '@mui/material/locale';
 import { blue, green, orange } from '@mui/material/colors';
 import { OverlayHost } from './overlays';
@@ -43,7 +44,9 @@ export function createAppTheme() {
 }
 
 export function AppFrame(props: { children: ReactNode }) {
-  const theme = useMemo(createAppTheme, []);
+  // The theme has no CSS variables: the system's provider is the one the UI kit's own provider
+  // hands such a theme to, without the colour-scheme machinery in the first screen's code.
+  const theme = useMemo(() => ({ ...createAppTheme(), vars: null }), []);
   return (
     <CacheProvider value={rtlCache}>
       <ThemeProvider theme={theme}>

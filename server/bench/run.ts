@@ -6,6 +6,7 @@
 // on that database and the plain server — and drives each with autocannon (100 connections).
 // BENCH_SECONDS (default 10) sets the length of each run; BENCH_ONLY=<text> runs only the scenarios
 // whose name contains it; BENCH_PROFILE=<dir> writes a CPU profile of the real server there.
+// Then the live event streams (./streams.ts): 2,000 open streams, events for 1 % of them a second.
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
@@ -13,6 +14,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
+import { benchStreams } from './streams.js';
 import { buildApp } from '../src/app.js';
 import { loadConfig, type Config } from '../src/config.js';
 import type { RateLimits } from '../src/context.js';
@@ -287,6 +289,7 @@ async function main(): Promise<void> {
     console.log(line(head));
     for (const r of rows) console.log(line(r));
     console.log(`\nGoal (at least half the plain server's req/s for each): ${allMet ? 'met' : 'NOT met'}`);
+    if (!only || 'streams'.includes(only)) await benchStreams();
   } finally {
     for (const c of children) c.kill('SIGTERM');
     fs.rmSync(dir, { recursive: true, force: true });

@@ -1,0 +1,256 @@
+// The live event streams under load: STREAMS signed-in users (default 2,000) each hold an open
+// `GET /api/events` on one real server process, and 1 % of them per second receive an event (a
+// chat message in one of their trades, which the other party receives too). Reported: what an
+// open stream costs in memory, the server's CPU while nothing happens, and the latency from the
+// send request to the event on the recipient's stream (p50, p99, max).
+//
+// Run as part of `npm run bench` (BENCH_ONLY=streams for this alone); STREAMS and STREAM_SECONDS
+// (default 30) change its size.
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { buildApp } from '../src/app.js';
+import { loadConfig, type Config } from '../src/config.js';
+import { openDatabase } from '../src/db/database.js';
+import { migrateToLatest } from '../src/db/migrate.js';
+import { seedDatabase } from '../src/db/seed.js';
+import { withTransaction } from '../src/db/transaction.js';
+import { createAd } from '../src/domain/ads.js';
+import { createSession } from '../src/domain/sessions.js';
+import { startTrade } from '../src/domain/trades.js';
+import { findOrCreateUser } from '../src/domain/users.js';
+import { credit } from '../src/domain/wallet.js';
+
+const SELF = fileURLToPath(import.meta.url);
+const STREAMS = Number(process.env.STREAMS || 2000);
+const SECONDS = Number(process.env.STREAM_SECONDS || 30);
+const UNITS = 100_000_000;
+
+function config(file: string): Config {
+  return {
+    ...loadConfig({ NODE_ENV: 'development', SMS_SENDER: 'memory', SEED_DEMO: '0', DATABASE_URL: `sqlite:${file}` }),
+    clientDir: null,
+  };
+}
+
+interface Pair {
+  tradeId: number;
+  buyer: { id: number; cookie: string };
+  seller: { id: number; cookie: string };
+}
+
+/** STREAMS users in pairs, each pair with a running trade, written straight through the domain. */
+async function prepare(file: string): Promise<Pair[]> {
+  const cfg = config(file);
+  const db = openDatabase(cfg.database);
+  await migrateToLatest(db);
+  await seedDatabase(db, cfg, Date.now());
+  const pairs: Pair[] = [];
+  const now = Date.now();
+  for (let i = 0; i < STREAMS / 2; i++) {
+    const seller = await findOrCreateUser(db, `0912${String(2 * i).padStart(7, '0')}`, now);
+    const buyer = await findOrCreateUser(db, `0912${String(2 * i + 1).padStart(7, '0')}`, now);
+    await withTransaction(db, (trx) => credit(trx, buyer.id, 10_000_000, { kind: 'deposit' }, now));
+    const ad = await createAd(
+      db,
+      { userId: seller.id, type: 'sell', currency: 'USDT', network: 'TRC20', amount: 10 * UNITS, price: 6_000_000, availableQuantity: 10 * UNITS, minSaleQuantity: UNITS, description: null },
+      now,
+    );
+    const trade = await startTrade(db, { adId: ad.id, initiatorId: buyer.id, now, paymentSeconds: 3600, timeZone: cfg.timeZone });
+    pairs.push({
+      tradeId: trade.id,
+      seller: { id: seller.id, cookie: `sid=${await createSession(db, seller.id, now)}` },
+      buyer: { id: buyer.id, cookie: `sid=${await createSession(db, buyer.id, now)}` },
+    });
+  }
+  await db.destroy();
+  return pairs;
+}
+
+// ---- the server (child process) ---------------------------------------------------------------
+
+async function serve(file: string): Promise<void> {
+  const cfg = config(file);
+  const db = openDatabase(cfg.database);
+  await migrateToLatest(db);
+  const app = await buildApp({ config: cfg, db, limits: { all: { name: 'all', max: Number.MAX_SAFE_INTEGER, windowMs: 60_000 } } });
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const address = app.server.address();
+  let cpuMark = process.cpuUsage();
+  process.on('message', (m: string) => {
+    if (m === 'memory') {
+      (globalThis as { gc?: () => void }).gc?.();
+      const u = process.memoryUsage();
+      process.send!({ memory: { rss: u.rss, heap: u.heapUsed, external: u.external + u.arrayBuffers }, streams: app.ctx.events.streamCount });
+    } else if (m === 'cpu-mark') {
+      cpuMark = process.cpuUsage();
+      process.send!({ ok: true });
+    } else if (m === 'cpu') {
+      const d = process.cpuUsage(cpuMark);
+      process.send!({ cpuMs: (d.user + d.system) / 1000 });
+    }
+  });
+  process.send!({ port: typeof address === 'object' && address ? address.port : 0 });
+}
+
+function ask<T>(proc: ChildProcess, message: string, key: string): Promise<T> {
+  return new Promise((resolve) => {
+    const on = (m: Record<string, unknown>) => {
+      if (key in m) {
+        proc.off('message', on);
+        resolve(m as T);
+      }
+    };
+    proc.on('message', on);
+    proc.send(message);
+  });
+}
+
+// ---- the clients -----------------------------------------------------------------------------
+
+const agent = new http.Agent({ keepAlive: true, maxSockets: Infinity });
+
+function openStream(port: number, cookie: string, onEvent: (data: { type: string; trade_id: number; id: number }) => void): Promise<http.ClientRequest> {
+  return new Promise((resolve, reject) => {
+    const req = http.get({ host: '127.0.0.1', port, path: '/api/events', headers: { cookie }, agent: false }, (res) => {
+      if (res.statusCode !== 200) return reject(new Error(`stream answered ${res.statusCode}`));
+      res.setEncoding('utf8');
+      let buf = '';
+      res.on('data', (chunk: string) => {
+        buf += chunk;
+        let end;
+        while ((end = buf.indexOf('\n\n')) >= 0) {
+          const block = buf.slice(0, end);
+          buf = buf.slice(end + 2);
+          const line = block.split('\n').find((l) => l.startsWith('data: '));
+          if (line) onEvent(JSON.parse(line.slice(6)));
+        }
+      });
+      resolve(req);
+    });
+    req.on('error', (e) => ((e as NodeJS.ErrnoException).code === 'ECONNRESET' ? undefined : reject(e)));
+  });
+}
+
+function post(port: number, cookie: string, name: string, body: object): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const data = JSON.stringify(body);
+    const req = http.request(
+      { host: '127.0.0.1', port, path: `/api/${name}`, method: 'POST', agent, headers: { cookie, 'content-type': 'application/json', 'content-length': Buffer.byteLength(data) } },
+      (res) => {
+        res.resume();
+        res.on('end', () => resolve(res.statusCode ?? 0));
+      },
+    );
+    req.on('error', reject);
+    req.end(data);
+  });
+}
+
+const pct = (sorted: number[], p: number) => sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
+const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
+
+export async function benchStreams(): Promise<void> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'p2p-bench-streams-'));
+  const file = path.join(dir, 'streams.db');
+  let server: ChildProcess | null = null;
+  const streams: http.ClientRequest[] = [];
+  try {
+    console.log(`\nLive event streams: preparing ${STREAMS} users in ${STREAMS / 2} trades …`);
+    const pairs = await prepare(file);
+    server = spawn(process.execPath, ['--expose-gc', '--import', 'tsx', SELF, 'serve-streams', file], {
+      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+    });
+    const { port } = await ask<{ port: number }>(server, '', 'port');
+    const before = await ask<{ memory: { rss: number; heap: number; external: number } }>(server, 'memory', 'memory');
+
+    // pending deliveries: "<trade>:<user>" → when the message was sent
+    const sentAt = new Map<string, number>();
+    const latencies: number[] = [];
+    let unexpected = 0;
+    const byUser = new Map<number, number>();
+    for (const p of pairs) {
+      for (const u of [p.seller, p.buyer]) {
+        const req = await openStream(port, u.cookie, (e) => {
+          if (e.type !== 'message') return;
+          const key = `${e.trade_id}:${u.id}`;
+          const t = sentAt.get(key);
+          if (t === undefined) unexpected++;
+          else {
+            latencies.push(performance.now() - t);
+            sentAt.delete(key);
+          }
+        });
+        streams.push(req);
+        byUser.set(u.id, streams.length);
+      }
+    }
+    await new Promise((r) => setTimeout(r, 2000));
+    const open = await ask<{ memory: { rss: number; heap: number; external: number }; streams: number }>(server, 'memory', 'memory');
+
+    // nothing happens for five seconds: what do 2,000 idle streams cost?
+    await ask(server, 'cpu-mark', 'ok');
+    await new Promise((r) => setTimeout(r, 5000));
+    const idle = await ask<{ cpuMs: number }>(server, 'cpu', 'cpuMs');
+
+    // 1 % of the streams per second get an event: a message to a pair reaches both its streams
+    const perSecond = Math.max(1, Math.round(STREAMS / 100 / 2));
+    const interval = 1000 / perSecond;
+    let sent = 0;
+    let refused = 0;
+    let next = 0;
+    const end = Date.now() + SECONDS * 1000;
+    const sends: Promise<void>[] = [];
+    while (Date.now() < end) {
+      const p = pairs[next++ % pairs.length];
+      const from = sent % 2 ? p.seller : p.buyer;
+      const t = performance.now();
+      sentAt.set(`${p.tradeId}:${p.seller.id}`, t);
+      sentAt.set(`${p.tradeId}:${p.buyer.id}`, t);
+      sends.push(
+        post(port, from.cookie, 'send_message.php', { transaction_id: p.tradeId, sender_id: from.id, message: `پیام سنجش ${sent}` }).then((status) => {
+          if (status !== 200) refused++;
+        }),
+      );
+      sent++;
+      await new Promise((r) => setTimeout(r, interval));
+    }
+    await Promise.all(sends);
+    await new Promise((r) => setTimeout(r, 1000));
+    const lost = sentAt.size;
+
+    const sorted = [...latencies].sort((a, b) => a - b);
+    const perStream = (k: 'rss' | 'heap' | 'external') => (open.memory[k] - before.memory[k]) / open.streams;
+    console.log(`${open.streams} open streams on one server process (SQLite), ${SECONDS} s of ${perSecond} messages/s = ${perSecond * 2} stream events/s (1 %/s)`);
+    console.log(
+      `memory per open stream: ${(perStream('heap') / 1024).toFixed(1)} KB heap, ${(perStream('external') / 1024).toFixed(1)} KB buffers, ${(perStream('rss') / 1024).toFixed(1)} KB RSS` +
+        ` (process ${mb(before.memory.rss)} → ${mb(open.memory.rss)} RSS)`,
+    );
+    console.log(`server CPU while ${open.streams} streams are idle for 5 s: ${idle.cpuMs.toFixed(0)} ms`);
+    console.log(
+      `send → event on the recipient's stream: p50 ${pct(sorted, 50).toFixed(1)} ms, p99 ${pct(sorted, 99).toFixed(1)} ms, max ${sorted[sorted.length - 1].toFixed(1)} ms` +
+        ` over ${sorted.length} deliveries of ${sent} messages; ${lost} not delivered, ${unexpected} unexpected, ${refused} sends refused`,
+    );
+  } finally {
+    for (const s of streams) s.destroy();
+    agent.destroy();
+    server?.kill('SIGTERM');
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+const [role, arg] = process.argv.slice(2);
+if (role === 'serve-streams') {
+  serve(arg).catch((e) => {
+    console.error(e);
+    process.exit(1);
+  });
+} else if (process.argv[1] === SELF) {
+  benchStreams().catch((e) => {
+    console.error(e instanceof Error ? e.stack : e);
+    process.exit(1);
+  });
+}

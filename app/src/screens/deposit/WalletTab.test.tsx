@@ -155,6 +155,7 @@ describe('withdrawal card', () => {
     expect(await screen.findByText('درخواست برداشت ثبت شد.')).toBeInTheDocument();
     expect(amount.value).toBe('');
     await waitFor(() => expect(card().getByText('۶۰۰,۰۰۰ تومان')).toBeInTheDocument());
+    expect(card().getByText('در انتظار برداشت: ۳۰۰,۰۰۰ تومان')).toBeInTheDocument();
     const [newest] = history().getAllByTestId('wallet-entry');
     expect(within(newest).getByText('برداشت')).toBeInTheDocument();
     expect(within(newest).getByText('−۳۰۰,۰۰۰ تومان')).toBeInTheDocument();
@@ -333,6 +334,7 @@ describe('wallet history', () => {
     expect(within(original).getByText('لغو شد')).toBeInTheDocument();
     expect(history().queryByRole('button', { name: 'لغو درخواست' })).toBeNull();
     expect(card().getByText('۹۰۰,۰۰۰ تومان')).toBeInTheDocument();
+    expect(card().queryByText(/در انتظار برداشت/)).toBeNull();
   });
 
   it('shows an operator’s decision as soon as the live stream tells of it', async () => {

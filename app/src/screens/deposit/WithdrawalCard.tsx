@@ -226,6 +226,11 @@ export default function WithdrawalCard(props: {
           {balances === null ? '…' : NumberFormatter.formatToman(available)}
         </Box>
       </Typography>
+      {balances !== null && balances.held > 0 && (
+        <Typography sx={{ mt: '4px', fontSize: 14, color: 'text.secondary' }}>
+          در انتظار برداشت: {NumberFormatter.formatToman(balances.held)}
+        </Typography>
+      )}
       {body}
       {isSubmitting && <SubmittingOverlay testId="withdrawal-submitting-overlay" />}
     </Card>

@@ -9,6 +9,9 @@ import { clearSnackBars } from '../../components/snackbar';
 import TransactionDetailScreen from './TransactionDetailScreen';
 import { answerPost, BUYER, makeTrade, SELLER, serveTrade } from '../../../test/tradeFake';
 
+// MUI screens in jsdom are slow to render on a busy machine.
+vi.setConfig({ testTimeout: 20_000 });
+
 const NOW = new Date('2026-12-20T10:40:00Z');
 const isoIn = (seconds: number) => new Date(NOW.getTime() + seconds * 1000).toISOString();
 

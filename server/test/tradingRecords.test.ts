@@ -4,7 +4,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { expireDueTrades, resolveDispute } from '../src/domain/trades.js';
 import { dayOf, tradingRecord30d } from '../src/domain/tradingRecords.js';
 import { act, buildRoomy, createAd, newUser, startedTrade } from './fixtures/trades.js';
-import { giveToman, injectAs, type TestApp, type TestUser } from './helper.js';
+import { build, freshDatabase, giveToman, injectAs, type TestApp, type TestUser } from './helper.js';
+import { ROOMY_LIMITS } from './fixtures/trades.js';
 
 let app: TestApp;
 let s: TestUser, b1: TestUser, b2: TestUser, b3: TestUser;
@@ -129,5 +130,31 @@ describe('the 30-day record', () => {
       avg_release_seconds: null,
       avg_payment_seconds: null,
     });
+  });
+});
+
+describe('the record on the ads list, with two servers on one database', () => {
+  it('follows a trade completed through the other server', async () => {
+    const database = await freshDatabase();
+    const one = await build({ database, limits: ROOMY_LIMITS });
+    const two = await build({ database, limits: ROOMY_LIMITS });
+    try {
+      const [owner, buyer] = [await newUser(one), await newUser(one)];
+      await giveToman(one, buyer, 1_000_000);
+      const ad = await createAd(one, owner, { price: 100_000, amount: 1, available: 5 });
+      const recordOn = async () => {
+        const res = await injectAs(one, buyer, { method: 'GET', url: '/api/list_ads.php' });
+        return res.json().ads.find((a: { id: number }) => a.id === ad).owner_record_30d.completed;
+      };
+      expect(await recordOn()).toBe(0);
+      const id = await startedTrade(two, buyer, ad);
+      expect((await act(two, buyer, 'mark_paid', id)).statusCode).toBe(200);
+      expect((await act(two, owner, 'confirm_payment', id)).statusCode).toBe(200);
+      await expect.poll(recordOn, { timeout: 3000, interval: 20 }).toBe(1);
+    } finally {
+      await two.close();
+      await one.close();
+      await database.drop();
+    }
   });
 });

@@ -8,14 +8,14 @@
 // owners' numbers masked), and one per viewer who does.
 // Each ad carries its owner's 30-day trading record, read once per listing for all listed owners;
 // the ads of users the viewer blocked, or who blocked the viewer, are left out of the viewer's answer.
-import { sqliteChangeMark, type Database } from '../db/database.js';
+import { dialectOf, sqliteChangeMark, type Database } from '../db/database.js';
 import { prepared } from '../db/prepared.js';
 import type { Executor } from '../db/transaction.js';
 import { EncodedBody } from '../http/encoded.js';
 import { splitPage, type Page } from '../http/paging.js';
 import { adView, listAds, listingQuery, type AdFilters, type AdsPage, type AdWithOwner } from './ads.js';
 import { hiddenOwners } from './blocks.js';
-import { dayOf, tradingRecords30d } from './tradingRecords.js';
+import { dayOf, KeptRecords, type TradeNotes } from './tradingRecords.js';
 
 const MAX_KEPT = 10_000;
 const MAX_LISTINGS = 256;
@@ -116,11 +116,19 @@ export class AdsListing {
   /** by filters and page: the listing read while the change mark was `mark`, and its answers */
   private readonly listings = new Map<string, KeptListing>();
 
+  private readonly ownerRecords: KeptRecords;
+
   constructor(
     private readonly db: Database,
     private readonly timeZone: string,
     private readonly now: () => number = () => Date.now(),
-  ) {}
+    /** the process's events, to keep owners' records between their trades */
+    notes: TradeNotes | null = null,
+  ) {
+    // SQLite keeps each listing's records with the listing while the change mark stands; there
+    // another process's events reach this one only while someone listens, so nothing else is kept
+    this.ownerRecords = new KeptRecords(db, dialectOf(db) === 'postgres' ? notes : null);
+  }
 
   /** The serialised answer of list_ads for `viewerId`: one page of the listing. */
   async answer(filters: AdFilters, page: Page, viewerId: number): Promise<EncodedBody> {
@@ -180,9 +188,8 @@ export class AdsListing {
   }
 
   /** Each owner's record as JSON. */
-  private async records(ownerIds: number[], now: number): Promise<Map<number, string>> {
-    const records = await tradingRecords30d(this.db, ownerIds, now);
-    return new Map([...records].map(([id, r]) => [id, JSON.stringify(r)]));
+  private records(ownerIds: number[], now: number): Promise<Map<number, string>> {
+    return this.ownerRecords.json(ownerIds, now);
   }
 
   private holds(r: Listed): boolean {

@@ -186,3 +186,64 @@ export async function tradingRecords30d(
 export async function tradingRecord30d(db: Executor, userId: number, now: number): Promise<TradingRecord> {
   return (await tradingRecords30d(db, [userId], now)).get(userId)!;
 }
+
+/** What KeptRecords needs of the process's events (see events/hub.ts). */
+export interface TradeNotes {
+  subscribe(fn: (note: { type: string; user_id: number }) => void): () => void;
+  /** moves when notes may have been missed */
+  readonly resets: number;
+}
+
+/**
+ * Records kept per user as JSON, for the ads list that shows one for every listed owner. Every
+ * transition publishes a trade event to both parties, so a kept record stands until an event about
+ * a trade of that user reaches this process (from whichever process made the change), or the day
+ * turns, or the event listener was lost. A record read while any event arrived is not kept.
+ */
+export class KeptRecords {
+  private readonly kept = new Map<number, { day: number; json: string }>();
+  private heard = 0;
+  private resets: number;
+
+  constructor(
+    private readonly db: Executor,
+    private readonly notes: TradeNotes | null,
+    private readonly max = 20_000,
+  ) {
+    this.resets = notes?.resets ?? 0;
+    notes?.subscribe((note) => {
+      this.heard++;
+      if (note.type === 'trade') this.kept.delete(note.user_id);
+    });
+  }
+
+  async json(userIds: readonly number[], now: number): Promise<Map<number, string>> {
+    if (this.notes === null) {
+      const read = await tradingRecords30d(this.db, userIds, now);
+      return new Map([...read].map(([id, r]) => [id, JSON.stringify(r)]));
+    }
+    if (this.notes.resets !== this.resets) {
+      this.resets = this.notes.resets;
+      this.kept.clear();
+    }
+    const day = dayOf(now);
+    const out = new Map<number, string>();
+    const missing: number[] = [];
+    for (const id of userIds) {
+      const k = this.kept.get(id);
+      if (k && k.day === day) out.set(id, k.json);
+      else if (!out.has(id)) missing.push(id);
+    }
+    if (missing.length === 0) return out;
+    const heardBefore = this.heard;
+    const read = await tradingRecords30d(this.db, missing, now);
+    const keep = this.heard === heardBefore;
+    if (keep && this.kept.size + read.size > this.max) this.kept.clear();
+    for (const [id, r] of read) {
+      const json = JSON.stringify(r);
+      out.set(id, json);
+      if (keep) this.kept.set(id, { day, json });
+    }
+    return out;
+  }
+}

@@ -10,7 +10,7 @@ import { Input } from '../http/input.js';
 import { requireActor } from '../http/session.js';
 
 export default function adsRoutes(api: FastifyInstance, ctx: AppContext): void {
-  const listing = new AdsListing(ctx.db, ctx.config.timeZone, () => ctx.clock.now());
+  const listing = new AdsListing(ctx.db, ctx.config.timeZone, () => ctx.clock.now(), ctx.events);
 
   api.get('/list_ads.php', async (request, reply) => {
     const q = Input.query(request);

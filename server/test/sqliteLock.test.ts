@@ -41,7 +41,7 @@ afterEach(async () => {
   cleanups = [];
 });
 
-async function setUp(lockWaitMs?: number) {
+async function setUp(lockWaitMs?: number, beforeLock?: (app: TestApp) => Promise<unknown>) {
   const database = await freshDatabase();
   if (database.setting.dialect !== 'sqlite') throw new Error('sqlite only');
   const setting = { ...database.setting, lockWaitMs };
@@ -49,6 +49,7 @@ async function setUp(lockWaitMs?: number) {
   cleanups.push(() => database.drop(), () => app.close());
   const user = await signIn(app, '09121234567');
   await giveToman(app, user, 1);
+  await beforeLock?.(app);
   const holder = await holdLock(database.setting.file);
   cleanups.push(() => void holder.kill());
   return { app, user, holder };
@@ -88,6 +89,17 @@ describe.runIf(dialect === 'sqlite')('a write lock held by another process', () 
     await holder.release();
     const res = await write;
     expect(res.statusCode, res.body).toBe(200);
+  });
+
+  it('serves a signed-in read at once when the session is due for renewal (the renewal waits, not the read)', async () => {
+    const { app, user, holder } = await setUp(undefined, async (a) => {
+      await a.db.updateTable('sessions').set({ last_seen_at: Date.now() - 11 * 60_000 }).execute();
+    });
+    const t0 = performance.now();
+    const res = await injectAs(app, user, { method: 'GET', url: '/api/list_cryptos.php' });
+    expect(res.statusCode).toBe(200);
+    expect(performance.now() - t0).toBeLessThan(250);
+    await holder.release();
   });
 
   it('answers a write that never gets the lock with 503, Retry-After and a Persian message; nothing is written', async () => {

@@ -57,6 +57,15 @@ function remember(hash: string, userId: number, expiresAt: number, lastSeenAt: n
   known.set(hash, { userId, expiresAt, lastSeenAt, readAt: now });
 }
 
+/**
+ * The housekeeping writes of a lookup (renewal, dropping an expired row) are not waited for: a
+ * database that another process holds locked must not hold up a request that only reads. One that
+ * fails is simply made again by a later lookup.
+ */
+function background(write: Promise<unknown>): void {
+  write.catch(() => {});
+}
+
 export async function findSession(db: Executor, token: string, now: number): Promise<LiveSession | null> {
   const hash = hashToken(token);
   const k = known.get(hash);
@@ -75,18 +84,20 @@ export async function findSession(db: Executor, token: string, now: number): Pro
   const [row] = await sessionByHash(db, hash);
   if (!row) return null;
   if (row.expires_at <= now) {
-    await db.deleteFrom('sessions').where('id', '=', row.id).execute();
+    background(db.deleteFrom('sessions').where('id', '=', row.id).execute());
     return null;
   }
   if (now - row.last_seen_at < RENEW_AFTER_MS) {
     remember(hash, row.user_id, row.expires_at, row.last_seen_at, now, seen);
     return { userId: row.user_id, renewed: false };
   }
-  await db
-    .updateTable('sessions')
-    .set({ expires_at: now + SESSION_TTL_MS, last_seen_at: now })
-    .where('id', '=', row.id)
-    .execute();
+  background(
+    db
+      .updateTable('sessions')
+      .set({ expires_at: now + SESSION_TTL_MS, last_seen_at: now })
+      .where('id', '=', row.id)
+      .execute(),
+  );
   remember(hash, row.user_id, now + SESSION_TTL_MS, now, now, seen);
   return { userId: row.user_id, renewed: true };
 }

@@ -85,6 +85,8 @@ export default function MyApp() {
     loadSignedInServices().then(
       ({ liveEvents, refreshPushSubscription }) => {
         if (ended) return;
+        // a stream that keeps failing may mean the session has ended: an ordinary request tells
+        liveEvents.probe = () => void ApiService.getTradesAwaiting(userId);
         liveEvents.start(userId);
         stop = () => liveEvents.stop();
         void refreshPushSubscription();

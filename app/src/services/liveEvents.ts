@@ -50,6 +50,11 @@ export class LiveConnection {
   private opened = false;
   private timer: ReturnType<typeof setTimeout> | null = null;
   private readonly overrides: Partial<Environment>;
+  /**
+   * Asked after a few failures in a row: a stream refused for an ended session says nothing
+   * (EventSource hides the status), an ordinary request's 401 signs the user out.
+   */
+  probe: (() => void) | null = null;
 
   /** `env` replaces what is read from the browser (globals are read when used, not at import). */
   constructor(env: Partial<Environment> = {}) {
@@ -126,6 +131,7 @@ export class LiveConnection {
 
   private scheduleReconnect(): void {
     this.failures += 1;
+    if (this.failures === 3) this.probe?.();
     const base = Math.min(MAX_DELAY_MS, MIN_DELAY_MS * 2 ** (this.failures - 1));
     const delay = base / 2 + (base / 2) * this.env.random();
     this.clearTimer();

@@ -103,7 +103,7 @@ export default function eventRoutes(api: FastifyInstance, ctx: AppContext): void
   const open = new Set<SseStream>();
 
   const heartbeat = setInterval(() => {
-    for (const s of open) s.write(': ♥\n\n');
+    for (const s of open) s.write(': keep-alive\n\n');
   }, HEARTBEAT_MS);
   heartbeat.unref();
   api.addHook('onClose', async () => {

@@ -116,6 +116,17 @@ describe('withdrawal card', () => {
     expect(w.requests).toEqual([]);
   });
 
+  it.each([
+    [99_999, true],
+    [100_000, false],
+  ])('with %d toman available says whether the minimum is out of reach', async (balance, told) => {
+    fakeWallet({ balance, accounts: [makeAccount()] });
+    await rendered();
+    await card().findByText(new RegExp(`^${balance === 100_000 ? '۱۰۰,۰۰۰' : '۹۹,۹۹۹'} تومان$`));
+    const hint = card().queryByText(/از کمترین مبلغ برداشت \(۱۰۰,۰۰۰ تومان\) کمتر است/);
+    expect(hint !== null).toBe(told);
+  });
+
   it('asks which account when there are several', async () => {
     const w = fakeWallet({
       balance: 900_000,

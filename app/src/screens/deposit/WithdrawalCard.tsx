@@ -231,6 +231,11 @@ export default function WithdrawalCard(props: {
           در انتظار برداشت: {NumberFormatter.formatToman(balances.held)}
         </Typography>
       )}
+      {balances !== null && accounts !== null && accounts.length > 0 && available < MIN_WITHDRAWAL_TOMAN && (
+        <Typography sx={{ mt: '4px', fontSize: 14, color: 'text.secondary' }}>
+          {`موجودی قابل برداشت از کمترین مبلغ برداشت (${NumberFormatter.formatToman(MIN_WITHDRAWAL_TOMAN)}) کمتر است.`}
+        </Typography>
+      )}
       {body}
       {isSubmitting && <SubmittingOverlay testId="withdrawal-submitting-overlay" />}
     </Card>

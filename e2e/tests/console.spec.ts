@@ -141,11 +141,20 @@ test('an operator enrols with TOTP, approves a deposit and verifies a bank accou
   await expect(console.getByRole('row').filter({ hasText: 'TON' })).toContainText(persian('650٬000'));
   const quote = await user.request.get('/api/get_crypto_price.php?symbol=TON');
   expect(await quote.text()).toContain('650000');
+  // money out: the user asks for 200,000 to the verified account; the operator pays it
+  const bankAccountId = ((await added.json()) as { bank_account: { id: number } }).bank_account.id;
+  const asked = await user.request.post('/api/request_withdrawal.php', {
+    data: { user_id: me.userId, amount: 200_000, bank_account_id: bankAccountId },
+  });
+  expect(asked.ok(), await asked.text()).toBe(true);
   await console.getByRole('menuitem', { name: 'برداشت‌ها' }).click();
+  await expect(console.getByRole('row').filter({ hasText: '09351700001' })).toBeVisible();
   await shot(console, 'console-withdrawals');
+  await decide(console, '09351700001', 'پرداخت شد', { 'شماره پیگیری بانک': 'PAYA-55001' });
+  await expect(console.getByText('برداشت پرداخت‌شده ثبت شد.')).toBeVisible();
   await console.getByRole('menuitem', { name: 'کاربران' }).click();
   await console.getByRole('row').filter({ hasText: '09351700001' }).click();
-  await expect(console.getByText(`موجودی: ${persian('500٬000')} تومان`)).toBeVisible();
+  await expect(console.getByText(`موجودی: ${persian('300٬000')} تومان`)).toBeVisible();
   await shot(console, 'console-user');
 
   // suspension ends the user's session: the app's next request lands on the sign-in screen

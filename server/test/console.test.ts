@@ -544,6 +544,8 @@ describe('bank accounts, prices, users', () => {
       (await injectAs(app, user, { method: 'GET', url: `/api/get_user_balance.php?user_id=${user.id}` }))
         .statusCode,
     ).toBe(401);
+    const shown = (await asOperator(app, opB, { method: 'GET', url: `/api/admin/users/${user.id}` })).json().data;
+    expect(shown).toMatchObject({ suspended: true, suspended_by: opA.phone, suspend_note: 'گزارش کلاهبرداری' });
     app.clock.now = (
       (t) => () =>
         t + 61_000

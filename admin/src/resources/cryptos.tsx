@@ -8,9 +8,11 @@ import {
   NumberField,
   NumberInput,
   required,
+  SaveButton,
   SimpleForm,
   TextField,
   TextInput,
+  Toolbar,
   useNotify,
   useRedirect,
 } from 'react-admin';
@@ -59,7 +61,13 @@ export function CryptoEdit() {
         is_active: d.is_active,
       })}
     >
-      <SimpleForm>
+      <SimpleForm
+        toolbar={
+          <Toolbar>
+            <SaveButton />
+          </Toolbar>
+        }
+      >
         <TextField source="symbol" label="نماد" />
         <TextInput source="name" label="نام" validate={required('نام لازم است')} />
         <NumberInput

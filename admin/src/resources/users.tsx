@@ -47,6 +47,13 @@ function UserDetail() {
       </Typography>
       <Box sx={{ display: 'flex', gap: 1, my: 1, flexWrap: 'wrap', alignItems: 'center' }}>
         {record.suspended ? <Chip color="error" label="تعلیق شده" /> : <Chip color="success" label="فعال" />}
+        {record.suspended && record.suspend_note && (
+          <Chip
+            variant="outlined"
+            color="error"
+            label={`دلیل: ${record.suspend_note} (${record.suspended_by ?? '—'})`}
+          />
+        )}
         <Chip label={`موجودی: ${toman(record.balance)}`} />
         <Chip label={`در امانت: ${toman(record.escrow)}`} />
         <Chip label={`در انتظار برداشت: ${toman(record.held)}`} />

@@ -48,6 +48,7 @@ export interface Decider {
   actor: string;
   action: string;
   at: number;
+  note?: string | null;
 }
 
 /** The latest of `actions` recorded on an item: who decided it. */
@@ -59,14 +60,14 @@ export async function lastDecision(
 ): Promise<Decider | undefined> {
   const row = await db
     .selectFrom('audit_log')
-    .select(['actor', 'action', 'created_at'])
+    .select(['actor', 'action', 'created_at', 'note'])
     .where('item_type', '=', itemType)
     .where('item_id', '=', String(itemId))
     .where('action', 'in', actions)
     .orderBy('id', 'desc')
     .limit(1)
     .executeTakeFirst();
-  return row ? { actor: row.actor, action: row.action, at: row.created_at } : undefined;
+  return row ? { actor: row.actor, action: row.action, at: row.created_at, note: row.note } : undefined;
 }
 
 /**

@@ -7,7 +7,7 @@ import type { DepositStatus, TradeDisputeStatus, WithdrawalStatus } from '../db/
 import type { Executor } from '../db/transaction.js';
 import { unitsToNumber } from '../http/money.js';
 import { isoInZone } from '../http/time.js';
-import type { AuditItemType } from './audit.js';
+import { lastDecision, type AuditItemType } from './audit.js';
 import { bankAccountState, type BankAccountState } from './operatorActions.js';
 import { tradingRecord30d, tradingRecords30d } from './tradingRecords.js';
 import { listDocuments } from './tradesDocuments.js';
@@ -608,8 +608,12 @@ export async function getUser(db: Executor, id: number, tz: string, now: number)
     { page: 1, perPage: 20, sort: 'id', order: 'desc' },
     tz,
   );
+  const suspension =
+    user.suspended_at === null ? undefined : await lastDecision(db, 'user', id, ['suspend_user']);
   return {
     ...party,
+    suspended_by: suspension?.actor ?? null,
+    suspend_note: suspension?.note ?? null,
     record_30d: await tradingRecord30d(db, id, now),
     created_at: iso(user.created_at, tz),
     suspended_at: iso(user.suspended_at, tz),

@@ -6,6 +6,8 @@ declare module 'autocannon' {
     duration?: number;
     pipelining?: number;
     headers?: Record<string, string>;
+    /** worker threads generating the load */
+    workers?: number;
   }
   interface Histogram {
     average: number;

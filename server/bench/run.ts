@@ -1,13 +1,21 @@
-// `npm run bench`: throughput and tail latency of the hot read paths, against a plain node:http
-// server answering the same bytes from memory in the same run.
-//
-// The main process prepares a temporary SQLite database through the real API (two users, 50 ads, a
-// trade with 40 messages), records each answer, then starts two child processes — the real server
-// on that database and the plain server — and drives each with autocannon (100 connections).
-// BENCH_SECONDS (default 10) sets the length of each run; BENCH_ONLY=<text> runs only the scenarios
-// whose name contains it; BENCH_PROFILE=<dir> writes a CPU profile of the real server there.
+// `npm run bench`: one table of the server's figures, each with its goal.
+//  1. The hot read paths against a plain node:http server answering the same bytes from memory in
+//     the same run (SQLite; two users, 50 ads, a trade with 40 messages, made through the API).
+//  2. The paged lists at size (100,000 ads, 10,000 trades of one user, 10,000 messages in one chat)
+//     on SQLite and PostgreSQL, with the longest the server's event loop was blocked meanwhile.
+//  3. Trades per second (start, paid, confirm) for 1 and for 50 pairs of users on both databases,
+//     with the money check after the run.
+//  4. The chat poll on PostgreSQL served by 1, 2 and 4 processes (WORKERS).
+//  5. The server's resident memory after its runs.
+// Load comes from autocannon (100 connections) in this process; each server runs in a child process.
+// PostgreSQL is a temporary cluster (initdb/pg_ctl, as for the tests); without it those rows say so.
+// BENCH_SECONDS (default 10) sets the length of each run of part 1 and BENCH_SCALE_SECONDS (default
+// 5) of the others; BENCH_ONLY=<text> runs only the scenarios whose name contains it;
+// BENCH_PROFILE=<dir> writes a CPU profile of the real server there.
 // Then the live event streams (./streams.ts): 2,000 open streams, events for 1 % of them a second.
 import { spawn, type ChildProcess } from 'node:child_process';
+import cluster from 'node:cluster';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
@@ -16,7 +24,7 @@ import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
 import { benchStreams } from './streams.js';
 import { buildApp } from '../src/app.js';
-import { loadConfig, type Config } from '../src/config.js';
+import { loadConfig, type Config, type DatabaseSetting } from '../src/config.js';
 import type { RateLimits } from '../src/context.js';
 import { openDatabase } from '../src/db/database.js';
 import { migrateToLatest } from '../src/db/migrate.js';
@@ -24,25 +32,27 @@ import { seedDatabase } from '../src/db/seed.js';
 import { createSession } from '../src/domain/sessions.js';
 import { findOrCreateUser } from '../src/domain/users.js';
 import { MemorySender } from '../src/sms/senders.js';
+import { startPgCluster, type PgCluster } from '../test/pgCluster.js';
+import { buildPairs, buildScale, moneyHolds, type TradingPair } from './data.js';
+import pg from 'pg';
 
 const CONNECTIONS = 100;
 const SECONDS = Number(process.env.BENCH_SECONDS || 10);
+const SCALE_SECONDS = Number(process.env.BENCH_SCALE_SECONDS || 5);
 const SELF = fileURLToPath(import.meta.url);
 
 /** The benchmark measures the server, not the abuse guard: the per-address limit is lifted. */
 const OPEN_LIMITS: Partial<RateLimits> = {
   all: { name: 'all', max: Number.MAX_SAFE_INTEGER, windowMs: 60_000 },
+  session: { name: 'session', max: Number.MAX_SAFE_INTEGER, windowMs: 60_000 },
 };
 
-function benchConfig(file: string): Config {
+function benchConfig(database: DatabaseSetting): Config {
   return {
-    ...loadConfig({
-      NODE_ENV: 'development',
-      SMS_SENDER: 'memory',
-      SEED_DEMO: '0',
-      DATABASE_URL: `sqlite:${file}`,
-    }),
+    ...loadConfig({ NODE_ENV: 'development', SMS_SENDER: 'memory', SEED_DEMO: '0' }),
+    database,
     clientDir: null,
+    consoleDir: null,
   };
 }
 
@@ -57,8 +67,8 @@ interface Recorded {
 
 // ---- preparation -----------------------------------------------------------------------------
 
-export async function prepare(file: string): Promise<Recorded[]> {
-  const config = benchConfig(file);
+export async function prepare(database: DatabaseSetting): Promise<Recorded[]> {
+  const config = benchConfig(database);
   const db = openDatabase(config.database);
   await migrateToLatest(db);
   await seedDatabase(db, config, Date.now());
@@ -69,6 +79,12 @@ export async function prepare(file: string): Promise<Recorded[]> {
     const buyer = await findOrCreateUser(db, '09121110002', now);
     const cookie = (id: number) => createSession(db, id, now).then((t) => `sid=${t}`);
     const [sellerCookie, buyerCookie] = [await cookie(seller.id), await cookie(buyer.id)];
+    // the unfiltered list shows three ads of each owner: 50 ads come from 17 sellers
+    const sellers = [{ user: seller, cookie: sellerCookie }];
+    for (let i = 1; i < 17; i++) {
+      const user = await findOrCreateUser(db, `0912111${String(1000 + i).padStart(4, '0')}`, now);
+      sellers.push({ user, cookie: await cookie(user.id) });
+    }
     const call = async (c: string, method: 'GET' | 'POST', url: string, payload?: object) => {
       const res = await app.inject({ method, url, payload, headers: { cookie: c } });
       if (res.statusCode !== 200) throw new Error(`${url}: ${res.statusCode} ${res.body}`);
@@ -83,8 +99,9 @@ export async function prepare(file: string): Promise<Recorded[]> {
     const networks = ['TRC20', 'ERC20', 'BSC'];
     let firstAd = 0;
     for (let i = 0; i < 50; i++) {
-      const ad = await call(sellerCookie, 'POST', '/api/create_ad.php', {
-        user_id: seller.id,
+      const owner = sellers[Math.floor(i / 3)];
+      const ad = await call(owner.cookie, 'POST', '/api/create_ad.php', {
+        user_id: owner.user.id,
         type: i % 2 ? 'buy' : 'sell',
         currency: 'USDT',
         amount: 10 + i,
@@ -159,13 +176,37 @@ export async function prepare(file: string): Promise<Recorded[]> {
   }
 }
 
-// ---- the two servers (child processes) ---------------------------------------------------------
+// ---- the servers (child processes) ---------------------------------------------------------------
 
-async function serveApp(file: string): Promise<void> {
-  const config = benchConfig(file);
+/** The real server; with several workers, a node:cluster of them on one port. Reports its loop and memory. */
+async function serveApp(settingJson: string, workers: number): Promise<void> {
+  const setting = JSON.parse(settingJson) as DatabaseSetting;
+  // connections per process as the settings give them (DATABASE_POOL's default)
+  const database: DatabaseSetting =
+    setting.dialect === 'postgres' ? { ...setting, pool: setting.pool ?? Math.max(4, Math.floor(80 / workers)) } : setting;
+  if (workers > 1 && cluster.isPrimary) {
+    cluster.setupPrimary({ exec: SELF, args: ['serve-app', JSON.stringify(database), '1'] });
+    let listening = 0;
+    cluster.on('listening', (_w, address) => {
+      if (++listening === workers) process.stdout.write(`PORT ${address.port}\n`);
+    });
+    for (let i = 0; i < workers; i++) cluster.fork();
+    process.on('SIGTERM', () => {
+      for (const w of Object.values(cluster.workers ?? {})) w?.process.kill('SIGTERM');
+      setTimeout(() => process.exit(0), 2000).unref();
+    });
+    return;
+  }
+  const config = benchConfig(database);
   const db = openDatabase(config.database);
-  await migrateToLatest(db);
+  if (!cluster.isWorker) await migrateToLatest(db);
   const app = await buildApp({ config, db, limits: OPEN_LIMITS });
+  const loop = monitorEventLoopDelay({ resolution: 1 });
+  loop.enable();
+  process.on('message', (m) => {
+    if (m === 'reset') loop.reset();
+    if (m === 'stats') process.send?.({ maxLoopMs: loop.max / 1e6, rss: process.memoryUsage().rss });
+  });
   process.on('SIGTERM', () => {
     app
       .close()
@@ -174,7 +215,7 @@ async function serveApp(file: string): Promise<void> {
   });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();
-  process.stdout.write(`PORT ${typeof address === 'object' && address ? address.port : 0}\n`);
+  if (!cluster.isWorker) process.stdout.write(`PORT ${typeof address === 'object' && address ? address.port : 0}\n`);
 }
 
 function servePlain(fixtures: string): void {
@@ -197,20 +238,44 @@ function servePlain(fixtures: string): void {
   });
 }
 
-function child(args: string[]): Promise<{ proc: ChildProcess; port: number }> {
+interface Child {
+  proc: ChildProcess;
+  port: number;
+  /** the longest event-loop block (ms) since the last reset, and the resident memory */
+  stats(): Promise<{ maxLoopMs: number; rss: number }>;
+  resetStats(): void;
+}
+
+const children: ChildProcess[] = [];
+
+function child(args: string[]): Promise<Child> {
   const profile = args[0] === 'serve-app' && process.env.BENCH_PROFILE;
   const flags = profile ? ['--cpu-prof', '--cpu-prof-dir', profile] : [];
   const proc = spawn(process.execPath, [...flags, '--import', 'tsx', SELF, ...args], {
-    stdio: ['ignore', 'pipe', 'inherit'],
+    stdio: ['ignore', 'pipe', 'inherit', 'ipc'],
   });
+  children.push(proc);
+  const stats = () =>
+    new Promise<{ maxLoopMs: number; rss: number }>((resolve) => {
+      proc.once('message', (m) => resolve(m as { maxLoopMs: number; rss: number }));
+      proc.send('stats');
+    });
   return new Promise((resolve, reject) => {
     let out = '';
     proc.stdout!.on('data', (d: Buffer) => {
       out += d.toString();
       const m = /PORT (\d+)/.exec(out);
-      if (m) resolve({ proc, port: Number(m[1]) });
+      if (m) resolve({ proc, port: Number(m[1]), stats, resetStats: () => proc.send('reset') });
     });
     proc.on('exit', (code) => reject(new Error(`${args[0]} exited with ${code}`)));
+  });
+}
+
+function stop(c: Child): Promise<void> {
+  return new Promise((resolve) => {
+    if (c.proc.exitCode !== null) return resolve();
+    c.proc.once('exit', () => resolve());
+    c.proc.kill('SIGTERM');
   });
 }
 
@@ -220,85 +285,287 @@ interface Measured {
   rps: number;
   p99: number;
   bad: number;
+  /** answers by status code, for the warning when some were not the expected one */
+  codes: string;
 }
 
-async function measure(port: number, r: Recorded): Promise<Measured> {
+async function measure(
+  port: number,
+  path: string,
+  headers: Record<string, string>,
+  expected: number,
+  opts: { seconds?: number; connections?: number; workers?: number } = {},
+): Promise<Measured> {
   const result = await autocannon({
-    url: `http://127.0.0.1:${port}${r.path}`,
-    connections: CONNECTIONS,
-    duration: SECONDS,
-    headers: r.headers,
+    url: `http://127.0.0.1:${port}${path}`,
+    connections: opts.connections ?? CONNECTIONS,
+    duration: opts.seconds ?? SECONDS,
+    headers,
+    ...(opts.workers ? { workers: opts.workers } : {}),
   });
-  const expected = String(r.status);
-  const good = result.statusCodeStats?.[expected]?.count ?? 0;
+  const good = result.statusCodeStats?.[String(expected)]?.count ?? 0;
   const total = Object.values(result.statusCodeStats ?? {}).reduce((s, x) => s + x.count, 0);
   return {
     rps: result.requests.average,
     p99: result.latency.p99,
     bad: total - good + result.errors + result.timeouts,
+    codes: Object.entries(result.statusCodeStats ?? {})
+      .map(([code, x]) => `${code}×${x.count}`)
+      .concat(result.errors ? [`errors×${result.errors}`] : [])
+      .join(' '),
   };
+}
+
+function warm(port: number, path: string, headers: Record<string, string>): Promise<unknown> {
+  return autocannon({ url: `http://127.0.0.1:${port}${path}`, connections: 10, duration: 1, headers });
+}
+
+interface Row {
+  scenario: string;
+  result: string;
+  against: string;
+  goal: string;
+  met: boolean | null;
+}
+
+const rows: Row[] = [];
+const only = process.env.BENCH_ONLY;
+const wanted = (name: string) => !only || name.includes(only);
+const fmt = (n: number) => Math.round(n).toLocaleString('en-US');
+const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(0)} MB`;
+
+function warnBad(name: string, ...m: Measured[]): void {
+  const bad = m.map((x) => x.bad);
+  if (bad.some((b) => b > 0)) {
+    console.log(`warning: ${name}: ${bad.join(' / ')} unexpected answers (${m.map((x) => x.codes).join(' / ')})`);
+  }
+}
+
+// 1. against the plain server
+async function hotPaths(dir: string): Promise<Child> {
+  const file = path.join(dir, 'hot.db');
+  const fixtures = path.join(dir, 'answers.json');
+  fs.writeFileSync(fixtures, JSON.stringify(await prepare({ dialect: 'sqlite', file })));
+  const recorded: Recorded[] = JSON.parse(fs.readFileSync(fixtures, 'utf8'));
+  const app = await child(['serve-app', JSON.stringify({ dialect: 'sqlite', file }), '1']);
+  const plain = await child(['serve-plain', fixtures]);
+  for (const r of recorded.filter((x) => wanted(x.name))) {
+    await warm(app.port, r.path, r.headers);
+    const ours = await measure(app.port, r.path, r.headers, r.status);
+    const theirs = await measure(plain.port, r.path, r.headers, r.status);
+    warnBad(r.name, ours, theirs);
+    const ratio = ours.rps / theirs.rps;
+    const goal = r.name.includes('304') ? 0.6 : 0.5;
+    rows.push({
+      scenario: `SQLite ${r.name}`,
+      result: `${fmt(ours.rps)} req/s, p99 ${ours.p99} ms`,
+      against: `plain ${fmt(theirs.rps)} req/s: ${(ratio * 100).toFixed(0)} %`,
+      goal: `≥ ${goal * 100} % of plain`,
+      met: ratio >= goal,
+    });
+  }
+  await stop(plain);
+  return app;
+}
+
+// 2. the paged lists at size
+async function pagedLists(label: string, database: DatabaseSetting): Promise<Child | null> {
+  const names = [
+    'list_ads first page',
+    'list_ads page after the 50,000th ad',
+    'list_ads filtered',
+    'get_user_transactions first page',
+    'get_user_transactions page after the 5,000th',
+    'get_messages whole chat',
+    'get_messages after_id',
+  ];
+  if (!names.some((n) => wanted(`${label} ${n}`))) return null;
+  const config = benchConfig(database);
+  const db = openDatabase(config.database);
+  await migrateToLatest(db);
+  await seedDatabase(db, config, Date.now());
+  const started = Date.now();
+  const d = await buildScale(db, 100_000, 10_000, 10_000);
+  console.log(`${label}: 100,000 ads, 10,000 trades, 10,000 messages written in ${((Date.now() - started) / 1000).toFixed(1)} s`);
+  await db.destroy();
+  const app = await child(['serve-app', JSON.stringify(database), '1']);
+  const viewer = { cookie: d.viewerCookie };
+  const trader = { cookie: d.traderCookie };
+  const scenarios: [string, string, Record<string, string>][] = [
+    [names[0], '/api/list_ads.php', viewer],
+    [names[1], `/api/list_ads.php?before=${d.middleAd}`, viewer],
+    [names[2], '/api/list_ads.php?network=TRC20&type=sell&currency=USDT', viewer],
+    [names[3], `/api/get_user_transactions.php?user_id=${d.traderId}`, trader],
+    [names[4], `/api/get_user_transactions.php?user_id=${d.traderId}&before=${d.middleTrade}`, trader],
+    [names[5], `/api/get_messages.php?transaction_id=${d.chatTrade}`, trader],
+    [names[6], `/api/get_messages.php?transaction_id=${d.chatTrade}&after_id=${d.recentMessage}`, trader],
+  ];
+  for (const [name, url, headers] of scenarios) {
+    if (!wanted(`${label} ${name}`)) continue;
+    await warm(app.port, url, headers);
+    app.resetStats();
+    const m = await measure(app.port, url, headers, 200, { seconds: SCALE_SECONDS, connections: 50 });
+    const { maxLoopMs } = await app.stats();
+    warnBad(name, m);
+    rows.push({
+      scenario: `${label} ${name}${name.startsWith('list_ads') ? ' (100,000 ads)' : name.startsWith('get_user') ? ' (10,000 trades)' : ' (10,000 messages)'}`,
+      result: `${fmt(m.rps)} req/s, p99 ${m.p99} ms`,
+      against: `event loop blocked ≤ ${maxLoopMs.toFixed(1)} ms`,
+      goal: '≤ 20 ms',
+      met: maxLoopMs <= 20,
+    });
+  }
+  return app;
+}
+
+// 3. trades per second
+async function tradeRate(label: string, database: DatabaseSetting, goals: { one: number | null; many: number | null }): Promise<Child | null> {
+  if (!wanted(`${label} trades`)) return null;
+  const config = benchConfig(database);
+  const db = openDatabase(config.database);
+  await migrateToLatest(db);
+  await seedDatabase(db, config, Date.now());
+  const pairs = await buildPairs(db, 50, '1');
+  const app = await child(['serve-app', JSON.stringify(database), '1']);
+  const base = `http://127.0.0.1:${app.port}/api`;
+  const post = async (cookie: string, name: string, body: object) => {
+    const res = await fetch(`${base}/${name}.php`, {
+      method: 'POST',
+      headers: { cookie, 'content-type': 'application/json' },
+      body: JSON.stringify(body),
+    });
+    const json = (await res.json()) as { error?: boolean; message?: string; transaction?: { id: number } };
+    if (!res.ok || json.error) throw new Error(`${name}: ${res.status} ${json.message}`);
+    return json;
+  };
+  const trade = async (p: TradingPair) => {
+    const started = await post(p.buyerCookie, 'start_transaction', { ad_id: p.adId, initiator_user_id: p.buyerId });
+    const id = started.transaction!.id;
+    await post(p.buyerCookie, 'mark_paid', { transaction_id: id, user_id: p.buyerId });
+    await post(p.sellerCookie, 'confirm_payment', { transaction_id: id, user_id: p.sellerId });
+  };
+  const run = async (users: TradingPair[]) => {
+    const deadline = Date.now() + SCALE_SECONDS * 1000;
+    let done = 0;
+    await Promise.all(
+      users.map(async (p) => {
+        while (Date.now() < deadline) {
+          await trade(p);
+          done++;
+        }
+      }),
+    );
+    return done / SCALE_SECONDS;
+  };
+  await run(pairs.slice(0, 1)); // warm-up is a full run of one user: JIT, statement caches
+  const one = await run(pairs.slice(1, 2));
+  const many = await run(pairs);
+  const check = openDatabase(config.database);
+  const holds = await moneyHolds(check);
+  await check.destroy();
+  for (const [users, rate, goal] of [
+    [1, one, goals.one],
+    [50, many, goals.many],
+  ] as const) {
+    rows.push({
+      scenario: `${label} trades (start, paid, confirm), ${users} user${users > 1 ? 's' : ''} at once`,
+      result: `${rate.toFixed(0)} trades/s`,
+      against: `money check after the run: ${holds ? 'holds' : 'BROKEN'}`,
+      goal: goal === null ? 'money holds' : `≥ ${goal}/s, money holds`,
+      met: holds && (goal === null || rate >= goal),
+    });
+  }
+  return app;
+}
+
+// 4. the chat poll on PostgreSQL in 1, 2 and 4 processes
+async function processes(database: DatabaseSetting): Promise<void> {
+  if (!wanted('PostgreSQL processes')) return;
+  const recorded = await prepare(database);
+  const poll = recorded.find((r) => r.name.includes('304'))!;
+  const rates: number[] = [];
+  for (const workers of [1, 2, 4]) {
+    const app = await child(['serve-app', JSON.stringify(database), String(workers)]);
+    await warm(app.port, poll.path, poll.headers);
+    const m = await measure(app.port, poll.path, poll.headers, 304, { seconds: SCALE_SECONDS, workers: 4 });
+    warnBad(`poll with ${workers} processes`, m);
+    rates.push(m.rps);
+    await stop(app);
+    rows.push({
+      scenario: `PostgreSQL 304 chat poll, ${workers} process${workers > 1 ? 'es' : ''}`,
+      result: `${fmt(m.rps)} req/s, p99 ${m.p99} ms`,
+      against: workers === 1 ? '' : `${(m.rps / rates[0]).toFixed(2)}× one process`,
+      goal: workers === 4 ? '≥ 3.5× one process' : '',
+      met: workers === 4 ? m.rps / rates[0] >= 3.5 : null,
+    });
+  }
+}
+
+async function pgDatabase(cluster: PgCluster, name: string): Promise<DatabaseSetting> {
+  const client = new pg.Client({ connectionString: cluster.url });
+  await client.connect();
+  await client.query(`CREATE DATABASE ${name}`);
+  await client.end();
+  const url = new URL(cluster.url);
+  url.pathname = `/${name}`;
+  return { dialect: 'postgres', url: url.toString() };
+}
+
+function printTable(): void {
+  const head = ['scenario', 'result', 'against', 'goal', 'met'];
+  const cells = rows.map((r) => [r.scenario, r.result, r.against, r.goal, r.met === null ? '' : r.met ? 'met' : 'MISSED']);
+  const widths = head.map((h, i) => Math.max(h.length, ...cells.map((c) => c[i].length)));
+  const line = (c: string[]) => `| ${c.map((x, i) => x.padEnd(widths[i])).join(' | ')} |`;
+  console.log(line(head));
+  console.log(`|${widths.map((w) => '-'.repeat(w + 2)).join('|')}|`);
+  for (const c of cells) console.log(line(c));
+  const missed = rows.filter((r) => r.met === false).length;
+  console.log(`\n${missed === 0 ? 'Every goal met.' : `${missed} goal(s) missed.`}`);
 }
 
 async function main(): Promise<void> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'p2p-bench-'));
-  const file = path.join(dir, 'bench.db');
-  const fixtures = path.join(dir, 'answers.json');
-  const children: ChildProcess[] = [];
+  let pgCluster: PgCluster | null = null;
   try {
-    console.log(`Preparing a temporary SQLite database in ${dir} …`);
-    fs.writeFileSync(fixtures, JSON.stringify(await prepare(file)));
-    const recorded: Recorded[] = JSON.parse(fs.readFileSync(fixtures, 'utf8'));
-    const appServer = await child(['serve-app', file]);
-    children.push(appServer.proc);
-    const plainServer = await child(['serve-plain', fixtures]);
-    children.push(plainServer.proc);
+    console.log(`Temporary databases in ${dir}; ${CONNECTIONS} connections, ${SECONDS} s per run (${SCALE_SECONDS} s at size), on ${os.cpus().length} CPUs (Node ${process.version}) …`);
+    const memory: [string, Child][] = [];
+    const hot = await hotPaths(dir);
+    memory.push(['SQLite server after the hot paths', hot]);
+    const sqliteScale = await pagedLists('SQLite', { dialect: 'sqlite', file: path.join(dir, 'scale.db') });
+    if (sqliteScale) memory.push(['SQLite server after the lists at size', sqliteScale]);
+    const sqliteTrades = await tradeRate('SQLite', { dialect: 'sqlite', file: path.join(dir, 'trades.db') }, { one: null, many: null });
+    if (sqliteTrades) memory.push(['SQLite server after the trades', sqliteTrades]);
 
-    console.log(
-      `${CONNECTIONS} connections, ${SECONDS} s per run, on ${os.cpus().length} CPUs (Node ${process.version})\n`,
-    );
-    const rows: string[][] = [];
-    let allMet = true;
-    const only = process.env.BENCH_ONLY;
-    for (const r of recorded.filter((x) => !only || x.name.includes(only))) {
-      // warm both up briefly so the first run does not pay for JIT and page cache
-      await autocannon({
-        url: `http://127.0.0.1:${appServer.port}${r.path}`,
-        connections: 10,
-        duration: 1,
-        headers: r.headers,
-      });
-      const ours = await measure(appServer.port, r);
-      const plain = await measure(plainServer.port, r);
-      const ratio = ours.rps / plain.rps;
-      if (ratio < 0.5) allMet = false;
-      if (ours.bad || plain.bad)
-        console.log(`warning: ${r.name}: ${ours.bad} / ${plain.bad} unexpected answers`);
-      rows.push([
-        r.name,
-        ours.rps.toFixed(0),
-        `${ours.p99} ms`,
-        plain.rps.toFixed(0),
-        `${plain.p99} ms`,
-        `${(ratio * 100).toFixed(0)} %`,
-      ]);
+    try {
+      pgCluster = await startPgCluster();
+    } catch (e) {
+      rows.push({ scenario: 'PostgreSQL', result: 'not measured', against: (e as Error).message.split('.')[0], goal: '', met: null });
     }
-    const head = ['scenario', 'server req/s', 'server p99', 'plain req/s', 'plain p99', 'ratio'];
-    const widths = head.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i].length)));
-    const line = (cells: string[]) =>
-      cells.map((c, i) => (i === 0 ? c.padEnd(widths[i]) : c.padStart(widths[i]))).join('  ');
-    console.log(line(head));
-    for (const r of rows) console.log(line(r));
-    console.log(`\nGoal (at least half the plain server's req/s for each): ${allMet ? 'met' : 'NOT met'}`);
+    if (pgCluster) {
+      const pgScale = await pagedLists('PostgreSQL', await pgDatabase(pgCluster, 'bench_scale'));
+      if (pgScale) memory.push(['PostgreSQL server after the lists at size', pgScale]);
+      const pgTrades = await tradeRate('PostgreSQL', await pgDatabase(pgCluster, 'bench_trades'), { one: 40, many: 200 });
+      if (pgTrades) memory.push(['PostgreSQL server after the trades', pgTrades]);
+      await processes(await pgDatabase(pgCluster, 'bench_poll'));
+    }
+    for (const [name, c] of memory) {
+      const { rss } = await c.stats();
+      rows.push({ scenario: `RSS: ${name}`, result: mb(rss), against: '', goal: '', met: null });
+      await stop(c);
+    }
+    console.log('');
+    printTable();
     if (!only || 'streams'.includes(only)) await benchStreams();
   } finally {
-    for (const c of children) c.kill('SIGTERM');
+    for (const c of children) if (c.exitCode === null) c.kill('SIGTERM');
+    pgCluster?.stop();
     fs.rmSync(dir, { recursive: true, force: true });
   }
 }
 
-const [role, arg] = process.argv.slice(2);
+const [role, arg, arg2] = process.argv.slice(2);
 if (role === 'serve-app') {
-  serveApp(arg).catch((e) => {
+  serveApp(arg, Number(arg2 || 1)).catch((e) => {
     console.error(e);
     process.exit(1);
   });

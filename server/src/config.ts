@@ -16,7 +16,8 @@ export type SmsSenderSetting =
 export type DatabaseSetting =
   /** lockWaitMs: how long a statement waits for another process's write lock (tests shorten it) */
   | { dialect: 'sqlite'; file: string; lockWaitMs?: number }
-  | { dialect: 'postgres'; url: string };
+  /** pool: connections this process may hold (default 10) */
+  | { dialect: 'postgres'; url: string; pool?: number };
 
 export interface Config {
   port: number;
@@ -189,6 +190,12 @@ export function loadConfig(env: Env = process.env): Config {
 
   const database = parseDatabase(env.DATABASE_URL || 'sqlite:./data/app.db');
   const workers = parseInteger('WORKERS', env.WORKERS || '1', 1, 256);
+  if (database.dialect === 'postgres') {
+    // a busy process waits on its connections, not on its CPU; all processes together stay
+    // below PostgreSQL's default of 100 connections
+    const fallback = Math.max(4, Math.floor(80 / workers));
+    database.pool = parseInteger('DATABASE_POOL', env.DATABASE_POOL || String(fallback), 1, 10_000);
+  }
   if (workers > 1 && database.dialect === 'sqlite') {
     throw new ConfigError(
       `WORKERS=${workers} needs PostgreSQL: an SQLite database is served by one process. Set DATABASE_URL=postgres://… or WORKERS=1.`,

@@ -22,13 +22,14 @@ describe('settings', () => {
   });
 
   test.each([
-    [{ DATABASE_URL: 'postgres://u:p@db:5432/app' }, { database: { dialect: 'postgres', url: 'postgres://u:p@db:5432/app' } }],
+    [{ DATABASE_URL: 'postgres://u:p@db:5432/app' }, { database: { dialect: 'postgres', url: 'postgres://u:p@db:5432/app', pool: 80 } }],
     [{ SMS_SENDER: 'file:./data/codes.jsonl' }, { smsSender: { kind: 'file', path: path.join(REPO_ROOT, 'data', 'codes.jsonl') } }],
     [{ SMS_SENDER: 'http:https://sms.example/send' }, { smsSender: { kind: 'http', url: 'https://sms.example/send' } }],
     [{ SEED_DEMO: '0', DEPOSITS_AUTO_APPROVE: 'off' }, { seedDemo: false, depositsAutoApprove: false }],
     [{ NODE_ENV: 'production', SMS_SENDER: 'http:https://sms.example/send' }, { production: true, seedDemo: false, depositsAutoApprove: false }],
     [{ TRUST_PROXY: '1' }, { trustProxy: 1 }],
-    [{ WORKERS: '4', DATABASE_URL: 'postgres://u:p@db/app' }, { workers: 4 }],
+    [{ WORKERS: '4', DATABASE_URL: 'postgres://u:p@db/app' }, { workers: 4, database: { pool: 20 } }],
+    [{ DATABASE_URL: 'postgres://u:p@db/app', DATABASE_POOL: '15' }, { workers: 1, database: { pool: 15 } }],
     [{ TRUST_PROXY: '10.0.0.0/8' }, { trustProxy: '10.0.0.0/8' }],
     // in production a hop count or addresses are fine, and deposits may be set to wait explicitly
     [{ NODE_ENV: 'production', SMS_SENDER: 'http:https://sms.example/send', TRUST_PROXY: '1', DEPOSITS_AUTO_APPROVE: '0' }, { trustProxy: 1, depositsAutoApprove: false }],

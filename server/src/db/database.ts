@@ -284,7 +284,7 @@ export function openDatabase(setting: DatabaseSetting): Database {
     directReaders.set(db, dialect.driver);
     return db;
   }
-  const pool = new pg.Pool({ connectionString: setting.url, max: 10, types: pgTypes });
+  const pool = new pg.Pool({ connectionString: setting.url, max: setting.pool ?? 10, types: pgTypes });
   // An idle client that loses its server must not take the process down.
   pool.on('error', () => {});
   pool.on('connect', (client) => useNamedStatements(client));

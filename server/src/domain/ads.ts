@@ -144,7 +144,8 @@ export function listingQuery(db: Executor, filters: AdFilters, page: AdsPage, be
       sql<boolean>`(ads.created_at, ads.id) < ((select c.created_at from ads as c where c.id = ${page.before}), ${beforeAgain})`,
     );
   }
-  return q.orderBy('ads.created_at', 'desc').orderBy('ads.id', 'desc').limit(page.rows);
+  // a literal: PostgreSQL plans a named statement once, and an unknown limit plans it for many rows
+  return q.orderBy('ads.created_at', 'desc').orderBy('ads.id', 'desc').limit(sql.lit(page.rows));
 }
 
 export async function listAds(db: Executor, filters: AdFilters, page: AdsPage): Promise<AdWithOwner[]> {

@@ -48,12 +48,13 @@ function listedQuery(db: Executor, filters: AdFilters, page: AdsPage, beforeAgai
 
 type ListedQuery = (db: Executor, ...args: unknown[]) => Promise<Listed[]>;
 
-// One compiled query per shape of request: which filters are given, and whether it is a later page.
+// One compiled query per shape of request: which filters are given, whether it is a later page, and
+// the page's size.
 const listedByShape = new Map<string, ListedQuery>();
 
 function listed(db: Executor, f: AdFilters, page: AdsPage): Promise<Listed[]> {
   const later = page.before !== null;
-  const shape = `${f.network ? 'n' : ''}${f.type ? 't' : ''}${f.currency ? 'c' : ''}${later ? 'b' : ''}`;
+  const shape = `${f.network ? 'n' : ''}${f.type ? 't' : ''}${f.currency ? 'c' : ''}${later ? 'b' : ''}${page.rows}`;
   let query = listedByShape.get(shape);
   if (query === undefined) {
     query = prepared((pdb, ...a: unknown[]) => {
@@ -66,13 +67,12 @@ function listed(db: Executor, f: AdFilters, page: AdsPage): Promise<Listed[]> {
       };
       const before = later ? next<number>() : null;
       const beforeAgain = later ? next<number>() : null;
-      return listedQuery(pdb, filters, { before, rows: next<number>() }, beforeAgain);
+      return listedQuery(pdb, filters, { before, rows: page.rows }, beforeAgain);
     });
     listedByShape.set(shape, query);
   }
   const args: unknown[] = [f.network, f.type, f.currency].filter((v) => v);
   if (later) args.push(page.before, page.before);
-  args.push(page.rows);
   return query(db, ...args);
 }
 

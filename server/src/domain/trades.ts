@@ -233,15 +233,15 @@ export function userTradesPage(userId: number, before: number, rows: number) {
   return sql<TradeWithPhones>`
     select t.*, b.phone_number as buyer_phone, s.phone_number as seller_phone
     from (
-      select id from (select id from trades where buyer_id = ${userId} and id < ${before} order by id desc limit ${rows}) as bought
+      select id from (select id from trades where buyer_id = ${userId} and id < ${before} order by id desc limit ${sql.lit(rows)}) as bought
       union all
-      select id from (select id from trades where seller_id = ${userId} and id < ${before} order by id desc limit ${rows}) as sold
+      select id from (select id from trades where seller_id = ${userId} and id < ${before} order by id desc limit ${sql.lit(rows)}) as sold
     ) as p
     inner join trades as t on t.id = p.id
     inner join users as b on b.id = t.buyer_id
     inner join users as s on s.id = t.seller_id
     order by t.id desc
-    limit ${rows}`;
+    limit ${sql.lit(rows)}`;
 }
 
 export interface StartInput {

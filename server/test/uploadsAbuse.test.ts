@@ -130,6 +130,15 @@ describe('storage quotas', () => {
     expect((await upload(buyer, id, bigPng(1 * MIB))).statusCode).toBe(200);
   });
 
+  it('uploads sent at once do not pass the trade quota together', async () => {
+    const { id, buyer, seller } = await disputed();
+    const codes = await Promise.all(
+      [buyer, seller, buyer, seller, buyer, seller].map(async (u) => (await upload(u, id, bigPng(4.5 * MIB))).statusCode),
+    );
+    expect(codes.filter((c) => c === 200)).toHaveLength(4);
+    expect(codes.filter((c) => c === 413)).toHaveLength(2);
+  });
+
   it('keeps 50 MiB a day per user over all trades', async () => {
     const seller = await newUser(app);
     const trades = [await disputed(seller), await disputed(seller), await disputed(seller)];

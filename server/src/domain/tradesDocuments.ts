@@ -2,7 +2,7 @@
 // Documents live in the database (every server process sees them) and are never served by the API;
 // the operator command line lists and exports them.
 import { sql } from 'kysely';
-import type { Database } from '../db/database.js';
+import { dialectOf, type Database } from '../db/database.js';
 import type { Trade } from '../db/schema.js';
 import { withTransaction, type Executor } from '../db/transaction.js';
 import { ApiError } from '../http/errors.js';
@@ -85,6 +85,12 @@ export async function storeDocument(
     );
   }
   return withTransaction(db, async (trx) => {
+    // concurrent uploads by one user, or to one trade, wait for each other before the sums below
+    // (SQLite runs write transactions one at a time anyway); user before trade, as a dispute opening
+    if (dialectOf(trx) === 'postgres') {
+      await trx.selectFrom('users').select('id').where('id', '=', input.uploaderId).forUpdate().execute();
+      await trx.selectFrom('trades').select('id').where('id', '=', trade.id).forUpdate().execute();
+    }
     const size = input.bytes.length;
     const total = async (q: 'trade' | 'day') => {
       let sel = trx.selectFrom('dispute_documents').select(sql<number | string | null>`sum(size)`.as('bytes'));

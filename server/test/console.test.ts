@@ -544,8 +544,13 @@ describe('bank accounts, prices, users', () => {
       (await injectAs(app, user, { method: 'GET', url: `/api/get_user_balance.php?user_id=${user.id}` }))
         .statusCode,
     ).toBe(401);
-    const shown = (await asOperator(app, opB, { method: 'GET', url: `/api/admin/users/${user.id}` })).json().data;
-    expect(shown).toMatchObject({ suspended: true, suspended_by: opA.phone, suspend_note: 'گزارش کلاهبرداری' });
+    const shown = (await asOperator(app, opB, { method: 'GET', url: `/api/admin/users/${user.id}` })).json()
+      .data;
+    expect(shown).toMatchObject({
+      suspended: true,
+      suspended_by: opA.phone,
+      suspend_note: 'گزارش کلاهبرداری',
+    });
     app.clock.now = (
       (t) => () =>
         t + 61_000
@@ -607,6 +612,58 @@ describe('bank accounts, prices, users', () => {
     expect(d.daily_volume).toHaveLength(30);
     // the dispute won by the seller, or none, and the trades completed today
     expect(d.volume_today).toBe(d.daily_volume[29].toman);
+  });
+});
+
+describe('the command line', () => {
+  it('decides through the same audited functions: the console then names the command line', async () => {
+    const user = await newUser(app);
+    const id = await pendingDeposit(user, 50_000);
+    expect((await cli(app, 'approve-deposit', String(id))).code).toBe(0);
+    expect(await audit('deposit', id)).toMatchObject([
+      { actor: 'cli', operator_id: null, action: 'approve_deposit' },
+    ]);
+    const late = await asOperator(app, opA, {
+      method: 'POST',
+      url: `/api/admin/deposits/${id}/reject`,
+      payload: {},
+    });
+    expect(late.statusCode).toBe(409);
+    expect(late.json().message).toContain('خط فرمان');
+
+    const add = await injectAs(app, user, {
+      method: 'POST',
+      url: '/api/add_bank_account.php',
+      payload: {
+        user_id: user.id,
+        bank_name: 'ملت',
+        account_number: '1234567890',
+        iban: 'IR820540102680020817909002',
+      },
+    });
+    const bankId = add.json().bank_account.id;
+    expect((await cli(app, 'reject-bank-account', String(bankId))).out).toMatch(/usage/);
+    expect(
+      (await cli(app, 'reject-bank-account', String(bankId), 'نام', 'صاحب', 'حساب', 'نمی‌خواند')).code,
+    ).toBe(0);
+    const shown = (
+      await asOperator(app, opA, { method: 'GET', url: `/api/admin/bank_accounts/${bankId}` })
+    ).json().data;
+    expect(shown).toMatchObject({
+      state: 'rejected',
+      reject_reason: 'نام صاحب حساب نمی‌خواند',
+      decided_by: 'cli',
+    });
+
+    // suspending signs the user out, so it comes last
+    expect((await cli(app, 'suspend-user', user.phone)).out).toMatch(/usage/);
+    expect((await cli(app, 'suspend-user', user.phone, 'حساب', 'مشکوک')).code).toBe(0);
+    expect((await cli(app, 'suspend-user', user.phone, 'again')).out).toMatch(/already suspended/);
+    expect((await cli(app, 'restore-user', user.phone)).code).toBe(0);
+    expect((await audit('user', user.id)).map((r) => [r.actor, r.action, r.note])).toEqual([
+      ['cli', 'suspend_user', 'حساب مشکوک'],
+      ['cli', 'restore_user', null],
+    ]);
   });
 });
 

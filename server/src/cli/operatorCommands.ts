@@ -1,9 +1,12 @@
 // Operator accounts from the command line: grant-operator enrols a phone number for the console
 // with a new TOTP key (printed as an otpauth:// URI, its base32 secret and a QR code for an
-// authenticator app); revoke-operator ends the account and every session of it at once.
+// authenticator app); revoke-operator ends the account and every session of it at once. Also the
+// console's decisions that had no command: rejecting a bank account, suspending and restoring a user.
 import QRCode from 'qrcode';
-import { CLI_ACTOR } from '../domain/audit.js';
+import { AlreadyDecided, CLI_ACTOR, decidedBy } from '../domain/audit.js';
+import { reviewBankAccountAs, setSuspendedAs } from '../domain/operatorActions.js';
 import { grantOperator, revokeOperator } from '../domain/operators.js';
+import { ApiError } from '../http/errors.js';
 import { normalizePhone } from '../http/phone.js';
 import { CommandError, type TradeCommandContext } from './tradeCommands.js';
 
@@ -43,10 +46,67 @@ async function revoke(ctx: OperatorCommandContext, args: string[]): Promise<void
   ctx.print(`Operator ${phone} revoked; their console sessions have ended.`);
 }
 
+function parseId(text: string | undefined): number {
+  if (!text || !/^\d+$/.test(text) || Number(text) < 1 || !Number.isSafeInteger(Number(text))) {
+    throw new CommandError(`ID must be a positive whole number (got "${text ?? ''}")`);
+  }
+  return Number(text);
+}
+
+async function rejectBankAccount(ctx: OperatorCommandContext, args: string[]): Promise<void> {
+  const id = parseId(args[0]);
+  const reason = args.slice(1).join(' ').trim();
+  if (!reason) throw new CommandError('usage: reject-bank-account ID REASON');
+  try {
+    await reviewBankAccountAs(ctx.db, id, false, CLI_ACTOR, reason, ctx.timeZone, ctx.now());
+  } catch (e) {
+    if (e instanceof AlreadyDecided)
+      throw new CommandError(`Bank account ${id} is already ${e.state}${decidedBy(e, ctx.timeZone)}.`);
+    if (e instanceof ApiError && e.status === 404)
+      throw new CommandError(`Bank account ${id} does not exist.`);
+    throw e;
+  }
+  ctx.print(`Bank account ${id} rejected: ${reason}`);
+}
+
+async function userIdOf(ctx: OperatorCommandContext, phone: string): Promise<number> {
+  const user = await ctx.db
+    .selectFrom('users')
+    .select('id')
+    .where('phone_number', '=', phone)
+    .executeTakeFirst();
+  if (!user) throw new CommandError(`${phone} has no account.`);
+  return user.id;
+}
+
+function suspension(suspend: boolean) {
+  return async (ctx: OperatorCommandContext, args: string[]): Promise<void> => {
+    const usage = suspend ? 'suspend-user PHONE REASON' : 'restore-user PHONE';
+    const phone = parsePhone(args[0], usage);
+    const reason = args.slice(1).join(' ').trim() || null;
+    if (suspend && !reason) throw new CommandError(`usage: ${usage}`);
+    try {
+      await setSuspendedAs(ctx.db, await userIdOf(ctx, phone), suspend, CLI_ACTOR, reason, ctx.now());
+    } catch (e) {
+      if (e instanceof ApiError && e.status === 409)
+        throw new CommandError(`${phone} is ${suspend ? 'already suspended' : 'not suspended'}.`);
+      throw e;
+    }
+    ctx.print(
+      suspend
+        ? `${phone} suspended (signed out everywhere; no sign-in or new trades): ${reason}`
+        : `${phone} restored.`,
+    );
+  };
+}
+
 export const OPERATOR_COMMANDS: Record<
   string,
   { usage: string; run: (ctx: OperatorCommandContext, args: string[]) => Promise<void> }
 > = {
   'grant-operator': { usage: 'grant-operator PHONE', run: grant },
   'revoke-operator': { usage: 'revoke-operator PHONE', run: revoke },
+  'reject-bank-account': { usage: 'reject-bank-account ID REASON', run: rejectBankAccount },
+  'suspend-user': { usage: 'suspend-user PHONE REASON', run: suspension(true) },
+  'restore-user': { usage: 'restore-user PHONE', run: suspension(false) },
 };

@@ -419,7 +419,7 @@ describe('AdsListScreen: drawer', () => {
   });
 
   it('«آگهی‌های من», between «پروفایل من» and «سرویسهای ما», opens the own ads', async () => {
-    serveMarket({ ads: [makeAd()] });
+    const market = serveMarket({ ads: [makeAd()] });
     renderScreen();
     await cards();
     await userEvent.click(screen.getByRole('button', { name: 'منو' }));
@@ -430,6 +430,11 @@ describe('AdsListScreen: drawer', () => {
     expect(at('سرویسهای ما')).toBe(at('آگهی‌های من') + 1);
     await userEvent.click(screen.getByText('آگهی‌های من'));
     expect(await screen.findByText('page: myAds')).toBeInTheDocument();
+    // closing it reloads the ads (an ad paused there leaves the owner's list too)
+    const loads = market.adQueries.length;
+    // the drawer's modal layer is gone only once its closing transition has ended
+    await userEvent.click(await screen.findByRole('button', { name: 'بازگشت' }, { timeout: 5000 }));
+    await waitFor(() => expect(market.adQueries.length).toBe(loads + 1));
   });
 
   it.each([

@@ -559,7 +559,11 @@ export default function AdsListScreen(props: { userId: number; onLogout: () => v
           </ListItemButton>
           <ListItemButton
             onClick={() => {
-              afterDrawerClosed.current = () => void navigator.push({ name: 'myAds', userId });
+              // the owner's own cards follow what was paused, closed or edited there
+              afterDrawerClosed.current = () =>
+                void navigator.push({ name: 'myAds', userId }).then(() => {
+                  if (alive.current) void fetchAds();
+                });
               closeDrawer();
             }}
           >

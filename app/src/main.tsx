@@ -1,4 +1,4 @@
-import { StrictMode } from 'react';
+import { StrictMode, startTransition } from 'react';
 import { createRoot } from 'react-dom/client';
 import MyApp from './MyApp';
 import { registerFilePicker } from './platform/filePicker';
@@ -17,11 +17,16 @@ function register(name: string, registerAdapter: () => void): void {
 register('file picker', registerFilePicker);
 register('preferences', registerPreferences);
 
-createRoot(document.getElementById('root')!).render(
-  <StrictMode>
-    <MyApp />
-  </StrictMode>,
-);
+// The first render is a transition: React renders it in slices and lets the browser in between
+// (input, paint), instead of one long task right after the script has run.
+const root = createRoot(document.getElementById('root')!);
+startTransition(() => {
+  root.render(
+    <StrictMode>
+      <MyApp />
+    </StrictMode>,
+  );
+});
 
 // The service worker caches the built app shell so the app installs and opens offline; in
 // development it would only serve stale modules.

@@ -47,12 +47,20 @@ test('an unpaid trade runs out of time and the server cancels it', async ({
   await expect(remaining).toHaveText(/^00:0[1-6]$/);
   await shot(buyer, 'countdown-running');
 
-  await expect(remaining).toHaveText('00:00', { timeout: 10_000 });
-  const notice = buyer.getByText('زمان پرداخت به پایان رسید. معامله ممکن است لغو شود.');
-  await expect(notice).toBeVisible();
-  const [r, g, bl] = (await remaining.evaluate((el) => getComputedStyle(el).color))
-    .match(/\d+/g)!
-    .map(Number);
+  // The server's expiry job settles the trade within seconds of 00:00 and the live stream then
+  // reloads the screen, so the expired countdown and its notice are read in the page the moment
+  // they show.
+  const expired = await buyer.waitForFunction(
+    () => {
+      const el = document.querySelector('[data-testid="remaining-time"]');
+      const notice = document.body.innerText.includes('زمان پرداخت به پایان رسید. معامله ممکن است لغو شود.');
+      return el?.textContent === '00:00' && notice ? { color: getComputedStyle(el).color } : null;
+    },
+    undefined,
+    { timeout: 10_000, polling: 'raf' },
+  );
+  const { color } = (await expired.jsonValue())!;
+  const [r, g, bl] = color.match(/\d+/g)!.map(Number);
   expect(r > 150 && g < 100 && bl < 100, 'the time left is red').toBe(true);
   await shot(buyer, 'countdown-expired');
 

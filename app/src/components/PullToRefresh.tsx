@@ -1,7 +1,7 @@
 // Pull-to-refresh for a vertically scrolling list, driven by touch: pulling down
 // while the list is at its top shows the indicator, and letting go past the
 // threshold runs `onRefresh`. A gesture that starts sideways belongs to the tab pager.
-import { useRef, useState, type ReactNode, type TouchEvent } from 'react';
+import { useRef, useState, type ReactNode, type RefObject, type TouchEvent } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 
@@ -15,13 +15,17 @@ export function PullToRefresh({
   onRefresh,
   children,
   testId,
+  scrollRef,
 }: {
   onRefresh: () => Promise<void>;
   children: ReactNode;
   /** names the scrolling list for tests */
   testId?: string;
+  /** The scrolling list's element, for a caller that follows its scrolling. */
+  scrollRef?: RefObject<HTMLDivElement | null>;
 }) {
-  const listRef = useRef<HTMLDivElement>(null);
+  const ownRef = useRef<HTMLDivElement>(null);
+  const listRef = scrollRef ?? ownRef;
   const gesture = useRef<Gesture | null>(null);
   const [pull, setPull] = useState(0);
   const [refreshing, setRefreshing] = useState(false);

@@ -41,8 +41,11 @@ export default function VirtualFeed(props: {
   scrollMargin?: number;
   /** Hides the rows from sight and from assistive technology while the list is being replaced. */
   hidden?: boolean;
+  /** Whether this list may ask for more (false for a list on a page the user is not on). */
+  active?: boolean;
 }) {
   const { scrollRef, count, getKey, renderRow, estimateSize, paging, onLoadMore, label, hidden } = props;
+  const active = props.active ?? true;
   const scrollMargin = props.scrollMargin ?? 0;
   const virtualizer = useVirtualizer<HTMLElement, Element>({
     count,
@@ -52,6 +55,8 @@ export default function VirtualFeed(props: {
     overscan: 3,
     scrollMargin,
     observeElementRect: observeRect,
+    // the first screenful is drawn with the first render, before the container is measured
+    initialRect: { width: window.innerWidth, height: window.innerHeight },
   });
   const rows = virtualizer.getVirtualItems();
   const lastShown = rows.length > 0 ? rows[rows.length - 1].index : -1;
@@ -59,6 +64,7 @@ export default function VirtualFeed(props: {
   const loadMore = useRef(onLoadMore);
   loadMore.current = onLoadMore;
   const wantsMore =
+    active &&
     paging.hasMore &&
     !paging.isLoadingMore &&
     !paging.loadMoreFailed &&

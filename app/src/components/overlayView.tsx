@@ -41,7 +41,7 @@ function OverlayItem({ entry, onExited }: { entry: OverlayEntry; onExited: (entr
           if (reason === 'backdropClick' && entry.options.barrierDismissible === false) return;
           close(null);
         }}
-        slotProps={{ transition: { onExited: afterExit } }}
+        slotProps={{ transition: { onExited: afterExit }, paper: { 'aria-label': entry.options.label } }}
       >
         {entry.render(close)}
       </Dialog>
@@ -58,6 +58,9 @@ function OverlayItem({ entry, onExited }: { entry: OverlayEntry; onExited: (entr
       slotProps={{
         transition: { appear: true, onExited: afterExit },
         paper: {
+          role: 'dialog',
+          'aria-modal': true,
+          'aria-label': entry.options.label,
           sx: {
             borderTopLeftRadius: 16,
             borderTopRightRadius: 16,

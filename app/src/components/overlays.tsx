@@ -18,6 +18,8 @@ export type OverlayEntry = {
 };
 
 export interface SheetOptions {
+  /** The sheet's accessible name, as a screen reader announces it. */
+  label?: string;
   /** Lets the sheet grow to most of the screen's height (as a scroll-controlled sheet does). */
   isScrollControlled?: boolean;
   maxHeight?: string;
@@ -26,6 +28,8 @@ export interface SheetOptions {
 }
 
 export interface DialogOptions {
+  /** The dialog's accessible name, when it has no title of its own. */
+  label?: string;
   /** Whether tapping outside closes the dialog (default true). */
   barrierDismissible?: boolean;
 }

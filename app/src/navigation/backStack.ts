@@ -9,6 +9,9 @@ import { useEffect, useRef } from 'react';
 type Layer = { close: () => void };
 
 const layers: Layer[] = [];
+// The home shell's tab, carried in every entry's state: after a reload on a page, back returns
+// to the tab the page was opened from.
+let homeTab: string | undefined;
 let silentBacks = 0;
 const waitingPushes: Array<() => void> = [];
 let installed = false;
@@ -32,7 +35,7 @@ function flushWaitingPushes(): void {
 }
 
 function pushEntry(url?: string): void {
-  const push = () => window.history.pushState({ layer: true }, '', url);
+  const push = () => window.history.pushState({ layer: true, homeTab }, '', url);
   if (silentBacks > 0) waitingPushes.push(push);
   else push();
 }
@@ -42,11 +45,17 @@ function pushEntry(url?: string): void {
  * The returned release function must be called when the app closes the layer itself; it removes
  * the layer's history entry (a no-op when back already closed it).
  */
-export function openLayer(close: () => void, url?: string): () => void {
+export function openLayer(
+  close: () => void,
+  url?: string,
+  options: { adoptEntry?: boolean } = {},
+): () => void {
   install();
   const layer: Layer = { close };
   layers.push(layer);
-  pushEntry(url);
+  // An address typed into the address bar already made its own entry: the layer takes it over.
+  if (options.adoptEntry) window.history.replaceState({ layer: true, homeTab }, '', url);
+  else pushEntry(url);
   return () => {
     const index = layers.indexOf(layer);
     if (index === -1) return;
@@ -54,6 +63,26 @@ export function openLayer(close: () => void, url?: string): () => void {
     silentBacks++;
     window.history.back();
   };
+}
+
+/** Records the home shell's tab in the entry under every layer (and in the entries pushed later). */
+export function rememberHomeTab(tab: string): void {
+  homeTab = tab;
+  if (typeof window === 'undefined' || layers.length > 0) return;
+  const state: unknown = window.history.state;
+  window.history.replaceState(
+    { ...(state !== null && typeof state === 'object' ? state : {}), homeTab: tab },
+    '',
+  );
+}
+
+/** The tab kept in the current entry's state, when the page in the address is being restored. */
+export function restoredHomeTab(): string | undefined {
+  if (typeof window === 'undefined') return undefined;
+  const state: unknown = window.history.state;
+  const tab =
+    state !== null && typeof state === 'object' ? (state as { homeTab?: unknown }).homeTab : undefined;
+  return typeof tab === 'string' ? tab : undefined;
 }
 
 /** Forgets every layer without touching history (used when the signed-in user changes). */

@@ -50,6 +50,18 @@ describe('page stack and back button', () => {
     expect(window.location.hash).toBe('');
   });
 
+  it('opens a page whose address is typed, in the entry the address made, and back closes it', async () => {
+    renderWithApp(<Opener onResult={() => {}} />, { signedInUserId: 1 });
+    act(() => {
+      window.location.hash = '#/profile/7';
+    });
+    await waitFor(() => expect(screen.queryByRole('button', { name: 'open page' })).toBeNull());
+    // one back leaves the page and its address: it made no entry of its own
+    back();
+    await waitFor(() => expect(screen.getByRole('button', { name: 'open page' })).toBeInTheDocument());
+    expect(window.location.hash).toBe('');
+  });
+
   it('resolves a dialog with the chosen value, and with null when back closes it', async () => {
     const results: unknown[] = [];
     renderWithApp(<Opener onResult={(r) => results.push(r)} />);

@@ -14,7 +14,7 @@ import {
 import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
-import { forgetAllLayers, openLayer } from './backStack';
+import { forgetAllLayers, openLayer, restoredHomeTab } from './backStack';
 import { addressOf, routeFromAddress } from './routes';
 import type { Route } from './routes';
 import { onNoticeOpened } from '../platform/notifications';
@@ -76,11 +76,11 @@ export function NavigatorProvider(props: {
   );
 
   const push = useCallback(
-    (route: Route) =>
+    (route: Route, options: { adoptEntry?: boolean } = {}) =>
       new Promise<unknown>((resolve) => {
         const entry: PageEntry = { id: nextPageId++, route, resolve, release: () => {} };
         // Back closes the page; the layer is already gone from the back stack then.
-        entry.release = openLayer(() => removePage(entry, undefined), addressOf(route) ?? undefined);
+        entry.release = openLayer(() => removePage(entry, undefined), addressOf(route) ?? undefined, options);
         update([...pagesRef.current, entry]);
       }),
     [removePage, update],
@@ -112,11 +112,31 @@ export function NavigatorProvider(props: {
     if (signedInUserId !== null) {
       const route = routeFromAddress(window.location.hash, signedInUserId);
       if (route) {
-        window.history.replaceState(null, '', window.location.pathname + window.location.search);
+        // The entry under the page keeps the tab it was opened from, for the back button.
+        const homeTab = restoredHomeTab();
+        window.history.replaceState(
+          homeTab === undefined ? null : { homeTab },
+          '',
+          window.location.pathname + window.location.search,
+        );
         void push(route);
       }
     }
   }, [signedInUserId, push, update]);
+
+  // A page address typed into the address bar opens that page, without a reload.
+  useEffect(() => {
+    if (signedInUserId === null) return undefined;
+    const onHashChange = () => {
+      const route = routeFromAddress(window.location.hash, signedInUserId);
+      if (!route) return;
+      const top = pagesRef.current[pagesRef.current.length - 1];
+      if (top && addressOf(top.route) === window.location.hash) return;
+      void push(route, { adoptEntry: true });
+    };
+    window.addEventListener('hashchange', onHashChange);
+    return () => window.removeEventListener('hashchange', onHashChange);
+  }, [signedInUserId, push]);
 
   // A tapped notification opens its page over whatever is on screen.
   useEffect(() => {

@@ -10,6 +10,7 @@ import Drawer from '@mui/material/Drawer';
 import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
 import List from '@mui/material/List';
+import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
@@ -295,7 +296,7 @@ export default function AdsListScreen(props: { userId: number; onLogout: () => v
     if (!alive.current) return;
     const chosen = await showModalBottomSheet<ResultMap>(
       (close) => <CurrencyFilterSheet cryptos={cryptos} loadError={loadError} onSelect={close} />,
-      { isScrollControlled: true, maxHeight: '80vh' },
+      { isScrollControlled: true, maxHeight: '80vh', label: 'انتخاب ارز برای فیلتر' },
     );
     if (!alive.current) return;
     setIsBlurred(false);
@@ -518,7 +519,14 @@ export default function AdsListScreen(props: { userId: number; onLogout: () => v
       <Drawer
         open={drawerOpen}
         onClose={closeDrawer}
-        slotProps={{ paper: { sx: { width: drawerWidth(screenWidth), bgcolor: 'common.white' } } }}
+        slotProps={{
+          paper: {
+            role: 'dialog',
+            'aria-modal': true,
+            'aria-label': 'منو',
+            sx: { width: drawerWidth(screenWidth), bgcolor: 'common.white' },
+          },
+        }}
       >
         <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', pt: '40px', pb: '20px' }}>
           <DrawerLogo />
@@ -546,67 +554,77 @@ export default function AdsListScreen(props: { userId: number; onLogout: () => v
         </Box>
         <Divider />
         <List>
-          <ListItemButton
-            onClick={() => {
-              afterDrawerClosed.current = () => openProfile(userId);
-              closeDrawer();
-            }}
-          >
-            <ListItemIcon>
-              <PersonIcon sx={{ color: 'grey.800' }} />
-            </ListItemIcon>
-            <ListItemText primary="پروفایل من" />
-          </ListItemButton>
-          <ListItemButton
-            onClick={() => {
-              // the owner's own cards follow what was paused, closed or edited there
-              afterDrawerClosed.current = () =>
-                void navigator.push({ name: 'myAds', userId }).then(() => {
-                  if (alive.current) void fetchAds();
-                });
-              closeDrawer();
-            }}
-          >
-            <ListItemIcon>
-              <CampaignOutlinedIcon sx={{ color: 'grey.800' }} />
-            </ListItemIcon>
-            <ListItemText primary="آگهی‌های من" />
-          </ListItemButton>
-          <ListItemButton
-            onClick={() => {
-              closeDrawer();
-              showSnackBar('به صفحه سرویسها هدایت میشوید.');
-            }}
-          >
-            <ListItemIcon>
-              <InfoOutlinedIcon sx={{ color: 'grey.800' }} />
-            </ListItemIcon>
-            <ListItemText primary="سرویسهای ما" />
-          </ListItemButton>
-          <ListItemButton
-            onClick={() => {
-              closeDrawer();
-              showSnackBar('به صفحه تماس با ما هدایت میشوید.');
-            }}
-          >
-            <ListItemIcon>
-              <ContactMailOutlinedIcon sx={{ color: 'grey.800' }} />
-            </ListItemIcon>
-            <ListItemText primary="تماس با ما" />
-          </ListItemButton>
-          <Divider />
-          <ListItemButton
-            onClick={() => {
-              // Signing out disposes this screen, so nothing is reloaded on this close.
-              setDrawerOpen(false);
-              onLogout();
-            }}
-          >
-            <ListItemIcon>
-              <LogoutIcon sx={{ color: 'error.main' }} />
-            </ListItemIcon>
-            <ListItemText primary="خروج" sx={{ color: 'error.main' }} />
-          </ListItemButton>
+          <ListItem disablePadding>
+            <ListItemButton
+              onClick={() => {
+                afterDrawerClosed.current = () => openProfile(userId);
+                closeDrawer();
+              }}
+            >
+              <ListItemIcon>
+                <PersonIcon sx={{ color: 'grey.800' }} />
+              </ListItemIcon>
+              <ListItemText primary="پروفایل من" />
+            </ListItemButton>
+          </ListItem>
+          <ListItem disablePadding>
+            <ListItemButton
+              onClick={() => {
+                // the owner's own cards follow what was paused, closed or edited there
+                afterDrawerClosed.current = () =>
+                  void navigator.push({ name: 'myAds', userId }).then(() => {
+                    if (alive.current) void fetchAds();
+                  });
+                closeDrawer();
+              }}
+            >
+              <ListItemIcon>
+                <CampaignOutlinedIcon sx={{ color: 'grey.800' }} />
+              </ListItemIcon>
+              <ListItemText primary="آگهی‌های من" />
+            </ListItemButton>
+          </ListItem>
+          <ListItem disablePadding>
+            <ListItemButton
+              onClick={() => {
+                closeDrawer();
+                showSnackBar('به صفحه سرویسها هدایت میشوید.');
+              }}
+            >
+              <ListItemIcon>
+                <InfoOutlinedIcon sx={{ color: 'grey.800' }} />
+              </ListItemIcon>
+              <ListItemText primary="سرویسهای ما" />
+            </ListItemButton>
+          </ListItem>
+          <ListItem disablePadding>
+            <ListItemButton
+              onClick={() => {
+                closeDrawer();
+                showSnackBar('به صفحه تماس با ما هدایت میشوید.');
+              }}
+            >
+              <ListItemIcon>
+                <ContactMailOutlinedIcon sx={{ color: 'grey.800' }} />
+              </ListItemIcon>
+              <ListItemText primary="تماس با ما" />
+            </ListItemButton>
+          </ListItem>
+          <Divider component="li" />
+          <ListItem disablePadding>
+            <ListItemButton
+              onClick={() => {
+                // Signing out disposes this screen, so nothing is reloaded on this close.
+                setDrawerOpen(false);
+                onLogout();
+              }}
+            >
+              <ListItemIcon>
+                <LogoutIcon sx={{ color: 'error.main' }} />
+              </ListItemIcon>
+              <ListItemText primary="خروج" sx={{ color: 'error.main' }} />
+            </ListItemButton>
+          </ListItem>
         </List>
       </Drawer>
     </Box>

@@ -170,7 +170,7 @@ export default function CreateAdScreen(props: { userId: number }) {
           onSelect={close}
         />
       ),
-      { transparentBackground: true },
+      { transparentBackground: true, label: 'انتخاب ارز دیجیتال' },
     );
     if (!alive.current) return;
     setIsBlurred(false);
@@ -199,7 +199,10 @@ export default function CreateAdScreen(props: { userId: number }) {
   const symbol = selectedCurrency;
 
   return (
-    <Box sx={{ minHeight: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: 'grey.100' }}>
+    <Box
+      component="main"
+      sx={{ minHeight: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: 'grey.100' }}
+    >
       <AppBar position="sticky" sx={{ bgcolor: 'common.white', color: 'common.black', top: 0 }}>
         <Toolbar>
           <Typography component="h1" sx={{ fontSize: 18, fontWeight: 700 }}>

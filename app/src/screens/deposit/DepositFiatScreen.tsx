@@ -176,7 +176,7 @@ export default function DepositFiatScreen({ userId }: { userId: number }) {
   };
 
   return (
-    <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column' }}>
+    <Box component="main" sx={{ height: '100dvh', display: 'flex', flexDirection: 'column' }}>
       <AppBar
         position="static"
         elevation={1}

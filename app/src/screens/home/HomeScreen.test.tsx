@@ -65,6 +65,16 @@ describe('HomeScreen', () => {
     expect(mounts.props.ads).toEqual({ userId: 7, onLogout });
   });
 
+  it('after a reload on a page, opens on the tab the page was opened from; otherwise on the marketplace', async () => {
+    window.history.replaceState({ layer: true, homeTab: 'transactions' }, '', '#/profile/3');
+    const first = renderWithApp(<HomeScreen userId={7} onLogout={() => {}} />);
+    expect(await screen.findByText('page transactions')).toBeInTheDocument();
+    first.unmount();
+    window.history.replaceState({ homeTab: 'transactions' }, '', '/');
+    renderWithApp(<HomeScreen userId={7} onLogout={() => {}} />);
+    expect(await screen.findByText('page ads')).toBeInTheDocument();
+  });
+
   it('goes straight to the fourth page without creating the ones between', async () => {
     await renderShell();
     fireEvent.click(tab('تراکنشها'));

@@ -16,6 +16,8 @@ import ReceiptLongOutlinedIcon from '@mui/icons-material/ReceiptLongOutlined';
 import BottomBar from '../../components/BottomBar';
 import type { BottomBarItem } from '../../components/BottomBar';
 import { PageProgress } from '../../navigation/navigator';
+import { rememberHomeTab, restoredHomeTab } from '../../navigation/backStack';
+import { routeFromAddress } from '../../navigation/routes';
 import { debugLog } from '../../platform/log';
 import { ApiService } from '../../services/apiService';
 import { useLiveEvents } from '../../services/liveEvents';
@@ -44,7 +46,13 @@ const BAR_ITEMS: readonly BottomBarItem[] = [
 
 export default function HomeScreen(props: { userId: number; onLogout: () => void }) {
   const { userId, onLogout } = props;
-  const [selectedTab, setSelectedTab] = useState<SelectedTab>('home');
+  // The marketplace first, except when a page in the address is being restored after a reload:
+  // then the tab it was opened from, so that back returns there.
+  const [selectedTab, setSelectedTab] = useState<SelectedTab>(() => {
+    const restored = routeFromAddress(window.location.hash, userId) ? restoredHomeTab() : undefined;
+    return SELECTED_TABS.find((tab) => tab === restored) ?? 'home';
+  });
+  useEffect(() => rememberHomeTab(selectedTab), [selectedTab]);
   const awaiting = useTradesAwaiting(userId);
 
   function handleIndexChanged(index: number) {

@@ -227,7 +227,7 @@ export default function MyAdsScreen({ userId }: { userId: number }) {
   }
 
   return (
-    <Box sx={{ minHeight: '100%', bgcolor: 'background.default' }}>
+    <Box component="main" sx={{ minHeight: '100%', bgcolor: 'background.default' }}>
       <AppBar position="sticky" elevation={1} sx={{ top: 0, bgcolor: '#fff', color: '#000' }}>
         <Toolbar>
           <IconButton edge="start" color="inherit" aria-label="بازگشت" onClick={() => navigator.pop()}>

@@ -247,7 +247,7 @@ export default function ProfileScreen({ userId, currentUserId }: { userId: numbe
   }
 
   return (
-    <Box sx={{ minHeight: '100%', bgcolor: 'background.default' }}>
+    <Box component="main" sx={{ minHeight: '100%', bgcolor: 'background.default' }}>
       <AppBar position="sticky" elevation={1} sx={{ top: 0, bgcolor: '#fff', color: '#000', boxShadow: 1 }}>
         <Toolbar>
           {isPushed && (

@@ -1,5 +1,6 @@
 // What a signed-out user sees: a phone number field that asks the server for a one-time code,
 // then opens the code screen over itself. It never signs anyone in by itself.
+import Typography from '@mui/material/Typography';
 import { useEffect, useId, useRef, useState } from 'react';
 import type { FormEvent } from 'react';
 import Box from '@mui/material/Box';
@@ -18,6 +19,7 @@ import { StatusLine } from '../../components/StatusLine';
 import { useNavigator } from '../../navigation/navigator';
 import { ApiService, unreadableAnswer } from '../../services/apiService';
 import { primaryButtonSx, statusTextSx } from './signInStyles';
+import { visuallyHiddenSx } from '../../components/visuallyHidden';
 
 const PHONE_PATTERN = /^(09|\+989)\d{9}$/;
 
@@ -77,6 +79,7 @@ export default function LoginScreen(props: { onLoginSuccess: () => void }) {
 
   return (
     <Box
+      component="main"
       sx={{
         minHeight: '100dvh',
         bgcolor: '#ffffff',
@@ -92,6 +95,9 @@ export default function LoginScreen(props: { onLoginSuccess: () => void }) {
         onSubmit={sendOtp}
         sx={{ display: 'flex', flexDirection: 'column', alignItems: 'stretch', gap: 3, p: 3 }}
       >
+        <Typography component="h1" sx={visuallyHiddenSx}>
+          ورود به حساب کاربری
+        </Typography>
         <CurrencyBitcoinIcon aria-hidden sx={{ fontSize: '20vw', color: grey[800], alignSelf: 'center' }} />
         {/* The outlined field's parts, as a text field assembles them: the text field itself would
             bring the whole select menu into the first screen's JavaScript. */}

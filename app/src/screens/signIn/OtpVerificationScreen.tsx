@@ -173,7 +173,7 @@ export default function OtpVerificationScreen(props: { phoneNumber: string; onLo
   }
 
   return (
-    <Box sx={{ minHeight: '100%', bgcolor: '#ffffff' }}>
+    <Box component="main" sx={{ minHeight: '100%', bgcolor: '#ffffff' }}>
       <AppBar position="sticky" elevation={0} sx={{ bgcolor: '#ffffff', color: '#000000' }}>
         <Toolbar sx={{ position: 'relative', justifyContent: 'center' }}>
           <IconButton

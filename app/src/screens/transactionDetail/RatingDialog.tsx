@@ -31,7 +31,9 @@ function RatingDialogContent({
     <>
       <DialogTitle>امتیازدهی به کاربر</DialogTitle>
       <DialogContent sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
-        <Typography>{'امتیاز شما به ' + counterpartyPhone}</Typography>
+        <Typography>
+          امتیاز شما به <bdi dir="ltr">{counterpartyPhone}</bdi>
+        </Typography>
         <TextField
           select
           value={rating}
@@ -74,7 +76,8 @@ function RatingDialogContent({
 
 /** Asks for one to five stars and an optional comment; null when the user postpones or dismisses. */
 export function askForRating(counterpartyPhone: string): Promise<RatingChoice | null> {
-  return showDialog<RatingChoice>((close) => (
-    <RatingDialogContent counterpartyPhone={counterpartyPhone} close={close} />
-  ));
+  return showDialog<RatingChoice>(
+    (close) => <RatingDialogContent counterpartyPhone={counterpartyPhone} close={close} />,
+    { label: 'امتیازدهی به کاربر' },
+  );
 }

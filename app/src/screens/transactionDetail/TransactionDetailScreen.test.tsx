@@ -327,7 +327,7 @@ describe('trade screen: rating after a confirmation', () => {
     const dialog = await screen.findByRole('dialog');
     expect(state.detailLoads).toBe(2);
     expect(screen.getByText('تکمیل شده')).toBeInTheDocument();
-    expect(within(dialog).getByText('امتیاز شما به ' + BUYER.phone)).toBeInTheDocument();
+    expect(dialog).toHaveTextContent('امتیاز شما به ' + BUYER.phone);
     expect(within(dialog).getByRole('combobox')).toHaveTextContent('5 ستاره');
     answerPost(state, 'submit_rating.php', { error: false, message: 'امتیاز ثبت شد.' });
     await userEvent.click(within(dialog).getByRole('button', { name: 'ثبت امتیاز' }));

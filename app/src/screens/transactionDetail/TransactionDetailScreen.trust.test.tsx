@@ -99,7 +99,7 @@ describe('trade screen: rating a completed trade', () => {
     renderScreen(userId);
     await userEvent.click(await screen.findByRole('button', { name: 'ثبت امتیاز' }));
     const dialog = await screen.findByRole('dialog');
-    expect(within(dialog).getByText('امتیاز شما به ' + other.phone)).toBeInTheDocument();
+    expect(dialog).toHaveTextContent('امتیاز شما به ' + other.phone);
     await userEvent.click(within(dialog).getByRole('button', { name: 'ثبت امتیاز' }));
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
     expect(state.requests.at(-1)).toEqual({

@@ -558,6 +558,7 @@ export default function TransactionDetailScreen({
 
   return (
     <Box
+      component="main"
       sx={{
         height: '100%',
         minHeight: '100dvh',

@@ -234,3 +234,49 @@ describe('trades list', () => {
     expect(page('active').getByText('معامله خرید')).toBeInTheDocument();
   });
 });
+
+describe('trades list: pages', () => {
+  /** Serves `all` newest first in pages of `size`, as the paged listing does, recording the queries. */
+  function servePages(all: JsonObject[], size: number) {
+    const queries: string[] = [];
+    server.use(
+      http.get('*/api/get_user_transactions.php', ({ request }) => {
+        const url = new URL(request.url);
+        queries.push(url.searchParams.get('before') ?? 'first');
+        const before = url.searchParams.get('before');
+        const from = before === null ? 0 : all.findIndex((t) => String(t.id) === before) + 1;
+        return HttpResponse.json({
+          error: false,
+          transactions: all.slice(from, from + size),
+          has_more: from + size < all.length,
+        });
+      }),
+    );
+    return queries;
+  }
+
+  it('goes on past the first page, and finds a tab whose trades are all on later pages', async () => {
+    const active = [9, 8, 7, 6].map((id) => makeTrade({ id, status: 'paid', amount: id }));
+    const cancelled = makeTrade({ id: 2, status: 'cancelled', amount: 2 });
+    const queries = servePages([...active, cancelled], 2);
+    renderScreen();
+    // the active tab's cards lead to the next pages; the last one holds the cancelled trade
+    await waitFor(() => expect(queries).toEqual(['first', '8', '6']), { timeout: 5000 });
+    expect(page('active').getAllByTestId('trade-card')).toHaveLength(4);
+    await userEvent.click(screen.getByRole('tab', { name: 'لغو شده' }));
+    expect(page('cancelled').getAllByTestId('trade-card')).toHaveLength(1);
+    expect(queries).toEqual(['first', '8', '6']);
+  });
+
+  it('loads the next page for a tab that is empty on the pages so far', async () => {
+    const queries = servePages(
+      [makeTrade({ id: 5, status: 'completed' }), makeTrade({ id: 4, status: 'paid', amount: 4 })],
+      1,
+    );
+    renderScreen();
+    expect(await page('active').findByTestId('trade-card', {}, { timeout: 5000 })).toHaveTextContent(
+      '۴ USDT',
+    );
+    expect(queries).toEqual(['first', '5']);
+  });
+});

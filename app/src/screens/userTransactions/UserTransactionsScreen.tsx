@@ -23,11 +23,62 @@ import { FONT_FAMILY } from '../../components/AppFrame';
 import { TradeCard } from './TradeCard';
 import { PullToRefresh } from '../../components/PullToRefresh';
 import { filterTransactions, TRADE_TABS } from './tradeListView';
+import VirtualFeed, { type PagedListState } from '../../components/VirtualFeed';
+
+const NO_MORE: PagedListState = { hasMore: false, isLoadingMore: false, loadMoreFailed: false };
+
+/** One tab's trades: only the cards near the screen are drawn, the next page asked for near the end. */
+function TradePage(props: {
+  list: ResultMap[];
+  userId: number;
+  paging: PagedListState;
+  active: boolean;
+  onLoadMore: () => void;
+  onRefresh: () => Promise<void>;
+  onOpen: (trade: ResultMap) => void;
+}) {
+  const { list, userId, paging, active, onLoadMore, onRefresh, onOpen } = props;
+  const scrollRef = useRef<HTMLDivElement>(null);
+  return (
+    <PullToRefresh onRefresh={onRefresh} testId="trade-list" scrollRef={scrollRef}>
+      <Box sx={{ px: 2, pt: 1, pb: 12 }}>
+        <VirtualFeed
+          scrollRef={scrollRef}
+          count={list.length}
+          getKey={(index) => readInteger(list[index], 'id') ?? `i${index}`}
+          renderRow={(index) => (
+            <Box sx={{ py: 1 }}>
+              <TradeCard trade={list[index]} userId={userId} onOpen={() => onOpen(list[index])} />
+            </Box>
+          )}
+          estimateSize={220}
+          paging={paging}
+          onLoadMore={onLoadMore}
+          label="معاملات"
+          active={active}
+        />
+      </Box>
+    </PullToRefresh>
+  );
+}
 
 export default function UserTransactionsScreen({ userId }: { userId: number }) {
   const theme = useTheme();
   const navigator = useNavigator();
-  const [transactions, setTransactions] = useState<ResultMap[]>([]);
+  const [transactions, setTransactionsState] = useState<ResultMap[]>([]);
+  const [paging, setPagingState] = useState<PagedListState>(NO_MORE);
+  const transactionsRef = useRef<ResultMap[]>([]);
+  const pagingRef = useRef(paging);
+  // Counts first-page loads: a next page that arrives after the list was replaced is dropped.
+  const listGeneration = useRef(0);
+  const setTransactions = (next: ResultMap[]) => {
+    transactionsRef.current = next;
+    setTransactionsState(next);
+  };
+  const setPaging = (next: PagedListState) => {
+    pagingRef.current = next;
+    setPagingState(next);
+  };
   const [isLoading, setIsLoading] = useState(true);
   const [message, setMessage] = useState('');
   const [tabIndex, setTabIndex] = useState(0);
@@ -51,20 +102,64 @@ export default function UserTransactionsScreen({ userId }: { userId: number }) {
           if (quiet) return;
           setMessage(typeof result.message === 'string' ? result.message : String(result.message ?? ''));
           setTransactions([]);
+          setPaging(NO_MORE);
         } else {
-          setTransactions(readRecordList(result, 'transactions'));
+          const received = readRecordList(result, 'transactions');
+          listGeneration.current += 1;
+          setTransactions(received);
+          setPaging({ ...NO_MORE, hasMore: result.has_more === true && received.length > 0 });
           setMessage('');
         }
       } catch (e) {
         if (!alive.current || quiet) return;
         setMessage('خطا در بارگذاری تراکنشها: ' + String(e));
         setTransactions([]);
+        setPaging(NO_MORE);
       } finally {
         if (alive.current && !quiet) setIsLoading(false);
       }
     },
     [userId],
   );
+
+  // The trades after the last one shown. A failure is reported where the list ends, with a retry;
+  // the trades already shown stay.
+  const loadMoreTransactions = useCallback(async () => {
+    const shown = transactionsRef.current;
+    const before = shown.length > 0 ? readInteger(shown[shown.length - 1], 'id') : null;
+    if (!pagingRef.current.hasMore || pagingRef.current.isLoadingMore || before === null) return;
+    const generation = listGeneration.current;
+    setPaging({ ...pagingRef.current, isLoadingMore: true, loadMoreFailed: false });
+    const current = () => alive.current && generation === listGeneration.current;
+    try {
+      const result = await ApiService.getUserTransactions(userId, { before });
+      if (!current()) return;
+      if (result.error === true) {
+        setPaging({ hasMore: true, isLoadingMore: false, loadMoreFailed: true });
+        return;
+      }
+      const seen = new Set(transactionsRef.current.map((t) => readInteger(t, 'id')));
+      const added = readRecordList(result, 'transactions').filter((t) => !seen.has(readInteger(t, 'id')));
+      setTransactions([...transactionsRef.current, ...added]);
+      setPaging({ ...NO_MORE, hasMore: result.has_more === true && added.length > 0 });
+    } catch {
+      if (current()) setPaging({ hasMore: true, isLoadingMore: false, loadMoreFailed: true });
+    }
+  }, [userId]);
+
+  // A tab whose trades are all on later pages shows them rather than "none found".
+  const visibleCount = filterTransactions(transactions, TRADE_TABS[tabIndex].key).length;
+  useEffect(() => {
+    if (
+      !isLoading &&
+      visibleCount === 0 &&
+      paging.hasMore &&
+      !paging.isLoadingMore &&
+      !paging.loadMoreFailed
+    ) {
+      void loadMoreTransactions();
+    }
+  }, [isLoading, visibleCount, paging, loadMoreTransactions]);
 
   // A trade of ours moved (here, on the other party's side, or by support): the list shows it.
   useLiveEvents(['trade'], () => void fetchUserTransactions(true));
@@ -106,7 +201,7 @@ export default function UserTransactionsScreen({ userId }: { userId: number }) {
     if (page !== tabIndex && page >= 0 && page < TRADE_TABS.length) setTabIndex(page);
   };
 
-  const buildTransactionList = (list: ResultMap[]): ReactNode => {
+  const buildTransactionList = (list: ResultMap[], active: boolean): ReactNode => {
     if (isLoading) {
       return (
         <Centered>
@@ -130,7 +225,14 @@ export default function UserTransactionsScreen({ userId }: { userId: number }) {
         </Centered>
       );
     }
-    if (list.length === 0) {
+    if (list.length === 0 && paging.hasMore && !paging.loadMoreFailed) {
+      return (
+        <Centered>
+          <CircularProgress aria-label="در حال بارگذاری ادامهٔ فهرست" />
+        </Centered>
+      );
+    }
+    if (list.length === 0 && !paging.hasMore) {
       return (
         <Centered>
           <Typography sx={{ fontSize: 16, color: 'rgba(0,0,0,0.54)', textAlign: 'center' }}>
@@ -140,24 +242,24 @@ export default function UserTransactionsScreen({ userId }: { userId: number }) {
       );
     }
     return (
-      <PullToRefresh onRefresh={() => fetchUserTransactions()} testId="trade-list">
-        <Box sx={{ p: 2, pb: 12 }}>
-          {list.map((trade, i) => (
-            <TradeCard
-              key={readInteger(trade, 'id') ?? `i${i}`}
-              trade={trade}
-              userId={userId}
-              onOpen={() => void openTrade(trade)}
-            />
-          ))}
-        </Box>
-      </PullToRefresh>
+      <TradePage
+        list={list}
+        userId={userId}
+        paging={paging}
+        active={active}
+        onLoadMore={() => void loadMoreTransactions()}
+        onRefresh={() => fetchUserTransactions()}
+        onOpen={(trade) => void openTrade(trade)}
+      />
     );
   };
 
   const primary = theme.palette.primary.main;
   return (
-    <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
+    <Box
+      component="main"
+      sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}
+    >
       <AppBar position="static">
         <Toolbar>
           <Typography
@@ -235,6 +337,8 @@ export default function UserTransactionsScreen({ userId }: { userId: number }) {
             aria-labelledby={`trades-tab-${tab.key}`}
             aria-hidden={i !== tabIndex || undefined}
             inert={i !== tabIndex || undefined}
+            // the page can take the keyboard's focus and scroll, even when it holds no card
+            tabIndex={0}
             sx={{
               flex: '0 0 100%',
               width: '100%',
@@ -243,7 +347,7 @@ export default function UserTransactionsScreen({ userId }: { userId: number }) {
               scrollSnapStop: 'always',
             }}
           >
-            {buildTransactionList(filterTransactions(transactions, tab.key))}
+            {buildTransactionList(filterTransactions(transactions, tab.key), i === tabIndex)}
           </Box>
         ))}
       </Box>

@@ -5,7 +5,8 @@
 // send request to the event on the recipient's stream (p50, p99, max).
 //
 // Run as part of `npm run bench` (BENCH_ONLY=streams for this alone); STREAMS and STREAM_SECONDS
-// (default 30) change its size.
+// (default 30) change its size; STREAMS_DB=postgres runs it on a throw-away PostgreSQL cluster
+// (events then travel through LISTEN/NOTIFY) instead of SQLite.
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
@@ -23,15 +24,19 @@ import { createSession } from '../src/domain/sessions.js';
 import { startTrade } from '../src/domain/trades.js';
 import { findOrCreateUser } from '../src/domain/users.js';
 import { credit } from '../src/domain/wallet.js';
+import { startPgCluster, type PgCluster } from '../test/pgCluster.js';
 
 const SELF = fileURLToPath(import.meta.url);
 const STREAMS = Number(process.env.STREAMS || 2000);
 const SECONDS = Number(process.env.STREAM_SECONDS || 30);
 const UNITS = 100_000_000;
 
-function config(file: string): Config {
+const POSTGRES = process.env.STREAMS_DB === 'postgres';
+
+/** `database` is a DATABASE_URL. */
+function config(database: string): Config {
   return {
-    ...loadConfig({ NODE_ENV: 'development', SMS_SENDER: 'memory', SEED_DEMO: '0', DATABASE_URL: `sqlite:${file}` }),
+    ...loadConfig({ NODE_ENV: 'development', SMS_SENDER: 'memory', SEED_DEMO: '0', DATABASE_URL: database }),
     clientDir: null,
   };
 }
@@ -155,7 +160,12 @@ const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
 
 export async function benchStreams(): Promise<void> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'p2p-bench-streams-'));
-  const file = path.join(dir, 'streams.db');
+  let cluster: PgCluster | null = null;
+  let file = `sqlite:${path.join(dir, 'streams.db')}`;
+  if (POSTGRES) {
+    cluster = await startPgCluster();
+    file = cluster.url;
+  }
   let server: ChildProcess | null = null;
   const streams: http.ClientRequest[] = [];
   try {
@@ -224,7 +234,7 @@ export async function benchStreams(): Promise<void> {
 
     const sorted = [...latencies].sort((a, b) => a - b);
     const perStream = (k: 'rss' | 'heap' | 'external') => (open.memory[k] - before.memory[k]) / open.streams;
-    console.log(`${open.streams} open streams on one server process (SQLite), ${SECONDS} s of ${perSecond} messages/s = ${perSecond * 2} stream events/s (1 %/s)`);
+    console.log(`${open.streams} open streams on one server process (${POSTGRES ? 'PostgreSQL' : 'SQLite'}), ${SECONDS} s of ${perSecond} messages/s = ${perSecond * 2} stream events/s (1 %/s)`);
     console.log(
       `memory per open stream: ${(perStream('heap') / 1024).toFixed(1)} KB heap, ${(perStream('external') / 1024).toFixed(1)} KB buffers, ${(perStream('rss') / 1024).toFixed(1)} KB RSS` +
         ` (process ${mb(before.memory.rss)} → ${mb(open.memory.rss)} RSS)`,
@@ -238,6 +248,8 @@ export async function benchStreams(): Promise<void> {
     for (const s of streams) s.destroy();
     agent.destroy();
     server?.kill('SIGTERM');
+    if (server && server.exitCode === null && server.signalCode === null) await new Promise((r) => server!.once('exit', r));
+    cluster?.stop();
     fs.rmSync(dir, { recursive: true, force: true });
   }
 }

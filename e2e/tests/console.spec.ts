@@ -95,6 +95,11 @@ test('an operator enrols with TOTP, approves a deposit and verifies a bank accou
     data: { user_id: me.userId, bank_name: 'بانک ملت', account_number: '1234567890', iban },
   });
   expect(added.ok()).toBe(true);
+  const otherIban = 'IR062960000000100324200001';
+  const other = await user.request.post('/api/add_bank_account.php', {
+    data: { user_id: me.userId, bank_name: 'بانک ملی', account_number: '0123456789', iban: otherIban },
+  });
+  expect(other.ok()).toBe(true);
 
   const console = await operatorConsole(browser, server, '09129990001', secret, latestCode, shot);
   await expect(console.getByText('حجم روزانهٔ معاملات (۳۰ روز گذشته)')).toBeVisible();
@@ -113,6 +118,8 @@ test('an operator enrols with TOTP, approves a deposit and verifies a bank accou
   await shot(console, 'console-bank-accounts');
   await decide(console, iban, 'تأیید');
   await expect(console.getByText('حساب بانکی تأیید شد.')).toBeVisible();
+  await decide(console, otherIban, 'رد', { 'دلیل رد': 'نام صاحب حساب با نام کاربر یکی نیست' });
+  await expect(console.getByText('حساب بانکی رد شد.')).toBeVisible();
 
   // the user's drawer shows the credited balance, the profile the verified account
   await openTab(user, 'بازار');
@@ -122,6 +129,7 @@ test('an operator enrols with TOTP, approves a deposit and verifies a bank accou
   await user.keyboard.press('Escape');
   await openTab(user, 'پروفایل');
   await expect(user.getByRole('list', { name: 'حسابهای بانکی' }).getByText('تأیید شده')).toBeVisible();
+  await expect(user.getByText('دلیل رد: نام صاحب حساب با نام کاربر یکی نیست')).toBeVisible();
   await shot(user, 'user-account-verified');
 
   // the trail lists both decisions by this operator

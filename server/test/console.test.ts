@@ -478,6 +478,32 @@ describe('bank accounts, prices, users', () => {
     });
     expect(JSON.stringify(mine.json())).toContain('"is_verified":true');
     expect(await audit('bank_account', id)).toHaveLength(1);
+
+    // a refused account tells its owner why
+    const second = await injectAs(app, user, {
+      method: 'POST',
+      url: '/api/add_bank_account.php',
+      payload: {
+        user_id: user.id,
+        bank_name: 'ملی',
+        account_number: '0123456789',
+        iban: 'IR062960000000100324200001',
+      },
+    });
+    const secondId = second.json().bank_account.id;
+    const refused = await asOperator(app, opA, {
+      method: 'POST',
+      url: `/api/admin/bank_accounts/${secondId}/reject`,
+      payload: { note: 'نام صاحب حساب نمی‌خواند' },
+    });
+    expect(refused.statusCode, refused.body).toBe(200);
+    const listed = (
+      await injectAs(app, user, { method: 'GET', url: `/api/get_bank_accounts.php?user_id=${user.id}` })
+    ).json().bank_accounts;
+    expect(listed).toMatchObject([
+      { id, is_verified: true, rejection_reason: null },
+      { id: secondId, is_verified: false, rejection_reason: 'نام صاحب حساب نمی‌خواند' },
+    ]);
   });
 
   it('edits a price that the app then quotes, with before and after in the trail', async () => {

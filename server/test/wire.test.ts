@@ -178,6 +178,7 @@ describe('answer keys and types', () => {
         card_number: null,
         iban: IBAN,
         is_verified: false,
+        rejection_reason: null,
         created_at: expect.stringMatching(isoZoned),
       },
     ]);

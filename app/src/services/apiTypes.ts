@@ -111,6 +111,8 @@ export interface BankAccount extends JsonObject {
   card_number?: string | null;
   iban?: string;
   is_verified?: boolean;
+  /** why support refused the account; null unless refused */
+  rejection_reason?: string | null;
 }
 
 /** What a withdrawal request is waiting for, or how it ended. */

@@ -105,6 +105,8 @@ export function bankAccountView(a: BankAccount, timeZone: string) {
     card_number: a.card_number,
     iban: a.iban,
     is_verified: a.is_verified === 1,
+    /** why an operator refused the account; null unless refused */
+    rejection_reason: a.is_verified === 1 || a.rejected_at === null ? null : a.reject_reason,
     created_at: isoInZone(a.created_at, timeZone),
   };
 }

@@ -12,6 +12,7 @@ import Typography from '@mui/material/Typography';
 import AccountBalanceIcon from '@mui/icons-material/AccountBalance';
 import AccountBalanceWalletIcon from '@mui/icons-material/AccountBalanceWallet';
 import AddCardIcon from '@mui/icons-material/AddCard';
+import BlockIcon from '@mui/icons-material/Block';
 import CreditCardIcon from '@mui/icons-material/CreditCard';
 import ExpandMoreIcon from '@mui/icons-material/ExpandMore';
 import HourglassEmptyIcon from '@mui/icons-material/HourglassEmpty';
@@ -24,6 +25,7 @@ import { isRecord, type BankAccountFields, type ProfileScreenState } from './use
 
 const VERIFIED_COLOR = '#43A047';
 const PENDING_COLOR = '#FB8C00';
+const REJECTED_COLOR = '#C62828';
 
 function buildTextField(
   value: string,
@@ -104,6 +106,7 @@ function nonEmptyText(value: unknown): boolean {
 function BankAccountItem({ account }: { account: Record<string, unknown> }) {
   // The server sends a boolean; 1 is read the same way in case a database hands it through.
   const verified = account.is_verified === true || account.is_verified === 1;
+  const rejection = !verified && nonEmptyText(account.rejection_reason) ? String(account.rejection_reason) : null;
   const iban = account.iban;
   return (
     <Box sx={{ display: 'flex', alignItems: 'center', gap: 2, py: 1.5 }}>
@@ -125,18 +128,23 @@ function BankAccountItem({ account }: { account: Record<string, unknown> }) {
           {'شبا:\u00a0'}
           <bdi dir="ltr">{iban === undefined || iban === null ? '' : String(iban)}</bdi>
         </Typography>
+        {rejection !== null && (
+          <Typography variant="body2" sx={{ color: REJECTED_COLOR }}>
+            دلیل رد: {rejection}
+          </Typography>
+        )}
       </Box>
       <Box
         sx={{
           display: 'flex',
           flexDirection: 'column',
           alignItems: 'center',
-          color: verified ? VERIFIED_COLOR : PENDING_COLOR,
+          color: verified ? VERIFIED_COLOR : rejection !== null ? REJECTED_COLOR : PENDING_COLOR,
         }}
       >
-        {verified ? <VerifiedUserIcon /> : <HourglassEmptyIcon />}
+        {verified ? <VerifiedUserIcon /> : rejection !== null ? <BlockIcon /> : <HourglassEmptyIcon />}
         <Typography variant="caption" sx={{ color: 'inherit', whiteSpace: 'nowrap' }}>
-          {verified ? 'تأیید شده' : 'در انتظار تأیید'}
+          {verified ? 'تأیید شده' : rejection !== null ? 'رد شده' : 'در انتظار تأیید'}
         </Typography>
       </Box>
     </Box>

@@ -291,6 +291,7 @@ describe('ProfileScreen: bank accounts', () => {
               makeAccount(),
               makeAccount({ bank_name: 'ملی', card_number: null, is_verified: true }),
               makeAccount({ bank_name: 'سپه', card_number: '' }),
+              makeAccount({ bank_name: 'تجارت', rejection_reason: 'نام صاحب حساب با نام شما یکی نیست' }),
             ],
           }),
       ],
@@ -311,6 +312,10 @@ describe('ProfileScreen: bank accounts', () => {
     expect(items[1]).not.toHaveTextContent('در انتظار');
     expect(items[1]).not.toHaveTextContent('شماره کارت');
     expect(items[2]).not.toHaveTextContent('شماره کارت');
+    // an account support refused says so, and why
+    expect(items[3]).toHaveTextContent('رد شده');
+    expect(items[3]).toHaveTextContent('دلیل رد: نام صاحب حساب با نام شما یکی نیست');
+    expect(items[3]).not.toHaveTextContent('در انتظار');
   });
 
   it.each<[string, () => Response]>([

@@ -138,6 +138,8 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   events.log = app.log;
   push.log = app.log;
   await events.start();
+  // the keys that sign pushes exist from the first start on (every process then reads the same)
+  await push.publicKey();
   // before the database closes (the caller's onClose)
   app.addHook('preClose', async () => {
     await events.stop();

@@ -7,6 +7,8 @@ import { renderWithApp } from '../../../test/render';
 import { server } from '../../../test/msw';
 import { setFilePickerAdapter } from '../../platform/filePicker';
 import { clearSnackBars } from '../../components/snackbar';
+import { liveEvents } from '../../services/liveEvents';
+import { FakeEventSource } from '../../../test/fakeEventSource';
 import TransactionDetailScreen from './TransactionDetailScreen';
 import {
   answerPost,
@@ -664,5 +666,35 @@ describe('trade screen: dispute evidence', () => {
     expect(await screen.findByRole('button', { name: 'انتخاب فایل' })).toBeInTheDocument();
     expect(await snack()).toHaveTextContent(text);
     expect(screen.getByRole('alert')).toHaveStyle({ backgroundColor: color });
+  });
+});
+
+describe('trade screen: live events', () => {
+  afterEach(() => {
+    liveEvents.stop();
+    vi.unstubAllGlobals();
+  });
+
+  it("shows the other party's move at once: the trade on a trade event, the chat on a message; other trades are ignored", async () => {
+    vi.stubGlobal('EventSource', FakeEventSource);
+    FakeEventSource.reset();
+    const state = serveTrade({ trade: makeTrade({ status: 'pending_payment' }) });
+    renderScreen(SELLER.id);
+    expect(await screen.findByText('در انتظار پرداخت')).toBeInTheDocument();
+    liveEvents.start(SELLER.id);
+    const stream = FakeEventSource.last;
+    act(() => stream.open());
+
+    state.trade = makeTrade({ status: 'paid' });
+    act(() => stream.emit('trade', { trade_id: 99, status: 'paid' }, 1));
+    act(() => stream.emit('trade', { trade_id: 12, status: 'paid' }, 2));
+    expect(await screen.findByRole('button', { name: 'تأیید پرداخت و آزادسازی' })).toBeEnabled();
+    expect(state.detailLoads).toBe(2);
+
+    const loadsBefore = state.messageLoads;
+    state.messages.push(makeMessage({ id: 7, sender_id: BUYER.id, sender_phone: BUYER.phone, message: 'واریز کردم' }));
+    act(() => stream.emit('message', { trade_id: 12, sender_id: BUYER.id }, 3));
+    expect(await screen.findByText('واریز کردم')).toBeInTheDocument();
+    expect(state.messageLoads).toBe(loadsBefore + 1);
   });
 });

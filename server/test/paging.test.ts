@@ -2,9 +2,10 @@
 // `has_more`; the chat with `after_id`. A request without them gets the first page, as before.
 import { gunzipSync, brotliDecompressSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { sendMessage } from '../src/domain/tradesChat.js';
+import { MESSAGES_PER_READ, sendMessage } from '../src/domain/tradesChat.js';
+import { publish } from '../src/events/publish.js';
 import { buildRoomy, createAd, newUser, startedTrade } from './fixtures/trades.js';
-import { giveToman, injectAs, type TestApp, type TestUser } from './helper.js';
+import { giveToman, injectAs, seenByThisProcess, type TestApp, type TestUser } from './helper.js';
 
 let app: TestApp;
 let ali: TestUser;
@@ -189,6 +190,37 @@ describe('get_user_transactions pages', () => {
 });
 
 describe('get_messages after_id', () => {
+  it('answers a chat longer than one read whole and in order, and grows the kept one by what is sent', async () => {
+    const seller = await newUser(app);
+    const buyer = await newUser(app);
+    await giveToman(app, buyer, 10_000_000);
+    const tradeId = await startedTrade(app, buyer, await createAd(app, seller));
+    await app.db.updateTable('trades').set({ status: 'paid' }).where('id', '=', tradeId).execute();
+    const n = MESSAGES_PER_READ * 2 + 500;
+    const ids = (
+      await app.db
+        .insertInto('messages')
+        .values(Array.from({ length: n }, (_, i) => ({ trade_id: tradeId, sender_id: i % 2 ? buyer.id : seller.id, message: `m${i}`, created_at: Date.now() })))
+        .returning('id')
+        .execute()
+    ).map((r) => r.id);
+    await app.db.updateTable('trades').set({ message_count: n, last_message_id: ids.at(-1)! }).where('id', '=', tradeId).execute();
+    const url = `/api/get_messages.php?transaction_id=${tradeId}`;
+    const whole = await get(buyer, url);
+    expect(whole.json().messages.map((m: { id: number }) => m.id)).toEqual(ids);
+    // one more, counted as a send counts it (the chat is past the cap that sends keep)
+    const last = await app.db.insertInto('messages').values({ trade_id: tradeId, sender_id: seller.id, message: 'آخری', created_at: Date.now() }).returning('id').executeTakeFirstOrThrow();
+    await app.db.updateTable('trades').set({ message_count: n + 1, last_message_id: last.id }).where('id', '=', tradeId).execute();
+    await publish(app.db, [buyer.id, seller.id], { type: 'message', trade_id: tradeId, sender_id: seller.id }, Date.now());
+    await seenByThisProcess();
+    const grown = await get(buyer, url, { 'accept-encoding': 'gzip' });
+    const messages = JSON.parse(gunzipSync(grown.rawPayload).toString()).messages;
+    expect(messages).toHaveLength(n + 1);
+    expect(messages.at(-1).message).toBe('آخری');
+    const later = await get(buyer, `${url}&after_id=${ids[10]}`);
+    expect(later.json().messages).toHaveLength(n - 11 + 1);
+  });
+
   it('answers only the newer messages, and the whole chat without after_id', async () => {
     const seller = await newUser(app);
     const buyer = await newUser(app);

@@ -2,6 +2,7 @@
 // and the highest id identify the list: that pair, kept on the trade row by every send, is the
 // chat's ETag, and a poll with nothing new costs one read by primary key. On SQLite that state is
 // also kept per trade while the database's change mark stands, so such a poll reads only the mark.
+import { sql } from 'kysely';
 import { sqliteChangeMark, type Database } from '../db/database.js';
 import { prepared } from '../db/prepared.js';
 import { withTransaction, type Executor } from '../db/transaction.js';
@@ -114,6 +115,9 @@ export function chatTagOf(tradeId: number, count: number, lastId: number): strin
   return `W/"chat-${tradeId}-${count}-${lastId}"`;
 }
 
+/** Messages read at once at most: a long chat is read and rendered in parts, the event loop free in between. */
+export const MESSAGES_PER_READ = 1000;
+
 const messagesAfter = prepared((db, tradeId: number, afterId: number) =>
   db
     .selectFrom('messages')
@@ -128,12 +132,39 @@ const messagesAfter = prepared((db, tradeId: number, afterId: number) =>
     ])
     .where('messages.trade_id', '=', tradeId)
     .where('messages.id', '>', afterId)
-    .orderBy('messages.id', 'asc'),
+    .orderBy('messages.id', 'asc')
+    .limit(sql.lit(MESSAGES_PER_READ)),
 );
 
-/** The chat in order of sending; with `afterId`, only the messages after that one. */
+/** Up to MESSAGES_PER_READ messages in order of sending after the message `afterId` (0: from the start). */
 export function listMessages(db: Executor, tradeId: number, afterId = 0): Promise<ChatMessageRow[]> {
   return messagesAfter(db, tradeId, afterId);
+}
+
+/**
+ * Every message after `afterId`, each rendered by `render`, as a comma-separated list: read and
+ * rendered MESSAGES_PER_READ at a time, yielding to other requests between parts.
+ */
+export async function renderMessagesAfter(
+  db: Executor,
+  tradeId: number,
+  afterId: number,
+  render: (m: ChatMessageRow) => string,
+): Promise<{ items: string; count: number; lastId: number }> {
+  const parts: string[] = [];
+  let count = 0;
+  let lastId = afterId;
+  for (;;) {
+    const rows = await messagesAfter(db, tradeId, lastId);
+    if (rows.length > 0) {
+      parts.push(rows.map(render).join(','));
+      count += rows.length;
+      lastId = rows[rows.length - 1].id;
+    }
+    if (rows.length < MESSAGES_PER_READ) break;
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+  return { items: parts.join(','), count, lastId };
 }
 
 /** The chat stays open while the trade runs and, after it, while its dispute is open. */

@@ -15,7 +15,7 @@ import {
   roleOf,
   TRADE_NOT_FOUND,
 } from '../domain/trades.js';
-import { CHAT_TOO_FAST, ChatStates, chatTagOf, listMessages, MESSAGES_PER_MINUTE, sendMessage, type ChatMessageRow } from '../domain/tradesChat.js';
+import { CHAT_TOO_FAST, ChatStates, chatTagOf, MESSAGES_PER_MINUTE, renderMessagesAfter, sendMessage, type ChatMessageRow } from '../domain/tradesChat.js';
 import { EncodedBody, sendEncoded } from '../http/encoded.js';
 import { ApiError } from '../http/errors.js';
 import { Input } from '../http/input.js';
@@ -35,15 +35,13 @@ interface KeptChat {
   tag: string;
   count: number;
   lastId: number;
-  /** the serialised messages, comma-separated, ready to be extended by newer ones */
-  items: string;
   body: EncodedBody;
 }
 
 /**
  * The whole chat by trade, serialised, valid while the trade's tag is unchanged; a newer chat is
- * built from the kept one by appending what follows it. Bounded by total size; the least recently
- * stored entries go first.
+ * built from the kept bytes by appending what follows them. Bounded by total size; the least
+ * recently stored entries go first.
  */
 class ChatAnswerCache {
   private readonly entries = new Map<number, KeptChat>();
@@ -56,10 +54,9 @@ class ChatAnswerCache {
 
   set(tradeId: number, kept: KeptChat): void {
     this.drop(tradeId);
-    const size = kept.body.size + kept.items.length * 2;
-    if (size > this.maxBytes / 8) return; // a huge chat is rebuilt each time rather than crowd out the rest
+    if (kept.body.size > this.maxBytes / 4) return; // a huge chat is rebuilt each time rather than crowd out the rest
     this.entries.set(tradeId, kept);
-    this.bytes += size;
+    this.bytes += kept.body.size;
     for (const oldest of this.entries.keys()) {
       if (this.bytes <= this.maxBytes) break;
       this.drop(oldest);
@@ -69,7 +66,7 @@ class ChatAnswerCache {
   private drop(tradeId: number): void {
     const e = this.entries.get(tradeId);
     if (!e) return;
-    this.bytes -= e.body.size + e.items.length * 2;
+    this.bytes -= e.body.size;
     this.entries.delete(tradeId);
   }
 }
@@ -96,17 +93,27 @@ export default function chatRoutes(api: FastifyInstance, ctx: AppContext): void 
   const answer = (items: string, message: string) =>
     EncodedBody.json(`{"error":false,"messages":[${items}],"message":${message}}`);
 
+  const tail = (message: string) => `],"message":${message}}`;
+
   /** The whole chat at least as new as `tag`, from the kept one and what was sent after it. */
   async function wholeChat(tradeId: number, tag: string): Promise<KeptChat> {
     const kept = cache.get(tradeId);
     if (kept?.tag === tag) return kept;
-    const rows = await listMessages(ctx.db, tradeId, kept?.lastId ?? 0);
-    const count = (kept?.count ?? 0) + rows.length;
-    const lastId = rows.at(-1)?.id ?? kept?.lastId ?? 0;
-    const added = rows.map((m) => wire(m)).join(',');
-    const items = kept?.items && added ? `${kept.items},${added}` : kept?.items || added;
+    const added = await renderMessagesAfter(ctx.db, tradeId, kept?.lastId ?? 0, (m) => wire(m));
+    const count = (kept?.count ?? 0) + added.count;
+    const lastId = added.count > 0 ? added.lastId : (kept?.lastId ?? 0);
+    let body: EncodedBody;
+    if (kept && kept.count > 0 && added.count > 0) {
+      // the kept bytes up to the end of their list, then the new messages and the closing text
+      const head = kept.body.raw.subarray(0, kept.body.raw.length - Buffer.byteLength(tail(MESSAGES_SOME)));
+      body = new EncodedBody(Buffer.concat([head, Buffer.from(`,${added.items}${tail(MESSAGES_SOME)}`)]));
+    } else if (kept && added.count === 0) {
+      body = kept.body;
+    } else {
+      body = answer(added.items, count > 0 ? MESSAGES_SOME : MESSAGES_NONE);
+    }
     // the list may already hold a message sent after the tag was read: tag what is sent
-    const fresh = { tag: chatTagOf(tradeId, count, lastId), count, lastId, items, body: answer(items, count > 0 ? MESSAGES_SOME : MESSAGES_NONE) };
+    const fresh = { tag: chatTagOf(tradeId, count, lastId), count, lastId, body };
     cache.set(tradeId, fresh);
     return fresh;
   }
@@ -130,10 +137,10 @@ export default function chatRoutes(api: FastifyInstance, ctx: AppContext): void 
       return reply.header('etag', tag).code(304).send();
     }
     if (masked) {
-      const rows = await listMessages(ctx.db, tradeId, afterId ?? 0);
+      const rows = await renderMessagesAfter(ctx.db, tradeId, afterId ?? 0, (m) => wire(m, request.userId));
       const none = afterId === null ? MESSAGES_NONE : MESSAGES_NONE_NEWER;
       reply.header('etag', tag);
-      return sendEncoded(request, reply, answer(rows.map((m) => wire(m, request.userId)).join(','), rows.length > 0 ? MESSAGES_SOME : none));
+      return sendEncoded(request, reply, answer(rows.items, rows.count > 0 ? MESSAGES_SOME : none));
     }
     if (afterId === null) {
       const chat = await wholeChat(tradeId, state.tag);
@@ -141,9 +148,9 @@ export default function chatRoutes(api: FastifyInstance, ctx: AppContext): void 
       return sendEncoded(request, reply, chat.body);
     }
     // only the newer messages, read after the tag: they hold at least what the tag names
-    const rows = await listMessages(ctx.db, tradeId, afterId);
+    const rows = await renderMessagesAfter(ctx.db, tradeId, afterId, (m) => wire(m));
     reply.header('etag', state.tag);
-    return sendEncoded(request, reply, answer(rows.map((m) => wire(m)).join(','), rows.length > 0 ? MESSAGES_SOME : MESSAGES_NONE_NEWER));
+    return sendEncoded(request, reply, answer(rows.items, rows.count > 0 ? MESSAGES_SOME : MESSAGES_NONE_NEWER));
   });
 
   api.post('/send_message.php', async (request) => {

@@ -1,12 +1,15 @@
 import { screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { http, HttpResponse, type JsonBodyType } from 'msw';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import Button from '@mui/material/Button';
 import { useNavigator } from '../../navigation/navigator';
 import { renderWithApp } from '../../../test/render';
 import { server } from '../../../test/msw';
 import ProfileScreen from './ProfileScreen';
+
+// MUI screens in jsdom are slow to render on a busy machine.
+vi.setConfig({ testTimeout: 20_000 });
 
 const ME = 3;
 

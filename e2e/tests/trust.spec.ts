@@ -135,7 +135,8 @@ test('pause and resume, the record on the card, an extension, both ratings and a
   await shot(other, 'profile-blocked');
   await other.getByRole('button', { name: 'بازگشت' }).click();
   await other.reload();
-  await expect(adCard(other, 'آگهی خرید دیگری')).toHaveCount(0);
+  // the list has loaded (the blocker's own ad is there), and the owner's ad is not in it
+  await expect(adCard(other, 'آگهی خرید دیگری')).toBeVisible();
   await expect(adCard(other, 'آگهی فروش صاحب')).toHaveCount(0);
 
   // the owner, on a list read before the block, is refused a start without being told why

@@ -65,9 +65,23 @@ test('pause and resume, the record on the card, an extension, both ratings and a
 
   await mine.getByRole('button', { name: 'فعال‌سازی' }).click();
   await expect(mine.getByText('فعال')).toBeVisible();
+
+  // and edits its price; a minimum above the amount is refused in the dialog
+  await mine.getByRole('button', { name: 'ویرایش' }).click();
+  const editor = owner.getByRole('dialog');
+  await editor.getByLabel('قیمت کل (تومان)').fill('۱۲۰۰۰۰۰');
+  await editor.getByLabel('حداقل مقدار فروش').fill('20');
+  await editor.getByRole('button', { name: 'ذخیره' }).click();
+  await expect(editor.getByText('حداقل فروش نمیتواند از مقدار آگهی بیشتر باشد.')).toBeVisible();
+  await shot(owner, 'my-ads-edit-refused');
+  await editor.getByLabel('حداقل مقدار فروش').fill('10');
+  await editor.getByRole('button', { name: 'ذخیره' }).click();
+  await expect(owner.getByRole('dialog')).toHaveCount(0);
+  await expect(mine).toContainText('۱,۲۰۰,۰۰۰ تومان');
+
   await other.reload();
   const card = adCard(other, 'آگهی فروش صاحب');
-  await expect(card).toBeVisible();
+  await expect(card).toContainText('قیمت: ۱۲۰۰۰۰۰');
   await shot(other, 'market-new-owner');
 
   // a trade: the other user buys

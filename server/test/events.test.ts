@@ -9,7 +9,7 @@ import { withTransaction } from '../src/db/transaction.js';
 import type { EventHub } from '../src/events/hub.js';
 import { publish, type StoredEvent } from '../src/events/publish.js';
 import { act, buildRoomy, createAd, newUser, startedTrade } from './fixtures/trades.js';
-import { build, freshDatabase, giveToman, injectAs, type TestApp, type TestDatabase, type TestUser } from './helper.js';
+import { build, dialect, freshDatabase, giveToman, injectAs, type TestApp, type TestDatabase, type TestUser } from './helper.js';
 
 const run = promisify(execFile);
 const SERVER_DIR = path.resolve(import.meta.dirname, '..');
@@ -175,3 +175,22 @@ function databaseUrl(): string {
   const s = database.setting;
   return s.dialect === 'sqlite' ? `sqlite:${s.file}` : s.url;
 }
+
+describe('on PostgreSQL', () => {
+  it.runIf(dialect === 'postgres')('the listener comes back after its connection is cut, with what it missed', async () => {
+    const { seller, buyer, tradeId } = await tradeBetween();
+    const l = listen(app.ctx.events, seller.id);
+    const { sql } = await import('kysely');
+    // every LISTEN connection of this database (both servers') is cut
+    const cut = await sql<{ ok: boolean }>`select pg_terminate_backend(pid) as ok from pg_stat_activity
+              where datname = current_database() and query like 'LISTEN%' and pid <> pg_backend_pid()`.execute(app.db);
+    expect(cut.rows.filter((r) => r.ok).length).toBe(2);
+    expect((await act(app, buyer, 'mark_paid', tradeId)).statusCode).toBe(200);
+    await until(() => l.got.length === 1, 8000);
+    expect(l.got[0].event).toMatchObject({ trade_id: tradeId, change: 'paid' });
+    // and it listens again
+    expect((await act(app, seller, 'confirm_payment', tradeId)).statusCode).toBe(200);
+    await until(() => l.got.length === 2, 8000);
+    l.close();
+  });
+});

@@ -232,6 +232,9 @@ export class EventHub implements EventSink {
       this.log?.error({ err }, 'events listener connection lost');
       if (this.listener === client) this.relisten();
     });
+    client.on('end', () => {
+      if (this.listener === client) this.relisten();
+    });
     await client.connect();
     await client.query(`LISTEN ${EVENTS_CHANNEL}`);
     this.listener = client;

@@ -18,9 +18,10 @@ const loadHomeScreen = () => import('./screens/home/HomeScreen');
 const loadSignedInServices = () => import('./signedInServices');
 const HomeScreen = lazy(loadHomeScreen);
 
-/** The marketplace is the tab a signed-in user sees first: its code is fetched beside the home
- * screen's instead of after it. */
+/** The marketplace is the tab a signed-in user sees first: its code and its first page of ads are
+ * fetched beside the home screen's code instead of after it. */
 function preloadSignedInScreens(): void {
+  ApiService.readAheadAds();
   void loadHomeScreen().catch((error: unknown) => debugLog('preloading the home screen failed:', error));
   void import('./screens/adsList/AdsListScreen').catch((error: unknown) =>
     debugLog('preloading the marketplace failed:', error),
@@ -31,6 +32,7 @@ export const USER_ID_KEY = 'userId';
 export const PHONE_NUMBER_KEY = 'phoneNumber';
 
 async function forgetUser(): Promise<void> {
+  ApiService.forgetReadsAhead();
   const preferences = await getPreferences();
   await preferences.remove(USER_ID_KEY);
   await preferences.remove(PHONE_NUMBER_KEY);

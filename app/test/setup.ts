@@ -5,6 +5,7 @@ import { server } from './msw';
 import { clearSnackBars, loadSnackBarView } from '../src/components/snackbar';
 import { dismissAllOverlays, loadOverlayView } from '../src/components/overlays';
 import { forgetAllLayers } from '../src/navigation/backStack';
+import { ApiService } from '../src/services/apiService';
 
 // Pages load on first use; on a busy machine the first import of a page's modules can take
 // longer than the default second of findBy/waitFor.
@@ -22,6 +23,7 @@ afterEach(() => {
   clearSnackBars();
   dismissAllOverlays();
   forgetAllLayers();
+  ApiService.forgetReadsAhead();
   localStorage.clear();
   window.history.replaceState(null, '', '/');
 });

@@ -186,6 +186,22 @@ async function measure(url: string, viewer: Session | null, server: RunningServe
   }
 }
 
+/** Lighthouse now and then loses the trace on a busy machine (NO_NAVSTART …): such a run is repeated. */
+async function measureWithRetry(
+  url: string,
+  viewer: Session | null,
+  server: RunningServer,
+): Promise<RunnerResult> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await measure(url, viewer, server);
+    } catch (error) {
+      if (attempt >= 3) throw error;
+      console.log(`  (run repeated: ${String(error)})`);
+    }
+  }
+}
+
 function median(results: RunnerResult[]): RunnerResult {
   const sorted = [...results].sort((a, b) => figuresOf(a).score - figuresOf(b).score);
   return sorted[Math.floor(sorted.length / 2)];
@@ -237,7 +253,7 @@ async function main(): Promise<void> {
     for (const page of pages) {
       const results: RunnerResult[] = [];
       for (let i = 0; i < RUNS; i++) {
-        const result = await measure(`${server.baseURL}/`, page.viewer, server);
+        const result = await measureWithRetry(`${server.baseURL}/`, page.viewer, server);
         results.push(result);
         console.log(row(`  ${page.file} run ${i + 1}`, figuresOf(result)));
       }

@@ -751,3 +751,40 @@ describe('ended sessions', () => {
     expect(onUnauthorized).not.toHaveBeenCalled();
   });
 });
+
+describe('the marketplace read ahead', () => {
+  const ad = { id: 7, user_id: 3, type: 'sell', currency: 'USDT', network: 'TRC20' };
+
+  it('hands its answer to the first unfiltered list, which then asks nothing; the next list asks again', async () => {
+    const seen = capture(() => json({ error: false, ads: [ad], has_more: false }));
+    ApiService.readAheadAds();
+    const first = await ApiService.listAds();
+    expect(first).toMatchObject({ error: false, ads: [{ id: 7 }] });
+    expect(seen.map((s) => s.url.pathname + s.url.search)).toEqual(['/api/list_ads.php']);
+    await ApiService.listAds();
+    expect(seen).toHaveLength(2);
+  });
+
+  it('is not used by a filtered list or after ten seconds', async () => {
+    const seen = capture(() => json({ error: false, ads: [] }));
+    ApiService.readAheadAds();
+    await ApiService.listAds('USDT');
+    expect(seen.map((s) => s.url.search)).toEqual(['', '?currency=USDT']);
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      ApiService.readAheadAds();
+      vi.setSystemTime(Date.now() + 10_001);
+      await ApiService.listAds();
+      // the read ahead, and the list's own request
+      expect(seen.map((s) => s.url.search)).toEqual(['', '?currency=USDT', '', '']);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('reports its failure to the list that takes it, as that list’s own request would', async () => {
+    server.use(http.get(`${API}/list_ads.php`, () => HttpResponse.error()));
+    ApiService.readAheadAds();
+    await expect(ApiService.listAds()).rejects.toMatchObject({ message: 'ارتباط با سرور برقرار نشد.' });
+  });
+});

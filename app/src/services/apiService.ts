@@ -191,8 +191,29 @@ function notifyUnauthorized(): void {
 }
 
 function get(path: string, options?: { sessionCheck?: boolean }): Promise<RawAnswer> {
+  const early = takeEarlyRead(path);
+  if (early && options === undefined) return early;
   // no-cache: the browser may revalidate with an ETag but never answers without asking.
   return send(path, { method: 'GET', cache: 'no-cache' }, options);
+}
+
+// A read started ahead of the screen that will make it (the marketplace's first page, asked for
+// while the screen's code is still on its way): the first identical read soon after takes its
+// answer instead of asking again. A failure is reported to that read, as its own would be.
+const EARLY_READ_MS = 10_000;
+const earlyReads = new Map<string, { at: number; answer: Promise<RawAnswer> }>();
+
+function readAhead(path: string): void {
+  const answer = send(path, { method: 'GET', cache: 'no-cache' });
+  answer.catch(() => {});
+  earlyReads.set(path, { at: Date.now(), answer });
+}
+
+function takeEarlyRead(path: string): Promise<RawAnswer> | null {
+  const early = earlyReads.get(path);
+  if (!early) return null;
+  earlyReads.delete(path);
+  return Date.now() - early.at <= EARLY_READ_MS ? early.answer : null;
 }
 
 function postJson(path: string, body: JsonObject, options?: { sessionCheck?: boolean }): Promise<RawAnswer> {
@@ -334,6 +355,21 @@ function appendPage(params: URLSearchParams, page: ListPage): void {
   if (page.limit !== undefined) params.append('limit', String(page.limit));
 }
 
+function listAdsPath(
+  currency: string | null | undefined,
+  network: string | null | undefined,
+  type: string | null | undefined,
+  page: ListPage,
+): string {
+  const params = new URLSearchParams();
+  if (network != null) params.append('network', network);
+  if (type != null) params.append('type', type);
+  if (currency != null) params.append('currency', currency);
+  appendPage(params, page);
+  const query = params.toString();
+  return query === '' ? 'list_ads.php' : `list_ads.php?${query}`;
+}
+
 /** Values written into a query directly: integers in decimal, texts percent-encoded. */
 function q(value: number | string): string {
   return typeof value === 'number' ? String(value) : encodeURIComponent(value);
@@ -357,6 +393,16 @@ export class ApiService {
     return handleResponse(await postJson('logout.php', {}, { sessionCheck: false }));
   }
 
+  /** Starts reading the marketplace's first page (no filters) for the list that will ask for it. */
+  static readAheadAds(): void {
+    readAhead(listAdsPath(null, null, null, {}));
+  }
+
+  /** Drops reads made ahead for a user who is no longer signed in. */
+  static forgetReadsAhead(): void {
+    earlyReads.clear();
+  }
+
   /** One page of ads; `page.before` is the id of the last ad of the previous page. */
   static async listAds(
     currency?: string | null,
@@ -364,13 +410,7 @@ export class ApiService {
     type?: string | null,
     page: ListPage = {},
   ): Promise<ResultMap> {
-    const params = new URLSearchParams();
-    if (network != null) params.append('network', network);
-    if (type != null) params.append('type', type);
-    if (currency != null) params.append('currency', currency);
-    appendPage(params, page);
-    const query = params.toString();
-    const answer = await get(query === '' ? 'list_ads.php' : `list_ads.php?${query}`);
+    const answer = await get(listAdsPath(currency, network, type, page));
     const result = handleResponse(answer);
     logAnswer('listAds', answer);
     return rebuildList(result, 'ads', lenientAd);

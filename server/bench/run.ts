@@ -527,7 +527,7 @@ async function main(): Promise<void> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'p2p-bench-'));
   let pgCluster: PgCluster | null = null;
   try {
-    console.log(`Temporary databases in ${dir}; ${CONNECTIONS} connections, ${SECONDS} s per run (${SCALE_SECONDS} s at size), on ${os.cpus().length} CPUs (Node ${process.version}) …`);
+    console.log(`Temporary databases in ${dir}; ${CONNECTIONS} connections, ${SECONDS} s per run (${SCALE_SECONDS} s at size), on ${os.cpus().length} CPUs (Node ${process.version}), load average ${os.loadavg()[0].toFixed(1)} …`);
     const memory: [string, Child][] = [];
     const hot = await hotPaths(dir);
     memory.push(['SQLite server after the hot paths', hot]);
@@ -553,6 +553,7 @@ async function main(): Promise<void> {
       rows.push({ scenario: `RSS: ${name}`, result: mb(rss), against: '', goal: '', met: null });
       await stop(c);
     }
+    console.log(`\nLoad average of the machine at the end (1/5/15 min): ${os.loadavg().map((l) => l.toFixed(1)).join(' / ')} on ${os.cpus().length} CPUs`);
     console.log('');
     printTable();
     if (!only || 'streams'.includes(only)) await benchStreams();

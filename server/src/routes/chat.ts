@@ -44,18 +44,18 @@ interface KeptChat {
  * recently stored entries go first.
  */
 class ChatAnswerCache {
-  private readonly entries = new Map<number, KeptChat>();
+  private readonly entries = new Map<string, KeptChat>();
   private bytes = 0;
   constructor(private readonly maxBytes: number) {}
 
-  get(tradeId: number): KeptChat | undefined {
-    return this.entries.get(tradeId);
+  get(key: string): KeptChat | undefined {
+    return this.entries.get(key);
   }
 
-  set(tradeId: number, kept: KeptChat): void {
-    this.drop(tradeId);
+  set(key: string, kept: KeptChat): void {
+    this.drop(key);
     if (kept.body.size > this.maxBytes / 4) return; // a huge chat is rebuilt each time rather than crowd out the rest
-    this.entries.set(tradeId, kept);
+    this.entries.set(key, kept);
     this.bytes += kept.body.size;
     for (const oldest of this.entries.keys()) {
       if (this.bytes <= this.maxBytes) break;
@@ -63,11 +63,11 @@ class ChatAnswerCache {
     }
   }
 
-  private drop(tradeId: number): void {
-    const e = this.entries.get(tradeId);
+  private drop(key: string): void {
+    const e = this.entries.get(key);
     if (!e) return;
     this.bytes -= e.body.size;
-    this.entries.delete(tradeId);
+    this.entries.delete(key);
   }
 }
 
@@ -93,13 +93,19 @@ export default function chatRoutes(api: FastifyInstance, ctx: AppContext): void 
   const answer = (items: string, message: string) =>
     EncodedBody.json(`{"error":false,"messages":[${items}],"message":${message}}`);
 
+  /** the tag of the list as a party sees it while numbers are masked: its own, so it is fetched again once they show */
+  const masked = (tag: string, viewer: number | null) => (viewer === null ? tag : tag.replace(/"$/, '-m"'));
   const tail = (message: string) => `],"message":${message}}`;
 
-  /** The whole chat at least as new as `tag`, from the kept one and what was sent after it. */
-  async function wholeChat(tradeId: number, tag: string): Promise<KeptChat> {
-    const kept = cache.get(tradeId);
+  /**
+   * The whole chat at least as new as `tag`, from the kept one and what was sent after it; with
+   * `viewer`, as that party sees it while numbers are masked (kept per party).
+   */
+  async function wholeChat(tradeId: number, tag: string, viewer: number | null = null): Promise<KeptChat> {
+    const key = viewer === null ? String(tradeId) : `${tradeId}:${viewer}`;
+    const kept = cache.get(key);
     if (kept?.tag === tag) return kept;
-    const added = await renderMessagesAfter(ctx.db, tradeId, kept?.lastId ?? 0, (m) => wire(m));
+    const added = await renderMessagesAfter(ctx.db, tradeId, kept?.lastId ?? 0, (m) => wire(m, viewer));
     const count = (kept?.count ?? 0) + added.count;
     const lastId = added.count > 0 ? added.lastId : (kept?.lastId ?? 0);
     let body: EncodedBody;
@@ -113,8 +119,8 @@ export default function chatRoutes(api: FastifyInstance, ctx: AppContext): void 
       body = answer(added.items, count > 0 ? MESSAGES_SOME : MESSAGES_NONE);
     }
     // the list may already hold a message sent after the tag was read: tag what is sent
-    const fresh = { tag: chatTagOf(tradeId, count, lastId), count, lastId, body };
-    cache.set(tradeId, fresh);
+    const fresh = { tag: masked(chatTagOf(tradeId, count, lastId), viewer), count, lastId, body };
+    cache.set(key, fresh);
     return fresh;
   }
 
@@ -130,26 +136,20 @@ export default function chatRoutes(api: FastifyInstance, ctx: AppContext): void 
 
     reply.header('cache-control', 'private, no-cache');
     // numbers are masked until the trade is paid or disputed: that answer has a tag of its own,
-    // so a poll after the change fetches the list again; it is rendered per reader, not kept
-    const masked = !phonesShown(state);
-    const tag = masked ? state.tag.replace(/"$/, '-m"') : state.tag;
+    // so a poll after the change fetches the list again; it is kept per party
+    const viewer = phonesShown(state) ? null : request.userId;
+    const tag = masked(state.tag, viewer);
     if (matchesTag(request.headers['if-none-match'], tag)) {
       return reply.header('etag', tag).code(304).send();
     }
-    if (masked) {
-      const rows = await renderMessagesAfter(ctx.db, tradeId, afterId ?? 0, (m) => wire(m, request.userId));
-      const none = afterId === null ? MESSAGES_NONE : MESSAGES_NONE_NEWER;
-      reply.header('etag', tag);
-      return sendEncoded(request, reply, answer(rows.items, rows.count > 0 ? MESSAGES_SOME : none));
-    }
     if (afterId === null) {
-      const chat = await wholeChat(tradeId, state.tag);
+      const chat = await wholeChat(tradeId, tag, viewer);
       reply.header('etag', chat.tag);
       return sendEncoded(request, reply, chat.body);
     }
     // only the newer messages, read after the tag: they hold at least what the tag names
-    const rows = await renderMessagesAfter(ctx.db, tradeId, afterId, (m) => wire(m));
-    reply.header('etag', state.tag);
+    const rows = await renderMessagesAfter(ctx.db, tradeId, afterId, (m) => wire(m, viewer));
+    reply.header('etag', tag);
     return sendEncoded(request, reply, answer(rows.items, rows.count > 0 ? MESSAGES_SOME : MESSAGES_NONE_NEWER));
   });
 

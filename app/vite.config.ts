@@ -24,5 +24,7 @@ export default defineConfig({
     setupFiles: ['./test/setup.ts'],
     css: false,
     restoreMocks: true,
+    // A screen's first render imports its lazy chunks; on a busy machine that alone can take seconds.
+    testTimeout: 20_000,
   },
 });

@@ -1,6 +1,6 @@
 // Pieces every queue uses: a decision button that asks for a note when one is needed and reports
 // the server's answer (a lost race says who decided), state chips, toman and date fields.
-import { useState, type ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import Button from '@mui/material/Button';
 import Chip from '@mui/material/Chip';
 import Dialog from '@mui/material/Dialog';
@@ -198,4 +198,21 @@ export function Section(props: { title: string; children: ReactNode }) {
       {props.children}
     </section>
   );
+}
+
+/** Reloads what the page shows every `ms` while the tab is visible: queues fill while operators work. */
+export function useAutoRefresh(ms = 20_000) {
+  const refresh = useRefresh();
+  useEffect(() => {
+    const timer = setInterval(() => {
+      if (document.visibilityState === 'visible') refresh();
+    }, ms);
+    return () => clearInterval(timer);
+  }, [ms, refresh]);
+}
+
+/** Mount inside a queue's list to keep it fresh. */
+export function AutoRefresh() {
+  useAutoRefresh();
+  return null;
 }

@@ -161,6 +161,11 @@ test('an operator enrols with TOTP, approves a deposit and verifies a bank accou
   await decide(console, '09351700001', 'پرداخت شد', { 'شماره پیگیری بانک': 'PAYA-55001' });
   await expect(console.getByText('برداشت پرداخت‌شده ثبت شد.')).toBeVisible();
   await console.getByRole('menuitem', { name: 'کاربران' }).click();
+  await console.getByLabel('جستجوی شماره تلفن').fill('0935170');
+  await expect(console.getByRole('row').filter({ hasText: '09351700001' })).toBeVisible();
+  // the search runs on the server: the operator's own account drops out of the page
+  await expect(console.getByRole('row').filter({ hasText: '09129990001' })).toHaveCount(0);
+  await shot(console, 'console-users');
   await console.getByRole('row').filter({ hasText: '09351700001' }).click();
   await expect(console.getByText(`موجودی: ${persian('300٬000')} تومان`)).toBeVisible();
   await shot(console, 'console-user');

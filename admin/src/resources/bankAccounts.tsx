@@ -1,7 +1,7 @@
 // Bank accounts waiting for an operator's check against the owner's identity: verify, or reject
 // with the reason.
 import { Datagrid, List, SelectInput, TextField, TextInput, useRecordContext } from 'react-admin';
-import { DecisionButton, StatusChip, TimeField } from '../components';
+import { AutoRefresh, DecisionButton, StatusChip, TimeField } from '../components';
 
 const STATE_CHOICES = [
   { id: 'pending', name: 'در انتظار' },
@@ -43,6 +43,7 @@ export function BankAccountList() {
       filterDefaultValues={{ state: 'pending' }}
       sort={{ field: 'id', order: 'ASC' }}
     >
+      <AutoRefresh />
       <Datagrid bulkActionButtons={false} rowClick={false}>
         <TextField source="id" label="شماره" />
         <TextField source="phone_number" label="کاربر" sortable={false} />

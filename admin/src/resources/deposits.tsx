@@ -1,6 +1,6 @@
 // Deposits: the bank transfers users report, pending ones first; approving credits the wallet.
 import { Datagrid, List, SelectInput, TextField, TextInput, useRecordContext } from 'react-admin';
-import { DecisionButton, StatusChip, TimeField, TomanField } from '../components';
+import { AutoRefresh, DecisionButton, StatusChip, TimeField, TomanField } from '../components';
 
 const STATUS_CHOICES = [
   { id: 'pending', name: 'در انتظار' },
@@ -40,6 +40,7 @@ export function DepositList() {
       filterDefaultValues={{ status: 'pending' }}
       sort={{ field: 'pending_first', order: 'DESC' }}
     >
+      <AutoRefresh />
       <Datagrid bulkActionButtons={false} rowClick={false}>
         <TextField source="id" label="شماره" />
         <TextField source="phone_number" label="کاربر" sortable={false} />

@@ -20,7 +20,15 @@ import {
   useRecordContext,
   type RaRecord,
 } from 'react-admin';
-import { DecisionButton, Section, StatusChip, TimeField, toman, TomanField } from '../components';
+import {
+  AutoRefresh,
+  DecisionButton,
+  Section,
+  StatusChip,
+  TimeField,
+  toman,
+  TomanField,
+} from '../components';
 import { label, STATUS_LABELS } from '../messages';
 
 const STATUS_CHOICES = [
@@ -50,6 +58,7 @@ export function DisputeList() {
       filterDefaultValues={{ dispute_status: 'open' }}
       sort={{ field: 'id', order: 'ASC' }}
     >
+      <AutoRefresh />
       <Datagrid bulkActionButtons={false} rowClick="show">
         <TextField source="id" label="معامله" />
         <StatusChip source="dispute_status" label="اختلاف" />

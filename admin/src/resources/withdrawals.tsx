@@ -1,7 +1,7 @@
 // Withdrawals: money out to a user's verified bank account. Paying one out records the bank
 // transfer's reference; rejecting one gives the toman back with a reason the user reads.
 import { Datagrid, List, SelectInput, TextField, TextInput, useRecordContext } from 'react-admin';
-import { DecisionButton, StatusChip, TimeField, TomanField } from '../components';
+import { AutoRefresh, DecisionButton, StatusChip, TimeField, TomanField } from '../components';
 
 const STATUS_CHOICES = [
   { id: 'pending', name: 'در انتظار' },
@@ -56,6 +56,7 @@ export function WithdrawalList() {
       filterDefaultValues={{ status: 'pending' }}
       sort={{ field: 'pending_first', order: 'DESC' }}
     >
+      <AutoRefresh />
       <Datagrid bulkActionButtons={false} rowClick={false}>
         <TextField source="id" label="شماره" />
         <TextField source="phone_number" label="کاربر" sortable={false} />

@@ -122,6 +122,19 @@ describe('cancellation limit', () => {
     expect((await startTrade(app, buyer, adId)).statusCode).toBe(200);
   });
 
+  it('trades a stranger starts on a "buy" ad and lets run out do not count against its owner', async () => {
+    const { owner, adId } = await buyAd(3);
+    for (let i = 0; i < 3; i++) {
+      const stranger = await newUser(app);
+      const t = await startedTrade(app, stranger, adId);
+      later(11 * MINUTE);
+      const read = await injectAs(app, stranger, { method: 'GET', url: `/api/get_transaction.php?id=${t}` });
+      expect(read.json().transaction.status).toBe('cancelled');
+    }
+    await giveToman(app, owner, PRICE);
+    expect((await startTrade(app, owner, (await sellAd()).adId)).statusCode).toBe(200);
+  });
+
   it('cancels spread over more than a day do not stop anyone', async () => {
     const buyer = await newUser(app);
     await giveToman(app, buyer, PRICE);

@@ -510,7 +510,7 @@ describe('bank accounts, prices, users', () => {
     const res = await asOperator(app, opA, {
       method: 'PUT',
       url: '/api/admin/cryptos/TON',
-      payload: { price_toman: 700_000, price_usd: 6 },
+      payload: { price_toman: '۷۰۰۰۰۰', price_usd: 6 },
     });
     expect(res.statusCode, res.body).toBe(200);
     const user = await newUser(app);
@@ -528,6 +528,14 @@ describe('bank accounts, prices, users', () => {
         })
       ).statusCode,
     ).toBe(400);
+    const unreadable = await asOperator(app, opA, {
+      method: 'PUT',
+      url: '/api/admin/cryptos/TON',
+      payload: { price_usd: 'شش' },
+    });
+    expect(unreadable.statusCode).toBe(400);
+    expect(unreadable.json().message).toBe('خطا: قیمت دلاری باید عددی مثبت باشد.');
+    expect(await audit('crypto', 'TON')).toHaveLength(1);
     expect(
       (
         await asOperator(app, opA, {

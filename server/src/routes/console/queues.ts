@@ -38,6 +38,7 @@ import {
   type BankAccountState,
   type CryptoEdit,
 } from '../../domain/operatorActions.js';
+import { toAsciiDigits } from '../../http/digits.js';
 import { ApiError } from '../../http/errors.js';
 import { Input } from '../../http/input.js';
 import { actorOf } from '../../http/operatorSession.js';
@@ -212,7 +213,13 @@ export default function consoleQueueRoutes(scope: FastifyInstance, ctx: AppConte
     if (body.has('name')) edit.name = body.text('name', 'نام ارز', { max: 50 });
     for (const key of ['price_toman', 'price_usd'] as const) {
       if (!body.has(key)) continue;
-      const v = Number(body.raw(key));
+      const raw = body.raw(key);
+      const v =
+        typeof raw === 'number'
+          ? raw
+          : typeof raw === 'string' && raw.trim() !== ''
+            ? Number(toAsciiDigits(raw.trim()))
+            : NaN;
       if (!Number.isFinite(v) || v <= 0 || v > 1e15)
         throw new ApiError(
           400,

@@ -122,11 +122,15 @@ describe('cancellation limit', () => {
     expect((await startTrade(app, buyer, adId)).statusCode).toBe(200);
   });
 
-  it('trades a stranger starts on a "buy" ad and lets run out do not count against its owner', async () => {
-    const { owner, adId } = await buyAd(3);
-    for (let i = 0; i < 3; i++) {
+  it('trades strangers start on an ad, left to run out or cancelled by its owner, do not count against the owner', async () => {
+    const { owner, adId } = await buyAd(4);
+    for (let i = 0; i < 4; i++) {
       const stranger = await newUser(app);
       const t = await startedTrade(app, stranger, adId);
+      if (i % 2) {
+        expect((await act(app, owner, 'cancel_transaction', t)).statusCode).toBe(200);
+        continue;
+      }
       later(11 * MINUTE);
       const read = await injectAs(app, stranger, { method: 'GET', url: `/api/get_transaction.php?id=${t}` });
       expect(read.json().transaction.status).toBe('cancelled');

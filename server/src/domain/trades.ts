@@ -87,9 +87,12 @@ async function applyTransition(
       dispute_status: t.toDispute,
       updated_at: now,
       ...(t.action === 'open_dispute' ? { dispute_opened_at: now, dispute_opened_by: byUserId } : {}),
-      // an expired trade counts against a buyer who started it and let it run out; the owner of a
-      // "buy" ad did not choose the trade, so strangers' abandoned starts never count against them
-      ...(t.action === 'cancel' ? { cancelled_by: byUserId, cancelled_at: now } : {}),
+      // the cancellation limit counts the trades a user started and then cancelled, or let run out
+      // unpaid as the buyer; an ad's owner did not choose a trade on the ad, so strangers' starts,
+      // abandoned or cancelled by the owner, never count against the owner
+      ...(t.action === 'cancel'
+        ? { cancelled_by: byUserId === trade.initiator_id ? byUserId : null, cancelled_at: now }
+        : {}),
       ...(t.action === 'expire'
         ? { cancelled_by: trade.initiator_id === trade.buyer_id ? trade.buyer_id : null, cancelled_at: now }
         : {}),

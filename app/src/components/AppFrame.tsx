@@ -9,10 +9,10 @@ import rtlPlugin from '@mui/stylis-plugin-rtl';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/system';
 import { createTheme } from '@mui/material/styles';
-import { faIR } from '@mui/material/locale';
 import { blue, green, orange } from '@mui/material/colors';
 import { OverlayHost } from './overlays';
 import { SnackbarHost } from './snackbar';
+import { uiKitTexts } from './uiKitTexts';
 import { ORANGE_TEXT } from '../utils/colors';
 
 const rtlCache = createCache({ key: 'muirtl', stylisPlugins: [prefixer, rtlPlugin] });
@@ -39,7 +39,7 @@ export function createAppTheme() {
         },
       },
     },
-    faIR,
+    uiKitTexts,
   );
 }
 

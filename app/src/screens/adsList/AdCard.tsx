@@ -17,18 +17,18 @@ import { plainText, readInt } from './adFields';
 export function infoItem(label: string, value: string, options: { ltr?: boolean } = {}) {
   return (
     <Box key={label} sx={{ display: 'flex', alignItems: 'center', minWidth: 0, maxWidth: '100%' }}>
-      <InfoOutlinedIcon sx={{ fontSize: 16, color: 'rgb(117, 117, 117)', flexShrink: 0 }} />
+      <InfoOutlinedIcon sx={{ fontSize: '1rem', color: 'rgb(117, 117, 117)', flexShrink: 0 }} />
       <Box sx={{ width: 4, flexShrink: 0 }} />
       <Typography
         component="span"
-        sx={{ fontSize: 14, fontWeight: 600, color: 'grey.800', flexShrink: 0, whiteSpace: 'pre' }}
+        sx={{ fontSize: '0.875rem', fontWeight: 600, color: 'grey.800', flexShrink: 0, whiteSpace: 'pre' }}
       >
         {`${label}: `}
       </Typography>
       <Typography
         component="span"
         noWrap
-        sx={{ fontSize: 14, color: 'grey.600', minWidth: 0, whiteSpace: 'pre' }}
+        sx={{ fontSize: '0.875rem', color: 'grey.600', minWidth: 0, whiteSpace: 'pre' }}
         title={value}
         // a phone number such as ۰۹۱۲***۶۷۸۹ keeps its order inside the right-to-left card
         dir={options.ltr ? 'ltr' : undefined}
@@ -87,7 +87,7 @@ export default function AdCard(props: {
     >
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mb: 1.5 }}>
         <CurrencyIcon currency={currency} />
-        <Typography component="h2" sx={{ fontSize: 20, fontWeight: 700, color: 'common.black' }}>
+        <Typography component="h2" sx={{ fontSize: '1.25rem', fontWeight: 700, color: 'common.black' }}>
           {`${isBuy ? 'خرید' : 'فروش'} ${currency}`}
         </Typography>
       </Box>
@@ -101,8 +101,8 @@ export default function AdCard(props: {
         {recordLine !== null && (
           // a line of its own under the owner: their record as the side of this ad
           <Box sx={{ flexBasis: '100%', display: 'flex', alignItems: 'center', gap: '4px', mt: '-4px' }}>
-            <VerifiedOutlinedIcon sx={{ fontSize: 16, color: 'rgb(117, 117, 117)' }} aria-hidden />
-            <Typography component="span" data-testid="owner-record" sx={{ fontSize: 13, color: 'grey.700' }}>
+            <VerifiedOutlinedIcon sx={{ fontSize: '1rem', color: 'rgb(117, 117, 117)' }} aria-hidden />
+            <Typography component="span" data-testid="owner-record" sx={{ fontSize: '0.8125rem', color: 'grey.700' }}>
               {recordLine}
             </Typography>
           </Box>
@@ -118,7 +118,7 @@ export default function AdCard(props: {
             sx={{
               bgcolor: 'common.black',
               color: 'common.white',
-              fontSize: 14,
+              fontSize: '0.875rem',
               px: '20px',
               py: '10px',
               borderRadius: '8px',
@@ -128,9 +128,9 @@ export default function AdCard(props: {
             {`شروع معامله ${isBuy ? 'فروش' : 'خرید'}`}
           </Button>
         ) : (
-          <Typography sx={{ fontSize: 14, color: 'grey.600' }}>این آگهی شماست</Typography>
+          <Typography sx={{ fontSize: '0.875rem', color: 'grey.600' }}>این آگهی شماست</Typography>
         )}
-        <Button variant="text" sx={{ fontSize: 14 }} onClick={() => props.onOpenProfile(ownerId)}>
+        <Button variant="text" sx={{ fontSize: '0.875rem' }} onClick={() => props.onOpenProfile(ownerId)}>
           مشاهده پروفایل
         </Button>
       </Box>

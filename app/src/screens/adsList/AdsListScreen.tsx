@@ -101,7 +101,7 @@ function asRecordList(value: unknown, what: string): ResultMap[] {
 
 function DrawerLogo() {
   const [failed, setFailed] = useState(false);
-  if (failed) return <CurrencyBitcoinIcon sx={{ fontSize: 80, color: 'grey.800' }} />;
+  if (failed) return <CurrencyBitcoinIcon sx={{ fontSize: '5rem', color: 'grey.800' }} />;
   return (
     <img src={assetUrl('assets/logo.png')} width={80} height={80} alt="" onError={() => setFailed(true)} />
   );
@@ -446,7 +446,7 @@ export default function AdsListScreen(props: { userId: number; onLogout: () => v
               insetInline: 0,
               textAlign: 'center',
               pointerEvents: 'none',
-              fontSize: 18,
+              fontSize: '1.125rem',
               fontWeight: 700,
             }}
           >
@@ -532,8 +532,8 @@ export default function AdsListScreen(props: { userId: number; onLogout: () => v
           <DrawerLogo />
         </Box>
         <Box sx={{ px: 2, pb: 2, textAlign: 'center' }}>
-          <Typography sx={{ color: 'grey.600', fontSize: 16 }}>موجودی شما:</Typography>
-          <Typography sx={{ color: 'common.black', fontSize: 22, fontWeight: 700 }}>
+          <Typography sx={{ color: 'grey.600', fontSize: '1rem' }}>موجودی شما:</Typography>
+          <Typography sx={{ color: 'common.black', fontSize: '1.375rem', fontWeight: 700 }}>
             {NumberFormatter.formatToman(userBalance)}
           </Typography>
           {(
@@ -544,7 +544,7 @@ export default function AdsListScreen(props: { userId: number; onLogout: () => v
           )
             .filter(([, amount]) => amount !== 0)
             .map(([label, amount]) => (
-              <Typography key={label} sx={{ mt: '6px', color: 'grey.600', fontSize: 13 }}>
+              <Typography key={label} sx={{ mt: '6px', color: 'grey.600', fontSize: '0.8125rem' }}>
                 {label}:{' '}
                 <Box component="span" sx={{ color: 'grey.800', fontWeight: 700, whiteSpace: 'nowrap' }}>
                   {NumberFormatter.formatToman(amount)}

@@ -61,7 +61,7 @@ function CurrencyEntry(props: { crypto: ResultMap; build: number; onSelect: (cry
               {NumberFormatter.formatToman(price.toman)}
             </Typography>
             {price.usd !== null && (
-              <Typography sx={{ color: '#607d8b', fontSize: 12 }}>
+              <Typography sx={{ color: '#607d8b', fontSize: '0.75rem' }}>
                 {NumberFormatter.formatDollar(price.usd)}
               </Typography>
             )}

@@ -52,7 +52,7 @@ function showSnackBar(message: string, isError: boolean) {
 
 function buildSectionTitle(text: string) {
   return (
-    <Typography component="h2" sx={{ fontWeight: 700, fontSize: 17, mb: 2 }}>
+    <Typography component="h2" sx={{ fontWeight: 700, fontSize: '1.0625rem', mb: 2 }}>
       {text}
     </Typography>
   );
@@ -205,7 +205,7 @@ export default function CreateAdScreen(props: { userId: number }) {
     >
       <AppBar position="sticky" sx={{ bgcolor: 'common.white', color: 'common.black', top: 0 }}>
         <Toolbar>
-          <Typography component="h1" sx={{ fontSize: 18, fontWeight: 700 }}>
+          <Typography component="h1" sx={{ fontSize: '1.125rem', fontWeight: 700 }}>
             ایجاد آگهی جدید
           </Typography>
         </Toolbar>
@@ -342,7 +342,7 @@ export default function CreateAdScreen(props: { userId: number }) {
             fullWidth
             disabled={isLoading}
             aria-label="ایجاد آگهی"
-            sx={{ height: 50, fontWeight: 700, fontSize: 16 }}
+            sx={{ height: 50, fontWeight: 700, fontSize: '1rem' }}
           >
             {isLoading ? <CircularProgress size={22} color="inherit" /> : 'ایجاد آگهی'}
           </Button>

@@ -121,7 +121,7 @@ export default function CryptoSelectionModalContent(props: {
         maxHeight: '60vh',
       }}
     >
-      <Typography component="h2" sx={{ fontWeight: 700, fontSize: 18, mb: 2 }}>
+      <Typography component="h2" sx={{ fontWeight: 700, fontSize: '1.125rem', mb: 2 }}>
         انتخاب ارز دیجیتال
       </Typography>
       <TextField

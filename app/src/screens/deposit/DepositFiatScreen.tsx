@@ -145,7 +145,7 @@ export default function DepositFiatScreen({ userId }: { userId: number }) {
       <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', gap: 1 }}>
         <Box sx={{ display: 'flex', alignItems: 'center', gap: '10px', minWidth: 0 }}>
           {icon}
-          <Typography component="span" sx={{ fontSize: 15, fontWeight: 700 }}>
+          <Typography component="span" sx={{ fontSize: '0.9375rem', fontWeight: 700 }}>
             {label}:
           </Typography>
         </Box>
@@ -154,16 +154,16 @@ export default function DepositFiatScreen({ userId }: { userId: number }) {
           aria-label={`${label}: ${value}`}
           sx={{ display: 'flex', alignItems: 'center', gap: '8px', borderRadius: 1, px: 0.5, py: 0.25 }}
         >
-          <Typography component="span" sx={{ fontSize: 15, fontWeight: 600, color: 'primary.main' }}>
+          <Typography component="span" sx={{ fontSize: '0.9375rem', fontWeight: 600, color: 'primary.main' }}>
             <bdi dir="ltr">{value}</bdi>
           </Typography>
-          <ContentCopyIcon sx={{ fontSize: 18, color: 'primary.main' }} />
+          <ContentCopyIcon sx={{ fontSize: '1.125rem', color: 'primary.main' }} />
         </ButtonBase>
       </Box>
     );
   }
 
-  const iconSx = { fontSize: 20, color: 'text.secondary' } as const;
+  const iconSx = { fontSize: '1.25rem', color: 'text.secondary' } as const;
   const fieldSx = {
     '& .MuiOutlinedInput-root': {
       borderRadius: '10px',
@@ -193,7 +193,7 @@ export default function DepositFiatScreen({ userId }: { userId: number }) {
         <PullToRefresh onRefresh={wallet.refresh} testId="wallet-scroll">
           {/* the bottom padding lets the last of the page clear the floating navigation bar */}
           <Box sx={{ p: '20px', pb: '110px' }}>
-            <Typography sx={{ fontSize: 15, color: 'text.secondary', textAlign: 'justify' }}>
+            <Typography sx={{ fontSize: '0.9375rem', color: 'text.secondary', textAlign: 'justify' }}>
               برای شارژ کیف پول خود، ابتدا مبلغ مورد نظر را به شماره کارت / حساب زیر واریز کنید. سپس شماره
               پیگیری تراکنش بانکی را در فیلد مربوطه وارد کنید.
             </Typography>

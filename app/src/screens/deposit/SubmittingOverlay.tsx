@@ -29,7 +29,7 @@ export function SubmittingOverlay(props: { testId: string }) {
         }}
       >
         <CircularProgress color="primary" />
-        <Typography sx={{ mt: '15px', fontSize: 16 }}>در حال ارسال درخواست...</Typography>
+        <Typography sx={{ mt: '15px', fontSize: '1rem' }}>در حال ارسال درخواست...</Typography>
       </Box>
     </Box>
   );
@@ -43,7 +43,7 @@ export const SUBMIT_BUTTON_SX = {
   border: '1.5px solid #000',
   borderRadius: '8px',
   boxShadow: 3,
-  fontSize: 18,
+  fontSize: '1.125rem',
   fontWeight: 700,
   fontFamily: 'Vazirmatn, sans-serif',
   '&:hover': { bgcolor: '#f5f5f5', boxShadow: 3 },

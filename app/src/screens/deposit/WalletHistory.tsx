@@ -56,10 +56,10 @@ function EntryRow(props: {
       sx={{ listStyle: 'none', px: '16px', py: '12px', borderTop: first ? 0 : 1, borderColor: 'divider' }}
     >
       <Box sx={{ display: 'flex', justifyContent: 'space-between', alignItems: 'baseline', gap: 1 }}>
-        <Typography sx={{ fontSize: 15, fontWeight: 700 }}>{entryTitle(entry)}</Typography>
+        <Typography sx={{ fontSize: '0.9375rem', fontWeight: 700 }}>{entryTitle(entry)}</Typography>
         <Typography
           sx={{
-            fontSize: 15,
+            fontSize: '0.9375rem',
             fontWeight: 700,
             color: entry.amount < 0 ? 'error.main' : 'success.main',
             whiteSpace: 'nowrap',
@@ -69,11 +69,11 @@ function EntryRow(props: {
         </Typography>
       </Box>
       <Box sx={{ display: 'flex', justifyContent: 'space-between', gap: 1, mt: '4px' }}>
-        <Typography sx={{ fontSize: 13, color: 'text.secondary' }}>
+        <Typography sx={{ fontSize: '0.8125rem', color: 'text.secondary' }}>
           {TolerantNumberFormatter.formatDateTimeToPersian(entry.created_at)}
         </Typography>
         {entry.balance_after !== null && (
-          <Typography sx={{ fontSize: 13, color: 'text.secondary', whiteSpace: 'nowrap' }}>
+          <Typography sx={{ fontSize: '0.8125rem', color: 'text.secondary', whiteSpace: 'nowrap' }}>
             موجودی: {NumberFormatter.formatToman(entry.balance_after)}
           </Typography>
         )}
@@ -88,7 +88,7 @@ function EntryRow(props: {
               variant={status.color === 'default' ? 'outlined' : 'filled'}
             />
             {w.bank_name !== null && (
-              <Typography sx={{ fontSize: 13, color: 'text.secondary' }}>
+              <Typography sx={{ fontSize: '0.8125rem', color: 'text.secondary' }}>
                 به {w.bank_name}{' '}
                 <Box component="span" dir="ltr">
                   {w.iban_masked}
@@ -97,7 +97,7 @@ function EntryRow(props: {
             )}
           </Box>
           {w.status === 'paid' && w.bank_ref !== null && (
-            <Typography sx={{ fontSize: 13 }}>
+            <Typography sx={{ fontSize: '0.8125rem' }}>
               شماره پیگیری بانک:{' '}
               <Box component="span" dir="ltr" sx={{ fontWeight: 600 }}>
                 {NumberFormatter.toPersianDigits(w.bank_ref)}
@@ -105,13 +105,13 @@ function EntryRow(props: {
             </Typography>
           )}
           {w.status !== 'pending' && w.decided_at !== null && (
-            <Typography sx={{ fontSize: 13, color: 'text.secondary' }}>
+            <Typography sx={{ fontSize: '0.8125rem', color: 'text.secondary' }}>
               {w.status === 'paid' ? 'پرداخت' : w.status === 'rejected' ? 'رد' : 'لغو'}:{' '}
               {TolerantNumberFormatter.formatDateTimeToPersian(w.decided_at)}
             </Typography>
           )}
           {w.status === 'rejected' && w.reason !== null && (
-            <Typography sx={{ fontSize: 13, color: 'error.main' }}>دلیل: {w.reason}</Typography>
+            <Typography sx={{ fontSize: '0.8125rem', color: 'error.main' }}>دلیل: {w.reason}</Typography>
           )}
           {w.status === 'pending' && (
             <Box>
@@ -197,7 +197,7 @@ export default function WalletHistory(props: {
     <Box component="section" aria-labelledby="wallet-history-title" sx={{ mt: '40px' }}>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: '10px', mb: '12px' }}>
         <HistoryIcon sx={{ color: 'primary.main' }} />
-        <Typography id="wallet-history-title" component="h2" sx={{ fontSize: 18, fontWeight: 700 }}>
+        <Typography id="wallet-history-title" component="h2" sx={{ fontSize: '1.125rem', fontWeight: 700 }}>
           تاریخچه کیف پول
         </Typography>
       </Box>

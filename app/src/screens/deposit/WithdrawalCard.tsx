@@ -119,7 +119,7 @@ export default function WithdrawalCard(props: {
     body = (
       <Box sx={{ mt: '12px' }}>
         <Typography
-          sx={{ fontSize: 14, color: accountsError ? 'error.main' : 'text.secondary', textAlign: 'justify' }}
+          sx={{ fontSize: '0.875rem', color: accountsError ? 'error.main' : 'text.secondary', textAlign: 'justify' }}
         >
           {accountsError ??
             'برداشت فقط به حساب بانکی تأییدشدهٔ خودتان انجام می‌شود. ابتدا در صفحهٔ پروفایل، بخش حساب‌های بانکی، حساب خود را با شماره شبا ثبت کنید؛ پس از تأیید پشتیبانی، اینجا برای برداشت در دسترس است.'}
@@ -153,7 +153,7 @@ export default function WithdrawalCard(props: {
             <MenuItem key={a.id} value={a.id}>
               <Box component="span" sx={{ display: 'flex', gap: 1, alignItems: 'baseline', minWidth: 0 }}>
                 <span>{a.bankName}</span>
-                <Box component="span" dir="ltr" sx={{ color: 'text.secondary', fontSize: 14 }}>
+                <Box component="span" dir="ltr" sx={{ color: 'text.secondary', fontSize: '0.875rem' }}>
                   {maskIban(a.iban)}
                 </Box>
               </Box>
@@ -216,23 +216,23 @@ export default function WithdrawalCard(props: {
     >
       <Box sx={{ display: 'flex', alignItems: 'center', gap: '10px' }}>
         <OutboundOutlinedIcon sx={{ color: 'primary.main' }} />
-        <Typography id="withdrawal-title" component="h2" sx={{ fontSize: 18, fontWeight: 700 }}>
+        <Typography id="withdrawal-title" component="h2" sx={{ fontSize: '1.125rem', fontWeight: 700 }}>
           برداشت
         </Typography>
       </Box>
-      <Typography sx={{ mt: '12px', fontSize: 15 }}>
+      <Typography sx={{ mt: '12px', fontSize: '0.9375rem' }}>
         موجودی قابل برداشت:{' '}
         <Box component="span" sx={{ fontWeight: 700, color: 'primary.main' }}>
           {balances === null ? '…' : NumberFormatter.formatToman(available)}
         </Box>
       </Typography>
       {balances !== null && balances.held > 0 && (
-        <Typography sx={{ mt: '4px', fontSize: 14, color: 'text.secondary' }}>
+        <Typography sx={{ mt: '4px', fontSize: '0.875rem', color: 'text.secondary' }}>
           در انتظار برداشت: {NumberFormatter.formatToman(balances.held)}
         </Typography>
       )}
       {balances !== null && accounts !== null && accounts.length > 0 && available < MIN_WITHDRAWAL_TOMAN && (
-        <Typography sx={{ mt: '4px', fontSize: 14, color: 'text.secondary' }}>
+        <Typography sx={{ mt: '4px', fontSize: '0.875rem', color: 'text.secondary' }}>
           {`موجودی قابل برداشت از کمترین مبلغ برداشت (${NumberFormatter.formatToman(MIN_WITHDRAWAL_TOMAN)}) کمتر است.`}
         </Typography>
       )}

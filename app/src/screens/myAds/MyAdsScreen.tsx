@@ -41,8 +41,8 @@ export function adStateView(ad: ResultMap): { label: string; color: string } {
 function row(label: string, value: string): ReactNode {
   return (
     <Box key={label} sx={{ display: 'flex', gap: 1, py: 0.25 }}>
-      <Typography sx={{ fontSize: 14, fontWeight: 600, color: 'grey.800', minWidth: 96 }}>{label}</Typography>
-      <Typography sx={{ fontSize: 14, color: 'grey.700' }}>{value}</Typography>
+      <Typography sx={{ fontSize: '0.875rem', fontWeight: 600, color: 'grey.800', minWidth: 96 }}>{label}</Typography>
+      <Typography sx={{ fontSize: '0.875rem', color: 'grey.700' }}>{value}</Typography>
     </Box>
   );
 }
@@ -161,7 +161,7 @@ export default function MyAdsScreen({ userId }: { userId: number }) {
           sx={{ borderRadius: '12px', p: 2, mb: 2 }}
         >
           <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mb: 1 }}>
-            <Typography component="h2" sx={{ fontSize: 18, fontWeight: 700, flex: 1 }}>
+            <Typography component="h2" sx={{ fontSize: '1.125rem', fontWeight: 700, flex: 1 }}>
               {title}
             </Typography>
             <Chip

@@ -137,7 +137,7 @@ export default function ProfileScreen({ userId, currentUserId }: { userId: numbe
             color: 'primary.main',
           }}
         >
-          <PersonIcon sx={{ fontSize: 56 }} />
+          <PersonIcon sx={{ fontSize: '3.5rem' }} />
         </Avatar>
         <Typography variant="h5" component="h2" sx={{ fontWeight: 700, mt: 2 }}>
           کاربر شماره: {formatNumberToPersian(profile.user_id)}
@@ -174,7 +174,7 @@ export default function ProfileScreen({ userId, currentUserId }: { userId: numbe
             }}
           >
             <VerifiedOutlinedIcon fontSize="small" aria-hidden />
-            <Typography sx={{ fontSize: 14 }}>{recordLine}</Typography>
+            <Typography sx={{ fontSize: '0.875rem' }}>{recordLine}</Typography>
           </Box>
         )}
         {!isOwnProfile && (

@@ -142,7 +142,7 @@ export default function LoginScreen(props: { onLoginSuccess: () => void }) {
               durationMs: 4000,
             })
           }
-          sx={{ color: grey[600], fontSize: 14, alignSelf: 'center' }}
+          sx={{ color: grey[600], fontSize: '0.875rem', alignSelf: 'center' }}
         >
           نیاز به کمک دارید؟
         </Button>

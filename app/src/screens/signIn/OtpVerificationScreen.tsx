@@ -184,7 +184,7 @@ export default function OtpVerificationScreen(props: { phoneNumber: string; onLo
           >
             <ArrowForwardIcon />
           </IconButton>
-          <Typography component="h1" sx={{ fontSize: 20, fontWeight: 700 }}>
+          <Typography component="h1" sx={{ fontSize: '1.25rem', fontWeight: 700 }}>
             تأیید کد
           </Typography>
         </Toolbar>
@@ -195,10 +195,10 @@ export default function OtpVerificationScreen(props: { phoneNumber: string; onLo
         onSubmit={verifyOtp}
         sx={{ display: 'flex', flexDirection: 'column', alignItems: 'stretch', gap: 3, p: 3, pt: 5 }}
       >
-        <Typography sx={{ fontSize: 16, fontWeight: 600, textAlign: 'center', color: grey[900] }}>
+        <Typography sx={{ fontSize: '1rem', fontWeight: 600, textAlign: 'center', color: grey[900] }}>
           کد تأیید به شماره شما ارسال شد.
         </Typography>
-        <Typography sx={{ fontSize: 14, textAlign: 'center', color: grey[600] }}>
+        <Typography sx={{ fontSize: '0.875rem', textAlign: 'center', color: grey[600] }}>
           {'لطفاً کد ارسال شده به شماره '}
           {/* Isolated left to right, so a leading "+" stays before the digits. */}
           <bdi dir="ltr">{phoneNumber}</bdi>
@@ -240,12 +240,12 @@ export default function OtpVerificationScreen(props: { phoneNumber: string; onLo
           <Button
             variant="text"
             onClick={resendOtp}
-            sx={{ color: '#000000', fontWeight: 700, fontSize: 14, alignSelf: 'center' }}
+            sx={{ color: '#000000', fontWeight: 700, fontSize: '0.875rem', alignSelf: 'center' }}
           >
             ارسال مجدد کد
           </Button>
         ) : (
-          <Typography sx={{ fontSize: 14, color: grey[600], textAlign: 'center' }}>
+          <Typography sx={{ fontSize: '0.875rem', color: grey[600], textAlign: 'center' }}>
             {`ارسال مجدد کد تا ${secondsLeft} ثانیه دیگر`}
           </Typography>
         )}
@@ -263,5 +263,5 @@ const codeBoxSx = {
     '&:hover .MuiOutlinedInput-notchedOutline': { borderColor: grey[700] },
     '&.Mui-focused .MuiOutlinedInput-notchedOutline': { borderColor: grey[900], borderWidth: 2.5 },
   },
-  '& input': { textAlign: 'center', fontSize: 24, fontWeight: 700, color: '#000000', px: 0 },
+  '& input': { textAlign: 'center', fontSize: '1.5rem', fontWeight: 700, color: '#000000', px: 0 },
 };

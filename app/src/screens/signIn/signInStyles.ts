@@ -8,7 +8,7 @@ export const primaryButtonSx: SxProps<Theme> = {
   borderColor: '#000000',
   borderWidth: 1,
   borderRadius: '15px',
-  fontSize: 18,
+  fontSize: '1.125rem',
   fontWeight: 700,
   py: 1.5,
   boxShadow: 4,
@@ -16,4 +16,4 @@ export const primaryButtonSx: SxProps<Theme> = {
 };
 
 /** The status line under a sign-in form. */
-export const statusTextSx: SxProps<Theme> = { fontSize: 14, fontWeight: 600 };
+export const statusTextSx: SxProps<Theme> = { fontSize: '0.875rem', fontWeight: 600 };

@@ -21,12 +21,12 @@ export function StatusCard({ statusText, title, icon: Icon, color }: StatusCardP
       sx={{ bgcolor: alpha(color, 0.1), border: `1.5px solid ${color}`, borderRadius: '12px', p: 2 }}
     >
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 2 }}>
-        <Icon sx={{ fontSize: 30, color }} />
+        <Icon sx={{ fontSize: '1.875rem', color }} />
         <Box>
-          <Typography sx={{ fontSize: 14, fontWeight: 'bold', color: ColorExtension.darken(color) }}>
+          <Typography sx={{ fontSize: '0.875rem', fontWeight: 'bold', color: ColorExtension.darken(color) }}>
             {title}
           </Typography>
-          <Typography sx={{ fontSize: 18, fontWeight: 'bold', color }}>{statusText}</Typography>
+          <Typography sx={{ fontSize: '1.125rem', fontWeight: 'bold', color }}>{statusText}</Typography>
         </Box>
       </Box>
     </Card>

@@ -56,7 +56,7 @@ function text(value: unknown): string {
 function buildDetailRow(label: string, value: ReactNode) {
   return (
     <Box key={label} sx={{ display: 'flex', alignItems: 'center', py: 0.75 }}>
-      <Typography sx={{ width: 120, flexShrink: 0, fontSize: 15, fontWeight: 600 }}>{label}</Typography>
+      <Typography sx={{ width: 120, flexShrink: 0, fontSize: '0.9375rem', fontWeight: 600 }}>{label}</Typography>
       <Box sx={{ flex: 1, minWidth: 0, overflowWrap: 'anywhere' }}>{value}</Box>
     </Box>
   );
@@ -444,7 +444,7 @@ export default function TransactionDetailScreen({
               'زمان باقیمانده:',
               <Typography
                 data-testid="remaining-time"
-                sx={{ fontSize: 16, fontWeight: 'bold', color: remainingMs >= 60_000 ? blue[800] : red[800] }}
+                sx={{ fontSize: '1rem', fontWeight: 'bold', color: remainingMs >= 60_000 ? blue[800] : red[800] }}
               >
                 {formatDuration(remainingMs)}
               </Typography>,

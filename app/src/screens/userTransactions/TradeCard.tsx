@@ -20,9 +20,9 @@ import { statusBadge } from './tradeListView';
 function buildInfoRow(label: string, value: ReactNode, Icon: SvgIconComponent, color: string) {
   return (
     <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, py: 0.5 }}>
-      <Icon sx={{ fontSize: 20, color }} />
-      <Typography sx={{ fontSize: 15, fontWeight: 500, color: 'text.secondary' }}>{label}:</Typography>
-      <Typography sx={{ fontSize: 15, fontWeight: 'bold', marginInlineStart: 'auto', textAlign: 'end' }}>
+      <Icon sx={{ fontSize: '1.25rem', color }} />
+      <Typography sx={{ fontSize: '0.9375rem', fontWeight: 500, color: 'text.secondary' }}>{label}:</Typography>
+      <Typography sx={{ fontSize: '0.9375rem', fontWeight: 'bold', marginInlineStart: 'auto', textAlign: 'end' }}>
         {value}
       </Typography>
     </Box>
@@ -52,9 +52,9 @@ export function TradeCard({
           <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
             <DirectionIcon
               data-testid={isPurchase ? 'purchase-icon' : 'sale-icon'}
-              sx={{ fontSize: 28, color: isPurchase ? red[700] : green[700] }}
+              sx={{ fontSize: '1.75rem', color: isPurchase ? red[700] : green[700] }}
             />
-            <Typography sx={{ fontSize: 18, fontWeight: 'bold' }}>
+            <Typography sx={{ fontSize: '1.125rem', fontWeight: 'bold' }}>
               {'معامله ' + (isPurchase ? 'خرید' : 'فروش')}
             </Typography>
           </Box>
@@ -70,8 +70,8 @@ export function TradeCard({
               bgcolor: alpha(badge.color, 0.1),
             }}
           >
-            <BadgeIcon sx={{ fontSize: 16, color: badge.color }} />
-            <Typography sx={{ fontSize: 13, fontWeight: 600, color: badge.color }}>{badge.label}</Typography>
+            <BadgeIcon sx={{ fontSize: '1rem', color: badge.color }} />
+            <Typography sx={{ fontSize: '0.8125rem', fontWeight: 600, color: badge.color }}>{badge.label}</Typography>
           </Box>
         </Box>
         <Divider sx={{ my: 1.5 }} />

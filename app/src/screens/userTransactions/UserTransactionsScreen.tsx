@@ -214,7 +214,7 @@ export default function UserTransactionsScreen({ userId }: { userId: number }) {
         <Centered>
           <Typography
             sx={{
-              fontSize: 16,
+              fontSize: '1rem',
               fontWeight: 'bold',
               textAlign: 'center',
               color: message.includes('خطا') ? red.A700 : green[800],
@@ -235,7 +235,7 @@ export default function UserTransactionsScreen({ userId }: { userId: number }) {
     if (list.length === 0 && !paging.hasMore) {
       return (
         <Centered>
-          <Typography sx={{ fontSize: 16, color: 'rgba(0,0,0,0.54)', textAlign: 'center' }}>
+          <Typography sx={{ fontSize: '1rem', color: 'rgba(0,0,0,0.54)', textAlign: 'center' }}>
             تراکنشی در این دستهبندی یافت نشد.
           </Typography>
         </Centered>

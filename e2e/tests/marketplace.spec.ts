@@ -43,7 +43,7 @@ test('an ad published by one user is found with the filters by another, who star
   await expect(cryptoSheet.getByText(/ تومان$/).first()).toBeVisible();
   await shot(page, 'create-ad-crypto-sheet');
   await cryptoSheet.getByText('(USDT)', { exact: false }).click();
-  await expect(page.getByLabel('ارز دیجیتال')).toHaveValue(/\(USDT\)$/);
+  await expect(page.getByLabel('ارز دیجیتال', { exact: true })).toHaveValue(/\(USDT\)$/);
 
   await page.getByLabel('تعداد موجودی (USDT)').fill('10');
   await page.getByLabel('حداقل مقدار فروش (USDT)').fill('1');
@@ -61,7 +61,7 @@ test('an ad published by one user is found with the filters by another, who star
   expect(isGreen(await rgb(confirmation, 'backgroundColor'))).toBe(true);
   await expect(page.getByLabel('مقدار آگهی (USDT)')).toHaveValue('');
   await expect(page.getByLabel('قیمت کل (تومان)')).toHaveValue('');
-  await expect(page.getByLabel('ارز دیجیتال')).toHaveValue('تتر (USDT)');
+  await expect(page.getByLabel('ارز دیجیتال', { exact: true })).toHaveValue('تتر (USDT)');
   await expect(page.getByRole('button', { name: 'خرید' })).toHaveAttribute('aria-pressed', 'true');
   await shot(page, 'create-ad-published');
 

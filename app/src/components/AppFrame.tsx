@@ -28,7 +28,7 @@ export function createAppTheme() {
         // Shades dark enough for text, borders and icons on white and for white text on them (AA).
         primary: { main: blue[800], light: blue[600], dark: blue[900], contrastText: '#fff' },
         success: { main: green[800], light: green[600], dark: green[900], contrastText: '#fff' },
-        warning: { main: orange[900], light: orange[700], dark: ORANGE_TEXT, contrastText: '#fff' },
+        warning: { main: ORANGE_TEXT, light: orange[900], dark: '#7a3000', contrastText: '#fff' },
         background: { default: '#ffffff', paper: '#ffffff' },
       },
       typography: { fontFamily: FONT_FAMILY },

@@ -13,6 +13,8 @@ export interface SnackBarOptions {
   borderRadius?: number;
   /** Space kept around the snack bar, in pixels. */
   margin?: number;
+  /** The background is fixed by design and kept although white text on it falls below AA. */
+  fixedColour?: boolean;
 }
 
 export type SnackBarItem = { id: number; message: string; options: SnackBarOptions; open: boolean };

@@ -45,6 +45,7 @@ export default function SnackBarView(props: {
       <SnackbarContent
         message={item.message}
         role="alert"
+        data-fixed-colour={item.options.fixedColour || undefined}
         sx={{
           bgcolor: item.options.backgroundColor,
           color: '#fff',

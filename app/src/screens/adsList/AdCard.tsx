@@ -102,7 +102,11 @@ export default function AdCard(props: {
           // a line of its own under the owner: their record as the side of this ad
           <Box sx={{ flexBasis: '100%', display: 'flex', alignItems: 'center', gap: '4px', mt: '-4px' }}>
             <VerifiedOutlinedIcon sx={{ fontSize: '1rem', color: 'rgb(117, 117, 117)' }} aria-hidden />
-            <Typography component="span" data-testid="owner-record" sx={{ fontSize: '0.8125rem', color: 'grey.700' }}>
+            <Typography
+              component="span"
+              data-testid="owner-record"
+              sx={{ fontSize: '0.8125rem', color: 'grey.700' }}
+            >
               {recordLine}
             </Typography>
           </Box>

@@ -485,7 +485,7 @@ export default function AdsListScreen(props: { userId: number; onLogout: () => v
             </Box>
           )}
           {!isLoading && ads.length === 0 && (
-            <Typography sx={{ color: 'grey.600', textAlign: 'center', pt: 6 }}>آگهیای یافت نشد.</Typography>
+            <Typography sx={{ color: 'grey.700', textAlign: 'center', pt: 6 }}>آگهیای یافت نشد.</Typography>
           )}
           {ads.length > 0 && (
             <VirtualFeed
@@ -610,7 +610,9 @@ export default function AdsListScreen(props: { userId: number; onLogout: () => v
               <ListItemText primary="تماس با ما" />
             </ListItemButton>
           </ListItem>
-          <Divider component="li" />
+        </List>
+        <Divider />
+        <List>
           <ListItem disablePadding>
             <ListItemButton
               onClick={() => {

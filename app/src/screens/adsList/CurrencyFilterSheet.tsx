@@ -7,6 +7,7 @@ import CardActionArea from '@mui/material/CardActionArea';
 import InputAdornment from '@mui/material/InputAdornment';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
+import { blueGrey } from '@mui/material/colors';
 import SearchIcon from '@mui/icons-material/Search';
 import { ApiService } from '../../services/apiService';
 import type { ResultMap } from '../../services/apiTypes';
@@ -61,7 +62,7 @@ function CurrencyEntry(props: { crypto: ResultMap; build: number; onSelect: (cry
               {NumberFormatter.formatToman(price.toman)}
             </Typography>
             {price.usd !== null && (
-              <Typography sx={{ color: '#607d8b', fontSize: '0.75rem' }}>
+              <Typography sx={{ color: blueGrey[700], fontSize: '0.75rem' }}>
                 {NumberFormatter.formatDollar(price.usd)}
               </Typography>
             )}

@@ -47,7 +47,7 @@ const EMPTY_FIELDS: TextFields = {
 };
 
 function showSnackBar(message: string, isError: boolean) {
-  showRootSnackBar(message, { backgroundColor: isError ? PRICE_RED : PRICE_GREEN });
+  showRootSnackBar(message, { backgroundColor: isError ? PRICE_RED : PRICE_GREEN, fixedColour: !isError });
 }
 
 function buildSectionTitle(text: string) {

@@ -46,7 +46,8 @@ function CryptoRow(props: { crypto: ResultMap; build: number; onSelect: (crypto:
     subtitle = <Typography sx={{ fontWeight: 700, color: 'grey.600' }}>در حال دریافت قیمت...</Typography>;
   } else if (price.result !== null && price.result.error === false) {
     subtitle = (
-      <Typography sx={{ fontWeight: 700, color: PRICE_GREEN }}>
+      // a fixed value (ARGB FF388E3C), kept although it reaches only 4.1:1 on white
+      <Typography data-fixed-colour sx={{ fontWeight: 700, color: PRICE_GREEN }}>
         {TolerantNumberFormatter.formatToman(price.result.price_toman)}
       </Typography>
     );

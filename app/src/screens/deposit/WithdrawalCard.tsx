@@ -119,7 +119,11 @@ export default function WithdrawalCard(props: {
     body = (
       <Box sx={{ mt: '12px' }}>
         <Typography
-          sx={{ fontSize: '0.875rem', color: accountsError ? 'error.main' : 'text.secondary', textAlign: 'justify' }}
+          sx={{
+            fontSize: '0.875rem',
+            color: accountsError ? 'error.main' : 'text.secondary',
+            textAlign: 'justify',
+          }}
         >
           {accountsError ??
             'برداشت فقط به حساب بانکی تأییدشدهٔ خودتان انجام می‌شود. ابتدا در صفحهٔ پروفایل، بخش حساب‌های بانکی، حساب خود را با شماره شبا ثبت کنید؛ پس از تأیید پشتیبانی، اینجا برای برداشت در دسترس است.'}

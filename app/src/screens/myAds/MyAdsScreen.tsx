@@ -1,5 +1,6 @@
 // The user's own ads: each with its state, stock, minimum, price and open trades, and the owner's
 // controls — pause and resume, edit, close for good. Opened from the marketplace drawer.
+import { ORANGE_TEXT } from '../../utils/colors';
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
@@ -10,7 +11,7 @@ import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import { blueGrey, green, grey, orange, red } from '@mui/material/colors';
+import { blueGrey, green, grey, red } from '@mui/material/colors';
 import ArrowForwardIcon from '@mui/icons-material/ArrowForward';
 import EditOutlinedIcon from '@mui/icons-material/EditOutlined';
 import LockOutlinedIcon from '@mui/icons-material/LockOutlined';
@@ -25,7 +26,7 @@ import { plainText, readInt, tryReadReal, errorText } from '../adsList/adFields'
 import { confirmClose, editAd } from './AdEditDialog';
 
 function showSnackBar(message: string, isError: boolean) {
-  showRootSnackBar(message, { backgroundColor: isError ? red[500] : green[500] });
+  showRootSnackBar(message, { backgroundColor: isError ? red[800] : green[800] });
 }
 
 /** The state an owner reads: closed wins, then a stock that no longer covers one trade. */
@@ -34,14 +35,16 @@ export function adStateView(ad: ResultMap): { label: string; color: string } {
   const stock = tryReadReal(ad.available_quantity);
   const amount = tryReadReal(ad.amount);
   if (stock !== null && amount !== null && stock < amount) return { label: 'تمام شده', color: blueGrey[500] };
-  if (ad.status === 'paused') return { label: 'متوقف', color: orange[800] };
+  if (ad.status === 'paused') return { label: 'متوقف', color: ORANGE_TEXT };
   return { label: 'فعال', color: green[700] };
 }
 
 function row(label: string, value: string): ReactNode {
   return (
     <Box key={label} sx={{ display: 'flex', gap: 1, py: 0.25 }}>
-      <Typography sx={{ fontSize: '0.875rem', fontWeight: 600, color: 'grey.800', minWidth: 96 }}>{label}</Typography>
+      <Typography sx={{ fontSize: '0.875rem', fontWeight: 600, color: 'grey.800', minWidth: 96 }}>
+        {label}
+      </Typography>
       <Typography sx={{ fontSize: '0.875rem', color: 'grey.700' }}>{value}</Typography>
     </Box>
   );
@@ -140,7 +143,7 @@ export default function MyAdsScreen({ userId }: { userId: number }) {
     );
   } else if (ads.length === 0) {
     body = (
-      <Typography sx={{ textAlign: 'center', pt: 6, color: message.includes('خطا') ? red[500] : 'grey.600' }}>
+      <Typography sx={{ textAlign: 'center', pt: 6, color: message.includes('خطا') ? red[800] : 'grey.700' }}>
         {message || 'هنوز آگهی‌ای ثبت نکرده‌اید.'}
       </Typography>
     );
@@ -240,7 +243,7 @@ export default function MyAdsScreen({ userId }: { userId: number }) {
       </AppBar>
       <Box sx={{ maxWidth: 700, mx: 'auto', p: 2, pb: '40px' }}>
         {message !== '' && ads.length > 0 && (
-          <Typography sx={{ color: message.includes('خطا') ? red[500] : green[500], mb: 1 }}>
+          <Typography sx={{ color: message.includes('خطا') ? red[800] : green[800], mb: 1 }}>
             {message}
           </Typography>
         )}

@@ -135,6 +135,9 @@ function BankAccountItem({ account }: { account: Record<string, unknown> }) {
         )}
       </Box>
       <Box
+        // the verification colours are fixed values, kept although below 4.5:1 on white
+        data-fixed-colour
+
         sx={{
           display: 'flex',
           flexDirection: 'column',

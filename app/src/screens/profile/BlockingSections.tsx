@@ -19,7 +19,8 @@ import { showSnackBar as showHostSnackBar } from '../../components/snackbar';
 import { TolerantNumberFormatter } from '../../utils/tolerantNumberFormatter';
 
 const SNACK_ERROR = '#D32F2F';
-const SNACK_SUCCESS = '#388E3C';
+// green 800: white text on it reaches 4.5:1 (the 700 shade does not)
+const SNACK_SUCCESS = '#2E7D32';
 
 function showSnackBar(text: string, isError: boolean) {
   showHostSnackBar(text, {

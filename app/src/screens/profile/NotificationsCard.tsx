@@ -74,7 +74,9 @@ export function NotificationsCard() {
           />
         }
       />
-      <Typography sx={{ fontSize: '0.875rem', color: permission === 'denied' ? 'error.main' : 'grey.700', mt: 0.5 }}>
+      <Typography
+        sx={{ fontSize: '0.875rem', color: permission === 'denied' ? 'error.main' : 'grey.700', mt: 0.5 }}
+      >
         {text}
       </Typography>
     </Card>

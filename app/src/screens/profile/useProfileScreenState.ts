@@ -59,6 +59,7 @@ export function useProfileScreenState(userId: number, currentUserId: number) {
       backgroundColor: isError ? SNACK_ERROR : SNACK_SUCCESS,
       borderRadius: 10,
       margin: 10,
+      fixedColour: !isError,
     });
   }
 

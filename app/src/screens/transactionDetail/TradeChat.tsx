@@ -59,6 +59,8 @@ function ChatBubble({ chatMessage, own }: { chatMessage: ResultMap; own: boolean
         <Typography
           variant="caption"
           component="div"
+          // the sender and time shades are fixed values, kept although below 4.5:1 on the bubbles
+          data-fixed-colour
           sx={{ fontWeight: 'bold', color: own ? 'primary.dark' : 'rgba(0,0,0,0.54)' }}
         >
           {text(chatMessage.sender_phone)}
@@ -66,7 +68,7 @@ function ChatBubble({ chatMessage, own }: { chatMessage: ResultMap; own: boolean
         <Typography variant="body2" component="div" sx={{ whiteSpace: 'pre-wrap' }}>
           {text(chatMessage.message)}
         </Typography>
-        <Typography variant="caption" component="div" sx={{ color: 'rgba(0,0,0,0.45)' }}>
+        <Typography variant="caption" component="div" data-fixed-colour sx={{ color: 'rgba(0,0,0,0.45)' }}>
           {typeof timestamp === 'string' ? formatTimeAsRead(timestamp) : text(timestamp)}
         </Typography>
       </div>
@@ -108,6 +110,7 @@ export function TradeChat({
         ref={listRef}
         dir="ltr"
         data-testid="chat-list"
+        tabIndex={0}
         style={{ maxHeight: '40vh', overflowY: 'auto', overscrollBehavior: 'contain' }}
       >
         {messages.map((m, i) => (

@@ -56,7 +56,9 @@ function text(value: unknown): string {
 function buildDetailRow(label: string, value: ReactNode) {
   return (
     <Box key={label} sx={{ display: 'flex', alignItems: 'center', py: 0.75 }}>
-      <Typography sx={{ width: 120, flexShrink: 0, fontSize: '0.9375rem', fontWeight: 600 }}>{label}</Typography>
+      <Typography sx={{ width: 120, flexShrink: 0, fontSize: '0.9375rem', fontWeight: 600 }}>
+        {label}
+      </Typography>
       <Box sx={{ flex: 1, minWidth: 0, overflowWrap: 'anywhere' }}>{value}</Box>
     </Box>
   );
@@ -383,6 +385,8 @@ export default function TransactionDetailScreen({
 
     body = (
       <Box
+        // scrolls, so it takes the keyboard's focus even when it holds no control
+        tabIndex={0}
         sx={{
           flex: 1,
           overflowY: 'auto',
@@ -400,6 +404,8 @@ export default function TransactionDetailScreen({
           {buildDetailRow(
             'وضعیت اختلاف:',
             <Chip
+              // the chip's shades (800 on 100) are fixed values, kept although below 4.5:1
+              data-fixed-colour
               label={dispute.label}
               variant="outlined"
               sx={{
@@ -444,7 +450,11 @@ export default function TransactionDetailScreen({
               'زمان باقیمانده:',
               <Typography
                 data-testid="remaining-time"
-                sx={{ fontSize: '1rem', fontWeight: 'bold', color: remainingMs >= 60_000 ? blue[800] : red[800] }}
+                sx={{
+                  fontSize: '1rem',
+                  fontWeight: 'bold',
+                  color: remainingMs >= 60_000 ? blue[800] : red[800],
+                }}
               >
                 {formatDuration(remainingMs)}
               </Typography>,

@@ -21,8 +21,12 @@ function buildInfoRow(label: string, value: ReactNode, Icon: SvgIconComponent, c
   return (
     <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, py: 0.5 }}>
       <Icon sx={{ fontSize: '1.25rem', color }} />
-      <Typography sx={{ fontSize: '0.9375rem', fontWeight: 500, color: 'text.secondary' }}>{label}:</Typography>
-      <Typography sx={{ fontSize: '0.9375rem', fontWeight: 'bold', marginInlineStart: 'auto', textAlign: 'end' }}>
+      <Typography sx={{ fontSize: '0.9375rem', fontWeight: 500, color: 'text.secondary' }}>
+        {label}:
+      </Typography>
+      <Typography
+        sx={{ fontSize: '0.9375rem', fontWeight: 'bold', marginInlineStart: 'auto', textAlign: 'end' }}
+      >
         {value}
       </Typography>
     </Box>
@@ -46,7 +50,7 @@ export function TradeCard({
   const currency = typeof trade.currency === 'string' ? trade.currency : String(trade.currency ?? '');
 
   return (
-    <Card sx={{ borderRadius: '12px', mb: 1.5 }} data-testid="trade-card">
+    <Card component="article" sx={{ borderRadius: '12px', mb: 1.5 }} data-testid="trade-card">
       <CardActionArea onClick={onOpen} sx={{ p: 2 }}>
         <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', gap: 1 }}>
           <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
@@ -59,6 +63,9 @@ export function TradeCard({
             </Typography>
           </Box>
           <Box
+            // this list's status shades (700) are fixed values, some below 4.5:1 on their tint
+            data-fixed-colour
+
             data-testid="status-badge"
             sx={{
               display: 'flex',
@@ -71,7 +78,9 @@ export function TradeCard({
             }}
           >
             <BadgeIcon sx={{ fontSize: '1rem', color: badge.color }} />
-            <Typography sx={{ fontSize: '0.8125rem', fontWeight: 600, color: badge.color }}>{badge.label}</Typography>
+            <Typography sx={{ fontSize: '0.8125rem', fontWeight: 600, color: badge.color }}>
+              {badge.label}
+            </Typography>
           </Box>
         </Box>
         <Divider sx={{ my: 1.5 }} />

@@ -47,7 +47,7 @@ function TradePage(props: {
           count={list.length}
           getKey={(index) => readInteger(list[index], 'id') ?? `i${index}`}
           renderRow={(index) => (
-            <Box sx={{ py: 1 }}>
+            <Box>
               <TradeCard trade={list[index]} userId={userId} onOpen={() => onOpen(list[index])} />
             </Box>
           )}

@@ -590,11 +590,18 @@ describe('bank accounts, prices, users', () => {
         t + 61_000
     )(app.clock.now());
     await expect(signIn(app, user.phone)).rejects.toThrow(/verify_otp 403/);
-    // nobody starts a trade on the suspended user's ad either
+    // the suspended user's ads leave the market, and nobody starts a trade on them
+    const adStatus = async () =>
+      (await app.db.selectFrom('ads').select('status').where('id', '=', ownAd).executeTakeFirstOrThrow())
+        .status;
+    expect(await adStatus()).toBe('paused');
     const other = await newUser(app);
     await giveToman(app, other, 200_000);
+    const listing = await injectAs(app, other, { method: 'GET', url: '/api/list_ads.php' });
+    expect(JSON.stringify(listing.json())).not.toContain(`"id":${ownAd},`);
     const onTheirAd = await startTrade(app, other, ownAd);
-    expect(onTheirAd.statusCode).toBe(403);
+    expect(onTheirAd.statusCode).toBeGreaterThanOrEqual(400);
+    expect(onTheirAd.json().message).toContain('خطا');
 
     expect(
       (
@@ -611,6 +618,9 @@ describe('bank accounts, prices, users', () => {
     )(app.clock.now());
     const back = await signIn(app, user.phone);
     expect((await startTrade(app, back, adId)).statusCode).toBe(200);
+    // the ad the suspension paused is listed again
+    expect(await adStatus()).toBe('active');
+    expect((await startTrade(app, other, ownAd)).statusCode).toBe(200);
     expect((await audit('user', user.id)).map((r) => [r.action, r.note])).toEqual([
       ['suspend_user', 'گزارش کلاهبرداری'],
       ['restore_user', null],

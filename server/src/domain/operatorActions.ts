@@ -290,8 +290,8 @@ export async function editCryptoAs(
 }
 
 /**
- * Suspends a user (no sign-in, no new trades; every session ends) or restores one. Their open
- * trades stay as they are for the other party and the operators to settle.
+ * Suspends a user (no sign-in, no new trades, their ads off the market; every session ends) or
+ * restores one. Their open trades stay as they are for the other party and the operators to settle.
  */
 export async function setSuspendedAs(
   db: Executor,
@@ -318,7 +318,44 @@ export async function setSuspendedAs(
         suspend ? 'خطا: این کاربر از قبل تعلیق شده است.' : 'خطا: این کاربر تعلیق نشده است.',
       );
     }
-    if (suspend) await revokeUserSessions(trx, userId);
+    // A suspended user's active ads leave the market (paused); a restore lists again those the
+    // suspension paused and that are still paused.
+    let ads: number[];
+    if (suspend) {
+      await revokeUserSessions(trx, userId);
+      const paused = await trx
+        .updateTable('ads')
+        .set({ status: 'paused', updated_at: now })
+        .where('user_id', '=', userId)
+        .where('status', '=', 'active')
+        .returning('id')
+        .execute();
+      ads = paused.map((a) => a.id);
+    } else {
+      const last = await trx
+        .selectFrom('audit_log')
+        .select('after_json')
+        .where('item_type', '=', 'user')
+        .where('item_id', '=', String(userId))
+        .where('action', '=', 'suspend_user')
+        .orderBy('id', 'desc')
+        .limit(1)
+        .executeTakeFirst();
+      const pausedBefore =
+        (JSON.parse(last?.after_json ?? '{}') as { paused_ads?: number[] }).paused_ads ?? [];
+      const resumed =
+        pausedBefore.length === 0
+          ? []
+          : await trx
+              .updateTable('ads')
+              .set({ status: 'active', updated_at: now })
+              .where('user_id', '=', userId)
+              .where('id', 'in', pausedBefore)
+              .where('status', '=', 'paused')
+              .returning('id')
+              .execute();
+      ads = resumed.map((a) => a.id);
+    }
     await recordAudit(
       trx,
       actor,
@@ -327,7 +364,7 @@ export async function setSuspendedAs(
         itemType: 'user',
         itemId: userId,
         before: { suspended: !suspend },
-        after: { suspended: suspend },
+        after: suspend ? { suspended: true, paused_ads: ads } : { suspended: false, resumed_ads: ads },
         note,
       },
       now,

@@ -106,12 +106,14 @@ function nonEmptyText(value: unknown): boolean {
 function BankAccountItem({ account }: { account: Record<string, unknown> }) {
   // The server sends a boolean; 1 is read the same way in case a database hands it through.
   const verified = account.is_verified === true || account.is_verified === 1;
-  const rejection = !verified && nonEmptyText(account.rejection_reason) ? String(account.rejection_reason) : null;
+  const rejection =
+    !verified && nonEmptyText(account.rejection_reason) ? String(account.rejection_reason) : null;
   const iban = account.iban;
   return (
-    <Box sx={{ display: 'flex', alignItems: 'center', gap: 2, py: 1.5 }}>
+    // On a narrow screen the verification state moves under the account rather than squeezing it.
+    <Box sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: 2, py: 1.5 }}>
       <AccountBalanceWalletIcon color="primary" />
-      <Box sx={{ flex: 1, minWidth: 0 }}>
+      <Box sx={{ flex: '1 1 12rem', minWidth: 0 }}>
         <Typography sx={{ fontWeight: 700 }}>بانک: {String(account.bank_name ?? '')}</Typography>
         <Typography variant="body2" color="text.secondary">
           {'شماره حساب:\u00a0'}

@@ -692,7 +692,9 @@ describe('trade screen: live events', () => {
     expect(state.detailLoads).toBe(2);
 
     const loadsBefore = state.messageLoads;
-    state.messages.push(makeMessage({ id: 7, sender_id: BUYER.id, sender_phone: BUYER.phone, message: 'واریز کردم' }));
+    state.messages.push(
+      makeMessage({ id: 7, sender_id: BUYER.id, sender_phone: BUYER.phone, message: 'واریز کردم' }),
+    );
     act(() => stream.emit('message', { trade_id: 12, sender_id: BUYER.id }, 3));
     expect(await screen.findByText('واریز کردم')).toBeInTheDocument();
     expect(state.messageLoads).toBe(loadsBefore + 1);

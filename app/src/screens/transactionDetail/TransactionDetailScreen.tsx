@@ -55,11 +55,12 @@ function text(value: unknown): string {
 
 function buildDetailRow(label: string, value: ReactNode) {
   return (
-    <Box key={label} sx={{ display: 'flex', alignItems: 'center', py: 0.75 }}>
+    // On a narrow screen (or at 200 % zoom) the value moves under its label instead of being squeezed.
+    <Box key={label} sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', py: 0.75 }}>
       <Typography sx={{ width: 120, flexShrink: 0, fontSize: '0.9375rem', fontWeight: 600 }}>
         {label}
       </Typography>
-      <Box sx={{ flex: 1, minWidth: 0, overflowWrap: 'anywhere' }}>{value}</Box>
+      <Box sx={{ flex: '1 1 8rem', minWidth: 0, overflowWrap: 'anywhere' }}>{value}</Box>
     </Box>
   );
 }
@@ -413,6 +414,10 @@ export default function TransactionDetailScreen({
                 color: dispute.foreground,
                 borderColor: dispute.foreground,
                 fontWeight: 'bold',
+                height: 'auto',
+                maxWidth: '100%',
+                // a long label wraps rather than being cut
+                '& .MuiChip-label': { whiteSpace: 'normal', py: 0.5 },
               }}
             />,
           )}
@@ -442,7 +447,9 @@ export default function TransactionDetailScreen({
           {buildDetailRow(
             'زمان شروع:',
             <Typography>
-              {typeof startTime === 'string' ? formatDateTimeAsRead(startTime) : text(startTime)}
+              <bdi dir="ltr">
+                {typeof startTime === 'string' ? formatDateTimeAsRead(startTime) : text(startTime)}
+              </bdi>
             </Typography>,
           )}
           {showsCountdown &&

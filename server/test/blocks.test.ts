@@ -85,3 +85,75 @@ describe('a block between two users', () => {
     expect((await blockedList(reza)).blocked_users).toEqual([]);
   });
 });
+
+describe('pages of a viewer who hides many owners', () => {
+  // oldest first; A, B, C are blocked by the viewer, D blocked the viewer, V1…V5 are each their own owner
+  const layout = ['A', 'V1', 'V2', 'B', 'V3', 'V4', 'V5', 'A', 'B', 'C', 'D'];
+  let viewer: TestUser, outsider: TestUser;
+  let allAds: number[], hiddenAds: number[], visibleAds: number[];
+
+  beforeAll(async () => {
+    [viewer, outsider] = [await newUser(app), await newUser(app)];
+    const owners = new Map<string, TestUser>();
+    for (const name of new Set(layout)) owners.set(name, await newUser(app));
+    for (const name of ['A', 'B', 'C']) expect((await block(viewer, owners.get(name)!.id)).statusCode).toBe(200);
+    expect((await block(owners.get('D')!, viewer.id)).statusCode).toBe(200);
+    const t = Date.now() - 60_000;
+    const ids = await app.db
+      .insertInto('ads')
+      .values(
+        layout.map((name, i) => ({
+          user_id: owners.get(name)!.id,
+          type: 'buy' as const,
+          currency: 'USDT',
+          network: 'ERC20' as const,
+          amount: 100_000_000,
+          price: 300_000,
+          available_quantity: 300_000_000,
+          min_sale_quantity: 100_000_000,
+          description: null,
+          created_at: t + i * 1000,
+          updated_at: t,
+        })),
+      )
+      .returning('id')
+      .execute();
+    const newestFirst = ids.map((r, i) => ({ id: r.id, hidden: !layout[i].startsWith('V') })).reverse();
+    allAds = newestFirst.map((a) => a.id);
+    hiddenAds = newestFirst.filter((a) => a.hidden).map((a) => a.id);
+    visibleAds = newestFirst.filter((a) => !a.hidden).map((a) => a.id);
+  });
+
+  async function pages(who: TestUser, query: string, limit: number) {
+    const seen: { ids: number[]; hasMore: boolean }[] = [];
+    let before: number | null = null;
+    for (;;) {
+      const res = await injectAs(app, who, { method: 'GET', url: `/api/list_ads.php?${query}limit=${limit}${before ? `&before=${before}` : ''}` });
+      expect(res.statusCode).toBe(200);
+      const ids = (res.json().ads as { id: number }[]).map((a) => a.id);
+      seen.push({ ids, hasMore: res.json().has_more });
+      if (!res.json().has_more || ids.length === 0 || seen.length > 50) return seen;
+      before = ids.at(-1)!;
+    }
+  }
+
+  it.each([2, 3, 5])('fills every page of %i with ads the viewer may see, to the end', async (limit) => {
+    const filtered = 'network=ERC20&type=buy&';
+    // others still get the one shared listing, hidden owners' ads included
+    expect((await pages(outsider, filtered, limit)).flatMap((p) => p.ids)).toEqual(allAds);
+    const got = await pages(viewer, filtered, limit);
+    expect(got.flatMap((p) => p.ids)).toEqual(visibleAds);
+    // every page but the last is full, and only the last says nothing more follows
+    expect(got.slice(0, -1).every((p) => p.ids.length === limit && p.hasMore)).toBe(true);
+    expect(got.at(-1)!.hasMore).toBe(false);
+    expect(got).toHaveLength(Math.ceil(visibleAds.length / limit));
+  });
+
+  it('pages the unfiltered listing the same way', async () => {
+    const everyone = (await pages(outsider, '', 100)).flatMap((p) => p.ids);
+    const hidden = new Set(hiddenAds);
+    const got = await pages(viewer, '', 3);
+    expect(got.flatMap((p) => p.ids)).toEqual(everyone.filter((id) => !hidden.has(id)));
+    expect(got.slice(0, -1).every((p) => p.ids.length === 3)).toBe(true);
+  });
+});

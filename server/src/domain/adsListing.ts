@@ -7,13 +7,15 @@
 // one answer shared by every viewer who owns none of its ads and hides none of their owners (the
 // owners' numbers masked), and one per viewer who does.
 // Each ad carries its owner's 30-day trading record, read once per listing for all listed owners;
-// the ads of users the viewer blocked, or who blocked the viewer, are left out of the viewer's answer.
+// the ads of users the viewer blocked, or who blocked the viewer, are left out of the viewer's answer
+// in the query itself, so that such a viewer's page still holds as many ads as any other.
+import { sql } from 'kysely';
 import { dialectOf, sqliteChangeMark, type Database } from '../db/database.js';
 import { prepared } from '../db/prepared.js';
 import type { Executor } from '../db/transaction.js';
 import { EncodedBody } from '../http/encoded.js';
 import { splitPage, type Page } from '../http/paging.js';
-import { adView, listAds, listingQuery, type AdFilters, type AdsPage, type AdWithOwner } from './ads.js';
+import { adView, listingQuery, type AdFilters, type AdsPage, type AdWithOwner } from './ads.js';
 import { hiddenOwners } from './blocks.js';
 import { dayOf, KeptRecords, type TradeNotes } from './tradingRecords.js';
 
@@ -42,19 +44,28 @@ interface Listed {
   phone_number: string;
 }
 
-function listedQuery(db: Executor, filters: AdFilters, page: AdsPage, beforeAgain?: number | null) {
-  return listingQuery(db, filters, page, beforeAgain).select(['ads.id', 'ads.rev', 'ads.user_id', 'users.phone_number']);
+/** Neither side of a block between the ad's owner and the viewer (`viewer` and `viewerAgain`: the same id). */
+function visibleTo(viewer: number, viewerAgain: number) {
+  return sql<boolean>`not exists (select 1 from user_blocks as ub where ub.blocker_id = ${viewer} and ub.blocked_id = ads.user_id)
+    and not exists (select 1 from user_blocks as ub where ub.blocker_id = ads.user_id and ub.blocked_id = ${viewerAgain})`;
+}
+
+function listedQuery(db: Executor, filters: AdFilters, page: AdsPage, beforeAgain?: number | null, viewer?: [number, number]) {
+  const q = listingQuery(db, filters, page, beforeAgain).select(['ads.id', 'ads.rev', 'ads.user_id', 'users.phone_number']);
+  return viewer ? q.where(visibleTo(...viewer)) : q;
 }
 
 type ListedQuery = (db: Executor, ...args: unknown[]) => Promise<Listed[]>;
 
-// One compiled query per shape of request: which filters are given, whether it is a later page, and
-// the page's size.
+// One compiled query per shape of request: which filters are given, whether it is a later page,
+// whether it leaves out a viewer's hidden owners, and the page's size.
 const listedByShape = new Map<string, ListedQuery>();
 
-function listed(db: Executor, f: AdFilters, page: AdsPage): Promise<Listed[]> {
+/** The listed ads; with `viewerId`, only those whose owners the viewer neither blocked nor is blocked by. */
+function listed(db: Executor, f: AdFilters, page: AdsPage, viewerId: number | null = null): Promise<Listed[]> {
   const later = page.before !== null;
-  const shape = `${f.network ? 'n' : ''}${f.type ? 't' : ''}${f.currency ? 'c' : ''}${later ? 'b' : ''}${page.rows}`;
+  const hiding = viewerId !== null;
+  const shape = `${f.network ? 'n' : ''}${f.type ? 't' : ''}${f.currency ? 'c' : ''}${later ? 'b' : ''}${hiding ? 'v' : ''}${page.rows}`;
   let query = listedByShape.get(shape);
   if (query === undefined) {
     query = prepared((pdb, ...a: unknown[]) => {
@@ -67,12 +78,14 @@ function listed(db: Executor, f: AdFilters, page: AdsPage): Promise<Listed[]> {
       };
       const before = later ? next<number>() : null;
       const beforeAgain = later ? next<number>() : null;
-      return listedQuery(pdb, filters, { before, rows: page.rows }, beforeAgain);
+      const viewer: [number, number] | undefined = hiding ? [next<number>(), next<number>()] : undefined;
+      return listedQuery(pdb, filters, { before, rows: page.rows }, beforeAgain, viewer);
     });
     listedByShape.set(shape, query);
   }
   const args: unknown[] = [f.network, f.type, f.currency].filter((v) => v);
   if (later) args.push(page.before, page.before);
+  if (hiding) args.push(viewerId, viewerId);
   return query(db, ...args);
 }
 
@@ -100,6 +113,8 @@ interface KeptListing {
   day: number;
   rows: Listed[];
   hasMore: boolean;
+  /** the owner of the first ad after the page, if any */
+  nextOwner: number | null;
   records: Map<number, string>;
   owners: Set<number>;
   /** the answer of every viewer who owns none of the listed ads and hides none of their owners */
@@ -108,8 +123,6 @@ interface KeptListing {
   byViewer: Map<number, EncodedBody>;
   ownAnswers: number;
 }
-
-const NO_ONE = new Set<number>();
 
 export class AdsListing {
   private readonly kept = new Map<number, Rendered>();
@@ -139,12 +152,34 @@ export class AdsListing {
     const key = `${filters.network ?? ''}|${filters.type ?? ''}|${filters.currency ?? ''}|${page.before ?? ''}|${page.limit}`;
     const kept = mark === null ? undefined : this.listings.get(key);
     if (kept && kept.mark === mark && kept.day === day && kept.rows.every((r) => this.holds(r))) {
-      return this.answerOf(kept, viewerId);
+      return this.answerOf(kept, filters, page, viewerId, now);
     }
+    const got = await this.read(filters, page, null, now);
+    if (got === null) return this.readOnce(filters, page, viewerId, now);
+    const { listing } = got;
+    // a listing read again after a change is not kept: that change may not be the last
+    if (mark !== null && got.firstRead) {
+      listing.mark = mark;
+      if (this.listings.size >= MAX_LISTINGS) this.listings.clear();
+      this.listings.set(key, listing);
+    }
+    return this.answerOf(listing, filters, page, viewerId, now);
+  }
 
+  /**
+   * One page of the listing (with `viewerId`: of the ads that viewer may see), its ads rendered and
+   * kept; null when the listed ads keep changing between the reads. `firstRead`: no change was met.
+   */
+  private async read(
+    filters: AdFilters,
+    page: Page,
+    viewerId: number | null,
+    now: number,
+  ): Promise<{ listing: KeptListing; firstRead: boolean } | null> {
     const read: AdsPage = { before: page.before, rows: page.limit + 1 };
     for (let attempt = 0; attempt < ATTEMPTS; attempt++) {
-      const { rows, hasMore } = splitPage(await listed(this.db, filters, read), page.limit);
+      const all = await listed(this.db, filters, read, viewerId);
+      const { rows, hasMore } = splitPage(all, page.limit);
       const stale = rows.filter((r) => !this.holds(r));
       if (stale.length > 0) {
         for (const ad of await adsByIds(this.db, stale.map((r) => r.id))) this.keep(ad);
@@ -153,30 +188,45 @@ export class AdsListing {
       if (rows.every((r) => this.holds(r))) {
         const owners = new Set(rows.map((r) => this.kept.get(r.id)!.userId));
         const records = await this.records([...owners], now);
-        const listing: KeptListing = { mark: mark ?? '', day, rows, hasMore, records, owners, byViewer: new Map(), ownAnswers: 0 };
-        if (mark !== null && attempt === 0) {
-          if (this.listings.size >= MAX_LISTINGS) this.listings.clear();
-          this.listings.set(key, listing);
-        }
-        return this.answerOf(listing, viewerId);
+        const nextOwner = hasMore ? all[page.limit].user_id : null;
+        const listing = { mark: '', day: dayOf(now), rows, hasMore, nextOwner, records, owners, byViewer: new Map(), ownAnswers: 0 };
+        return { listing, firstRead: attempt === 0 };
       }
     }
-    // the listed ads keep changing under us: render this one answer from a single read
-    const { rows: ads, hasMore } = splitPage(await listAds(this.db, filters, read), page.limit);
-    const hidden = await hiddenOwners(this.db, viewerId);
+    return null;
+  }
+
+  /** The listed ads keep changing under us: this one answer rendered from a single read. */
+  private async readOnce(filters: AdFilters, page: Page, viewerId: number, now: number): Promise<EncodedBody> {
+    const read: AdsPage = { before: page.before, rows: page.limit + 1 };
+    const found = await listingQuery(this.db, filters, read)
+      .where(visibleTo(viewerId, viewerId))
+      .selectAll('ads')
+      .select('users.phone_number')
+      .execute();
+    const { rows: ads, hasMore } = splitPage(found, page.limit);
     const records = await this.records(ads.map((a) => a.user_id), now);
-    const views = ads
-      .filter((a) => !hidden.has(a.user_id))
-      .map((a) => withRecord(JSON.stringify(adView(a, a.phone_number, viewerId, this.timeZone)), records.get(a.user_id)!));
+    const views = ads.map((a) =>
+      withRecord(JSON.stringify(adView(a, a.phone_number, viewerId, this.timeZone)), records.get(a.user_id)!),
+    );
     return this.wrap(views, hasMore);
   }
 
-  private async answerOf(listing: KeptListing, viewerId: number): Promise<EncodedBody> {
+  private async answerOf(listing: KeptListing, filters: AdFilters, page: Page, viewerId: number, now: number): Promise<EncodedBody> {
     const known = listing.byViewer.get(viewerId);
     if (known) return known;
     const hidden = await hiddenOwners(this.db, viewerId);
-    const personal = listing.owners.has(viewerId) || [...hidden].some((id) => listing.owners.has(id));
-    const answer = personal ? this.assemble(listing, viewerId, hidden) : (listing.shared ??= this.assemble(listing, 0, NO_ONE));
+    // a viewer who hides an owner of the page, or of the ad after it, gets a page of their own,
+    // read without those owners' ads: full, and with has_more only when an ad they may see follows
+    const hides = [...hidden].some((id) => listing.owners.has(id) || id === listing.nextOwner);
+    const personal = hides || listing.owners.has(viewerId);
+    let answer: EncodedBody;
+    if (hides) {
+      const own = await this.read(filters, page, viewerId, now);
+      answer = own === null ? await this.readOnce(filters, page, viewerId, now) : this.assemble(own.listing, viewerId);
+    } else {
+      answer = personal ? this.assemble(listing, viewerId) : (listing.shared ??= this.assemble(listing, 0));
+    }
     if (personal && listing.ownAnswers >= MAX_OWN_ANSWERS_PER_LISTING) return answer;
     if (listing.byViewer.size >= MAX_VIEWERS_PER_LISTING) {
       listing.byViewer.clear();
@@ -210,11 +260,10 @@ export class AdsListing {
   }
 
   /** The page as `viewerId` sees it (0: someone who owns none of its ads). */
-  private assemble(listing: KeptListing, viewerId: number, hidden: Set<number>): EncodedBody {
+  private assemble(listing: KeptListing, viewerId: number): EncodedBody {
     const views: string[] = [];
     for (const r of listing.rows) {
       const k = this.kept.get(r.id)!;
-      if (hidden.has(k.userId)) continue;
       views.push(withRecord(k.userId === viewerId ? k.own : k.masked, listing.records.get(k.userId)!));
     }
     return this.wrap(views, listing.hasMore);

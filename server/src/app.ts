@@ -14,7 +14,13 @@ import { PushSender } from './events/push.js';
 import { registerClient } from './http/client.js';
 import { COMPRESS_THRESHOLD } from './http/encoded.js';
 import { registerConsoleClient } from './http/consoleClient.js';
-import { clientErrorHandler, frameworkErrors, NOT_FOUND, registerErrorHandling, sendFailure } from './http/errors.js';
+import {
+  clientErrorHandler,
+  frameworkErrors,
+  NOT_FOUND,
+  registerErrorHandling,
+  sendFailure,
+} from './http/errors.js';
 import { addressPrefix, DbRateLimitStore, limitRefusal, MemoryRateLimitStore } from './http/rateLimit.js';
 import { SignInGuard } from './http/signInGuard.js';
 import { registerSecurity } from './http/security.js';
@@ -84,7 +90,11 @@ declare module 'fastify' {
 
 /** Request logs name the request, never its cookies, headers or body. */
 const LOG_SERIALIZERS = {
-  req: (req: { method: string; url: string; ip?: string }) => ({ method: req.method, url: req.url, ip: req.ip }),
+  req: (req: { method: string; url: string; ip?: string }) => ({
+    method: req.method,
+    url: req.url,
+    ip: req.ip,
+  }),
 };
 
 export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
@@ -93,7 +103,10 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   const memoryLimits = new MemoryRateLimitStore();
   const sharedLimits = dialectOf(db) === 'postgres' ? new DbRateLimitStore(db) : memoryLimits;
   const push = new PushSender(db, config);
-  const events = new EventHub(db, config.database, { now: () => clock.now(), onCommitted: (rows) => push.send(rows) });
+  const events = new EventHub(db, config.database, {
+    now: () => clock.now(),
+    onCommitted: (rows) => push.send(rows),
+  });
   const ctx: AppContext = {
     config,
     db,
@@ -121,8 +134,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     http: { requestTimeout, connectionsCheckingInterval: 1000 },
     clientErrorHandler,
     frameworkErrors,
-    // a number is a count of proxy hops, which Fastify accepts although its types omit it
-    trustProxy: config.trustProxy as boolean | string,
+    trustProxy: proxyTrust(config.trustProxy),
     ...(config.tls
       ? {
           https: {
@@ -175,4 +187,17 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   await registerConsoleClient(app, config.consoleDir);
   await registerClient(app, config.clientDir);
   return app;
+}
+
+/**
+ * A number is a count of proxy hops in front of us: the peer and the hops before it are trusted,
+ * so the address and the X-Forwarded-Proto/Host they add are believed. Fastify itself treats a
+ * bare number as "trust nothing", which would leave a proxied server refusing its own origin.
+ */
+function proxyTrust(
+  setting: boolean | number | string,
+): boolean | string | ((address: string, hop: number) => boolean) {
+  if (typeof setting !== 'number') return setting;
+  const hops = setting;
+  return (_address, hop) => hop < hops;
 }

@@ -19,9 +19,19 @@ function at(ms: number) {
   app.clock.now = () => t;
 }
 const send = (phone: string, ip = '10.0.0.1') =>
-  app.inject({ method: 'POST', url: '/api/send_otp.php', payload: { phone_number: phone }, remoteAddress: ip });
+  app.inject({
+    method: 'POST',
+    url: '/api/send_otp.php',
+    payload: { phone_number: phone },
+    remoteAddress: ip,
+  });
 const verify = (phone: string, code: string | undefined, ip = '10.0.0.1') =>
-  app.inject({ method: 'POST', url: '/api/verify_otp.php', payload: { phone_number: phone, otp_code: code }, remoteAddress: ip });
+  app.inject({
+    method: 'POST',
+    url: '/api/verify_otp.php',
+    payload: { phone_number: phone, otp_code: code },
+    remoteAddress: ip,
+  });
 const wrongCode = (code: string) => (code === '0000' ? '1111' : '0000');
 
 describe('codes', () => {
@@ -30,7 +40,11 @@ describe('codes', () => {
     expect((await send('+989125550001')).statusCode).toBe(200);
     const code = app.sms.lastCode('09125550001')!;
     expect(code).toMatch(/^\d{4}$/);
-    const row = await app.db.selectFrom('otp_codes').selectAll().where('phone_number', '=', '09125550001').executeTakeFirstOrThrow();
+    const row = await app.db
+      .selectFrom('otp_codes')
+      .selectAll()
+      .where('phone_number', '=', '09125550001')
+      .executeTakeFirstOrThrow();
     expect(JSON.stringify(row)).not.toContain(`"${code}"`);
     expect(row.code_hash).toMatch(/^[0-9a-f]{64}$/);
 
@@ -65,7 +79,9 @@ describe('codes', () => {
     at(Date.now());
     await send('09125550008');
     const code = app.sms.lastCode('09125550008')!;
-    const guesses = Array.from({ length: 19 }, (_, i) => String((Number(code) + 1 + i) % 10_000).padStart(4, '0'));
+    const guesses = Array.from({ length: 19 }, (_, i) =>
+      String((Number(code) + 1 + i) % 10_000).padStart(4, '0'),
+    );
     // the right code goes last, behind 19 wrong ones that are all in flight at once
     const results = await Promise.all([...guesses, code].map((c) => verify('09125550008', c, '10.0.0.8')));
     // five tries were judged between them, so the right code, behind them, found none left
@@ -119,9 +135,20 @@ describe('codes', () => {
     at(Date.now());
     await send('09125550006');
     const code = app.sms.lastCode('09125550006');
-    const results = await Promise.all([verify('09125550006', code), verify('09125550006', code), verify('09125550006', code)]);
+    const results = await Promise.all([
+      verify('09125550006', code),
+      verify('09125550006', code),
+      verify('09125550006', code),
+    ]);
     expect(results.map((r) => r.statusCode).sort()).toEqual([200, 400, 400]);
-    expect(await app.db.selectFrom('sessions').innerJoin('users', 'users.id', 'sessions.user_id').select('sessions.id').where('phone_number', '=', '09125550006').execute()).toHaveLength(1);
+    expect(
+      await app.db
+        .selectFrom('sessions')
+        .innerJoin('users', 'users.id', 'sessions.user_id')
+        .select('sessions.id')
+        .where('phone_number', '=', '09125550006')
+        .execute(),
+    ).toHaveLength(1);
   });
 
   test('a code that could not be sent is withdrawn, so the user may ask again at once', async () => {
@@ -145,29 +172,61 @@ describe('limits per client address', () => {
   let limited: TestApp;
   beforeAll(async () => {
     limited = await build({
-      limits: { sendOtp: { name: 'send_otp', max: 3, windowMs: 60_000 }, verifyOtp: { name: 'verify_otp', max: 4, windowMs: 60_000 } },
+      limits: {
+        sendOtp: { name: 'send_otp', max: 3, windowMs: 60_000 },
+        verifyOtp: { name: 'verify_otp', max: 4, windowMs: 60_000 },
+      },
     });
   });
   afterAll(() => limited.close());
 
   test('send_otp and verify_otp are limited per address block, whatever the number', async () => {
     for (let i = 0; i < 3; i++) {
-      const r = await limited.inject({ method: 'POST', url: '/api/send_otp.php', payload: { phone_number: `0912666000${i}` }, remoteAddress: '10.9.9.9' });
+      const r = await limited.inject({
+        method: 'POST',
+        url: '/api/send_otp.php',
+        payload: { phone_number: `0912666000${i}` },
+        remoteAddress: '10.9.9.9',
+      });
       expect(r.statusCode).toBe(200);
     }
-    const over = await limited.inject({ method: 'POST', url: '/api/send_otp.php', payload: { phone_number: '09126660009' }, remoteAddress: '10.9.9.9' });
+    const over = await limited.inject({
+      method: 'POST',
+      url: '/api/send_otp.php',
+      payload: { phone_number: '09126660009' },
+      remoteAddress: '10.9.9.9',
+    });
     expect(over.statusCode).toBe(429);
     expect(over.headers['retry-after']).toBe('60');
     expect(over.json()).toEqual({ success: false, message: expect.stringContaining('خطا') });
     // the limit holds for the whole /24 block; another block is counted on its own
-    const sameBlock = await limited.inject({ method: 'POST', url: '/api/send_otp.php', payload: { phone_number: '09126660009' }, remoteAddress: '10.9.9.200' });
+    const sameBlock = await limited.inject({
+      method: 'POST',
+      url: '/api/send_otp.php',
+      payload: { phone_number: '09126660009' },
+      remoteAddress: '10.9.9.200',
+    });
     expect(sameBlock.statusCode).toBe(429);
-    const elsewhere = await limited.inject({ method: 'POST', url: '/api/send_otp.php', payload: { phone_number: '09126660009' }, remoteAddress: '10.9.8.8' });
+    const elsewhere = await limited.inject({
+      method: 'POST',
+      url: '/api/send_otp.php',
+      payload: { phone_number: '09126660009' },
+      remoteAddress: '10.9.8.8',
+    });
     expect(elsewhere.statusCode).toBe(200);
 
     const tries = [];
     for (let i = 0; i < 5; i++) {
-      tries.push((await limited.inject({ method: 'POST', url: '/api/verify_otp.php', payload: { phone_number: `0912777000${i}`, otp_code: '1234' }, remoteAddress: '10.7.9.7' })).statusCode);
+      tries.push(
+        (
+          await limited.inject({
+            method: 'POST',
+            url: '/api/verify_otp.php',
+            payload: { phone_number: `0912777000${i}`, otp_code: '1234' },
+            remoteAddress: '10.7.9.7',
+          })
+        ).statusCode,
+      );
     }
     expect(tries).toEqual([400, 400, 400, 400, 429]);
   });
@@ -185,22 +244,37 @@ describe('sessions', () => {
     expect(stored.map((s) => s.token_hash)).not.toContain(sid.value);
   });
 
-  test('the cookie is Secure when the request came over HTTPS', async () => {
-    const behindProxy = await build({ config: { trustProxy: true } });
-    try {
-      await behindProxy.inject({ method: 'POST', url: '/api/send_otp.php', payload: { phone_number: '09125550011' } });
-      const res = await behindProxy.inject({
-        method: 'POST',
-        url: '/api/verify_otp.php',
-        headers: { 'x-forwarded-proto': 'https' },
-        payload: { phone_number: '09125550011', otp_code: behindProxy.sms.lastCode('09125550011') },
-      });
-      expect(res.cookies.find((c) => c.name === 'sid')?.secure).toBe(true);
-      expect(res.headers['strict-transport-security']).toMatch(/max-age=\d+/);
-    } finally {
-      await behindProxy.close();
-    }
-  });
+  // behind a proxy (every hop trusted, a count of hops, the proxy's address) the browser's HTTPS
+  // origin is the server's own: the sign-in passes the same-origin check and its cookie is Secure
+  test.each([true, 1, '127.0.0.1'])(
+    'behind a proxy trusted as %s the sign-in keeps the HTTPS origin',
+    async (trustProxy) => {
+      const behindProxy = await build({ config: { trustProxy } });
+      try {
+        await behindProxy.inject({
+          method: 'POST',
+          url: '/api/send_otp.php',
+          payload: { phone_number: '09125550011' },
+        });
+        const res = await behindProxy.inject({
+          method: 'POST',
+          url: '/api/verify_otp.php',
+          headers: {
+            'x-forwarded-proto': 'https',
+            'x-forwarded-host': 'market.example',
+            'x-forwarded-for': '203.0.113.7',
+            origin: 'https://market.example',
+          },
+          payload: { phone_number: '09125550011', otp_code: behindProxy.sms.lastCode('09125550011') },
+        });
+        expect(res.statusCode).toBe(200);
+        expect(res.cookies.find((c) => c.name === 'sid')?.secure).toBe(true);
+        expect(res.headers['strict-transport-security']).toMatch(/max-age=\d+/);
+      } finally {
+        await behindProxy.close();
+      }
+    },
+  );
 
   test('a session lasts 30 days from its last use', async () => {
     const start = Date.now();

@@ -55,6 +55,12 @@ test('the buyer scrolls to the last of sixty ads, starts a trade there and reads
   }
 
   const buyer = await newPage();
+  // the list asks for the page after the last ad it shows (`before`) as the user scrolls on
+  const nextPages: string[] = [];
+  buyer.on('request', (request) => {
+    const url = new URL(request.url());
+    if (url.pathname.endsWith('/list_ads.php') && url.searchParams.has('before')) nextPages.push(url.search);
+  });
   await signIn(buyer, '09352229999');
   await choose(buyer, 'فیلتر شبکه', 'BSC');
   const cards = buyer.getByRole('article');
@@ -75,6 +81,9 @@ test('the buyer scrolls to the last of sixty ads, starts a trade there and reads
   }
   await list.evaluate((el) => el.scrollTo(0, el.scrollHeight));
   await expect(last).toBeVisible();
+  // sixty ads are more than the server's first page
+  expect(nextPages.length).toBeGreaterThan(0);
+  expect(nextPages.every((q) => q.includes('network=BSC'))).toBe(true);
   expect(await onScreen(buyer, filter)).toBe(true);
   expect(await buyer.evaluate(() => document.scrollingElement?.scrollTop ?? 0)).toBe(0);
   // The last card can be scrolled clear of the floating bar.

@@ -35,6 +35,8 @@ test('first launch: a refused number, then a wrong code, then the right one land
   await page.goto('/');
   await expect(sendCodeButton(page)).toBeVisible();
   await expect(page.getByLabel('شماره تلفن')).toBeVisible();
+  // Nothing on the screen (its hidden heading included) is wider than the phone: no sideways scroll.
+  expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBe(412);
   await shot(page, 'login');
 
   const phoneField = page.getByLabel('شماره تلفن');

@@ -1,8 +1,9 @@
 // Read by screen readers, not drawn: a screen's heading where the design shows no title.
 export const visuallyHiddenSx = {
   position: 'absolute',
-  width: 1,
-  height: 1,
+  // In sx a bare 1 means 100 %: the sizes are written in pixels.
+  width: '1px',
+  height: '1px',
   p: 0,
   m: '-1px',
   overflow: 'hidden',

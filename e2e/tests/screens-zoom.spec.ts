@@ -39,6 +39,13 @@ test('the trade screen in every state and the profile with bank accounts, at 100
   shot,
 }) => {
   test.setTimeout(180_000);
+  // The sign-in screen: the phone field's name is read once, not also as a separate label text.
+  await page.goto('/');
+  const signInTree = await page.getByRole('main').ariaSnapshot();
+  expect(signInTree.match(/شماره تلفن/g), signInTree).toHaveLength(1);
+  await expect(page.getByRole('textbox', { name: 'شماره تلفن', exact: true })).toBeVisible();
+  await shot(page, 'sign-in');
+
   const seller = await newPage();
   const sellerUser = await signIn(seller, '09353330001');
   await api(seller, 'create_ad', {

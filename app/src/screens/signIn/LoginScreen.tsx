@@ -102,7 +102,11 @@ export default function LoginScreen(props: { onLoginSuccess: () => void }) {
         {/* The outlined field's parts, as a text field assembles them: the text field itself would
             bring the whole select menu into the first screen's JavaScript. */}
         <FormControl variant="outlined" fullWidth error={fieldError !== null} sx={phoneFieldSx}>
-          <InputLabel htmlFor={fieldId}>شماره تلفن</InputLabel>
+          {/* The label is drawn for the eye; the field carries the same name itself, so a screen reader
+              reads it once rather than as a text and again as the field's name. */}
+          <InputLabel htmlFor={fieldId} aria-hidden>
+            شماره تلفن
+          </InputLabel>
           <OutlinedInput
             id={fieldId}
             label="شماره تلفن"
@@ -118,6 +122,7 @@ export default function LoginScreen(props: { onLoginSuccess: () => void }) {
               </InputAdornment>
             }
             inputProps={{
+              'aria-label': 'شماره تلفن',
               inputMode: 'tel',
               // A number reads left to right; it stays aligned with the right-to-left page.
               dir: phone === '' ? undefined : 'ltr',
@@ -159,4 +164,6 @@ const phoneFieldSx = {
     '&.Mui-error .MuiOutlinedInput-notchedOutline': { borderColor: 'error.main', borderWidth: 2 },
   },
   '& .MuiInputLabel-root.Mui-focused:not(.Mui-error)': { color: grey[800] },
+  // the input's own default width would push a narrow (or 200 % zoomed) screen sideways
+  '& .MuiOutlinedInput-input': { minWidth: 0 },
 };

@@ -12,6 +12,7 @@ import { CryptoCatalog } from './domain/cryptos.js';
 import { EventHub } from './events/hub.js';
 import { PushSender } from './events/push.js';
 import { registerClient } from './http/client.js';
+import { BODY_DEADLINES, registerBodyDeadlines, type BodyDeadlines } from './http/bodyDeadline.js';
 import { COMPRESS_THRESHOLD } from './http/encoded.js';
 import { registerConsoleClient } from './http/consoleClient.js';
 import {
@@ -67,7 +68,7 @@ export const DEFAULT_LIMITS: RateLimits = {
   verifyOtp: { name: 'verify_otp', max: 40, windowMs: 10 * 60_000 },
 };
 
-/** the whole request, headers and body, must arrive within this */
+/** a request's headers must arrive within this, and its body (other than an upload's) within this of them */
 export const REQUEST_TIMEOUT_MS = 30_000;
 
 export interface BuildOptions {
@@ -80,6 +81,8 @@ export interface BuildOptions {
   logger?: FastifyServerOptions['logger'];
   /** tests shorten REQUEST_TIMEOUT_MS */
   requestTimeoutMs?: number;
+  /** tests shorten the limits on bodies (the ordinary one defaults to requestTimeoutMs) */
+  bodyDeadlines?: Partial<BodyDeadlines>;
 }
 
 declare module 'fastify' {
@@ -127,11 +130,12 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   const app = Fastify({
     logger: logger && typeof logger === 'object' ? { ...logger, serializers: LOG_SERIALIZERS } : logger,
     bodyLimit: 64 * 1024,
-    // a body trickled in byte by byte must not hold a connection for minutes
-    requestTimeout,
+    // Node limits the headers only; bodies are watched by registerBodyDeadlines, since an upload
+    // may take longer than a JSON body
+    requestTimeout: 0,
     // Node takes the limit only when the server is made, and checks it only this often (30 s by
     // default, which would double it)
-    http: { requestTimeout, connectionsCheckingInterval: 1000 },
+    http: { requestTimeout: 0, headersTimeout: requestTimeout, connectionsCheckingInterval: 1000 },
     clientErrorHandler,
     frameworkErrors,
     trustProxy: proxyTrust(config.trustProxy),
@@ -140,7 +144,8 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
           https: {
             cert: fs.readFileSync(config.tls.cert),
             key: fs.readFileSync(config.tls.key),
-            requestTimeout,
+            requestTimeout: 0,
+            headersTimeout: requestTimeout,
             connectionsCheckingInterval: 1000,
           },
         }
@@ -160,6 +165,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
 
   // JSON only: a text/plain body is what a cross-site form can send without asking.
   app.removeContentTypeParser('text/plain');
+  registerBodyDeadlines(app, { ...BODY_DEADLINES, bodyMs: requestTimeout, ...opts.bodyDeadlines });
   await app.register(fastifyCookie);
   registerErrorHandling(app);
   registerSecurity(app, config);

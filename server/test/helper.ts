@@ -26,6 +26,7 @@ import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fas
 import pg from 'pg';
 import { inject } from 'vitest';
 import { buildApp } from '../src/app.js';
+import type { BodyDeadlines } from '../src/http/bodyDeadline.js';
 import { loadConfig, type Config, type DatabaseSetting } from '../src/config.js';
 import type { Clock, RateLimits } from '../src/context.js';
 import { CHANGE_MARK_MS, openDatabase, type Database } from '../src/db/database.js';
@@ -96,6 +97,7 @@ export interface BuildOptions {
   /** an existing database (e.g. for a restart); it is then not dropped on close */
   database?: TestDatabase;
   requestTimeoutMs?: number;
+  bodyDeadlines?: Partial<BodyDeadlines>;
 }
 
 export async function build(opts: BuildOptions = {}): Promise<TestApp> {
@@ -106,7 +108,7 @@ export async function build(opts: BuildOptions = {}): Promise<TestApp> {
   await seedDatabase(db, config, Date.now());
   const sms = new MemorySender();
   const clock = { now: () => Date.now() };
-  const app = (await buildApp({ config, db, sms, clock, limits: opts.limits, requestTimeoutMs: opts.requestTimeoutMs })) as TestApp;
+  const app = (await buildApp({ config, db, sms, clock, limits: opts.limits, requestTimeoutMs: opts.requestTimeoutMs, bodyDeadlines: opts.bodyDeadlines })) as TestApp;
   app.sms = sms;
   app.db = db;
   app.clock = clock;

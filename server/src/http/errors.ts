@@ -100,6 +100,7 @@ const CLIENT_ERRORS: Record<string, [number, string, string]> = {
   HPE_HEADER_OVERFLOW: [431, 'Request Header Fields Too Large', 'خطا: سرآیندهای درخواست بیش از حد بزرگ است.'],
   ERR_HTTP_REQUEST_TIMEOUT: [408, 'Request Timeout', 'خطا: ارسال درخواست بیش از حد طول کشید. لطفاً دوباره تلاش کنید.'],
   ERR_HTTP_HEADERS_TIMEOUT: [408, 'Request Timeout', 'خطا: ارسال درخواست بیش از حد طول کشید. لطفاً دوباره تلاش کنید.'],
+  ERR_UPLOAD_TOO_SLOW: [408, 'Request Timeout', 'خطا: فایل با سرعت کافی دریافت نشد. لطفاً با اتصال بهتری دوباره تلاش کنید.'],
 };
 
 /**

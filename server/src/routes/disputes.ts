@@ -27,7 +27,7 @@ export default async function disputeRoutes(api: FastifyInstance, ctx: AppContex
       limits: { fileSize: MAX_DOCUMENT_BYTES, files: 1, fields: 10, fieldSize: 16 * 1024, parts: 12 },
     });
 
-    scope.post('/upload_dispute_document.php', async (request) => {
+    scope.post('/upload_dispute_document.php', { config: { upload: true } }, async (request) => {
       if (!request.isMultipart()) {
         throw new ApiError(415, 'خطا: درخواست باید از نوع multipart/form-data باشد.');
       }

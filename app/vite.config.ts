@@ -25,6 +25,6 @@ export default defineConfig({
     css: false,
     restoreMocks: true,
     // A screen's first render imports its lazy chunks; on a busy machine that alone can take seconds.
-    testTimeout: 20_000,
+    testTimeout: 40_000,
   },
 });

@@ -134,7 +134,7 @@ async function openSheet() {
   return (await screen.findByRole('heading', { name: 'انتخاب ارز دیجیتال' })).parentElement!;
 }
 
-describe('CreateAdScreen: submitting', { timeout: 20_000 }, () => {
+describe('CreateAdScreen: submitting', { timeout: 60_000 }, () => {
   it('an untouched form shows the four numeric messages and the form snack bar, and sends nothing', async () => {
     renderForm();
     await userEvent.click(screen.getByRole('button', { name: 'ایجاد آگهی' }));

@@ -28,6 +28,16 @@ function preloadSignedInScreens(): void {
   );
 }
 
+/** Runs `task` once the browser is idle (at the latest after 5 s); `cancel` drops it. */
+function whenIdle(task: () => void): { cancel: () => void } {
+  if (typeof requestIdleCallback === 'function') {
+    const handle = requestIdleCallback(task, { timeout: 5_000 });
+    return { cancel: () => cancelIdleCallback(handle) };
+  }
+  const handle = setTimeout(task, 1_000);
+  return { cancel: () => clearTimeout(handle) };
+}
+
 export const USER_ID_KEY = 'userId';
 export const PHONE_NUMBER_KEY = 'phoneNumber';
 
@@ -90,8 +100,12 @@ export default function MyApp() {
         // a stream that keeps failing may mean the session has ended: an ordinary request tells
         liveEvents.probe = () => void ApiService.getTradesAwaiting(userId);
         liveEvents.start(userId);
-        stop = () => liveEvents.stop();
-        void refreshPushSubscription();
+        // a chore in the background: it waits until the first screen is drawn and the page is idle
+        const refresh = whenIdle(() => void refreshPushSubscription());
+        stop = () => {
+          refresh.cancel();
+          liveEvents.stop();
+        };
       },
       (error: unknown) => debugLog('loading the live updates failed:', error),
     );

@@ -1,6 +1,6 @@
 // The marketplace tab: ads of all users as cards, filtered by network, type and currency on the
 // server; the wallet balance in the side drawer; starting a trade on an ad.
-import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { startTransition, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -167,24 +167,32 @@ export default function AdsListScreen(props: { userId: number; onLogout: () => v
     setMessage('');
     const { network, type, currency } = filtersRef.current;
     debugLog(`Fetching ads with filters: network=${network}, type=${type}, currency=${currency}`);
+    let show: () => void;
     try {
       const result = await ApiService.listAds(currency ?? undefined, network ?? undefined, type ?? undefined);
       if (!alive.current) return;
       if (result.error === true) {
         if (typeof result.message !== 'string') throw unreadableAnswer('the answer carries no message text');
-        setMessage(result.message);
+        const text = result.message;
+        show = () => setMessage(text);
       } else {
         const received = asRecordList(result.ads, 'ads');
         listGeneration.current += 1;
-        setAds(received);
-        setPaging({ ...NO_MORE, hasMore: result.has_more === true && received.length > 0 });
+        show = () => {
+          setAds(received);
+          setPaging({ ...NO_MORE, hasMore: result.has_more === true && received.length > 0 });
+        };
         debugLog(`Received ${received.length} ads after filtering.`);
       }
     } catch (error) {
-      if (alive.current) setMessage(`خطا در بارگذاری آگهیها: ${errorText(error)}`);
-    } finally {
-      if (alive.current) setIsLoading(false);
+      if (!alive.current) return;
+      show = () => setMessage(`خطا در بارگذاری آگهیها: ${errorText(error)}`);
     }
+    // The cards are drawn in slices, between which the page still answers input.
+    startTransition(() => {
+      show();
+      setIsLoading(false);
+    });
   }, []);
 
   // The next page of the list shown: the ads after its last one, with the filters of the moment.

@@ -18,10 +18,10 @@ const loadHomeScreen = () => import('./screens/home/HomeScreen');
 const loadSignedInServices = () => import('./signedInServices');
 const HomeScreen = lazy(loadHomeScreen);
 
-/** The marketplace is the tab a signed-in user sees first: its code and its first page of ads are
- * fetched beside the home screen's code instead of after it. */
-function preloadSignedInScreens(): void {
-  ApiService.readAheadAds();
+/** The marketplace is the tab a signed-in user sees first: its code, its first page of ads and the
+ * home screen's reads are fetched beside the home screen's code instead of after it. */
+function preloadSignedInScreens(userId: number): void {
+  ApiService.readAheadSignedInStart(userId);
   void loadHomeScreen().catch((error: unknown) => debugLog('preloading the home screen failed:', error));
   void import('./screens/adsList/AdsListScreen').catch((error: unknown) =>
     debugLog('preloading the marketplace failed:', error),
@@ -54,7 +54,7 @@ export default function MyApp() {
   const loadUser = useCallback(async () => {
     const preferences = await getPreferences();
     const stored = await preferences.getInt(USER_ID_KEY);
-    if (stored !== null) preloadSignedInScreens();
+    if (stored !== null) preloadSignedInScreens(stored);
     setUserId(stored);
   }, []);
 

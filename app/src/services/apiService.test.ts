@@ -15,7 +15,7 @@ type Seen = {
 };
 
 /** Answers every request with `reply` and records what was sent. */
-function capture(reply: () => Response | Promise<Response>) {
+function capture(reply: (url: URL) => Response | Promise<Response>) {
   const seen: Seen[] = [];
   server.use(
     http.all(`${API}/*`, async ({ request }) => {
@@ -26,7 +26,7 @@ function capture(reply: () => Response | Promise<Response>) {
         body: await request.clone().text(),
         credentials: request.credentials,
       });
-      return reply();
+      return reply(new URL(request.url));
     }),
   );
   return seen;
@@ -780,6 +780,30 @@ describe('the marketplace read ahead', () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+
+  it('at a signed-in start also reads the balance and the trades awaiting, each asked for once', async () => {
+    const seen = capture((url) =>
+      url.pathname.endsWith('list_ads.php')
+        ? json({ error: false, ads: [ad], has_more: false })
+        : url.pathname.endsWith('get_user_balance.php')
+          ? json({ error: false, balance: '1500.5' })
+          : json({ error: false, count: 2 }),
+    );
+    ApiService.readAheadSignedInStart(5);
+    await vi.waitFor(() => expect(seen).toHaveLength(3));
+    await expect(ApiService.getUserBalance(5)).resolves.toMatchObject({ error: false, balance: 1500.5 });
+    await expect(ApiService.getTradesAwaiting(5)).resolves.toMatchObject({ error: false, count: 2 });
+    await ApiService.listAds();
+    // the screens' reads asked nothing of their own
+    expect(seen.map((s) => s.url.pathname + s.url.search).sort()).toEqual([
+      '/api/get_trades_awaiting.php?user_id=5',
+      '/api/get_user_balance.php?user_id=5',
+      '/api/list_ads.php',
+    ]);
+    // another user's balance is their own read
+    await ApiService.getUserBalance(6);
+    expect(seen).toHaveLength(4);
   });
 
   it('reports its failure to the list that takes it, as that list’s own request would', async () => {

@@ -209,6 +209,9 @@ function readAhead(path: string): void {
   earlyReads.set(path, { at: Date.now(), answer });
 }
 
+const balancePath = (userId: number) => `get_user_balance.php?user_id=${q(userId)}`;
+const tradesAwaitingPath = (userId: number) => `get_trades_awaiting.php?user_id=${q(userId)}`;
+
 function takeEarlyRead(path: string): Promise<RawAnswer> | null {
   const early = earlyReads.get(path);
   if (!early) return null;
@@ -398,6 +401,14 @@ export class ApiService {
     readAhead(listAdsPath(null, null, null, {}));
   }
 
+  /** Starts the reads of a signed-in start (the marketplace's first page, the wallet balance, the
+   * trades awaiting the user) while the screens' code is on its way. */
+  static readAheadSignedInStart(userId: number): void {
+    ApiService.readAheadAds();
+    readAhead(balancePath(userId));
+    readAhead(tradesAwaitingPath(userId));
+  }
+
   /** Drops reads made ahead for a user who is no longer signed in. */
   static forgetReadsAhead(): void {
     earlyReads.clear();
@@ -463,7 +474,7 @@ export class ApiService {
   }
 
   static async getUserBalance(userId: number): Promise<ResultMap> {
-    const result = handleResponse(await get(`get_user_balance.php?user_id=${q(userId)}`));
+    const result = handleResponse(await get(balancePath(userId)));
     const balance = result.balance;
     if (result.error === false && balance !== undefined && balance !== null) {
       const parsed = typeof balance === 'number' ? balance : parseDecimal(String(balance));
@@ -674,8 +685,7 @@ export class ApiService {
 
   /** How many of the user's trades wait for them (the bottom bar's badge). */
   static getTradesAwaiting(userId: number): Promise<ResultMap> {
-    const path = `get_trades_awaiting.php?user_id=${q(userId)}`;
-    return guarded('getTradesAwaiting', 'خطا در دریافت معاملات منتظر: ', () => get(path));
+    return guarded('getTradesAwaiting', 'خطا در دریافت معاملات منتظر: ', () => get(tradesAwaitingPath(userId)));
   }
 
   /** The server's public key that push subscriptions are made with. */

@@ -85,10 +85,11 @@ describe('MyApp', () => {
     );
     store({ userId: 42, phoneNumber: '09123456789' });
     render(<MyApp />);
-    fireEvent.click(await screen.findByRole('button', { name: 'موجودی' }));
-    expect(await screen.findByLabelText('شماره تلفن')).toBeInTheDocument();
-    expect(localStorage.getItem('userId')).toBeNull();
+    // the start's balance read is refused
+    await waitFor(() => expect(localStorage.getItem('userId')).toBeNull());
     expect(localStorage.getItem('phoneNumber')).toBeNull();
+    expect(await screen.findByLabelText('شماره تلفن')).toBeInTheDocument();
+    expect(screen.queryByText('بازار کاربر 42')).not.toBeInTheDocument();
   });
 
   it('signs in with a code and lands on the marketplace', async () => {

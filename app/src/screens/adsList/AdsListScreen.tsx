@@ -48,6 +48,7 @@ import { assetUrl } from './CryptoIconHelper';
 import { errorText, plainText, tryReadInt, tryReadReal } from './adFields';
 import { startTransaction } from './startTransaction';
 import { useBackClosableSelect } from '../../components/useBackClosableSelect';
+import { useAlive } from '../../components/useAlive';
 
 const NETWORKS = ['TRC20', 'ERC20', 'BSC'];
 const TYPES: Array<{ value: string; label: string }> = [
@@ -107,6 +108,21 @@ function DrawerLogo() {
   );
 }
 
+// One row of the side menu; the sign-out row is drawn in the error colour.
+function DrawerEntry(props: { icon: typeof PersonIcon; label: string; color?: string; onClick: () => void }) {
+  const { icon: Icon, label, color, onClick } = props;
+  return (
+    <ListItem disablePadding>
+      <ListItemButton onClick={onClick}>
+        <ListItemIcon>
+          <Icon sx={{ color: color ?? 'grey.800' }} />
+        </ListItemIcon>
+        <ListItemText primary={label} sx={color ? { color } : undefined} />
+      </ListItemButton>
+    </ListItem>
+  );
+}
+
 export default function AdsListScreen(props: { userId: number; onLogout: () => void }) {
   const { userId, onLogout } = props;
   const navigator = useNavigator();
@@ -137,13 +153,7 @@ export default function AdsListScreen(props: { userId: number; onLogout: () => v
   const listGeneration = useRef(0);
   const filtersRef = useRef(filters);
   const balanceRef = useRef(userBalance);
-  const alive = useRef(true);
-  useEffect(() => {
-    alive.current = true;
-    return () => {
-      alive.current = false;
-    };
-  }, []);
+  const alive = useAlive();
 
   const setFilters = (next: Filters) => {
     filtersRef.current = next;
@@ -193,7 +203,7 @@ export default function AdsListScreen(props: { userId: number; onLogout: () => v
       show();
       setIsLoading(false);
     });
-  }, []);
+  }, [alive]);
 
   // The next page of the list shown: the ads after its last one, with the filters of the moment.
   const loadMoreAds = useCallback(async () => {
@@ -223,7 +233,7 @@ export default function AdsListScreen(props: { userId: number; onLogout: () => v
       setMessage(`خطا در بارگذاری آگهیها: ${errorText(error)}`);
       setPaging({ hasMore: true, isLoadingMore: false, loadMoreFailed: true });
     }
-  }, []);
+  }, [alive]);
 
   const fetchUserBalance = useCallback(async () => {
     try {
@@ -240,7 +250,7 @@ export default function AdsListScreen(props: { userId: number; onLogout: () => v
     } catch (error) {
       debugLog('Error fetching balance: ', error);
     }
-  }, [userId]);
+  }, [alive, userId]);
 
   useEffect(() => {
     void fetchAds();
@@ -562,79 +572,55 @@ export default function AdsListScreen(props: { userId: number; onLogout: () => v
         </Box>
         <Divider />
         <List>
-          <ListItem disablePadding>
-            <ListItemButton
-              onClick={() => {
-                afterDrawerClosed.current = () => openProfile(userId);
-                closeDrawer();
-              }}
-            >
-              <ListItemIcon>
-                <PersonIcon sx={{ color: 'grey.800' }} />
-              </ListItemIcon>
-              <ListItemText primary="پروفایل من" />
-            </ListItemButton>
-          </ListItem>
-          <ListItem disablePadding>
-            <ListItemButton
-              onClick={() => {
-                // the owner's own cards follow what was paused, closed or edited there
-                afterDrawerClosed.current = () =>
-                  void navigator.push({ name: 'myAds', userId }).then(() => {
-                    if (alive.current) void fetchAds();
-                  });
-                closeDrawer();
-              }}
-            >
-              <ListItemIcon>
-                <CampaignOutlinedIcon sx={{ color: 'grey.800' }} />
-              </ListItemIcon>
-              <ListItemText primary="آگهی‌های من" />
-            </ListItemButton>
-          </ListItem>
-          <ListItem disablePadding>
-            <ListItemButton
-              onClick={() => {
-                closeDrawer();
-                showSnackBar('به صفحه سرویسها هدایت میشوید.');
-              }}
-            >
-              <ListItemIcon>
-                <InfoOutlinedIcon sx={{ color: 'grey.800' }} />
-              </ListItemIcon>
-              <ListItemText primary="سرویسهای ما" />
-            </ListItemButton>
-          </ListItem>
-          <ListItem disablePadding>
-            <ListItemButton
-              onClick={() => {
-                closeDrawer();
-                showSnackBar('به صفحه تماس با ما هدایت میشوید.');
-              }}
-            >
-              <ListItemIcon>
-                <ContactMailOutlinedIcon sx={{ color: 'grey.800' }} />
-              </ListItemIcon>
-              <ListItemText primary="تماس با ما" />
-            </ListItemButton>
-          </ListItem>
+          <DrawerEntry
+            icon={PersonIcon}
+            label="پروفایل من"
+            onClick={() => {
+              afterDrawerClosed.current = () => openProfile(userId);
+              closeDrawer();
+            }}
+          />
+          <DrawerEntry
+            icon={CampaignOutlinedIcon}
+            label="آگهی‌های من"
+            onClick={() => {
+              // the owner's own cards follow what was paused, closed or edited there
+              afterDrawerClosed.current = () =>
+                void navigator.push({ name: 'myAds', userId }).then(() => {
+                  if (alive.current) void fetchAds();
+                });
+              closeDrawer();
+            }}
+          />
+          <DrawerEntry
+            icon={InfoOutlinedIcon}
+            label="سرویسهای ما"
+            onClick={() => {
+              closeDrawer();
+              showSnackBar('به صفحه سرویسها هدایت میشوید.');
+            }}
+          />
+          <DrawerEntry
+            icon={ContactMailOutlinedIcon}
+            label="تماس با ما"
+            onClick={() => {
+              closeDrawer();
+              showSnackBar('به صفحه تماس با ما هدایت میشوید.');
+            }}
+          />
         </List>
         <Divider />
         <List>
-          <ListItem disablePadding>
-            <ListItemButton
-              onClick={() => {
-                // Signing out disposes this screen, so nothing is reloaded on this close.
-                setDrawerOpen(false);
-                onLogout();
-              }}
-            >
-              <ListItemIcon>
-                <LogoutIcon sx={{ color: 'error.main' }} />
-              </ListItemIcon>
-              <ListItemText primary="خروج" sx={{ color: 'error.main' }} />
-            </ListItemButton>
-          </ListItem>
+          <DrawerEntry
+            icon={LogoutIcon}
+            label="خروج"
+            color="error.main"
+            onClick={() => {
+              // Signing out disposes this screen, so nothing is reloaded on this close.
+              setDrawerOpen(false);
+              onLogout();
+            }}
+          />
         </List>
       </Drawer>
     </Box>

@@ -1,6 +1,6 @@
 // The create-ad tab: a form for one buy or sell ad, validated only on submit, sent with createAd.
 // Numbers stay the texts the user typed until the request is built.
-import { useEffect, useRef, useState } from 'react';
+import { useState } from 'react';
 import type { ReactNode } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
@@ -31,6 +31,7 @@ import { useBackClosableSelect } from '../../components/useBackClosableSelect';
 import CryptoSelectionModalContent, { PRICE_GREEN, PRICE_RED } from './CryptoSelectionModalContent';
 import { parseNumber, toAsciiDigits, validateAdForm } from './adFormRules';
 import type { AdFormErrors } from './adFormRules';
+import { useAlive } from '../../components/useAlive';
 
 const INITIAL_CURRENCY = 'USDT';
 const INITIAL_CURRENCY_TEXT = 'تتر (USDT)';
@@ -78,13 +79,7 @@ export default function CreateAdScreen(props: { userId: number }) {
   const [isBlurred, setIsBlurred] = useState(false);
   const networkMenu = useBackClosableSelect();
 
-  const alive = useRef(true);
-  useEffect(() => {
-    alive.current = true;
-    return () => {
-      alive.current = false;
-    };
-  }, []);
+  const alive = useAlive();
 
   const setField = (key: keyof TextFields, value: string) => setFields((f) => ({ ...f, [key]: value }));
 

@@ -1,10 +1,8 @@
-import { useEffect, useRef, useState, type FormEvent, type ReactNode } from 'react';
+import { useState, type FormEvent, type ReactNode } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
 import Card from '@mui/material/Card';
-import CircularProgress from '@mui/material/CircularProgress';
 import Divider from '@mui/material/Divider';
 import InputAdornment from '@mui/material/InputAdornment';
 import TextField from '@mui/material/TextField';
@@ -23,12 +21,13 @@ import { showSnackBar as showHostSnackBar } from '../../components/snackbar';
 import { copyText } from '../../platform/clipboard';
 import { TolerantNumberFormatter } from '../../utils/tolerantNumberFormatter';
 import { parseAmount } from './amountText';
-import { SUBMIT_BUTTON_SX, SubmittingOverlay } from './SubmittingOverlay';
+import { SubmittingOverlay, WalletSubmitButton } from './SubmittingOverlay';
 import { useWalletState } from './useWalletState';
 import WalletHistory from './WalletHistory';
 import WithdrawalCard from './WithdrawalCard';
 import { PullToRefresh } from '../../components/PullToRefresh';
 import { useNavigator } from '../../navigation/navigator';
+import { useAlive } from '../../components/useAlive';
 
 // The account users transfer to. Fixed in the client: the server never sends it.
 const BANK_DETAILS = {
@@ -72,13 +71,7 @@ export default function DepositFiatScreen({ userId }: { userId: number }) {
   const [errors, setErrors] = useState<FieldErrors>({ amount: null, reference: null });
   const [isSubmitting, setIsSubmitting] = useState(false);
   // A reply that arrives after the tab was left must not touch this screen.
-  const alive = useRef(true);
-  useEffect(() => {
-    alive.current = true;
-    return () => {
-      alive.current = false;
-    };
-  }, []);
+  const alive = useAlive();
 
   function showSnackBar(message: string, isError: boolean) {
     if (!alive.current) return;
@@ -273,21 +266,7 @@ export default function DepositFiatScreen({ userId }: { userId: number }) {
                   },
                 }}
               />
-              <Button
-                type="submit"
-                fullWidth
-                variant="contained"
-                disabled={isSubmitting}
-                aria-label="ثبت درخواست شارژ"
-                aria-busy={isSubmitting}
-                sx={{ ...SUBMIT_BUTTON_SX, mt: '30px' }}
-              >
-                {isSubmitting ? (
-                  <CircularProgress size={24} thickness={4.6} sx={{ color: '#000' }} />
-                ) : (
-                  'ثبت درخواست شارژ'
-                )}
-              </Button>
+              <WalletSubmitButton label="ثبت درخواست شارژ" busy={isSubmitting} mt="30px" />
             </Box>
 
             <WithdrawalCard

@@ -1,5 +1,6 @@
 // While a wallet form's request is out: the whole body dimmed, every touch taken, a box saying so.
 import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 
@@ -49,3 +50,20 @@ export const SUBMIT_BUTTON_SX = {
   '&:hover': { bgcolor: '#f5f5f5', boxShadow: 3 },
   '&.Mui-disabled': { bgcolor: '#fff', color: '#000', border: '1.5px solid #000' },
 } as const;
+
+/** A wallet form's submit button; the label is also its accessible name while the spinner shows. */
+export function WalletSubmitButton(props: { label: string; busy: boolean; mt: string }) {
+  return (
+    <Button
+      type="submit"
+      fullWidth
+      variant="contained"
+      disabled={props.busy}
+      aria-label={props.label}
+      aria-busy={props.busy}
+      sx={{ ...SUBMIT_BUTTON_SX, mt: props.mt }}
+    >
+      {props.busy ? <CircularProgress size={24} thickness={4.6} sx={{ color: '#000' }} /> : props.label}
+    </Button>
+  );
+}

@@ -21,6 +21,7 @@ import { NumberFormatter } from '../../utils/numberFormatter';
 import { TolerantNumberFormatter } from '../../utils/tolerantNumberFormatter';
 import type { WalletState } from './useWalletState';
 import { entryTitle, signedToman, statusView } from './walletView';
+import { useAlive } from '../../components/useAlive';
 
 function confirmCancel(amount: number): Promise<boolean | null> {
   return showDialog<boolean>((close) => (
@@ -148,13 +149,7 @@ export default function WalletHistory(props: {
   const navigator = useNavigator();
   const [cancellingId, setCancellingId] = useState<number | null>(null);
   const sentinel = useRef<HTMLDivElement>(null);
-  const alive = useRef(true);
-  useEffect(() => {
-    alive.current = true;
-    return () => {
-      alive.current = false;
-    };
-  }, []);
+  const alive = useAlive();
 
   // Watched again after every page, so a page too short to fill the screen pulls the next one.
   useEffect(() => {

@@ -1,7 +1,7 @@
 // The wallet tab's «برداشت» card: toman out to one of the user's verified bank accounts. It checks
 // the amount as the deposit form does (on submit, Persian or ASCII digits), then whole toman, the
 // minimum and the available balance; the server decides the rest.
-import { useEffect, useRef, useState, type FormEvent } from 'react';
+import { useEffect, useState, type FormEvent } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
@@ -19,9 +19,10 @@ import type { Balances } from '../../services/apiTypes';
 import { NumberFormatter } from '../../utils/numberFormatter';
 import { useBackClosableSelect } from '../../components/useBackClosableSelect';
 import { parseAmount } from './amountText';
-import { SUBMIT_BUTTON_SX, SubmittingOverlay } from './SubmittingOverlay';
+import { SubmittingOverlay, WalletSubmitButton } from './SubmittingOverlay';
 import type { VerifiedAccount } from './useWalletState';
 import { MIN_WITHDRAWAL_TOMAN, validateWithdrawalAmount } from './walletView';
+import { useAlive } from '../../components/useAlive';
 
 export function maskIban(iban: string): string {
   return iban.length <= 8 ? iban : `${iban.slice(0, 4)}****${iban.slice(-4)}`;
@@ -49,13 +50,7 @@ export default function WithdrawalCard(props: {
   const [errors, setErrors] = useState<FieldErrors>({ account: null, amount: null });
   const [isSubmitting, setIsSubmitting] = useState(false);
   const accountMenu = useBackClosableSelect();
-  const alive = useRef(true);
-  useEffect(() => {
-    alive.current = true;
-    return () => {
-      alive.current = false;
-    };
-  }, []);
+  const alive = useAlive();
 
   // one account is the obvious choice; a chosen account that is gone is no choice
   useEffect(() => {
@@ -192,21 +187,7 @@ export default function WithdrawalCard(props: {
             },
           }}
         />
-        <Button
-          type="submit"
-          fullWidth
-          variant="contained"
-          disabled={isSubmitting}
-          aria-label="ثبت درخواست برداشت"
-          aria-busy={isSubmitting}
-          sx={{ ...SUBMIT_BUTTON_SX, mt: '24px' }}
-        >
-          {isSubmitting ? (
-            <CircularProgress size={24} thickness={4.6} sx={{ color: '#000' }} />
-          ) : (
-            'ثبت درخواست برداشت'
-          )}
-        </Button>
+        <WalletSubmitButton label="ثبت درخواست برداشت" busy={isSubmitting} mt="24px" />
       </Box>
     );
   }

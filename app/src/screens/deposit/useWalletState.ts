@@ -41,6 +41,20 @@ function failureText(result: Record<string, unknown>, fallback: string): string 
   return typeof result.message === 'string' ? result.message : fallback;
 }
 
+/** One page of the history, or the Persian text of why it could not be read. */
+async function fetchHistoryPage(
+  userId: number,
+  before?: number,
+): Promise<ReturnType<typeof readWalletPage> | string> {
+  try {
+    const result = await ApiService.getWalletHistory(userId, before);
+    if (result.error !== false) return failureText(result, 'خطا در دریافت تاریخچه کیف پول');
+    return readWalletPage(result);
+  } catch (error) {
+    return `خطا در دریافت تاریخچه کیف پول: ${String(error)}`;
+  }
+}
+
 export function useWalletState(userId: number): WalletState {
   const [balances, setBalances] = useState<Balances | null>(null);
   const [accounts, setAccounts] = useState<VerifiedAccount[] | null>(null);
@@ -97,26 +111,17 @@ export function useWalletState(userId: number): WalletState {
     const mine = ++generation.current;
     cursor.current = { before: null, hasMore: false, busy: true };
     setHistoryError(null);
-    try {
-      const result = await ApiService.getWalletHistory(userId);
-      if (!alive.current || mine !== generation.current) return;
-      if (result.error !== false) {
-        setHistoryError(failureText(result, 'خطا در دریافت تاریخچه کیف پول'));
-        return;
-      }
-      const page = readWalletPage(result);
-      setEntries(page.entries);
-      setHasMore(page.hasMore);
-      cursor.current = { before: page.entries.at(-1)?.id ?? null, hasMore: page.hasMore, busy: false };
-    } catch (error) {
-      if (alive.current && mine === generation.current)
-        setHistoryError(`خطا در دریافت تاریخچه کیف پول: ${String(error)}`);
-    } finally {
-      if (alive.current && mine === generation.current) {
-        cursor.current.busy = false;
-        setHistoryLoading(false);
-      }
+    const page = await fetchHistoryPage(userId);
+    if (!alive.current || mine !== generation.current) return;
+    cursor.current.busy = false;
+    setHistoryLoading(false);
+    if (typeof page === 'string') {
+      setHistoryError(page);
+      return;
     }
+    setEntries(page.entries);
+    setHasMore(page.hasMore);
+    cursor.current = { before: page.entries.at(-1)?.id ?? null, hasMore: page.hasMore, busy: false };
   }, [userId]);
 
   const loadMore = useCallback(async () => {
@@ -125,24 +130,17 @@ export function useWalletState(userId: number): WalletState {
     const mine = generation.current;
     c.busy = true;
     setLoadingMore(true);
-    try {
-      const result = await ApiService.getWalletHistory(userId, c.before);
-      if (!alive.current || mine !== generation.current) return;
-      if (result.error !== false) {
-        setHistoryError(failureText(result, 'خطا در دریافت تاریخچه کیف پول'));
-        return;
-      }
-      const page = readWalletPage(result);
-      setEntries((previous) => [...previous, ...page.entries]);
-      setHasMore(page.hasMore);
-      cursor.current = { before: page.entries.at(-1)?.id ?? null, hasMore: page.hasMore, busy: false };
-    } catch (error) {
-      if (alive.current && mine === generation.current)
-        setHistoryError(`خطا در دریافت تاریخچه کیف پول: ${String(error)}`);
-    } finally {
-      if (mine === generation.current) cursor.current.busy = false;
-      if (alive.current) setLoadingMore(false);
+    const page = await fetchHistoryPage(userId, c.before);
+    if (mine === generation.current) cursor.current.busy = false;
+    if (alive.current) setLoadingMore(false);
+    if (!alive.current || mine !== generation.current) return;
+    if (typeof page === 'string') {
+      setHistoryError(page);
+      return;
     }
+    setEntries((previous) => [...previous, ...page.entries]);
+    setHasMore(page.hasMore);
+    cursor.current = { before: page.entries.at(-1)?.id ?? null, hasMore: page.hasMore, busy: false };
   }, [userId]);
 
   const refresh = useCallback(async () => {

@@ -52,6 +52,27 @@ function row(label: string, value: string): ReactNode {
 
 const fa = (value: unknown) => NumberFormatter.toPersianDigits(plainText(value));
 
+function AdAction(props: {
+  icon: ReactNode;
+  label: string;
+  color?: 'error';
+  disabled: boolean;
+  onClick: () => void;
+}) {
+  return (
+    <Button
+      size="small"
+      color={props.color}
+      variant="outlined"
+      startIcon={props.icon}
+      disabled={props.disabled}
+      onClick={props.onClick}
+    >
+      {props.label}
+    </Button>
+  );
+}
+
 export default function MyAdsScreen({ userId }: { userId: number }) {
   const navigator = useNavigator();
   const [ads, setAds] = useState<ResultMap[]>([]);
@@ -183,45 +204,33 @@ export default function MyAdsScreen({ userId }: { userId: number }) {
           {!closed && (
             <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1, mt: 1.5 }}>
               {ad.status === 'paused' ? (
-                <Button
-                  size="small"
-                  variant="outlined"
-                  startIcon={<PlayCircleOutlineIcon />}
+                <AdAction
+                  icon={<PlayCircleOutlineIcon />}
+                  label="فعال‌سازی"
                   disabled={busy}
                   onClick={() => void changeStatus(ad, 'active')}
-                >
-                  فعال‌سازی
-                </Button>
+                />
               ) : (
-                <Button
-                  size="small"
-                  variant="outlined"
-                  startIcon={<PauseCircleOutlineIcon />}
+                <AdAction
+                  icon={<PauseCircleOutlineIcon />}
+                  label="توقف"
                   disabled={busy}
                   onClick={() => void changeStatus(ad, 'paused')}
-                >
-                  توقف
-                </Button>
+                />
               )}
-              <Button
-                size="small"
-                variant="outlined"
-                startIcon={<EditOutlinedIcon />}
+              <AdAction
+                icon={<EditOutlinedIcon />}
+                label="ویرایش"
                 disabled={busy}
                 onClick={() => void edit(ad)}
-              >
-                ویرایش
-              </Button>
-              <Button
-                size="small"
+              />
+              <AdAction
+                icon={<LockOutlinedIcon />}
+                label="بستن"
                 color="error"
-                variant="outlined"
-                startIcon={<LockOutlinedIcon />}
                 disabled={busy}
                 onClick={() => void changeStatus(ad, 'closed')}
-              >
-                بستن
-              </Button>
+              />
             </Box>
           )}
         </Card>

@@ -17,6 +17,7 @@ import { readRecordList, type ResultMap } from '../../services/apiTypes';
 import { showDialog } from '../../components/overlays';
 import { showSnackBar as showHostSnackBar } from '../../components/snackbar';
 import { TolerantNumberFormatter } from '../../utils/tolerantNumberFormatter';
+import { useAlive } from '../../components/useAlive';
 
 const SNACK_ERROR = '#D32F2F';
 // green 800: white text on it reaches 4.5:1 (the 700 shade does not)
@@ -58,13 +59,7 @@ function confirmBlock(): Promise<boolean | null> {
 export function BlockButton(props: { userId: number; currentUserId: number; blocked: boolean }) {
   const [blocked, setBlocked] = useState(props.blocked);
   const [busy, setBusy] = useState(false);
-  const alive = useRef(true);
-  useEffect(() => {
-    alive.current = true;
-    return () => {
-      alive.current = false;
-    };
-  }, []);
+  const alive = useAlive();
 
   const toggle = async () => {
     if (!blocked && !(await confirmBlock())) return;

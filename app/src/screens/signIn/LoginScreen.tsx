@@ -1,7 +1,7 @@
 // What a signed-out user sees: a phone number field that asks the server for a one-time code,
 // then opens the code screen over itself. It never signs anyone in by itself.
 import Typography from '@mui/material/Typography';
-import { useEffect, useId, useRef, useState } from 'react';
+import { useId, useState } from 'react';
 import type { FormEvent } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -20,6 +20,7 @@ import { useNavigator } from '../../navigation/navigator';
 import { ApiService, unreadableAnswer } from '../../services/apiService';
 import { primaryButtonSx, statusTextSx } from './signInStyles';
 import { visuallyHiddenSx } from '../../components/visuallyHidden';
+import { useAlive } from '../../components/useAlive';
 
 const PHONE_PATTERN = /^(09|\+989)\d{9}$/;
 
@@ -37,16 +38,9 @@ export default function LoginScreen(props: { onLoginSuccess: () => void }) {
   const [fieldError, setFieldError] = useState<string | null>(null);
   const [isLoading, setIsLoading] = useState(false);
   const [message, setMessage] = useState('');
-  const alive = useRef(true);
+  const alive = useAlive();
   const fieldId = useId();
   const helperId = `${fieldId}-helper-text`;
-
-  useEffect(() => {
-    alive.current = true;
-    return () => {
-      alive.current = false;
-    };
-  }, []);
 
   async function sendOtp(event?: FormEvent) {
     event?.preventDefault();

@@ -5,7 +5,7 @@ import { CacheProvider } from '@emotion/react';
 import rtlPlugin from '@mui/stylis-plugin-rtl';
 import polyglotI18nProvider from 'ra-i18n-polyglot';
 import farsiMessages from 'ra-language-farsi';
-import { Admin, defaultTheme, Resource, type RaThemeOptions } from 'react-admin';
+import { Admin, defaultTheme, Resource, type RaThemeOptions, type ResourceProps } from 'react-admin';
 import { prefixer } from 'stylis';
 import { authProvider } from './authProvider';
 import { Dashboard } from './Dashboard';
@@ -50,6 +50,23 @@ const i18nProvider = polyglotI18nProvider(
   },
 );
 
+// The menu, in the order operators work through it.
+const RESOURCES: (Omit<ResourceProps, 'options'> & { label: string })[] = [
+  { name: 'deposits', list: DepositList, icon: SavingsIcon, label: 'واریزها' },
+  { name: 'withdrawals', list: WithdrawalList, icon: PaymentsIcon, label: 'برداشت‌ها' },
+  { name: 'disputes', list: DisputeList, show: DisputeShow, icon: GavelIcon, label: 'اختلاف‌ها' },
+  { name: 'bank_accounts', list: BankAccountList, icon: AccountBalanceIcon, label: 'حساب‌های بانکی' },
+  {
+    name: 'cryptos',
+    list: CryptoList,
+    edit: CryptoEdit,
+    icon: CurrencyBitcoinIcon,
+    label: 'ارزها و قیمت‌ها',
+  },
+  { name: 'users', list: UserList, show: UserShow, icon: PeopleIcon, label: 'کاربران' },
+  { name: 'audit', list: AuditList, show: AuditShow, icon: HistoryIcon, label: 'رویدادنگاری' },
+];
+
 export default function App() {
   return (
     <CacheProvider value={rtlCache}>
@@ -64,47 +81,9 @@ export default function App() {
         requireAuth
         disableTelemetry
       >
-        <Resource name="deposits" list={DepositList} icon={SavingsIcon} options={{ label: 'واریزها' }} />
-        <Resource
-          name="withdrawals"
-          list={WithdrawalList}
-          icon={PaymentsIcon}
-          options={{ label: 'برداشت‌ها' }}
-        />
-        <Resource
-          name="disputes"
-          list={DisputeList}
-          show={DisputeShow}
-          icon={GavelIcon}
-          options={{ label: 'اختلاف‌ها' }}
-        />
-        <Resource
-          name="bank_accounts"
-          list={BankAccountList}
-          icon={AccountBalanceIcon}
-          options={{ label: 'حساب‌های بانکی' }}
-        />
-        <Resource
-          name="cryptos"
-          list={CryptoList}
-          edit={CryptoEdit}
-          icon={CurrencyBitcoinIcon}
-          options={{ label: 'ارزها و قیمت‌ها' }}
-        />
-        <Resource
-          name="users"
-          list={UserList}
-          show={UserShow}
-          icon={PeopleIcon}
-          options={{ label: 'کاربران' }}
-        />
-        <Resource
-          name="audit"
-          list={AuditList}
-          show={AuditShow}
-          icon={HistoryIcon}
-          options={{ label: 'رویدادنگاری' }}
-        />
+        {RESOURCES.map(({ label, ...props }) => (
+          <Resource key={props.name} {...props} options={{ label }} />
+        ))}
       </Admin>
     </CacheProvider>
   );

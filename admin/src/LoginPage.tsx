@@ -16,6 +16,30 @@ const toAscii = (s: string) =>
     .replace(/[۰-۹]/g, (d) => String('۰۱۲۳۴۵۶۷۸۹'.indexOf(d)))
     .replace(/[٠-٩]/g, (d) => String('٠١٢٣٤٥٦٧٨٩'.indexOf(d)));
 
+/** A numeric code typed left to right, at most `length` digits. */
+function CodeField(props: {
+  label: string;
+  value: string;
+  onChange: (value: string) => void;
+  length: number;
+  autoComplete?: string;
+  autoFocus?: boolean;
+}) {
+  return (
+    <TextField
+      label={props.label}
+      value={props.value}
+      onChange={(e) => props.onChange(e.target.value)}
+      fullWidth
+      margin="normal"
+      inputMode="numeric"
+      autoComplete={props.autoComplete}
+      autoFocus={props.autoFocus}
+      slotProps={{ htmlInput: { dir: 'ltr', maxLength: props.length } }}
+    />
+  );
+}
+
 export function LoginPage() {
   const login = useLogin();
   const [phone, setPhone] = useState('');
@@ -90,26 +114,15 @@ export function LoginPage() {
             />
             {codeSent && (
               <>
-                <TextField
+                <CodeField
                   label="کد تأیید پیامکی"
                   value={otp}
-                  onChange={(e) => setOtp(e.target.value)}
-                  fullWidth
-                  margin="normal"
-                  inputMode="numeric"
+                  onChange={setOtp}
+                  length={4}
                   autoComplete="one-time-code"
                   autoFocus
-                  slotProps={{ htmlInput: { dir: 'ltr', maxLength: 4 } }}
                 />
-                <TextField
-                  label="کد برنامهٔ احراز هویت"
-                  value={totp}
-                  onChange={(e) => setTotp(e.target.value)}
-                  fullWidth
-                  margin="normal"
-                  inputMode="numeric"
-                  slotProps={{ htmlInput: { dir: 'ltr', maxLength: 6 } }}
-                />
+                <CodeField label="کد برنامهٔ احراز هویت" value={totp} onChange={setTotp} length={6} />
               </>
             )}
             {message && (

@@ -7,13 +7,12 @@ import {
   FunctionField,
   List,
   SelectInput,
-  Show,
   TextField,
   TextInput,
   useRecordContext,
   type RaRecord,
 } from 'react-admin';
-import { TimeField } from '../components';
+import { DetailPage, TimeField } from '../components';
 import { ACTION_LABELS, label } from '../messages';
 
 const ITEM_CHOICES = [
@@ -101,8 +100,8 @@ function AuditDetail() {
 
 export function AuditShow() {
   return (
-    <Show title="رویداد" actions={false}>
+    <DetailPage title="رویداد">
       <AuditDetail />
-    </Show>
+    </DetailPage>
   );
 }

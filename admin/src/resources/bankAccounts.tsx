@@ -1,7 +1,7 @@
 // Bank accounts waiting for an operator's check against the owner's identity: verify, or reject
 // with the reason.
-import { Datagrid, List, SelectInput, TextField, TextInput, useRecordContext } from 'react-admin';
-import { AutoRefresh, DecisionButton, StatusChip, TimeField } from '../components';
+import { TextField, useRecordContext } from 'react-admin';
+import { DecisionButton, queueFilters, QueueList, StatusChip, TimeField } from '../components';
 
 const STATE_CHOICES = [
   { id: 'pending', name: 'در انتظار' },
@@ -9,10 +9,7 @@ const STATE_CHOICES = [
   { id: 'rejected', name: 'رد شده' },
 ];
 
-const filters = [
-  <SelectInput key="state" source="state" label="وضعیت" choices={STATE_CHOICES} alwaysOn emptyText="همه" />,
-  <TextInput key="q" source="q" label="جستجو (تلفن، شبا، کارت)" alwaysOn />,
-];
+const filters = queueFilters(STATE_CHOICES, 'جستجو (تلفن، شبا، کارت)', 'state');
 
 function BankAccountDecision() {
   const record = useRecordContext();
@@ -36,26 +33,22 @@ function BankAccountDecision() {
 
 export function BankAccountList() {
   return (
-    <List
-      exporter={false}
+    <QueueList
       title="حساب‌های بانکی"
       filters={filters}
       filterDefaultValues={{ state: 'pending' }}
       sort={{ field: 'id', order: 'ASC' }}
     >
-      <AutoRefresh />
-      <Datagrid bulkActionButtons={false} rowClick={false}>
-        <TextField source="id" label="شماره" />
-        <TextField source="phone_number" label="کاربر" sortable={false} />
-        <TextField source="bank_name" label="بانک" />
-        <TextField source="account_number" label="شماره حساب" sortable={false} />
-        <TextField source="card_number" label="شماره کارت" sortable={false} emptyText="—" />
-        <TextField source="iban" label="شبا" sortable={false} />
-        <StatusChip source="state" label="وضعیت" />
-        <TextField source="reject_reason" label="دلیل رد" sortable={false} emptyText="—" />
-        <TimeField source="created_at" label="زمان ثبت" />
-        <BankAccountDecision />
-      </Datagrid>
-    </List>
+      <TextField source="id" label="شماره" />
+      <TextField source="phone_number" label="کاربر" sortable={false} />
+      <TextField source="bank_name" label="بانک" />
+      <TextField source="account_number" label="شماره حساب" sortable={false} />
+      <TextField source="card_number" label="شماره کارت" sortable={false} emptyText="—" />
+      <TextField source="iban" label="شبا" sortable={false} />
+      <StatusChip source="state" label="وضعیت" />
+      <TextField source="reject_reason" label="دلیل رد" sortable={false} emptyText="—" />
+      <TimeField source="created_at" label="زمان ثبت" />
+      <BankAccountDecision />
+    </QueueList>
   );
 }

@@ -9,20 +9,12 @@ import CircularProgress from '@mui/material/CircularProgress';
 import Link from '@mui/material/Link';
 import Paper from '@mui/material/Paper';
 import Typography from '@mui/material/Typography';
+import { NumberField, TextField, useRecordContext, type RaRecord } from 'react-admin';
 import {
-  Datagrid,
-  List,
-  NumberField,
-  SelectInput,
-  Show,
-  TextField,
-  TextInput,
-  useRecordContext,
-  type RaRecord,
-} from 'react-admin';
-import {
-  AutoRefresh,
   DecisionButton,
+  DetailPage,
+  queueFilters,
+  QueueList,
   Section,
   StatusChip,
   TimeField,
@@ -37,42 +29,34 @@ const STATUS_CHOICES = [
   { id: 'resolved_seller', name: 'به نفع فروشنده' },
 ];
 
-const filters = [
-  <SelectInput
-    key="s"
-    source="dispute_status"
-    label="وضعیت اختلاف"
-    choices={STATUS_CHOICES}
-    alwaysOn
-    emptyText="همه"
-  />,
-  <TextInput key="q" source="q" label="جستجو (تلفن خریدار یا فروشنده)" alwaysOn />,
-];
+const filters = queueFilters(
+  STATUS_CHOICES,
+  'جستجو (تلفن خریدار یا فروشنده)',
+  'dispute_status',
+  'وضعیت اختلاف',
+);
 
 export function DisputeList() {
   return (
-    <List
-      exporter={false}
+    <QueueList
       title="اختلاف‌ها"
       filters={filters}
       filterDefaultValues={{ dispute_status: 'open' }}
       sort={{ field: 'id', order: 'ASC' }}
+      rowClick="show"
     >
-      <AutoRefresh />
-      <Datagrid bulkActionButtons={false} rowClick="show">
-        <TextField source="id" label="معامله" />
-        <StatusChip source="dispute_status" label="اختلاف" />
-        <StatusChip source="status" label="وضعیت معامله" />
-        <TomanField source="price" label="مبلغ" />
-        <NumberField source="amount" label="مقدار" sortable={false} locales="fa-IR" />
-        <TextField source="currency" label="ارز" sortable={false} />
-        <TextField source="buyer_phone" label="خریدار" sortable={false} />
-        <TextField source="seller_phone" label="فروشنده" sortable={false} />
-        <TimeField source="dispute_opened_at" label="زمان شروع اختلاف" />
-        <NumberField source="documents" label="مدارک" sortable={false} locales="fa-IR" />
-        <TextField source="decided_by" label="تصمیم‌گیرنده" sortable={false} emptyText="—" />
-      </Datagrid>
-    </List>
+      <TextField source="id" label="معامله" />
+      <StatusChip source="dispute_status" label="اختلاف" />
+      <StatusChip source="status" label="وضعیت معامله" />
+      <TomanField source="price" label="مبلغ" />
+      <NumberField source="amount" label="مقدار" sortable={false} locales="fa-IR" />
+      <TextField source="currency" label="ارز" sortable={false} />
+      <TextField source="buyer_phone" label="خریدار" sortable={false} />
+      <TextField source="seller_phone" label="فروشنده" sortable={false} />
+      <TimeField source="dispute_opened_at" label="زمان شروع اختلاف" />
+      <NumberField source="documents" label="مدارک" sortable={false} locales="fa-IR" />
+      <TextField source="decided_by" label="تصمیم‌گیرنده" sortable={false} emptyText="—" />
+    </QueueList>
   );
 }
 
@@ -276,24 +260,18 @@ function DisputeDetail() {
       {open && (
         <Section title="تصمیم">
           <Box sx={{ display: 'flex', gap: 2 }}>
-            <DecisionButton
-              resource="disputes"
-              verb="resolve"
-              label="به نفع خریدار"
-              color="primary"
-              note="required"
-              noteLabel="یادداشت تصمیم"
-              body={{ winner: 'buyer' }}
-            />
-            <DecisionButton
-              resource="disputes"
-              verb="resolve"
-              label="به نفع فروشنده"
-              color="warning"
-              note="required"
-              noteLabel="یادداشت تصمیم"
-              body={{ winner: 'seller' }}
-            />
+            {WINNERS.map((w) => (
+              <DecisionButton
+                key={w.winner}
+                resource="disputes"
+                verb="resolve"
+                label={w.label}
+                color={w.color}
+                note="required"
+                noteLabel="یادداشت تصمیم"
+                body={{ winner: w.winner }}
+              />
+            ))}
           </Box>
         </Section>
       )}
@@ -301,10 +279,16 @@ function DisputeDetail() {
   );
 }
 
+// the two ways a dispute ends, each with the operator's note
+const WINNERS = [
+  { winner: 'buyer', label: 'به نفع خریدار', color: 'primary' },
+  { winner: 'seller', label: 'به نفع فروشنده', color: 'warning' },
+] as const;
+
 export function DisputeShow() {
   return (
-    <Show title="اختلاف" actions={false}>
+    <DetailPage title="اختلاف">
       <DisputeDetail />
-    </Show>
+    </DetailPage>
   );
 }

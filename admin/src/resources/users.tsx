@@ -1,5 +1,6 @@
 // Users: search by phone; one user's wallet, trades, ads, bank accounts, deposits and withdrawals;
 // suspend (no sign-in, no trading, every session ended) and restore.
+import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Chip from '@mui/material/Chip';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -10,12 +11,11 @@ import {
   Datagrid,
   List,
   NumberField,
-  Show,
   TextField,
   TextInput,
   useRecordContext,
 } from 'react-admin';
-import { DecisionButton, Section, StatusChip, TimeField, toman, TomanField } from '../components';
+import { DecisionButton, DetailPage, Section, StatusChip, TimeField, toman, TomanField } from '../components';
 
 const filters = [<TextInput key="q" source="q" label="جستجوی شماره تلفن" alwaysOn />];
 
@@ -35,6 +35,34 @@ export function UserList() {
 }
 
 const n = new Intl.NumberFormat('fa-IR');
+
+/** One of the user's lists (trades, ads, accounts, money moves) as a read-only table. */
+function RecordTable(props: { title: string; source: string; empty: string; children: ReactNode }) {
+  return (
+    <Section title={props.title}>
+      <ArrayField source={props.source}>
+        <Datagrid
+          bulkActionButtons={false}
+          rowClick={false}
+          empty={<Typography color="text.secondary">{props.empty}</Typography>}
+        >
+          {props.children}
+        </Datagrid>
+      </ArrayField>
+    </Section>
+  );
+}
+
+function MoneyMoves(props: { title: string; source: string; empty: string }) {
+  return (
+    <RecordTable {...props}>
+      <TextField source="id" label="شماره" />
+      <TomanField source="amount" label="مبلغ" />
+      <StatusChip source="status" label="وضعیت" />
+      <TimeField source="created_at" label="زمان" />
+    </RecordTable>
+  );
+}
 
 function UserDetail() {
   const record = useRecordContext();
@@ -73,91 +101,41 @@ function UserDetail() {
           />
         )}
       </Box>
-      <Section title="معاملات اخیر">
-        <ArrayField source="trades">
-          <Datagrid
-            bulkActionButtons={false}
-            rowClick={false}
-            empty={<Typography color="text.secondary">معامله‌ای ندارد.</Typography>}
-          >
-            <TextField source="id" label="معامله" />
-            <StatusChip source="role" label="نقش" />
-            <StatusChip source="status" label="وضعیت" />
-            <StatusChip source="dispute_status" label="اختلاف" />
-            <TomanField source="price" label="مبلغ" />
-            <NumberField source="amount" label="مقدار" locales="fa-IR" />
-            <TextField source="currency" label="ارز" />
-            <TimeField source="created_at" label="زمان" />
-          </Datagrid>
-        </ArrayField>
-      </Section>
-      <Section title="آگهی‌ها">
-        <ArrayField source="ads">
-          <Datagrid
-            bulkActionButtons={false}
-            rowClick={false}
-            empty={<Typography color="text.secondary">آگهی ندارد.</Typography>}
-          >
-            <TextField source="id" label="آگهی" />
-            <StatusChip source="type" label="نوع" />
-            <TextField source="currency" label="ارز" />
-            <TextField source="network" label="شبکه" />
-            <NumberField source="amount" label="مقدار" locales="fa-IR" />
-            <TomanField source="price" label="قیمت" />
-            <NumberField source="available_quantity" label="موجودی" locales="fa-IR" />
-            <StatusChip source="status" label="وضعیت" />
-          </Datagrid>
-        </ArrayField>
-      </Section>
-      <Section title="حساب‌های بانکی">
-        <ArrayField source="bank_accounts">
-          <Datagrid
-            bulkActionButtons={false}
-            rowClick={false}
-            empty={<Typography color="text.secondary">حسابی ثبت نکرده است.</Typography>}
-          >
-            <TextField source="bank_name" label="بانک" />
-            <TextField source="iban" label="شبا" />
-            <StatusChip source="state" label="وضعیت" />
-          </Datagrid>
-        </ArrayField>
-      </Section>
-      <Section title="واریزها">
-        <ArrayField source="deposits">
-          <Datagrid
-            bulkActionButtons={false}
-            rowClick={false}
-            empty={<Typography color="text.secondary">واریزی ندارد.</Typography>}
-          >
-            <TextField source="id" label="شماره" />
-            <TomanField source="amount" label="مبلغ" />
-            <StatusChip source="status" label="وضعیت" />
-            <TimeField source="created_at" label="زمان" />
-          </Datagrid>
-        </ArrayField>
-      </Section>
-      <Section title="برداشت‌ها">
-        <ArrayField source="withdrawals">
-          <Datagrid
-            bulkActionButtons={false}
-            rowClick={false}
-            empty={<Typography color="text.secondary">برداشتی ندارد.</Typography>}
-          >
-            <TextField source="id" label="شماره" />
-            <TomanField source="amount" label="مبلغ" />
-            <StatusChip source="status" label="وضعیت" />
-            <TimeField source="created_at" label="زمان" />
-          </Datagrid>
-        </ArrayField>
-      </Section>
+      <RecordTable title="معاملات اخیر" source="trades" empty="معامله‌ای ندارد.">
+        <TextField source="id" label="معامله" />
+        <StatusChip source="role" label="نقش" />
+        <StatusChip source="status" label="وضعیت" />
+        <StatusChip source="dispute_status" label="اختلاف" />
+        <TomanField source="price" label="مبلغ" />
+        <NumberField source="amount" label="مقدار" locales="fa-IR" />
+        <TextField source="currency" label="ارز" />
+        <TimeField source="created_at" label="زمان" />
+      </RecordTable>
+      <RecordTable title="آگهی‌ها" source="ads" empty="آگهی ندارد.">
+        <TextField source="id" label="آگهی" />
+        <StatusChip source="type" label="نوع" />
+        <TextField source="currency" label="ارز" />
+        <TextField source="network" label="شبکه" />
+        <NumberField source="amount" label="مقدار" locales="fa-IR" />
+        <TomanField source="price" label="قیمت" />
+        <NumberField source="available_quantity" label="موجودی" locales="fa-IR" />
+        <StatusChip source="status" label="وضعیت" />
+      </RecordTable>
+      <RecordTable title="حساب‌های بانکی" source="bank_accounts" empty="حسابی ثبت نکرده است.">
+        <TextField source="bank_name" label="بانک" />
+        <TextField source="iban" label="شبا" />
+        <StatusChip source="state" label="وضعیت" />
+      </RecordTable>
+      <MoneyMoves title="واریزها" source="deposits" empty="واریزی ندارد." />
+      <MoneyMoves title="برداشت‌ها" source="withdrawals" empty="برداشتی ندارد." />
     </Box>
   );
 }
 
 export function UserShow() {
   return (
-    <Show title="کاربر" actions={false}>
+    <DetailPage title="کاربر">
       <UserDetail />
-    </Show>
+    </DetailPage>
   );
 }

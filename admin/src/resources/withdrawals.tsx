@@ -1,7 +1,15 @@
 // Withdrawals: money out to a user's verified bank account. Paying one out records the bank
 // transfer's reference; rejecting one gives the toman back with a reason the user reads.
-import { Datagrid, List, SelectInput, TextField, TextInput, useRecordContext } from 'react-admin';
-import { AutoRefresh, DecisionButton, StatusChip, TimeField, TomanField } from '../components';
+import { TextField } from 'react-admin';
+import {
+  DecisionButton,
+  PendingDecisions,
+  queueFilters,
+  QueueList,
+  StatusChip,
+  TimeField,
+  TomanField,
+} from '../components';
 
 const STATUS_CHOICES = [
   { id: 'pending', name: 'در انتظار' },
@@ -10,23 +18,11 @@ const STATUS_CHOICES = [
   { id: 'cancelled', name: 'لغو شده' },
 ];
 
-const filters = [
-  <SelectInput
-    key="status"
-    source="status"
-    label="وضعیت"
-    choices={STATUS_CHOICES}
-    alwaysOn
-    emptyText="همه"
-  />,
-  <TextInput key="q" source="q" label="جستجو (تلفن، شبا یا پیگیری)" alwaysOn />,
-];
+const filters = queueFilters(STATUS_CHOICES, 'جستجو (تلفن، شبا یا پیگیری)');
 
 function WithdrawalDecision() {
-  const record = useRecordContext();
-  if (record?.status !== 'pending') return null;
   return (
-    <span style={{ display: 'inline-flex', gap: 8 }}>
+    <PendingDecisions>
       <DecisionButton
         resource="withdrawals"
         verb="complete"
@@ -43,33 +39,29 @@ function WithdrawalDecision() {
         note="required"
         noteLabel="دلیل رد (به کاربر نشان داده می‌شود)"
       />
-    </span>
+    </PendingDecisions>
   );
 }
 
 export function WithdrawalList() {
   return (
-    <List
-      exporter={false}
+    <QueueList
       title="برداشت‌ها"
       filters={filters}
       filterDefaultValues={{ status: 'pending' }}
       sort={{ field: 'pending_first', order: 'DESC' }}
     >
-      <AutoRefresh />
-      <Datagrid bulkActionButtons={false} rowClick={false}>
-        <TextField source="id" label="شماره" />
-        <TextField source="phone_number" label="کاربر" sortable={false} />
-        <TomanField source="amount" label="مبلغ" />
-        <TextField source="bank_name" label="بانک" sortable={false} />
-        <TextField source="iban" label="شبا" sortable={false} />
-        <StatusChip source="status" label="وضعیت" />
-        <TimeField source="created_at" label="زمان درخواست" />
-        <TextField source="bank_ref" label="پیگیری بانک" sortable={false} emptyText="—" />
-        <TextField source="reason" label="دلیل رد" sortable={false} emptyText="—" />
-        <TextField source="decided_by" label="تصمیم‌گیرنده" sortable={false} emptyText="—" />
-        <WithdrawalDecision />
-      </Datagrid>
-    </List>
+      <TextField source="id" label="شماره" />
+      <TextField source="phone_number" label="کاربر" sortable={false} />
+      <TomanField source="amount" label="مبلغ" />
+      <TextField source="bank_name" label="بانک" sortable={false} />
+      <TextField source="iban" label="شبا" sortable={false} />
+      <StatusChip source="status" label="وضعیت" />
+      <TimeField source="created_at" label="زمان درخواست" />
+      <TextField source="bank_ref" label="پیگیری بانک" sortable={false} emptyText="—" />
+      <TextField source="reason" label="دلیل رد" sortable={false} emptyText="—" />
+      <TextField source="decided_by" label="تصمیم‌گیرنده" sortable={false} emptyText="—" />
+      <WithdrawalDecision />
+    </QueueList>
   );
 }

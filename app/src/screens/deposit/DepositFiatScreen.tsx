@@ -22,6 +22,7 @@ import { copyText } from '../../platform/clipboard';
 import { TolerantNumberFormatter } from '../../utils/tolerantNumberFormatter';
 import { parseAmount } from './amountText';
 import { SubmittingOverlay, WalletSubmitButton } from './SubmittingOverlay';
+import { TOMAN_ADORNMENT, walletFieldSx } from './walletFields';
 import { useWalletState } from './useWalletState';
 import WalletHistory from './WalletHistory';
 import WithdrawalCard from './WithdrawalCard';
@@ -157,12 +158,7 @@ export default function DepositFiatScreen({ userId }: { userId: number }) {
   }
 
   const iconSx = { fontSize: '1.25rem', color: 'text.secondary' } as const;
-  const fieldSx = {
-    '& .MuiOutlinedInput-root': {
-      borderRadius: '10px',
-      backgroundColor: alpha(theme.palette.text.primary, 0.04),
-    },
-  } as const;
+  const fieldSx = walletFieldSx(theme);
 
   const openProfile = () => {
     void navigator.push({ name: 'profile', userId, currentUserId: userId }).then(() => wallet.refresh());
@@ -236,13 +232,7 @@ export default function DepositFiatScreen({ userId }: { userId: number }) {
                         <PaymentsIcon sx={{ color: 'success.main' }} />
                       </InputAdornment>
                     ),
-                    endAdornment: (
-                      <InputAdornment position="end">
-                        <Typography component="span" sx={{ fontWeight: 700, color: 'text.primary' }}>
-                          تومان
-                        </Typography>
-                      </InputAdornment>
-                    ),
+                    endAdornment: TOMAN_ADORNMENT,
                   },
                 }}
               />

@@ -10,7 +10,7 @@ import InputAdornment from '@mui/material/InputAdornment';
 import MenuItem from '@mui/material/MenuItem';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { alpha, useTheme } from '@mui/material/styles';
+import { useTheme } from '@mui/material/styles';
 import AccountBalanceIcon from '@mui/icons-material/AccountBalance';
 import PaymentsIcon from '@mui/icons-material/Payments';
 import OutboundOutlinedIcon from '@mui/icons-material/OutboundOutlined';
@@ -20,6 +20,7 @@ import { NumberFormatter } from '../../utils/numberFormatter';
 import { useBackClosableSelect } from '../../components/useBackClosableSelect';
 import { parseAmount } from './amountText';
 import { SubmittingOverlay, WalletSubmitButton } from './SubmittingOverlay';
+import { TOMAN_ADORNMENT, walletFieldSx } from './walletFields';
 import type { VerifiedAccount } from './useWalletState';
 import { MIN_WITHDRAWAL_TOMAN, validateWithdrawalAmount } from './walletView';
 import { useAlive } from '../../components/useAlive';
@@ -96,12 +97,7 @@ export default function WithdrawalCard(props: {
     }
   }
 
-  const fieldSx = {
-    '& .MuiOutlinedInput-root': {
-      borderRadius: '10px',
-      backgroundColor: alpha(theme.palette.text.primary, 0.04),
-    },
-  } as const;
+  const fieldSx = walletFieldSx(theme);
 
   let body;
   if (accounts === null) {
@@ -177,13 +173,7 @@ export default function WithdrawalCard(props: {
                   <PaymentsIcon sx={{ color: 'warning.main' }} />
                 </InputAdornment>
               ),
-              endAdornment: (
-                <InputAdornment position="end">
-                  <Typography component="span" sx={{ fontWeight: 700, color: 'text.primary' }}>
-                    تومان
-                  </Typography>
-                </InputAdornment>
-              ),
+              endAdornment: TOMAN_ADORNMENT,
             },
           }}
         />

@@ -1,7 +1,7 @@
 // What the operators' console reads: each queue as a filtered, sorted page with its total, the
 // detail of one item, and the dashboard's figures. Every list is filtered, sorted and paged in the
 // database; sorting is only by the columns each list names, so no request text reaches the SQL.
-import { sql } from 'kysely';
+import { sql, type SelectQueryBuilder } from 'kysely';
 import type { Database } from '../db/database.js';
 import type { DepositStatus, TradeDisputeStatus, WithdrawalStatus } from '../db/schema.js';
 import type { Executor } from '../db/transaction.js';
@@ -34,6 +34,13 @@ function contains(text: string): string {
 
 function count(n: unknown): number {
   return Number(n ?? 0);
+}
+
+/** How many rows a list's filtered query matches, before paging. */
+async function totalOf<DB, TB extends keyof DB, O>(q: SelectQueryBuilder<DB, TB, O>): Promise<number> {
+  const row = await q.select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow();
+  // the row's own columns are unknown here; the count is the one this query added
+  return count((row as { n?: unknown }).n);
 }
 
 export interface DecidedBy {
@@ -81,9 +88,7 @@ function depositsBase(db: Executor, f: DepositFilter) {
 }
 
 export async function listDepositsPage(db: Executor, f: DepositFilter, p: Page, tz: string) {
-  const { n } = await depositsBase(db, f)
-    .select((eb) => eb.fn.countAll().as('n'))
-    .executeTakeFirstOrThrow();
+  const total = await totalOf(depositsBase(db, f));
   let q = depositsBase(db, f).select([
     'deposits.id',
     'deposits.user_id',
@@ -109,7 +114,7 @@ export async function listDepositsPage(db: Executor, f: DepositFilter, p: Page, 
     ['approve_deposit', 'reject_deposit'],
   );
   return {
-    total: count(n),
+    total,
     data: rows.map((r) => ({
       ...r,
       created_at: iso(r.created_at, tz),
@@ -209,10 +214,8 @@ const withdrawalView = (tz: string) => (w: Awaited<ReturnType<typeof withdrawalR
 });
 
 export async function listWithdrawalsPage(db: Executor, f: WithdrawalFilter, p: Page, tz: string) {
-  const { n } = await withdrawalsBase(db, f)
-    .select((eb) => eb.fn.countAll().as('n'))
-    .executeTakeFirstOrThrow();
-  return { total: count(n), data: (await withdrawalRows(db, f, p)).map(withdrawalView(tz)) };
+  const total = await totalOf(withdrawalsBase(db, f));
+  return { total, data: (await withdrawalRows(db, f, p)).map(withdrawalView(tz)) };
 }
 
 export async function getWithdrawalForOperator(db: Executor, id: number, tz: string) {
@@ -298,10 +301,8 @@ function bankRows(db: Executor, f: BankAccountFilter, p: Page | null, id?: numbe
 }
 
 export async function listBankAccountsPage(db: Executor, f: BankAccountFilter, p: Page, tz: string) {
-  const { n } = await bankAccountsBase(db, f)
-    .select((eb) => eb.fn.countAll().as('n'))
-    .executeTakeFirstOrThrow();
-  return { total: count(n), data: await bankAccountViews(db, await bankRows(db, f, p), tz) };
+  const total = await totalOf(bankAccountsBase(db, f));
+  return { total, data: await bankAccountViews(db, await bankRows(db, f, p), tz) };
 }
 
 export async function getBankAccount(db: Executor, id: number, tz: string) {
@@ -394,10 +395,8 @@ async function disputeViews(db: Executor, rows: Awaited<ReturnType<typeof disput
 }
 
 export async function listDisputesPage(db: Executor, f: DisputeFilter, p: Page, tz: string) {
-  const { n } = await disputesBase(db, f)
-    .select((eb) => eb.fn.countAll().as('n'))
-    .executeTakeFirstOrThrow();
-  return { total: count(n), data: await disputeViews(db, await disputeRows(db, f, p), tz) };
+  const total = await totalOf(disputesBase(db, f));
+  return { total, data: await disputeViews(db, await disputeRows(db, f, p), tz) };
 }
 
 /** What an operator weighs a party by: money held, how their trades went, whether suspended. */
@@ -515,9 +514,7 @@ export async function listUsersPage(
   p: Page,
   tz: string,
 ) {
-  const { n } = await usersBase(db, f)
-    .select((eb) => eb.fn.countAll().as('n'))
-    .executeTakeFirstOrThrow();
+  const total = await totalOf(usersBase(db, f));
   const col =
     p.sort === 'created_at'
       ? 'users.created_at'
@@ -539,7 +536,7 @@ export async function listUsersPage(
     .offset(offset(p))
     .execute();
   return {
-    total: count(n),
+    total,
     data: rows.map((u) => ({
       ...u,
       balance: u.balance ?? 0,
@@ -669,9 +666,7 @@ function auditView(
 }
 
 export async function listAuditPage(db: Executor, f: AuditFilter, p: Page, tz: string) {
-  const { n } = await auditBase(db, f)
-    .select((eb) => eb.fn.countAll().as('n'))
-    .executeTakeFirstOrThrow();
+  const total = await totalOf(auditBase(db, f));
   const rows = await auditBase(db, f)
     .selectAll()
     .orderBy(p.sort === 'created_at' ? 'created_at' : 'id', p.order)
@@ -679,7 +674,7 @@ export async function listAuditPage(db: Executor, f: AuditFilter, p: Page, tz: s
     .limit(p.perPage)
     .offset(offset(p))
     .execute();
-  return { total: count(n), data: rows.map((r) => auditView(r, tz)) };
+  return { total, data: rows.map((r) => auditView(r, tz)) };
 }
 
 export async function getAuditEntry(db: Executor, id: number, tz: string) {

@@ -2,14 +2,21 @@
 // counters whose window (a day at the longest) ended. Safe in several processes at once.
 import type { AppContext } from '../context.js';
 import type { Database } from '../db/database.js';
+import { startRepeating, type RepeatingJob } from './repeat.js';
 
 export const PURGE_INTERVAL_MS = 10 * 60_000;
 /** longer than the longest counter window (a number's codes per day and address block) */
 const COUNTER_KEPT_MS = 25 * 3600_000;
 
-export async function purgeExpired(db: Database, now: number): Promise<{ sessions: number; counters: number }> {
+export async function purgeExpired(
+  db: Database,
+  now: number,
+): Promise<{ sessions: number; counters: number }> {
   const sessions = await db.deleteFrom('sessions').where('expires_at', '<=', now).executeTakeFirst();
-  const counters = await db.deleteFrom('rate_limits').where('window_start', '<', now - COUNTER_KEPT_MS).executeTakeFirst();
+  const counters = await db
+    .deleteFrom('rate_limits')
+    .where('window_start', '<', now - COUNTER_KEPT_MS)
+    .executeTakeFirst();
   return { sessions: Number(sessions.numDeletedRows), counters: Number(counters.numDeletedRows) };
 }
 
@@ -17,23 +24,11 @@ export function startPurge(
   ctx: Pick<AppContext, 'db' | 'clock'>,
   log: { error(obj: unknown, msg: string): void },
   intervalMs = PURGE_INTERVAL_MS,
-): { stop(): Promise<void> } {
-  let running: Promise<unknown> | null = null;
-  const tick = () => {
-    if (running) return;
-    running = purgeExpired(ctx.db, ctx.clock.now())
-      .catch((err: unknown) => log.error({ err }, 'purge of expired rows failed'))
-      .finally(() => {
-        running = null;
-      });
-  };
-  const timer = setInterval(tick, intervalMs);
-  timer.unref();
-  tick();
-  return {
-    async stop() {
-      clearInterval(timer);
-      await running;
-    },
-  };
+): RepeatingJob {
+  return startRepeating(
+    () => purgeExpired(ctx.db, ctx.clock.now()),
+    intervalMs,
+    log,
+    'purge of expired rows failed',
+  );
 }

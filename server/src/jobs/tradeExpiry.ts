@@ -4,34 +4,21 @@
 // that loses the race simply skips it.
 import type { AppContext } from '../context.js';
 import { expireDueTrades } from '../domain/trades.js';
+import { startRepeating, type RepeatingJob } from './repeat.js';
 
 export const EXPIRY_INTERVAL_MS = 10_000;
 
-export interface ExpiryJob {
-  stop(): Promise<void>;
-}
+export type ExpiryJob = RepeatingJob;
 
 export function startTradeExpiry(
   ctx: Pick<AppContext, 'db' | 'clock'>,
   log: { error(obj: unknown, msg: string): void },
   intervalMs = EXPIRY_INTERVAL_MS,
 ): ExpiryJob {
-  let running: Promise<unknown> | null = null;
-  const tick = () => {
-    if (running) return; // a slow run is not overlapped by the next tick
-    running = expireDueTrades(ctx.db, ctx.clock.now())
-      .catch((err: unknown) => log.error({ err }, 'trade expiry run failed'))
-      .finally(() => {
-        running = null;
-      });
-  };
-  const timer = setInterval(tick, intervalMs);
-  timer.unref();
-  tick();
-  return {
-    async stop() {
-      clearInterval(timer);
-      await running;
-    },
-  };
+  return startRepeating(
+    () => expireDueTrades(ctx.db, ctx.clock.now()),
+    intervalMs,
+    log,
+    'trade expiry run failed',
+  );
 }

@@ -1,16 +1,9 @@
 // A buyer who cancelled three trades in a day is told, on the start-trade button, until when no new
 // trade can be started; before payment each party sees the other's number masked.
-import type { Page } from '@playwright/test';
 import { expect, test } from '../fixtures/test.js';
+import { call } from '../fixtures/api.js';
 
 const PRICE = 1_000_000;
-
-async function call(page: Page, name: string, data: Record<string, unknown>) {
-  const response = await page.request.post(`/api/${name}.php`, { data });
-  const body = (await response.json()) as { error?: unknown; message?: unknown; transaction?: { id: number } };
-  expect(body.error, `${name}: ${String(body.message)}`).toBe(false);
-  return body;
-}
 
 test('three cancellations in a day stop new trades until a day after the third, in Persian', async ({
   page: buyer,
@@ -31,7 +24,11 @@ test('three cancellations in a day stop new trades until a day after the third, 
     available_quantity: 50,
     min_sale_quantity: 10,
   });
-  await call(buyer, 'deposit_fiat', { user_id: b.userId, amount: 2_000_000, transaction_ref: 'REF-ABUSE-0001' });
+  await call(buyer, 'deposit_fiat', {
+    user_id: b.userId,
+    amount: 2_000_000,
+    transaction_ref: 'REF-ABUSE-0001',
+  });
 
   await buyer.reload();
   const card = buyer.locator('.MuiCard-root', { hasText: 'آگهی لغوهای پیاپی' });
@@ -44,9 +41,11 @@ test('three cancellations in a day stop new trades until a day after the third, 
   await expect(buyer.getByTestId('status-card')).toContainText('لغو شده');
 
   const adId = Number(
-    ((await (await buyer.request.get('/api/list_ads.php')).json()) as { ads: { id: number; description: string }[] }).ads.find(
-      (a) => a.description === 'آگهی لغوهای پیاپی',
-    )!.id,
+    (
+      (await (await buyer.request.get('/api/list_ads.php')).json()) as {
+        ads: { id: number; description: string }[];
+      }
+    ).ads.find((a) => a.description === 'آگهی لغوهای پیاپی')!.id,
   );
   for (let i = 0; i < 2; i++) {
     const started = await call(buyer, 'start_transaction', { ad_id: adId, initiator_user_id: b.userId });

@@ -6,13 +6,13 @@ import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import type { Page } from '@playwright/test';
 import pg from 'pg';
 import { startPgCluster, type PgCluster } from '../../server/test/pgCluster.js';
 import { phone } from '../fixtures/device.js';
 import { repoRoot } from '../fixtures/paths.js';
 import { startServer, type RunningServer } from '../fixtures/server.js';
 import { expect, test as base } from '../fixtures/test.js';
+import { call } from '../fixtures/api.js';
 
 const NGINX = ['/usr/sbin/nginx', '/usr/bin/nginx'].find((p) => fs.existsSync(p));
 const PRICE = 1_000_000;
@@ -34,7 +34,10 @@ function siteConfig(serverPort: number, port: number, cert: string, key: string)
   // the plain-HTTP redirect is the first server block; the test serves HTTPS only
   conf = conf.replace(/server \{\s*listen 80;[\s\S]*?\n\}\n/, '');
   conf = conf.replace(/^\s*#?\s*server \d+\.\d+\.\d+\.\d+:\d+[^;]*;\n/gm, '');
-  conf = conf.replace('upstream marketplace {', `upstream marketplace {\n    server 127.0.0.1:${serverPort};`);
+  conf = conf.replace(
+    'upstream marketplace {',
+    `upstream marketplace {\n    server 127.0.0.1:${serverPort};`,
+  );
   conf = conf.replace(/listen 443 ssl http2;/, `listen 127.0.0.1:${port} ssl http2;`);
   conf = conf.replace(/^\s*listen \[::\]:443[^;]*;\n/m, '');
   conf = conf.replace(/ssl_certificate\s+\S+;/, `ssl_certificate ${cert};`);
@@ -70,14 +73,35 @@ async function startProxied(): Promise<Proxied> {
     await admin.end();
     const url = new URL(cluster.url);
     url.pathname = '/bazaar';
-    server = await startServer({ env: { WORKERS: '2', DATABASE_URL: url.toString(), TRUST_PROXY: '127.0.0.1' } });
+    server = await startServer({
+      env: { WORKERS: '2', DATABASE_URL: url.toString(), TRUST_PROXY: '127.0.0.1' },
+    });
 
     const cert = path.join(dir, 'cert.pem');
     const key = path.join(dir, 'key.pem');
-    execFileSync('openssl', ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-days', '1', '-subj', '/CN=127.0.0.1', '-keyout', key, '-out', cert], { stdio: 'ignore' });
+    execFileSync(
+      'openssl',
+      [
+        'req',
+        '-x509',
+        '-newkey',
+        'rsa:2048',
+        '-nodes',
+        '-days',
+        '1',
+        '-subj',
+        '/CN=127.0.0.1',
+        '-keyout',
+        key,
+        '-out',
+        cert,
+      ],
+      { stdio: 'ignore' },
+    );
     const port = await freePort();
     fs.writeFileSync(path.join(dir, 'site.conf'), siteConfig(server.port, port, cert, key));
-    for (const t of ['body', 'proxy', 'fastcgi', 'uwsgi', 'scgi']) fs.mkdirSync(path.join(dir, t), { mode: 0o777 });
+    for (const t of ['body', 'proxy', 'fastcgi', 'uwsgi', 'scgi'])
+      fs.mkdirSync(path.join(dir, t), { mode: 0o777 });
     fs.chmodSync(dir, 0o755);
     const temp = ['client_body', 'proxy', 'fastcgi', 'uwsgi', 'scgi']
       .map((t, i) => `  ${t}_temp_path ${path.join(dir, ['body', 'proxy', 'fastcgi', 'uwsgi', 'scgi'][i])};`)
@@ -87,7 +111,9 @@ async function startProxied(): Promise<Proxied> {
       `daemon off;\nworker_processes 1;\npid ${dir}/nginx.pid;\nerror_log ${dir}/error.log warn;\n` +
         `events { worker_connections 256; }\nhttp {\n  access_log off;\n${temp}\n  include ${dir}/site.conf;\n}\n`,
     );
-    nginx = spawn(NGINX, ['-p', dir, '-c', path.join(dir, 'nginx.conf')], { stdio: ['ignore', 'ignore', 'pipe'] });
+    nginx = spawn(NGINX, ['-p', dir, '-c', path.join(dir, 'nginx.conf')], {
+      stdio: ['ignore', 'ignore', 'pipe'],
+    });
     let nginxErr = '';
     nginx.stderr!.on('data', (d: Buffer) => (nginxErr += d.toString()));
     const baseURL = `https://127.0.0.1:${port}`;
@@ -128,7 +154,11 @@ const test = base.extend<object, { proxied: Proxied }>({
   newPage: async ({ browser, server }, use) => {
     const contexts: Awaited<ReturnType<typeof browser.newContext>>[] = [];
     await use(async () => {
-      const context = await browser.newContext({ ...phone, baseURL: server.baseURL, ignoreHTTPSErrors: true });
+      const context = await browser.newContext({
+        ...phone,
+        baseURL: server.baseURL,
+        ignoreHTTPSErrors: true,
+      });
       contexts.push(context);
       return context.newPage();
     });
@@ -136,13 +166,6 @@ const test = base.extend<object, { proxied: Proxied }>({
   },
 });
 test.use({ ignoreHTTPSErrors: true });
-
-async function call(page: Page, name: string, data: Record<string, unknown>) {
-  const response = await page.request.post(`/api/${name}.php`, { data });
-  const body = (await response.json()) as Record<string, unknown>;
-  expect(body.error, `${name}: ${String(body.message)}`).toBe(false);
-  return body;
-}
 
 test('two server processes behind nginx on PostgreSQL: a trade from start to the seller paid', async ({
   page: seller,
@@ -165,10 +188,17 @@ test('two server processes behind nginx on PostgreSQL: a trade from start to the
     available_quantity: 50,
     min_sale_quantity: 10,
   });
-  await call(buyer, 'deposit_fiat', { user_id: b.userId, amount: 5_000_000, transaction_ref: 'REF-PROXY-0001' });
+  await call(buyer, 'deposit_fiat', {
+    user_id: b.userId,
+    amount: 5_000_000,
+    transaction_ref: 'REF-PROXY-0001',
+  });
 
   await buyer.reload();
-  await buyer.locator('.MuiCard-root', { hasText: 'آگهی پشت پراکسی' }).getByRole('button', { name: 'شروع معامله خرید' }).click();
+  await buyer
+    .locator('.MuiCard-root', { hasText: 'آگهی پشت پراکسی' })
+    .getByRole('button', { name: 'شروع معامله خرید' })
+    .click();
   await expect(buyer.getByTestId('status-card')).toContainText('در انتظار پرداخت');
   const tradeId = Number(/#\/trade\/(\d+)$/.exec(buyer.url())?.[1]);
   expect(tradeId).toBeGreaterThan(0);

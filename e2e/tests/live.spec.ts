@@ -3,18 +3,18 @@
 // notification through the service worker.
 import type { Page } from '@playwright/test';
 import { expect, test } from '../fixtures/test.js';
+import { call } from '../fixtures/api.js';
 
 const PRICE = 1_000_000;
 
-async function call(page: Page, name: string, data: Record<string, unknown>) {
-  const response = await page.request.post(`/api/${name}.php`, { data });
-  const body = (await response.json()) as { error?: unknown; message?: unknown; transaction?: { id: number } };
-  expect(body.error, `${name}: ${String(body.message)}`).toBe(false);
-  return body;
-}
-
 /** A sell ad by the seller and a funded buyer; the trade is started through the API. */
-async function tradeBetween(seller: Page, sellerId: number, buyer: Page, buyerId: number, tag: string): Promise<number> {
+async function tradeBetween(
+  seller: Page,
+  sellerId: number,
+  buyer: Page,
+  buyerId: number,
+  tag: string,
+): Promise<number> {
   await call(seller, 'create_ad', {
     user_id: sellerId,
     type: 'sell',
@@ -27,7 +27,9 @@ async function tradeBetween(seller: Page, sellerId: number, buyer: Page, buyerId
     min_sale_quantity: 10,
   });
   await call(buyer, 'deposit_fiat', { user_id: buyerId, amount: 5_000_000, transaction_ref: `REF-${tag}` });
-  const ads = (await (await buyer.request.get('/api/list_ads.php')).json()) as { ads: Array<{ id: number; description: string }> };
+  const ads = (await (await buyer.request.get('/api/list_ads.php')).json()) as {
+    ads: Array<{ id: number; description: string }>;
+  };
   const ad = ads.ads.find((a) => a.description === tag)!;
   const started = await call(buyer, 'start_transaction', { ad_id: ad.id, initiator_user_id: buyerId });
   return started.transaction!.id;
@@ -68,7 +70,9 @@ test("the buyer pays and the seller's confirm button appears without a reload; m
 
   await buyer.getByRole('button', { name: 'پرداخت کردم' }).click();
   const paidAt = Date.now();
-  await expect(seller.getByRole('button', { name: 'تأیید پرداخت و آزادسازی' })).toBeVisible({ timeout: 2_000 });
+  await expect(seller.getByRole('button', { name: 'تأیید پرداخت و آزادسازی' })).toBeVisible({
+    timeout: 2_000,
+  });
   await expect(seller.getByTestId('status-card')).toContainText('پرداخت شد');
   test.info().annotations.push({ type: 'confirm button after', description: `${Date.now() - paidAt} ms` });
   await shot(seller, 'seller-confirm-appears');
@@ -117,7 +121,12 @@ test('with the seller’s page hidden, the payment raises a system notification 
     const original = ServiceWorkerRegistration.prototype.showNotification;
     ServiceWorkerRegistration.prototype.showNotification = function (title, options) {
       return original.call(this, title, options).then(() => {
-        w.shown.push({ title, body: options?.body, tag: options?.tag, url: (options?.data as { url?: string })?.url });
+        w.shown.push({
+          title,
+          body: options?.body,
+          tag: options?.tag,
+          url: (options?.data as { url?: string })?.url,
+        });
       });
     };
     Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' });
@@ -127,7 +136,8 @@ test('with the seller’s page hidden, the payment raises a system notification 
   await call(buyer, 'mark_paid', { transaction_id: tradeId, user_id: b.userId });
 
   // shown by the service worker (the promise settles once Chromium has displayed it)
-  const shown = () => seller.evaluate(() => (window as unknown as { shown: Array<Record<string, string>> }).shown);
+  const shown = () =>
+    seller.evaluate(() => (window as unknown as { shown: Array<Record<string, string>> }).shown);
   await expect.poll(shown, { timeout: 3_000 }).toHaveLength(1);
   const [notice] = await shown();
   expect(notice).toEqual({
@@ -136,5 +146,7 @@ test('with the seller’s page hidden, the payment raises a system notification 
     tag: `trade-${tradeId}`,
     url: `#/trade/${tradeId}`,
   });
-  expect(notice.body).toContain(`معاملهٔ شمارهٔ ${String(tradeId).replace(/\d/g, (d) => '۰۱۲۳۴۵۶۷۸۹'[Number(d)])}`);
+  expect(notice.body).toContain(
+    `معاملهٔ شمارهٔ ${String(tradeId).replace(/\d/g, (d) => '۰۱۲۳۴۵۶۷۸۹'[Number(d)])}`,
+  );
 });

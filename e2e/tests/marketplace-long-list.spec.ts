@@ -4,15 +4,10 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from '../fixtures/test.js';
 import { expectAccessible } from '../fixtures/a11y.js';
+import { call } from '../fixtures/api.js';
 
 const SELLERS = 6;
 const ADS_EACH = 10;
-
-async function call(page: Page, name: string, data: Record<string, unknown>) {
-  const response = await page.request.post(`/api/${name}.php`, { data });
-  const body = (await response.json()) as { error?: unknown; message?: unknown };
-  expect(body.error, `${name}: ${String(body.message)}`).toBe(false);
-}
 
 async function choose(page: Page, field: string, option: string) {
   await page.getByRole('combobox', { name: field }).click();

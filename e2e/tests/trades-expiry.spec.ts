@@ -1,15 +1,9 @@
 // A trade whose payment time runs out: the countdown reaches 00:00 in red, the notice warns, and
 // the server cancels the trade, which the next load shows.
-import type { Page } from '@playwright/test';
 import { expect, test } from '../fixtures/test.js';
+import { call } from '../fixtures/api.js';
 
 test.use({ serverOptions: { env: { TRADE_PAYMENT_SECONDS: '6' } } });
-
-async function call(page: Page, name: string, data: Record<string, unknown>) {
-  const response = await page.request.post(`/api/${name}.php`, { data });
-  const body = (await response.json()) as { error?: unknown; message?: unknown };
-  expect(body.error, `${name}: ${String(body.message)}`).toBe(false);
-}
 
 test('an unpaid trade runs out of time and the server cancels it', async ({
   page: buyer,

@@ -2,6 +2,7 @@
 // an uploaded document; a cancellation that returns the buyer's toman.
 import type { Locator, Page } from '@playwright/test';
 import { expect, test } from '../fixtures/test.js';
+import { call } from '../fixtures/api.js';
 
 // 1×1 transparent PNG
 const TINY_PNG = Buffer.from(
@@ -13,14 +14,6 @@ const PRICE = 1_000_000;
 const PERSIAN = '۰۱۲۳۴۵۶۷۸۹';
 const fa = (text: string) => text.replace(/\d/g, (d) => PERSIAN[Number(d)]);
 const toman = (n: number) => `${fa(n.toLocaleString('en-US'))} تومان`;
-
-/** Posts an operation as the page's signed-in user (the context's session cookie) and expects success. */
-async function call(page: Page, name: string, data: Record<string, unknown>) {
-  const response = await page.request.post(`/api/${name}.php`, { data });
-  const body = (await response.json()) as { error?: unknown; message?: unknown };
-  expect(body.error, `${name}: ${String(body.message)}`).toBe(false);
-  return body;
-}
 
 /** The seller publishes a sell ad of 10 USDT for PRICE toman, told apart from others by its description. */
 async function publishSellAd(page: Page, userId: number, description: string) {

@@ -3,13 +3,7 @@
 // completes and both parties rate it, and a block hides the owner's ads and refuses a start.
 import type { Page } from '@playwright/test';
 import { expect, test } from '../fixtures/test.js';
-
-async function call(page: Page, name: string, data: Record<string, unknown>) {
-  const response = await page.request.post(`/api/${name}.php`, { data });
-  const body = (await response.json()) as { error?: unknown; message?: unknown };
-  expect(body.error, `${name}: ${String(body.message)}`).toBe(false);
-  return body;
-}
+import { call } from '../fixtures/api.js';
 
 async function publishAd(page: Page, userId: number, type: 'buy' | 'sell', description: string) {
   await call(page, 'create_ad', {
@@ -43,7 +37,11 @@ test('pause and resume, the record on the card, an extension, both ratings and a
   const b = await signIn(other, '09371110002');
   await publishAd(owner, o.userId, 'sell', 'آگهی فروش صاحب');
   await publishAd(other, b.userId, 'buy', 'آگهی خرید دیگری');
-  await call(other, 'deposit_fiat', { user_id: b.userId, amount: 5_000_000, transaction_ref: 'REF-TRUST-0001' });
+  await call(other, 'deposit_fiat', {
+    user_id: b.userId,
+    amount: 5_000_000,
+    transaction_ref: 'REF-TRUST-0001',
+  });
 
   // the other user sees the ad and its owner as new
   await other.reload();
@@ -133,7 +131,9 @@ test('pause and resume, the record on the card, an extension, both ratings and a
   // the card now carries the owner's record
   await other.goto('/');
   const recorded = adCard(other, 'آگهی فروش صاحب');
-  await expect(recorded.getByTestId('owner-record')).toHaveText(/^۳۰ روز: ۱ معامله، ۱۰۰٪، آزادسازی ~[۰-۹]+ دقیقه$/);
+  await expect(recorded.getByTestId('owner-record')).toHaveText(
+    /^۳۰ روز: ۱ معامله، ۱۰۰٪، آزادسازی ~[۰-۹]+ دقیقه$/,
+  );
   await shot(other, 'market-with-record');
 
   // the owner's marketplace is loaded before the block

@@ -4,6 +4,7 @@
 import type { Page } from '@playwright/test';
 import { expectAccessible } from '../fixtures/a11y.js';
 import { expect, test } from '../fixtures/test.js';
+import { call } from '../fixtures/api.js';
 
 const PERSIAN = '۰۱۲۳۴۵۶۷۸۹';
 const fa = (text: string | number) => String(text).replace(/\d/g, (d) => PERSIAN[Number(d)]);
@@ -14,13 +15,6 @@ function makeIban(bban: string): string {
   let remainder = 0;
   for (const digit of `${bban}182700`) remainder = (remainder * 10 + Number(digit)) % 97;
   return `IR${String(98 - remainder).padStart(2, '0')}${bban}`;
-}
-
-async function call(page: Page, name: string, data: Record<string, unknown>) {
-  const response = await page.request.post(`/api/${name}.php`, { data });
-  const body = (await response.json()) as Record<string, unknown>;
-  expect(body.error, `${name}: ${String(body.message)}`).toBe(false);
-  return body;
 }
 
 const snackBar = (page: Page) => page.getByRole('alert');
@@ -39,13 +33,17 @@ async function pullToRefresh(page: Page) {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [from] });
   for (let i = 1; i <= 12; i++) {
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: from.x, y: from.y + i * 20 }] });
+    await cdp.send('Input.dispatchTouchEvent', {
+      type: 'touchMove',
+      touchPoints: [{ x: from.x, y: from.y + i * 20 }],
+    });
   }
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   await cdp.detach();
 }
 
-const entries = (page: Page) => page.getByRole('list', { name: 'تاریخچه کیف پول' }).getByTestId('wallet-entry');
+const entries = (page: Page) =>
+  page.getByRole('list', { name: 'تاریخچه کیف پول' }).getByTestId('wallet-entry');
 
 test('a seller withdraws part of a trade’s proceeds; the operator pays one request and rejects another', async ({
   page,
@@ -59,7 +57,11 @@ test('a seller withdraws part of a trade’s proceeds; the operator pays one req
   const buyer = await signIn(secondPage, '09351400002');
 
   // The trade: the buyer pays 2,000,000 toman for 10 USDT and the seller confirms.
-  await call(secondPage, 'deposit_fiat', { user_id: buyer.userId, amount: 3_000_000, transaction_ref: 'WD-BUYER-01' });
+  await call(secondPage, 'deposit_fiat', {
+    user_id: buyer.userId,
+    amount: 3_000_000,
+    transaction_ref: 'WD-BUYER-01',
+  });
   const ad = await call(page, 'create_ad', {
     user_id: seller.userId,
     type: 'sell',
@@ -101,7 +103,9 @@ test('a seller withdraws part of a trade’s proceeds; the operator pays one req
   await pullToRefresh(page);
   const amount = card.getByLabel('مبلغ برداشت به تومان');
   await expect(amount).toBeVisible();
-  await expect(card.getByRole('combobox', { name: 'حساب مقصد' })).toContainText(`${iban.slice(0, 4)}****${iban.slice(-4)}`);
+  await expect(card.getByRole('combobox', { name: 'حساب مقصد' })).toContainText(
+    `${iban.slice(0, 4)}****${iban.slice(-4)}`,
+  );
   await expect(card).toContainText(toman(PRICE));
 
   // Below the minimum is refused in place.
@@ -129,7 +133,9 @@ test('a seller withdraws part of a trade’s proceeds; the operator pays one req
   await page.getByLabel('بازار', { exact: true }).click();
   await page.getByRole('button', { name: 'منو' }).click();
   await expect(page.getByText('در انتظار برداشت:')).toContainText(toman(500_000));
-  await expect(page.getByText('موجودی شما:').locator('xpath=following-sibling::*[1]')).toHaveText(toman(PRICE - 500_000));
+  await expect(page.getByText('موجودی شما:').locator('xpath=following-sibling::*[1]')).toHaveText(
+    toman(PRICE - 500_000),
+  );
   await shot(page, 'drawer-held');
   await page.keyboard.press('Escape');
 

@@ -24,6 +24,8 @@ export async function createSession(db: Executor, userId: number, now: number): 
 
 export interface LiveSession {
   userId: number;
+  /** the token's hash, which names the session in the database and in per-session counters */
+  hash: string;
   /** the expiry was pushed forward: the cookie should be sent again */
   renewed: boolean;
 }
@@ -34,7 +36,8 @@ const sessionByHash = prepared((db, hash: string) =>
 );
 
 /**
- * What this process last read of each live session, trusted for at most SESSION_CACHE_MS: a session
+ * What this process last read of each live session (by its token, so that a kept session costs no
+ * hashing), trusted for at most SESSION_CACHE_MS: a session
  * revoked here is dropped from it at once, one revoked by another process stops working here within
  * that time. Expiry and renewal are decided on the row as read from the database.
  */
@@ -43,6 +46,7 @@ const SESSION_CACHE_MAX = 10_000;
 
 interface KnownSession {
   userId: number;
+  hash: string;
   expiresAt: number;
   lastSeenAt: number;
   readAt: number;
@@ -51,10 +55,10 @@ const known = new Map<string, KnownSession>();
 /** moves before and after every revocation: a read that overlapped one is not remembered */
 let revocations = 0;
 
-function remember(hash: string, userId: number, expiresAt: number, lastSeenAt: number, now: number, seen: number): void {
+function remember(token: string, hash: string, userId: number, expiresAt: number, lastSeenAt: number, now: number, seen: number): void {
   if (seen !== revocations) return;
   if (known.size >= SESSION_CACHE_MAX) known.clear();
-  known.set(hash, { userId, expiresAt, lastSeenAt, readAt: now });
+  known.set(token, { userId, hash, expiresAt, lastSeenAt, readAt: now });
 }
 
 /**
@@ -67,8 +71,7 @@ function background(write: Promise<unknown>): void {
 }
 
 export async function findSession(db: Executor, token: string, now: number): Promise<LiveSession | null> {
-  const hash = hashToken(token);
-  const k = known.get(hash);
+  const k = known.get(token);
   if (
     k !== undefined &&
     now >= k.readAt &&
@@ -76,9 +79,10 @@ export async function findSession(db: Executor, token: string, now: number): Pro
     k.expiresAt > now &&
     now - k.lastSeenAt < RENEW_AFTER_MS
   ) {
-    return { userId: k.userId, renewed: false };
+    return { userId: k.userId, hash: k.hash, renewed: false };
   }
-  known.delete(hash);
+  known.delete(token);
+  const hash = hashToken(token);
 
   const seen = revocations;
   const [row] = await sessionByHash(db, hash);
@@ -88,8 +92,8 @@ export async function findSession(db: Executor, token: string, now: number): Pro
     return null;
   }
   if (now - row.last_seen_at < RENEW_AFTER_MS) {
-    remember(hash, row.user_id, row.expires_at, row.last_seen_at, now, seen);
-    return { userId: row.user_id, renewed: false };
+    remember(token, hash, row.user_id, row.expires_at, row.last_seen_at, now, seen);
+    return { userId: row.user_id, hash, renewed: false };
   }
   background(
     db
@@ -98,19 +102,19 @@ export async function findSession(db: Executor, token: string, now: number): Pro
       .where('id', '=', row.id)
       .execute(),
   );
-  remember(hash, row.user_id, now + SESSION_TTL_MS, now, now, seen);
-  return { userId: row.user_id, renewed: true };
+  remember(token, hash, row.user_id, now + SESSION_TTL_MS, now, now, seen);
+  return { userId: row.user_id, hash, renewed: true };
 }
 
 export async function revokeSession(db: Executor, token: string): Promise<void> {
   const hash = hashToken(token);
   revocations++;
-  known.delete(hash);
+  known.delete(token);
   try {
     await db.deleteFrom('sessions').where('token_hash', '=', hash).execute();
   } finally {
     revocations++;
-    known.delete(hash);
+    known.delete(token);
   }
 }
 

@@ -51,6 +51,11 @@ function cut(a: Arriving, code: string): void {
   else clientErrorHandler(Object.assign(new Error('request body too slow'), { code }), a.socket);
 }
 
+function hasBody(req: IncomingMessage): boolean {
+  const length = req.headers['content-length'];
+  return req.headers['transfer-encoding'] !== undefined || (length !== undefined && length !== '0');
+}
+
 export function registerBodyDeadlines(app: FastifyInstance, limits: BodyDeadlines): void {
   const arriving = new Set<Arriving>();
   let timer: NodeJS.Timeout | null = null;
@@ -79,10 +84,11 @@ export function registerBodyDeadlines(app: FastifyInstance, limits: BodyDeadline
     }
   };
 
-  app.addHook('onRequest', async (request, reply) => {
+  app.addHook('onRequest', (request, reply, done) => {
     const req = request.raw;
-    // most bodies are already in with the headers (and a GET has none); an injected request has no socket
-    if (req.complete || !(req.socket instanceof Socket)) return;
+    // a request without Content-Length or Transfer-Encoding has no body (most GETs); most bodies are
+    // already in with the headers; an injected request has no socket
+    if (!hasBody(req) || req.complete || !(req.socket instanceof Socket)) return done();
     const now = Date.now();
     const upload =
       request.routeOptions.config?.upload === true &&
@@ -90,6 +96,7 @@ export function registerBodyDeadlines(app: FastifyInstance, limits: BodyDeadline
     const socket = req.socket;
     arriving.add({ req, res: reply.raw, socket, started: now, upload, windowStarted: now, windowBytes: socket.bytesRead });
     timer ??= setInterval(check, limits.checkEveryMs).unref();
+    done();
   });
   app.addHook('onClose', async () => {
     if (timer) clearInterval(timer);

@@ -4,7 +4,7 @@
 import '@fastify/cookie';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context.js';
-import { findSession, hashToken, SESSION_TTL_MS } from '../domain/sessions.js';
+import { findSession, SESSION_TTL_MS } from '../domain/sessions.js';
 import { ApiError } from './errors.js';
 import { addressPrefix, limitRefusal } from './rateLimit.js';
 
@@ -61,7 +61,7 @@ export function registerSessionGuard(api: FastifyInstance, ctx: AppContext): voi
       const refused = token ? limitRefusal(ctx.memoryLimits, ctx.limits.all, addressPrefix(request.ip), now) : null;
       throw refused ?? new ApiError(401, NO_SESSION);
     }
-    const refused = limitRefusal(ctx.memoryLimits, ctx.limits.session, hashToken(token!), now);
+    const refused = limitRefusal(ctx.memoryLimits, ctx.limits.session, session.hash, now);
     if (refused) throw refused;
     request.userId = session.userId;
     if (session.renewed && token) setSessionCookie(request, reply, token);

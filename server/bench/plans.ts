@@ -24,7 +24,7 @@ function queries(db: Database, d: ScaleData): [string, CompiledQuery][] {
     ['list_ads, first page (three ads per owner)', listed({}, null)],
     ['list_ads, a later page', listed({}, d.middleAd)],
     ['list_ads, every filter', listed({ network: 'TRC20', type: 'sell', currency: 'USDT' }, null)],
-    ['get_user_transactions, a later page', userTradesPage(d.traderId, d.middleTrade, 51).compile(db)],
+    ['get_user_transactions, a later page', userTradesPage(db, d.traderId, d.middleTrade, 51).compile(db)],
     [
       'start_transaction, the open-trade check',
       db

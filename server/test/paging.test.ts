@@ -187,6 +187,35 @@ describe('get_user_transactions pages', () => {
     // someone else's list stays refused
     expect((await get(bob, `/api/get_user_transactions.php?user_id=${ali.id}&limit=8`)).statusCode).toBe(403);
   });
+
+  it('lists each trade exactly as get_transaction answers it, whatever its state', async () => {
+    const [dana, erin] = [await newUser(app), await newUser(app)];
+    await giveToman(app, dana, 50_000_000);
+    await giveToman(app, erin, 50_000_000);
+    const started = [];
+    for (const [buyer, seller] of [[dana, erin], [erin, dana], [dana, erin], [erin, dana], [dana, erin], [erin, dana]]) {
+      started.push(await startedTrade(app, buyer, await createAd(app, seller)));
+    }
+    const [pending, paid, disputed, extended, noDeadline, overdue] = started;
+    const set = (id: number, values: Record<string, unknown>) =>
+      app.db.updateTable('trades').set(values).where('id', '=', id).execute();
+    await set(paid, { status: 'paid', paid_at: Date.now() });
+    await set(disputed, { status: 'paid', dispute_status: 'open' });
+    await set(extended, { extended_at: Date.now(), end_time: Date.now() + 3_600_000 });
+    await set(noDeadline, { status: 'completed', end_time: null });
+    await set(overdue, { end_time: Date.now() - 1000 });
+    for (const user of [dana, erin]) {
+      const listed = (await get(user, `/api/get_user_transactions.php?user_id=${user.id}`)).json().transactions;
+      // the list settles a payment time that ran out before it lists the trade
+      expect(listed[0]).toMatchObject({ id: overdue, status: 'cancelled' });
+      expect(listed.map((t: { id: number }) => t.id)).toEqual([...started].reverse());
+      for (const t of listed) {
+        const { rated_by_me: _, ...one } = (await get(user, `/api/get_transaction.php?id=${t.id}`)).json().transaction;
+        expect(JSON.stringify(t)).toBe(JSON.stringify(one));
+      }
+      expect(listed.find((t: { id: number }) => t.id === pending).end_time).not.toBeNull();
+    }
+  });
 });
 
 describe('get_messages after_id', () => {

@@ -3,7 +3,8 @@
 // transaction that moves the escrowed toman, so a double press, two tabs or two server processes
 // settle a trade exactly once; the loser is refused with 409.
 import { sql } from 'kysely';
-import { dialectOf, nameStatement, type Database } from '../db/database.js';
+import { dialectOf, type Database } from '../db/database.js';
+import { prepared } from '../db/prepared.js';
 import { ApiError } from '../http/errors.js';
 import { withTransaction, type Executor, type Trx } from '../db/transaction.js';
 import type { Trade } from '../db/schema.js';
@@ -182,19 +183,27 @@ export async function expireTrade(db: Database, id: number, now: number): Promis
  * several processes running this at once simply skip what another already settled.
  */
 export async function expireDueTrades(db: Database, now: number, userId?: number): Promise<number> {
-  let q = db
-    .selectFrom('trades')
-    .select('id')
-    .where('status', '=', 'pending_payment')
-    .where('dispute_status', '=', 'none')
-    .where('end_time', '<=', now);
-  if (userId !== undefined)
-    q = q.where((eb) => eb.or([eb('buyer_id', '=', userId), eb('seller_id', '=', userId)]));
-  const due = await q.orderBy('id').limit(500).execute();
+  const due = userId === undefined ? await dueTrades(db, now).execute() : await dueTradesOf(db, now, userId, userId);
   let n = 0;
   for (const { id } of due) if (await expireTrade(db, id, now)) n++;
   return n;
 }
+
+function dueTrades(db: Executor, now: number) {
+  return db
+    .selectFrom('trades')
+    .select('id')
+    .where('status', '=', 'pending_payment')
+    .where('dispute_status', '=', 'none')
+    .where('end_time', '<=', now)
+    .orderBy('id')
+    .limit(500);
+}
+
+// run before every list of a user's trades
+const dueTradesOf = prepared((db, now: number, buyerId: number, sellerId: number) =>
+  dueTrades(db, now).where((eb) => eb.or([eb('buyer_id', '=', buyerId), eb('seller_id', '=', sellerId)])),
+);
 
 /**
  * The trade as a party sees it, with an overdue payment settled first. 404 when missing, 403 for
@@ -219,6 +228,26 @@ export async function loadTradeForParty(
 /** The `before` of a first page: the largest id an integer column holds, never reached by a sequence in use. */
 const AFTER_ALL_IDS = 2_147_483_647;
 
+/** What a list shows of each trade: the columns the trade record of the wire is made of. */
+export const LISTED_TRADE_COLUMNS = [
+  'id',
+  'ad_id',
+  'buyer_id',
+  'seller_id',
+  'amount',
+  'price',
+  'currency',
+  'network',
+  'ad_type',
+  'status',
+  'dispute_status',
+  'start_time',
+  'end_time',
+  'extended_at',
+] as const;
+
+export type ListedTrade = Pick<TradeWithPhones, (typeof LISTED_TRADE_COLUMNS)[number] | 'buyer_phone' | 'seller_phone'>;
+
 /**
  * A page of the user's trades, newest first, after the trade `before`: the trades bought and the
  * trades sold are each read in index order, at most `rows` of each, and merged.
@@ -228,26 +257,100 @@ export async function listUserTrades(
   userId: number,
   now: number,
   page: { before: number | null; rows: number },
-): Promise<TradeWithPhones[]> {
+): Promise<ListedTrade[]> {
   await expireDueTrades(db, now, userId);
-  const compiled = userTradesPage(userId, page.before ?? AFTER_ALL_IDS, page.rows).compile(db);
-  nameStatement(compiled.sql);
-  return (await db.executeQuery(compiled)).rows;
+  const before = page.before ?? AFTER_ALL_IDS;
+  const [row] = await userTradesPageOf(page.rows)(db, userId, before, userId, before);
+  return listedTrades(row?.page);
 }
 
-export function userTradesPage(userId: number, before: number, rows: number) {
-  return sql<TradeWithPhones>`
-    select t.*, b.phone_number as buyer_phone, s.phone_number as seller_phone
+/** One JSON array per page: far cheaper to take in than a row object per trade. */
+type PageJson = string | unknown[][] | null | undefined;
+
+function listedTrades(page: PageJson): ListedTrade[] {
+  // SQLite answers the text, PostgreSQL's driver parses json itself; no rows make null there
+  const rows = (typeof page === 'string' ? JSON.parse(page) : (page ?? [])) as ListedValues[];
+  return rows.map(listedTrade);
+}
+
+/** The values of one trade as `userTradesPage` lists them: LISTED_TRADE_COLUMNS, then the two phones. */
+type ListedValues = [...ValuesOf<typeof LISTED_TRADE_COLUMNS>, string, string];
+type ValuesOf<C extends readonly (keyof ListedTrade)[]> = { -readonly [K in keyof C]: ListedTrade[C[K]] };
+
+function listedTrade(r: ListedValues): ListedTrade {
+  // a number past 2^53 was rounded on the way: a fault to see, as the drivers' own check makes it
+  if (!Number.isSafeInteger(r[4]) || !Number.isSafeInteger(r[5])) {
+    throw new Error(`BIGINT value out of the exact range: ${r[4]}, ${r[5]}`);
+  }
+  return {
+    id: r[0],
+    ad_id: r[1],
+    buyer_id: r[2],
+    seller_id: r[3],
+    amount: r[4],
+    price: r[5],
+    currency: r[6],
+    network: r[7],
+    ad_type: r[8],
+    status: r[9],
+    dispute_status: r[10],
+    start_time: r[11],
+    end_time: r[12],
+    extended_at: r[13],
+    buyer_phone: r[14],
+    seller_phone: r[15],
+  };
+}
+
+const pageQueries = new Map<number, ReturnType<typeof pageQuery>>();
+
+function userTradesPageOf(rows: number) {
+  let q = pageQueries.get(rows);
+  if (q === undefined) pageQueries.set(rows, (q = pageQuery(rows)));
+  return q;
+}
+
+function pageQuery(rows: number) {
+  return prepared((db, buyerId: number, buyerBefore: number, sellerId: number, sellerBefore: number) => ({
+    compile: () => userTradesPage(db, buyerId, buyerBefore, rows, sellerId, sellerBefore).compile(db),
+  }));
+}
+
+/**
+ * The ids of the page are chosen from the two index ranges first, so only the rows of the page are
+ * read from the table and joined; the page comes back as one JSON array of arrays, newest first.
+ */
+export function userTradesPage(
+  db: Executor,
+  userId: number,
+  before: number,
+  rows: number,
+  sellerId = userId,
+  sellerBefore = before,
+) {
+  const values = sql.join([
+    ...LISTED_TRADE_COLUMNS.map((c) => sql.ref(`t.${c}`)),
+    sql.ref('b.phone_number'),
+    sql.ref('s.phone_number'),
+  ]);
+  const page =
+    dialectOf(db) === 'postgres'
+      ? sql`json_agg(json_build_array(${values}) order by t.id desc)`
+      : sql`json_group_array(json_array(${values}) order by t.id desc)`;
+  return sql<{ page: PageJson }>`
+    select ${page} as page
     from (
-      select id from (select id from trades where buyer_id = ${userId} and id < ${before} order by id desc limit ${sql.lit(rows)}) as bought
-      union all
-      select id from (select id from trades where seller_id = ${userId} and id < ${before} order by id desc limit ${sql.lit(rows)}) as sold
+      select id from (
+        select id from (select id from trades where buyer_id = ${userId} and id < ${before} order by id desc limit ${sql.lit(rows)}) as bought
+        union all
+        select id from (select id from trades where seller_id = ${sellerId} and id < ${sellerBefore} order by id desc limit ${sql.lit(rows)}) as sold
+      ) as both_sides
+      order by id desc
+      limit ${sql.lit(rows)}
     ) as p
     inner join trades as t on t.id = p.id
     inner join users as b on b.id = t.buyer_id
-    inner join users as s on s.id = t.seller_id
-    order by t.id desc
-    limit ${sql.lit(rows)}`;
+    inner join users as s on s.id = t.seller_id`;
 }
 
 export interface StartInput {

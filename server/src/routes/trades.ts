@@ -8,7 +8,7 @@ import {
   loadTradeForParty,
   phonesShown,
   startTrade,
-  type TradeWithPhones,
+  type ListedTrade,
 } from '../domain/trades.js';
 import { hasRated } from '../domain/tradesRatings.js';
 import { Input } from '../http/input.js';
@@ -19,7 +19,7 @@ import { requireActor, requireSelf } from '../http/session.js';
 import { isoInZone } from '../http/time.js';
 
 /** The trade as `viewerId` sees it; null is an operator, who sees every number. */
-export function tradeToWire(t: TradeWithPhones, timeZone: string, viewerId: number | null) {
+export function tradeToWire(t: ListedTrade, timeZone: string, viewerId: number | null) {
   const shown = viewerId === null || phonesShown(t);
   const phone = (ownerId: number, number: string) => (shown || ownerId === viewerId ? number : maskTradePhone(number));
   return {

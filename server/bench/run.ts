@@ -2,7 +2,9 @@
 //  1. The hot read paths against a plain node:http server answering the same bytes from memory in
 //     the same run (SQLite; two users, 50 ads, a trade with 40 messages, made through the API).
 //  2. The paged lists at size (100,000 ads, 10,000 trades of one user, 10,000 messages in one chat)
-//     on SQLite and PostgreSQL, with the longest the server's event loop was blocked meanwhile.
+//     on SQLite and PostgreSQL, with the longest the server's event loop was blocked meanwhile: under
+//     50 connections (requests ready together run back to back: about their sum) and with one
+//     connection (the longest a single request holds the loop).
 //  3. Trades per second (start, paid, confirm) for 1 and for 50 pairs of users on both databases,
 //     with the money check after the run.
 //  4. The chat poll on PostgreSQL served by 1, 2 and 4 processes (WORKERS).
@@ -402,18 +404,23 @@ async function pagedLists(label: string, database: DatabaseSetting): Promise<Chi
   ];
   for (const [name, url, headers] of scenarios) {
     if (!wanted(`${label} ${name}`)) continue;
+    const size = name.startsWith('list_ads') ? '100,000 ads' : name.startsWith('get_user') ? '10,000 trades' : '10,000 messages';
     await warm(app.port, url, headers);
-    app.resetStats();
-    const m = await measure(app.port, url, headers, 200, { seconds: SCALE_SECONDS, connections: 50 });
-    const { maxLoopMs } = await app.stats();
-    warnBad(name, m);
-    rows.push({
-      scenario: `${label} ${name}${name.startsWith('list_ads') ? ' (100,000 ads)' : name.startsWith('get_user') ? ' (10,000 trades)' : ' (10,000 messages)'}`,
-      result: `${fmt(m.rps)} req/s, p99 ${m.p99} ms`,
-      against: `event loop blocked ≤ ${maxLoopMs.toFixed(1)} ms`,
-      goal: '≤ 20 ms',
-      met: maxLoopMs <= 20,
-    });
+    // With 50 connections the requests that arrive together run back to back, so the longest block
+    // is about their sum; one connection shows the longest that a single request holds the loop.
+    for (const connections of [50, 1]) {
+      app.resetStats();
+      const m = await measure(app.port, url, headers, 200, { seconds: SCALE_SECONDS, connections });
+      const { maxLoopMs } = await app.stats();
+      warnBad(name, m);
+      rows.push({
+        scenario: `${label} ${name} (${size}), ${connections === 1 ? 'one request at a time' : '50 connections'}`,
+        result: `${fmt(m.rps)} req/s, p99 ${m.p99} ms`,
+        against: `event loop blocked ≤ ${maxLoopMs.toFixed(1)} ms`,
+        goal: '≤ 20 ms',
+        met: maxLoopMs <= 20,
+      });
+    }
   }
   return app;
 }

@@ -3,7 +3,8 @@
 // chat's ETag, and a poll with nothing new costs one read by primary key. On SQLite that state is
 // also kept per trade while the database's change mark stands, so such a poll reads only the mark.
 import { sql } from 'kysely';
-import { sqliteChangeMark, type Database } from '../db/database.js';
+import { dialectOf, sqliteChangeMark, type Database } from '../db/database.js';
+import { takeTurn } from '../http/turns.js';
 import { prepared } from '../db/prepared.js';
 import { withTransaction, type Executor } from '../db/transaction.js';
 import { ApiError } from '../http/errors.js';
@@ -143,7 +144,7 @@ export function listMessages(db: Executor, tradeId: number, afterId = 0): Promis
 
 /**
  * Every message after `afterId`, each rendered by `render`, as a comma-separated list: read and
- * rendered MESSAGES_PER_READ at a time, yielding to other requests between parts.
+ * rendered MESSAGES_PER_READ at a time, each part in a turn of its own (http/turns.ts).
  */
 export async function renderMessagesAfter(
   db: Executor,
@@ -154,15 +155,18 @@ export async function renderMessagesAfter(
   const parts: string[] = [];
   let count = 0;
   let lastId = afterId;
+  const pg = dialectOf(db) === 'postgres';
   for (;;) {
+    await takeTurn();
     const rows = await messagesAfter(db, tradeId, lastId);
+    // PostgreSQL's answers arrive together with other requests': the rendering takes a turn of its own
+    if (pg) await takeTurn();
     if (rows.length > 0) {
       parts.push(rows.map(render).join(','));
       count += rows.length;
       lastId = rows[rows.length - 1].id;
     }
     if (rows.length < MESSAGES_PER_READ) break;
-    await new Promise((resolve) => setImmediate(resolve));
   }
   return { items: parts.join(','), count, lastId };
 }

@@ -17,6 +17,8 @@ import { maskTradePhone } from '../http/phone.js';
 import { readPage, splitPage } from '../http/paging.js';
 import { requireActor, requireSelf } from '../http/session.js';
 import { isoInZone } from '../http/time.js';
+import { takeTurn } from '../http/turns.js';
+import { dialectOf } from '../db/database.js';
 
 /** The trade as `viewerId` sees it; null is an operator, who sees every number. */
 export function tradeToWire(t: ListedTrade, timeZone: string, viewerId: number | null) {
@@ -51,6 +53,7 @@ const ACTIONS = [
 
 export default function tradeRoutes(api: FastifyInstance, ctx: AppContext): void {
   const tz = ctx.config.timeZone;
+  const pg = dialectOf(ctx.db) === 'postgres';
 
   api.post('/start_transaction.php', async (request) => {
     const body = Input.body(request);
@@ -83,7 +86,10 @@ export default function tradeRoutes(api: FastifyInstance, ctx: AppContext): void
     const userId = q.id('user_id', 'شناسهٔ کاربر');
     requireSelf(request, userId);
     const page = readPage(q);
+    await takeTurn();
     const read = await listUserTrades(ctx.db, userId, ctx.clock.now(), { before: page.before, rows: page.limit + 1 });
+    // PostgreSQL's answers arrive together with other requests': the records take a turn of their own
+    if (pg) await takeTurn();
     const { rows: trades, hasMore } = splitPage(read, page.limit);
     return {
       error: false,

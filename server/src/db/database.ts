@@ -134,6 +134,9 @@ class SqliteDriverWithCache implements Driver {
 
   #dataVersion = 0;
   #dataVersionReadAt = -Infinity;
+  #mark = '';
+  #markWrites = -1;
+  #markVersion = -1;
 
   /**
    * The change mark: this connection's writes, counted as they run, and the database's
@@ -147,7 +150,13 @@ class SqliteDriverWithCache implements Driver {
       this.#dataVersion = row.data_version;
       this.#dataVersionReadAt = now;
     }
-    return `${this.#connection.writes}:${this.#dataVersion}`;
+    const writes = this.#connection.writes;
+    if (writes !== this.#markWrites || this.#dataVersion !== this.#markVersion) {
+      this.#markWrites = writes;
+      this.#markVersion = this.#dataVersion;
+      this.#mark = `${writes}:${this.#dataVersion}`;
+    }
+    return this.#mark;
   }
 
   /**

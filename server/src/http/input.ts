@@ -66,7 +66,8 @@ export class Input {
     if (typeof v !== 'string') throw new ApiError(400, `خطا: ${label} باید متن باشد.`);
     const t = v.trim();
     if (t === '') return null;
-    const length = [...t].length;
+    // code points; within max UTF-16 units (with no minimum) the count is not needed
+    const length = opts.min === undefined && t.length <= opts.max ? t.length : [...t].length;
     if (opts.min !== undefined && length < opts.min) {
       throw new ApiError(400, `خطا: ${label} باید دست‌کم ${toPersianDigits(String(opts.min))} نویسه باشد.`);
     }

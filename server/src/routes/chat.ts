@@ -23,10 +23,13 @@ import { maskTradePhone } from '../http/phone.js';
 import { requireActor } from '../http/session.js';
 import { isoInZone } from '../http/time.js';
 
+const opaque = (t: string) => t.trim().replace(/^W\//, '');
+
 /** Weak comparison of If-None-Match (a list of tags, or "*") with our tag. */
 export function matchesTag(header: string | undefined, tag: string): boolean {
   if (!header) return false;
-  const opaque = (t: string) => t.trim().replace(/^W\//, '');
+  // what a poller sends back: the tag exactly as we gave it
+  if (header === tag) return true;
   const ours = opaque(tag);
   return header.split(',').some((t) => t.trim() === '*' || opaque(t) === ours);
 }
@@ -94,7 +97,8 @@ export default function chatRoutes(api: FastifyInstance, ctx: AppContext): void 
     EncodedBody.json(`{"error":false,"messages":[${items}],"message":${message}}`);
 
   /** the tag of the list as a party sees it while numbers are masked: its own, so it is fetched again once they show */
-  const masked = (tag: string, viewer: number | null) => (viewer === null ? tag : tag.replace(/"$/, '-m"'));
+  const masked = (tag: string, viewer: number | null) =>
+    viewer === null || !tag.endsWith('"') ? tag : `${tag.slice(0, -1)}-m"`;
   const tail = (message: string) => `],"message":${message}}`;
 
   /**

@@ -15,7 +15,9 @@ declare module 'autocannon' {
     p99: number;
   }
   interface Result {
-    requests: Histogram;
+    requests: Histogram & { total: number };
+    /** seconds measured */
+    duration: number;
     latency: Histogram;
     errors: number;
     timeouts: number;

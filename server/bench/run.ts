@@ -10,6 +10,9 @@
 //  4. The chat poll on PostgreSQL served by 1, 2 and 4 processes (WORKERS).
 //  5. The server's resident memory after its runs.
 // Load comes from autocannon (100 connections) in this process; each server runs in a child process.
+// Servers compared with each other are measured in turns of about 2 s (A, B, A, B …), so that the
+// load of the shared machine changes for all of them alike; BENCH_LOAD_WORKERS (default 4) sets the
+// load-generating threads for the multi-process poll.
 // PostgreSQL is a temporary cluster (initdb/pg_ctl, as for the tests); without it those rows say so.
 // BENCH_SECONDS (default 10) sets the length of each run of part 1 and BENCH_SCALE_SECONDS (default
 // 5) of the others; BENCH_ONLY=<text> runs only the scenarios whose name contains it;
@@ -42,6 +45,8 @@ const CONNECTIONS = 100;
 const SECONDS = Number(process.env.BENCH_SECONDS || 10);
 const SCALE_SECONDS = Number(process.env.BENCH_SCALE_SECONDS || 5);
 const SELF = fileURLToPath(import.meta.url);
+/** load-generating threads for the multi-process poll */
+const LOAD_WORKERS = Number(process.env.BENCH_LOAD_WORKERS || 4);
 
 /** The benchmark measures the server, not the abuse guard: the per-address limit is lifted. */
 const OPEN_LIMITS: Partial<RateLimits> = {
@@ -318,6 +323,51 @@ async function measure(
   };
 }
 
+interface Target {
+  port: number;
+  path: string;
+  headers: Record<string, string>;
+  expected: number;
+}
+
+/**
+ * Servers compared with one another are measured in turns of about two seconds each (A, B, A, B …)
+ * rather than one after the other, so that a change in the machine's load (it is shared) falls on
+ * all of them alike; each figure is its requests over its own measured time.
+ */
+async function measureInTurns(
+  targets: Target[],
+  opts: { seconds: number; connections?: number; workers?: number },
+): Promise<Measured[]> {
+  const turns = Math.max(1, Math.round(opts.seconds / 2));
+  const sums = targets.map(() => ({ requests: 0, seconds: 0, p99: 0, bad: 0, codes: new Map<string, number>() }));
+  for (let turn = 0; turn < turns; turn++) {
+    for (const [i, t] of targets.entries()) {
+      const result = await autocannon({
+        url: `http://127.0.0.1:${t.port}${t.path}`,
+        connections: opts.connections ?? CONNECTIONS,
+        duration: opts.seconds / turns,
+        headers: t.headers,
+        ...(opts.workers ? { workers: opts.workers } : {}),
+      });
+      const sum = sums[i];
+      const stats = Object.entries(result.statusCodeStats ?? {});
+      sum.requests += result.requests.total;
+      sum.seconds += result.duration;
+      sum.p99 = Math.max(sum.p99, result.latency.p99);
+      sum.bad += stats.reduce((n, [code, x]) => n + (code === String(t.expected) ? 0 : x.count), 0) + result.errors + result.timeouts;
+      for (const [code, x] of stats) sum.codes.set(code, (sum.codes.get(code) ?? 0) + x.count);
+      if (result.errors) sum.codes.set('errors', (sum.codes.get('errors') ?? 0) + result.errors);
+    }
+  }
+  return sums.map((x) => ({
+    rps: x.requests / x.seconds,
+    p99: x.p99,
+    bad: x.bad,
+    codes: [...x.codes].map(([code, n]) => `${code}×${n}`).join(' '),
+  }));
+}
+
 function warm(port: number, path: string, headers: Record<string, string>): Promise<unknown> {
   return autocannon({ url: `http://127.0.0.1:${port}${path}`, connections: 10, duration: 1, headers });
 }
@@ -353,8 +403,11 @@ async function hotPaths(dir: string): Promise<Child> {
   const plain = await child(['serve-plain', fixtures]);
   for (const r of recorded.filter((x) => wanted(x.name))) {
     await warm(app.port, r.path, r.headers);
-    const ours = await measure(app.port, r.path, r.headers, r.status);
-    const theirs = await measure(plain.port, r.path, r.headers, r.status);
+    await warm(plain.port, r.path, r.headers);
+    const [ours, theirs] = await measureInTurns(
+      [app.port, plain.port].map((port) => ({ port, path: r.path, headers: r.headers, expected: r.status })),
+      { seconds: SECONDS },
+    );
     warnBad(r.name, ours, theirs);
     const ratio = ours.rps / theirs.rps;
     const goal = r.name.includes('304') ? 0.6 : 0.5;
@@ -490,20 +543,27 @@ async function processes(database: DatabaseSetting): Promise<void> {
   if (!wanted('PostgreSQL processes')) return;
   const recorded = await prepare(database);
   const poll = recorded.find((r) => r.name.includes('304'))!;
-  const rates: number[] = [];
-  for (const workers of [1, 2, 4]) {
-    const app = await child(['serve-app', JSON.stringify(database), String(workers)]);
-    await warm(app.port, poll.path, poll.headers);
-    const m = await measure(app.port, poll.path, poll.headers, 304, { seconds: SCALE_SECONDS, workers: 4 });
+  const counts = [1, 2, 4];
+  // one after the other: the first process of each migrates
+  const apps: Child[] = [];
+  for (const workers of counts) apps.push(await child(['serve-app', JSON.stringify(database), String(workers)]));
+  for (const app of apps) await warm(app.port, poll.path, poll.headers);
+  // the load comes from LOAD_WORKERS threads: one thread alone cannot keep four processes busy
+  const measured = await measureInTurns(
+    apps.map((app) => ({ port: app.port, path: poll.path, headers: poll.headers, expected: 304 })),
+    { seconds: SCALE_SECONDS, workers: LOAD_WORKERS },
+  );
+  for (const app of apps) await stop(app);
+  const one = measured[0].rps;
+  for (const [i, workers] of counts.entries()) {
+    const m = measured[i];
     warnBad(`poll with ${workers} processes`, m);
-    rates.push(m.rps);
-    await stop(app);
     rows.push({
       scenario: `PostgreSQL 304 chat poll, ${workers} process${workers > 1 ? 'es' : ''}`,
       result: `${fmt(m.rps)} req/s, p99 ${m.p99} ms`,
-      against: workers === 1 ? '' : `${(m.rps / rates[0]).toFixed(2)}× one process`,
+      against: workers === 1 ? '' : `${(m.rps / one).toFixed(2)}× one process`,
       goal: workers === 4 ? '≥ 3.5× one process' : '',
-      met: workers === 4 ? m.rps / rates[0] >= 3.5 : null,
+      met: workers === 4 ? m.rps / one >= 3.5 : null,
     });
   }
 }

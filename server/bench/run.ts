@@ -20,7 +20,7 @@
 // Then the live event streams (./streams.ts): 2,000 open streams, events for 1 % of them a second.
 import { spawn, type ChildProcess } from 'node:child_process';
 import cluster from 'node:cluster';
-import { monitorEventLoopDelay } from 'node:perf_hooks';
+import { monitorEventLoopDelay, PerformanceObserver } from 'node:perf_hooks';
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
@@ -210,9 +210,17 @@ async function serveApp(settingJson: string, workers: number): Promise<void> {
   const app = await buildApp({ config, db, limits: OPEN_LIMITS });
   const loop = monitorEventLoopDelay({ resolution: 1 });
   loop.enable();
+  // the collector's pauses block the loop too: the longest is reported beside the loop's block
+  let maxGcMs = 0;
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) maxGcMs = Math.max(maxGcMs, e.duration);
+  }).observe({ entryTypes: ['gc'] });
   process.on('message', (m) => {
-    if (m === 'reset') loop.reset();
-    if (m === 'stats') process.send?.({ maxLoopMs: loop.max / 1e6, rss: process.memoryUsage().rss });
+    if (m === 'reset') {
+      loop.reset();
+      maxGcMs = 0;
+    }
+    if (m === 'stats') process.send?.({ maxLoopMs: loop.max / 1e6, maxGcMs, rss: process.memoryUsage().rss });
   });
   process.on('SIGTERM', () => {
     app
@@ -245,11 +253,17 @@ function servePlain(fixtures: string): void {
   });
 }
 
+interface Stats {
+  maxLoopMs: number;
+  maxGcMs: number;
+  rss: number;
+}
+
 interface Child {
   proc: ChildProcess;
   port: number;
-  /** the longest event-loop block (ms) since the last reset, and the resident memory */
-  stats(): Promise<{ maxLoopMs: number; rss: number }>;
+  /** the longest event-loop block and collector pause (ms) since the last reset, and the resident memory */
+  stats(): Promise<Stats>;
   resetStats(): void;
 }
 
@@ -263,8 +277,8 @@ function child(args: string[]): Promise<Child> {
   });
   children.push(proc);
   const stats = () =>
-    new Promise<{ maxLoopMs: number; rss: number }>((resolve) => {
-      proc.once('message', (m) => resolve(m as { maxLoopMs: number; rss: number }));
+    new Promise<Stats>((resolve) => {
+      proc.once('message', (m) => resolve(m as Stats));
       proc.send('stats');
     });
   return new Promise((resolve, reject) => {
@@ -464,12 +478,12 @@ async function pagedLists(label: string, database: DatabaseSetting): Promise<Chi
     for (const connections of [50, 1]) {
       app.resetStats();
       const m = await measure(app.port, url, headers, 200, { seconds: SCALE_SECONDS, connections });
-      const { maxLoopMs } = await app.stats();
+      const { maxLoopMs, maxGcMs } = await app.stats();
       warnBad(name, m);
       rows.push({
         scenario: `${label} ${name} (${size}), ${connections === 1 ? 'one request at a time' : '50 connections'}`,
         result: `${fmt(m.rps)} req/s, p99 ${m.p99} ms`,
-        against: `event loop blocked ≤ ${maxLoopMs.toFixed(1)} ms`,
+        against: `event loop blocked ≤ ${maxLoopMs.toFixed(1)} ms (GC pause ≤ ${maxGcMs.toFixed(1)} ms)`,
         goal: '≤ 20 ms',
         met: maxLoopMs <= 20,
       });

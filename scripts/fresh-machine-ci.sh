@@ -9,7 +9,8 @@
 #   bash scripts/fresh-machine-ci.sh [REPOSITORY [REF]]    default: this repository, HEAD
 #
 # FRESH_ROOT (default /srv/fresh-ci-<pid>) is the root's folder; LOG (default /tmp/fresh-ci-<time>.log)
-# gets the run's output with the time of each line. Exits with .ci/run's status.
+# gets the run's output with the time of each line (the journeys' results beside it when it fails).
+# Exits with .ci/run's status.
 set -euo pipefail
 
 repo=$(cd "${1:-$(dirname "$0")/..}" && git rev-parse --show-toplevel)
@@ -124,6 +125,14 @@ in_root env CI=true bash -c 'cd /root/ci && bash .ci/run' </dev/null 2>&1 |
 status=${PIPESTATUS[0]}
 set -e
 took=$(($(date +%s) - start))
+if [ "$status" != 0 ]; then
+  # the journeys' screenshots and traces outlive the root
+  mkdir -p "$log.artifacts"
+  for d in e2e/test-results e2e/artifacts e2e/playwright-report; do
+    [ -d "$root/root/ci/$d" ] && cp -r "$root/root/ci/$d" "$log.artifacts/"
+  done
+  echo "Journey artifacts: $log.artifacts"
+fi
 tail -5 "$log"
 echo ".ci/run exited $status after ${took} s ($((took / 60)) min $((took % 60)) s); root made in $((start - t0)) s"
 exit "$status"

@@ -318,15 +318,19 @@ export const CHANGE_MARK_MS = 2;
  * PostgreSQL, which has no such cheap mark.
  */
 export async function sqliteChangeMark(db: Kysely<DB> | Transaction<DB>): Promise<string | null> {
-  if (dialectOf(db) === 'postgres') return null;
-  const driver = directReaders.get(db);
-  if (driver) return driver.changeMark();
+  const now = sqliteChangeMarkNow(db);
+  if (now !== undefined) return now;
   // two statements: total_changes() opens no read transaction, and the pragma costs less than its table form
   const changes = readNow<{ n: number }>(db, TOTAL_CHANGES);
   const version = changes && readNow<{ data_version: number }>(db, DATA_VERSION);
   if (changes && version) return `${changes[0].n}:${version[0].data_version}`;
   const rows = (await db.executeQuery<{ mark: string }>(CHANGE_MARK)).rows;
   return rows[0].mark;
+}
+/** The change mark without waiting: undefined where it takes a query (a connection not our own driver's). */
+export function sqliteChangeMarkNow(db: Kysely<DB> | Transaction<DB>): string | null | undefined {
+  if (dialectOf(db) === 'postgres') return null;
+  return directReaders.get(db)?.changeMark();
 }
 const TOTAL_CHANGES = CompiledQuery.raw('select total_changes() as n');
 const DATA_VERSION = CompiledQuery.raw('pragma data_version');

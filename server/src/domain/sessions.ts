@@ -70,7 +70,8 @@ function background(write: Promise<unknown>): void {
   write.catch(() => {});
 }
 
-export async function findSession(db: Executor, token: string, now: number): Promise<LiveSession | null> {
+/** The session as this process read it a moment ago, while that still holds and needs no renewal; else null. */
+export function knownSession(token: string, now: number): LiveSession | null {
   const k = known.get(token);
   if (
     k !== undefined &&
@@ -81,6 +82,12 @@ export async function findSession(db: Executor, token: string, now: number): Pro
   ) {
     return { userId: k.userId, hash: k.hash, renewed: false };
   }
+  return null;
+}
+
+export async function findSession(db: Executor, token: string, now: number): Promise<LiveSession | null> {
+  const kept = knownSession(token, now);
+  if (kept) return kept;
   known.delete(token);
   const hash = hashToken(token);
 

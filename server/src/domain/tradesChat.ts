@@ -3,7 +3,7 @@
 // chat's ETag, and a poll with nothing new costs one read by primary key. On SQLite that state is
 // also kept per trade while the database's change mark stands, so such a poll reads only the mark.
 import { sql } from 'kysely';
-import { dialectOf, sqliteChangeMark, type Database } from '../db/database.js';
+import { dialectOf, sqliteChangeMark, sqliteChangeMarkNow, type Database } from '../db/database.js';
 import { takeTurn } from '../http/turns.js';
 import { prepared } from '../db/prepared.js';
 import { withTransaction, type Executor } from '../db/transaction.js';
@@ -80,11 +80,15 @@ export class ChatStates {
     });
   }
 
-  async get(tradeId: number, now: number): Promise<ChatState | undefined> {
-    // the mark is read before the state: a change in between moves it, and the next poll reads again
-    const mark = await sqliteChangeMark(this.db);
+  /** The kept state while it holds, found without waiting; undefined when `get` must read it. */
+  peek(tradeId: number, now: number): ChatState | undefined {
+    const mark = sqliteChangeMarkNow(this.db);
+    return mark === undefined ? undefined : this.keptState(tradeId, mark, now);
+  }
+
+  private keptState(tradeId: number, mark: string | null, now: number): ChatState | undefined {
     if (mark === null) {
-      if (this.notes === null) return chatState(this.db, tradeId);
+      if (this.notes === null) return undefined;
       if (this.notes.resets !== this.resets) {
         this.resets = this.notes.resets;
         this.kept.clear();
@@ -100,6 +104,15 @@ export class ChatStates {
       this.kept.set(tradeId, k);
       return k.state;
     }
+    return undefined;
+  }
+
+  async get(tradeId: number, now: number): Promise<ChatState | undefined> {
+    // the mark is read before the state: a change in between moves it, and the next poll reads again
+    const mark = await sqliteChangeMark(this.db);
+    if (mark === null && this.notes === null) return chatState(this.db, tradeId);
+    const kept = this.keptState(tradeId, mark, now);
+    if (kept) return kept;
     const heardBefore = this.heard;
     const state = await chatState(this.db, tradeId);
     this.kept.delete(tradeId);

@@ -4,7 +4,7 @@
 import '@fastify/cookie';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context.js';
-import { findSession, SESSION_TTL_MS } from '../domain/sessions.js';
+import { findSession, knownSession, SESSION_TTL_MS, type LiveSession } from '../domain/sessions.js';
 import { ApiError } from './errors.js';
 import { addressPrefix, limitRefusal } from './rateLimit.js';
 
@@ -52,19 +52,31 @@ const NO_SESSION = 'خطا: نشست شما به پایان رسیده است. �
  */
 export function registerSessionGuard(api: FastifyInstance, ctx: AppContext): void {
   api.decorateRequest('userId', 0);
-  const guard = async (request: FastifyRequest, reply: FastifyReply) => {
-    const token = request.cookies[SESSION_COOKIE];
-    const now = ctx.clock.now();
-    const session = token ? await findSession(ctx.db, token, now) : null;
+  /** The refusal for the request, or null with the session's user on the request. */
+  const admit = (request: FastifyRequest, reply: FastifyReply, token: string | undefined, session: LiveSession | null, now: number) => {
     if (!session) {
       // made-up cookies are counted by address, like requests without one (which were counted already)
       const refused = token ? limitRefusal(ctx.memoryLimits, ctx.limits.all, addressPrefix(request.ip), now) : null;
-      throw refused ?? new ApiError(401, NO_SESSION);
+      return refused ?? new ApiError(401, NO_SESSION);
     }
     const refused = limitRefusal(ctx.memoryLimits, ctx.limits.session, session.hash, now);
-    if (refused) throw refused;
+    if (refused) return refused;
     request.userId = session.userId;
     if (session.renewed && token) setSessionCookie(request, reply, token);
+    return null;
+  };
+  // a callback hook: a session this process read a moment ago is admitted without a promise
+  const guard = (request: FastifyRequest, reply: FastifyReply, done: (err?: Error) => void) => {
+    const token = request.cookies[SESSION_COOKIE];
+    const now = ctx.clock.now();
+    const kept = token ? knownSession(token, now) : null;
+    if (kept || !token) {
+      done(admit(request, reply, token, kept, now) ?? undefined);
+      return;
+    }
+    findSession(ctx.db, token, now)
+      .then((session) => admit(request, reply, token, session, now))
+      .then((refused) => done(refused ?? undefined), done);
   };
   api.addHook('onRoute', (route) => {
     if ((route.config as { public?: boolean } | undefined)?.public) return;

@@ -133,7 +133,7 @@ export default function chatRoutes(api: FastifyInstance, ctx: AppContext): void 
     const tradeId = q.id('transaction_id', 'شناسهٔ معامله');
     const afterId = q.has('after_id') ? q.id('after_id', 'شناسهٔ آخرین پیام') : null;
     const now = ctx.clock.now();
-    const state = await states.get(tradeId, now);
+    const state = states.peek(tradeId, now) ?? (await states.get(tradeId, now));
     if (!state) throw new ApiError(404, TRADE_NOT_FOUND);
     if (!roleOf(state, request.userId)) throw new ApiError(403, NOT_A_PARTY);
     if (isDue(state, now)) await expireTrade(ctx.db, tradeId, now);

@@ -22,6 +22,7 @@ import { Input } from '../http/input.js';
 import { maskTradePhone } from '../http/phone.js';
 import { requireActor } from '../http/session.js';
 import { isoInZone } from '../http/time.js';
+import { takeTurn } from '../http/turns.js';
 
 const opaque = (t: string) => t.trim().replace(/^W\//, '');
 
@@ -73,6 +74,9 @@ class ChatAnswerCache {
     this.entries.delete(key);
   }
 }
+
+/** past this an answer's copying into sockets is itself work worth a turn */
+const LONG_ANSWER_BYTES = 256 * 1024;
 
 const MESSAGES_SOME = JSON.stringify('پیام‌ها دریافت شد.');
 const MESSAGES_NONE = JSON.stringify('هنوز پیامی در این معامله نیست.');
@@ -148,6 +152,8 @@ export default function chatRoutes(api: FastifyInstance, ctx: AppContext): void 
     }
     if (afterId === null) {
       const chat = await wholeChat(tradeId, tag, viewer);
+      // a long chat's bytes are handed to the socket in a turn of their own
+      if (chat.body.size > LONG_ANSWER_BYTES) await takeTurn();
       reply.header('etag', chat.tag);
       return sendEncoded(request, reply, chat.body);
     }

@@ -23,7 +23,6 @@ import { dialectOf } from '../db/database.js';
 /** The trade as `viewerId` sees it; null is an operator, who sees every number. */
 export function tradeToWire(t: ListedTrade, timeZone: string, viewerId: number | null) {
   const shown = viewerId === null || phonesShown(t);
-  const phone = (ownerId: number, number: string) => (shown || ownerId === viewerId ? number : maskTradePhone(number));
   return {
     id: t.id,
     ad_id: t.ad_id,
@@ -34,8 +33,8 @@ export function tradeToWire(t: ListedTrade, timeZone: string, viewerId: number |
     currency: t.currency,
     network: t.network,
     ad_type: t.ad_type,
-    buyer_phone: phone(t.buyer_id, t.buyer_phone),
-    seller_phone: phone(t.seller_id, t.seller_phone),
+    buyer_phone: shown || t.buyer_id === viewerId ? t.buyer_phone : maskTradePhone(t.buyer_phone),
+    seller_phone: shown || t.seller_id === viewerId ? t.seller_phone : maskTradePhone(t.seller_phone),
     status: t.status,
     dispute_status: t.dispute_status,
     start_time: isoInZone(t.start_time, timeZone),

@@ -4,6 +4,7 @@ import MyApp from './MyApp';
 import { registerFilePicker } from './platform/filePicker';
 import { debugLog } from './platform/log';
 import { registerPreferences } from './platform/preferences';
+import { registerServiceWorkerLater } from './platform/serviceWorker';
 
 /** Registers one platform adapter; a failure is logged and start-up goes on. */
 function register(name: string, registerAdapter: () => void): void {
@@ -28,12 +29,5 @@ startTransition(() => {
   );
 });
 
-// The service worker caches the built app shell so the app installs and opens offline; in
-// development it would only serve stale modules.
-if (import.meta.env.PROD && 'serviceWorker' in navigator) {
-  window.addEventListener('load', () => {
-    navigator.serviceWorker
-      .register(`${import.meta.env.BASE_URL}sw.js`)
-      .catch((error: unknown) => debugLog('Service worker registration failed:', error));
-  });
-}
+// The service worker (offline shell) is registered once the first screen has had its time.
+registerServiceWorkerLater();

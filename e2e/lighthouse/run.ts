@@ -4,6 +4,7 @@
 //
 //   npm run lighthouse                       # from the repository root
 //   LIGHTHOUSE_RUNS=5 npm run lighthouse     # more runs per page (default 3)
+//   LIGHTHOUSE_PAGES=marketplace npm run lighthouse   # only the pages named (login, marketplace)
 //
 // The marketplace's ads belong to many users (the listing shows a few of each owner's ads), each
 // signed in from its own address block so that the per-address sign-in limits are not reached;
@@ -20,6 +21,7 @@ import { artifactsDir } from '../fixtures/paths.js';
 import { latestCode, startServer, type RunningServer } from '../fixtures/server.js';
 
 const RUNS = Math.max(1, Number(process.env.LIGHTHOUSE_RUNS) || 3);
+const PAGES = (process.env.LIGHTHOUSE_PAGES ?? 'login,marketplace').split(',').map((p) => p.trim());
 const LISTED_ADS = 200;
 const ADS_PER_OWNER = 3;
 const GOALS = { score: 90, tbtMs: 200, lcpMs: 2500 };
@@ -237,7 +239,7 @@ async function main(): Promise<void> {
     const pages: { name: string; file: string; viewer: Session | null }[] = [
       { name: 'login screen', file: 'login', viewer: null },
       { name: `marketplace, ${listed} ads`, file: 'marketplace', viewer },
-    ];
+    ].filter((page) => PAGES.includes(page.file));
     const header = [
       'page'.padEnd(22),
       'score',
@@ -257,6 +259,12 @@ async function main(): Promise<void> {
         results.push(result);
         console.log(row(`  ${page.file} run ${i + 1}`, figuresOf(result)));
       }
+      console.log(
+        `  (load average ${os
+          .loadavg()
+          .map((l) => l.toFixed(1))
+          .join(' / ')})`,
+      );
       const chosen = median(results);
       const [html, json] = chosen.report as string[];
       fs.writeFileSync(path.join(reportDir, `${page.file}.html`), html);

@@ -1,5 +1,6 @@
 // The built client's compressed copies: chosen by Accept-Encoding, sent as they are, and never
 // mixed up in a cache (Vary, one ETag per copy).
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -95,5 +96,45 @@ describe('compressed copies of the client', () => {
       headers: { 'accept-encoding': 'br, gzip' },
     });
     expect(res.statusCode).toBe(404);
+  });
+});
+
+describe("the page's own inline scripts", () => {
+  const start = '(function () { window.started = true; })();';
+  let dir: string;
+  let withScript: TestApp;
+  beforeAll(async () => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'client-'));
+    fs.writeFileSync(
+      path.join(dir, 'index.html'),
+      `<!doctype html><html><head><script type="module" crossorigin src="/assets/index-AbC_12-9.js"></script><script>${start}</script></head></html>`,
+    );
+    withScript = await build({ config: { clientDir: dir } });
+  });
+  afterAll(async () => {
+    await withScript.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  test('run by their hash on the page and on page addresses; the API keeps the plain policy; a new build is read again', async () => {
+    const hash = `'sha256-${createHash('sha256').update(start).digest('base64')}'`;
+    for (const url of ['/', '/index.html', '/trade/12']) {
+      const res = await withScript.inject({ method: 'GET', url, headers: { accept: 'text/html' } });
+      expect(res.statusCode).toBe(200);
+      const policy = String(res.headers['content-security-policy']);
+      expect(policy).toContain(`script-src 'self' ${hash};`);
+      expect(policy.match(/sha256-/g)).toHaveLength(1);
+      expect(policy).toContain("object-src 'none'");
+    }
+    const api = await withScript.inject({ method: 'GET', url: '/api/list_cryptos.php' });
+    expect(String(api.headers['content-security-policy'])).toContain("script-src 'self';");
+
+    // a new build's page is read again
+    const next = 'window.next = 1;';
+    fs.writeFileSync(path.join(dir, 'index.html'), `<!doctype html><script>${next}</script><p>نسخهٔ تازه</p>`);
+    const res = await withScript.inject({ method: 'GET', url: '/', headers: { accept: 'text/html' } });
+    expect(String(res.headers['content-security-policy'])).toContain(
+      `'sha256-${createHash('sha256').update(next).digest('base64')}'`,
+    );
   });
 });

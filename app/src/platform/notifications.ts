@@ -3,6 +3,7 @@
 // there is none (development). The user's choice is kept in the preference store; the browser's
 // permission is asked only when they switch notifications on.
 import { debugLog } from './log';
+import { registerServiceWorker } from './serviceWorker';
 import { getPreferences } from './preferences';
 
 export interface Notice {
@@ -50,7 +51,11 @@ export function notificationPermission(): NotificationPermission | 'unsupported'
 
 async function worker(): Promise<ServiceWorkerRegistration | null> {
   if (typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return null;
-  return (await navigator.serviceWorker.getRegistration()) ?? null;
+  const existing = await navigator.serviceWorker.getRegistration();
+  if (existing) return existing;
+  // not registered yet (it waits for the first screen): now, and active before it is used
+  if (!(await registerServiceWorker())) return null;
+  return navigator.serviceWorker.ready;
 }
 
 /** Shows `notice` as a system notification when the user has them on. */

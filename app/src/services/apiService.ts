@@ -154,9 +154,17 @@ async function send(
   init: RequestInit,
   options: { decoding?: Decoding; sessionCheck?: boolean } = {},
 ): Promise<RawAnswer> {
+  return receive(fetch(`${config.baseUrl}/${path}`, { ...init, credentials: 'include' }), options);
+}
+
+/** Reads the answer of a request once its response arrives. */
+async function receive(
+  request: Promise<Response>,
+  options: { decoding?: Decoding; sessionCheck?: boolean } = {},
+): Promise<RawAnswer> {
   let response: Response;
   try {
-    response = await fetch(`${config.baseUrl}/${path}`, { ...init, credentials: 'include' });
+    response = await request;
   } catch (error) {
     throw new ApiError(TRANSPORT_FAILED, error);
   }
@@ -204,9 +212,25 @@ const EARLY_READ_MS = 10_000;
 const earlyReads = new Map<string, { at: number; answer: Promise<RawAnswer> }>();
 
 function readAhead(path: string): void {
-  const answer = send(path, { method: 'GET', cache: 'no-cache' });
+  const started = takeStartRead(path);
+  const answer = started ? receive(started.answer) : send(path, { method: 'GET', cache: 'no-cache' });
   answer.catch(() => {});
-  earlyReads.set(path, { at: Date.now(), answer });
+  earlyReads.set(path, { at: started?.at ?? Date.now(), answer });
+}
+
+/** A read the page's start script began before this code arrived (app/scripts/startHints.ts): the
+ * same request with the same path, left under `window.__startReads`. Each is taken at most once. */
+interface StartRead {
+  at: number;
+  answer: Promise<Response>;
+}
+
+function takeStartRead(path: string): StartRead | null {
+  const started = (globalThis as { __startReads?: Record<string, StartRead> }).__startReads;
+  const read = started?.[path];
+  if (!started || !read) return null;
+  delete started[path];
+  return Date.now() - read.at <= EARLY_READ_MS ? read : null;
 }
 
 const balancePath = (userId: number) => `get_user_balance.php?user_id=${q(userId)}`;
@@ -412,6 +436,7 @@ export class ApiService {
   /** Drops reads made ahead for a user who is no longer signed in. */
   static forgetReadsAhead(): void {
     earlyReads.clear();
+    delete (globalThis as { __startReads?: unknown }).__startReads;
   }
 
   /** One page of ads; `page.before` is the id of the last ad of the previous page. */
@@ -685,7 +710,9 @@ export class ApiService {
 
   /** How many of the user's trades wait for them (the bottom bar's badge). */
   static getTradesAwaiting(userId: number): Promise<ResultMap> {
-    return guarded('getTradesAwaiting', 'خطا در دریافت معاملات منتظر: ', () => get(tradesAwaitingPath(userId)));
+    return guarded('getTradesAwaiting', 'خطا در دریافت معاملات منتظر: ', () =>
+      get(tradesAwaitingPath(userId)),
+    );
   }
 
   /** The server's public key that push subscriptions are made with. */

@@ -171,7 +171,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   registerSecurity(app, config);
   app.addHook('onRequest', (request, _reply, done) => {
     // a signed-in request is counted per session by the session guard
-    if (request.routeOptions.config?.sessionGuarded && request.cookies[SESSION_COOKIE]) return done();
+    if (request.cookies[SESSION_COOKIE] && request.routeOptions.config?.sessionGuarded) return done();
     done(limitRefusal(memoryLimits, ctx.limits.all, addressPrefix(request.ip), clock.now()) ?? undefined);
   });
 

@@ -208,19 +208,10 @@ async function serveApp(settingJson: string, workers: number): Promise<void> {
   const db = openDatabase(config.database);
   if (!cluster.isWorker) await migrateToLatest(db);
   const app = await buildApp({ config, db, limits: OPEN_LIMITS });
-  const loop = monitorEventLoopDelay({ resolution: 1 });
-  loop.enable();
-  // the collector's pauses block the loop too: the longest is reported beside the loop's block
-  let maxGcMs = 0;
-  new PerformanceObserver((list) => {
-    for (const e of list.getEntries()) maxGcMs = Math.max(maxGcMs, e.duration);
-  }).observe({ entryTypes: ['gc'] });
+  const loop = watchLoop();
   process.on('message', (m) => {
-    if (m === 'reset') {
-      loop.reset();
-      maxGcMs = 0;
-    }
-    if (m === 'stats') process.send?.({ maxLoopMs: loop.max / 1e6, maxGcMs, rss: process.memoryUsage().rss });
+    if (m === 'reset') loop.reset();
+    if (m === 'stats') process.send?.({ ...loop.stats(), rss: process.memoryUsage().rss });
   });
   process.on('SIGTERM', () => {
     app
@@ -231,6 +222,43 @@ async function serveApp(settingJson: string, workers: number): Promise<void> {
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();
   if (!cluster.isWorker) process.stdout.write(`PORT ${typeof address === 'object' && address ? address.port : 0}\n`);
+}
+
+/**
+ * The server's longest event-loop block, the collector's longest pause, and the longest block less
+ * the pauses inside it (what the requests themselves held): stretches between the ticks of a 1 ms
+ * timer, with the pauses, whose entries arrive later, taken off when the figures are asked for.
+ */
+function watchLoop() {
+  const loop = monitorEventLoopDelay({ resolution: 1 });
+  loop.enable();
+  let gaps: [number, number][] = [];
+  let pauses: [number, number][] = [];
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) if (pauses.length < 100_000) pauses.push([e.startTime, e.startTime + e.duration]);
+  }).observe({ entryTypes: ['gc'] });
+  let last = performance.now();
+  setInterval(() => {
+    const now = performance.now();
+    if (now - last > 3 && gaps.length < 100_000) gaps.push([last, now]);
+    last = now;
+  }, 1).unref();
+  return {
+    reset() {
+      loop.reset();
+      gaps = [];
+      pauses = [];
+    },
+    stats(): Omit<Stats, 'rss'> {
+      let maxWorkMs = 0;
+      for (const [from, to] of gaps) {
+        let gc = 0;
+        for (const [s, e] of pauses) gc += Math.max(0, Math.min(to, e) - Math.max(from, s));
+        maxWorkMs = Math.max(maxWorkMs, to - from - 1 - gc);
+      }
+      return { maxLoopMs: loop.max / 1e6, maxGcMs: pauses.reduce((m, [s, e]) => Math.max(m, e - s), 0), maxWorkMs };
+    },
+  };
 }
 
 function servePlain(fixtures: string): void {
@@ -256,6 +284,7 @@ function servePlain(fixtures: string): void {
 interface Stats {
   maxLoopMs: number;
   maxGcMs: number;
+  maxWorkMs: number;
   rss: number;
 }
 
@@ -478,12 +507,12 @@ async function pagedLists(label: string, database: DatabaseSetting): Promise<Chi
     for (const connections of [50, 1]) {
       app.resetStats();
       const m = await measure(app.port, url, headers, 200, { seconds: SCALE_SECONDS, connections });
-      const { maxLoopMs, maxGcMs } = await app.stats();
+      const { maxLoopMs, maxGcMs, maxWorkMs } = await app.stats();
       warnBad(name, m);
       rows.push({
         scenario: `${label} ${name} (${size}), ${connections === 1 ? 'one request at a time' : '50 connections'}`,
         result: `${fmt(m.rps)} req/s, p99 ${m.p99} ms`,
-        against: `event loop blocked ≤ ${maxLoopMs.toFixed(1)} ms (GC pause ≤ ${maxGcMs.toFixed(1)} ms)`,
+        against: `event loop blocked ≤ ${maxLoopMs.toFixed(1)} ms (GC pause ≤ ${maxGcMs.toFixed(1)} ms, less GC ≤ ${maxWorkMs.toFixed(1)} ms)`,
         goal: '≤ 20 ms',
         met: maxLoopMs <= 20,
       });

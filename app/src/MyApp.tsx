@@ -5,7 +5,7 @@ import '@fontsource/vazirmatn/400.css';
 import '@fontsource/vazirmatn/500.css';
 import '@fontsource/vazirmatn/600.css';
 import '@fontsource/vazirmatn/700.css';
-import './fontSpaces.css';
+import './fonts.css';
 import { lazy, Suspense, useCallback, useEffect, useState } from 'react';
 import { AppFrame } from './components/AppFrame';
 import { NavigatorProvider, PageProgress } from './navigation/navigator';

@@ -177,6 +177,11 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
 
   await app.register(
     async (api) => {
+      // a GET has no body to inflate: its routes go without the plugin's request hook (set before
+      // the plugin reads the route)
+      api.addHook('onRoute', (route) => {
+        if (route.method === 'GET' || route.method === 'HEAD') route.decompress = false;
+      });
       // answers over 1 KB go out compressed; kept answers come already compressed (http/encoded.ts)
       await api.register(fastifyCompress, {
         threshold: COMPRESS_THRESHOLD,

@@ -15,6 +15,7 @@ import { prepared } from '../db/prepared.js';
 import type { Executor } from '../db/transaction.js';
 import { EncodedBody } from '../http/encoded.js';
 import { splitPage, type Page } from '../http/paging.js';
+import { takeTurn } from '../http/turns.js';
 import { adView, listingQuery, type AdFilters, type AdsPage, type AdWithOwner } from './ads.js';
 import { hiddenOwners } from './blocks.js';
 import { dayOf, KeptRecords, type TradeNotes } from './tradingRecords.js';
@@ -130,6 +131,7 @@ export class AdsListing {
   private readonly listings = new Map<string, KeptListing>();
 
   private readonly ownerRecords: KeptRecords;
+  private readonly pg: boolean;
 
   constructor(
     private readonly db: Database,
@@ -140,7 +142,8 @@ export class AdsListing {
   ) {
     // SQLite keeps each listing's records with the listing while the change mark stands; there
     // another process's events reach this one only while someone listens, so nothing else is kept
-    this.ownerRecords = new KeptRecords(db, dialectOf(db) === 'postgres' ? notes : null);
+    this.pg = dialectOf(db) === 'postgres';
+    this.ownerRecords = new KeptRecords(db, this.pg ? notes : null);
   }
 
   /** The serialised answer of list_ads for `viewerId`: one page of the listing. */
@@ -216,6 +219,8 @@ export class AdsListing {
     const known = listing.byViewer.get(viewerId);
     if (known) return known;
     const hidden = await hiddenOwners(this.db, viewerId);
+    // PostgreSQL's answers arrive together with other requests': the page is put together in a turn of its own
+    if (this.pg) await takeTurn();
     // a viewer who hides an owner of the page, or of the ad after it, gets a page of their own,
     // read without those owners' ads: full, and with has_more only when an ad they may see follows
     const hides = [...hidden].some((id) => listing.owners.has(id) || id === listing.nextOwner);

@@ -4,8 +4,8 @@
 // trades awaiting the user) — instead of after the entry script has arrived and run. The app takes
 // these answers over (ApiService.readAheadSignedInStart). The login screen loads none of it.
 //
-// The script is inline (no request of its own); the server allows it by its hash (startScriptHashes).
-import { createHash } from 'node:crypto';
+// The script is inline (no request of its own); the server adds its hash to the page's policy
+// (server/src/http/client.ts).
 import path from 'node:path';
 import type { OutputBundle, OutputChunk } from 'rolldown';
 import type { Plugin } from 'vite';
@@ -76,11 +76,6 @@ export function startScriptSource(files: string[], apiBase: string): string {
   });
   window.${START_READS_GLOBAL} = started;
 })();`;
-}
-
-/** The CSP source that allows an inline script. */
-export function scriptHash(source: string): string {
-  return `'sha256-${createHash('sha256').update(source, 'utf8').digest('base64')}'`;
 }
 
 export function startHintsPlugin(appDir: string): Plugin {

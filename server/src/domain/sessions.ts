@@ -37,9 +37,9 @@ const sessionByHash = prepared((db, hash: string) =>
 
 /**
  * What this process last read of each live session (by its token, so that a kept session costs no
- * hashing), trusted for at most SESSION_CACHE_MS: a session
- * revoked here is dropped from it at once, one revoked by another process stops working here within
- * that time. Expiry and renewal are decided on the row as read from the database.
+ * hashing), trusted for at most SESSION_CACHE_MS: a session revoked here is dropped from it at once,
+ * one revoked by another process stops working here within that time. Expiry and renewal are
+ * decided on the row as read from the database.
  */
 export const SESSION_CACHE_MS = 1000;
 const SESSION_CACHE_MAX = 10_000;

@@ -14,8 +14,8 @@
 // load of the shared machine changes for all of them alike; BENCH_LOAD_WORKERS (default 4) sets the
 // load-generating threads for the multi-process poll.
 // PostgreSQL is a temporary cluster (initdb/pg_ctl, as for the tests); without it those rows say so.
-// BENCH_SECONDS (default 10) sets the length of each run of part 1 and BENCH_SCALE_SECONDS (default
-// 5) of the others; BENCH_ONLY=<text> runs only the scenarios whose name contains it;
+// BENCH_SECONDS (default 10) sets the length of each run of parts 1 and 4 and BENCH_SCALE_SECONDS
+// (default 5) of the others; BENCH_ONLY=<text> runs only the scenarios whose name contains it;
 // BENCH_PROFILE=<dir> writes a CPU profile of the real server there.
 // Then the live event streams (./streams.ts): 2,000 open streams, events for 1 % of them a second.
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -594,7 +594,7 @@ async function processes(database: DatabaseSetting): Promise<void> {
   // the load comes from LOAD_WORKERS threads: one thread alone cannot keep four processes busy
   const measured = await measureInTurns(
     apps.map((app) => ({ port: app.port, path: poll.path, headers: poll.headers, expected: 304 })),
-    { seconds: SCALE_SECONDS, workers: LOAD_WORKERS },
+    { seconds: SECONDS, workers: LOAD_WORKERS },
   );
   for (const app of apps) await stop(app);
   const one = measured[0].rps;

@@ -41,9 +41,15 @@ test('an unpaid trade runs out of time and the server cancels it', async ({
   await expect(remaining).toHaveText(/^00:0[1-6]$/);
   await shot(buyer, 'countdown-running');
 
-  // The server's expiry job settles the trade within seconds of 00:00 and the live stream then
-  // reloads the screen, so the expired countdown and its notice are read in the page the moment
-  // they show.
+  // The server settles the trade as soon as anything reads it past its deadline, and the live stream
+  // then reloads the screen: a chat poll in the same second would replace the expired countdown at
+  // once. The screen's reads of the trade are held until the expired moment has been looked at.
+  const held: (() => void)[] = [];
+  let holding = true;
+  await buyer.route('**/api/get_transaction.php*', async (route) => {
+    if (holding) await new Promise<void>((resolve) => held.push(resolve));
+    await route.continue();
+  });
   const expired = await buyer.waitForFunction(
     () => {
       const el = document.querySelector('[data-testid="remaining-time"]');
@@ -57,6 +63,8 @@ test('an unpaid trade runs out of time and the server cancels it', async ({
   const [r, g, bl] = color.match(/\d+/g)!.map(Number);
   expect(r > 150 && g < 100 && bl < 100, 'the time left is red').toBe(true);
   await shot(buyer, 'countdown-expired');
+  holding = false;
+  for (const release of held.splice(0)) release();
 
   await buyer.reload();
   await expect(status).toContainText('لغو شده');

@@ -100,6 +100,22 @@ const LOG_SERIALIZERS = {
   }),
 };
 
+/**
+ * The access log: one line per answered request with its method, address, status and time, written
+ * once the answer is sent. Each line is a synchronous write, so one line costs half of the two
+ * ("incoming request", "request completed") that Fastify writes by default.
+ */
+function registerAccessLog(app: FastifyInstance): void {
+  if (!['info', 'debug', 'trace'].includes(app.log.level)) return;
+  app.addHook('onResponse', (request, reply, done) => {
+    request.log.info(
+      { req: request, status: reply.statusCode, ms: Math.round(reply.elapsedTime) },
+      'answered',
+    );
+    done();
+  });
+}
+
 export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   const { config, db } = opts;
   const clock = opts.clock ?? { now: () => Date.now() };
@@ -129,6 +145,8 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   const logger = opts.logger === true ? { level: 'info' } : (opts.logger ?? false);
   const app = Fastify({
     logger: logger && typeof logger === 'object' ? { ...logger, serializers: LOG_SERIALIZERS } : logger,
+    // one access line per answer (registerAccessLog) in place of Fastify's two
+    disableRequestLogging: true,
     bodyLimit: 64 * 1024,
     // Node limits the headers only; bodies are watched by registerBodyDeadlines, since an upload
     // may take longer than a JSON body
@@ -152,6 +170,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
       : {}),
   }) as unknown as FastifyInstance;
   app.decorate('ctx', ctx);
+  if (logger) registerAccessLog(app);
   events.log = app.log;
   push.log = app.log;
   await events.start();

@@ -13,7 +13,10 @@ let ali: TestUser;
 beforeAll(async () => {
   clientDir = fs.mkdtempSync(path.join(os.tmpdir(), 'client-'));
   fs.mkdirSync(path.join(clientDir, 'assets', 'icons'), { recursive: true });
-  fs.writeFileSync(path.join(clientDir, 'index.html'), '<!doctype html><html lang="fa-IR" dir="rtl"><title>app</title></html>');
+  fs.writeFileSync(
+    path.join(clientDir, 'index.html'),
+    '<!doctype html><html lang="fa-IR" dir="rtl"><title>app</title></html>',
+  );
   fs.writeFileSync(path.join(clientDir, 'sw.js'), 'self.addEventListener("fetch", () => {});');
   fs.writeFileSync(path.join(clientDir, 'assets', 'index-AbC_12-9.js'), 'console.log(1)');
   fs.writeFileSync(path.join(clientDir, 'assets', 'logo.png'), 'png');
@@ -52,7 +55,11 @@ describe('headers', () => {
     expect(page.headers['cache-control']).toBe('no-cache');
     const file = await app.inject({ method: 'GET', url: '/assets/missing-AAAAAAAA.js' });
     expect(file.statusCode).toBe(404);
-    const api = await app.inject({ method: 'GET', url: '/api/missing.php', headers: { accept: 'text/html' } });
+    const api = await app.inject({
+      method: 'GET',
+      url: '/api/missing.php',
+      headers: { accept: 'text/html' },
+    });
     expect(api.statusCode).toBe(404);
     expect(api.json()).toEqual({ error: true, message: expect.stringContaining('خطا') });
   });
@@ -86,10 +93,18 @@ describe('same origin', () => {
 
   test('a cross-site logout is refused and the session stays live', async () => {
     const user = await signIn(app, '09121111112');
-    const out = await injectAs(app, user, { method: 'POST', url: '/api/logout.php', payload: {}, headers: { origin: 'https://evil.example' } });
+    const out = await injectAs(app, user, {
+      method: 'POST',
+      url: '/api/logout.php',
+      payload: {},
+      headers: { origin: 'https://evil.example' },
+    });
     expect(out.statusCode).toBe(403);
     expect(out.json()).toEqual({ error: true, message: expect.stringContaining('خطا') });
-    expect((await injectAs(app, user, { method: 'GET', url: `/api/get_user_balance.php?user_id=${user.id}` })).statusCode).toBe(200);
+    expect(
+      (await injectAs(app, user, { method: 'GET', url: `/api/get_user_balance.php?user_id=${user.id}` }))
+        .statusCode,
+    ).toBe(200);
   });
 
   test('an allowed origin gets CORS with credentials, others get none', async () => {
@@ -101,24 +116,48 @@ describe('same origin', () => {
     expect(preflight.statusCode).toBe(204);
     expect(preflight.headers['access-control-allow-origin']).toBe('https://app.example.com');
     expect(preflight.headers['access-control-allow-credentials']).toBe('true');
-    const other = await injectAs(app, ali, { method: 'GET', url: '/api/list_cryptos.php', headers: { origin: 'https://evil.example' } });
+    const other = await injectAs(app, ali, {
+      method: 'GET',
+      url: '/api/list_cryptos.php',
+      headers: { origin: 'https://evil.example' },
+    });
     expect(other.headers['access-control-allow-origin']).toBeUndefined();
   });
 });
 
-test('request logs carry no code, cookie, phone number or body', async () => {
+test('request logs: one line per answer, with no code, cookie, phone number or body', async () => {
   const lines: string[] = [];
   const stream = { write: (l: string) => void lines.push(l) };
   const live = await build();
   try {
-    const logged = await buildApp({ config: live.config, db: live.db, sms: live.sms, logger: { level: 'info', stream } as never });
-    await logged.inject({ method: 'POST', url: '/api/send_otp.php', payload: { phone_number: '09125559999' } });
+    const logged = await buildApp({
+      config: live.config,
+      db: live.db,
+      sms: live.sms,
+      logger: { level: 'info', stream } as never,
+    });
+    await logged.inject({
+      method: 'POST',
+      url: '/api/send_otp.php',
+      payload: { phone_number: '09125559999' },
+    });
     const code = live.sms.lastCode('09125559999')!;
-    const res = await logged.inject({ method: 'POST', url: '/api/verify_otp.php', payload: { phone_number: '09125559999', otp_code: code } });
+    const res = await logged.inject({
+      method: 'POST',
+      url: '/api/verify_otp.php',
+      payload: { phone_number: '09125559999', otp_code: code },
+    });
     const sid = res.cookies.find((c) => c.name === 'sid')!.value;
     await logged.inject({ method: 'GET', url: '/api/list_cryptos.php', headers: { cookie: `sid=${sid}` } });
     await logged.close();
-    expect(lines.join('\n')).toContain('/api/verify_otp.php');
+    const answered = lines.map(
+      (l) => JSON.parse(l) as { msg: string; req?: { method: string; url: string }; status?: number },
+    );
+    expect(answered.filter((r) => r.req).map((r) => [r.msg, r.req!.method, r.req!.url, r.status])).toEqual([
+      ['answered', 'POST', '/api/send_otp.php', 200],
+      ['answered', 'POST', '/api/verify_otp.php', 200],
+      ['answered', 'GET', '/api/list_cryptos.php', 200],
+    ]);
     // every text in every log record; numbers (times, durations) may hold any digits
     const texts = lines.flatMap((l) => {
       const out: string[] = [];

@@ -82,14 +82,23 @@ describe('codes', () => {
     const guesses = Array.from({ length: 19 }, (_, i) =>
       String((Number(code) + 1 + i) % 10_000).padStart(4, '0'),
     );
-    // the right code goes last, behind 19 wrong ones that are all in flight at once
+    // the right code goes last, behind 19 wrong ones that are all in flight at once; a pool of
+    // connections may still judge it among the first
     const results = await Promise.all([...guesses, code].map((c) => verify('09125550008', c, '10.0.0.8')));
-    // five tries were judged between them, so the right code, behind them, found none left
-    expect(results.map((r) => r.statusCode)).toEqual(Array(20).fill(400));
-    const messages = results.map((r) => r.json().message as string);
-    expect(messages.filter((m) => /کد تأیید نادرست است/.test(m))).toHaveLength(4);
-    expect(messages.at(-1)).toMatch(/باطل/);
-    expect(messages.every((m) => m.includes('خطا'))).toBe(true);
+    const messages = results.map((r) => (r.statusCode === 200 ? '' : (r.json().message as string)));
+    const signedIn = results.filter((r) => r.statusCode === 200).length;
+    const wrong = messages.filter((m) => /کد تأیید نادرست است/.test(m)).length;
+    // five tries were judged between them
+    expect(signedIn + wrong).toBeLessThanOrEqual(5);
+    if (signedIn === 0) {
+      // the fifth wrong try ended the code: four were told so, the rest found it void
+      expect(wrong).toBe(4);
+      expect(messages.at(-1)).toMatch(/باطل/);
+    } else {
+      expect(signedIn).toBe(1);
+      expect(results.at(-1)!.statusCode).toBe(200);
+    }
+    expect(messages.filter((m) => m !== '').every((m) => m.includes('خطا'))).toBe(true);
   });
 
   test('a code is valid for 2 minutes', async () => {

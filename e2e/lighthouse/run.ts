@@ -5,23 +5,29 @@
 //   npm run lighthouse                       # from the repository root
 //   LIGHTHOUSE_RUNS=5 npm run lighthouse     # more runs per page (default 3)
 //   LIGHTHOUSE_PAGES=marketplace npm run lighthouse   # only the pages named (login, marketplace)
+//   LIGHTHOUSE_VIA=nginx npm run lighthouse  # only one way in: direct, nginx (default both)
+//
+// Each page is measured two ways: straight from the server (HTTP/1.1, where the browser opens at most
+// six connections), and through Debian's nginx configured from deploy/nginx.conf (HTTPS with HTTP/2,
+// one connection), the way the site is deployed.
 //
 // The marketplace's ads belong to many users (the listing shows a few of each owner's ads), each
 // signed in from its own address block so that the per-address sign-in limits are not reached;
 // the viewer's session cookie and stored user id are put into the profile before the run, which
 // keeps them (storage is not reset) while the cache is emptied.
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import lighthouse, { type Flags, type RunnerResult } from 'lighthouse';
 import { chromium } from '@playwright/test';
 import { chromiumArgs, findChromium } from '../fixtures/device.js';
 import { artifactsDir } from '../fixtures/paths.js';
-import { latestCode, startServer, type RunningServer } from '../fixtures/server.js';
+import { startNginx, type RunningProxy } from '../fixtures/nginx.js';
+import { freePort, latestCode, startServer, type RunningServer } from '../fixtures/server.js';
 
 const RUNS = Math.max(1, Number(process.env.LIGHTHOUSE_RUNS) || 3);
 const PAGES = (process.env.LIGHTHOUSE_PAGES ?? 'login,marketplace').split(',').map((p) => p.trim());
+const VIA = (process.env.LIGHTHOUSE_VIA ?? 'direct,nginx').split(',').map((p) => p.trim());
 const LISTED_ADS = 200;
 const ADS_PER_OWNER = 3;
 const GOALS = { score: 90, tbtMs: 200, lcpMs: 2500 };
@@ -31,18 +37,6 @@ interface Session {
   userId: number;
   phone: string;
   cookie: string;
-}
-
-/** A free TCP port on the loopback interface. */
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer();
-    probe.on('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      probe.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
-    });
-  });
 }
 
 async function call(server: RunningServer, name: string, body: object, headers: Record<string, string>) {
@@ -145,22 +139,23 @@ function figuresOf(result: RunnerResult): Figures {
 }
 
 /** One Lighthouse run in a fresh profile; `viewer` signs the profile in first. */
-async function measure(url: string, viewer: Session | null, server: RunningServer): Promise<RunnerResult> {
+async function measure(baseURL: string, viewer: Session | null): Promise<RunnerResult> {
   const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'lighthouse-profile-'));
   const port = await freePort();
   const context = await chromium.launchPersistentContext(profile, {
     executablePath: findChromium(),
-    args: [...chromiumArgs, `--remote-debugging-port=${port}`],
+    // nginx's certificate is made for the run
+    args: [...chromiumArgs, `--remote-debugging-port=${port}`, '--ignore-certificate-errors'],
     headless: true,
   });
   try {
     const page = context.pages()[0] ?? (await context.newPage());
     if (viewer) {
       const [name, value] = viewer.cookie.split('=');
-      await context.addCookies([{ name, value, url: server.baseURL, httpOnly: true, sameSite: 'Strict' }]);
+      await context.addCookies([{ name, value, url: baseURL, httpOnly: true, sameSite: 'Strict' }]);
       // Any same-origin address that is not the app: the stored user id is written without the
       // app's files entering the cache or its service worker being installed.
-      await page.goto(`${server.baseURL}/api/list_cryptos.php`);
+      await page.goto(`${baseURL}/api/list_cryptos.php`);
       await page.evaluate(
         ({ userId, phone }) => {
           localStorage.setItem('userId', JSON.stringify(userId));
@@ -178,8 +173,8 @@ async function measure(url: string, viewer: Session | null, server: RunningServe
       onlyCategories: ['performance'],
       disableStorageReset: viewer !== null,
     };
-    const result = await lighthouse(url, flags);
-    if (!result) throw new Error(`Lighthouse gave no result for ${url}`);
+    const result = await lighthouse(`${baseURL}/`, flags);
+    if (!result) throw new Error(`Lighthouse gave no result for ${baseURL}/`);
     if (result.lhr.runtimeError) throw new Error(`Lighthouse: ${result.lhr.runtimeError.message}`);
     return result;
   } finally {
@@ -189,14 +184,10 @@ async function measure(url: string, viewer: Session | null, server: RunningServe
 }
 
 /** Lighthouse now and then loses the trace on a busy machine (NO_NAVSTART …): such a run is repeated. */
-async function measureWithRetry(
-  url: string,
-  viewer: Session | null,
-  server: RunningServer,
-): Promise<RunnerResult> {
+async function measureWithRetry(baseURL: string, viewer: Session | null): Promise<RunnerResult> {
   for (let attempt = 1; ; attempt++) {
     try {
-      return await measure(url, viewer, server);
+      return await measure(baseURL, viewer);
     } catch (error) {
       if (attempt >= 3) throw error;
       console.log(`  (run repeated: ${String(error)})`);
@@ -213,7 +204,7 @@ const ms = (v: number) => `${Math.round(v)} ms`;
 
 function row(label: string, f: Figures): string {
   return [
-    label.padEnd(22),
+    label.padEnd(36),
     String(f.score).padStart(5),
     ms(f.lcpMs).padStart(9),
     ms(f.tbtMs).padStart(9),
@@ -229,19 +220,26 @@ async function main(): Promise<void> {
   fs.mkdirSync(reportDir, { recursive: true });
   console.log('Starting the server and listing the marketplace…');
   const server = await startServer({ seedDemo: false, env: { TRUST_PROXY: '127.0.0.1' } });
+  let proxy: RunningProxy | null = null;
   let failed = false;
   try {
     const viewer = await seedMarketplace(server);
     const listed = await countListed(server, viewer);
-    console.log(`${listed} ads listed for the viewer; ${RUNS} Lighthouse run(s) per page.\n`);
     if (listed < LISTED_ADS) throw new Error(`only ${listed} ads are listed, not ${LISTED_ADS}`);
+    const ways: { name: string; file: string; baseURL: string }[] = [];
+    if (VIA.includes('direct')) ways.push({ name: 'HTTP/1.1', file: '', baseURL: server.baseURL });
+    if (VIA.includes('nginx')) {
+      proxy = await startNginx(server.port);
+      ways.push({ name: 'nginx, HTTP/2', file: '-nginx', baseURL: proxy.baseURL });
+    }
+    console.log(`${listed} ads listed for the viewer; ${RUNS} Lighthouse run(s) per page and way in.\n`);
 
     const pages: { name: string; file: string; viewer: Session | null }[] = [
       { name: 'login screen', file: 'login', viewer: null },
       { name: `marketplace, ${listed} ads`, file: 'marketplace', viewer },
     ].filter((page) => PAGES.includes(page.file));
     const header = [
-      'page'.padEnd(22),
+      'page'.padEnd(36),
       'score',
       '      LCP',
       '      TBT',
@@ -253,31 +251,33 @@ async function main(): Promise<void> {
     ];
     const lines: string[] = [header.join(' ')];
     for (const page of pages) {
-      const results: RunnerResult[] = [];
-      for (let i = 0; i < RUNS; i++) {
-        const result = await measureWithRetry(`${server.baseURL}/`, page.viewer, server);
-        results.push(result);
-        console.log(row(`  ${page.file} run ${i + 1}`, figuresOf(result)));
+      for (const way of ways) {
+        const results: RunnerResult[] = [];
+        for (let i = 0; i < RUNS; i++) {
+          const result = await measureWithRetry(way.baseURL, page.viewer);
+          results.push(result);
+          console.log(row(`  ${page.file} (${way.name}) run ${i + 1}`, figuresOf(result)));
+        }
+        console.log(
+          `  (load average ${os
+            .loadavg()
+            .map((l) => l.toFixed(1))
+            .join(' / ')})`,
+        );
+        const chosen = median(results);
+        const [html, json] = chosen.report as string[];
+        fs.writeFileSync(path.join(reportDir, `${page.file}${way.file}.html`), html);
+        fs.writeFileSync(path.join(reportDir, `${page.file}${way.file}.json`), json);
+        const f = figuresOf(chosen);
+        lines.push(row(`${page.name} (${way.name})`, f));
+        const missed = [
+          f.score < GOALS.score && `score ${f.score} < ${GOALS.score}`,
+          f.tbtMs > GOALS.tbtMs && `TBT ${ms(f.tbtMs)} > ${GOALS.tbtMs} ms`,
+          f.lcpMs > GOALS.lcpMs && `LCP ${ms(f.lcpMs)} > ${GOALS.lcpMs} ms`,
+        ].filter(Boolean);
+        lines.push(`  ${missed.length === 0 ? 'goals met' : `goals missed: ${missed.join(', ')}`}`);
+        if (missed.length > 0) failed = true;
       }
-      console.log(
-        `  (load average ${os
-          .loadavg()
-          .map((l) => l.toFixed(1))
-          .join(' / ')})`,
-      );
-      const chosen = median(results);
-      const [html, json] = chosen.report as string[];
-      fs.writeFileSync(path.join(reportDir, `${page.file}.html`), html);
-      fs.writeFileSync(path.join(reportDir, `${page.file}.json`), json);
-      const f = figuresOf(chosen);
-      lines.push(row(page.name, f));
-      const missed = [
-        f.score < GOALS.score && `score ${f.score} < ${GOALS.score}`,
-        f.tbtMs > GOALS.tbtMs && `TBT ${ms(f.tbtMs)} > ${GOALS.tbtMs} ms`,
-        f.lcpMs > GOALS.lcpMs && `LCP ${ms(f.lcpMs)} > ${GOALS.lcpMs} ms`,
-      ].filter(Boolean);
-      lines.push(`  ${missed.length === 0 ? 'goals met' : `goals missed: ${missed.join(', ')}`}`);
-      if (missed.length > 0) failed = true;
     }
     console.log(
       `\nMedian of ${RUNS} (mobile, simulated throttling; reports in ${path.relative(process.cwd(), reportDir)}):`,
@@ -285,6 +285,7 @@ async function main(): Promise<void> {
     console.log(lines.join('\n'));
     console.log(`Goals: performance ≥ ${GOALS.score}, TBT ≤ ${GOALS.tbtMs} ms, LCP ≤ ${GOALS.lcpMs} ms.`);
   } finally {
+    await proxy?.stop();
     await server.stop();
   }
   if (failed) process.exitCode = 1;

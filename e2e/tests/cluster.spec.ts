@@ -1,49 +1,15 @@
 // The deployment of deploy/: two server processes (WORKERS=2) on PostgreSQL behind Debian's nginx,
 // configured from deploy/nginx.conf, over HTTPS. Two users trade through the proxy: the requests of
 // one screen land on either process, so the chat, the trade and the wallet must agree across them.
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import fs from 'node:fs';
-import net from 'node:net';
-import os from 'node:os';
-import path from 'node:path';
 import pg from 'pg';
 import { startPgCluster, type PgCluster } from '../../server/test/pgCluster.js';
 import { phone } from '../fixtures/device.js';
-import { repoRoot } from '../fixtures/paths.js';
+import { startNginx, type RunningProxy } from '../fixtures/nginx.js';
 import { startServer, type RunningServer } from '../fixtures/server.js';
 import { expect, test as base } from '../fixtures/test.js';
 import { call } from '../fixtures/api.js';
 
-const NGINX = ['/usr/sbin/nginx', '/usr/bin/nginx'].find((p) => fs.existsSync(p));
 const PRICE = 1_000_000;
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer();
-    probe.on('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as net.AddressInfo;
-      probe.close(() => resolve(port));
-    });
-  });
-}
-
-/** deploy/nginx.conf with this machine's addresses: the upstream on `serverPort`, HTTPS on `port`. */
-function siteConfig(serverPort: number, port: number, cert: string, key: string): string {
-  let conf = fs.readFileSync(path.join(repoRoot, 'deploy', 'nginx.conf'), 'utf8');
-  // the plain-HTTP redirect is the first server block; the test serves HTTPS only
-  conf = conf.replace(/server \{\s*listen 80;[\s\S]*?\n\}\n/, '');
-  conf = conf.replace(/^\s*#?\s*server \d+\.\d+\.\d+\.\d+:\d+[^;]*;\n/gm, '');
-  conf = conf.replace(
-    'upstream marketplace {',
-    `upstream marketplace {\n    server 127.0.0.1:${serverPort};`,
-  );
-  conf = conf.replace(/listen 443 ssl http2;/, `listen 127.0.0.1:${port} ssl http2;`);
-  conf = conf.replace(/^\s*listen \[::\]:443[^;]*;\n/m, '');
-  conf = conf.replace(/ssl_certificate\s+\S+;/, `ssl_certificate ${cert};`);
-  conf = conf.replace(/ssl_certificate_key\s+\S+;/, `ssl_certificate_key ${key};`);
-  return conf;
-}
 
 interface Proxied {
   server: RunningServer;
@@ -51,20 +17,13 @@ interface Proxied {
 }
 
 async function startProxied(): Promise<Proxied> {
-  if (!NGINX) throw new Error('nginx was not found (/usr/sbin/nginx): apt-get install -y nginx');
   const cluster: PgCluster = await startPgCluster();
   let server: RunningServer | null = null;
-  let nginx: ChildProcess | null = null;
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'bazaar-nginx-'));
+  let proxy: RunningProxy | null = null;
   const stop = async () => {
-    if (nginx && nginx.exitCode === null) {
-      const ended = new Promise((resolve) => nginx!.once('exit', resolve));
-      nginx.kill('SIGQUIT');
-      await ended;
-    }
+    await proxy?.stop();
     await server?.stop();
     cluster.stop();
-    fs.rmSync(dir, { recursive: true, force: true });
   };
   try {
     const admin = new pg.Client({ connectionString: cluster.url });
@@ -76,61 +35,8 @@ async function startProxied(): Promise<Proxied> {
     server = await startServer({
       env: { WORKERS: '2', DATABASE_URL: url.toString(), TRUST_PROXY: '127.0.0.1' },
     });
-
-    const cert = path.join(dir, 'cert.pem');
-    const key = path.join(dir, 'key.pem');
-    execFileSync(
-      'openssl',
-      [
-        'req',
-        '-x509',
-        '-newkey',
-        'rsa:2048',
-        '-nodes',
-        '-days',
-        '1',
-        '-subj',
-        '/CN=127.0.0.1',
-        '-keyout',
-        key,
-        '-out',
-        cert,
-      ],
-      { stdio: 'ignore' },
-    );
-    const port = await freePort();
-    fs.writeFileSync(path.join(dir, 'site.conf'), siteConfig(server.port, port, cert, key));
-    for (const t of ['body', 'proxy', 'fastcgi', 'uwsgi', 'scgi'])
-      fs.mkdirSync(path.join(dir, t), { mode: 0o777 });
-    fs.chmodSync(dir, 0o755);
-    const temp = ['client_body', 'proxy', 'fastcgi', 'uwsgi', 'scgi']
-      .map((t, i) => `  ${t}_temp_path ${path.join(dir, ['body', 'proxy', 'fastcgi', 'uwsgi', 'scgi'][i])};`)
-      .join('\n');
-    fs.writeFileSync(
-      path.join(dir, 'nginx.conf'),
-      `daemon off;\nworker_processes 1;\npid ${dir}/nginx.pid;\nerror_log ${dir}/error.log warn;\n` +
-        `events { worker_connections 256; }\nhttp {\n  access_log off;\n${temp}\n  include ${dir}/site.conf;\n}\n`,
-    );
-    nginx = spawn(NGINX, ['-p', dir, '-c', path.join(dir, 'nginx.conf')], {
-      stdio: ['ignore', 'ignore', 'pipe'],
-    });
-    let nginxErr = '';
-    nginx.stderr!.on('data', (d: Buffer) => (nginxErr += d.toString()));
-    const baseURL = `https://127.0.0.1:${port}`;
-    for (let i = 0; ; i++) {
-      if (nginx.exitCode !== null) throw new Error(`nginx exited: ${nginxErr}`);
-      try {
-        await new Promise<void>((resolve, reject) => {
-          const socket = net.connect(port, '127.0.0.1', () => resolve(void socket.end()));
-          socket.on('error', reject);
-        });
-        break;
-      } catch (e) {
-        if (i > 100) throw e;
-        await new Promise((r) => setTimeout(r, 100));
-      }
-    }
-    return { server: { ...server, baseURL }, stop };
+    proxy = await startNginx(server.port);
+    return { server: { ...server, baseURL: proxy.baseURL }, stop };
   } catch (e) {
     await stop();
     throw e;

@@ -2,7 +2,13 @@
 // area) and the built client. main.ts and the tests both start from here.
 import fastifyCompress from '@fastify/compress';
 import fastifyCookie from '@fastify/cookie';
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, {
+  LogController,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+  type FastifyServerOptions,
+} from 'fastify';
 import fs from 'node:fs';
 import zlib from 'node:zlib';
 import type { Config } from './config.js';
@@ -101,19 +107,22 @@ const LOG_SERIALIZERS = {
 };
 
 /**
- * The access log: one line per answered request with its method, address, status and time, written
- * once the answer is sent. Each line is a synchronous write, so one line costs half of the two
- * ("incoming request", "request completed") that Fastify writes by default.
+ * The access log: one line per answer, with the request's method, address, status and time,
+ * written once the answer is sent. Each line is a synchronous write, so Fastify's two lines per
+ * request ("incoming request", then "request completed") cost twice as much.
  */
-function registerAccessLog(app: FastifyInstance): void {
-  if (!['info', 'debug', 'trace'].includes(app.log.level)) return;
-  app.addHook('onResponse', (request, reply, done) => {
-    request.log.info(
-      { req: request, status: reply.statusCode, ms: Math.round(reply.elapsedTime) },
-      'answered',
-    );
-    done();
-  });
+class AccessLog extends LogController {
+  override incomingRequest(): void {}
+
+  override requestCompleted(
+    error: Error | null | undefined,
+    request: FastifyRequest,
+    reply: FastifyReply,
+  ): void {
+    const ms = Math.round(reply.elapsedTime);
+    if (error) reply.log.error({ req: request, status: reply.statusCode, ms, err: error }, 'request errored');
+    else reply.log.info({ req: request, status: reply.statusCode, ms }, 'answered');
+  }
 }
 
 export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
@@ -145,8 +154,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   const logger = opts.logger === true ? { level: 'info' } : (opts.logger ?? false);
   const app = Fastify({
     logger: logger && typeof logger === 'object' ? { ...logger, serializers: LOG_SERIALIZERS } : logger,
-    // one access line per answer (registerAccessLog) in place of Fastify's two
-    disableRequestLogging: true,
+    logController: new AccessLog(),
     bodyLimit: 64 * 1024,
     // Node limits the headers only; bodies are watched by registerBodyDeadlines, since an upload
     // may take longer than a JSON body
@@ -170,7 +178,6 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
       : {}),
   }) as unknown as FastifyInstance;
   app.decorate('ctx', ctx);
-  if (logger) registerAccessLog(app);
   events.log = app.log;
   push.log = app.log;
   await events.start();

@@ -12,7 +12,9 @@
 // Load comes from autocannon (100 connections) in this process; each server runs in a child process.
 // Servers compared with each other are measured in turns of about 2 s (A, B, A, B …), so that the
 // load of the shared machine changes for all of them alike; BENCH_LOAD_WORKERS (default 4) sets the
-// load-generating threads for the multi-process poll.
+// load-generating threads for the multi-process poll, BENCH_HOT_LOAD_WORKERS (default: none, the
+// load comes from this process's own thread) those of the hot paths, where one thread is about as
+// fast as the plain server: with two, each server is measured at its own limit.
 // PostgreSQL is a temporary cluster (initdb/pg_ctl, as for the tests); without it those rows say so.
 // BENCH_SECONDS (default 10) sets the length of each run of parts 1 and 4 and BENCH_SCALE_SECONDS
 // (default 5) of the others; BENCH_ONLY=<text> runs only the scenarios whose name contains it;
@@ -47,6 +49,8 @@ const SCALE_SECONDS = Number(process.env.BENCH_SCALE_SECONDS || 5);
 const SELF = fileURLToPath(import.meta.url);
 /** load-generating threads for the multi-process poll */
 const LOAD_WORKERS = Number(process.env.BENCH_LOAD_WORKERS || 4);
+/** load-generating threads for the hot paths (0: this process's own) */
+const HOT_LOAD_WORKERS = Number(process.env.BENCH_HOT_LOAD_WORKERS || 0);
 
 /** The benchmark measures the server, not the abuse guard: the per-address limit is lifted. */
 const OPEN_LIMITS: Partial<RateLimits> = {
@@ -449,7 +453,7 @@ async function hotPaths(dir: string): Promise<Child> {
     await warm(plain.port, r.path, r.headers);
     const [ours, theirs] = await measureInTurns(
       [app.port, plain.port].map((port) => ({ port, path: r.path, headers: r.headers, expected: r.status })),
-      { seconds: SECONDS },
+      { seconds: SECONDS, workers: HOT_LOAD_WORKERS },
     );
     warnBad(r.name, ours, theirs);
     const ratio = ours.rps / theirs.rps;

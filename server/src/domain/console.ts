@@ -87,8 +87,7 @@ function depositsBase(db: Executor, f: DepositFilter) {
   return q;
 }
 
-export async function listDepositsPage(db: Executor, f: DepositFilter, p: Page, tz: string) {
-  const total = await totalOf(depositsBase(db, f));
+function depositRows(db: Executor, f: DepositFilter, p: Page | null, id?: number) {
   let q = depositsBase(db, f).select([
     'deposits.id',
     'deposits.user_id',
@@ -99,55 +98,42 @@ export async function listDepositsPage(db: Executor, f: DepositFilter, p: Page, 
     'deposits.created_at',
     'deposits.decided_at',
   ]);
-  const dir = p.order;
-  if (p.sort === 'pending_first') {
-    q = q.orderBy(sql`case when deposits.status = 'pending' then 0 else 1 end`).orderBy('deposits.id', dir);
-  } else if (p.sort === 'amount') q = q.orderBy('deposits.amount', dir).orderBy('deposits.id', dir);
-  else if (p.sort === 'created_at') q = q.orderBy('deposits.created_at', dir).orderBy('deposits.id', dir);
-  else if (p.sort === 'status') q = q.orderBy('deposits.status', dir).orderBy('deposits.id', dir);
-  else q = q.orderBy('deposits.id', dir);
-  const rows = await q.limit(p.perPage).offset(offset(p)).execute();
+  if (id !== undefined) q = q.where('deposits.id', '=', id);
+  if (p) {
+    if (p.sort === 'pending_first')
+      q = q.orderBy(sql`case when deposits.status = 'pending' then 0 else 1 end`);
+    else if (p.sort === 'amount') q = q.orderBy('deposits.amount', p.order);
+    else if (p.sort === 'created_at') q = q.orderBy('deposits.created_at', p.order);
+    else if (p.sort === 'status') q = q.orderBy('deposits.status', p.order);
+    q = q.orderBy('deposits.id', p.order).limit(p.perPage).offset(offset(p));
+  }
+  return q.execute();
+}
+
+async function depositViews(db: Executor, rows: Awaited<ReturnType<typeof depositRows>>, tz: string) {
   const by = await decidersOf(
     db,
     'deposit',
     rows.map((r) => r.id),
     ['approve_deposit', 'reject_deposit'],
   );
-  return {
-    total,
-    data: rows.map((r) => ({
-      ...r,
-      created_at: iso(r.created_at, tz),
-      decided_at: iso(r.decided_at, tz),
-      decided_by: by.get(r.id)?.decided_by ?? null,
-      decided_note: by.get(r.id)?.decided_note ?? null,
-    })),
-  };
+  return rows.map((r) => ({
+    ...r,
+    created_at: iso(r.created_at, tz),
+    decided_at: iso(r.decided_at, tz),
+    decided_by: by.get(r.id)?.decided_by ?? null,
+    decided_note: by.get(r.id)?.decided_note ?? null,
+  }));
+}
+
+export async function listDepositsPage(db: Executor, f: DepositFilter, p: Page, tz: string) {
+  const total = await totalOf(depositsBase(db, f));
+  return { total, data: await depositViews(db, await depositRows(db, f, p), tz) };
 }
 
 export async function getDeposit(db: Executor, id: number, tz: string) {
-  const row = await depositsBase(db, {})
-    .select([
-      'deposits.id',
-      'deposits.user_id',
-      'users.phone_number',
-      'deposits.amount',
-      'deposits.transaction_ref',
-      'deposits.status',
-      'deposits.created_at',
-      'deposits.decided_at',
-    ])
-    .where('deposits.id', '=', id)
-    .executeTakeFirst();
-  if (!row) return undefined;
-  const by = (await decidersOf(db, 'deposit', [id], ['approve_deposit', 'reject_deposit'])).get(id);
-  return {
-    ...row,
-    created_at: iso(row.created_at, tz),
-    decided_at: iso(row.decided_at, tz),
-    decided_by: by?.decided_by ?? null,
-    decided_note: by?.decided_note ?? null,
-  };
+  const [view] = await depositViews(db, await depositRows(db, {}, null, id), tz);
+  return view;
 }
 
 // ---- withdrawals

@@ -3,8 +3,8 @@
 import { sql } from 'kysely';
 import { withTransaction } from '../src/db/transaction.js';
 import type { Database } from '../src/db/database.js';
-import { createSession } from '../src/domain/sessions.js';
-import { credit } from '../src/domain/wallet.js';
+import { createSession } from '../src/domain/identity/sessions.js';
+import { credit } from '../src/domain/money/wallet.js';
 
 const USDT = 100_000_000;
 const BATCH = 500;

@@ -10,8 +10,8 @@ import { openDatabase, dialectOf, type Database } from '../src/db/database.js';
 import { migrateToLatest } from '../src/db/migrate.js';
 import { seedDatabase } from '../src/db/seed.js';
 import { loadConfig } from '../src/config.js';
-import { listingQuery } from '../src/domain/ads.js';
-import { userTradesPage } from '../src/domain/trades.js';
+import { listingQuery } from '../src/domain/market/ads.js';
+import { userTradesPage } from '../src/domain/trades/trades.js';
 import { startPgCluster } from '../test/pgCluster.js';
 import { buildScale, type ScaleData } from './data.js';
 

@@ -19,11 +19,11 @@ import { openDatabase } from '../src/db/database.js';
 import { migrateToLatest } from '../src/db/migrate.js';
 import { seedDatabase } from '../src/db/seed.js';
 import { withTransaction } from '../src/db/transaction.js';
-import { createAd } from '../src/domain/ads.js';
-import { createSession } from '../src/domain/sessions.js';
-import { startTrade } from '../src/domain/trades.js';
-import { findOrCreateUser } from '../src/domain/users.js';
-import { credit } from '../src/domain/wallet.js';
+import { createAd } from '../src/domain/market/ads.js';
+import { createSession } from '../src/domain/identity/sessions.js';
+import { startTrade } from '../src/domain/trades/trades.js';
+import { findOrCreateUser } from '../src/domain/identity/users.js';
+import { credit } from '../src/domain/money/wallet.js';
 import { startPgCluster, type PgCluster } from '../test/pgCluster.js';
 
 const SELF = fileURLToPath(import.meta.url);

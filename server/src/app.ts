@@ -14,7 +14,7 @@ import zlib from 'node:zlib';
 import type { Config } from './config.js';
 import type { AppContext, Clock, RateLimits } from './context.js';
 import { dialectOf, type Database } from './db/database.js';
-import { CryptoCatalog } from './domain/cryptos.js';
+import { CryptoCatalog } from './domain/market/cryptos.js';
 import { EventHub } from './events/hub.js';
 import { PushSender } from './events/push.js';
 import { registerClient } from './http/client.js';

@@ -1,7 +1,7 @@
 // What every route module and domain service is built from; made once in buildApp.
 import type { Config } from './config.js';
 import type { Database } from './db/database.js';
-import type { CryptoCatalog } from './domain/cryptos.js';
+import type { CryptoCatalog } from './domain/market/cryptos.js';
 import type { EventHub } from './events/hub.js';
 import type { PushSender } from './events/push.js';
 import type { Limit, MemoryRateLimitStore, RateLimitStore } from './http/rateLimit.js';

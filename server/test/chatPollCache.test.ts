@@ -3,8 +3,8 @@
 // must show in the very next poll, and the access rule must hold for a kept state too.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { openDatabase, type Database } from '../src/db/database.js';
-import { expireTrade } from '../src/domain/trades.js';
-import { sendMessage } from '../src/domain/tradesChat.js';
+import { expireTrade } from '../src/domain/trades/trades.js';
+import { sendMessage } from '../src/domain/trades/chat.js';
 import { publishTrade } from '../src/events/publish.js';
 import { act, buildRoomy, createAd, newUser, startedTrade } from './fixtures/trades.js';
 import {

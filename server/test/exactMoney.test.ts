@@ -3,7 +3,7 @@
 import { sql } from 'kysely';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { withTransaction } from '../src/db/transaction.js';
-import { credit, MAX_WALLET_TOMAN } from '../src/domain/wallet.js';
+import { credit, MAX_WALLET_TOMAN } from '../src/domain/money/wallet.js';
 import { buildRoomy, newUser } from './fixtures/trades.js';
 import { giveToman, injectAs, type TestApp } from './helper.js';
 

@@ -33,8 +33,8 @@ import { CHANGE_MARK_MS, openDatabase, type Database } from '../src/db/database.
 import { migrateToLatest } from '../src/db/migrate.js';
 import { seedDatabase } from '../src/db/seed.js';
 import { withTransaction } from '../src/db/transaction.js';
-import { checkMoney } from '../src/domain/moneyCheck.js';
-import { credit } from '../src/domain/wallet.js';
+import { checkMoney } from '../src/domain/money/moneyCheck.js';
+import { credit } from '../src/domain/money/wallet.js';
 import { normalizePhone } from '../src/http/phone.js';
 import { MemorySender } from '../src/sms/senders.js';
 
@@ -176,7 +176,7 @@ export async function giveToman(app: TestApp, user: TestUser, amount: number): P
 }
 
 /**
- * The money invariant (domain/moneyCheck.ts): every account equals its ledger, held equals pending
+ * The money invariant (domain/money/moneyCheck.ts): every account equals its ledger, held equals pending
  * withdrawals, nothing is negative, and approved deposits − paid withdrawals (`deposits`) equal all
  * wallets. build() also checks it when an app closes, so every test file ends with it.
  */

@@ -2,7 +2,7 @@
 // `has_more`; the chat with `after_id`. A request without them gets the first page, as before.
 import { gunzipSync, brotliDecompressSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { MESSAGES_PER_READ, sendMessage } from '../src/domain/tradesChat.js';
+import { MESSAGES_PER_READ, sendMessage } from '../src/domain/trades/chat.js';
 import { publish } from '../src/events/publish.js';
 import { buildRoomy, createAd, newUser, startedTrade } from './fixtures/trades.js';
 import { giveToman, injectAs, seenByThisProcess, type TestApp, type TestUser } from './helper.js';

@@ -118,7 +118,7 @@ describe('Web Push', () => {
       payload: { user_id: user.id, amount: 200_000, transaction_ref: `PUSH-${user.id}` },
     });
     const id = deposit.json().transaction_id;
-    const { decideDeposit } = await import('../src/domain/wallet.js');
+    const { decideDeposit } = await import('../src/domain/money/wallet.js');
     await decideDeposit(app.db, id, true, Date.now());
     await until(() => service.received.some((p) => p.path === `live-${user.id}`));
     for (let i = 0; i < 50 && (await subscriptionsOf(user)).length > 1; i++) await settle();

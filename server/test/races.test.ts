@@ -2,7 +2,7 @@
 // at once, and afterwards the money invariant holds. On PostgreSQL the requests alternate between two
 // server instances on one database, as two processes behind a load balancer would serve them.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { expireDueTrades } from '../src/domain/trades.js';
+import { expireDueTrades } from '../src/domain/trades/trades.js';
 import {
   account,
   act,

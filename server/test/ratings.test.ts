@@ -1,7 +1,7 @@
 // Ratings: once per rater and trade, only completed trades, only about the other party; and the
 // profile figures computed from trades and ratings.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { resolveDispute } from '../src/domain/trades.js';
+import { resolveDispute } from '../src/domain/trades/trades.js';
 import { act, buildRoomy, createAd, newUser, startedTrade } from './fixtures/trades.js';
 import { giveToman, injectAs, type TestApp, type TestUser } from './helper.js';
 

@@ -2,7 +2,7 @@
 // (another server, the operator) must stop working here within that moment, and never later.
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { openDatabase, type Database } from '../src/db/database.js';
-import { SESSION_CACHE_MS } from '../src/domain/sessions.js';
+import { SESSION_CACHE_MS } from '../src/domain/identity/sessions.js';
 import { build, freshDatabase, injectAs, signIn, type TestApp, type TestDatabase } from './helper.js';
 
 let database: TestDatabase;

@@ -2,9 +2,9 @@
 // from many addresses, the SMS bill, counters that outlive their window, and many signed-in users
 // behind one address.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createSession } from '../src/domain/sessions.js';
-import { findOrCreateUser } from '../src/domain/users.js';
-import { OTP_MESSAGES } from '../src/domain/otp.js';
+import { createSession } from '../src/domain/identity/sessions.js';
+import { findOrCreateUser } from '../src/domain/identity/users.js';
+import { OTP_MESSAGES } from '../src/domain/identity/otp.js';
 import { addressPrefix } from '../src/http/rateLimit.js';
 import { SIGN_IN_GUARD_MESSAGES } from '../src/http/signInGuard.js';
 import { build, type BuildOptions, type TestApp } from './helper.js';

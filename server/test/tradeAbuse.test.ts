@@ -2,8 +2,8 @@
 // owner's toman, start-and-cancel runs, numbers learnt from trades never paid, ad flooding, and
 // payouts past the wallet cap.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { resolveDispute } from '../src/domain/trades.js';
-import { MAX_WALLET_TOMAN } from '../src/domain/wallet.js';
+import { resolveDispute } from '../src/domain/trades/trades.js';
+import { MAX_WALLET_TOMAN } from '../src/domain/money/wallet.js';
 import { account, act, buildRoomy, createAd, newUser, startTrade, startedTrade } from './fixtures/trades.js';
 import { giveToman, injectAs, moneyInvariant, type TestApp, type TestUser } from './helper.js';
 

@@ -2,7 +2,7 @@
 // allowed moves and every forbidden one, with the buyer's balance, escrow, the seller's balance and
 // the ad's stock checked after each step.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { resolveDispute } from '../src/domain/trades.js';
+import { resolveDispute } from '../src/domain/trades/trades.js';
 import { buildRoomy, createAd, newUser, startTrade } from './fixtures/trades.js';
 import { giveToman, injectAs, moneyInvariant, type TestApp, type TestUser } from './helper.js';
 

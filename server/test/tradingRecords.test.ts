@@ -1,8 +1,8 @@
 // 30-day trading records: a small set of trades worked out by hand, read from the profile and from
 // the ads list, and the window's edge.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { expireDueTrades, resolveDispute } from '../src/domain/trades.js';
-import { dayOf, tradingRecord30d } from '../src/domain/tradingRecords.js';
+import { expireDueTrades, resolveDispute } from '../src/domain/trades/trades.js';
+import { dayOf, tradingRecord30d } from '../src/domain/trades/records.js';
 import { act, buildRoomy, createAd, newUser, startedTrade } from './fixtures/trades.js';
 import { build, freshDatabase, giveToman, injectAs, type TestApp, type TestUser } from './helper.js';
 import { ROOMY_LIMITS } from './fixtures/trades.js';

@@ -1,6 +1,6 @@
 // The small rules everything else leans on: money parsing, wire times, phone numbers, bank checks.
 import { describe, expect, test } from 'vitest';
-import { ibanValid, luhnValid, normalizeIban } from '../src/domain/bankAccounts.js';
+import { ibanValid, luhnValid, normalizeIban } from '../src/domain/money/bankAccounts.js';
 import { formatUnits, parseQuantity, parseToman, unitsToNumber } from '../src/http/money.js';
 import { maskPhone, normalizePhone } from '../src/http/phone.js';
 import { isoInZone, isoInZoneByIntl } from '../src/http/time.js';

@@ -1,7 +1,7 @@
 // Deposits and the operator's decisions on them; the ledger adds up; data outlives a restart.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { runCommand } from '../src/cli/admin.js';
-import { MAX_WALLET_TOMAN } from '../src/domain/wallet.js';
+import { MAX_WALLET_TOMAN } from '../src/domain/money/wallet.js';
 import { build, freshDatabase, giveToman, injectAs, moneyInvariant, signIn, type TestApp, type TestUser } from './helper.js';
 
 const deposit = (app: TestApp, user: TestUser, amount: unknown, ref: string) =>

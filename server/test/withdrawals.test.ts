@@ -10,8 +10,8 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { runCommand } from '../src/cli/admin.js';
 import { openDatabase } from '../src/db/database.js';
 import { migrateToLatest } from '../src/db/migrate.js';
-import { checkMoney } from '../src/domain/moneyCheck.js';
-import { completeWithdrawal, rejectWithdrawal, WithdrawalDecidedError } from '../src/domain/withdrawals.js';
+import { checkMoney } from '../src/domain/money/moneyCheck.js';
+import { completeWithdrawal, rejectWithdrawal, WithdrawalDecidedError } from '../src/domain/money/withdrawals.js';
 import { act, buildRoomy, createAd, newUser, startedTrade } from './fixtures/trades.js';
 import { freshDatabase, giveToman, injectAs, moneyInvariant, type TestApp, type TestUser } from './helper.js';
 

@@ -3,9 +3,9 @@
 // authenticator app); revoke-operator ends the account and every session of it at once. Also the
 // console's decisions that had no command: rejecting a bank account, suspending and restoring a user.
 import QRCode from 'qrcode';
-import { AlreadyDecided, CLI_ACTOR, decidedBy } from '../domain/audit.js';
-import { reviewBankAccountAs, setSuspendedAs } from '../domain/operatorActions.js';
-import { grantOperator, revokeOperator } from '../domain/operators.js';
+import { AlreadyDecided, CLI_ACTOR, decidedBy } from '../domain/operators/audit.js';
+import { reviewBankAccountAs, setSuspendedAs } from '../domain/operators/actions.js';
+import { grantOperator, revokeOperator } from '../domain/operators/operators.js';
 import { ApiError } from '../http/errors.js';
 import { normalizePhone } from '../http/phone.js';
 import { CommandError, type TradeCommandContext } from './tradeCommands.js';

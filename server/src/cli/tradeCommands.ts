@@ -3,9 +3,9 @@
 // through the same conditional transition that the API uses.
 import fs from 'node:fs/promises';
 import type { Database } from '../db/database.js';
-import { CLI_ACTOR } from '../domain/audit.js';
-import { resolveDisputeAs } from '../domain/operatorActions.js';
-import { listDocuments, readDocument } from '../domain/tradesDocuments.js';
+import { CLI_ACTOR } from '../domain/operators/audit.js';
+import { resolveDisputeAs } from '../domain/operators/actions.js';
+import { listDocuments, readDocument } from '../domain/trades/documents.js';
 import { ApiError } from '../http/errors.js';
 import { unitsToNumber } from '../http/money.js';
 import { isoInZone } from '../http/time.js';

@@ -2,10 +2,10 @@
 // reference, rejecting one with a reason the user reads, and checking that the books add up.
 // Decisions go through the same domain functions as the operators' console, so each withdrawal is
 // decided once however many operators race for it.
-import { checkMoney } from '../domain/moneyCheck.js';
-import { AlreadyDecided } from '../domain/audit.js';
-import { decideWithdrawalAs } from '../domain/operatorActions.js';
-import { withdrawalsForOperators, type WithdrawalRow } from '../domain/withdrawals.js';
+import { checkMoney } from '../domain/money/moneyCheck.js';
+import { AlreadyDecided } from '../domain/operators/audit.js';
+import { decideWithdrawalAs } from '../domain/operators/actions.js';
+import { withdrawalsForOperators, type WithdrawalRow } from '../domain/money/withdrawals.js';
 import { ApiError } from '../http/errors.js';
 import { isoInZone } from '../http/time.js';
 import { CommandError, type TradeCommandContext } from './tradeCommands.js';

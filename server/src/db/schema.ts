@@ -290,7 +290,7 @@ export interface TradeStatsDailyTable {
 export interface OperatorsTable {
   id: Id;
   user_id: number;
-  /** the TOTP key, sealed with the operator key (see domain/operators.ts) */
+  /** the TOTP key, sealed with the operator key (see domain/operators/operators.ts) */
   totp_secret: string;
   /** the last 30-second step whose code was accepted: a code is never taken twice */
   totp_last_step: ColumnType<number, number | undefined, number>;

@@ -4,9 +4,9 @@ import type { Config } from '../config.js';
 import type { AdType, Network } from './schema.js';
 import { withTransaction } from './transaction.js';
 import type { Database } from './database.js';
-import { seedCryptos } from '../domain/cryptos.js';
-import { findOrCreateUser } from '../domain/users.js';
-import { credit } from '../domain/wallet.js';
+import { seedCryptos } from '../domain/market/cryptos.js';
+import { findOrCreateUser } from '../domain/identity/users.js';
+import { credit } from '../domain/money/wallet.js';
 import { parseQuantity } from '../http/money.js';
 
 export const DEMO_USERS = [

@@ -4,8 +4,8 @@
 import '@fastify/cookie';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context.js';
-import type { Actor } from '../domain/audit.js';
-import { findOperatorSession, OPERATOR_SESSION_MS, type ActiveOperator } from '../domain/operators.js';
+import type { Actor } from '../domain/operators/audit.js';
+import { findOperatorSession, OPERATOR_SESSION_MS, type ActiveOperator } from '../domain/operators/operators.js';
 import { ApiError } from './errors.js';
 
 export const OPERATOR_COOKIE = 'osid';

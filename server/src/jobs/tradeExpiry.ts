@@ -3,7 +3,7 @@
 // processes may run it at once: each trade is cancelled by one conditional update, and a process
 // that loses the race simply skips it.
 import type { AppContext } from '../context.js';
-import { expireDueTrades } from '../domain/trades.js';
+import { expireDueTrades } from '../domain/trades/trades.js';
 import { startRepeating, type RepeatingJob } from './repeat.js';
 
 export const EXPIRY_INTERVAL_MS = 10_000;

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.js';
-import { AD_TYPES, adView, createAd, MAX_DESCRIPTION, NETWORKS } from '../domain/ads.js';
-import { AdsListing } from '../domain/adsListing.js';
+import { AD_TYPES, adView, createAd, MAX_DESCRIPTION, NETWORKS } from '../domain/market/ads.js';
+import { AdsListing } from '../domain/market/listing.js';
 import { ok } from '../http/answers.js';
 import { sendEncoded } from '../http/encoded.js';
 import { readPage } from '../http/paging.js';

@@ -2,9 +2,9 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.js';
 import { withTransaction } from '../db/transaction.js';
-import { issueCode, useCode, withdrawCode } from '../domain/otp.js';
-import { createSession, revokeSession } from '../domain/sessions.js';
-import { findOrCreateUser, isPhoneSuspended, SUSPENDED_MESSAGE } from '../domain/users.js';
+import { issueCode, useCode, withdrawCode } from '../domain/identity/otp.js';
+import { createSession, revokeSession } from '../domain/identity/sessions.js';
+import { findOrCreateUser, isPhoneSuspended, SUSPENDED_MESSAGE } from '../domain/identity/users.js';
 import { signInOk, ok } from '../http/answers.js';
 import { toAsciiDigits } from '../http/digits.js';
 import { ApiError } from '../http/errors.js';

@@ -7,7 +7,7 @@ import {
   normalizeAccountNumber,
   normalizeCardNumber,
   normalizeIban,
-} from '../domain/bankAccounts.js';
+} from '../domain/money/bankAccounts.js';
 import { ok } from '../http/answers.js';
 import { Input } from '../http/input.js';
 import { requireActor, requireSelf } from '../http/session.js';

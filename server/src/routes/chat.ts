@@ -14,8 +14,8 @@ import {
   phonesShown,
   roleOf,
   TRADE_NOT_FOUND,
-} from '../domain/trades.js';
-import { CHAT_TOO_FAST, ChatStates, chatTagOf, MESSAGES_PER_MINUTE, renderMessagesAfter, sendMessage, type ChatMessageRow } from '../domain/tradesChat.js';
+} from '../domain/trades/trades.js';
+import { CHAT_TOO_FAST, ChatStates, chatTagOf, MESSAGES_PER_MINUTE, renderMessagesAfter, sendMessage, type ChatMessageRow } from '../domain/trades/chat.js';
 import { EncodedBody, sendEncoded } from '../http/encoded.js';
 import { ApiError } from '../http/errors.js';
 import { Input } from '../http/input.js';

@@ -4,8 +4,8 @@
 import multipart from '@fastify/multipart';
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.js';
-import { loadTradeForParty } from '../domain/trades.js';
-import { MAX_DOCUMENT_BYTES, storeDocument } from '../domain/tradesDocuments.js';
+import { loadTradeForParty } from '../domain/trades/trades.js';
+import { MAX_DOCUMENT_BYTES, storeDocument } from '../domain/trades/documents.js';
 import { ApiError } from '../http/errors.js';
 import { Input } from '../http/input.js';
 import { requireActor } from '../http/session.js';

@@ -6,8 +6,8 @@
 import type { ServerResponse } from 'node:http';
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.js';
-import { findSession, hashToken } from '../domain/sessions.js';
-import { countTradesAwaiting } from '../domain/tradesAwaiting.js';
+import { findSession, hashToken } from '../domain/identity/sessions.js';
+import { countTradesAwaiting } from '../domain/trades/awaiting.js';
 import { wireEvent } from '../events/notices.js';
 import type { StoredEvent } from '../events/publish.js';
 import { checkSubscription, deleteSubscription, saveSubscription } from '../events/push.js';

@@ -1,8 +1,8 @@
 // The owner's own ads: list, edit, pause / resume / close. Own ads only (403 otherwise).
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.js';
-import { MAX_DESCRIPTION } from '../domain/ads.js';
-import { AD_STATUSES, listMyAds, myAdView, setAdStatus, STATUS_MESSAGES, updateAd, type AdChanges } from '../domain/myAds.js';
+import { MAX_DESCRIPTION } from '../domain/market/ads.js';
+import { AD_STATUSES, listMyAds, myAdView, setAdStatus, STATUS_MESSAGES, updateAd, type AdChanges } from '../domain/market/myAds.js';
 import { ok } from '../http/answers.js';
 import { ApiError } from '../http/errors.js';
 import { Input } from '../http/input.js';

@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.js';
-import { hasBlocked } from '../domain/blocks.js';
-import { getProfile, listRatingsReceived } from '../domain/profiles.js';
-import { tradingRecord30d } from '../domain/tradingRecords.js';
+import { hasBlocked } from '../domain/market/blocks.js';
+import { getProfile, listRatingsReceived } from '../domain/identity/profiles.js';
+import { tradingRecord30d } from '../domain/trades/records.js';
 import { ok } from '../http/answers.js';
 import { ApiError } from '../http/errors.js';
 import { Input } from '../http/input.js';

@@ -1,8 +1,8 @@
 // submit_rating: a party of a completed trade rates the other party, once.
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.js';
-import { loadTradeForParty } from '../domain/trades.js';
-import { submitRating } from '../domain/tradesRatings.js';
+import { loadTradeForParty } from '../domain/trades/trades.js';
+import { submitRating } from '../domain/trades/ratings.js';
 import { ApiError } from '../http/errors.js';
 import { toAsciiDigits } from '../http/digits.js';
 import { Input } from '../http/input.js';

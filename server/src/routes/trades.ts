@@ -1,4 +1,4 @@
-// Trade operations: start, read, list, and the four party actions. Rules live in domain/trades.ts;
+// Trade operations: start, read, list, and the four party actions. Rules live in domain/trades/trades.ts;
 // this module reads the request, checks who acts, and writes the trade record of the wire.
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.js';
@@ -9,8 +9,8 @@ import {
   phonesShown,
   startTrade,
   type ListedTrade,
-} from '../domain/trades.js';
-import { hasRated } from '../domain/tradesRatings.js';
+} from '../domain/trades/trades.js';
+import { hasRated } from '../domain/trades/ratings.js';
 import { Input } from '../http/input.js';
 import { unitsToNumber } from '../http/money.js';
 import { maskTradePhone } from '../http/phone.js';

@@ -1,8 +1,8 @@
 // Blocking other users, and the seller's one extension of a trade's payment time.
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.js';
-import { blockUser, listBlocked, unblockUser } from '../domain/blocks.js';
-import { EXTENDED_MESSAGE, extendPaymentTime } from '../domain/tradesExtension.js';
+import { blockUser, listBlocked, unblockUser } from '../domain/market/blocks.js';
+import { EXTENDED_MESSAGE, extendPaymentTime } from '../domain/trades/extension.js';
 import { ok } from '../http/answers.js';
 import { Input } from '../http/input.js';
 import { requireActor, requireSelf } from '../http/session.js';

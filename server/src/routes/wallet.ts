@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.js';
-import { DEPOSIT_MESSAGES, getBalance, requestDeposit } from '../domain/wallet.js';
-import { walletHistory } from '../domain/walletHistory.js';
+import { DEPOSIT_MESSAGES, getBalance, requestDeposit } from '../domain/money/wallet.js';
+import { walletHistory } from '../domain/money/history.js';
 import {
   cancelWithdrawal,
   listWithdrawals,
@@ -9,7 +9,7 @@ import {
   WITHDRAWAL_MESSAGES,
   withdrawalView,
   findWithdrawal,
-} from '../domain/withdrawals.js';
+} from '../domain/money/withdrawals.js';
 import { ok } from '../http/answers.js';
 import { toAsciiDigits } from '../http/digits.js';
 import { Input } from '../http/input.js';

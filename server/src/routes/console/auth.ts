@@ -4,15 +4,15 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../../context.js';
 import { withTransaction } from '../../db/transaction.js';
-import { recordAudit } from '../../domain/audit.js';
+import { recordAudit } from '../../domain/operators/audit.js';
 import {
   checkTotp,
   claimTotpStep,
   createOperatorSession,
   endOperatorSession,
   findActiveOperator,
-} from '../../domain/operators.js';
-import { issueCode, useCode, withdrawCode } from '../../domain/otp.js';
+} from '../../domain/operators/operators.js';
+import { issueCode, useCode, withdrawCode } from '../../domain/identity/otp.js';
 import { toAsciiDigits } from '../../http/digits.js';
 import { ApiError } from '../../http/errors.js';
 import { Input } from '../../http/input.js';

@@ -26,7 +26,7 @@ import {
   readDocumentForOperator,
   USER_SORTS,
   WITHDRAWAL_SORTS,
-} from '../../domain/console.js';
+} from '../../domain/operators/console.js';
 import {
   decideDepositAs,
   decideWithdrawalAs,
@@ -37,7 +37,7 @@ import {
   setSuspendedAs,
   type BankAccountState,
   type CryptoEdit,
-} from '../../domain/operatorActions.js';
+} from '../../domain/operators/actions.js';
 import { toAsciiDigits } from '../../http/digits.js';
 import { ApiError } from '../../http/errors.js';
 import { Input } from '../../http/input.js';

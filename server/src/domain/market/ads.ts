@@ -1,0 +1,171 @@
+// Ads: what the owner offers. `price` is the toman price of the whole `amount`; a trade takes the
+// whole amount, so the ad stays listed while its available quantity still covers one more trade.
+import type { Ad, AdType, Network } from '../../db/schema.js';
+import { sql } from 'kysely';
+import { dialectOf } from '../../db/database.js';
+import { withTransaction, type Executor } from '../../db/transaction.js';
+import { ApiError } from '../../http/errors.js';
+import { toPersianDigits, unitsToNumber } from '../../http/money.js';
+import { maskPhone } from '../../http/phone.js';
+import { isoInZone } from '../../http/time.js';
+
+export const AD_TYPES: readonly AdType[] = ['buy', 'sell'];
+export const NETWORKS: readonly Network[] = ['TRC20', 'ERC20', 'BSC'];
+export const MAX_DESCRIPTION = 500;
+/** ads a user may have active at once (listed, or held by an open trade) */
+export const MAX_ACTIVE_ADS = 10;
+/** ads of one owner in the unfiltered listing, so that no one account fills the market */
+export const LISTED_PER_OWNER = 3;
+
+export interface NewAdInput {
+  userId: number;
+  type: AdType;
+  currency: string;
+  network: Network;
+  amount: number;
+  price: number;
+  availableQuantity: number;
+  minSaleQuantity: number;
+  description: string | null;
+}
+
+/** The same checks as the create-ad form, on integer units. */
+export function checkAdQuantities(a: Pick<NewAdInput, 'amount' | 'availableQuantity' | 'minSaleQuantity'>): void {
+  if (a.minSaleQuantity > a.availableQuantity) {
+    throw new ApiError(400, 'خطا: حداقل فروش نمی‌تواند از موجودی بیشتر باشد.');
+  }
+  if (a.amount > a.availableQuantity) throw new ApiError(400, 'خطا: مقدار آگهی نمی‌تواند از موجودی بیشتر باشد.');
+  if (a.amount < a.minSaleQuantity) throw new ApiError(400, 'خطا: مقدار آگهی نمی‌تواند کمتر از حداقل فروش باشد.');
+}
+
+/** Active ads of a user: still listed, or with stock held by an open trade. Sold-out ads do not count. */
+export async function countActiveAds(db: Executor, userId: number): Promise<number> {
+  const row = await db
+    .selectFrom('ads')
+    .select((eb) => eb.fn.countAll<number | string>().as('n'))
+    .where('ads.user_id', '=', userId)
+    .where('ads.status', '=', 'active')
+    .where((eb) =>
+      eb.or([
+        eb('ads.available_quantity', '>=', eb.ref('ads.amount')),
+        eb.exists(
+          eb
+            .selectFrom('trades')
+            .select(sql`1`.as('one'))
+            .whereRef('trades.ad_id', '=', 'ads.id')
+            .where('trades.status', 'in', ['pending_payment', 'paid']),
+        ),
+      ]),
+    )
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
+}
+
+export async function createAd(db: Executor, input: NewAdInput, now: number): Promise<Ad> {
+  checkAdQuantities(input);
+  return withTransaction(db, async (trx) => {
+    // concurrent creations by one user wait for each other (SQLite runs writes one at a time anyway)
+    if (dialectOf(trx) === 'postgres') {
+      await trx.selectFrom('users').select('id').where('id', '=', input.userId).forUpdate().execute();
+    }
+    if ((await countActiveAds(trx, input.userId)) >= MAX_ACTIVE_ADS) {
+      throw new ApiError(
+        409,
+        `خطا: هر کاربر حداکثر ${toPersianDigits(String(MAX_ACTIVE_ADS))} آگهی فعال می‌تواند داشته باشد. برای ثبت آگهی تازه، یکی از آگهی‌های فعال خود را غیرفعال کنید.`,
+      );
+    }
+    return insertAd(trx, input, now);
+  });
+}
+
+function insertAd(db: Executor, input: NewAdInput, now: number): Promise<Ad> {
+  return db
+    .insertInto('ads')
+    .values({
+      user_id: input.userId,
+      type: input.type,
+      currency: input.currency,
+      network: input.network,
+      amount: input.amount,
+      price: input.price,
+      available_quantity: input.availableQuantity,
+      min_sale_quantity: input.minSaleQuantity,
+      description: input.description,
+      status: 'active',
+      created_at: now,
+      updated_at: now,
+    })
+    .returningAll()
+    .executeTakeFirstOrThrow();
+}
+
+export interface AdFilters {
+  network?: string | null;
+  type?: string | null;
+  currency?: string | null;
+}
+
+export type AdWithOwner = Ad & { phone_number: string };
+
+export interface AdsPage {
+  /** the id of the last ad of the previous page */
+  before: number | null;
+  /** rows to read (one more than a page, to tell whether more follow) */
+  rows: number;
+}
+
+/**
+ * The listed ads: active, stock still covering their amount, filtered exactly, newest first; the
+ * page after the ad `before`, which keeps its place in that order even if it is no longer listed.
+ * `before` appears twice: callers pass it as two values (see prepared.ts).
+ */
+export function listingQuery(db: Executor, filters: AdFilters, page: AdsPage, beforeAgain = page.before) {
+  let q = db
+    .selectFrom('ads')
+    .innerJoin('users', 'users.id', 'ads.user_id')
+    // a literal, so that the partial indexes on active ads apply to the compiled statement
+    .where('ads.status', '=', sql.lit('active'))
+    .whereRef('ads.available_quantity', '>=', 'ads.amount');
+  if (filters.network) q = q.where('ads.network', '=', filters.network as Network);
+  if (filters.type) q = q.where('ads.type', '=', filters.type as AdType);
+  if (filters.currency) q = q.where('ads.currency', '=', filters.currency);
+  if (!filters.network && !filters.type && !filters.currency) {
+    // the owner's newest listed ads only: fewer than LISTED_PER_OWNER of theirs are newer. Checked
+    // per row met in index order (at most MAX_ACTIVE_ADS rows of one owner), so a page reads only
+    // as far as it needs, whatever the size of the market.
+    q = q.where(
+      sql<boolean>`(select count(*) from ads as o
+        where o.user_id = ads.user_id and o.status = 'active' and o.available_quantity >= o.amount
+          and (o.created_at, o.id) > (ads.created_at, ads.id)) < ${sql.lit(LISTED_PER_OWNER)}`,
+    );
+  }
+  if (page.before !== null) {
+    q = q.where(
+      sql<boolean>`(ads.created_at, ads.id) < ((select c.created_at from ads as c where c.id = ${page.before}), ${beforeAgain})`,
+    );
+  }
+  // a literal: PostgreSQL plans a named statement once, and an unknown limit plans it for many rows
+  return q.orderBy('ads.created_at', 'desc').orderBy('ads.id', 'desc').limit(sql.lit(page.rows));
+}
+
+export async function listAds(db: Executor, filters: AdFilters, page: AdsPage): Promise<AdWithOwner[]> {
+  return listingQuery(db, filters, page).selectAll('ads').select('users.phone_number').execute();
+}
+
+/** The wire form of an ad. Another user's phone number is masked; the owner sees their own. */
+export function adView(ad: Ad, ownerPhone: string | null, viewerId: number, timeZone: string) {
+  return {
+    id: ad.id,
+    user_id: ad.user_id,
+    type: ad.type,
+    currency: ad.currency,
+    amount: unitsToNumber(ad.amount),
+    price: ad.price,
+    network: ad.network,
+    available_quantity: unitsToNumber(ad.available_quantity),
+    min_sale_quantity: unitsToNumber(ad.min_sale_quantity),
+    phone_number: ownerPhone === null ? null : ad.user_id === viewerId ? ownerPhone : maskPhone(ownerPhone),
+    description: ad.description,
+    created_at: isoInZone(ad.created_at, timeZone),
+  };
+}

@@ -1,0 +1,61 @@
+// The wallet's history as its owner reads it: every movement of the available balance, newest
+// first, with the balance right after it (stored on the entry when it was written). Movements
+// between escrow or held and the outside (a trade's release from the buyer's escrow, a payout)
+// do not change the available balance; a withdrawal's entry carries the request's current state.
+import type { Executor } from '../../db/transaction.js';
+import { isoInZone } from '../../http/time.js';
+import { maskIban } from './withdrawals.js';
+
+export const WALLET_HISTORY_PAGE = 50;
+
+export async function walletHistory(db: Executor, userId: number, before: number | null, timeZone: string, limit = WALLET_HISTORY_PAGE) {
+  let q = db
+    .selectFrom('ledger_entries as l')
+    .leftJoin('withdrawals as w', 'w.id', 'l.withdrawal_id')
+    .leftJoin('bank_accounts as b', 'b.id', 'w.bank_account_id')
+    .select([
+      'l.id',
+      'l.kind',
+      'l.amount',
+      'l.balance_after',
+      'l.trade_id',
+      'l.withdrawal_id',
+      'l.created_at',
+      'w.status as w_status',
+      'w.bank_ref as w_bank_ref',
+      'w.reason as w_reason',
+      'w.amount as w_amount',
+      'w.decided_at as w_decided_at',
+      'b.bank_name as w_bank_name',
+      'b.iban as w_iban',
+    ])
+    .where('l.user_id', '=', userId)
+    .where('l.account', '=', 'available');
+  if (before !== null) q = q.where('l.id', '<', before);
+  const rows = await q.orderBy('l.id', 'desc').limit(limit + 1).execute();
+  return {
+    entries: rows.slice(0, limit).map((r) => ({
+      id: r.id,
+      kind: r.kind,
+      amount: r.amount,
+      balance_after: r.balance_after,
+      trade_id: r.trade_id,
+      withdrawal_id: r.withdrawal_id,
+      created_at: isoInZone(r.created_at, timeZone),
+      withdrawal:
+        r.withdrawal_id === null || r.w_status === null
+          ? null
+          : {
+              id: r.withdrawal_id,
+              status: r.w_status,
+              amount: r.w_amount,
+              bank_ref: r.w_bank_ref,
+              reason: r.w_reason,
+              bank_name: r.w_bank_name,
+              iban_masked: r.w_iban === null ? null : maskIban(r.w_iban),
+              decided_at: r.w_decided_at === null ? null : isoInZone(r.w_decided_at, timeZone),
+            },
+    })),
+    hasMore: rows.length > limit,
+  };
+}

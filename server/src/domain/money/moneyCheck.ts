@@ -1,0 +1,73 @@
+// The money invariant, checked by the tests after every run and on demand by operators:
+//   - for every user and each of their accounts (available, escrow, held), the balance equals the
+//     sum of that account's ledger entries, and held equals their pending withdrawals;
+//   - over the platform, approved deposits minus paid withdrawals equal all balances together.
+import type { Executor } from '../../db/transaction.js';
+
+export interface MoneyCheck {
+  holds: boolean;
+  /** one line per broken rule, in English for operators and test output */
+  problems: string[];
+  /** approved deposits − paid withdrawals */
+  inflow: number;
+  /** available + escrow + held over all users */
+  wallets: number;
+}
+
+const sum = (v: number | string | null | undefined) => Number(v ?? 0);
+
+export async function checkMoney(db: Executor): Promise<MoneyCheck> {
+  const [accounts, ledger, pending, deposits, paid] = await Promise.all([
+    db.selectFrom('toman_accounts').select(['user_id', 'balance', 'escrow', 'held']).execute(),
+    db
+      .selectFrom('ledger_entries')
+      .select((eb) => ['user_id', 'account', eb.fn.sum<number | string>('amount').as('total')])
+      .groupBy(['user_id', 'account'])
+      .execute(),
+    db
+      .selectFrom('withdrawals')
+      .select((eb) => ['user_id', eb.fn.sum<number | string>('amount').as('total')])
+      .where('status', '=', 'pending')
+      .groupBy('user_id')
+      .execute(),
+    db
+      .selectFrom('deposits')
+      .select((eb) => eb.fn.sum<number | string>('amount').as('total'))
+      .where('status', '=', 'approved')
+      .executeTakeFirst(),
+    db
+      .selectFrom('withdrawals')
+      .select((eb) => eb.fn.sum<number | string>('amount').as('total'))
+      .where('status', '=', 'paid')
+      .executeTakeFirst(),
+  ]);
+
+  const problems: string[] = [];
+  const expected = new Map<string, number>();
+  for (const l of ledger) expected.set(`${l.user_id}:${l.account}`, sum(l.total));
+  const pendingOf = new Map(pending.map((p) => [p.user_id, sum(p.total)]));
+  const seen = new Set<string>();
+  let wallets = 0;
+  for (const a of accounts) {
+    wallets += a.balance + a.escrow + a.held;
+    for (const [account, value] of [
+      ['available', a.balance],
+      ['escrow', a.escrow],
+      ['held', a.held],
+    ] as const) {
+      const key = `${a.user_id}:${account}`;
+      seen.add(key);
+      const ledgerTotal = expected.get(key) ?? 0;
+      if (value < 0) problems.push(`user ${a.user_id}: ${account} is negative (${value})`);
+      if (value !== ledgerTotal) problems.push(`user ${a.user_id}: ${account} is ${value} but its ledger adds up to ${ledgerTotal}`);
+    }
+    const held = pendingOf.get(a.user_id) ?? 0;
+    if (a.held !== held) problems.push(`user ${a.user_id}: held is ${a.held} but pending withdrawals add up to ${held}`);
+  }
+  for (const [key, total] of expected) {
+    if (!seen.has(key) && total !== 0) problems.push(`user ${key.split(':')[0]}: ledger entries without an account (${total})`);
+  }
+  const inflow = sum(deposits?.total) - sum(paid?.total);
+  if (inflow !== wallets) problems.push(`deposits approved − withdrawals paid = ${inflow}, but wallets hold ${wallets}`);
+  return { holds: problems.length === 0, problems, inflow, wallets };
+}

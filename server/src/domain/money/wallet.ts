@@ -1,0 +1,228 @@
+// The toman wallet. Every movement writes its ledger entry in the same transaction as the balance
+// change it records; debits are conditional updates, so nothing is ever spent twice or negative.
+import { isUniqueViolation } from '../../db/database.js';
+import type { Deposit, LedgerAccount } from '../../db/schema.js';
+import { withTransaction, type Executor, type Trx } from '../../db/transaction.js';
+import { publish } from '../../events/publish.js';
+import { ApiError } from '../../http/errors.js';
+import { MAX_TOMAN } from '../../http/money.js';
+
+/**
+ * No deposit takes a wallet (available, escrow and held) past this: a hundred of the largest amounts,
+ * still far inside the range where a double, SQLite's and pg's reading of a BIGINT, is exact.
+ */
+export const MAX_WALLET_TOMAN = 100 * MAX_TOMAN;
+
+export interface Balances {
+  /** spendable */
+  balance: number;
+  /** reserved by open trades as buyer */
+  escrow: number;
+  /** pending withdrawals */
+  held: number;
+}
+
+export async function getBalance(db: Executor, userId: number): Promise<Balances> {
+  const row = await db
+    .selectFrom('toman_accounts')
+    .select(['balance', 'escrow', 'held'])
+    .where('user_id', '=', userId)
+    .executeTakeFirst();
+  return row ?? { balance: 0, escrow: 0, held: 0 };
+}
+
+export async function ensureAccount(trx: Trx, userId: number, now: number): Promise<void> {
+  await trx
+    .insertInto('toman_accounts')
+    .values({ user_id: userId, balance: 0, escrow: 0, updated_at: now })
+    .onConflict((oc) => oc.column('user_id').doNothing())
+    .execute();
+}
+
+export interface LedgerRef {
+  kind: string;
+  depositId?: number;
+  tradeId?: number;
+  withdrawalId?: number;
+}
+
+const ACCOUNT_COLUMN = { available: 'balance', escrow: 'escrow', held: 'held' } as const;
+
+/**
+ * Records a movement that has just been applied to the user's account row: the entry carries the
+ * account's balance as it now stands (the row is locked by that update until the transaction ends).
+ */
+export async function writeLedger(trx: Trx, userId: number, account: LedgerAccount, amount: number, ref: LedgerRef, now: number) {
+  await writeLedgerRows(trx, [{ userId, account, amount }], ref, now);
+}
+
+/** Several entries of one movement in one statement, each with its account's balance as it now stands. */
+async function writeLedgerRows(
+  trx: Trx,
+  rows: { userId: number; account: LedgerAccount; amount: number }[],
+  ref: LedgerRef,
+  now: number,
+) {
+  await trx
+    .insertInto('ledger_entries')
+    .values(
+      rows.map(({ userId, account, amount }) => ({
+        user_id: userId,
+        account,
+        amount,
+        kind: ref.kind,
+        deposit_id: ref.depositId ?? null,
+        trade_id: ref.tradeId ?? null,
+        withdrawal_id: ref.withdrawalId ?? null,
+        balance_after: trx.selectFrom('toman_accounts').select(ACCOUNT_COLUMN[account]).where('user_id', '=', userId),
+        created_at: now,
+      })),
+    )
+    .execute();
+}
+
+/** Adds `amount` to the user's available balance, opening the account if it has none. */
+async function addToBalance(trx: Trx, userId: number, amount: number, now: number): Promise<void> {
+  await trx
+    .insertInto('toman_accounts')
+    .values({ user_id: userId, balance: amount, escrow: 0, updated_at: now })
+    .onConflict((oc) =>
+      oc.column('user_id').doUpdateSet((eb) => ({ balance: eb('toman_accounts.balance', '+', amount), updated_at: now })),
+    )
+    .execute();
+}
+
+/** Adds `amount` to the user's available balance. */
+export async function credit(trx: Trx, userId: number, amount: number, ref: LedgerRef, now: number): Promise<void> {
+  await addToBalance(trx, userId, amount, now);
+  await writeLedger(trx, userId, 'available', amount, ref, now);
+}
+
+/** Moves `amount` from available to escrow; false (nothing changed) when the balance lacks it. */
+export async function reserve(trx: Trx, userId: number, amount: number, ref: LedgerRef, now: number): Promise<boolean> {
+  const moved = await trx
+    .updateTable('toman_accounts')
+    .set((eb) => ({ balance: eb('balance', '-', amount), escrow: eb('escrow', '+', amount), updated_at: now }))
+    .where('user_id', '=', userId)
+    .where('balance', '>=', amount)
+    .executeTakeFirst();
+  if (Number(moved.numUpdatedRows) !== 1) return false;
+  await writeLedgerRows(
+    trx,
+    [
+      { userId, account: 'available', amount: -amount },
+      { userId, account: 'escrow', amount },
+    ],
+    ref,
+    now,
+  );
+  return true;
+}
+
+/**
+ * Takes `amount` out of `fromUserId`'s escrow and adds it to `toUserId`'s available balance (the
+ * seller on release, the buyer again on refund). Throws when the escrow does not hold it: that is
+ * a broken invariant, never a user's mistake.
+ */
+export async function releaseEscrow(
+  trx: Trx,
+  fromUserId: number,
+  toUserId: number,
+  amount: number,
+  ref: LedgerRef,
+  now: number,
+): Promise<void> {
+  const taken = await trx
+    .updateTable('toman_accounts')
+    .set((eb) => ({ escrow: eb('escrow', '-', amount), updated_at: now }))
+    .where('user_id', '=', fromUserId)
+    .where('escrow', '>=', amount)
+    .executeTakeFirst();
+  if (Number(taken.numUpdatedRows) !== 1) throw new Error(`escrow of user ${fromUserId} lacks ${amount}`);
+  await addToBalance(trx, toUserId, amount, now);
+  // both entries after both changes: each carries its own account's new balance
+  await writeLedgerRows(
+    trx,
+    [
+      { userId: fromUserId, account: 'escrow', amount: -amount },
+      { userId: toUserId, account: 'available', amount },
+    ],
+    ref,
+    now,
+  );
+}
+
+/** An approved deposit's credit; refused, with nothing changed, when it would pass MAX_WALLET_TOMAN. */
+async function creditDeposit(trx: Trx, userId: number, amount: number, depositId: number, now: number): Promise<void> {
+  await ensureAccount(trx, userId, now);
+  const done = await trx
+    .updateTable('toman_accounts')
+    .set((eb) => ({ balance: eb('balance', '+', amount), updated_at: now }))
+    .where('user_id', '=', userId)
+    .where((eb) => eb(eb(eb('balance', '+', eb.ref('escrow')), '+', eb.ref('held')), '<=', MAX_WALLET_TOMAN - amount))
+    .executeTakeFirst();
+  if (Number(done.numUpdatedRows) !== 1) throw new ApiError(409, DEPOSIT_MESSAGES.walletFull);
+  await writeLedger(trx, userId, 'available', amount, { kind: 'deposit', depositId }, now);
+  await publish(trx, [userId], { type: 'wallet', kind: 'deposit', id: depositId, status: 'approved', amount }, now);
+}
+
+export const DEPOSIT_MESSAGES = {
+  approved: 'واریز شما تأیید شد و موجودی کیف پول افزایش یافت.',
+  pending: 'درخواست شارژ ثبت شد و پس از بررسی پشتیبانی به کیف پول شما افزوده می‌شود.',
+  duplicate: 'خطا: این شماره پیگیری قبلاً ثبت شده است.',
+  walletFull: 'خطا: با این واریز موجودی کیف پول از سقف مجاز بیشتر می‌شود.',
+};
+
+/** Records a deposit request; approves and credits it at once when `autoApprove`. */
+export async function requestDeposit(
+  db: Executor,
+  userId: number,
+  amount: number,
+  reference: string,
+  autoApprove: boolean,
+  now: number,
+): Promise<Deposit> {
+  try {
+    return await withTransaction(db, async (trx) => {
+      const deposit = await trx
+        .insertInto('deposits')
+        .values({
+          user_id: userId,
+          amount,
+          transaction_ref: reference,
+          status: autoApprove ? 'approved' : 'pending',
+          created_at: now,
+          decided_at: autoApprove ? now : null,
+        })
+        .returningAll()
+        .executeTakeFirstOrThrow();
+      if (autoApprove) await creditDeposit(trx, userId, amount, deposit.id, now);
+      return deposit;
+    });
+  } catch (e) {
+    if (isUniqueViolation(e)) throw new ApiError(409, DEPOSIT_MESSAGES.duplicate);
+    throw e;
+  }
+}
+
+/** The operator's decision on a pending deposit; approving credits the wallet. */
+export async function decideDeposit(db: Executor, id: number, approve: boolean, now: number): Promise<Deposit> {
+  return withTransaction(db, async (trx) => {
+    const decided = await trx
+      .updateTable('deposits')
+      .set({ status: approve ? 'approved' : 'rejected', decided_at: now })
+      .where('id', '=', id)
+      .where('status', '=', 'pending')
+      .returningAll()
+      .executeTakeFirst();
+    if (!decided) {
+      const existing = await trx.selectFrom('deposits').select('status').where('id', '=', id).executeTakeFirst();
+      throw new ApiError(existing ? 409 : 404, existing ? `deposit ${id} is already ${existing.status}` : `no deposit ${id}`);
+    }
+    if (approve) await creditDeposit(trx, decided.user_id, decided.amount, decided.id, now);
+    else {
+      await publish(trx, [decided.user_id], { type: 'wallet', kind: 'deposit', id: decided.id, status: 'rejected', amount: decided.amount }, now);
+    }
+    return decided;
+  });
+}

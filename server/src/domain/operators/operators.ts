@@ -1,0 +1,236 @@
+// Operator accounts and their sessions. An operator is a user granted the console from the command
+// line, enrolled there with a TOTP key (RFC 6238: 6 digits, 30 s, SHA-1, what every authenticator
+// app reads from an otpauth:// URI). Signing in takes the phone's one-time code and a TOTP code;
+// a TOTP step is accepted once (a code seen once is refused again). The key is kept sealed with
+// AES-256-GCM under OPERATOR_KEY (or, when that is unset, a key generated into the database).
+// Operator sessions are their own: a separate cookie and table, 12 hours from sign-in and never
+// extended, ended by sign-out and by revoking the operator.
+import { createCipheriv, createDecipheriv, createHash, randomBytes } from 'node:crypto';
+import { Secret, TOTP } from 'otpauth';
+import { withTransaction, type Executor } from '../../db/transaction.js';
+import { recordAudit, type Actor } from './audit.js';
+import { getOrCreateSecret } from '../../db/secrets.js';
+import { hashToken } from '../identity/sessions.js';
+import { findOrCreateUser } from '../identity/users.js';
+
+export const OPERATOR_SESSION_MS = 12 * 3600 * 1000;
+const TOTP_ISSUER = 'Bazaar operators';
+const TOTP_SETTINGS = { algorithm: 'SHA1', digits: 6, period: 30 } as const;
+
+async function sealingKey(db: Executor, configured: string | null): Promise<Buffer> {
+  const material = configured ?? (await getOrCreateSecret(db, 'operator_totp_key'));
+  return createHash('sha256').update(material).digest();
+}
+
+function seal(key: Buffer, plain: string): string {
+  const iv = randomBytes(12);
+  const cipher = createCipheriv('aes-256-gcm', key, iv);
+  const body = Buffer.concat([cipher.update(plain, 'utf8'), cipher.final()]);
+  return [
+    'v1',
+    iv.toString('base64url'),
+    cipher.getAuthTag().toString('base64url'),
+    body.toString('base64url'),
+  ].join(':');
+}
+
+function unseal(key: Buffer, sealed: string): string {
+  const [version, iv, tag, body] = sealed.split(':');
+  if (version !== 'v1' || !iv || !tag || body === undefined)
+    throw new Error('operator key: unknown sealed form');
+  const decipher = createDecipheriv('aes-256-gcm', key, Buffer.from(iv, 'base64url'));
+  decipher.setAuthTag(Buffer.from(tag, 'base64url'));
+  return Buffer.concat([decipher.update(Buffer.from(body, 'base64url')), decipher.final()]).toString('utf8');
+}
+
+export interface Enrolment {
+  operatorId: number;
+  userId: number;
+  /** base32, for typing into an authenticator by hand */
+  secret: string;
+  uri: string;
+}
+
+/**
+ * Makes the user with `phone` an operator (the user is created if new) with a fresh TOTP key; a
+ * revoked operator granted again gets a new key. Refuses an operator already active.
+ */
+export async function grantOperator(
+  db: Executor,
+  phone: string,
+  operatorKey: string | null,
+  actor: Actor,
+  now: number,
+): Promise<Enrolment | { alreadyActive: true }> {
+  return withTransaction(db, async (trx) => {
+    const user = await findOrCreateUser(trx, phone, now);
+    const existing = await trx
+      .selectFrom('operators')
+      .selectAll()
+      .where('user_id', '=', user.id)
+      .executeTakeFirst();
+    if (existing && existing.revoked_at === null) return { alreadyActive: true as const };
+    const secret = new Secret({ size: 20 });
+    const sealed = seal(await sealingKey(trx, operatorKey), secret.base32);
+    let operatorId: number;
+    if (existing) {
+      await trx
+        .updateTable('operators')
+        .set({ totp_secret: sealed, totp_last_step: 0, granted_at: now, revoked_at: null })
+        .where('id', '=', existing.id)
+        .execute();
+      operatorId = existing.id;
+    } else {
+      const row = await trx
+        .insertInto('operators')
+        .values({
+          user_id: user.id,
+          totp_secret: sealed,
+          totp_last_step: 0,
+          granted_at: now,
+          revoked_at: null,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      operatorId = row.id;
+    }
+    await recordAudit(
+      trx,
+      actor,
+      { action: 'grant_operator', itemType: 'operator', itemId: operatorId, after: { phone } },
+      now,
+    );
+    const totp = new TOTP({ issuer: TOTP_ISSUER, label: phone, secret, ...TOTP_SETTINGS });
+    return { operatorId, userId: user.id, secret: secret.base32, uri: totp.toString() };
+  });
+}
+
+/** Revokes the operator with `phone` and ends every session of theirs. False when none is active. */
+export async function revokeOperator(
+  db: Executor,
+  phone: string,
+  actor: Actor,
+  now: number,
+): Promise<boolean> {
+  return withTransaction(db, async (trx) => {
+    const op = await trx
+      .selectFrom('operators')
+      .innerJoin('users', 'users.id', 'operators.user_id')
+      .select(['operators.id'])
+      .where('users.phone_number', '=', phone)
+      .where('operators.revoked_at', 'is', null)
+      .executeTakeFirst();
+    if (!op) return false;
+    await trx
+      .updateTable('operators')
+      .set({ revoked_at: now })
+      .where('id', '=', op.id)
+      .where('revoked_at', 'is', null)
+      .execute();
+    await trx.deleteFrom('operator_sessions').where('operator_id', '=', op.id).execute();
+    await recordAudit(
+      trx,
+      actor,
+      { action: 'revoke_operator', itemType: 'operator', itemId: op.id, before: { phone } },
+      now,
+    );
+    return true;
+  });
+}
+
+export interface ActiveOperator {
+  id: number;
+  userId: number;
+  phone: string;
+}
+
+export async function findActiveOperator(db: Executor, phone: string): Promise<ActiveOperator | undefined> {
+  const row = await db
+    .selectFrom('operators')
+    .innerJoin('users', 'users.id', 'operators.user_id')
+    .select(['operators.id', 'operators.user_id', 'users.phone_number'])
+    .where('users.phone_number', '=', phone)
+    .where('operators.revoked_at', 'is', null)
+    .executeTakeFirst();
+  return row ? { id: row.id, userId: row.user_id, phone: row.phone_number } : undefined;
+}
+
+/** The 30-second step a TOTP code of the operator belongs to, or null when it is wrong or was used. */
+export async function checkTotp(
+  db: Executor,
+  operatorId: number,
+  token: string,
+  operatorKey: string | null,
+  now: number,
+): Promise<number | null> {
+  if (!/^\d{6}$/.test(token)) return null;
+  const row = await db
+    .selectFrom('operators')
+    .select(['totp_secret', 'totp_last_step'])
+    .where('id', '=', operatorId)
+    .where('revoked_at', 'is', null)
+    .executeTakeFirst();
+  if (!row) return null;
+  const secret = Secret.fromBase32(unseal(await sealingKey(db, operatorKey), row.totp_secret));
+  const delta = TOTP.validate({
+    token,
+    secret,
+    timestamp: now,
+    window: 1,
+    afterCounter: row.totp_last_step,
+    ...TOTP_SETTINGS,
+  });
+  return delta === null ? null : TOTP.counter({ period: TOTP_SETTINGS.period, timestamp: now }) + delta;
+}
+
+/** Marks a step used, in one conditional update: of two requests with one code, only one passes. */
+export async function claimTotpStep(db: Executor, operatorId: number, step: number): Promise<boolean> {
+  const taken = await db
+    .updateTable('operators')
+    .set({ totp_last_step: step })
+    .where('id', '=', operatorId)
+    .where('totp_last_step', '<', step)
+    .executeTakeFirst();
+  return Number(taken.numUpdatedRows) === 1;
+}
+
+export async function createOperatorSession(db: Executor, operatorId: number, now: number): Promise<string> {
+  const token = randomBytes(32).toString('base64url');
+  await db
+    .deleteFrom('operator_sessions')
+    .where('operator_id', '=', operatorId)
+    .where('expires_at', '<=', now)
+    .execute();
+  await db
+    .insertInto('operator_sessions')
+    .values({
+      token_hash: hashToken(token),
+      operator_id: operatorId,
+      created_at: now,
+      expires_at: now + OPERATOR_SESSION_MS,
+    })
+    .execute();
+  return token;
+}
+
+/** The operator a live session belongs to; a revoked operator has none. */
+export async function findOperatorSession(
+  db: Executor,
+  token: string,
+  now: number,
+): Promise<ActiveOperator | null> {
+  const row = await db
+    .selectFrom('operator_sessions as s')
+    .innerJoin('operators as o', 'o.id', 's.operator_id')
+    .innerJoin('users as u', 'u.id', 'o.user_id')
+    .select(['o.id', 'o.user_id', 'u.phone_number', 's.expires_at'])
+    .where('s.token_hash', '=', hashToken(token))
+    .where('o.revoked_at', 'is', null)
+    .executeTakeFirst();
+  if (!row || row.expires_at <= now) return null;
+  return { id: row.id, userId: row.user_id, phone: row.phone_number };
+}
+
+export async function endOperatorSession(db: Executor, token: string): Promise<void> {
+  await db.deleteFrom('operator_sessions').where('token_hash', '=', hashToken(token)).execute();
+}

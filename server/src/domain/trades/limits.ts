@@ -1,0 +1,140 @@
+// Limits that keep one user from using the trade rules against others: freezing an ad owner's toman
+// with disputes, starting and cancelling trades on every ad (escrow griefing, collecting numbers),
+// or taking a wallet past what the storage keeps exact. Each check runs inside the transaction that
+// acts, so it sees the trades that transaction sees.
+import { sql } from 'kysely';
+import { dialectOf } from '../../db/database.js';
+import type { Trade } from '../../db/schema.js';
+import type { Trx } from '../../db/transaction.js';
+import { ApiError } from '../../http/errors.js';
+import { toPersianDigits } from '../../http/money.js';
+import { MAX_WALLET_TOMAN } from '../money/wallet.js';
+
+/** open disputes a user may have opened and not yet seen decided */
+export const MAX_OPEN_DISPUTES = 2;
+/** a seller may dispute an unpaid trade only once a transfer could plausibly have been made */
+export const SELLER_DISPUTE_AFTER_MS = 5 * 60 * 1000;
+/** cancellations (and trades let run out as the buyer) within CANCEL_WINDOW_MS that stop new trades */
+export const MAX_CANCELS = 3;
+export const CANCEL_WINDOW_MS = 24 * 3600 * 1000;
+
+const fa = (n: number) => toPersianDigits(String(n));
+
+/** "۱۴۰۵/۰۹/۲۹ ساعت ۱۲:۵۰" in the marketplace's time zone. */
+export function persianDateTime(epochMs: number, timeZone: string): string {
+  const parts: Record<string, string> = {};
+  const f = new Intl.DateTimeFormat('fa-IR-u-nu-arabext', {
+    timeZone,
+    year: 'numeric',
+    month: '2-digit',
+    day: '2-digit',
+    hour: '2-digit',
+    minute: '2-digit',
+    hourCycle: 'h23',
+  });
+  for (const p of f.formatToParts(new Date(epochMs))) parts[p.type] = p.value;
+  return `${parts.year}/${parts.month}/${parts.day} ساعت ${parts.hour}:${parts.minute}`;
+}
+
+/** On PostgreSQL, makes concurrent checks on one user's counts wait for each other. */
+async function lockUser(trx: Trx, userId: number): Promise<void> {
+  if (dialectOf(trx) !== 'postgres') return; // SQLite write transactions already run one at a time
+  await trx.selectFrom('users').select('id').where('id', '=', userId).forUpdate().execute();
+}
+
+/** The checks on top of the state machine before `userId` opens a dispute on `trade`. */
+export async function checkDisputeAllowed(
+  trx: Trx,
+  trade: Pick<Trade, 'status' | 'seller_id' | 'start_time'>,
+  userId: number,
+  now: number,
+): Promise<void> {
+  if (trade.status === 'pending_payment' && trade.seller_id === userId) {
+    const wait = trade.start_time + SELLER_DISPUTE_AFTER_MS - now;
+    if (wait > 0) {
+      throw new ApiError(
+        409,
+        `خطا: فروشنده پیش از ثبت پرداخت تنها پس از ${fa(SELLER_DISPUTE_AFTER_MS / 60_000)} دقیقه از شروع معامله می‌تواند اختلاف باز کند؛ ${fa(Math.ceil(wait / 60_000))} دقیقهٔ دیگر دوباره تلاش کنید.`,
+      );
+    }
+  }
+  await lockUser(trx, userId);
+  const row = await trx
+    .selectFrom('trades')
+    .select((eb) => eb.fn.countAll<number | string>().as('n'))
+    .where('dispute_opened_by', '=', userId)
+    .where('dispute_status', '=', 'open')
+    .executeTakeFirstOrThrow();
+  if (Number(row.n) >= MAX_OPEN_DISPUTES) {
+    throw new ApiError(
+      409,
+      `خطا: شما هم‌اکنون ${fa(Number(row.n))} اختلاف باز دارید؛ تا رسیدگی به آن‌ها نمی‌توانید اختلاف تازه‌ای باز کنید.`,
+    );
+  }
+}
+
+/**
+ * When a user who cancelled MAX_CANCELS trades within CANCEL_WINDOW_MS may start again: a window
+ * after the cancel that completed such a run. Null when nothing stops them at `now`.
+ */
+export function blockedUntil(cancelTimes: number[], now: number): number | null {
+  const times = [...cancelTimes].sort((a, b) => a - b);
+  let until: number | null = null;
+  for (let i = MAX_CANCELS - 1; i < times.length; i++) {
+    if (times[i] - times[i - MAX_CANCELS + 1] <= CANCEL_WINDOW_MS) until = times[i] + CANCEL_WINDOW_MS;
+  }
+  return until !== null && until > now ? until : null;
+}
+
+export async function checkMayStartTrade(trx: Trx, userId: number, now: number, timeZone: string): Promise<void> {
+  // a run that still blocks ends inside the last window, and began at most one window before that
+  const rows = await trx
+    .selectFrom('trades')
+    .select('cancelled_at')
+    .where('cancelled_by', '=', userId)
+    .where('cancelled_at', '>', now - 2 * CANCEL_WINDOW_MS)
+    .execute();
+  const until = blockedUntil(
+    rows.map((r) => r.cancelled_at!),
+    now,
+  );
+  if (until !== null) {
+    throw new ApiError(
+      429,
+      `خطا: شما در ${fa(CANCEL_WINDOW_MS / 3_600_000)} ساعت ${fa(MAX_CANCELS)} معامله را لغو کرده‌اید یا گذاشته‌اید مهلت پرداختشان تمام شود؛ تا ${persianDateTime(until, timeZone)} نمی‌توانید معاملهٔ تازه‌ای شروع کنید.`,
+      { 'retry-after': String(Math.ceil((until - now) / 1000)) },
+    );
+  }
+}
+
+/**
+ * A trade's payout must not take the seller's wallet past MAX_WALLET_TOMAN, counting what the
+ * seller's other open trades may still pay in.
+ */
+export async function checkPayoutFits(
+  trx: Trx,
+  sellerId: number,
+  price: number,
+  sellerIsInitiator: boolean,
+): Promise<void> {
+  const account = await trx
+    .selectFrom('toman_accounts')
+    .select(['balance', 'escrow', 'held'])
+    .where('user_id', '=', sellerId)
+    .executeTakeFirst();
+  const incoming = await trx
+    .selectFrom('trades')
+    .select(sql<number | string | null>`sum(price)`.as('total'))
+    .where('seller_id', '=', sellerId)
+    .where('status', 'in', ['pending_payment', 'paid'])
+    .executeTakeFirstOrThrow();
+  const total = (account?.balance ?? 0) + (account?.escrow ?? 0) + (account?.held ?? 0) + Number(incoming.total ?? 0) + price;
+  if (total > MAX_WALLET_TOMAN) {
+    throw new ApiError(
+      409,
+      sellerIsInitiator
+        ? 'خطا: با این معامله موجودی کیف پول شما از سقف مجاز بیشتر می‌شود.'
+        : 'خطا: با این معامله موجودی کیف پول صاحب آگهی از سقف مجاز بیشتر می‌شود.',
+    );
+  }
+}

@@ -1,0 +1,537 @@
+// Trades: starting one on an ad, reading them, and moving them through the transitions of
+// machine.ts. Every transition is one conditional UPDATE on the state it expects, inside the
+// transaction that moves the escrowed toman, so a double press, two tabs or two server processes
+// settle a trade exactly once; the loser is refused with 409.
+import { sql } from 'kysely';
+import { dialectOf, type Database } from '../../db/database.js';
+import { prepared } from '../../db/prepared.js';
+import { ApiError } from '../../http/errors.js';
+import { withTransaction, type Executor, type Trx } from '../../db/transaction.js';
+import type { Trade } from '../../db/schema.js';
+import { publishTrade, type TradeChange } from '../../events/publish.js';
+import { refund, release, reserve } from '../money/escrow.js';
+import { checkDisputeAllowed, checkMayStartTrade, checkPayoutFits } from './limits.js';
+import { noteTransition } from './records.js';
+import { AD_NOT_AVAILABLE, blockedEitherWay } from '../market/blocks.js';
+import { AD_NOT_ACTIVE } from '../market/myAds.js';
+import { SUSPENDED_MESSAGE, suspendedAmong } from '../identity/users.js';
+import {
+  SUCCESS_MESSAGES,
+  decide,
+  type TradeAction,
+  type TradeActor,
+  type Transition,
+} from './machine.js';
+import { toPersianDigits } from '../../http/money.js';
+
+export const TRADE_NOT_FOUND = 'خطا: این معامله یافت نشد.';
+export const NOT_A_PARTY = 'خطا: شما طرف این معامله نیستید و به آن دسترسی ندارید.';
+
+export type TradeWithPhones = Trade & { buyer_phone: string; seller_phone: string };
+
+function selectTrades(db: Executor) {
+  return db
+    .selectFrom('trades')
+    .innerJoin('users as b', 'b.id', 'trades.buyer_id')
+    .innerJoin('users as s', 's.id', 'trades.seller_id')
+    .selectAll('trades')
+    .select(['b.phone_number as buyer_phone', 's.phone_number as seller_phone']);
+}
+
+export async function findTrade(db: Executor, id: number): Promise<TradeWithPhones | undefined> {
+  return selectTrades(db).where('trades.id', '=', id).executeTakeFirst();
+}
+
+export function roleOf(
+  trade: Pick<Trade, 'buyer_id' | 'seller_id'>,
+  userId: number,
+): 'buyer' | 'seller' | null {
+  if (trade.buyer_id === userId) return 'buyer';
+  if (trade.seller_id === userId) return 'seller';
+  return null;
+}
+
+/**
+ * Whether the parties see each other's full number: once the buyer has marked the trade paid, and
+ * in a dispute. Before that a stranger who starts and cancels trades learns no numbers.
+ */
+export function phonesShown(t: Pick<Trade, 'status' | 'dispute_status'>): boolean {
+  return t.status === 'paid' || t.status === 'completed' || t.dispute_status !== 'none';
+}
+
+/** A trade whose payment time has run out and that nothing has settled yet. */
+export function isDue(trade: Pick<Trade, 'status' | 'dispute_status' | 'end_time'>, now: number): boolean {
+  return (
+    trade.status === 'pending_payment' &&
+    trade.dispute_status === 'none' &&
+    trade.end_time !== null &&
+    trade.end_time <= now
+  );
+}
+
+/**
+ * Applies `t` to `trade` if it is still in `t`'s starting state, moving the money in the same
+ * transaction. Returns the trade as it now stands, or undefined when another request got there
+ * first (nothing changed).
+ */
+async function applyTransition(
+  trx: Trx,
+  trade: Trade,
+  t: Transition,
+  now: number,
+  byUserId: number | null = null,
+): Promise<Trade | undefined> {
+  let q = trx
+    .updateTable('trades')
+    .set({
+      status: t.to,
+      dispute_status: t.toDispute,
+      updated_at: now,
+      ...(t.action === 'open_dispute' ? { dispute_opened_at: now, dispute_opened_by: byUserId } : {}),
+      // the cancellation limit counts the trades a user started and then cancelled, or let run out
+      // unpaid as the buyer; an ad's owner did not choose a trade on the ad, so strangers' starts,
+      // abandoned or cancelled by the owner, never count against the owner
+      ...(t.action === 'cancel'
+        ? { cancelled_by: byUserId === trade.initiator_id ? byUserId : null, cancelled_at: now }
+        : {}),
+      ...(t.action === 'expire'
+        ? { cancelled_by: trade.initiator_id === trade.buyer_id ? trade.buyer_id : null, cancelled_at: now }
+        : {}),
+      ...(t.action === 'mark_paid' ? { paid_at: now } : {}),
+    })
+    .where('id', '=', trade.id)
+    .where('status', '=', t.from)
+    .where('dispute_status', '=', t.dispute);
+  if (t.beforeDeadline) q = q.where('end_time', '>', now);
+  if (t.afterDeadline) q = q.where('end_time', '<=', now);
+  const updated = await q.returningAll().executeTakeFirst();
+  if (updated === undefined) return undefined;
+
+  // The ad before the accounts: the same lock order as a start, so the two do not deadlock.
+  if (t.money === 'refund_restock') {
+    await trx
+      .updateTable('ads')
+      .set((eb) => ({ available_quantity: eb('available_quantity', '+', trade.amount), updated_at: now }))
+      .where('id', '=', trade.ad_id)
+      .execute();
+  }
+  if (t.money === 'release') await release(trx, trade, now);
+  if (t.money === 'refund_restock') await refund(trx, trade, now);
+  await publishTrade(trx, { ...trade, status: t.to, dispute_status: t.toDispute }, CHANGE_OF[t.action], byUserId, now);
+  await noteTransition(trx, trade, t, now, byUserId);
+  return updated;
+}
+
+const CHANGE_OF: Record<TradeAction, TradeChange> = {
+  mark_paid: 'paid',
+  confirm_payment: 'confirmed',
+  cancel: 'cancelled',
+  expire: 'expired',
+  open_dispute: 'disputed',
+  resolve_buyer: 'resolved',
+  resolve_seller: 'resolved',
+};
+
+const RACE_LOST = 'خطا: معامله هم‌زمان تغییر کرد؛ دوباره تلاش کنید.';
+
+function decideOn(trade: Trade, action: TradeAction, actor: TradeActor, now: number) {
+  return decide(
+    { status: trade.status, dispute_status: trade.dispute_status, endMs: trade.end_time ?? Infinity },
+    action,
+    actor,
+    now,
+  );
+}
+
+/**
+ * Decides and applies one transition inside `trx`; refuses with the machine's reason. When another
+ * request moved the trade between our read and our update, explains the refusal from where it is now.
+ */
+async function runTransition(
+  trx: Trx,
+  trade: Trade,
+  action: TradeAction,
+  actor: TradeActor,
+  now: number,
+  byUserId: number | null = null,
+): Promise<Trade> {
+  const d = decideOn(trade, action, actor, now);
+  if (!d.ok) throw new ApiError(d.code, d.message);
+  const updated = await applyTransition(trx, trade, d.transition, now, byUserId);
+  if (updated) return updated;
+  const current = await trx
+    .selectFrom('trades')
+    .selectAll()
+    .where('id', '=', trade.id)
+    .executeTakeFirstOrThrow();
+  const again = decideOn(current, action, actor, now);
+  throw new ApiError(409, again.ok ? RACE_LOST : again.message);
+}
+
+/** Cancels one trade whose payment time has run out. False when it was not due or someone else did it. */
+export async function expireTrade(db: Database, id: number, now: number): Promise<boolean> {
+  return withTransaction(db, async (trx) => {
+    const trade = await trx.selectFrom('trades').selectAll().where('id', '=', id).executeTakeFirst();
+    if (!trade || !isDue(trade, now)) return false;
+    const d = decideOn(trade, 'expire', 'system', now);
+    return d.ok ? (await applyTransition(trx, trade, d.transition, now)) !== undefined : false;
+  });
+}
+
+/**
+ * Cancels every due trade (optionally only those of one user), each in its own transaction, so that
+ * several processes running this at once simply skip what another already settled.
+ */
+export async function expireDueTrades(db: Database, now: number, userId?: number): Promise<number> {
+  const due = userId === undefined ? await dueTrades(db, now).execute() : await dueTradesOf(db, now, userId, userId);
+  let n = 0;
+  for (const { id } of due) if (await expireTrade(db, id, now)) n++;
+  return n;
+}
+
+function dueTrades(db: Executor, now: number) {
+  return db
+    .selectFrom('trades')
+    .select('id')
+    .where('status', '=', 'pending_payment')
+    .where('dispute_status', '=', 'none')
+    .where('end_time', '<=', now)
+    .orderBy('id')
+    .limit(500);
+}
+
+// run before every list of a user's trades
+const dueTradesOf = prepared((db, now: number, buyerId: number, sellerId: number) =>
+  dueTrades(db, now).where((eb) => eb.or([eb('buyer_id', '=', buyerId), eb('seller_id', '=', sellerId)])),
+);
+
+/**
+ * The trade as a party sees it, with an overdue payment settled first. 404 when missing, 403 for
+ * anyone but its buyer and seller.
+ */
+export async function loadTradeForParty(
+  db: Database,
+  id: number,
+  userId: number,
+  now: number,
+): Promise<TradeWithPhones> {
+  let trade = await findTrade(db, id);
+  if (!trade) throw new ApiError(404, TRADE_NOT_FOUND);
+  if (!roleOf(trade, userId)) throw new ApiError(403, NOT_A_PARTY);
+  if (isDue(trade, now)) {
+    await expireTrade(db, id, now);
+    trade = (await findTrade(db, id))!;
+  }
+  return trade;
+}
+
+/** The `before` of a first page: the largest id an integer column holds, never reached by a sequence in use. */
+const AFTER_ALL_IDS = 2_147_483_647;
+
+/** What a list shows of each trade: the columns the trade record of the wire is made of. */
+export const LISTED_TRADE_COLUMNS = [
+  'id',
+  'ad_id',
+  'buyer_id',
+  'seller_id',
+  'amount',
+  'price',
+  'currency',
+  'network',
+  'ad_type',
+  'status',
+  'dispute_status',
+  'start_time',
+  'end_time',
+  'extended_at',
+] as const;
+
+export type ListedTrade = Pick<TradeWithPhones, (typeof LISTED_TRADE_COLUMNS)[number] | 'buyer_phone' | 'seller_phone'>;
+
+/**
+ * A page of the user's trades, newest first, after the trade `before`: the trades bought and the
+ * trades sold are each read in index order, at most `rows` of each, and merged.
+ */
+export async function listUserTrades(
+  db: Database,
+  userId: number,
+  now: number,
+  page: { before: number | null; rows: number },
+): Promise<ListedTrade[]> {
+  await expireDueTrades(db, now, userId);
+  const before = page.before ?? AFTER_ALL_IDS;
+  const [row] = await userTradesPageOf(page.rows)(db, userId, before, userId, before);
+  return listedTrades(row?.page);
+}
+
+/** One JSON array per page: far cheaper to take in than a row object per trade. */
+type PageJson = string | unknown[][] | null | undefined;
+
+function listedTrades(page: PageJson): ListedTrade[] {
+  // SQLite answers the text, PostgreSQL's driver parses json itself; no rows make null there
+  const rows = (typeof page === 'string' ? JSON.parse(page) : (page ?? [])) as ListedValues[];
+  return rows.map(listedTrade);
+}
+
+/** The values of one trade as `userTradesPage` lists them: LISTED_TRADE_COLUMNS, then the two phones. */
+type ListedValues = [...ValuesOf<typeof LISTED_TRADE_COLUMNS>, string, string];
+type ValuesOf<C extends readonly (keyof ListedTrade)[]> = { -readonly [K in keyof C]: ListedTrade[C[K]] };
+
+function listedTrade(r: ListedValues): ListedTrade {
+  // a number past 2^53 was rounded on the way: a fault to see, as the drivers' own check makes it
+  if (!Number.isSafeInteger(r[4]) || !Number.isSafeInteger(r[5])) {
+    throw new Error(`BIGINT value out of the exact range: ${r[4]}, ${r[5]}`);
+  }
+  return {
+    id: r[0],
+    ad_id: r[1],
+    buyer_id: r[2],
+    seller_id: r[3],
+    amount: r[4],
+    price: r[5],
+    currency: r[6],
+    network: r[7],
+    ad_type: r[8],
+    status: r[9],
+    dispute_status: r[10],
+    start_time: r[11],
+    end_time: r[12],
+    extended_at: r[13],
+    buyer_phone: r[14],
+    seller_phone: r[15],
+  };
+}
+
+const pageQueries = new Map<number, ReturnType<typeof pageQuery>>();
+
+function userTradesPageOf(rows: number) {
+  let q = pageQueries.get(rows);
+  if (q === undefined) pageQueries.set(rows, (q = pageQuery(rows)));
+  return q;
+}
+
+function pageQuery(rows: number) {
+  return prepared((db, buyerId: number, buyerBefore: number, sellerId: number, sellerBefore: number) => ({
+    compile: () => userTradesPage(db, buyerId, buyerBefore, rows, sellerId, sellerBefore).compile(db),
+  }));
+}
+
+/**
+ * The ids of the page are chosen from the two index ranges first, so only the rows of the page are
+ * read from the table and joined; the page comes back as one JSON array of arrays, newest first.
+ */
+export function userTradesPage(
+  db: Executor,
+  userId: number,
+  before: number,
+  rows: number,
+  sellerId = userId,
+  sellerBefore = before,
+) {
+  const values = sql.join([
+    ...LISTED_TRADE_COLUMNS.map((c) => sql.ref(`t.${c}`)),
+    sql.ref('b.phone_number'),
+    sql.ref('s.phone_number'),
+  ]);
+  const page =
+    dialectOf(db) === 'postgres'
+      ? sql`json_agg(json_build_array(${values}) order by t.id desc)`
+      : sql`json_group_array(json_array(${values}) order by t.id desc)`;
+  return sql<{ page: PageJson }>`
+    select ${page} as page
+    from (
+      select id from (
+        select id from (select id from trades where buyer_id = ${userId} and id < ${before} order by id desc limit ${sql.lit(rows)}) as bought
+        union all
+        select id from (select id from trades where seller_id = ${sellerId} and id < ${sellerBefore} order by id desc limit ${sql.lit(rows)}) as sold
+      ) as both_sides
+      order by id desc
+      limit ${sql.lit(rows)}
+    ) as p
+    inner join trades as t on t.id = p.id
+    inner join users as b on b.id = t.buyer_id
+    inner join users as s on s.id = t.seller_id`;
+}
+
+export interface StartInput {
+  adId: number;
+  initiatorId: number;
+  now: number;
+  paymentSeconds: number;
+  /** for the dates in refusals */
+  timeZone: string;
+}
+
+/**
+ * Opens a trade on an ad: takes the ad's stock, holds the buyer's toman in escrow and sets the payment
+ * deadline, all in one transaction. The stock is taken first: on PostgreSQL that row lock makes
+ * starts on one ad wait for each other, so the one-open-trade check below sees committed trades.
+ */
+export async function startTrade(db: Database, input: StartInput): Promise<TradeWithPhones> {
+  const { adId, initiatorId, now } = input;
+  return withTransaction(db, async (trx) => {
+    // the ad with both parties' numbers, for the answer
+    const ad = await trx
+      .selectFrom('ads')
+      .innerJoin('users as owner', 'owner.id', 'ads.user_id')
+      .selectAll('ads')
+      .select((eb) => [
+        'owner.phone_number as owner_phone',
+        eb.selectFrom('users').select('phone_number').where('id', '=', initiatorId).as('initiator_phone'),
+      ])
+      .where('ads.id', '=', adId)
+      .executeTakeFirst();
+    if (!ad) throw new ApiError(404, 'خطا: آگهی مورد نظر یافت نشد.');
+    if (ad.user_id !== initiatorId && (await blockedEitherWay(trx, ad.user_id, initiatorId))) {
+      throw new ApiError(403, AD_NOT_AVAILABLE);
+    }
+    if (ad.status !== 'active') throw new ApiError(409, AD_NOT_ACTIVE);
+    if (ad.user_id === initiatorId) {
+      throw new ApiError(403, 'خطا: نمی‌توانید با آگهی خودتان معامله کنید.');
+    }
+    await checkMayStartTrade(trx, initiatorId, now, input.timeZone);
+    const suspended = await suspendedAmong(trx, [initiatorId, ad.user_id]);
+    if (suspended !== undefined) {
+      throw new ApiError(403, suspended === initiatorId ? SUSPENDED_MESSAGE : 'خطا: حساب صاحب این آگهی تعلیق شده است.');
+    }
+    const taken = await trx
+      .updateTable('ads')
+      .set((eb) => ({ available_quantity: eb('available_quantity', '-', ad.amount), updated_at: now }))
+      .where('id', '=', adId)
+      .where('status', '=', 'active')
+      .where('available_quantity', '>=', ad.amount)
+      .executeTakeFirst();
+    if (Number(taken.numUpdatedRows) !== 1) {
+      throw new ApiError(409, 'خطا: موجودی این آگهی برای معامله کافی نیست.');
+    }
+    const open = await trx
+      .selectFrom('trades')
+      .select('id')
+      .where('ad_id', '=', adId)
+      .where('initiator_id', '=', initiatorId)
+      .where('status', 'in', ['pending_payment', 'paid'])
+      .executeTakeFirst();
+    if (open) {
+      throw new ApiError(409, `خطا: شما روی این آگهی یک معاملهٔ باز دارید (معامله شمارهٔ ${toPersianDigits(String(open.id))}).`);
+    }
+
+    // The buyer is whoever pays toman: the initiator on a "sell" ad, the owner on a "buy" ad.
+    const buyerId = ad.type === 'sell' ? initiatorId : ad.user_id;
+    const sellerId = ad.type === 'sell' ? ad.user_id : initiatorId;
+    await checkPayoutFits(trx, sellerId, ad.price, sellerId === initiatorId);
+    const row = await trx
+      .insertInto('trades')
+      .values({
+        ad_id: ad.id,
+        buyer_id: buyerId,
+        seller_id: sellerId,
+        initiator_id: initiatorId,
+        amount: ad.amount,
+        price: ad.price,
+        currency: ad.currency,
+        network: ad.network,
+        ad_type: ad.type,
+        status: 'pending_payment',
+        dispute_status: 'none',
+        start_time: now,
+        end_time: now + input.paymentSeconds * 1000,
+        created_at: now,
+        updated_at: now,
+      })
+      .returningAll()
+      .executeTakeFirstOrThrow();
+    const held = await reserve(
+      trx,
+      { id: row.id, buyer_id: buyerId, seller_id: sellerId, price: ad.price },
+      now,
+    );
+    if (!held) {
+      throw new ApiError(
+        409,
+        buyerId === initiatorId
+          ? 'خطا: موجودی کیف پول شما برای این معامله کافی نیست. لطفاً کیف پول را شارژ کنید.'
+          : 'خطا: موجودی کیف پول صاحب آگهی برای این معامله کافی نیست.',
+      );
+    }
+    await publishTrade(
+      trx,
+      { id: row.id, buyer_id: buyerId, seller_id: sellerId, status: 'pending_payment', dispute_status: 'none', end_time: now + input.paymentSeconds * 1000 },
+      'started',
+      initiatorId,
+      now,
+    );
+    const initiatorPhone = ad.initiator_phone ?? '';
+    return {
+      ...row,
+      buyer_phone: buyerId === initiatorId ? initiatorPhone : ad.owner_phone,
+      seller_phone: sellerId === initiatorId ? initiatorPhone : ad.owner_phone,
+    };
+  });
+}
+
+export interface ActResult {
+  trade: TradeWithPhones;
+  message: string;
+}
+
+/**
+ * One party's action on a trade. `actor` is derived from the trade, never taken from the request.
+ * A trade whose payment time has run out is settled first, so a late action sees it cancelled.
+ */
+export async function actOnTrade(
+  db: Database,
+  id: number,
+  userId: number,
+  action: Extract<TradeAction, 'mark_paid' | 'confirm_payment' | 'cancel' | 'open_dispute'>,
+  now: number,
+): Promise<ActResult> {
+  // One transaction and one read of the trade (locked on PostgreSQL, so the update below cannot
+  // lose a race); the answer is the updated row with the phones read.
+  const outcome = await withTransaction(db, async (trx): Promise<{ trade: TradeWithPhones } | { refusal: ApiError }> => {
+    let trade = await lockTrade(trx, id);
+    if (!trade) throw new ApiError(404, TRADE_NOT_FOUND);
+    const actor = roleOf(trade, userId);
+    if (!actor) throw new ApiError(403, NOT_A_PARTY);
+    const phones = { buyer_phone: trade.buyer_phone, seller_phone: trade.seller_phone };
+    let expired = false;
+    if (isDue(trade, now)) {
+      const d = decideOn(trade, 'expire', 'system', now);
+      const after = d.ok ? await applyTransition(trx, trade, d.transition, now) : undefined;
+      if (after) {
+        trade = { ...after, ...phones };
+        expired = true;
+      }
+    }
+    const decided = decideOn(trade, action, actor, now);
+    // a late action is refused from where the expiry left the trade, and the expiry stands
+    if (!decided.ok && expired) return { refusal: new ApiError(decided.code, decided.message) };
+    if (action === 'open_dispute' && decided.ok) await checkDisputeAllowed(trx, trade, userId, now);
+    const updated = await runTransition(trx, trade, action, actor, now, userId);
+    return { trade: { ...updated, ...phones } };
+  });
+  if ('refusal' in outcome) throw outcome.refusal;
+  return { trade: outcome.trade, message: SUCCESS_MESSAGES[action] };
+}
+
+/** The trade with both phones, its row locked until the transaction ends on PostgreSQL. */
+async function lockTrade(trx: Trx, id: number): Promise<TradeWithPhones | undefined> {
+  const q = selectTrades(trx).where('trades.id', '=', id);
+  return (dialectOf(trx) === 'postgres' ? q.forUpdate('trades') : q).executeTakeFirst();
+}
+
+/** The operator's decision on an open dispute. */
+export async function resolveDispute(
+  db: Executor,
+  id: number,
+  winner: 'buyer' | 'seller',
+  now: number,
+): Promise<ActResult> {
+  const action: TradeAction = winner === 'buyer' ? 'resolve_buyer' : 'resolve_seller';
+  const trade = await withTransaction(db, async (trx) => {
+    const trade = await lockTrade(trx, id);
+    if (!trade) throw new ApiError(404, TRADE_NOT_FOUND);
+    const updated = await runTransition(trx, trade, action, 'operator', now);
+    return { ...updated, buyer_phone: trade.buyer_phone, seller_phone: trade.seller_phone };
+  });
+  return { trade, message: SUCCESS_MESSAGES[action] };
+}

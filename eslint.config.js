@@ -2,6 +2,22 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
+import { createNodeResolver, importX } from 'eslint-plugin-import-x';
+
+// The server's layers, top to bottom. A file imports from its own layer and the layers below it,
+// never from one above: the domain does not know HTTP routes or jobs, http/ and events/ know no
+// rule of the domain, and db/ knows nothing above it. The server README's layout says the same.
+const SERVER_LAYERS = [
+  ['main.ts', 'cli'],
+  ['app.ts', 'seed.ts'],
+  ['routes', 'jobs'],
+  ['context.ts'],
+  ['domain'],
+  ['events'],
+  ['http'],
+  ['db', 'sms', 'clientBuild.ts'],
+  ['config.ts'],
+].map((layer) => layer.map((p) => `./server/src/${p}`));
 
 export default tseslint.config(
   {
@@ -30,6 +46,29 @@ export default tseslint.config(
   {
     files: ['server/**/*.ts', 'e2e/**/*.ts', '*.js', 'app/scripts/**', 'app/vite.config.ts', 'admin/vite.config.ts'],
     languageOptions: { globals: { ...globals.node } },
+  },
+  {
+    files: ['server/src/**/*.ts'],
+    plugins: { 'import-x': importX },
+    settings: {
+      'import-x/extensions': ['.ts', '.js'],
+      'import-x/parsers': { '@typescript-eslint/parser': ['.ts'] },
+      // the sources import each other's compiled names (`./x.js` for `./x.ts`)
+      'import-x/resolver-next': [createNodeResolver({ extensionAlias: { '.js': ['.ts', '.js'] } })],
+    },
+    rules: {
+      'import-x/no-cycle': 'error',
+      'import-x/no-restricted-paths': [
+        'error',
+        {
+          zones: SERVER_LAYERS.slice(1).map((layer, i) => ({
+            target: layer,
+            from: SERVER_LAYERS.slice(0, i + 1).flat(),
+            message: 'the server imports downward only (eslint.config.js, SERVER_LAYERS)',
+          })),
+        },
+      ],
+    },
   },
   {
     rules: {

@@ -8,7 +8,7 @@ import { CompiledQuery, sql } from 'kysely';
 import pg from 'pg';
 import { openDatabase, dialectOf, type Database } from '../src/db/database.js';
 import { migrateToLatest } from '../src/db/migrate.js';
-import { seedDatabase } from '../src/db/seed.js';
+import { seedDatabase } from '../src/seed.js';
 import { loadConfig } from '../src/config.js';
 import { listingQuery } from '../src/domain/market/ads.js';
 import { userTradesPage } from '../src/domain/trades/trades.js';

@@ -35,7 +35,7 @@ import { loadConfig, type Config, type DatabaseSetting } from '../src/config.js'
 import type { RateLimits } from '../src/context.js';
 import { openDatabase } from '../src/db/database.js';
 import { migrateToLatest } from '../src/db/migrate.js';
-import { seedDatabase } from '../src/db/seed.js';
+import { seedDatabase } from '../src/seed.js';
 import { createSession } from '../src/domain/identity/sessions.js';
 import { findOrCreateUser } from '../src/domain/identity/users.js';
 import { MemorySender } from '../src/sms/senders.js';

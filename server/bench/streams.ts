@@ -17,7 +17,7 @@ import { buildApp } from '../src/app.js';
 import { loadConfig, type Config } from '../src/config.js';
 import { openDatabase } from '../src/db/database.js';
 import { migrateToLatest } from '../src/db/migrate.js';
-import { seedDatabase } from '../src/db/seed.js';
+import { seedDatabase } from '../src/seed.js';
 import { withTransaction } from '../src/db/transaction.js';
 import { createAd } from '../src/domain/market/ads.js';
 import { createSession } from '../src/domain/identity/sessions.js';

@@ -7,7 +7,7 @@ import { ensureClientBuilt } from './clientBuild.js';
 import { loadConfigOrExit, REPO_ROOT, type Config } from './config.js';
 import { openDatabase } from './db/database.js';
 import { migrateToLatest, withStartupLock } from './db/migrate.js';
-import { DEMO_USERS, seedDatabase } from './db/seed.js';
+import { DEMO_USERS, seedDatabase } from './seed.js';
 import { startPurge } from './jobs/purge.js';
 import { startTradeExpiry } from './jobs/tradeExpiry.js';
 import { createSender } from './sms/senders.js';

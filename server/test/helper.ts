@@ -31,7 +31,7 @@ import { loadConfig, type Config, type DatabaseSetting } from '../src/config.js'
 import type { Clock, RateLimits } from '../src/context.js';
 import { CHANGE_MARK_MS, openDatabase, type Database } from '../src/db/database.js';
 import { migrateToLatest } from '../src/db/migrate.js';
-import { seedDatabase } from '../src/db/seed.js';
+import { seedDatabase } from '../src/seed.js';
 import { withTransaction } from '../src/db/transaction.js';
 import { checkMoney } from '../src/domain/money/moneyCheck.js';
 import { credit } from '../src/domain/money/wallet.js';

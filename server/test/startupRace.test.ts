@@ -4,7 +4,7 @@ import { expect, it } from 'vitest';
 import { loadConfig } from '../src/config.js';
 import { openDatabase, type Database } from '../src/db/database.js';
 import { migrateToLatest, withStartupLock } from '../src/db/migrate.js';
-import { seedDatabase } from '../src/db/seed.js';
+import { seedDatabase } from '../src/seed.js';
 import { freshDatabase, type TestDatabase } from './helper.js';
 
 async function race(steps: (db: Database) => Promise<unknown>, before?: (db: Database) => Promise<unknown>) {

@@ -4,7 +4,7 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Socket } from 'node:net';
 import { DatabaseBusyError } from '../db/database.js';
-import { SECURITY_HEADERS } from './security.js';
+import { SECURITY_HEADERS } from './headers.js';
 
 export class ApiError extends Error {
   constructor(

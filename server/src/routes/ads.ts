@@ -7,7 +7,7 @@ import { sendEncoded } from '../http/encoded.js';
 import { readPage } from '../http/paging.js';
 import { ApiError } from '../http/errors.js';
 import { Input } from '../http/input.js';
-import { requireActor } from '../http/session.js';
+import { requireActor } from './session.js';
 
 export default function adsRoutes(api: FastifyInstance, ctx: AppContext): void {
   const listing = new AdsListing(ctx.db, ctx.config.timeZone, () => ctx.clock.now(), ctx.events);

@@ -11,7 +11,7 @@ import { ApiError } from '../http/errors.js';
 import { Input } from '../http/input.js';
 import { normalizePhone } from '../http/phone.js';
 import { addressPrefix, enforceLimit } from '../http/rateLimit.js';
-import { clearSessionCookie, SESSION_COOKIE, setSessionCookie } from '../http/session.js';
+import { clearSessionCookie, SESSION_COOKIE, setSessionCookie } from './session.js';
 
 const signIn = { public: true, signIn: true };
 

@@ -10,7 +10,7 @@ import {
 } from '../domain/money/bankAccounts.js';
 import { ok } from '../http/answers.js';
 import { Input } from '../http/input.js';
-import { requireActor, requireSelf } from '../http/session.js';
+import { requireActor, requireSelf } from './session.js';
 
 export default function bankAccountRoutes(api: FastifyInstance, ctx: AppContext): void {
   api.get('/get_bank_accounts.php', async (request) => {

@@ -20,7 +20,7 @@ import { EncodedBody, sendEncoded } from '../http/encoded.js';
 import { ApiError } from '../http/errors.js';
 import { Input } from '../http/input.js';
 import { maskTradePhone } from '../http/phone.js';
-import { requireActor } from '../http/session.js';
+import { requireActor } from './session.js';
 import { isoInZone } from '../http/time.js';
 import { takeTurn } from '../http/turns.js';
 

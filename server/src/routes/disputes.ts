@@ -8,7 +8,7 @@ import { loadTradeForParty } from '../domain/trades/trades.js';
 import { MAX_DOCUMENT_BYTES, storeDocument } from '../domain/trades/documents.js';
 import { ApiError } from '../http/errors.js';
 import { Input } from '../http/input.js';
-import { requireActor } from '../http/session.js';
+import { requireActor } from './session.js';
 import { toPersianDigits } from '../http/money.js';
 
 /**

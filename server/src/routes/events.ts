@@ -14,8 +14,8 @@ import { checkSubscription, deleteSubscription, saveSubscription } from '../even
 import { ok } from '../http/answers.js';
 import { ApiError } from '../http/errors.js';
 import { Input } from '../http/input.js';
-import { SECURITY_HEADERS } from '../http/security.js';
-import { requireSelf, SESSION_COOKIE } from '../http/session.js';
+import { SECURITY_HEADERS } from '../http/headers.js';
+import { requireSelf, SESSION_COOKIE } from './session.js';
 
 export const HEARTBEAT_MS = 25_000;
 export const MAX_STREAMS_PER_SESSION = 3;

@@ -6,7 +6,7 @@ import { AD_STATUSES, listMyAds, myAdView, setAdStatus, STATUS_MESSAGES, updateA
 import { ok } from '../http/answers.js';
 import { ApiError } from '../http/errors.js';
 import { Input } from '../http/input.js';
-import { requireActor, requireSelf } from '../http/session.js';
+import { requireActor, requireSelf } from './session.js';
 
 export default function myAdsRoutes(api: FastifyInstance, ctx: AppContext): void {
   const tz = ctx.config.timeZone;

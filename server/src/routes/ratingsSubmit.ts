@@ -6,7 +6,7 @@ import { submitRating } from '../domain/trades/ratings.js';
 import { ApiError } from '../http/errors.js';
 import { toAsciiDigits } from '../http/digits.js';
 import { Input } from '../http/input.js';
-import { requireActor } from '../http/session.js';
+import { requireActor } from './session.js';
 
 function readRating(v: unknown): number {
   const text = typeof v === 'number' ? String(v) : typeof v === 'string' ? toAsciiDigits(v.trim()) : '';

@@ -15,7 +15,7 @@ import { Input } from '../http/input.js';
 import { unitsToNumber } from '../http/money.js';
 import { maskTradePhone } from '../http/phone.js';
 import { readPage, splitPage } from '../http/paging.js';
-import { requireActor, requireSelf } from '../http/session.js';
+import { requireActor, requireSelf } from './session.js';
 import { isoInZone } from '../http/time.js';
 import { takeTurn } from '../http/turns.js';
 import { dialectOf } from '../db/database.js';

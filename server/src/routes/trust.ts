@@ -5,7 +5,7 @@ import { blockUser, listBlocked, unblockUser } from '../domain/market/blocks.js'
 import { EXTENDED_MESSAGE, extendPaymentTime } from '../domain/trades/extension.js';
 import { ok } from '../http/answers.js';
 import { Input } from '../http/input.js';
-import { requireActor, requireSelf } from '../http/session.js';
+import { requireActor, requireSelf } from './session.js';
 import { tradeToWire } from './trades.js';
 
 export default function trustRoutes(api: FastifyInstance, ctx: AppContext): void {

@@ -13,7 +13,7 @@ import {
 import { ok } from '../http/answers.js';
 import { toAsciiDigits } from '../http/digits.js';
 import { Input } from '../http/input.js';
-import { requireActor, requireSelf } from '../http/session.js';
+import { requireActor, requireSelf } from './session.js';
 
 export default function walletRoutes(api: FastifyInstance, ctx: AppContext): void {
   api.get('/get_user_balance.php', async (request) => {

@@ -21,7 +21,7 @@ import {
   clearOperatorCookie,
   OPERATOR_COOKIE,
   setOperatorCookie,
-} from '../../http/operatorSession.js';
+} from './session.js';
 import { normalizePhone } from '../../http/phone.js';
 import { enforceLimit } from '../../http/rateLimit.js';
 

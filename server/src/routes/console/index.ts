@@ -3,7 +3,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../../context.js';
 import { NOT_FOUND, sendFailure } from '../../http/errors.js';
-import { registerOperatorGuard } from '../../http/operatorSession.js';
+import { registerOperatorGuard } from './session.js';
 import consoleAuthRoutes from './auth.js';
 import consoleQueueRoutes from './queues.js';
 

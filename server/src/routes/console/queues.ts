@@ -41,7 +41,7 @@ import {
 import { toAsciiDigits } from '../../http/digits.js';
 import { ApiError } from '../../http/errors.js';
 import { Input } from '../../http/input.js';
-import { actorOf } from '../../http/operatorSession.js';
+import { actorOf } from './session.js';
 import { readPage, searchText } from './page.js';
 
 /** The sandbox a document is shown in: nothing runs, nothing loads, nothing is sniffed. */

@@ -5,8 +5,8 @@ import '@fastify/cookie';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context.js';
 import { findSession, knownSession, SESSION_TTL_MS, type LiveSession } from '../domain/identity/sessions.js';
-import { ApiError } from './errors.js';
-import { addressPrefix, limitRefusal } from './rateLimit.js';
+import { ApiError } from '../http/errors.js';
+import { addressPrefix, limitRefusal } from '../http/rateLimit.js';
 
 export const SESSION_COOKIE = 'sid';
 

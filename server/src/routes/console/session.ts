@@ -3,10 +3,10 @@
 // ended or expired one, or a revoked operator's all get 401.
 import '@fastify/cookie';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { AppContext } from '../context.js';
-import type { Actor } from '../domain/operators/audit.js';
-import { findOperatorSession, OPERATOR_SESSION_MS, type ActiveOperator } from '../domain/operators/operators.js';
-import { ApiError } from './errors.js';
+import type { AppContext } from '../../context.js';
+import type { Actor } from '../../domain/operators/audit.js';
+import { findOperatorSession, OPERATOR_SESSION_MS, type ActiveOperator } from '../../domain/operators/operators.js';
+import { ApiError } from '../../http/errors.js';
 
 export const OPERATOR_COOKIE = 'osid';
 export const OPERATOR_PATH = '/api/admin';

@@ -1,13 +1,13 @@
 // What a first start puts into an empty database: the cryptocurrencies with prices always, and
 // outside production a small demo marketplace so that the app has something to show.
-import type { Config } from '../config.js';
-import type { AdType, Network } from './schema.js';
-import { withTransaction } from './transaction.js';
-import type { Database } from './database.js';
-import { seedCryptos } from '../domain/market/cryptos.js';
-import { findOrCreateUser } from '../domain/identity/users.js';
-import { credit } from '../domain/money/wallet.js';
-import { parseQuantity } from '../http/money.js';
+import type { Config } from './config.js';
+import type { AdType, Network } from './db/schema.js';
+import { withTransaction } from './db/transaction.js';
+import type { Database } from './db/database.js';
+import { seedCryptos } from './domain/market/cryptos.js';
+import { findOrCreateUser } from './domain/identity/users.js';
+import { credit } from './domain/money/wallet.js';
+import { parseQuantity } from './http/money.js';
 
 export const DEMO_USERS = [
   { phone: '09120000001', balance: 50_000_000 },

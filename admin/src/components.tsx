@@ -1,6 +1,6 @@
 // Pieces every queue uses: a decision button that asks for a note when one is needed and reports
 // the server's answer (a lost race says who decided), state chips, toman and date fields.
-import { useEffect, useState, type ReactElement, type ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import Button from '@mui/material/Button';
 import Chip from '@mui/material/Chip';
 import Dialog from '@mui/material/Dialog';
@@ -9,19 +9,14 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import TextField from '@mui/material/TextField';
 import {
-  Datagrid,
   DateField,
   FunctionField,
-  List,
-  SelectInput,
   Show,
-  TextInput,
   useDataProvider,
   useNotify,
   useRecordContext,
   useRefresh,
   type RaRecord,
-  type SortPayload,
 } from 'react-admin';
 import type { ConsoleDataProvider } from './dataProvider';
 import { label, STATUS_LABELS } from './messages';
@@ -151,11 +146,12 @@ const CHIP_COLORS: Record<string, 'default' | 'warning' | 'success' | 'error' | 
   cancelled: 'default',
 };
 
-export function StatusChip(props: { source: string; label?: string }) {
+export function StatusChip(props: { source: string; label?: string; sortable?: boolean }) {
   return (
     <FunctionField
       source={props.source}
       label={props.label}
+      sortable={props.sortable}
       render={(r: RaRecord) => (
         <Chip
           size="small"
@@ -221,58 +217,6 @@ export function useAutoRefresh(ms = 20_000) {
 export function AutoRefresh() {
   useAutoRefresh();
   return null;
-}
-
-/** A queue's filters: its state (picked from `choices`, or all) and a free-text search. */
-export function queueFilters(
-  choices: { id: string; name: string }[],
-  searchLabel: string,
-  source = 'status',
-  stateLabel = 'وضعیت',
-) {
-  return [
-    <SelectInput
-      key={source}
-      source={source}
-      label={stateLabel}
-      choices={choices}
-      alwaysOn
-      emptyText="همه"
-    />,
-    <TextInput key="q" source="q" label={searchLabel} alwaysOn />,
-  ];
-}
-
-/** A queue's page: filtered to what waits by default, kept fresh, rows as the columns given. */
-export function QueueList(props: {
-  title: string;
-  filters: ReactElement[];
-  filterDefaultValues: Record<string, string>;
-  sort: SortPayload;
-  rowClick?: 'show' | false;
-  children: ReactNode;
-}) {
-  return (
-    <List
-      exporter={false}
-      title={props.title}
-      filters={props.filters}
-      filterDefaultValues={props.filterDefaultValues}
-      sort={props.sort}
-    >
-      <AutoRefresh />
-      <Datagrid bulkActionButtons={false} rowClick={props.rowClick ?? false}>
-        {props.children}
-      </Datagrid>
-    </List>
-  );
-}
-
-/** A row's decision buttons, shown only while the row still waits for one. */
-export function PendingDecisions(props: { children: ReactNode }) {
-  const record = useRecordContext();
-  if (record?.status !== 'pending') return null;
-  return <span style={{ display: 'inline-flex', gap: 8 }}>{props.children}</span>;
 }
 
 /** A record's own page: its title and the detail, with no edit or delete actions. */

@@ -1,15 +1,20 @@
 // Bank accounts waiting for an operator's check against the owner's identity: verify, or reject
 // with the reason.
-import { TextField, useRecordContext } from 'react-admin';
-import { DecisionButton, queueFilters, QueueList, StatusChip, TimeField } from '../components';
+import { useRecordContext } from 'react-admin';
+import { DecisionButton } from '../components';
+import { QueueList, stateChoices, type Column } from '../queue';
 
-const STATE_CHOICES = [
-  { id: 'pending', name: 'در انتظار' },
-  { id: 'verified', name: 'تأیید شده' },
-  { id: 'rejected', name: 'رد شده' },
+const COLUMNS: Column[] = [
+  { source: 'id', label: 'شماره' },
+  { source: 'phone_number', label: 'کاربر', sortable: false },
+  { source: 'bank_name', label: 'بانک' },
+  { source: 'account_number', label: 'شماره حساب', sortable: false },
+  { source: 'card_number', label: 'شماره کارت', sortable: false, empty: '—' },
+  { source: 'iban', label: 'شبا', sortable: false },
+  { source: 'state', label: 'وضعیت', kind: 'status' },
+  { source: 'reject_reason', label: 'دلیل رد', sortable: false, empty: '—' },
+  { source: 'created_at', label: 'زمان ثبت', kind: 'time' },
 ];
-
-const filters = queueFilters(STATE_CHOICES, 'جستجو (تلفن، شبا، کارت)', 'state');
 
 function BankAccountDecision() {
   const record = useRecordContext();
@@ -35,20 +40,12 @@ export function BankAccountList() {
   return (
     <QueueList
       title="حساب‌های بانکی"
-      filters={filters}
-      filterDefaultValues={{ state: 'pending' }}
+      stateSource="state"
+      states={stateChoices(['pending', 'verified', 'rejected'])}
+      searchLabel="جستجو (تلفن، شبا، کارت)"
       sort={{ field: 'id', order: 'ASC' }}
-    >
-      <TextField source="id" label="شماره" />
-      <TextField source="phone_number" label="کاربر" sortable={false} />
-      <TextField source="bank_name" label="بانک" />
-      <TextField source="account_number" label="شماره حساب" sortable={false} />
-      <TextField source="card_number" label="شماره کارت" sortable={false} emptyText="—" />
-      <TextField source="iban" label="شبا" sortable={false} />
-      <StatusChip source="state" label="وضعیت" />
-      <TextField source="reject_reason" label="دلیل رد" sortable={false} emptyText="—" />
-      <TimeField source="created_at" label="زمان ثبت" />
-      <BankAccountDecision />
-    </QueueList>
+      columns={COLUMNS}
+      decisions={BankAccountDecision}
+    />
   );
 }

@@ -1,22 +1,16 @@
 // Deposits: the bank transfers users report, pending ones first; approving credits the wallet.
-import { TextField } from 'react-admin';
-import {
-  DecisionButton,
-  PendingDecisions,
-  queueFilters,
-  QueueList,
-  StatusChip,
-  TimeField,
-  TomanField,
-} from '../components';
+import { DecisionButton } from '../components';
+import { PendingDecisions, QueueList, stateChoices, type Column } from '../queue';
 
-const STATUS_CHOICES = [
-  { id: 'pending', name: 'در انتظار' },
-  { id: 'approved', name: 'تأیید شده' },
-  { id: 'rejected', name: 'رد شده' },
+const COLUMNS: Column[] = [
+  { source: 'id', label: 'شماره' },
+  { source: 'phone_number', label: 'کاربر', sortable: false },
+  { source: 'amount', label: 'مبلغ', kind: 'toman' },
+  { source: 'transaction_ref', label: 'شماره پیگیری', sortable: false },
+  { source: 'status', label: 'وضعیت', kind: 'status' },
+  { source: 'created_at', label: 'زمان ثبت', kind: 'time' },
+  { source: 'decided_by', label: 'تصمیم‌گیرنده', sortable: false, empty: '—' },
 ];
-
-const filters = queueFilters(STATUS_CHOICES, 'جستجو (تلفن یا شماره پیگیری)');
 
 function DepositDecision() {
   return (
@@ -31,18 +25,11 @@ export function DepositList() {
   return (
     <QueueList
       title="واریزها"
-      filters={filters}
-      filterDefaultValues={{ status: 'pending' }}
+      states={stateChoices(['pending', 'approved', 'rejected'])}
+      searchLabel="جستجو (تلفن یا شماره پیگیری)"
       sort={{ field: 'pending_first', order: 'DESC' }}
-    >
-      <TextField source="id" label="شماره" />
-      <TextField source="phone_number" label="کاربر" sortable={false} />
-      <TomanField source="amount" label="مبلغ" />
-      <TextField source="transaction_ref" label="شماره پیگیری" sortable={false} />
-      <StatusChip source="status" label="وضعیت" />
-      <TimeField source="created_at" label="زمان ثبت" />
-      <TextField source="decided_by" label="تصمیم‌گیرنده" sortable={false} emptyText="—" />
-      <DepositDecision />
-    </QueueList>
+      columns={COLUMNS}
+      decisions={DepositDecision}
+    />
   );
 }

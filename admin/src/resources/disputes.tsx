@@ -9,54 +9,37 @@ import CircularProgress from '@mui/material/CircularProgress';
 import Link from '@mui/material/Link';
 import Paper from '@mui/material/Paper';
 import Typography from '@mui/material/Typography';
-import { NumberField, TextField, useRecordContext, type RaRecord } from 'react-admin';
-import {
-  DecisionButton,
-  DetailPage,
-  queueFilters,
-  QueueList,
-  Section,
-  StatusChip,
-  TimeField,
-  toman,
-  TomanField,
-} from '../components';
+import { useRecordContext, type RaRecord } from 'react-admin';
+import { DecisionButton, DetailPage, Section, toman } from '../components';
 import { label, STATUS_LABELS } from '../messages';
+import { QueueList, stateChoices, type Column } from '../queue';
 
-const STATUS_CHOICES = [
-  { id: 'open', name: 'باز' },
-  { id: 'resolved_buyer', name: 'به نفع خریدار' },
-  { id: 'resolved_seller', name: 'به نفع فروشنده' },
+const COLUMNS: Column[] = [
+  { source: 'id', label: 'معامله' },
+  { source: 'dispute_status', label: 'اختلاف', kind: 'status' },
+  { source: 'status', label: 'وضعیت معامله', kind: 'status' },
+  { source: 'price', label: 'مبلغ', kind: 'toman' },
+  { source: 'amount', label: 'مقدار', kind: 'number', sortable: false },
+  { source: 'currency', label: 'ارز', sortable: false },
+  { source: 'buyer_phone', label: 'خریدار', sortable: false },
+  { source: 'seller_phone', label: 'فروشنده', sortable: false },
+  { source: 'dispute_opened_at', label: 'زمان شروع اختلاف', kind: 'time' },
+  { source: 'documents', label: 'مدارک', kind: 'number', sortable: false },
+  { source: 'decided_by', label: 'تصمیم‌گیرنده', sortable: false, empty: '—' },
 ];
-
-const filters = queueFilters(
-  STATUS_CHOICES,
-  'جستجو (تلفن خریدار یا فروشنده)',
-  'dispute_status',
-  'وضعیت اختلاف',
-);
 
 export function DisputeList() {
   return (
     <QueueList
       title="اختلاف‌ها"
-      filters={filters}
-      filterDefaultValues={{ dispute_status: 'open' }}
+      stateSource="dispute_status"
+      stateLabel="وضعیت اختلاف"
+      states={stateChoices(['open', 'resolved_buyer', 'resolved_seller'])}
+      searchLabel="جستجو (تلفن خریدار یا فروشنده)"
       sort={{ field: 'id', order: 'ASC' }}
       rowClick="show"
-    >
-      <TextField source="id" label="معامله" />
-      <StatusChip source="dispute_status" label="اختلاف" />
-      <StatusChip source="status" label="وضعیت معامله" />
-      <TomanField source="price" label="مبلغ" />
-      <NumberField source="amount" label="مقدار" sortable={false} locales="fa-IR" />
-      <TextField source="currency" label="ارز" sortable={false} />
-      <TextField source="buyer_phone" label="خریدار" sortable={false} />
-      <TextField source="seller_phone" label="فروشنده" sortable={false} />
-      <TimeField source="dispute_opened_at" label="زمان شروع اختلاف" />
-      <NumberField source="documents" label="مدارک" sortable={false} locales="fa-IR" />
-      <TextField source="decided_by" label="تصمیم‌گیرنده" sortable={false} emptyText="—" />
-    </QueueList>
+      columns={COLUMNS}
+    />
   );
 }
 

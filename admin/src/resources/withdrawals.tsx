@@ -1,24 +1,20 @@
 // Withdrawals: money out to a user's verified bank account. Paying one out records the bank
 // transfer's reference; rejecting one gives the toman back with a reason the user reads.
-import { TextField } from 'react-admin';
-import {
-  DecisionButton,
-  PendingDecisions,
-  queueFilters,
-  QueueList,
-  StatusChip,
-  TimeField,
-  TomanField,
-} from '../components';
+import { DecisionButton } from '../components';
+import { PendingDecisions, QueueList, stateChoices, type Column } from '../queue';
 
-const STATUS_CHOICES = [
-  { id: 'pending', name: 'در انتظار' },
-  { id: 'paid', name: 'پرداخت شده' },
-  { id: 'rejected', name: 'رد شده' },
-  { id: 'cancelled', name: 'لغو شده' },
+const COLUMNS: Column[] = [
+  { source: 'id', label: 'شماره' },
+  { source: 'phone_number', label: 'کاربر', sortable: false },
+  { source: 'amount', label: 'مبلغ', kind: 'toman' },
+  { source: 'bank_name', label: 'بانک', sortable: false },
+  { source: 'iban', label: 'شبا', sortable: false },
+  { source: 'status', label: 'وضعیت', kind: 'status' },
+  { source: 'created_at', label: 'زمان درخواست', kind: 'time' },
+  { source: 'bank_ref', label: 'پیگیری بانک', sortable: false, empty: '—' },
+  { source: 'reason', label: 'دلیل رد', sortable: false, empty: '—' },
+  { source: 'decided_by', label: 'تصمیم‌گیرنده', sortable: false, empty: '—' },
 ];
-
-const filters = queueFilters(STATUS_CHOICES, 'جستجو (تلفن، شبا یا پیگیری)');
 
 function WithdrawalDecision() {
   return (
@@ -47,21 +43,11 @@ export function WithdrawalList() {
   return (
     <QueueList
       title="برداشت‌ها"
-      filters={filters}
-      filterDefaultValues={{ status: 'pending' }}
+      states={stateChoices(['pending', 'paid', 'rejected', 'cancelled'])}
+      searchLabel="جستجو (تلفن، شبا یا پیگیری)"
       sort={{ field: 'pending_first', order: 'DESC' }}
-    >
-      <TextField source="id" label="شماره" />
-      <TextField source="phone_number" label="کاربر" sortable={false} />
-      <TomanField source="amount" label="مبلغ" />
-      <TextField source="bank_name" label="بانک" sortable={false} />
-      <TextField source="iban" label="شبا" sortable={false} />
-      <StatusChip source="status" label="وضعیت" />
-      <TimeField source="created_at" label="زمان درخواست" />
-      <TextField source="bank_ref" label="پیگیری بانک" sortable={false} emptyText="—" />
-      <TextField source="reason" label="دلیل رد" sortable={false} emptyText="—" />
-      <TextField source="decided_by" label="تصمیم‌گیرنده" sortable={false} emptyText="—" />
-      <WithdrawalDecision />
-    </QueueList>
+      columns={COLUMNS}
+      decisions={WithdrawalDecision}
+    />
   );
 }

@@ -1,7 +1,7 @@
 // Reading a console list's paging and sorting from its query: page (from 1), per_page (at most
 // 100), sort (one of the list's own names, else its default) and order (asc or desc).
 import type { FastifyRequest } from 'fastify';
-import type { Page } from '../../domain/operators/console.js';
+import type { Page } from '../../domain/operators/queues/paging.js';
 import { toAsciiDigits } from '../../http/digits.js';
 import { ApiError } from '../../http/errors.js';
 import { Input } from '../../http/input.js';

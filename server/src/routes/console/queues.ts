@@ -4,29 +4,27 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { AppContext } from '../../context.js';
 import type { DepositStatus, TradeDisputeStatus, WithdrawalStatus } from '../../db/schema.js';
+import { AUDIT_SORTS, getAuditEntry, listAuditPage } from '../../domain/operators/queues/audit.js';
 import {
-  AUDIT_SORTS,
   BANK_ACCOUNT_SORTS,
-  dashboard,
-  DEPOSIT_SORTS,
-  DISPUTE_SORTS,
-  getAuditEntry,
   getBankAccount,
-  getDeposit,
-  getDispute,
-  getWithdrawalForOperator,
-  getUser,
-  listAuditPage,
   listBankAccountsPage,
-  listCryptos,
-  listDepositsPage,
+} from '../../domain/operators/queues/bankAccounts.js';
+import { listCryptos } from '../../domain/operators/queues/cryptos.js';
+import { dashboard } from '../../domain/operators/queues/dashboard.js';
+import { DEPOSIT_SORTS, getDeposit, listDepositsPage } from '../../domain/operators/queues/deposits.js';
+import {
+  DISPUTE_SORTS,
+  getDispute,
   listDisputesPage,
-  listUsersPage,
-  listWithdrawalsPage,
   readDocumentForOperator,
-  USER_SORTS,
+} from '../../domain/operators/queues/disputes.js';
+import { getUser, listUsersPage, USER_SORTS } from '../../domain/operators/queues/users.js';
+import {
+  getWithdrawalForOperator,
+  listWithdrawalsPage,
   WITHDRAWAL_SORTS,
-} from '../../domain/operators/console.js';
+} from '../../domain/operators/queues/withdrawals.js';
 import {
   decideDepositAs,
   decideWithdrawalAs,

@@ -1,0 +1,84 @@
+// The deposits queue: bank transfers users reported, searchable by phone and reference.
+import { sql } from 'kysely';
+import type { DepositStatus } from '../../../db/schema.js';
+import type { Executor } from '../../../db/transaction.js';
+import {
+  contains,
+  decidersOf,
+  iso,
+  sortAndPage,
+  sortNames,
+  totalOf,
+  type Page,
+  type Sorts,
+} from './paging.js';
+
+export interface DepositFilter {
+  status?: DepositStatus;
+  q?: string;
+  userId?: number;
+}
+
+const SORTS: Sorts = {
+  pending_first: { by: sql`case when deposits.status = 'pending' then 0 else 1 end`, order: 'asc' },
+  id: null,
+  amount: sql.ref('deposits.amount'),
+  created_at: sql.ref('deposits.created_at'),
+  status: sql.ref('deposits.status'),
+};
+export const DEPOSIT_SORTS = sortNames(SORTS);
+
+function depositsBase(db: Executor, f: DepositFilter) {
+  let q = db.selectFrom('deposits').innerJoin('users', 'users.id', 'deposits.user_id');
+  if (f.status) q = q.where('deposits.status', '=', f.status);
+  if (f.userId) q = q.where('deposits.user_id', '=', f.userId);
+  if (f.q) {
+    const like = contains(f.q);
+    q = q.where((eb) =>
+      eb.or([eb('users.phone_number', 'like', like), eb('deposits.transaction_ref', 'like', like)]),
+    );
+  }
+  return q;
+}
+
+function depositRows(db: Executor, f: DepositFilter, p: Page | null, id?: number) {
+  let q = depositsBase(db, f).select([
+    'deposits.id',
+    'deposits.user_id',
+    'users.phone_number',
+    'deposits.amount',
+    'deposits.transaction_ref',
+    'deposits.status',
+    'deposits.created_at',
+    'deposits.decided_at',
+  ]);
+  if (id !== undefined) q = q.where('deposits.id', '=', id);
+  if (p) q = sortAndPage(q, p, SORTS, 'deposits.id');
+  return q.execute();
+}
+
+async function depositViews(db: Executor, rows: Awaited<ReturnType<typeof depositRows>>, tz: string) {
+  const by = await decidersOf(
+    db,
+    'deposit',
+    rows.map((r) => r.id),
+    ['approve_deposit', 'reject_deposit'],
+  );
+  return rows.map((r) => ({
+    ...r,
+    created_at: iso(r.created_at, tz),
+    decided_at: iso(r.decided_at, tz),
+    decided_by: by.get(r.id)?.decided_by ?? null,
+    decided_note: by.get(r.id)?.decided_note ?? null,
+  }));
+}
+
+export async function listDepositsPage(db: Executor, f: DepositFilter, p: Page, tz: string) {
+  const total = await totalOf(depositsBase(db, f));
+  return { total, data: await depositViews(db, await depositRows(db, f, p), tz) };
+}
+
+export async function getDeposit(db: Executor, id: number, tz: string) {
+  const [view] = await depositViews(db, await depositRows(db, {}, null, id), tz);
+  return view;
+}

@@ -1,0 +1,149 @@
+// The disputes queue (trades with a dispute opened) and one dispute as a case: both parties with
+// their 30-day records, the whole chat and the evidence.
+import { sql } from 'kysely';
+import type { TradeDisputeStatus } from '../../../db/schema.js';
+import type { Executor } from '../../../db/transaction.js';
+import { unitsToNumber } from '../../../http/money.js';
+import { listDocuments } from '../../trades/documents.js';
+import { tradingRecords30d } from '../../trades/records.js';
+import {
+  contains,
+  count,
+  decidersOf,
+  iso,
+  sortAndPage,
+  sortNames,
+  totalOf,
+  type Page,
+  type Sorts,
+} from './paging.js';
+import { partyView } from './parties.js';
+
+export interface DisputeFilter {
+  disputeStatus?: TradeDisputeStatus;
+  q?: string;
+}
+
+const SORTS: Sorts = {
+  id: null,
+  dispute_opened_at: sql.ref('trades.dispute_opened_at'),
+  price: sql.ref('trades.price'),
+};
+export const DISPUTE_SORTS = sortNames(SORTS);
+
+function disputesBase(db: Executor, f: DisputeFilter) {
+  let q = db
+    .selectFrom('trades')
+    .innerJoin('users as b', 'b.id', 'trades.buyer_id')
+    .innerJoin('users as s', 's.id', 'trades.seller_id')
+    .where('trades.dispute_status', '!=', 'none');
+  if (f.disputeStatus) q = q.where('trades.dispute_status', '=', f.disputeStatus);
+  if (f.q) {
+    const like = contains(f.q);
+    q = q.where((eb) => eb.or([eb('b.phone_number', 'like', like), eb('s.phone_number', 'like', like)]));
+  }
+  return q;
+}
+
+function disputeRows(db: Executor, f: DisputeFilter, p: Page | null, id?: number) {
+  let q = disputesBase(db, f)
+    .leftJoin('users as o', 'o.id', 'trades.dispute_opened_by')
+    .select((eb) => [
+      'trades.id',
+      'trades.status',
+      'trades.dispute_status',
+      'trades.price',
+      'trades.amount',
+      'trades.currency',
+      'trades.network',
+      'trades.ad_id',
+      'trades.ad_type',
+      'trades.buyer_id',
+      'trades.seller_id',
+      'b.phone_number as buyer_phone',
+      's.phone_number as seller_phone',
+      'o.phone_number as opened_by_phone',
+      'trades.dispute_opened_at',
+      'trades.start_time',
+      'trades.end_time',
+      'trades.updated_at',
+      eb
+        .selectFrom('dispute_documents as d')
+        .select((e) => e.fn.countAll().as('n'))
+        .whereRef('d.trade_id', '=', 'trades.id')
+        .as('documents'),
+    ]);
+  if (id !== undefined) q = q.where('trades.id', '=', id);
+  if (p) q = sortAndPage(q, p, SORTS, 'trades.id');
+  return q.execute();
+}
+
+async function disputeViews(db: Executor, rows: Awaited<ReturnType<typeof disputeRows>>, tz: string) {
+  const by = await decidersOf(
+    db,
+    'trade',
+    rows.map((r) => r.id),
+    ['resolve_dispute'],
+  );
+  return rows.map((r) => ({
+    ...r,
+    amount: unitsToNumber(r.amount),
+    documents: count(r.documents),
+    dispute_opened_at: iso(r.dispute_opened_at, tz),
+    start_time: iso(r.start_time, tz),
+    end_time: iso(r.end_time, tz),
+    updated_at: iso(r.updated_at, tz),
+    decided_by: by.get(r.id)?.decided_by ?? null,
+    decided_note: by.get(r.id)?.decided_note ?? null,
+  }));
+}
+
+export async function listDisputesPage(db: Executor, f: DisputeFilter, p: Page, tz: string) {
+  const total = await totalOf(disputesBase(db, f));
+  return { total, data: await disputeViews(db, await disputeRows(db, f, p), tz) };
+}
+
+/** One dispute with both parties (and their 30-day trading records), the whole chat and its documents. */
+export async function getDispute(db: Executor, id: number, tz: string, now: number) {
+  const [view] = await disputeViews(db, await disputeRows(db, {}, null, id), tz);
+  if (!view) return undefined;
+  const messages = await db
+    .selectFrom('messages')
+    .innerJoin('users', 'users.id', 'messages.sender_id')
+    .select([
+      'messages.id',
+      'messages.sender_id',
+      'users.phone_number as sender_phone',
+      'messages.message',
+      'messages.created_at',
+    ])
+    .where('messages.trade_id', '=', id)
+    .orderBy('messages.id')
+    .execute();
+  const documents = await listDocuments(db, id);
+  const records = await tradingRecords30d(db, [view.buyer_id, view.seller_id], now);
+  return {
+    ...view,
+    buyer: { ...(await partyView(db, view.buyer_id)), record_30d: records.get(view.buyer_id) },
+    seller: { ...(await partyView(db, view.seller_id)), record_30d: records.get(view.seller_id) },
+    messages: messages.map((m) => ({
+      ...m,
+      side: m.sender_id === view.buyer_id ? 'buyer' : m.sender_id === view.seller_id ? 'seller' : 'other',
+      created_at: iso(m.created_at, tz),
+    })),
+    documents: documents.map((d) => ({
+      ...d,
+      side: d.uploader_id === view.buyer_id ? 'buyer' : 'seller',
+      created_at: iso(d.created_at, tz),
+      url: `/api/admin/documents/${d.id}`,
+    })),
+  };
+}
+
+export async function readDocumentForOperator(db: Executor, id: number) {
+  return db
+    .selectFrom('dispute_documents')
+    .select(['id', 'trade_id', 'file_name', 'media_type', 'content'])
+    .where('id', '=', id)
+    .executeTakeFirst();
+}

@@ -1,0 +1,131 @@
+// The users list (search by phone, suspended or not) and one user's whole page: wallet, trade
+// figures, latest trades and ads, bank accounts, deposits and withdrawals, any suspension.
+import { sql } from 'kysely';
+import type { Executor } from '../../../db/transaction.js';
+import { unitsToNumber } from '../../../http/money.js';
+import { tradingRecord30d } from '../../trades/records.js';
+import { lastDecision } from '../audit.js';
+import { listBankAccountsPage } from './bankAccounts.js';
+import { listDepositsPage } from './deposits.js';
+import { contains, iso, sortAndPage, sortNames, totalOf, type Page, type Sorts } from './paging.js';
+import { partyView } from './parties.js';
+import { listWithdrawalsPage } from './withdrawals.js';
+
+export interface UserFilter {
+  q?: string;
+  suspended?: boolean;
+}
+
+const SORTS: Sorts = {
+  id: null,
+  created_at: sql.ref('users.created_at'),
+  phone_number: sql.ref('users.phone_number'),
+};
+export const USER_SORTS = sortNames(SORTS);
+
+function usersBase(db: Executor, f: UserFilter) {
+  let q = db.selectFrom('users').leftJoin('toman_accounts', 'toman_accounts.user_id', 'users.id');
+  if (f.q) q = q.where('users.phone_number', 'like', contains(f.q));
+  if (f.suspended !== undefined) q = q.where('users.suspended_at', f.suspended ? 'is not' : 'is', null);
+  return q;
+}
+
+export async function listUsersPage(db: Executor, f: UserFilter, p: Page, tz: string) {
+  const total = await totalOf(usersBase(db, f));
+  const q = usersBase(db, f).select([
+    'users.id',
+    'users.phone_number',
+    'users.created_at',
+    'users.suspended_at',
+    'toman_accounts.balance',
+    'toman_accounts.escrow',
+  ]);
+  const rows = await sortAndPage(q, p, SORTS, 'users.id').execute();
+  return {
+    total,
+    data: rows.map((u) => ({
+      ...u,
+      balance: u.balance ?? 0,
+      escrow: u.escrow ?? 0,
+      suspended: u.suspended_at !== null,
+      created_at: iso(u.created_at, tz),
+      suspended_at: iso(u.suspended_at, tz),
+    })),
+  };
+}
+
+const latest = (perPage: number): Page => ({ page: 1, perPage, sort: 'id', order: 'desc' });
+
+/** One user: wallet, trade figures, their latest trades, ads, bank accounts and deposits. */
+export async function getUser(db: Executor, id: number, tz: string, now: number) {
+  const user = await db
+    .selectFrom('users')
+    .select(['id', 'phone_number', 'created_at', 'suspended_at'])
+    .where('id', '=', id)
+    .executeTakeFirst();
+  if (!user) return undefined;
+  const party = await partyView(db, id);
+  const trades = await db
+    .selectFrom('trades')
+    .select([
+      'id',
+      'status',
+      'dispute_status',
+      'price',
+      'amount',
+      'currency',
+      'network',
+      'buyer_id',
+      'seller_id',
+      'created_at',
+    ])
+    .where((eb) => eb.or([eb('buyer_id', '=', id), eb('seller_id', '=', id)]))
+    .orderBy('id', 'desc')
+    .limit(50)
+    .execute();
+  const ads = await db
+    .selectFrom('ads')
+    .select([
+      'id',
+      'type',
+      'currency',
+      'network',
+      'amount',
+      'price',
+      'available_quantity',
+      'status',
+      'created_at',
+    ])
+    .where('user_id', '=', id)
+    .orderBy('id', 'desc')
+    .limit(50)
+    .execute();
+  const banks = await listBankAccountsPage(db, { userId: id }, latest(50), tz);
+  const deposits = await listDepositsPage(db, { userId: id }, latest(20), tz);
+  const withdrawals = await listWithdrawalsPage(db, { userId: id }, latest(20), tz);
+  const suspension =
+    user.suspended_at === null ? undefined : await lastDecision(db, 'user', id, ['suspend_user']);
+  return {
+    ...party,
+    suspended_by: suspension?.actor ?? null,
+    suspend_note: suspension?.note ?? null,
+    record_30d: await tradingRecord30d(db, id, now),
+    created_at: iso(user.created_at, tz),
+    suspended_at: iso(user.suspended_at, tz),
+    trades: trades.map((t) => ({
+      ...t,
+      role: t.buyer_id === id ? 'buyer' : 'seller',
+      amount: unitsToNumber(t.amount),
+      created_at: iso(t.created_at, tz),
+    })),
+    ads: ads.map((a) => ({
+      ...a,
+      amount: unitsToNumber(a.amount),
+      available_quantity: unitsToNumber(a.available_quantity),
+      created_at: iso(a.created_at, tz),
+    })),
+    bank_accounts: banks.data,
+    deposits: deposits.data,
+    withdrawals: withdrawals.data,
+  };
+}

@@ -1,0 +1,76 @@
+// The withdrawals queue: money out to users' bank accounts, searchable by phone, IBAN and the
+// bank's reference. The decider is kept on the withdrawal itself.
+import { sql } from 'kysely';
+import type { WithdrawalStatus } from '../../../db/schema.js';
+import type { Executor } from '../../../db/transaction.js';
+import { contains, iso, sortAndPage, sortNames, totalOf, type Page, type Sorts } from './paging.js';
+
+export interface WithdrawalFilter {
+  status?: WithdrawalStatus;
+  q?: string;
+  userId?: number;
+}
+
+const SORTS: Sorts = {
+  pending_first: { by: sql`case when withdrawals.status = 'pending' then 0 else 1 end`, order: 'asc' },
+  id: null,
+  amount: sql.ref('withdrawals.amount'),
+  created_at: sql.ref('withdrawals.created_at'),
+};
+export const WITHDRAWAL_SORTS = sortNames(SORTS);
+
+function withdrawalsBase(db: Executor, f: WithdrawalFilter) {
+  let q = db
+    .selectFrom('withdrawals')
+    .innerJoin('users', 'users.id', 'withdrawals.user_id')
+    .innerJoin('bank_accounts', 'bank_accounts.id', 'withdrawals.bank_account_id');
+  if (f.status) q = q.where('withdrawals.status', '=', f.status);
+  if (f.userId) q = q.where('withdrawals.user_id', '=', f.userId);
+  if (f.q) {
+    const like = contains(f.q);
+    q = q.where((eb) =>
+      eb.or([
+        eb('users.phone_number', 'like', like),
+        eb('bank_accounts.iban', 'like', like),
+        eb('withdrawals.bank_ref', 'like', like),
+      ]),
+    );
+  }
+  return q;
+}
+
+function withdrawalRows(db: Executor, f: WithdrawalFilter, p: Page | null, id?: number) {
+  let q = withdrawalsBase(db, f).select([
+    'withdrawals.id',
+    'withdrawals.user_id',
+    'users.phone_number',
+    'withdrawals.amount',
+    'withdrawals.status',
+    'withdrawals.bank_ref',
+    'withdrawals.reason',
+    'withdrawals.created_at',
+    'withdrawals.decided_at',
+    'withdrawals.decided_by',
+    'bank_accounts.bank_name',
+    'bank_accounts.iban',
+    'bank_accounts.account_number',
+  ]);
+  if (id !== undefined) q = q.where('withdrawals.id', '=', id);
+  if (p) q = sortAndPage(q, p, SORTS, 'withdrawals.id');
+  return q.execute();
+}
+
+const withdrawalView = (tz: string) => (w: Awaited<ReturnType<typeof withdrawalRows>>[number]) => ({
+  ...w,
+  created_at: iso(w.created_at, tz),
+  decided_at: iso(w.decided_at, tz),
+});
+
+export async function listWithdrawalsPage(db: Executor, f: WithdrawalFilter, p: Page, tz: string) {
+  const total = await totalOf(withdrawalsBase(db, f));
+  return { total, data: (await withdrawalRows(db, f, p)).map(withdrawalView(tz)) };
+}
+
+export async function getWithdrawalForOperator(db: Executor, id: number, tz: string) {
+  return (await withdrawalRows(db, {}, null, id)).map(withdrawalView(tz))[0];
+}

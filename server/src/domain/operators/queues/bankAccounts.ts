@@ -4,7 +4,7 @@ import type { Executor } from '../../../db/transaction.js';
 import { bankAccountState, type BankAccountState } from '../actions.js';
 import {
   contains,
-  decidersOf,
+  withDeciders,
   iso,
   sortAndPage,
   sortNames,
@@ -70,20 +70,15 @@ function bankRows(db: Executor, f: BankAccountFilter, p: Page | null, id?: numbe
 }
 
 async function bankAccountViews(db: Executor, rows: Awaited<ReturnType<typeof bankRows>>, tz: string) {
-  const by = await decidersOf(
-    db,
-    'bank_account',
-    rows.map((r) => r.id),
-    ['verify_bank_account', 'reject_bank_account'],
+  return (await withDeciders(db, 'bank_account', ['verify_bank_account', 'reject_bank_account'], rows)).map(
+    (r) => ({
+      ...r,
+      is_verified: r.is_verified === 1,
+      state: bankAccountState(r),
+      created_at: iso(r.created_at, tz),
+      rejected_at: iso(r.rejected_at, tz),
+    }),
   );
-  return rows.map((r) => ({
-    ...r,
-    is_verified: r.is_verified === 1,
-    state: bankAccountState(r),
-    created_at: iso(r.created_at, tz),
-    rejected_at: iso(r.rejected_at, tz),
-    decided_by: by.get(r.id)?.decided_by ?? null,
-  }));
 }
 
 export async function listBankAccountsPage(db: Executor, f: BankAccountFilter, p: Page, tz: string) {

@@ -3,7 +3,8 @@
 import { sql } from 'kysely';
 import type { Database } from '../../../db/database.js';
 import { isoInZone } from '../../../http/time.js';
-import { count } from './paging.js';
+import type { Executor } from '../../../db/transaction.js';
+import { count, totalOf } from './paging.js';
 
 const DAY_MS = 86_400_000;
 
@@ -17,51 +18,24 @@ export function dayStartInZone(ms: number, tz: string): number {
   return Date.UTC(Number(m[1]), Number(m[2]) - 1, Number(m[3])) - offsetMs;
 }
 
+/** What waits for an operator, per queue: the figures the dashboard and the menu's badges show. */
+export async function pendingCounts(db: Executor) {
+  return {
+    pending_deposits: await totalOf(db.selectFrom('deposits').where('status', '=', 'pending')),
+    pending_withdrawals: await totalOf(db.selectFrom('withdrawals').where('status', '=', 'pending')),
+    pending_bank_accounts: await totalOf(
+      db.selectFrom('bank_accounts').where('is_verified', '=', 0).where('rejected_at', 'is', null),
+    ),
+    open_disputes: await totalOf(db.selectFrom('trades').where('dispute_status', '=', 'open')),
+  };
+}
+
 export async function dashboard(db: Database, tz: string, now: number) {
-  const n = async (q: Promise<{ n: unknown }>) => count((await q).n);
-  const pendingDeposits = await n(
-    db
-      .selectFrom('deposits')
-      .select((eb) => eb.fn.countAll().as('n'))
-      .where('status', '=', 'pending')
-      .executeTakeFirstOrThrow(),
+  const pending = await pendingCounts(db);
+  const openTrades = await totalOf(
+    db.selectFrom('trades').where('status', 'in', ['pending_payment', 'paid']),
   );
-  const pendingBankAccounts = await n(
-    db
-      .selectFrom('bank_accounts')
-      .select((eb) => eb.fn.countAll().as('n'))
-      .where('is_verified', '=', 0)
-      .where('rejected_at', 'is', null)
-      .executeTakeFirstOrThrow(),
-  );
-  const pendingWithdrawals = await n(
-    db
-      .selectFrom('withdrawals')
-      .select((eb) => eb.fn.countAll().as('n'))
-      .where('status', '=', 'pending')
-      .executeTakeFirstOrThrow(),
-  );
-  const openDisputes = await n(
-    db
-      .selectFrom('trades')
-      .select((eb) => eb.fn.countAll().as('n'))
-      .where('dispute_status', '=', 'open')
-      .executeTakeFirstOrThrow(),
-  );
-  const openTrades = await n(
-    db
-      .selectFrom('trades')
-      .select((eb) => eb.fn.countAll().as('n'))
-      .where('status', 'in', ['pending_payment', 'paid'])
-      .executeTakeFirstOrThrow(),
-  );
-  const suspendedUsers = await n(
-    db
-      .selectFrom('users')
-      .select((eb) => eb.fn.countAll().as('n'))
-      .where('suspended_at', 'is not', null)
-      .executeTakeFirstOrThrow(),
-  );
+  const suspendedUsers = await totalOf(db.selectFrom('users').where('suspended_at', 'is not', null));
 
   // Daily volume: completed trades' toman by the calendar day (in tz) they completed on, summed in
   // the database over 24-hour buckets from the first day's start.
@@ -90,10 +64,7 @@ export async function dashboard(db: Database, tz: string, now: number) {
   });
   const last = volume[volume.length - 1];
   return {
-    pending_deposits: pendingDeposits,
-    pending_withdrawals: pendingWithdrawals,
-    pending_bank_accounts: pendingBankAccounts,
-    open_disputes: openDisputes,
+    ...pending,
     open_trades: openTrades,
     suspended_users: suspendedUsers,
     volume_today: last.toman,

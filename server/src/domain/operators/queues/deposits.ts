@@ -4,7 +4,7 @@ import type { DepositStatus } from '../../../db/schema.js';
 import type { Executor } from '../../../db/transaction.js';
 import {
   contains,
-  decidersOf,
+  withDeciders,
   iso,
   sortAndPage,
   sortNames,
@@ -58,18 +58,10 @@ function depositRows(db: Executor, f: DepositFilter, p: Page | null, id?: number
 }
 
 async function depositViews(db: Executor, rows: Awaited<ReturnType<typeof depositRows>>, tz: string) {
-  const by = await decidersOf(
-    db,
-    'deposit',
-    rows.map((r) => r.id),
-    ['approve_deposit', 'reject_deposit'],
-  );
-  return rows.map((r) => ({
+  return (await withDeciders(db, 'deposit', ['approve_deposit', 'reject_deposit'], rows)).map((r) => ({
     ...r,
     created_at: iso(r.created_at, tz),
     decided_at: iso(r.decided_at, tz),
-    decided_by: by.get(r.id)?.decided_by ?? null,
-    decided_note: by.get(r.id)?.decided_note ?? null,
   }));
 }
 

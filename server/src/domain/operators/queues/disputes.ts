@@ -9,7 +9,7 @@ import { tradingRecords30d } from '../../trades/records.js';
 import {
   contains,
   count,
-  decidersOf,
+  withDeciders,
   iso,
   sortAndPage,
   sortNames,
@@ -79,13 +79,7 @@ function disputeRows(db: Executor, f: DisputeFilter, p: Page | null, id?: number
 }
 
 async function disputeViews(db: Executor, rows: Awaited<ReturnType<typeof disputeRows>>, tz: string) {
-  const by = await decidersOf(
-    db,
-    'trade',
-    rows.map((r) => r.id),
-    ['resolve_dispute'],
-  );
-  return rows.map((r) => ({
+  return (await withDeciders(db, 'trade', ['resolve_dispute'], rows)).map((r) => ({
     ...r,
     amount: unitsToNumber(r.amount),
     documents: count(r.documents),
@@ -93,8 +87,6 @@ async function disputeViews(db: Executor, rows: Awaited<ReturnType<typeof disput
     start_time: iso(r.start_time, tz),
     end_time: iso(r.end_time, tz),
     updated_at: iso(r.updated_at, tz),
-    decided_by: by.get(r.id)?.decided_by ?? null,
-    decided_note: by.get(r.id)?.decided_note ?? null,
   }));
 }
 

@@ -67,18 +67,28 @@ export interface DecidedBy {
   decided_note: string | null;
 }
 
-/** The latest decision recorded on each of `ids`: who and with what note. */
-export async function decidersOf(db: Executor, itemType: AuditItemType, ids: number[], actions: string[]) {
+/** Each row with the latest of `actions` recorded on it in the audit trail: who and with what note. */
+export async function withDeciders<R extends { id: number }>(
+  db: Executor,
+  itemType: AuditItemType,
+  actions: string[],
+  rows: R[],
+): Promise<(R & DecidedBy)[]> {
   const found = new Map<number, DecidedBy>();
-  if (ids.length === 0) return found;
-  const rows = await db
-    .selectFrom('audit_log')
-    .select(['item_id', 'actor', 'note'])
-    .where('item_type', '=', itemType)
-    .where('item_id', 'in', ids.map(String))
-    .where('action', 'in', actions)
-    .orderBy('id')
-    .execute();
-  for (const r of rows) found.set(Number(r.item_id), { decided_by: r.actor, decided_note: r.note });
-  return found;
+  if (rows.length > 0) {
+    const decisions = await db
+      .selectFrom('audit_log')
+      .select(['item_id', 'actor', 'note'])
+      .where('item_type', '=', itemType)
+      .where(
+        'item_id',
+        'in',
+        rows.map((r) => String(r.id)),
+      )
+      .where('action', 'in', actions)
+      .orderBy('id')
+      .execute();
+    for (const d of decisions) found.set(Number(d.item_id), { decided_by: d.actor, decided_note: d.note });
+  }
+  return rows.map((r) => ({ ...r, ...(found.get(r.id) ?? { decided_by: null, decided_note: null }) }));
 }

@@ -44,6 +44,20 @@ export default tseslint.config(
     },
   },
   {
+    // The client's modules import one another in one direction only: a cycle, even through a
+    // type or a lazy import, fails the lint.
+    files: ['app/src/**/*.{ts,tsx}'],
+    plugins: { 'import-x': importX },
+    settings: {
+      'import-x/extensions': ['.ts', '.tsx', '.js'],
+      'import-x/parsers': { '@typescript-eslint/parser': ['.ts', '.tsx'] },
+      'import-x/resolver-next': [createNodeResolver({ extensions: ['.ts', '.tsx', '.js', '.json'] })],
+    },
+    rules: {
+      'import-x/no-cycle': ['error', { ignoreExternal: true, includeTypes: true }],
+    },
+  },
+  {
     files: ['server/**/*.ts', 'e2e/**/*.ts', '*.js', 'app/scripts/**', 'app/vite.config.ts', 'admin/vite.config.ts'],
     languageOptions: { globals: { ...globals.node } },
   },

@@ -4,7 +4,7 @@ import Dialog from '@mui/material/Dialog';
 import SwipeableDrawer from '@mui/material/SwipeableDrawer';
 import Box from '@mui/material/Box';
 import { useBackClose } from '../navigation/backStack';
-import type { Close, OverlayEntry } from './overlays';
+import type { Close, OverlayEntry } from './overlayTypes';
 
 export default function OverlayItems(props: {
   entries: OverlayEntry[];

@@ -2,7 +2,8 @@
 import { useEffect, useState } from 'react';
 import Snackbar from '@mui/material/Snackbar';
 import SnackbarContent from '@mui/material/SnackbarContent';
-import { snackBarPlacement, type SnackBarItem } from './snackbar';
+import { snackBarPlacement } from './snackbarPlacement';
+import type { SnackBarItem } from './snackbarTypes';
 
 /** Follows the registered controls as the page scrolls or the keyboard resizes it. */
 function usePlacement() {

@@ -43,7 +43,7 @@ import { BOTTOM_BAR_ROOM } from '../../components/BottomBar';
 import VirtualFeed, { type PagedListState } from '../../components/VirtualFeed';
 import { debugLog } from '../../platform/log';
 import AdCard from './AdCard';
-import CurrencyFilterSheet from './CurrencyFilterSheet';
+import CurrencySheet from '../../components/CurrencySheet';
 import { assetUrl } from './CryptoIconHelper';
 import { errorText, plainText, tryReadInt, tryReadReal } from './adFields';
 import { startTransaction } from './startTransaction';
@@ -313,7 +313,15 @@ export default function AdsListScreen(props: { userId: number; onLogout: () => v
     }
     if (!alive.current) return;
     const chosen = await showModalBottomSheet<ResultMap>(
-      (close) => <CurrencyFilterSheet cryptos={cryptos} loadError={loadError} onSelect={close} />,
+      (close) => (
+        <CurrencySheet
+          variant="filter"
+          title="انتخاب ارز برای فیلتر"
+          cryptos={cryptos}
+          errorMessage={loadError}
+          onSelect={close}
+        />
+      ),
       { isScrollControlled: true, maxHeight: '80vh', label: 'انتخاب ارز برای فیلتر' },
     );
     if (!alive.current) return;

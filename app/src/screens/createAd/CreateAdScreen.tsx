@@ -28,7 +28,7 @@ import { showModalBottomSheet } from '../../components/overlays';
 import { showSnackBar as showRootSnackBar } from '../../components/snackbar';
 import BlurLayer from '../../components/BlurLayer';
 import { useBackClosableSelect } from '../../components/useBackClosableSelect';
-import CryptoSelectionModalContent, { PRICE_GREEN, PRICE_RED } from './CryptoSelectionModalContent';
+import CurrencySheet, { PRICE_GREEN, PRICE_RED } from '../../components/CurrencySheet';
 import { parseNumber, toAsciiDigits, validateAdForm } from './adFormRules';
 import type { AdFormErrors } from './adFormRules';
 import { useAlive } from '../../components/useAlive';
@@ -158,7 +158,9 @@ export default function CreateAdScreen(props: { userId: number }) {
     // The list is complete before the sheet opens, so the sheet never shows a loading state.
     const chosen = await showModalBottomSheet<ResultMap>(
       (close) => (
-        <CryptoSelectionModalContent
+        <CurrencySheet
+          variant="picker"
+          title="انتخاب ارز دیجیتال"
           cryptos={cryptos}
           isLoading={false}
           errorMessage={errorMessage}

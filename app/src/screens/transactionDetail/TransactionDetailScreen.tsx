@@ -36,7 +36,8 @@ import { appendNewer, newestMessageId } from './chatMessages';
 import { DisputeEvidenceCard } from './DisputeEvidenceCard';
 import { askForRating } from './RatingDialog';
 import { parseInstant } from '../../utils/dates';
-import { disputeView, formatDateTimeAsRead, formatDuration, statusView } from './tradeView';
+import { disputeView, formatDateTimeAsRead, formatDuration } from './tradeView';
+import { tradeStatusView } from '../tradeStatus';
 import { errorText, requireBoolean, requireText } from './tradeResult';
 
 const CHAT_POLL_MS = 3000;
@@ -361,7 +362,7 @@ export default function TransactionDetailScreen({
     );
   } else {
     const status = text(transaction.status);
-    const view = statusView(status);
+    const view = tradeStatusView(status, 'trade');
     const dispute = disputeView(transaction.dispute_status);
     const isBuyer = transaction.buyer_id === userId;
     const isSeller = transaction.seller_id === userId;

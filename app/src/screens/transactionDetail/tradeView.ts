@@ -1,38 +1,8 @@
-// Pure view rules of the trade screen: status and dispute tables, the
+// Pure view rules of the trade screen: the dispute table, the
 // countdown text and the "as read" rendering of the server's date-times (the
 // server writes its own zone's clock, which is shown unconverted).
-import type { SvgIconComponent } from '@mui/icons-material';
-import HourglassEmptyIcon from '@mui/icons-material/HourglassEmpty';
-import PaymentIcon from '@mui/icons-material/Payment';
-import CheckCircleIcon from '@mui/icons-material/CheckCircle';
-import DoneAllIcon from '@mui/icons-material/DoneAll';
-import CancelIcon from '@mui/icons-material/Cancel';
-import InfoIcon from '@mui/icons-material/Info';
-import { orange, blue, green, teal, red, grey } from '@mui/material/colors';
-import { ORANGE_TEXT } from '../../utils/colors';
+import { orange, green } from '@mui/material/colors';
 import { formatAsWritten } from '../../utils/dates';
-
-export interface StatusView {
-  label: string;
-  color: string;
-  icon: SvgIconComponent;
-}
-
-// Each family's shade that keeps its label readable (4.5:1) on the card's 10 % tint of it.
-const statusViews: Record<string, StatusView> = {
-  pending_payment: { label: 'در انتظار پرداخت', color: ORANGE_TEXT, icon: HourglassEmptyIcon },
-  paid: { label: 'پرداخت شد', color: blue[800], icon: PaymentIcon },
-  confirmed: { label: 'تأیید شده', color: green[900], icon: CheckCircleIcon },
-  completed: { label: 'تکمیل شده', color: teal[800], icon: DoneAllIcon },
-  cancelled: { label: 'لغو شده', color: red[800], icon: CancelIcon },
-};
-
-/** Label, colour and icon of a trade status; an unknown status shows its own text in grey. */
-export function statusView(status: string): StatusView {
-  return Object.hasOwn(statusViews, status)
-    ? statusViews[status]
-    : { label: status, color: grey[700], icon: InfoIcon };
-}
 
 export interface DisputeView {
   label: string;

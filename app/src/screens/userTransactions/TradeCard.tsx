@@ -15,7 +15,7 @@ import PersonRoundedIcon from '@mui/icons-material/PersonRounded';
 import CalendarTodayRoundedIcon from '@mui/icons-material/CalendarTodayRounded';
 import type { ResultMap } from '../../services/apiTypes';
 import { TolerantNumberFormatter } from '../../utils/tolerantNumberFormatter';
-import { statusBadge } from './tradeListView';
+import { tradeStatusView } from '../tradeStatus';
 
 function buildInfoRow(label: string, value: ReactNode, Icon: SvgIconComponent, color: string) {
   return (
@@ -44,7 +44,10 @@ export function TradeCard({
   onOpen: () => void;
 }) {
   const isPurchase = trade.buyer_id === userId;
-  const badge = statusBadge(typeof trade.status === 'string' ? trade.status : String(trade.status ?? ''));
+  const badge = tradeStatusView(
+    typeof trade.status === 'string' ? trade.status : String(trade.status ?? ''),
+    'list',
+  );
   const BadgeIcon = badge.icon;
   const DirectionIcon = isPurchase ? ArrowDownwardRoundedIcon : ArrowUpwardRoundedIcon;
   const currency = typeof trade.currency === 'string' ? trade.currency : String(trade.currency ?? '');

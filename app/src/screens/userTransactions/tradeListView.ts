@@ -1,34 +1,5 @@
-// The trades list's own status table and tab filters. Its colours (shade 700) and
-// rounded icons differ from the trade screen's table on purpose; each screen keeps its own.
-import type { SvgIconComponent } from '@mui/icons-material';
-import HourglassEmptyRoundedIcon from '@mui/icons-material/HourglassEmptyRounded';
-import PaymentsRoundedIcon from '@mui/icons-material/PaymentsRounded';
-import VerifiedRoundedIcon from '@mui/icons-material/VerifiedRounded';
-import CheckCircleRoundedIcon from '@mui/icons-material/CheckCircleRounded';
-import CancelRoundedIcon from '@mui/icons-material/CancelRounded';
-import InfoOutlineRoundedIcon from '@mui/icons-material/InfoOutlineRounded';
-import { blue, green, grey, orange, purple, red } from '@mui/material/colors';
+// The trades list's tab filters.
 import type { ResultMap } from '../../services/apiTypes';
-
-export interface TradeStatusBadge {
-  label: string;
-  color: string;
-  icon: SvgIconComponent;
-}
-
-const badges: Record<string, TradeStatusBadge> = {
-  pending_payment: { label: 'در انتظار پرداخت', color: orange[700], icon: HourglassEmptyRoundedIcon },
-  paid: { label: 'پرداخت شد', color: blue[700], icon: PaymentsRoundedIcon },
-  confirmed: { label: 'تأیید شده', color: purple[700], icon: VerifiedRoundedIcon },
-  completed: { label: 'تکمیل شده', color: green[700], icon: CheckCircleRoundedIcon },
-  cancelled: { label: 'لغو شده', color: red[700], icon: CancelRoundedIcon },
-};
-
-export function statusBadge(status: string): TradeStatusBadge {
-  return Object.hasOwn(badges, status)
-    ? badges[status]
-    : { label: status, color: grey[700], icon: InfoOutlineRoundedIcon };
-}
 
 export type TradeFilter = 'active' | 'completed' | 'cancelled';
 

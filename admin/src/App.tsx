@@ -14,6 +14,7 @@ import { LoginPage } from './LoginPage';
 import { messages } from './messages';
 import { AuditList, AuditShow } from './resources/audit';
 import { BankAccountList } from './resources/bankAccounts';
+import { ChainNetworkList } from './resources/chain';
 import { CryptoEdit, CryptoList } from './resources/cryptos';
 import { DepositList } from './resources/deposits';
 import { DisputeList, DisputeShow } from './resources/disputes';
@@ -23,6 +24,7 @@ import AccountBalanceIcon from '@mui/icons-material/AccountBalance';
 import CurrencyBitcoinIcon from '@mui/icons-material/CurrencyBitcoin';
 import GavelIcon from '@mui/icons-material/Gavel';
 import HistoryIcon from '@mui/icons-material/History';
+import HubIcon from '@mui/icons-material/Hub';
 import PeopleIcon from '@mui/icons-material/People';
 import SavingsIcon from '@mui/icons-material/Savings';
 import PaymentsIcon from '@mui/icons-material/Payments';
@@ -64,6 +66,7 @@ const RESOURCES: (Omit<ResourceProps, 'options'> & { label: string })[] = [
     label: 'ارزها و قیمت‌ها',
   },
   { name: 'users', list: UserList, show: UserShow, icon: PeopleIcon, label: 'کاربران' },
+  { name: 'chain_networks', list: ChainNetworkList, icon: HubIcon, label: 'شبکه‌ها' },
   { name: 'audit', list: AuditList, show: AuditShow, icon: HistoryIcon, label: 'رویدادنگاری' },
 ];
 

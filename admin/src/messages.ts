@@ -8,6 +8,7 @@ export const messages = {
     cryptos: { name: 'ارز |||| ارزها و قیمت‌ها' },
     users: { name: 'کاربر |||| کاربران' },
     audit: { name: 'رویداد |||| رویدادنگاری' },
+    chain_networks: { name: 'شبکه |||| شبکه‌ها' },
   },
 };
 

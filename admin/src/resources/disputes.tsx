@@ -13,6 +13,7 @@ import { useRecordContext, type RaRecord } from 'react-admin';
 import { DecisionButton, DetailPage, Section, toman } from '../components';
 import { label, STATUS_LABELS } from '../messages';
 import { QueueList, stateChoices, type Column } from '../queue';
+import { DisputeTransfer } from './chain';
 
 const COLUMNS: Column[] = [
   { source: 'id', label: 'معامله' },
@@ -234,6 +235,11 @@ function DisputeDetail() {
           openedBy={record.opened_by_phone === record.seller.phone_number}
         />
       </Box>
+      {(record.transfer || record.chain_verified === true) && (
+        <Section title="انتقال روی شبکه">
+          <DisputeTransfer transfer={record.transfer ?? null} receiveAddress={record.receive_address} />
+        </Section>
+      )}
       <Section title="گفتگو">
         <Chat messages={record.messages} />
       </Section>

@@ -552,6 +552,22 @@ export class ApiService {
     return tradeAction('extend_transaction.php', id, userId);
   }
 
+  /** The buyer's receiving address for the trade's USDT; a success may carry a look-alike `warning`. */
+  static async setTradeAddress(id: number, userId: number, address: string): Promise<ResultMap> {
+    const answer = await postJson('set_trade_address.php', { transaction_id: id, user_id: userId, address });
+    return nestedIds(handleResponse(answer), 'transaction', TRADE_IDS);
+  }
+
+  /** The seller's report of the token transfer by its transaction hash (503 while the chain cannot be read). */
+  static async submitTransfer(id: number, userId: number, txHash: string): Promise<ResultMap> {
+    const answer = await postJson('submit_transfer.php', {
+      transaction_id: id,
+      user_id: userId,
+      tx_hash: txHash,
+    });
+    return nestedIds(handleResponse(answer), 'transaction', TRADE_IDS);
+  }
+
   static openDispute(id: number, userId: number): Promise<ResultMap> {
     return raw('openDispute', () => postJson('open_dispute.php', { transaction_id: id, user_id: userId }));
   }
@@ -673,6 +689,29 @@ export class ApiService {
       iban,
     };
     return raw('addBankAccount', () => postJson('add_bank_account.php', body));
+  }
+
+  /** The user's saved receiving addresses, one list for every network. */
+  static async getWalletAddresses(userId: number): Promise<ResultMap> {
+    const result = handleResponse(await get(`get_wallet_addresses.php?user_id=${q(userId)}`));
+    return rebuildList(result, 'wallet_addresses', (a) => strictIds(a, ['id']));
+  }
+
+  /** Saves a receiving address; a success may carry a look-alike `warning`. */
+  static async addWalletAddress(
+    userId: number,
+    network: string,
+    address: string,
+    label: string,
+  ): Promise<ResultMap> {
+    const body: JsonObject = { user_id: userId, network, address, label };
+    return nestedIds(handleResponse(await postJson('add_wallet_address.php', body)), 'wallet_address', [
+      'id',
+    ]);
+  }
+
+  static async deleteWalletAddress(userId: number, id: number): Promise<ResultMap> {
+    return handleResponse(await postJson('delete_wallet_address.php', { user_id: userId, id }));
   }
 
   static getUserRatings(userId: number): Promise<ResultMap> {

@@ -91,6 +91,37 @@ export interface Trade extends JsonObject {
   start_time?: string;
   /** ISO 8601 date-time text; null means no countdown. */
   end_time?: string | null;
+  /** The trade's network is read on chain and its currency is USDT: the transfer is verified there. */
+  chain_verified?: boolean;
+  /** Where the seller sends the USDT, set by the buyer. */
+  receive_address?: string | null;
+  transfer?: ChainTransfer | null;
+}
+
+/** How far the network has taken a transfer; "vanished": a reorganisation removed it. */
+export type TransferState = 'seen' | 'confirming' | 'confirmed' | 'failed' | 'vanished';
+
+/** The token transfer attached to a trade (`transfer` of a trade, and of a dispute in the console). */
+export interface ChainTransfer extends JsonObject {
+  tx_hash?: string;
+  /** decimal USDT as text */
+  amount?: string;
+  confirmations?: number;
+  required?: number;
+  state?: TransferState | string;
+  explorer_url?: string | null;
+  from?: string | null;
+  block_number?: number | null;
+}
+
+/** A saved receiving address of `getWalletAddresses` (`wallet_addresses`). */
+export interface WalletAddress extends JsonObject {
+  id?: number;
+  network?: string;
+  address?: string;
+  label?: string | null;
+  /** ISO 8601 date-time text. */
+  created_at?: string;
 }
 
 /** A chat message of `getMessages` (`messages`). */

@@ -67,6 +67,7 @@ function answer(options: {
       (accountAnswers.length > 1 ? accountAnswers.shift()! : accountAnswers[0])(),
     ),
     http.get('*/api/get_blocked_users.php', options.blocked ?? (() => ok({ blocked_users: [] }))),
+    http.get('*/api/get_wallet_addresses.php', () => ok({ wallet_addresses: [] })),
     http.post('*/api/add_bank_account.php', async ({ request }) => {
       addBodies.push((await request.json()) as Record<string, unknown>);
       return (options.add ?? (() => ok({ message: 'حساب بانکی ثبت شد.' })))();
@@ -278,8 +279,8 @@ describe('ProfileScreen: own versus another user', () => {
     expect(screen.getByText('ثبت اطلاعات حساب بانکی جدید')).toBeInTheDocument();
     expect(await screen.findByText('هیچ حساب بانکی ثبت نشده است.')).toBeInTheDocument();
     expect(screen.queryByRole('button', { name: 'بازگشت' })).toBeNull();
-    // profile, accounts, ratings, and the blocked users' list
-    await waitFor(() => expect(requests).toHaveLength(4));
+    // profile, accounts, ratings, the wallet addresses and the blocked users' list
+    await waitFor(() => expect(requests).toHaveLength(5));
     expect(requests.filter((r) => r === 'get_bank_accounts.php')).toHaveLength(1);
   });
 });

@@ -23,6 +23,7 @@ import { tradingRecordLine } from '../../utils/tradingRecord';
 import { BlockButton, BlockedUsersCard } from './BlockingSections';
 import { AddBankForm, BankList } from './BankAccountSections';
 import { NotificationsCard } from './NotificationsCard';
+import { WalletAddressesCard } from './WalletAddressesCard';
 import { isRecord, useProfileScreenState, type JsonRecord } from './useProfileScreenState';
 
 const AMBER = '#FFC107';
@@ -223,6 +224,7 @@ export default function ProfileScreen({ userId, currentUserId }: { userId: numbe
             <NotificationsCard />
             <AddBankForm state={state} />
             <BankList accounts={bankAccounts} />
+            <WalletAddressesCard userId={userId} />
             <BlockedUsersCard userId={userId} />
           </>
         )}

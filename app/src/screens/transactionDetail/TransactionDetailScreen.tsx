@@ -35,6 +35,7 @@ import { TradeChat } from './TradeChat';
 import { appendNewer, newestMessageId } from './chatMessages';
 import { DisputeEvidenceCard } from './DisputeEvidenceCard';
 import { askForRating } from './RatingDialog';
+import { ChainSettlementCard, transferInProgress } from './ChainSettlementCard';
 import { parseInstant } from '../../utils/dates';
 import { disputeView, formatDateTimeAsRead, formatDuration } from './tradeView';
 import { tradeStatusView } from '../tradeStatus';
@@ -44,6 +45,13 @@ const CHAT_POLL_MS = 3000;
 const EXPIRY_NOTICE = 'زمان پرداخت به پایان رسید. معامله ممکن است لغو شود.';
 const MARK_PAID_HINT =
   'با «پرداخت کردم» به فروشنده خبر می‌دهید که ارز را آزاد کند؛ آن را پس از رسیدن ارز بزنید.';
+const RECEIVED_HINT =
+  'انتقال تتر روی شبکه خودکار بررسی می‌شود؛ اگر پیش از آن به کیف پول شما رسید، «ارز را دریافت کردم» را بزنید.';
+
+/** A transfer seen on the trade's network and not failed: the payment deadline waits for it. */
+function chainTransferMoving(trade: ResultMap | null): boolean {
+  return trade?.chain_verified === true && transferInProgress(readRecord(trade, 'transfer'));
+}
 const DOCUMENT_EXTENSIONS = ['jpg', 'png', 'pdf'];
 
 function showSnackBar(message: string, isError: boolean) {
@@ -129,7 +137,12 @@ export default function TransactionDetailScreen({
         setPaymentTimeOver(true);
         // A trade under dispute does not expire, so it gets no warning.
         const trade = transactionRef.current;
-        if (trade?.status === 'pending_payment' && trade.dispute_status !== 'open') setMessage(EXPIRY_NOTICE);
+        if (
+          trade?.status === 'pending_payment' &&
+          trade.dispute_status !== 'open' &&
+          !chainTransferMoving(trade)
+        )
+          setMessage(EXPIRY_NOTICE);
       }
     }, 1000);
     countdownTimer.current = timer;
@@ -377,7 +390,9 @@ export default function TransactionDetailScreen({
     const canMarkPaid = isBuyer && status === 'pending_payment' && noDispute && !paymentTimeOver;
     const canConfirm = isSeller && status === 'paid' && noDispute;
     // a trade under dispute waits for its decision, not for the clock
-    const showsCountdown = isActive && !disputeOpen;
+    const chainVerified = transaction.chain_verified === true;
+    // nor, once its transfer is on chain, for the clock: it settles at the confirmations
+    const showsCountdown = isActive && !disputeOpen && !chainTransferMoving(transaction);
     // the seller's one extension, while the buyer has not paid
     const canExtend = isSeller && status === 'pending_payment' && noDispute && transaction.extended === false;
     // both parties rate a completed trade once, also one decided by a dispute
@@ -477,7 +492,7 @@ export default function TransactionDetailScreen({
           )}
           {canMarkPaid && (
             <Typography sx={{ mt: 1, fontSize: '0.875rem', color: 'text.secondary' }}>
-              {MARK_PAID_HINT}
+              {chainVerified ? RECEIVED_HINT : MARK_PAID_HINT}
             </Typography>
           )}
           {showActions && (
@@ -490,7 +505,7 @@ export default function TransactionDetailScreen({
                   onClick={markPaid}
                   sx={filledButtonSx}
                 >
-                  پرداخت کردم
+                  {chainVerified ? 'ارز را دریافت کردم' : 'پرداخت کردم'}
                 </Button>
               )}
               {canConfirm && (
@@ -550,6 +565,15 @@ export default function TransactionDetailScreen({
             </Box>
           )}
         </Card>
+        {chainVerified && (
+          <ChainSettlementCard
+            trade={transaction}
+            userId={userId}
+            disabled={isLoading}
+            onChanged={() => fetchTransactionDetails(true)}
+            showSnackBar={showSnackBar}
+          />
+        )}
         {disputeOpen && (
           <DisputeEvidenceCard
             description={description}

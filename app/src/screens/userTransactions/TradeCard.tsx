@@ -13,9 +13,11 @@ import PaidRoundedIcon from '@mui/icons-material/PaidRounded';
 import AccountBalanceWalletRoundedIcon from '@mui/icons-material/AccountBalanceWalletRounded';
 import PersonRoundedIcon from '@mui/icons-material/PersonRounded';
 import CalendarTodayRoundedIcon from '@mui/icons-material/CalendarTodayRounded';
+import LinkRoundedIcon from '@mui/icons-material/LinkRounded';
 import type { ResultMap } from '../../services/apiTypes';
 import { TolerantNumberFormatter } from '../../utils/tolerantNumberFormatter';
 import { tradeStatusView } from '../tradeStatus';
+import { confirmingOnChain } from './tradeListView';
 
 function buildInfoRow(label: string, value: ReactNode, Icon: SvgIconComponent, color: string) {
   return (
@@ -86,6 +88,17 @@ export function TradeCard({
             </Typography>
           </Box>
         </Box>
+        {confirmingOnChain(trade) && (
+          <Box
+            data-testid="chain-confirming"
+            sx={{ display: 'flex', alignItems: 'center', gap: 0.5, mt: 1, color: blue[800] }}
+          >
+            <LinkRoundedIcon sx={{ fontSize: '1rem' }} aria-hidden />
+            <Typography sx={{ fontSize: '0.8125rem', fontWeight: 600, color: 'inherit' }}>
+              در حال تأیید روی شبکه
+            </Typography>
+          </Box>
+        )}
         <Divider sx={{ my: 1.5 }} />
         {buildInfoRow(
           'مبلغ',

@@ -20,3 +20,10 @@ export function filterTransactions(transactions: readonly ResultMap[], key: stri
   const kept = Object.hasOwn(statusesOf, key) ? statusesOf[key as TradeFilter] : [];
   return transactions.filter((t) => typeof t.status === 'string' && kept.includes(t.status));
 }
+
+/** The trade's USDT transfer has been seen on its network and is gathering confirmations. */
+export function confirmingOnChain(trade: ResultMap): boolean {
+  const transfer = trade.transfer;
+  if (typeof transfer !== 'object' || transfer === null || Array.isArray(transfer)) return false;
+  return transfer.state === 'seen' || transfer.state === 'confirming';
+}

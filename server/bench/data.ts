@@ -2,7 +2,7 @@
 // minutes for 100,000 ads): the listing and list sizes, and the users that trade against each other.
 import { sql } from 'kysely';
 import { withTransaction } from '../src/db/transaction.js';
-import type { Database } from '../src/db/database.js';
+import { dialectOf, type Database } from '../src/db/database.js';
 import { createSession } from '../src/domain/identity/sessions.js';
 import { credit } from '../src/domain/money/wallet.js';
 
@@ -42,6 +42,11 @@ export interface ScaleData {
   viewerId: number;
   /** an ad id about half way down the unfiltered listing (a later page's `before`) */
   middleAd: number;
+  /**
+   * the tenth-oldest listed ad: each owner's ads are spread evenly over the list, so none of the
+   * 40 % of ads older than it is listed (each owner's two oldest), and its page ends after ten ads
+   */
+  deepAd: number;
   traderCookie: string;
   traderId: number;
   /** a trade id about half way down the trader's list */
@@ -140,12 +145,14 @@ export async function buildScale(db: Database, ads: number, trades: number, mess
     .where('id', '=', chat.id)
     .execute();
 
-  // statistics for the planner, as autovacuum would gather them soon after such a load
-  await sql`analyze`.execute(db);
+  // statistics for the planner, and on PostgreSQL the rows that the listing's upkeep replaced
+  // during the load cleared away, as autovacuum would do soon after such a load
+  await (dialectOf(db) === 'postgres' ? sql`vacuum analyze` : sql`analyze`).execute(db);
   return {
     viewerCookie: await cookieOf(db, viewerId, now),
     viewerId,
     middleAd: adIds[Math.floor(adIds.length / 2)],
+    deepAd: adIds[adIds.length - 3 * owners.length + 10],
     traderCookie: await cookieOf(db, traderId, now),
     traderId,
     middleTrade: tradeIds[Math.floor(tradeIds.length / 2)],

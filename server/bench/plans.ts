@@ -23,6 +23,7 @@ function queries(db: Database, d: ScaleData): [string, CompiledQuery][] {
   return [
     ['list_ads, first page (three ads per owner)', listed({}, null)],
     ['list_ads, a later page', listed({}, d.middleAd)],
+    ['list_ads, a deep page (none of the older ads listed)', listed({}, d.deepAd)],
     ['list_ads, every filter', listed({ network: 'TRC20', type: 'sell', currency: 'USDT' }, null)],
     ['get_user_transactions, a later page', userTradesPage(db, d.traderId, d.middleTrade, 51).compile(db)],
     [

@@ -33,14 +33,15 @@ import { benchStreams } from './streams.js';
 import { buildApp } from '../src/app.js';
 import { loadConfig, type Config, type DatabaseSetting } from '../src/config.js';
 import type { RateLimits } from '../src/context.js';
-import { openDatabase } from '../src/db/database.js';
+import { nameStatement, openDatabase, type Database } from '../src/db/database.js';
+import { listingQuery } from '../src/domain/market/ads.js';
 import { migrateToLatest } from '../src/db/migrate.js';
 import { seedDatabase } from '../src/seed.js';
 import { createSession } from '../src/domain/identity/sessions.js';
 import { findOrCreateUser } from '../src/domain/identity/users.js';
 import { MemorySender } from '../src/sms/senders.js';
 import { startPgCluster, type PgCluster } from '../test/pgCluster.js';
-import { buildPairs, buildScale, moneyHolds, type TradingPair } from './data.js';
+import { buildPairs, buildScale, moneyHolds, type ScaleData, type TradingPair } from './data.js';
 import pg from 'pg';
 
 const CONNECTIONS = 100;
@@ -432,6 +433,8 @@ const only = process.env.BENCH_ONLY;
 const wanted = (name: string) => !only || name.includes(only);
 const fmt = (n: number) => Math.round(n).toLocaleString('en-US');
 const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(0)} MB`;
+/** the machine's load average over the last minute, shown beside each figure (the machine is shared) */
+const loadNow = () => os.loadavg()[0].toFixed(1);
 
 function warnBad(name: string, ...m: Measured[]): void {
   const bad = m.map((x) => x.bad);
@@ -475,6 +478,7 @@ async function pagedLists(label: string, database: DatabaseSetting): Promise<Chi
   const names = [
     'list_ads first page',
     'list_ads page after the 50,000th ad',
+    'list_ads deep page (40,000 older ads, none listed)',
     'list_ads filtered',
     'get_user_transactions first page',
     'get_user_transactions page after the 5,000th',
@@ -489,6 +493,7 @@ async function pagedLists(label: string, database: DatabaseSetting): Promise<Chi
   const started = Date.now();
   const d = await buildScale(db, 100_000, 10_000, 10_000);
   console.log(`${label}: 100,000 ads, 10,000 trades, 10,000 messages written in ${((Date.now() - started) / 1000).toFixed(1)} s`);
+  if (wanted(`${label} ${names[2]}`)) await deepPageInProcess(label, db, d);
   await db.destroy();
   const app = await child(['serve-app', JSON.stringify(database), '1']);
   const viewer = { cookie: d.viewerCookie };
@@ -496,11 +501,12 @@ async function pagedLists(label: string, database: DatabaseSetting): Promise<Chi
   const scenarios: [string, string, Record<string, string>][] = [
     [names[0], '/api/list_ads.php', viewer],
     [names[1], `/api/list_ads.php?before=${d.middleAd}`, viewer],
-    [names[2], '/api/list_ads.php?network=TRC20&type=sell&currency=USDT', viewer],
-    [names[3], `/api/get_user_transactions.php?user_id=${d.traderId}`, trader],
-    [names[4], `/api/get_user_transactions.php?user_id=${d.traderId}&before=${d.middleTrade}`, trader],
-    [names[5], `/api/get_messages.php?transaction_id=${d.chatTrade}`, trader],
-    [names[6], `/api/get_messages.php?transaction_id=${d.chatTrade}&after_id=${d.recentMessage}`, trader],
+    [names[2], `/api/list_ads.php?before=${d.deepAd}`, viewer],
+    [names[3], '/api/list_ads.php?network=TRC20&type=sell&currency=USDT', viewer],
+    [names[4], `/api/get_user_transactions.php?user_id=${d.traderId}`, trader],
+    [names[5], `/api/get_user_transactions.php?user_id=${d.traderId}&before=${d.middleTrade}`, trader],
+    [names[6], `/api/get_messages.php?transaction_id=${d.chatTrade}`, trader],
+    [names[7], `/api/get_messages.php?transaction_id=${d.chatTrade}&after_id=${d.recentMessage}`, trader],
   ];
   for (const [name, url, headers] of scenarios) {
     if (!wanted(`${label} ${name}`)) continue;
@@ -523,6 +529,29 @@ async function pagedLists(label: string, database: DatabaseSetting): Promise<Chi
     }
   }
   return app;
+}
+
+/** The deep page's query run in this process: what one request costs the database and the loop. */
+async function deepPageInProcess(label: string, db: Database, d: ScaleData): Promise<void> {
+  const q = listingQuery(db, {}, { before: d.deepAd, rows: 51 }).select(['ads.id', 'ads.rev', 'ads.user_id', 'users.phone_number']).compile();
+  // a named statement on PostgreSQL, as the server runs it
+  nameStatement(q.sql);
+  const times: number[] = [];
+  for (let i = 0; i < 300; i++) {
+    const started = performance.now();
+    const got = await db.executeQuery(q);
+    times.push(performance.now() - started);
+    if (got.rows.length !== 10) throw new Error(`deep page: ${got.rows.length} ads, expected 10`);
+  }
+  times.sort((a, b) => a - b);
+  const [p50, p99] = [times[150], times[296]];
+  rows.push({
+    scenario: `${label} list_ads deep page in process (100,000 ads, five per owner, the 40,000 older unlisted)`,
+    result: `p50 ${p50.toFixed(2)} ms, p99 ${p99.toFixed(2)} ms`,
+    against: `load ${loadNow()}`,
+    goal: '≤ 2 ms',
+    met: p99 <= 2,
+  });
 }
 
 // 3. trades per second

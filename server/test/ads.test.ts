@@ -1,5 +1,5 @@
-// The ads list: active ads whose stock still covers their amount, newest first, filtered exactly;
-// unfiltered, the newest three of each owner.
+// The ads list: active ads whose stock still covers their amount, newest first, filtered exactly
+// (each ad of an owner of its own here: any listing takes only the newest three of each owner).
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { build, injectAs, signIn, type TestApp, type TestUser } from './helper.js';
 
@@ -7,11 +7,13 @@ let app: TestApp;
 let ali: TestUser;
 const ids: Record<string, number> = {};
 
+let owners = 0;
 async function createAd(name: string, type: string, currency: string, network: string) {
-  const res = await injectAs(app, ali, {
+  const owner = await signIn(app, `0912222000${owners++}`);
+  const res = await injectAs(app, owner, {
     method: 'POST',
     url: '/api/create_ad.php',
-    payload: { user_id: ali.id, type, currency, amount: 2, price: 250_000, network, description: name, available_quantity: 4, min_sale_quantity: 1 },
+    payload: { user_id: owner.id, type, currency, amount: 2, price: 250_000, network, description: name, available_quantity: 4, min_sale_quantity: 1 },
   });
   expect(res.statusCode).toBe(200);
   ids[name] = res.json().ad.id;
@@ -34,14 +36,14 @@ beforeAll(async () => {
 afterAll(() => app.close());
 
 test.each([
-  ['', ['d', 'c', 'b']],
+  ['', ['d', 'c', 'b', 'a']],
   ['?network=TRC20', ['b', 'a']],
   ['?type=sell', ['d', 'c', 'a']],
   ['?currency=USDT', ['d', 'b', 'a']],
   ['?network=TRC20&type=sell&currency=USDT', ['a']],
   ['?network=trc20', []],
   ['?currency=DOGE', []],
-  ['?network=', ['d', 'c', 'b']],
+  ['?network=', ['d', 'c', 'b', 'a']],
 ])('list_ads%s', async (query, expected) => {
   const res = await injectAs(app, ali, { method: 'GET', url: `/api/list_ads.php${query}` });
   expect(res.statusCode).toBe(200);

@@ -1,7 +1,11 @@
 // The ads list keeps rendered ads and, on SQLite, whole listings between requests: every change to
 // an ad must show in the very next answer, whether this server made it or another process did.
+import { sql } from 'kysely';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { openDatabase, type Database } from '../src/db/database.js';
+import { setSuspendedAs } from '../src/domain/operators/actions.js';
+import { CLI_ACTOR } from '../src/domain/operators/audit.js';
+import { act, createAd as createAdOf, newUser, startedTrade } from './fixtures/trades.js';
 import { build, freshDatabase, giveToman, injectAs, seenByThisProcess, signIn, type TestApp, type TestDatabase, type TestUser } from './helper.js';
 
 let database: TestDatabase;
@@ -104,4 +108,69 @@ test('every update raises the revision, also several within one millisecond', as
     for (let i = 0; i < 3; i++) await trx.updateTable('ads').set({ description: `r${i}` }).where('id', '=', ad).execute();
   });
   expect(await revOf()).toBe(before + 3);
+});
+
+/** What listed_ads must hold: each owner's three newest active ads whose stock covers their amount. */
+async function expectListedAsAds(): Promise<void> {
+  const expected = await sql<Record<string, unknown>>`
+    select id as ad_id, user_id, currency, network, type, created_at from (
+      select a.*, row_number() over (partition by a.user_id order by a.created_at desc, a.id desc) as n
+      from ads as a where a.status = 'active' and a.available_quantity >= a.amount) as r
+    where n <= 3 order by ad_id`.execute(other);
+  // each listed ad under its eight sets of filters ('' for a filter not given)
+  const kept = await other.selectFrom('listed_ads').selectAll().execute();
+  const rowsOf = (a: Record<string, unknown>) =>
+    [0, 1, 2, 3, 4, 5, 6, 7].map((k) => ({
+      currency: k & 1 ? a.currency : '',
+      network: k & 2 ? a.network : '',
+      type: k & 4 ? a.type : '',
+      created_at: a.created_at,
+      ad_id: a.ad_id,
+      user_id: a.user_id,
+    }));
+  const norm = (r: Record<string, unknown>) => ['ad_id', 'currency', 'network', 'type', 'created_at', 'user_id'].map((k) => String(r[k])).join(' ');
+  expect(kept.map(norm).sort()).toEqual(expected.rows.flatMap(rowsOf).map(norm).sort());
+}
+
+test('the listed ads follow every change to an ad, from any path and any process', async () => {
+  const carol = await newUser(app);
+  const ads: number[] = [];
+  for (let i = 0; i < 5; i++) ads.push(await createAdOf(app, carol, { amount: 1, available: 1 }));
+  await expectListedAsAds();
+  const status = (ad: number, s: string) =>
+    injectAs(app, carol, { method: 'POST', url: '/api/set_ad_status.php', payload: { user_id: carol.id, ad_id: ad, status: s } });
+  const buyer = await newUser(app);
+  await giveToman(app, buyer, 10_000_000);
+  let trade = 0;
+  const steps: [string, () => Promise<unknown>][] = [
+    ['paused', () => status(ads[4], 'paused')],
+    ['resumed', () => status(ads[4], 'active')],
+    ['sold out by a trade', async () => (trade = await startedTrade(app, buyer, ads[3]))],
+    ['back in stock by a cancel', () => act(app, buyer, 'cancel_transaction', trade)],
+    ['closed', () => status(ads[2], 'closed')],
+    ['stock lowered elsewhere', () => other.updateTable('ads').set({ available_quantity: 0 }).where('id', 'in', ads.slice(0, 2)).execute()],
+    ['stock raised elsewhere', () => other.updateTable('ads').set({ available_quantity: 1e8 }).where('id', '=', ads[0]).execute()],
+    ['network changed elsewhere', () => other.updateTable('ads').set({ network: 'BSC' }).where('id', '=', ads[4]).execute()],
+    ['owner suspended', () => setSuspendedAs(app.db, carol.id, true, CLI_ACTOR, 'آزمون', Date.now())],
+    ['owner restored', () => setSuspendedAs(app.db, carol.id, false, CLI_ACTOR, null, Date.now())],
+    ['deleted elsewhere', () => other.deleteFrom('ads').where('id', '=', ads[1]).execute()],
+  ];
+  for (const [name, step] of steps) {
+    await step();
+    await expectListedAsAds().catch((e: Error) => {
+      throw new Error(`after "${name}": ${e.message}`);
+    });
+  }
+});
+
+test("trades at once on several of one owner's ads leave the listed ads as the ads say", async () => {
+  const dana = await newUser(app);
+  const ads: number[] = [];
+  for (let i = 0; i < 8; i++) ads.push(await createAdOf(app, dana, { amount: 1, available: 1 }));
+  const buyers = await Promise.all(ads.slice(0, 6).map(() => newUser(app)));
+  for (const b of buyers) await giveToman(app, b, 1_000_000);
+  // the newest six sell out together: each takes the owner's next ad into the list
+  await Promise.all(buyers.map((b, i) => startedTrade(app, b, ads[7 - i])));
+  await expectListedAsAds();
+  expect((await listAs(bob)).map((a) => a.id).filter((id) => ads.includes(id))).toEqual([ads[1], ads[0]]);
 });

@@ -1,11 +1,13 @@
 // Long lists come page by page: `before` (the last id the client holds) and `limit`, answered with
 // `has_more`; the chat with `after_id`. A request without them gets the first page, as before.
 import { gunzipSync, brotliDecompressSync } from 'node:zlib';
+import { CompiledQuery, sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { listingQuery, type AdFilters } from '../src/domain/market/ads.js';
 import { MESSAGES_PER_READ, sendMessage } from '../src/domain/trades/chat.js';
 import { publish } from '../src/events/publish.js';
 import { buildRoomy, createAd, newUser, startedTrade } from './fixtures/trades.js';
-import { giveToman, injectAs, seenByThisProcess, type TestApp, type TestUser } from './helper.js';
+import { dialect, giveToman, injectAs, seenByThisProcess, type TestApp, type TestUser } from './helper.js';
 
 let app: TestApp;
 let ali: TestUser;
@@ -98,13 +100,31 @@ describe('list_ads pages', () => {
     expect(last.json().has_more).toBe(false);
   });
 
-  it('keeps the per-owner rule of the unfiltered listing across pages', async () => {
+  it('keeps the per-owner rule across pages, filtered or not', async () => {
     const dave = await newUser(app);
     for (let i = 0; i < 5; i++) await createAd(app, dave);
-    const { ids } = await allPages(bob, (b) => `/api/list_ads.php?limit=7${b ? `&before=${b}` : ''}`, 'ads');
     const daves = (await app.db.selectFrom('ads').select('id').where('user_id', '=', dave.id).orderBy('id', 'desc').execute()).map((r) => r.id);
-    expect(ids.filter((id) => daves.includes(id))).toEqual(daves.slice(0, 3));
-    expect(new Set(ids).size).toBe(ids.length);
+    for (const filter of ['', '&network=TRC20&type=sell&currency=USDT']) {
+      const { ids } = await allPages(bob, (b) => `/api/list_ads.php?limit=7${filter}${b ? `&before=${b}` : ''}`, 'ads');
+      expect(ids.filter((id) => daves.includes(id))).toEqual(daves.slice(0, 3));
+      expect(new Set(ids).size).toBe(ids.length);
+    }
+  });
+
+  it('five accounts with full stock cannot take the first filtered page: three ads each, then other sellers', async () => {
+    const sellers = [await newUser(app), await newUser(app)];
+    const others: number[] = [];
+    for (const s of sellers) others.push(await createAd(app, s));
+    const flooders = await Promise.all(Array.from({ length: 5 }, () => newUser(app)));
+    for (const f of flooders) for (let i = 0; i < 10; i++) await createAd(app, f);
+    for (const filter of ['network=TRC20&type=sell&currency=USDT', 'network=TRC20', 'currency=USDT&type=sell', '']) {
+      const ads: { id: number; user_id: number }[] = (await get(bob, `/api/list_ads.php?${filter}&limit=20`)).json().ads;
+      const perOwner = new Map<number, number>();
+      for (const a of ads) perOwner.set(a.user_id, (perOwner.get(a.user_id) ?? 0) + 1);
+      expect(Math.max(...perOwner.values()), filter).toBe(3);
+      expect(flooders.map((f) => perOwner.get(f.id))).toEqual([3, 3, 3, 3, 3]);
+      expect(ads.map((a) => a.id)).toEqual(expect.arrayContaining(others));
+    }
   });
 
   it.each([['0'], ['101'], ['ده'], ['-5'], ['2.5']])('refuses limit=%s with a Persian reason', async (limit) => {
@@ -127,6 +147,103 @@ describe('list_ads pages', () => {
     expect(gz.rawPayload.length).toBeLessThan(plain.rawPayload.length / 4);
   });
 });
+
+describe('list_ads at depth', () => {
+  // 1,000 owners with five ads each, spread so that the older part of the list holds none of an
+  // owner's three newest: a page there must not walk through the ads that are not listed
+  it('reads one index range for a deep page of every set of filters, on the plan the server runs', async () => {
+    const deep = await buildRoomy();
+    try {
+      const now = Date.now();
+      const owners = 1000;
+      const users = await deep.db
+        .insertInto('users')
+        .values(Array.from({ length: owners }, (_, i) => ({ phone_number: `0914${String(i).padStart(7, '0')}`, created_at: now })))
+        .returning('id')
+        .execute();
+      const networks = ['TRC20', 'ERC20', 'BSC'] as const;
+      for (let from = 0; from < owners * 5; from += 500) {
+        await deep.db
+          .insertInto('ads')
+          .values(
+            Array.from({ length: 500 }, (_, k) => ({
+              user_id: users[(from + k) % owners].id,
+              type: (from + k) % 2 ? ('buy' as const) : ('sell' as const),
+              currency: (from + k) % 5 ? 'USDT' : 'BTC',
+              network: networks[(from + k) % 3],
+              amount: 100_000_000,
+              price: 300_000,
+              available_quantity: 300_000_000,
+              min_sale_quantity: 100_000_000,
+              description: null,
+              created_at: now - 10_000 + from + k,
+              updated_at: now,
+            })),
+          )
+          .execute();
+      }
+      await sql`analyze`.execute(deep.db);
+      const rows = 51;
+      const filterSets: AdFilters[] = [
+        {},
+        { currency: 'USDT' },
+        { network: 'ERC20' },
+        { type: 'sell' },
+        { currency: 'USDT', network: 'TRC20' },
+        { currency: 'BTC', type: 'buy' },
+        { network: 'BSC', type: 'sell' },
+        { currency: 'USDT', network: 'TRC20', type: 'sell' },
+      ];
+      for (const filters of filterSets) {
+        // the page after the tenth-oldest listed ad of these filters: ten rows, then the end of the list
+        const listed = await listingQuery(deep.db, filters, { before: null, rows: 100_000 }).select('ads.id').execute();
+        const before = listed.at(-11)!.id;
+        const q = listingQuery(deep.db, filters, { before, rows }, before).select(['ads.id', 'ads.rev', 'ads.user_id', 'users.phone_number']).compile();
+        const label = JSON.stringify(filters);
+        expect((await deep.db.executeQuery(q)).rows.map((r) => (r as { id: number }).id), label).toEqual(listed.slice(-10).map((r) => r.id));
+        if (dialect === 'sqlite') {
+          const plan = (await deep.db.executeQuery<{ detail: string }>(CompiledQuery.raw(`explain query plan ${q.sql}`, [...q.parameters]))).rows.map((r) => r.detail);
+          expect(plan.filter((d) => /^(SCAN|SEARCH)/.test(d)).every((d) => d.startsWith('SEARCH')), `${label}: ${plan.join('; ')}`).toBe(true);
+          expect(plan.some((d) => /^SEARCH l USING PRIMARY KEY \(currency=\? AND network=\? AND type=\? AND \(created_at,ad_id\)<\(\?,\?\)\)/.test(d)), `${label}: ${plan.join('; ')}`).toBe(true);
+          expect(plan.some((d) => d.includes('TEMP B-TREE')), `${label}: ${plan.join('; ')}`).toBe(false);
+        } else {
+          // as a named statement runs: planned once for any values, and planned for these values
+          for (const mode of ['force_generic_plan', 'force_custom_plan']) {
+            const nodes = await deep.db.connection().execute(async (conn) => {
+              await sql.raw(`set plan_cache_mode = ${mode}`).execute(conn);
+              await sql.raw(`prepare deep_page as ${q.sql}`).execute(conn);
+              const args = q.parameters.map((p) => (typeof p === 'string' ? `'${p}'` : String(p))).join(', ');
+              const out = await sql.raw<{ 'QUERY PLAN': unknown }>(`explain (analyze, format json) execute deep_page(${args})`).execute(conn);
+              await sql.raw('deallocate deep_page; reset plan_cache_mode').execute(conn);
+              return flatten((out.rows[0]['QUERY PLAN'] as { Plan: PlanNode }[])[0].Plan);
+            });
+            const scans = nodes.filter((n) => n['Relation Name'] === 'listed_ads');
+            const text = `${label} ${mode}: ${JSON.stringify(nodes.map((n) => [n['Node Type'], n['Index Name'], n['Actual Rows'], n['Rows Removed by Filter']]))}`;
+            expect(scans.map((n) => [n['Node Type'], n['Index Name']]), text).toEqual([[expect.stringMatching(/^Index (Only )?Scan$/), 'listed_ads_pkey']]);
+            expect(scans[0]['Actual Rows'], text).toBeLessThanOrEqual(rows);
+            expect(scans[0]['Rows Removed by Filter'] ?? 0, text).toBe(0);
+            expect(nodes.some((n) => n['Node Type'] === 'Sort'), text).toBe(false);
+          }
+        }
+      }
+    } finally {
+      await deep.close();
+    }
+  });
+});
+
+interface PlanNode {
+  'Node Type': string;
+  'Relation Name'?: string;
+  'Index Name'?: string;
+  'Actual Rows': number;
+  'Rows Removed by Filter'?: number;
+  Plans?: PlanNode[];
+}
+
+function flatten(node: PlanNode): PlanNode[] {
+  return [node, ...(node.Plans ?? []).flatMap(flatten)];
+}
 
 describe('get_user_transactions pages', () => {
   it('merges bought and sold trades newest first, page by page, while new trades start', async () => {

@@ -249,7 +249,7 @@ describe('ads', () => {
     });
   }
 
-  it('the unfiltered list takes the newest three ads of each owner; a filter shows them all', async () => {
+  it('every list, filtered or not, takes the newest three ads of each owner', async () => {
     const flooder = await newUser(app);
     const ids: number[] = [];
     for (let i = 0; i < 5; i++) {
@@ -265,7 +265,9 @@ describe('ads', () => {
         .ads.filter((a: { user_id: number }) => a.user_id === flooder.id || a.user_id === other.id)
         .map((a: { id: number }) => a.id);
     expect(await list('')).toEqual([otherAd, ids[4], ids[3], ids[2]]);
-    expect(await list('?currency=USDT')).toEqual([otherAd, ...[...ids].reverse()]);
+    for (const filter of ['?currency=USDT', '?network=TRC20&type=sell', '?network=TRC20&type=sell&currency=USDT']) {
+      expect(await list(filter)).toEqual([otherAd, ids[4], ids[3], ids[2]]);
+    }
     // an ad that leaves the list makes room for the owner's next one
     const buyer = await newUser(app);
     await giveToman(app, buyer, PRICE * 10);

@@ -89,6 +89,19 @@ export interface AdsTable {
   rev: Generated<number>;
 }
 
+/**
+ * The ads the marketplace lists (each owner's three newest listable ads), kept by triggers on `ads`:
+ * one row per set of filters the ad answers, a filter not given being ''.
+ */
+export interface ListedAdsTable {
+  currency: string;
+  network: string;
+  type: string;
+  created_at: number;
+  ad_id: number;
+  user_id: number;
+}
+
 export interface TomanAccountsTable {
   user_id: number;
   /** spendable toman */
@@ -332,6 +345,7 @@ export interface DB {
   secrets: SecretsTable;
   cryptocurrencies: CryptocurrenciesTable;
   ads: AdsTable;
+  listed_ads: ListedAdsTable;
   toman_accounts: TomanAccountsTable;
   ledger_entries: LedgerEntriesTable;
   deposits: DepositsTable;

@@ -14,8 +14,6 @@ export const NETWORKS: readonly Network[] = ['TRC20', 'ERC20', 'BSC'];
 export const MAX_DESCRIPTION = 500;
 /** ads a user may have active at once (listed, or held by an open trade) */
 export const MAX_ACTIVE_ADS = 10;
-/** ads of one owner in the unfiltered listing, so that no one account fills the market */
-export const LISTED_PER_OWNER = 3;
 
 export interface NewAdInput {
   userId: number;
@@ -115,37 +113,27 @@ export interface AdsPage {
 }
 
 /**
- * The listed ads: active, stock still covering their amount, filtered exactly, newest first; the
- * page after the ad `before`, which keeps its place in that order even if it is no longer listed.
+ * The listed ads: each owner's three newest active ads whose stock still covers their amount
+ * (`listed_ads`, kept by the database), filtered exactly, newest first; the page after the ad
+ * `before`, which keeps its place in that order even if it is no longer listed. A filter not
+ * given is '' in `listed_ads`, so every listing is one range of its key.
  * `before` appears twice: callers pass it as two values (see prepared.ts).
  */
 export function listingQuery(db: Executor, filters: AdFilters, page: AdsPage, beforeAgain = page.before) {
   let q = db
-    .selectFrom('ads')
+    .selectFrom('listed_ads as l')
+    .innerJoin('ads', 'ads.id', 'l.ad_id')
     .innerJoin('users', 'users.id', 'ads.user_id')
-    // a literal, so that the partial indexes on active ads apply to the compiled statement
-    .where('ads.status', '=', sql.lit('active'))
-    .whereRef('ads.available_quantity', '>=', 'ads.amount');
-  if (filters.network) q = q.where('ads.network', '=', filters.network as Network);
-  if (filters.type) q = q.where('ads.type', '=', filters.type as AdType);
-  if (filters.currency) q = q.where('ads.currency', '=', filters.currency);
-  if (!filters.network && !filters.type && !filters.currency) {
-    // the owner's newest listed ads only: fewer than LISTED_PER_OWNER of theirs are newer. Checked
-    // per row met in index order (at most MAX_ACTIVE_ADS rows of one owner), so a page reads only
-    // as far as it needs, whatever the size of the market.
-    q = q.where(
-      sql<boolean>`(select count(*) from ads as o
-        where o.user_id = ads.user_id and o.status = 'active' and o.available_quantity >= o.amount
-          and (o.created_at, o.id) > (ads.created_at, ads.id)) < ${sql.lit(LISTED_PER_OWNER)}`,
-    );
-  }
+    .where('l.currency', '=', filters.currency || '')
+    .where('l.network', '=', filters.network || '')
+    .where('l.type', '=', filters.type || '');
   if (page.before !== null) {
     q = q.where(
-      sql<boolean>`(ads.created_at, ads.id) < ((select c.created_at from ads as c where c.id = ${page.before}), ${beforeAgain})`,
+      sql<boolean>`(l.created_at, l.ad_id) < ((select c.created_at from ads as c where c.id = ${page.before}), ${beforeAgain})`,
     );
   }
   // a literal: PostgreSQL plans a named statement once, and an unknown limit plans it for many rows
-  return q.orderBy('ads.created_at', 'desc').orderBy('ads.id', 'desc').limit(sql.lit(page.rows));
+  return q.orderBy('l.created_at', 'desc').orderBy('l.ad_id', 'desc').limit(sql.lit(page.rows));
 }
 
 export async function listAds(db: Executor, filters: AdFilters, page: AdsPage): Promise<AdWithOwner[]> {

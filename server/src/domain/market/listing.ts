@@ -58,25 +58,21 @@ function listedQuery(db: Executor, filters: AdFilters, page: AdsPage, beforeAgai
 
 type ListedQuery = (db: Executor, ...args: unknown[]) => Promise<Listed[]>;
 
-// One compiled query per shape of request: which filters are given, whether it is a later page,
-// whether it leaves out a viewer's hidden owners, and the page's size.
+// One compiled query per shape of request: whether it is a later page, whether it leaves out a
+// viewer's hidden owners, and the page's size (the filters are values: '' for one not given).
 const listedByShape = new Map<string, ListedQuery>();
 
 /** The listed ads; with `viewerId`, only those whose owners the viewer neither blocked nor is blocked by. */
 function listed(db: Executor, f: AdFilters, page: AdsPage, viewerId: number | null = null): Promise<Listed[]> {
   const later = page.before !== null;
   const hiding = viewerId !== null;
-  const shape = `${f.network ? 'n' : ''}${f.type ? 't' : ''}${f.currency ? 'c' : ''}${later ? 'b' : ''}${hiding ? 'v' : ''}${page.rows}`;
+  const shape = `${later ? 'b' : ''}${hiding ? 'v' : ''}${page.rows}`;
   let query = listedByShape.get(shape);
   if (query === undefined) {
     query = prepared((pdb, ...a: unknown[]) => {
       let i = 0;
       const next = <T>() => a[i++] as T;
-      const filters: AdFilters = {
-        network: f.network ? next<string>() : null,
-        type: f.type ? next<string>() : null,
-        currency: f.currency ? next<string>() : null,
-      };
+      const filters: AdFilters = { currency: next<string>(), network: next<string>(), type: next<string>() };
       const before = later ? next<number>() : null;
       const beforeAgain = later ? next<number>() : null;
       const viewer: [number, number] | undefined = hiding ? [next<number>(), next<number>()] : undefined;
@@ -84,7 +80,7 @@ function listed(db: Executor, f: AdFilters, page: AdsPage, viewerId: number | nu
     });
     listedByShape.set(shape, query);
   }
-  const args: unknown[] = [f.network, f.type, f.currency].filter((v) => v);
+  const args: unknown[] = [f.currency || '', f.network || '', f.type || ''];
   if (later) args.push(page.before, page.before);
   if (hiding) args.push(viewerId, viewerId);
   return query(db, ...args);

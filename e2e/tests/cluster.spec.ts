@@ -1,6 +1,8 @@
 // The deployment of deploy/: two server processes (WORKERS=2) on PostgreSQL behind Debian's nginx,
 // configured from deploy/nginx.conf, over HTTPS. Two users trade through the proxy: the requests of
 // one screen land on either process, so the chat, the trade and the wallet must agree across them.
+import https from 'node:https';
+import tls from 'node:tls';
 import pg from 'pg';
 import { startPgCluster, type PgCluster } from '../../server/test/pgCluster.js';
 import { phone } from '../fixtures/device.js';
@@ -128,3 +130,42 @@ test('two server processes behind nginx on PostgreSQL: a trade from start to the
   const balance = await seller.request.get(`/api/get_user_balance.php?user_id=${s.userId}`);
   expect(((await balance.json()) as { balance: number }).balance).toBe(PRICE);
 });
+
+/** What a TLS handshake with the proxy settles on, or the error it ends with. */
+function handshake(baseURL: string, options: tls.ConnectionOptions): Promise<{ protocol: string | null; cipher: string } | Error> {
+  const { hostname, port } = new URL(baseURL);
+  return new Promise((resolve) => {
+    const socket = tls.connect({ host: hostname, port: Number(port), rejectUnauthorized: false, ...options }, () => {
+      resolve({ protocol: socket.getProtocol(), cipher: socket.getCipher().name });
+      socket.end();
+    });
+    socket.on('error', (e) => resolve(e));
+  });
+}
+
+test('the proxy offers TLS 1.2 and 1.3 with forward-secret AEAD suites in its own order, and HSTS', async ({ server }) => {
+  expect(await handshake(server.baseURL, { minVersion: 'TLSv1', maxVersion: 'TLSv1.1', ciphers: 'DEFAULT@SECLEVEL=0' })).toBeInstanceOf(Error);
+  // CBC suites, and suites without forward secrecy, are not offered
+  for (const ciphers of ['ECDHE-RSA-AES128-SHA256:ECDHE-RSA-AES256-SHA', 'AES128-GCM-SHA256']) {
+    expect(await handshake(server.baseURL, { maxVersion: 'TLSv1.2', ciphers })).toBeInstanceOf(Error);
+  }
+  // the server's order wins over the client's
+  expect(
+    await handshake(server.baseURL, { maxVersion: 'TLSv1.2', ciphers: 'ECDHE-RSA-CHACHA20-POLY1305:ECDHE-RSA-AES128-GCM-SHA256' }),
+  ).toEqual({ protocol: 'TLSv1.2', cipher: 'ECDHE-RSA-AES128-GCM-SHA256' });
+  expect(await handshake(server.baseURL, { minVersion: 'TLSv1.3' })).toMatchObject({ protocol: 'TLSv1.3' });
+
+  const answer = await fetchThroughProxy(server.baseURL, '/api/list_cryptos.php');
+  expect(answer.headers['strict-transport-security']).toBe('max-age=63072000; includeSubDomains');
+});
+
+function fetchThroughProxy(baseURL: string, path: string): Promise<{ headers: Record<string, string | string[] | undefined> }> {
+  return new Promise((resolve, reject) => {
+    https
+      .get(`${baseURL}${path}`, { rejectUnauthorized: false }, (res) => {
+        res.resume();
+        res.on('end', () => resolve({ headers: res.headers }));
+      })
+      .on('error', reject);
+  });
+}

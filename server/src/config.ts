@@ -144,7 +144,7 @@ function parseHosts(value: string | undefined): string[] {
   if (!value) return DEFAULT_PUSH_SERVICE_HOSTS;
   const hosts = value.split(',').map((h) => h.trim().toLowerCase()).filter(Boolean);
   for (const h of hosts) {
-    if (!/^[a-z0-9.-]+$/.test(h)) throw new ConfigError(`PUSH_SERVICE_HOSTS: "${h}" is not a host name`);
+    if (!/^[a-z0-9.-]+(?::\d{1,5})?$/.test(h)) throw new ConfigError(`PUSH_SERVICE_HOSTS: "${h}" is not a host name`);
   }
   return hosts;
 }

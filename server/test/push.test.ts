@@ -20,7 +20,7 @@ let app: TestApp;
 beforeAll(async () => {
   service = await startPushService();
   database = await freshDatabase();
-  app = await buildRoomy({ database, config: { pushServiceHosts: ['127.0.0.1'], depositsAutoApprove: false } });
+  app = await buildRoomy({ database, config: { pushServiceHosts: [new URL(service.endpoint('x')).host], depositsAutoApprove: false } });
   app.ctx.push.agent = new https.Agent({ ca: service.ca });
 });
 afterAll(async () => {
@@ -135,6 +135,8 @@ describe('Web Push', () => {
   it.each([
     ['an endpoint on a host that is no push service', { endpoint: 'https://169.254.169.254/latest' }],
     ['a plain-http endpoint', { endpoint: 'http://127.0.0.1/push/x' }],
+    ['another port of the push service’s host', { endpoint: 'https://127.0.0.1:1/push/x' }],
+    ['the host of a push service without its port', { endpoint: 'https://127.0.0.1/push/x' }],
     ['no endpoint', { endpoint: '' }],
     ['a key that is not a P-256 point', { p256dh: Buffer.alloc(65, 1).toString('base64url') }],
     ['a short auth secret', { auth: Buffer.alloc(8).toString('base64url') }],
@@ -171,7 +173,7 @@ describe('Web Push', () => {
       DATABASE_URL: s.dialect === 'sqlite' ? `sqlite:${s.file}` : s.url,
       NODE_ENV: 'test',
       SMS_SENDER: 'console',
-      PUSH_SERVICE_HOSTS: '127.0.0.1',
+      PUSH_SERVICE_HOSTS: new URL(service.endpoint('x')).host,
       NODE_EXTRA_CA_CERTS: service.caFile,
     };
     const out = await run('node', ['--import', 'tsx', 'src/cli/admin.ts', 'reject-deposit', String(deposit.json().transaction_id)], { cwd: SERVER_DIR, env });

@@ -1,6 +1,7 @@
 // Dispute uploads under abuse: files that start like an image or a PDF but hide something else,
 // files sent before the ids that say who uploads, and storage quotas per party, trade and day.
 import fs from 'node:fs';
+import net from 'node:net';
 import path from 'node:path';
 import { crc32, deflateSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -57,6 +58,25 @@ function upload(user: TestUser, tradeId: number, bytes: Buffer, name = 'doc.bin'
   });
 }
 
+const JS_ACTION = '<< /S /JavaScript /JS (app.alert(1)) >>';
+
+/** ASCII85 as a PDF writer spells it (no z shorthand), without the ~> end mark. */
+function ascii85(bytes: Buffer): string {
+  let out = '';
+  for (let i = 0; i < bytes.length; i += 4) {
+    const chunk = Buffer.alloc(4);
+    bytes.copy(chunk, 0, i, i + 4);
+    let n = chunk.readUInt32BE(0);
+    const digits: string[] = [];
+    for (let k = 0; k < 5; k++) {
+      digits.unshift(String.fromCharCode(33 + (n % 85)));
+      n = Math.floor(n / 85);
+    }
+    out += digits.slice(0, Math.min(4, bytes.length - i) + 1).join('');
+  }
+  return out;
+}
+
 describe('what a document is', () => {
   let trade: Awaited<ReturnType<typeof disputed>>;
   beforeAll(async () => {
@@ -68,6 +88,13 @@ describe('what a document is', () => {
     ['a JPEG', JPEG],
     ['a PDF', PDF],
     ['a PNG with an ancillary chunk of its own', pngWith(chunk('teXt', Buffer.from('Comment\0receipt')))],
+    [
+      'a PDF with ASCII85- and ASCIIHex-encoded page text',
+      pdfWith(
+        `9 0 obj << /Filter /A85 >>\nstream\n${ascii85(Buffer.from('BT /F1 12 Tf (receipt) Tj ET'))}~>\nendstream\nendobj\n` +
+          `10 0 obj << /Filter /AHx >>\nstream\n${Buffer.from('BT (paid) Tj ET').toString('hex')}>\nendstream\nendobj\n`,
+      ),
+    ],
   ])('accepts %s', async (_, bytes) => {
     expect((await upload(trade.buyer, trade.id, bytes)).statusCode).toBe(200);
   });
@@ -95,7 +122,16 @@ describe('what a document is', () => {
         ]),
       ),
     ],
-  ])('refuses %s', async (_, bytes) => {
+    ...[
+      ['ASCIIHex', '/ASCIIHexDecode', Buffer.from(`${Buffer.from(JS_ACTION).toString('hex').replace(/(..)/g, '$1 ')}>`)],
+      ['ASCII85', '/A85', Buffer.from(`${ascii85(Buffer.from(JS_ACTION))}~>`)],
+      ['ASCII85 of deflate', '[/ASCII85Decode /FlateDecode]', Buffer.from(`${ascii85(deflateSync(JS_ACTION))}~>`)],
+      ['ASCIIHex of ASCII85', '[/AHx /A85]', Buffer.from(`${Buffer.from(`${ascii85(Buffer.from(JS_ACTION))}~>`).toString('hex')}>`)],
+    ].map(([label, filter, data]) => [
+      `a PDF with JavaScript inside an ${String(label)}-encoded stream`,
+      pdfWith(Buffer.concat([Buffer.from(`9 0 obj << /Type /ObjStm /Filter ${String(filter)} >>\nstream\n`), data as Buffer, Buffer.from('\nendstream\nendobj\n')])),
+    ]),
+  ] as [string, Buffer][])('refuses %s', async (_, bytes) => {
     const res = await upload(trade.buyer, trade.id, bytes);
     expect(res.statusCode).toBe(400);
     expect(res.json()).toEqual({ error: true, message: expect.stringContaining('خطا') });
@@ -158,4 +194,31 @@ describe('storage quotas', () => {
       app.clock.now = () => Date.now();
     }
   });
+});
+
+describe('a refused upload over a real connection', () => {
+  it('a stranger who sends the whole file before reading gets the JSON 403, not a reset connection', async () => {
+    const { id } = await disputed();
+    const stranger = await newUser(app);
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    const { port } = app.server.address() as net.AddressInfo;
+    const body = multipart({ transaction_id: String(id), user_id: String(stranger.id) }, { name: 'a.png', bytes: bigPng(4.5 * MIB) });
+    const head =
+      'POST /api/upload_dispute_document.php HTTP/1.1\r\nHost: 127.0.0.1\r\n' +
+      `Content-Type: ${body.headers['content-type']}\r\nContent-Length: ${body.payload.length}\r\n` +
+      `Cookie: ${stranger.cookie}\r\nConnection: close\r\n\r\n`;
+    // a simple client: it reads the answer only once everything is written
+    const answer = await new Promise<string>((resolve, reject) => {
+      const socket = net.connect(port, '127.0.0.1');
+      const chunks: Buffer[] = [];
+      socket.on('error', reject);
+      socket.on('data', (d) => chunks.push(d));
+      socket.write(Buffer.concat([Buffer.from(head), body.payload]), (err) => {
+        if (err) return reject(err);
+        socket.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
+      });
+    });
+    expect(answer).toMatch(/^HTTP\/1\.1 403/);
+    expect(JSON.parse(answer.slice(answer.indexOf('\r\n\r\n') + 4))).toEqual({ error: true, message: expect.stringContaining('خطا') });
+  }, 30_000);
 });

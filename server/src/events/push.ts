@@ -58,7 +58,13 @@ export function checkSubscription(input: NewSubscription, hosts: string[]): NewS
     throw new ApiError(400, 'خطا: نشانی اشتراک اعلان نامعتبر است.');
   }
   const host = url.hostname.toLowerCase();
-  if (url.protocol !== 'https:' || !hosts.some((h) => host === h || host.endsWith(`.${h}`)) || url.username || url.password) {
+  // 443 only (URL drops an explicit :443), unless the setting names a host with its port: nothing
+  // else listening on a push service's host is ours to post to
+  const allowed = hosts.some((entry) => {
+    const [name, port = ''] = entry.split(':');
+    return (host === name || host.endsWith(`.${name}`)) && url.port === port;
+  });
+  if (url.protocol !== 'https:' || !allowed || url.username || url.password) {
     throw new ApiError(400, 'خطا: سرویس اعلان این مرورگر پشتیبانی نمی‌شود.');
   }
   if (!BASE64URL.test(input.p256dh) || decodedLength(input.p256dh) !== 65 || Buffer.from(input.p256dh, 'base64url')[0] !== 4) {

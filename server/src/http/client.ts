@@ -62,6 +62,8 @@ function wantsPage(request: FastifyRequest): boolean {
   return (
     (request.method === 'GET' || request.method === 'HEAD') &&
     !request.url.startsWith('/api/') &&
+    // the console's paths belong to it: a missing one there is a 404, never the client's page
+    !request.url.startsWith('/admin/') &&
     (request.headers.accept ?? '').includes('text/html')
   );
 }

@@ -33,6 +33,19 @@ export function isDatabaseUnavailable(e: unknown): boolean {
   const message = e instanceof Error ? e.message : '';
   return /Connection terminated|timeout exceeded when trying to connect/i.test(message);
 }
+
+export const STORAGE_FULL = 'خطا: فضای ذخیره‌سازی سرور پر است و تغییری ثبت نشد. لطفاً چند دقیقهٔ دیگر دوباره تلاش کنید.';
+/** when a client may try again after the storage filled up */
+export const STORAGE_FULL_RETRY_S = 300;
+// the database's disk or quota is full (SQLite, PostgreSQL's disk_full), or a file write's
+const STORAGE_FULL_CODES = new Set(['SQLITE_FULL', '53100', 'ENOSPC', 'EDQUOT']);
+
+/** A write failed for want of space: nothing was stored, and it may succeed once space is freed. */
+export function isStorageFull(e: unknown): boolean {
+  if (typeof e !== 'object' || e === null || !('code' in e)) return false;
+  return STORAGE_FULL_CODES.has(String((e as { code: unknown }).code));
+}
+
 export const NOT_FOUND = 'خطا: این عملیات یافت نشد.';
 
 /** Fastify's own refusals (body parsing, limits), in the words of our users. */
@@ -72,6 +85,11 @@ export function registerErrorHandling(app: FastifyInstance): void {
       request.log.warn({ err }, 'database unavailable');
       reply.header('retry-after', '2');
       return sendFailure(request, reply, 503, DATABASE_UNAVAILABLE);
+    }
+    if (isStorageFull(err)) {
+      request.log.error({ err }, 'storage full');
+      reply.header('retry-after', String(STORAGE_FULL_RETRY_S));
+      return sendFailure(request, reply, 507, STORAGE_FULL);
     }
     const known = err.code ? FASTIFY_ERRORS[err.code] : undefined;
     if (known) return sendFailure(request, reply, known[0], known[1]);

@@ -7,12 +7,29 @@ import { parseQuantity, parseToman, toPersianDigits } from './money.js';
 
 const MAX_ID = 2_147_483_647;
 
+/**
+ * C0 controls but tab and line breaks, DEL and C1 controls: no text field takes them (PostgreSQL
+ * refuses NUL outright), so every value read here is checked once, as the reader is made.
+ */
+// eslint-disable-next-line no-control-regex -- finding them is the point
+const CONTROL = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f-\u009f]/;
+export const CONTROL_CHARACTERS = 'خطا: درخواست نویسهٔ نامجاز (نویسهٔ کنترلی) دارد.';
+
+function hasControl(value: unknown, depth = 0): boolean {
+  if (typeof value === 'string') return CONTROL.test(value);
+  if (typeof value !== 'object' || value === null || depth > 8) return false;
+  for (const v of Array.isArray(value) ? value : Object.values(value)) if (hasControl(v, depth + 1)) return true;
+  return false;
+}
+
 function missing(label: string): ApiError {
   return new ApiError(400, `خطا: ${label} ارسال نشده است.`);
 }
 
 export class Input {
-  private constructor(private readonly data: Record<string, unknown>) {}
+  private constructor(private readonly data: Record<string, unknown>) {
+    if (hasControl(data)) throw new ApiError(400, CONTROL_CHARACTERS);
+  }
 
   /** The JSON body; a POST without one reads as an empty object (logout sends `{}` or nothing). */
   static body(request: FastifyRequest): Input {
@@ -26,6 +43,11 @@ export class Input {
 
   static query(request: FastifyRequest): Input {
     return new Input((request.query ?? {}) as Record<string, unknown>);
+  }
+
+  /** The route's path parameters (`/cryptos/:id`). */
+  static params(request: FastifyRequest): Input {
+    return new Input((request.params ?? {}) as Record<string, unknown>);
   }
 
   static of(data: Record<string, unknown>): Input {

@@ -2,7 +2,7 @@
 // description, and one file part `document`. The multipart parser lives in this module's own scope,
 // so no other route accepts multipart bodies.
 import multipart from '@fastify/multipart';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context.js';
 import { loadTradeForParty } from '../domain/trades/trades.js';
 import { MAX_DOCUMENT_BYTES, storeDocument } from '../domain/trades/documents.js';
@@ -21,6 +21,31 @@ function badBody(e: unknown): never {
   throw new ApiError(400, 'خطا: بدنهٔ درخواست multipart معتبر نیست.');
 }
 
+/** what a refused upload's remaining body may still bring before its connection is closed */
+const DISCARD_MAX_BYTES = MAX_DOCUMENT_BYTES + 1024 * 1024;
+
+/**
+ * After a refusal in the middle of a body, the rest is read and dropped before the refusal is
+ * sent, so that a client still sending (and one that reads only once it has sent everything) gets
+ * the refusal instead of a reset connection. A body that goes on past DISCARD_MAX_BYTES has its
+ * connection closed; one that stalls is cut off by the body deadlines.
+ */
+function discardRest(request: FastifyRequest): Promise<void> {
+  const raw = request.raw;
+  if (raw.complete || raw.readableEnded || raw.destroyed) return Promise.resolve();
+  raw.unpipe();
+  return new Promise((resolve) => {
+    let dropped = 0;
+    raw.on('data', (chunk: Buffer) => {
+      dropped += chunk.length;
+      if (dropped > DISCARD_MAX_BYTES) raw.socket.destroy();
+    });
+    raw.once('end', () => resolve());
+    raw.once('close', () => resolve());
+    raw.resume();
+  });
+}
+
 export default async function disputeRoutes(api: FastifyInstance, ctx: AppContext): Promise<void> {
   await api.register(async (scope) => {
     await scope.register(multipart, {
@@ -28,6 +53,15 @@ export default async function disputeRoutes(api: FastifyInstance, ctx: AppContex
     });
 
     scope.post('/upload_dispute_document.php', { config: { upload: true } }, async (request) => {
+      try {
+        return await uploadDocument(request);
+      } catch (e) {
+        await discardRest(request);
+        throw e;
+      }
+    });
+
+    const uploadDocument = async (request: FastifyRequest) => {
       if (!request.isMultipart()) {
         throw new ApiError(415, 'خطا: درخواست باید از نوع multipart/form-data باشد.');
       }
@@ -82,6 +116,6 @@ export default async function disputeRoutes(api: FastifyInstance, ctx: AppContex
         now,
       });
       return { error: false, message: `مدرک با موفقیت بارگذاری شد (شمارهٔ ${toPersianDigits(String(doc.id))}).` };
-    });
+    };
   });
 }

@@ -303,6 +303,16 @@ export async function setSuspendedAs(
 ): Promise<{ id: number; phone_number: string; suspended_at: number | null }> {
   if (suspend && !note) throw new ApiError(400, 'خطا: دلیل تعلیق کاربر را بنویسید.');
   return withTransaction(db, async (trx) => {
+    // an operator's own user account is decided by another operator, never by themselves
+    if (actor.operatorId !== null) {
+      const own = await trx
+        .selectFrom('operators')
+        .select('id')
+        .where('id', '=', actor.operatorId)
+        .where('user_id', '=', userId)
+        .executeTakeFirst();
+      if (own) throw new ApiError(403, 'خطا: تعلیق یا رفع تعلیق حساب کاربری خودتان با اپراتور دیگری است.');
+    }
     const done = await trx
       .updateTable('users')
       .set({ suspended_at: suspend ? now : null })

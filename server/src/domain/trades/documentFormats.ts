@@ -2,7 +2,7 @@
 // like a PNG, JPEG or PDF but carries HTML, a script or a program after that header (a polyglot)
 // would open as something else elsewhere, so images must decode structurally — dimensions from
 // their header, every chunk or segment in place, the end marker at the very end — and a PDF must
-// end with %%EOF and hold no JavaScript or launch action, in its text or in its compressed streams.
+// end with %%EOF and hold no JavaScript or launch action, in its text or in its encoded streams.
 import { crc32, inflateSync } from 'node:zlib';
 
 export type FormatCheck = { ok: true; width?: number; height?: number } | { ok: false; reason: string };
@@ -98,29 +98,95 @@ function decodeNames(text: string): string {
 }
 
 const ACTIVE = /\/(?:JavaScript|JS|Launch|EmbeddedFile|RichMedia|XFA)\b/;
-/** what the inflated streams of one file may add up to, so a compression bomb costs little */
+/** what the decoded streams of one file may add up to, so a compression bomb costs little */
 const MAX_INFLATED = 64 * 1024 * 1024;
+/** a stream may be encoded in layers (ASCII85 of ASCIIHex of deflate …); deeper ones are refused */
+const MAX_LAYERS = 4;
+
+const HEX_STREAM = /^[\s0-9A-Fa-f]*>?\s*$/;
+
+/** ASCIIHexDecode: hex digit pairs, white space ignored, an odd last digit as if followed by 0. */
+function fromHex(text: string): Buffer {
+  const digits = text.replace(/[\s>]/g, '');
+  return Buffer.from(digits.length % 2 ? `${digits}0` : digits, 'hex');
+}
+
+/** ASCII85Decode: groups of five characters from ! to u give four bytes, z four zero bytes, ~> ends. */
+function fromAscii85(text: string): Buffer | null {
+  const body = text.replace(/^\s*<~/, '').replace(/~>\s*$/, '').replace(/\s/g, '');
+  const out: number[] = [];
+  let group: number[] = [];
+  for (const ch of body) {
+    if (ch === 'z' && group.length === 0) {
+      out.push(0, 0, 0, 0);
+      continue;
+    }
+    const c = ch.charCodeAt(0) - 33;
+    if (c < 0 || c > 84) return null;
+    group.push(c);
+    if (group.length === 5) {
+      let n = 0;
+      for (const g of group) n = n * 85 + g;
+      out.push((n >>> 24) & 255, (n >>> 16) & 255, (n >>> 8) & 255, n & 255);
+      group = [];
+    }
+  }
+  if (group.length === 1) return null;
+  if (group.length > 1) {
+    const kept = group.length - 1;
+    while (group.length < 5) group.push(84);
+    let n = 0;
+    for (const g of group) n = n * 85 + g;
+    out.push(...[(n >>> 24) & 255, (n >>> 16) & 255, (n >>> 8) & 255, n & 255].slice(0, kept));
+  }
+  return Buffer.from(out);
+}
+
+/**
+ * Looks through one stream's content for active content, undoing the encodings a stream may carry
+ * (deflate, ASCIIHex, ASCII85) by what its bytes look like rather than by its dictionary, which
+ * may name its filters indirectly. Answers the failure, or null, and the bytes it decoded.
+ */
+function scanStream(bytes: Buffer, layer: number, budget: { left: number }): FormatCheck | null {
+  if (layer > 0 && ACTIVE.test(decodeNames(bytes.toString('latin1')))) return fail('active content in a stream');
+  if (layer >= MAX_LAYERS) return null;
+  const decoded: Buffer[] = [];
+  try {
+    decoded.push(inflateSync(bytes, { maxOutputLength: Math.max(1, budget.left) }));
+  } catch (e) {
+    if ((e as { code?: string }).code === 'ERR_BUFFER_TOO_LARGE') return fail('streams too large');
+    // not deflated (an image, plain text)
+  }
+  const text = bytes.toString('latin1');
+  if (/\S/.test(text) && HEX_STREAM.test(text)) decoded.push(fromHex(text));
+  else if (/~>\s*$/.test(text)) {
+    const a85 = fromAscii85(text);
+    if (a85 === null) return fail('broken ASCII85 stream');
+    decoded.push(a85);
+  }
+  for (const d of decoded) {
+    budget.left -= d.length;
+    if (budget.left <= 0) return fail('streams too large');
+    const found = scanStream(d, layer + 1, budget);
+    if (found) return found;
+  }
+  return null;
+}
 
 export function checkPdf(bytes: Uint8Array): FormatCheck {
-  const text = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('latin1');
+  const buffer = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const text = buffer.toString('latin1');
   if (!/%%EOF[\r\n\t \0]*$/.test(text.slice(-1024))) return fail('does not end with %%EOF');
   if (ACTIVE.test(decodeNames(text))) return fail('active content');
-  let inflated = 0;
+  const budget = { left: MAX_INFLATED };
   const streams = /stream\r?\n/g;
   for (let m = streams.exec(text); m; m = streams.exec(text)) {
     const start = m.index + m[0].length;
     const end = text.indexOf('endstream', start);
     if (end < 0) break;
     streams.lastIndex = end;
-    let out: Buffer;
-    try {
-      out = inflateSync(bytes.subarray(start, end), { maxOutputLength: Math.max(1, MAX_INFLATED - inflated) });
-    } catch (e) {
-      if ((e as { code?: string }).code === 'ERR_BUFFER_TOO_LARGE') return fail('streams too large');
-      continue; // not a deflated stream (an image, plain text)
-    }
-    inflated += out.length;
-    if (ACTIVE.test(decodeNames(out.toString('latin1')))) return fail('active content in a stream');
+    const found = scanStream(buffer.subarray(start, end), 0, budget);
+    if (found) return found;
   }
   return { ok: true };
 }

@@ -46,7 +46,7 @@ import { readPage, searchText } from './page.js';
 export const DOCUMENT_CSP = "default-src 'none'; img-src 'self'; style-src 'unsafe-inline'; sandbox";
 
 function idParam(request: FastifyRequest, label: string): number {
-  return Input.of(request.params as Record<string, unknown>).id('id', label);
+  return Input.params(request).id('id', label);
 }
 
 function note(request: FastifyRequest): string | null {
@@ -198,14 +198,14 @@ export default function consoleQueueRoutes(scope: FastifyInstance, ctx: AppConte
     return { data, total: data.length };
   });
   scope.get('/cryptos/:id', async (request) => {
-    const symbol = String((request.params as { id: string }).id).toUpperCase();
+    const symbol = Input.params(request).text('id', 'نماد ارز', { max: 20 }).toUpperCase();
     return found(
       (await listCryptos(ctx.db, tz)).find((c) => c.symbol === symbol),
       'خطا: این ارز یافت نشد.',
     );
   });
   scope.put('/cryptos/:id', async (request) => {
-    const symbol = String((request.params as { id: string }).id).toUpperCase();
+    const symbol = Input.params(request).text('id', 'نماد ارز', { max: 20 }).toUpperCase();
     const body = Input.body(request);
     const edit: CryptoEdit = {};
     if (body.has('name')) edit.name = body.text('name', 'نام ارز', { max: 50 });

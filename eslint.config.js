@@ -16,7 +16,7 @@ const SERVER_LAYERS = [
   ['events'],
   ['http'],
   ['db', 'sms', 'clientBuild.ts'],
-  ['config.ts'],
+  ['config.ts', 'chainConfig.ts'],
 ].map((layer) => layer.map((p) => `./server/src/${p}`));
 
 export default tseslint.config(

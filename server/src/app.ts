@@ -14,6 +14,7 @@ import zlib from 'node:zlib';
 import type { Config } from './config.js';
 import type { AppContext, Clock, RateLimits } from './context.js';
 import { dialectOf, type Database } from './db/database.js';
+import { Chain } from './domain/chain/chain.js';
 import { CryptoCatalog } from './domain/market/cryptos.js';
 import { EventHub } from './events/hub.js';
 import { PushSender } from './events/push.js';
@@ -35,6 +36,7 @@ import { registerSessionGuard, SESSION_COOKIE } from './routes/session.js';
 import adsRoutes from './routes/ads.js';
 import authRoutes from './routes/auth.js';
 import bankAccountRoutes from './routes/bankAccounts.js';
+import chainRoutes from './routes/chain.js';
 import chatRoutes from './routes/chat.js';
 import myAdsRoutes from './routes/myAds.js';
 import consoleApi, { CONSOLE_API_PREFIX } from './routes/console/index.js';
@@ -65,6 +67,7 @@ export const ROUTE_MODULES: RouteModule[] = [
   eventRoutes,
   myAdsRoutes,
   trustRoutes,
+  chainRoutes,
 ];
 
 export const DEFAULT_LIMITS: RateLimits = {
@@ -147,6 +150,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     signInGuard: new SignInGuard(sharedLimits, config.otpGlobalFailsPerMinute, config.otpSendsPerHour),
     events,
     push,
+    chain: new Chain(config.chain),
   };
   await ctx.cryptos.load();
 
@@ -180,6 +184,8 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   app.decorate('ctx', ctx);
   events.log = app.log;
   push.log = app.log;
+  // in the background: a network that cannot be read now is read when first needed
+  void ctx.chain.readDecimals(app.log);
   await events.start();
   // the keys that sign pushes exist from the first start on (every process then reads the same)
   await push.publicKey();

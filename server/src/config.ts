@@ -2,6 +2,7 @@
 // start with a clear line instead of failing later inside a request.
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { parseChainSettings, type ChainSettings } from './chainConfig.js';
 
 /** The repository root: relative paths in settings are resolved against it, wherever npm runs us. */
 export const REPO_ROOT = path.resolve(fileURLToPath(new URL('../../', import.meta.url)));
@@ -49,6 +50,8 @@ export interface Config {
   clientDir: string | null;
   /** the built operators' console served at /admin/; null serves none */
   consoleDir: string | null;
+  /** the networks whose USDT trades settle on chain (CHAIN_<NET>_RPC, _USDT, _CONFIRMATIONS) */
+  chain: ChainSettings;
 }
 
 /** The push services of the browsers people use. */
@@ -224,7 +227,16 @@ export function loadConfig(env: Env = process.env): Config {
     otpSendsPerHour: parseInteger('OTP_SENDS_PER_HOUR', env.OTP_SENDS_PER_HOUR || '2000', 1, 10_000_000),
     clientDir: path.join(REPO_ROOT, 'app', 'dist'),
     consoleDir: path.join(REPO_ROOT, 'admin', 'dist'),
+    chain: chainSettings(env),
   };
+}
+
+function chainSettings(env: Env): ChainSettings {
+  try {
+    return parseChainSettings(env);
+  } catch (e) {
+    throw new ConfigError(e instanceof Error ? e.message : String(e));
+  }
 }
 
 /** The settings for a command-line entry point: a bad setting is reported and ends the process. */

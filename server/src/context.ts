@@ -1,6 +1,7 @@
 // What every route module and domain service is built from; made once in buildApp.
 import type { Config } from './config.js';
 import type { Database } from './db/database.js';
+import type { Chain } from './domain/chain/chain.js';
 import type { CryptoCatalog } from './domain/market/cryptos.js';
 import type { EventHub } from './events/hub.js';
 import type { PushSender } from './events/push.js';
@@ -40,4 +41,6 @@ export interface AppContext {
   events: EventHub;
   /** Web Push to the users' browsers */
   push: PushSender;
+  /** the networks that settle on chain, and their readers */
+  chain: Chain;
 }

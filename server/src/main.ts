@@ -8,6 +8,7 @@ import { loadConfigOrExit, REPO_ROOT, type Config } from './config.js';
 import { openDatabase } from './db/database.js';
 import { migrateToLatest, withStartupLock } from './db/migrate.js';
 import { DEMO_USERS, seedDatabase } from './seed.js';
+import { startChainWatch } from './jobs/chainWatch.js';
 import { startPurge } from './jobs/purge.js';
 import { startTradeExpiry } from './jobs/tradeExpiry.js';
 import { createSender } from './sms/senders.js';
@@ -91,9 +92,11 @@ async function main(): Promise<void> {
   // Overdue trades are cancelled in the background too; stopped before the database closes.
   const expiry = startTradeExpiry(app.ctx, app.log);
   const purge = startPurge(app.ctx, app.log);
+  const chainWatch = startChainWatch(app.ctx, app.log);
   app.addHook('preClose', async () => {
     await expiry.stop();
     await purge.stop();
+    await chainWatch?.stop();
   });
 
   let closing = false;

@@ -59,6 +59,9 @@ describe('start_transaction and the trade record', () => {
         'start_time',
         'end_time',
         'extended',
+        'chain_verified',
+        'receive_address',
+        'transfer',
       ].sort(),
     );
     expect(t).toMatchObject({

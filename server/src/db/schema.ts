@@ -217,6 +217,14 @@ export interface TradesTable {
   /** the chat's size and newest message id (0 while empty), kept by every send */
   message_count: Generated<number>;
   last_message_id: Generated<number>;
+  /** on a network that settles on chain: where the buyer receives the crypto, as its users write it */
+  receive_address: ColumnType<string | null, string | null | undefined, string | null>;
+  /** the same as the node speaks it (0x and 40 lower-case hex digits), for matching transfers */
+  receive_address_hex: ColumnType<string | null, string | null | undefined, string | null>;
+  /** the newest block known when the trade started: a transfer in it or before is older than the trade */
+  chain_start_block: ColumnType<number | null, number | null | undefined, number | null>;
+  /** set while a transfer to the trade's address is attached: the trade does not expire meanwhile */
+  transfer_seen_at: ColumnType<number | null, number | null | undefined, number | null>;
 }
 
 export interface MessagesTable {
@@ -337,6 +345,53 @@ export interface AuditLogTable {
   created_at: number;
 }
 
+/** A receiving address the user keeps on their profile. */
+export interface WalletAddressesTable {
+  id: Id;
+  user_id: number;
+  network: Network;
+  /** as the network's users write it: T… on TRON, EIP-55 mixed case on ERC20 and BSC */
+  address: string;
+  label: string | null;
+  created_at: number;
+}
+
+export type TransferState = 'seen' | 'confirming' | 'confirmed' | 'failed';
+
+/** A token transfer on chain attached to a trade; (network, tx_hash, log_index) pays one trade only. */
+export interface ChainTransfersTable {
+  id: Id;
+  trade_id: number;
+  network: Network;
+  /** 0x and 64 lower-case hex digits */
+  tx_hash: string;
+  log_index: number;
+  from_address: string;
+  to_address: string;
+  /** in the token's own units, as decimal text (an 18-decimal amount outgrows BIGINT) */
+  amount: string;
+  block_number: number;
+  block_hash: string;
+  confirmations: number;
+  state: TransferState;
+  /** 'watcher' found it, 'seller' pasted its hash */
+  source: string;
+  created_at: number;
+  updated_at: number;
+}
+
+/** How far the watcher of a network has read, and what went wrong last. */
+export interface ChainStateTable {
+  network: Network;
+  /** the last block whose logs were read, and its hash (a reorganisation below it is noticed) */
+  last_block: number | null;
+  last_block_hash: string | null;
+  head: number | null;
+  last_error: string | null;
+  last_error_at: number | null;
+  updated_at: number;
+}
+
 export interface DB {
   users: UsersTable;
   sessions: SessionsTable;
@@ -362,6 +417,9 @@ export interface DB {
   operators: OperatorsTable;
   operator_sessions: OperatorSessionsTable;
   audit_log: AuditLogTable;
+  wallet_addresses: WalletAddressesTable;
+  chain_transfers: ChainTransfersTable;
+  chain_state: ChainStateTable;
 }
 
 export type User = Selectable<UsersTable>;
@@ -371,6 +429,8 @@ export type Trade = Selectable<TradesTable>;
 export type NewTrade = Insertable<TradesTable>;
 export type TradeUpdate = Updateable<TradesTable>;
 export type Deposit = Selectable<DepositsTable>;
+export type WalletAddress = Selectable<WalletAddressesTable>;
+export type ChainTransfer = Selectable<ChainTransfersTable>;
 export type BankAccount = Selectable<BankAccountsTable>;
 export type Withdrawal = Selectable<WithdrawalsTable>;
 export type Crypto = Selectable<CryptocurrenciesTable>;

@@ -16,7 +16,7 @@ export interface Notice {
 const faNumber = new Intl.NumberFormat('fa-IR', { maximumFractionDigits: 0 });
 const fa = (n: number) => faNumber.format(n);
 
-const TRADE_NOTICES: Record<TradeChange, (n: string, role: 'buyer' | 'seller') => [string, string]> = {
+const TRADE_NOTICES: Record<TradeChange, (n: string, role: 'buyer' | 'seller') => [string, string] | null> = {
   started: (n) => ['معاملهٔ جدید', `معاملهٔ شمارهٔ ${n} روی آگهی شما شروع شد.`],
   paid: (n, role) =>
     role === 'seller'
@@ -28,6 +28,14 @@ const TRADE_NOTICES: Record<TradeChange, (n: string, role: 'buyer' | 'seller') =
   disputed: (n) => ['اختلاف باز شد', `برای معاملهٔ شمارهٔ ${n} اختلاف باز شد.`],
   resolved: (n) => ['اختلاف حل شد', `پشتیبانی دربارهٔ اختلاف معاملهٔ شمارهٔ ${n} تصمیم گرفت.`],
   extended: (n) => ['مهلت پرداخت تمدید شد', `مهلت پرداخت معاملهٔ شمارهٔ ${n} تمدید شد.`],
+  address_set: (n) => ['آدرس دریافت ثبت شد', `معاملهٔ شمارهٔ ${n}: خریدار آدرس دریافت ارز را ثبت کرد.`],
+  transfer_seen: (n) => ['انتقال ارز روی شبکه دیده شد', `معاملهٔ شمارهٔ ${n}: انتقال دیده شد و در انتظار تأیید شبکه است.`],
+  transfer_confirming: () => null,
+  transfer_removed: (n) => [
+    'انتقال ارز دیگر روی شبکه نیست',
+    `معاملهٔ شمارهٔ ${n}: انتقالی که دیده شده بود از شبکه حذف شد یا ناموفق بود؛ معامله دوباره منتظر انتقال است.`,
+  ],
+  settled: (n) => ['معامله تکمیل شد', `انتقال ارز معاملهٔ شمارهٔ ${n} روی شبکه تأیید شد و معامله خودکار تکمیل شد.`],
 };
 
 /** The notice for `userId`, or null when there is nothing to tell them (their own move). */
@@ -36,7 +44,9 @@ export function noticeFor(userId: number, event: AppEvent): Notice | null {
     case 'trade': {
       if (event.by === userId) return null;
       const role = event.seller_id === userId ? 'seller' : 'buyer';
-      const [title, body] = TRADE_NOTICES[event.change](fa(event.trade_id), role);
+      const words = TRADE_NOTICES[event.change](fa(event.trade_id), role);
+      if (!words) return null;
+      const [title, body] = words;
       return { title, body, url: `#/trade/${event.trade_id}`, tag: `trade-${event.trade_id}` };
     }
     case 'message':

@@ -20,7 +20,24 @@ import { afterCommit, databaseOf, type Executor, type Trx } from '../db/transact
 
 /** What happened to a trade, for the wording of a notification. */
 export type TradeChange =
-  'started' | 'paid' | 'confirmed' | 'cancelled' | 'expired' | 'disputed' | 'resolved' | 'extended';
+  | 'started'
+  | 'paid'
+  | 'confirmed'
+  | 'cancelled'
+  | 'expired'
+  | 'disputed'
+  | 'resolved'
+  | 'extended'
+  /** on chain: the buyer set the receiving address */
+  | 'address_set'
+  /** a transfer to the trade's address was seen on chain */
+  | 'transfer_seen'
+  /** its confirmations moved (no notification) */
+  | 'transfer_confirming'
+  /** a reorganisation removed it, or it failed */
+  | 'transfer_removed'
+  /** it reached its confirmations and the trade completed */
+  | 'settled';
 
 export interface TradeEvent {
   type: 'trade';

@@ -19,9 +19,16 @@ import { requireActor, requireSelf } from './session.js';
 import { isoInZone } from '../http/time.js';
 import { takeTurn } from '../http/turns.js';
 import { dialectOf } from '../db/database.js';
+import { chainFieldsOf, MANUAL_FIELDS, type ChainFields } from '../domain/chain/transfers.js';
+
+/** The trade answer of one trade, with its chain fields. */
+export async function oneTradeToWire(ctx: AppContext, t: ListedTrade & { receive_address?: string | null }, viewerId: number | null) {
+  const chain = (await chainFieldsOf(ctx.db, ctx.chain, [t])).get(t.id);
+  return tradeToWire(t, ctx.config.timeZone, viewerId, chain);
+}
 
 /** The trade as `viewerId` sees it; null is an operator, who sees every number. */
-export function tradeToWire(t: ListedTrade, timeZone: string, viewerId: number | null) {
+export function tradeToWire(t: ListedTrade, timeZone: string, viewerId: number | null, chain: ChainFields = MANUAL_FIELDS) {
   const shown = viewerId === null || phonesShown(t);
   return {
     id: t.id,
@@ -40,6 +47,7 @@ export function tradeToWire(t: ListedTrade, timeZone: string, viewerId: number |
     start_time: isoInZone(t.start_time, timeZone),
     end_time: t.end_time === null ? null : isoInZone(t.end_time, timeZone),
     extended: t.extended_at !== null,
+    ...chain,
   };
 }
 
@@ -65,8 +73,9 @@ export default function tradeRoutes(api: FastifyInstance, ctx: AppContext): void
       now: ctx.clock.now(),
       paymentSeconds: ctx.config.tradePaymentSeconds,
       timeZone: tz,
+      chainDecimals: (network, currency) => ctx.chain.adDecimals(network, currency),
     });
-    return { error: false, message: 'معامله با موفقیت شروع شد.', transaction: tradeToWire(trade, tz, request.userId) };
+    return { error: false, message: 'معامله با موفقیت شروع شد.', transaction: await oneTradeToWire(ctx, trade, request.userId) };
   });
 
   api.get('/get_transaction.php', async (request) => {
@@ -76,7 +85,7 @@ export default function tradeRoutes(api: FastifyInstance, ctx: AppContext): void
     return {
       error: false,
       message: 'اطلاعات معامله دریافت شد.',
-      transaction: { ...tradeToWire(trade, tz, request.userId), rated_by_me: rated },
+      transaction: { ...(await oneTradeToWire(ctx, trade, request.userId)), rated_by_me: rated },
     };
   });
 
@@ -90,9 +99,10 @@ export default function tradeRoutes(api: FastifyInstance, ctx: AppContext): void
     // PostgreSQL's answers arrive together with other requests': the records take a turn of their own
     if (pg) await takeTurn();
     const { rows: trades, hasMore } = splitPage(read, page.limit);
+    const chain = await chainFieldsOf(ctx.db, ctx.chain, trades);
     return {
       error: false,
-      transactions: trades.map((t) => tradeToWire(t, tz, request.userId)),
+      transactions: trades.map((t) => tradeToWire(t, tz, request.userId, chain.get(t.id))),
       message: trades.length ? 'فهرست معاملات دریافت شد.' : 'هنوز معامله‌ای ندارید.',
       has_more: hasMore,
     };
@@ -105,7 +115,7 @@ export default function tradeRoutes(api: FastifyInstance, ctx: AppContext): void
       const userId = body.id('user_id', 'شناسهٔ کاربر');
       requireActor(request, userId);
       const { trade, message } = await actOnTrade(ctx.db, tradeId, userId, action, ctx.clock.now());
-      return { error: false, message, transaction: tradeToWire(trade, tz, request.userId) };
+      return { error: false, message, transaction: await oneTradeToWire(ctx, trade, request.userId) };
     });
   }
 }

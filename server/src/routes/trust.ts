@@ -6,7 +6,7 @@ import { EXTENDED_MESSAGE, extendPaymentTime } from '../domain/trades/extension.
 import { ok } from '../http/answers.js';
 import { Input } from '../http/input.js';
 import { requireActor, requireSelf } from './session.js';
-import { tradeToWire } from './trades.js';
+import { oneTradeToWire } from './trades.js';
 
 export default function trustRoutes(api: FastifyInstance, ctx: AppContext): void {
   const tz = ctx.config.timeZone;
@@ -46,6 +46,6 @@ export default function trustRoutes(api: FastifyInstance, ctx: AppContext): void
     const userId = b.id('user_id', 'شناسه کاربر');
     requireActor(request, userId);
     const trade = await extendPaymentTime(ctx.db, tradeId, userId, ctx.clock.now());
-    return ok(EXTENDED_MESSAGE, { transaction: tradeToWire(trade, tz, request.userId) });
+    return ok(EXTENDED_MESSAGE, { transaction: await oneTradeToWire(ctx, trade, request.userId) });
   });
 }

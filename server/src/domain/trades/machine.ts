@@ -5,7 +5,15 @@
 export type TradeStatus = 'pending_payment' | 'paid' | 'completed' | 'cancelled';
 export type DisputeStatus = 'none' | 'open' | 'resolved_buyer' | 'resolved_seller';
 export type TradeAction =
-  'mark_paid' | 'confirm_payment' | 'cancel' | 'open_dispute' | 'expire' | 'resolve_buyer' | 'resolve_seller';
+  | 'mark_paid'
+  | 'confirm_payment'
+  | 'cancel'
+  | 'open_dispute'
+  | 'expire'
+  | 'resolve_buyer'
+  | 'resolve_seller'
+  /** the seller's transfer to the trade's address reached its confirmations on chain */
+  | 'settle_on_chain';
 export type TradeActor = 'buyer' | 'seller' | 'system' | 'operator';
 
 /** What a transition does with the escrowed toman (and the ad's stock). */
@@ -42,6 +50,8 @@ export const TRANSITIONS: readonly Transition[] = [
   { from: 'paid', dispute: 'none', action: 'open_dispute', actor: 'buyer', to: 'paid', toDispute: 'open', money: 'none' },
   { from: 'paid', dispute: 'none', action: 'open_dispute', actor: 'seller', to: 'paid', toDispute: 'open', money: 'none' },
   { from: 'pending_payment', dispute: 'none', action: 'expire', actor: 'system', to: 'cancelled', toDispute: 'none', money: 'refund_restock', afterDeadline: true },
+  { from: 'pending_payment', dispute: 'none', action: 'settle_on_chain', actor: 'system', to: 'completed', toDispute: 'none', money: 'release' },
+  { from: 'paid', dispute: 'none', action: 'settle_on_chain', actor: 'system', to: 'completed', toDispute: 'none', money: 'release' },
   { from: 'pending_payment', dispute: 'open', action: 'resolve_buyer', actor: 'operator', to: 'cancelled', toDispute: 'resolved_buyer', money: 'refund_restock' },
   { from: 'paid', dispute: 'open', action: 'resolve_buyer', actor: 'operator', to: 'cancelled', toDispute: 'resolved_buyer', money: 'refund_restock' },
   { from: 'pending_payment', dispute: 'open', action: 'resolve_seller', actor: 'operator', to: 'completed', toDispute: 'resolved_seller', money: 'release' },
@@ -56,6 +66,7 @@ export const SUCCESS_MESSAGES: Record<TradeAction, string> = {
   expire: 'مهلت پرداخت تمام شد و معامله لغو شد.',
   resolve_buyer: 'اختلاف به نفع خریدار حل شد و مبلغ به خریدار برگشت.',
   resolve_seller: 'اختلاف به نفع فروشنده حل شد و مبلغ به فروشنده آزاد شد.',
+  settle_on_chain: 'انتقال ارز روی شبکه تأیید شد و مبلغ معامله به فروشنده آزاد شد.',
 };
 
 export interface TradeState {

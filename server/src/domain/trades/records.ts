@@ -60,7 +60,8 @@ export function statsDeltas(
   switch (t.action) {
     case 'mark_paid':
       return [{ user_id: trade.buyer_id, payment_seconds: seconds(trade.start_time), payments: 1 }];
-    case 'confirm_payment': {
+    case 'confirm_payment':
+    case 'settle_on_chain': {
       const seller: StatsDelta = { user_id: trade.seller_id, completed: 1 };
       if (trade.paid_at !== null) Object.assign(seller, { release_seconds: seconds(trade.paid_at), releases: 1 });
       return [seller, { user_id: trade.buyer_id, completed: 1 }];

@@ -60,12 +60,18 @@ export function phonesShown(t: Pick<Trade, 'status' | 'dispute_status'>): boolea
 }
 
 /** A trade whose payment time has run out and that nothing has settled yet. */
-export function isDue(trade: Pick<Trade, 'status' | 'dispute_status' | 'end_time'>, now: number): boolean {
+export function isDue(
+  trade: Pick<Trade, 'status' | 'dispute_status' | 'end_time'> & { transfer_seen_at?: number | null },
+  now: number,
+): boolean {
   return (
     trade.status === 'pending_payment' &&
     trade.dispute_status === 'none' &&
     trade.end_time !== null &&
-    trade.end_time <= now
+    trade.end_time <= now &&
+    // a transfer seen on chain is confirming: the trade waits for it
+    // (a state read without the column is checked again by expireTrade, on the whole row)
+    !trade.transfer_seen_at
   );
 }
 
@@ -130,6 +136,7 @@ const CHANGE_OF: Record<TradeAction, TradeChange> = {
   open_dispute: 'disputed',
   resolve_buyer: 'resolved',
   resolve_seller: 'resolved',
+  settle_on_chain: 'settled',
 };
 
 const RACE_LOST = 'خطا: معامله هم‌زمان تغییر کرد؛ دوباره تلاش کنید.';
@@ -196,6 +203,7 @@ function dueTrades(db: Executor, now: number) {
     .where('status', '=', 'pending_payment')
     .where('dispute_status', '=', 'none')
     .where('end_time', '<=', now)
+    .where('transfer_seen_at', 'is', null)
     .orderBy('id')
     .limit(500);
 }
@@ -360,7 +368,14 @@ export interface StartInput {
   paymentSeconds: number;
   /** for the dates in refusals */
   timeZone: string;
+  /**
+   * On a network whose USDT settles on chain: the decimals the ad's amount must be whole in (null
+   * where the trade settles by hand). The trade notes the newest block known at its start.
+   */
+  chainDecimals?: (network: Trade['network'], currency: string) => number | null;
 }
+
+export const NOT_WHOLE_TOKEN_UNITS = 'خطا: مقدار این آگهی در واحدهای توکن این شبکه عدد درستی نیست و روی شبکه قابل انتقال دقیق نیست.';
 
 /**
  * Opens a trade on an ad: takes the ad's stock, holds the buyer's toman in escrow and sets the payment
@@ -415,6 +430,10 @@ export async function startTrade(db: Database, input: StartInput): Promise<Trade
       throw new ApiError(409, `خطا: شما روی این آگهی یک معاملهٔ باز دارید (معامله شمارهٔ ${toPersianDigits(String(open.id))}).`);
     }
 
+    const decimals = input.chainDecimals?.(ad.network, ad.currency) ?? null;
+    if (decimals !== null && !wholeInDecimals(ad.amount, decimals)) throw new ApiError(409, NOT_WHOLE_TOKEN_UNITS);
+    const startBlock = decimals === null ? null : await knownHead(trx, ad.network);
+
     // The buyer is whoever pays toman: the initiator on a "sell" ad, the owner on a "buy" ad.
     const buyerId = ad.type === 'sell' ? initiatorId : ad.user_id;
     const sellerId = ad.type === 'sell' ? ad.user_id : initiatorId;
@@ -437,6 +456,7 @@ export async function startTrade(db: Database, input: StartInput): Promise<Trade
         end_time: now + input.paymentSeconds * 1000,
         created_at: now,
         updated_at: now,
+        chain_start_block: startBlock,
       })
       .returningAll()
       .executeTakeFirstOrThrow();
@@ -467,6 +487,17 @@ export async function startTrade(db: Database, input: StartInput): Promise<Trade
       seller_phone: sellerId === initiatorId ? initiatorPhone : ad.owner_phone,
     };
   });
+}
+
+/** Whether a stored quantity (10^-8 units) is a whole number of units with `decimals` decimals. */
+export function wholeInDecimals(stored: number, decimals: number): boolean {
+  return decimals >= 8 || stored % 10 ** (8 - decimals) === 0;
+}
+
+/** The newest block the network's watcher has seen; null before its first read. */
+async function knownHead(db: Executor, network: Trade['network']): Promise<number | null> {
+  const row = await db.selectFrom('chain_state').select('head').where('network', '=', network).executeTakeFirst();
+  return row?.head ?? null;
 }
 
 export interface ActResult {
@@ -505,12 +536,30 @@ export async function actOnTrade(
     const decided = decideOn(trade, action, actor, now);
     // a late action is refused from where the expiry left the trade, and the expiry stands
     if (!decided.ok && expired) return { refusal: new ApiError(decided.code, decided.message) };
+    if (decided.ok && action === 'cancel' && actor === 'buyer' && trade.transfer_seen_at !== null) {
+      throw new ApiError(409, TRANSFER_SEEN_NO_CANCEL);
+    }
     if (action === 'open_dispute' && decided.ok) await checkDisputeAllowed(trx, trade, userId, now);
     const updated = await runTransition(trx, trade, action, actor, now, userId);
     return { trade: { ...updated, ...phones } };
   });
   if ('refusal' in outcome) throw outcome.refusal;
   return { trade: outcome.trade, message: SUCCESS_MESSAGES[action] };
+}
+
+export const TRANSFER_SEEN_NO_CANCEL =
+  'خطا: انتقال ارز این معامله روی شبکه دیده شده است و خریدار نمی‌تواند آن را لغو کند؛ در صورت مشکل اختلاف باز کنید.';
+
+/**
+ * Completes a trade whose transfer reached its confirmations on chain, inside the caller's
+ * transaction (which marks the transfer confirmed): escrow to the seller, records, events. False
+ * when the trade is no longer open without a dispute; nothing then changes.
+ */
+export async function settleOnChain(trx: Trx, id: number, now: number): Promise<boolean> {
+  const trade = await lockTrade(trx, id);
+  if (!trade) return false;
+  const d = decideOn(trade, 'settle_on_chain', 'system', now);
+  return d.ok ? (await applyTransition(trx, trade, d.transition, now)) !== undefined : false;
 }
 
 /** The trade with both phones, its row locked until the transaction ends on PostgreSQL. */

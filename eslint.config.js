@@ -58,7 +58,7 @@ export default tseslint.config(
     },
   },
   {
-    files: ['server/**/*.ts', 'e2e/**/*.ts', '*.js', 'app/scripts/**', 'app/vite.config.ts', 'admin/vite.config.ts'],
+    files: ['server/**/*.ts', 'e2e/**/*.ts', '*.js', 'app/scripts/**', 'server/scripts/**', 'app/vite.config.ts', 'admin/vite.config.ts'],
     languageOptions: { globals: { ...globals.node } },
   },
   {

@@ -9,6 +9,7 @@
 //     with the money check after the run.
 //  4. The chat poll on PostgreSQL served by 1, 2 and 4 processes (WORKERS).
 //  5. The server's resident memory after its runs.
+//  6. `npm start` from launch to its first answer.
 // Load comes from autocannon (100 connections) in this process; each server runs in a child process.
 // Servers compared with each other are measured in turns of about 2 s (A, B, A, B …), so that the
 // load of the shared machine changes for all of them alike; BENCH_LOAD_WORKERS (default 4) sets the
@@ -644,6 +645,45 @@ async function processes(database: DatabaseSetting): Promise<void> {
   }
 }
 
+// 6. start-up: `npm start` from launch to its first answer, with the server and the client built
+async function startUp(dir: string): Promise<void> {
+  if (!wanted('start-up')) return;
+  const root = path.resolve(path.dirname(SELF), '..', '..');
+  const launch = async (n: number): Promise<number> => {
+    const port = 20_000 + Math.floor(Math.random() * 20_000);
+    const started = performance.now();
+    const proc = spawn('npm', ['start'], {
+      cwd: root,
+      env: { ...process.env, PORT: String(port), DATABASE_URL: `sqlite:${path.join(dir, `start-${n}.db`)}`, SEED_DEMO: '0', SMS_SENDER: 'console' },
+      stdio: 'ignore',
+      detached: true,
+    });
+    try {
+      for (;;) {
+        const up = await fetch(`http://127.0.0.1:${port}/api/list_cryptos.php`).then(() => true, () => false);
+        if (up) return (performance.now() - started) / 1000;
+        if (proc.exitCode !== null) throw new Error(`npm start exited with ${proc.exitCode}`);
+        if (performance.now() - started > 120_000) throw new Error('npm start did not answer within 2 minutes');
+        await new Promise((r) => setTimeout(r, 10));
+      }
+    } finally {
+      process.kill(-proc.pid!, 'SIGTERM');
+      await new Promise((r) => proc.once('exit', r));
+    }
+  };
+  await launch(0); // builds what is stale
+  const times: number[] = [];
+  for (let i = 1; i <= 3; i++) times.push(await launch(i));
+  const median = [...times].sort((a, b) => a - b)[1];
+  rows.push({
+    scenario: 'npm start, from launch to the first answer (new SQLite database, client built), median of 3',
+    result: `${median.toFixed(2)} s (${times.map((t) => t.toFixed(2)).join(', ')})`,
+    against: `load ${loadNow()}`,
+    goal: '≤ 1 s',
+    met: median <= 1,
+  });
+}
+
 async function pgDatabase(cluster: PgCluster, name: string): Promise<DatabaseSetting> {
   const client = new pg.Client({ connectionString: cluster.url });
   await client.connect();
@@ -691,6 +731,7 @@ async function main(): Promise<void> {
       if (pgTrades) memory.push(['PostgreSQL server after the trades', pgTrades]);
       await processes(await pgDatabase(pgCluster, 'bench_poll'));
     }
+    await startUp(dir);
     for (const [name, c] of memory) {
       const { rss } = await c.stats();
       rows.push({ scenario: `RSS: ${name}`, result: mb(rss), against: '', goal: '', met: null });

@@ -42,7 +42,7 @@ describe('control characters', () => {
     ['a bank name', 'POST', () => '/api/add_bank_account.php', () => bank('ملت\u0000')],
     ['a bank name with a C1 control', 'POST', () => '/api/add_bank_account.php', () => bank('ملت\u0085')],
     ['a nested value', 'POST', () => '/api/save_push_subscription.php', () => ({ endpoint: 'https://fcm.googleapis.com/x', keys: { p256dh: 'a\u0000', auth: 'b' } })],
-  ] as const)('%s is refused with the one Persian 400', async (_label, method, url, payload?: () => object) => {
+  ] as [string, 'GET' | 'POST', () => string, (() => object)?][])('%s is refused with the one Persian 400', async (_label, method, url, payload) => {
     const res = await injectAs(app, ali, { method, url: url(), ...(payload ? { payload: payload() } : {}) });
     expect(res.statusCode).toBe(400);
     expect(res.json()).toEqual({ error: true, message: CONTROL_CHARACTERS });

@@ -34,6 +34,7 @@ import { SignInGuard } from './http/signInGuard.js';
 import { registerSecurity } from './http/security.js';
 import { registerSessionGuard, SESSION_COOKIE } from './routes/session.js';
 import adsRoutes from './routes/ads.js';
+import { registerHealth } from './routes/health.js';
 import authRoutes from './routes/auth.js';
 import bankAccountRoutes from './routes/bankAccounts.js';
 import chainRoutes from './routes/chain.js';
@@ -151,6 +152,8 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     events,
     push,
     chain: new Chain(config.chain),
+    readiness: [],
+    lifecycle: { closing: false },
   };
   await ctx.cryptos.load();
 
@@ -191,6 +194,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   await push.publicKey();
   // before the database closes (the caller's onClose)
   app.addHook('preClose', async () => {
+    ctx.lifecycle.closing = true;
     await events.stop();
     await push.drain();
   });
@@ -201,9 +205,14 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   await app.register(fastifyCookie);
   registerErrorHandling(app);
   registerSecurity(app, config);
-  app.addHook('onRequest', (request, _reply, done) => {
+  app.addHook('onRequest', (request, reply, done) => {
+    // while the app closes, each answer ends its connection: the client's next request opens a
+    // new one, which reaches a process that still serves
+    if (ctx.lifecycle.closing) reply.header('connection', 'close');
+    const route = request.routeOptions.config;
+    if (route?.unlimited) return done();
     // a signed-in request is counted per session by the session guard
-    if (request.cookies[SESSION_COOKIE] && request.routeOptions.config?.sessionGuarded) return done();
+    if (request.cookies[SESSION_COOKIE] && route?.sessionGuarded) return done();
     done(limitRefusal(memoryLimits, ctx.limits.all, addressPrefix(request.ip), clock.now()) ?? undefined);
   });
 
@@ -227,6 +236,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     { prefix: '/api' },
   );
   await app.register(async (scope) => consoleApi(scope, ctx), { prefix: CONSOLE_API_PREFIX });
+  registerHealth(app, ctx);
   await registerConsoleClient(app, config.consoleDir);
   await registerClient(app, config.clientDir);
   return app;

@@ -24,6 +24,12 @@ export interface RateLimits {
   verifyOtp: Limit;
 }
 
+/** One more thing /readyz asks (a chain endpoint's lag …); `ok: false` makes the process not ready. */
+export interface ReadinessCheck {
+  name: string;
+  check(): Promise<{ ok: boolean } & Record<string, unknown>>;
+}
+
 export interface AppContext {
   config: Config;
   db: Database;
@@ -43,4 +49,8 @@ export interface AppContext {
   push: PushSender;
   /** the networks that settle on chain, and their readers */
   chain: Chain;
+  /** what /readyz asks beyond the database */
+  readiness: ReadinessCheck[];
+  /** `closing` from the moment the app starts to close: answers then end their connections */
+  lifecycle: { closing: boolean };
 }

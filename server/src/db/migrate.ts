@@ -24,6 +24,14 @@ const folderProvider: MigrationProvider = {
   },
 };
 
+let names: Promise<string[]> | null = null;
+
+/** The steps this code knows, in order (read once per process). */
+export function knownMigrations(): Promise<string[]> {
+  names ??= folderProvider.getMigrations().then((m) => Object.keys(m).sort());
+  return names;
+}
+
 export async function migrateToLatest(db: Database): Promise<void> {
   const migrator = new Migrator({ db, provider: folderProvider });
   const { error, results } = await migrator.migrateToLatest();

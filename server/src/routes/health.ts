@@ -1,0 +1,33 @@
+// GET /healthz: the process answers. GET /readyz: it can serve — the database answers within 1 s
+// with every migration step applied, each further check (context's `readiness`) holds, and the
+// process is not shutting down. Both are plain JSON for load balancers and orchestrators: no
+// session, outside every rate limit, and logged only when they fail.
+import type { FastifyInstance } from 'fastify';
+import type { AppContext } from '../context.js';
+import { databaseReadiness } from '../db/readiness.js';
+
+export const READY_TIMEOUT_MS = 1000;
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** counted against no rate limit */
+    unlimited?: boolean;
+  }
+}
+
+export function registerHealth(app: FastifyInstance, ctx: AppContext): void {
+  const opts = { config: { unlimited: true }, logLevel: 'warn' as const };
+  app.get('/healthz', opts, async () => ({ status: 'ok' }));
+  app.get('/readyz', opts, async (_request, reply) => {
+    const [database, ...checks] = await Promise.all([
+      databaseReadiness(ctx.db, READY_TIMEOUT_MS),
+      ...ctx.readiness.map((c) =>
+        c.check().catch((e: unknown) => ({ ok: false, error: e instanceof Error ? e.message : String(e) })),
+      ),
+    ]);
+    const results = Object.fromEntries(ctx.readiness.map((c, i) => [c.name, checks[i]]));
+    const ready = database.ok && checks.every((c) => c.ok) && !ctx.lifecycle.closing;
+    const status = ctx.lifecycle.closing ? 'closing' : ready ? 'ready' : 'not_ready';
+    return reply.code(ready ? 200 : 503).send({ status, database, checks: results });
+  });
+}

@@ -8,7 +8,7 @@ import { createNodeResolver, importX } from 'eslint-plugin-import-x';
 // never from one above: the domain does not know HTTP routes or jobs, http/ and events/ know no
 // rule of the domain, and db/ knows nothing above it. The server README's layout says the same.
 const SERVER_LAYERS = [
-  ['main.ts', 'cli'],
+  ['main.ts', 'cli', 'cluster.ts', 'shutdown.ts'],
   ['app.ts', 'seed.ts'],
   ['routes', 'jobs'],
   ['context.ts'],

@@ -15,6 +15,8 @@ import type { Config } from './config.js';
 import type { AppContext, Clock, RateLimits } from './context.js';
 import { dialectOf, type Database } from './db/database.js';
 import { Chain } from './domain/chain/chain.js';
+import { dialectOf, poolUse, type Database } from './db/database.js';
+import { moneyTotals } from './domain/money/moneyCheck.js';
 import { CryptoCatalog } from './domain/market/cryptos.js';
 import { EventHub } from './events/hub.js';
 import { PushSender } from './events/push.js';
@@ -29,12 +31,13 @@ import {
   registerErrorHandling,
   sendFailure,
 } from './http/errors.js';
-import { addressPrefix, DbRateLimitStore, limitRefusal, MemoryRateLimitStore } from './http/rateLimit.js';
+import { Metrics } from './http/metrics.js';
+import { addressPrefix, DbRateLimitStore, LimitRefusal, limitRefusal, MemoryRateLimitStore } from './http/rateLimit.js';
 import { SignInGuard } from './http/signInGuard.js';
 import { registerSecurity } from './http/security.js';
 import { registerSessionGuard, SESSION_COOKIE } from './routes/session.js';
 import adsRoutes from './routes/ads.js';
-import { registerHealth } from './routes/health.js';
+import { registerHealth, registerMetricsRoute } from './routes/health.js';
 import authRoutes from './routes/auth.js';
 import bankAccountRoutes from './routes/bankAccounts.js';
 import chainRoutes from './routes/chain.js';
@@ -93,6 +96,8 @@ export interface BuildOptions {
   requestTimeoutMs?: number;
   /** tests shorten the limits on bodies (the ordinary one defaults to requestTimeoutMs) */
   bodyDeadlines?: Partial<BodyDeadlines>;
+  /** with WORKERS>1: every process's metrics together, gathered by the first process */
+  clusterMetrics?: () => Promise<string>;
 }
 
 declare module 'fastify' {
@@ -139,6 +144,12 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     now: () => clock.now(),
     onCommitted: (rows) => push.send(rows),
   });
+  const metrics = new Metrics({
+    streams: () => events.streamCount,
+    pool: () => poolUse(db),
+    money: () => moneyTotals(db),
+  });
+  push.metrics = metrics;
   const ctx: AppContext = {
     config,
     db,
@@ -152,6 +163,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     events,
     push,
     chain: new Chain(config.chain),
+    metrics,
     readiness: [],
     lifecycle: { closing: false },
   };
@@ -163,6 +175,9 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     logger: logger && typeof logger === 'object' ? { ...logger, serializers: LOG_SERIALIZERS } : logger,
     logController: new AccessLog(),
     bodyLimit: 64 * 1024,
+    // a request on a kept connection while the app closes is served (and its connection then
+    // closed), not refused: see shutdown.ts
+    return503OnClosing: false,
     // Node limits the headers only; bodies are watched by registerBodyDeadlines, since an upload
     // may take longer than a JSON body
     requestTimeout: 0,
@@ -204,11 +219,22 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   registerBodyDeadlines(app, { ...BODY_DEADLINES, bodyMs: requestTimeout, ...opts.bodyDeadlines });
   await app.register(fastifyCookie);
   registerErrorHandling(app);
-  registerSecurity(app, config);
-  app.addHook('onRequest', (request, reply, done) => {
-    // while the app closes, each answer ends its connection: the client's next request opens a
-    // new one, which reaches a process that still serves
+  // while the app closes, each answer ends its connection: the client's next request opens a new
+  // one, which reaches a process that still serves
+  app.addHook('onSend', (_request, reply, payload, done) => {
     if (ctx.lifecycle.closing) reply.header('connection', 'close');
+    done(null, payload);
+  });
+  app.addHook('onResponse', (request, reply, done) => {
+    metrics.request(request.routeOptions.url, request.method, reply.statusCode, reply.elapsedTime / 1000);
+    done();
+  });
+  app.addHook('onError', (_request, _reply, err, done) => {
+    if (err instanceof LimitRefusal) metrics.refused(err.limit);
+    done();
+  });
+  registerSecurity(app, config);
+  app.addHook('onRequest', (request, _reply, done) => {
     const route = request.routeOptions.config;
     if (route?.unlimited) return done();
     // a signed-in request is counted per session by the session guard
@@ -237,6 +263,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   );
   await app.register(async (scope) => consoleApi(scope, ctx), { prefix: CONSOLE_API_PREFIX });
   registerHealth(app, ctx);
+  if (config.metrics.token) registerMetricsRoute(app, config.metrics.token, opts.clusterMetrics ?? (() => metrics.registry.metrics()));
   await registerConsoleClient(app, config.consoleDir);
   await registerClient(app, config.clientDir);
   return app;

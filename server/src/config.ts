@@ -46,6 +46,10 @@ export interface Config {
   otpGlobalFailsPerMinute: number;
   /** codes sent per hour, service-wide (the SMS bill) */
   otpSendsPerHour: number;
+  /** where the first process of WORKERS>1 writes its process id, for `admin reload` */
+  pidFile: string;
+  /** /metrics: on its own port (the first process with WORKERS>1), and/or on the main port to a bearer of the token */
+  metrics: { port: number | null; host: string; token: string | null };
   /** the built client that `/` serves; null serves no client (tests, API-only deployments) */
   clientDir: string | null;
   /** the built operators' console served at /admin/; null serves none */
@@ -136,6 +140,12 @@ function parseOperatorKey(value: string | undefined): string | null {
   return value;
 }
 
+function parseMetricsToken(value: string | undefined): string | null {
+  if (!value) return null;
+  if (value.length < 16) throw new ConfigError('METRICS_TOKEN must be at least 16 characters (e.g. openssl rand -hex 16)');
+  return value;
+}
+
 function parsePushSubject(value: string): string {
   if (!/^(mailto:[^@\s]+@[^@\s]+|https:\/\/\S+)$/.test(value)) {
     throw new ConfigError(`PUSH_SUBJECT: "${value}" must be mailto:<address> or https://<site>`);
@@ -205,8 +215,9 @@ export function loadConfig(env: Env = process.env): Config {
     );
   }
 
+  const port = parseInteger('PORT', env.PORT || '8080', 0, 65535);
   return {
-    port: parseInteger('PORT', env.PORT || '8080', 0, 65535),
+    port,
     workers,
     host: env.HOST || '127.0.0.1',
     database,
@@ -225,6 +236,12 @@ export function loadConfig(env: Env = process.env): Config {
     pushServiceHosts: parseHosts(env.PUSH_SERVICE_HOSTS),
     otpGlobalFailsPerMinute: parseInteger('OTP_GLOBAL_FAILS_PER_MINUTE', env.OTP_GLOBAL_FAILS_PER_MINUTE || '300', 1, 10_000_000),
     otpSendsPerHour: parseInteger('OTP_SENDS_PER_HOUR', env.OTP_SENDS_PER_HOUR || '2000', 1, 10_000_000),
+    pidFile: resolvePath(env.PID_FILE || `./data/server-${port}.pid`),
+    metrics: {
+      port: env.METRICS_PORT ? parseInteger('METRICS_PORT', env.METRICS_PORT, 1, 65535) : null,
+      host: env.METRICS_HOST || '127.0.0.1',
+      token: parseMetricsToken(env.METRICS_TOKEN),
+    },
     clientDir: path.join(REPO_ROOT, 'app', 'dist'),
     consoleDir: path.join(REPO_ROOT, 'admin', 'dist'),
     chain: chainSettings(env),

@@ -5,6 +5,7 @@ import type { Chain } from './domain/chain/chain.js';
 import type { CryptoCatalog } from './domain/market/cryptos.js';
 import type { EventHub } from './events/hub.js';
 import type { PushSender } from './events/push.js';
+import type { Metrics } from './http/metrics.js';
 import type { Limit, MemoryRateLimitStore, RateLimitStore } from './http/rateLimit.js';
 import type { SignInGuard } from './http/signInGuard.js';
 import type { SmsSender } from './sms/senders.js';
@@ -49,6 +50,8 @@ export interface AppContext {
   push: PushSender;
   /** the networks that settle on chain, and their readers */
   chain: Chain;
+  /** what GET /metrics reports */
+  metrics: Metrics;
   /** what /readyz asks beyond the database */
   readiness: ReadinessCheck[];
   /** `closing` from the moment the app starts to close: answers then end their connections */

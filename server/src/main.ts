@@ -1,6 +1,6 @@
 // `npm start`: settings, client build, database (migrated and seeded), HTTP server. With WORKERS=N
 // (PostgreSQL only) the first process prepares the database and the client once, then starts N
-// server processes that share the port (node:cluster) and restarts any that dies.
+// server processes that share the port (cluster.ts). SIGTERM drains the process (shutdown.ts).
 import cluster from 'node:cluster';
 import { buildApp } from './app.js';
 import { ensureClientBuilt } from './clientBuild.js';
@@ -11,6 +11,8 @@ import { DEMO_USERS, seedDatabase } from './seed.js';
 import { startChainWatch } from './jobs/chainWatch.js';
 import { startPurge } from './jobs/purge.js';
 import { startTradeExpiry } from './jobs/tradeExpiry.js';
+import { joinClusterMetrics, runPrimary, serveMetrics } from './cluster.js';
+import { drain } from './shutdown.js';
 import { createSender } from './sms/senders.js';
 
 function describeDatabase(config: Config): string {
@@ -44,49 +46,29 @@ function printStarted(config: Config, port: number, sms: string, demo: boolean, 
   if (demo) console.log(`Demo users: ${DEMO_USERS.map((u) => u.phone).join(', ')}`);
 }
 
-/** The first process of WORKERS=N: prepares once, forks the servers, keeps N running. */
-async function primary(config: Config): Promise<void> {
-  const seeded = await prepare(config);
-  let stopping = false;
-  let listening = 0;
-  const fork = () => cluster.fork({ SERVER_WORKER: '1' });
-  cluster.on('listening', (_worker, address) => {
-    listening += 1;
-    if (listening === config.workers) {
-      printStarted(config, address.port, createSender(config.smsSender).description, seeded.demo, config.workers);
-    }
-  });
-  cluster.on('exit', (worker, code, signal) => {
-    if (stopping) {
-      if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(0);
-      return;
-    }
-    console.error(`server process ${worker.process.pid} ended (${signal ?? code}); starting another`);
-    setTimeout(fork, 1000).unref();
-  });
-  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-    process.on(signal, () => {
-      if (stopping) return;
-      stopping = true;
-      const workers = Object.values(cluster.workers ?? {});
-      if (workers.length === 0) process.exit(0);
-      for (const w of workers) w?.process.kill('SIGTERM');
-      setTimeout(() => process.exit(1), 10_000).unref();
-    });
-  }
-  for (let i = 0; i < config.workers; i++) fork();
-}
-
 async function main(): Promise<void> {
   const config = loadConfigOrExit();
   const worker = cluster.isWorker && process.env.SERVER_WORKER === '1';
-  if (config.workers > 1 && !worker) return primary(config);
+  if (config.workers > 1 && !worker) {
+    const seeded = await prepare(config);
+    const sms = createSender(config.smsSender).description;
+    return runPrimary(config, (port) => printStarted(config, port, sms, seeded.demo, config.workers));
+  }
   const seeded = worker ? { demo: false } : await prepare(config);
 
   const db = openDatabase(config.database);
-
-  const app = await buildApp({ config, db, logger: { level: config.production ? 'info' : 'warn' } });
+  let clusterMetrics: (() => Promise<string>) | undefined;
+  const app = await buildApp({
+    config,
+    db,
+    logger: { level: config.production ? 'info' : 'warn' },
+    clusterMetrics: () => (clusterMetrics ? clusterMetrics() : app.ctx.metrics.registry.metrics()),
+  });
+  if (worker) clusterMetrics = joinClusterMetrics(app.ctx.metrics.registry);
+  const metricsServer = !worker && config.metrics.port ? serveMetrics(config, () => app.ctx.metrics.registry.metrics()) : null;
   app.addHook('onClose', async () => {
+    // pushes of requests that finished while the process drained
+    await app.ctx.push.drain();
     await db.destroy();
   });
   // Overdue trades are cancelled in the background too; stopped before the database closes.
@@ -94,6 +76,7 @@ async function main(): Promise<void> {
   const purge = startPurge(app.ctx, app.log);
   const chainWatch = startChainWatch(app.ctx, app.log);
   app.addHook('preClose', async () => {
+    metricsServer?.close();
     await expiry.stop();
     await purge.stop();
     await chainWatch?.stop();
@@ -104,9 +87,12 @@ async function main(): Promise<void> {
     process.on(signal, () => {
       if (closing) return;
       closing = true;
-      app.close().then(
+      drain(app).then(
         () => process.exit(0),
-        () => process.exit(1),
+        (e: unknown) => {
+          console.error(e instanceof Error ? e.message : e);
+          process.exit(1);
+        },
       );
     });
   }

@@ -58,7 +58,7 @@ describe('health', () => {
       expect((await get('/readyz')).statusCode).toBe(200);
     }
     const answers = [];
-    for (let i = 0; i < 4; i++) answers.push((await get('/api/get_cryptocurrencies.php')).statusCode);
+    for (let i = 0; i < 4; i++) answers.push((await get('/api/list_cryptos.php')).statusCode);
     expect(answers).toContain(429);
     expect((await get('/readyz')).statusCode).toBe(200);
   });
@@ -86,7 +86,7 @@ describe('health', () => {
     expect((await get('/readyz')).statusCode).toBe(200);
   });
 
-  it('is not ready with a migration step unapplied, or when a further check fails', async () => {
+  it('is not ready with a migration step unapplied, while closing, or when a further check fails', async () => {
     const last = await sql<{ name: string; timestamp: string }>`select name, timestamp from kysely_migration order by name desc limit 1`.execute(app.db);
     const step = last.rows[0];
     await sql`delete from kysely_migration where name = ${step.name}`.execute(app.db);
@@ -96,6 +96,16 @@ describe('health', () => {
       expect(res.json().database).toMatchObject({ ok: false, pending: [step.name] });
     } finally {
       await sql`insert into kysely_migration (name, timestamp) values (${step.name}, ${step.timestamp})`.execute(app.db);
+    }
+
+    app.ctx.lifecycle.closing = true;
+    try {
+      const res = await get('/readyz');
+      expect(res.statusCode).toBe(503);
+      expect(res.json().status).toBe('closing');
+      expect(res.headers.connection).toBe('close');
+    } finally {
+      app.ctx.lifecycle.closing = false;
     }
 
     let lag = 3;
@@ -129,9 +139,9 @@ describe('the access log', () => {
     try {
       await logged.inject({ method: 'GET', url: '/healthz' });
       await logged.inject({ method: 'GET', url: '/readyz' });
-      await logged.inject({ method: 'GET', url: '/api/get_cryptocurrencies.php' });
+      await logged.inject({ method: 'GET', url: '/api/list_cryptos.php' });
       const urls = lines.map((l) => JSON.parse(l) as { req?: { url: string } }).map((l) => l.req?.url);
-      expect(urls).toEqual(['/api/get_cryptocurrencies.php']);
+      expect(urls).toEqual(['/api/list_cryptos.php']);
     } finally {
       await logged.close();
       await db.destroy();

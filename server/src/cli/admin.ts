@@ -3,7 +3,8 @@
 // does not allow. The trade commands come from ./tradeCommands.ts, money out from ./withdrawalCommands.ts.
 import os from 'node:os';
 import { pathToFileURL } from 'node:url';
-import { loadConfigOrExit } from '../config.js';
+import { loadConfigOrExit, type Config } from '../config.js';
+import { readPidFile } from '../cluster.js';
 import { openDatabase } from '../db/database.js';
 import { migrateToLatest, withStartupLock } from '../db/migrate.js';
 import { withTransaction } from '../db/transaction.js';
@@ -162,7 +163,8 @@ export const COMMANDS: Record<string, Command> = {
 };
 
 function usage(): string {
-  return ['usage: npm run admin -- <command>', ...Object.values(COMMANDS).map((c) => `  ${c.usage}`)].join('\n');
+  const all = [...Object.values(COMMANDS), ...Object.values(PROCESS_COMMANDS)];
+  return ['usage: npm run admin -- <command>', ...all.map((c) => `  ${c.usage}`)].join('\n');
 }
 
 /** Runs one command; answers the process exit code. */
@@ -185,8 +187,36 @@ export async function runCommand(argv: string[], ctx: CommandContext): Promise<n
   }
 }
 
+/** Asks the running server (WORKERS>1) to restart its processes one at a time. */
+function reload(config: Config): number {
+  const running = readPidFile(config.pidFile);
+  if (!running) {
+    console.log(`Refused: no running server with WORKERS>1 on port ${config.port} (${config.pidFile} is missing).`);
+    return 1;
+  }
+  try {
+    process.kill(running.pid, 'SIGHUP');
+  } catch {
+    console.log(`Refused: the server that wrote ${config.pidFile} (process ${running.pid}) is not running.`);
+    return 1;
+  }
+  console.log(`Server ${running.pid}: restarting its ${running.workers} processes one at a time (see its log).`);
+  return 0;
+}
+
+/** Commands that work on the server or the database as a whole, before it is opened. */
+const PROCESS_COMMANDS: Record<string, { usage: string; run: (config: Config, args: string[]) => number | Promise<number> }> = {
+  reload: { usage: 'reload', run: reload },
+};
+
 async function main(): Promise<void> {
   const config = loadConfigOrExit();
+  const [name, ...args] = process.argv.slice(2);
+  const whole = name ? PROCESS_COMMANDS[name] : undefined;
+  if (whole) {
+    process.exitCode = await whole.run(config, args);
+    return;
+  }
   const db = openDatabase(config.database);
   // what a command changes is pushed to the users it concerns before the command ends; streams
   // learn of it from the database (NOTIFY, or the change mark on SQLite)

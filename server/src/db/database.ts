@@ -297,7 +297,28 @@ export function openDatabase(setting: DatabaseSetting): Database {
   // An idle client that loses its server must not take the process down.
   pool.on('error', () => {});
   pool.on('connect', (client) => useNamedStatements(client));
-  return new Kysely<DB>({ dialect: new PostgresDialect({ pool }) });
+  const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) });
+  pools.set(db, pool);
+  return db;
+}
+
+const pools = new WeakMap<object, pg.Pool>();
+
+export interface PoolUse {
+  /** connections the pool may open */
+  max: number;
+  /** connections open, of which `idle` are free */
+  open: number;
+  idle: number;
+  /** queries waiting for a connection */
+  waiting: number;
+}
+
+/** The PostgreSQL pool's connections now; null on SQLite (one connection, taken in turn). */
+export function poolUse(db: object): PoolUse | null {
+  const pool = pools.get(db);
+  if (!pool) return null;
+  return { max: pool.options.max, open: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount };
 }
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any

@@ -99,6 +99,10 @@ export class EventHub implements EventSink {
   async stop(): Promise<void> {
     this.stopped = true;
     detachEventSink(this.db, this);
+    // a request that finishes while the process stops still sends its pushes; its events reach
+    // streams through the processes that still serve (no origin of ours on SQLite)
+    const onCommitted = this.opts.onCommitted;
+    if (onCommitted) attachEventSink(this.db, { ownOrigin: null, committed: (rows) => onCommitted(rows) });
     for (const t of this.timers) clearInterval(t);
     this.timers = [];
     const l = this.listener;

@@ -10,6 +10,7 @@ import { generateVAPIDKeys, sendNotification } from 'web-push';
 import type { Config } from '../config.js';
 import type { Database } from '../db/database.js';
 import { ApiError } from '../http/errors.js';
+import type { Metrics } from '../http/metrics.js';
 import { wireEvent } from './notices.js';
 import type { StoredEvent } from './publish.js';
 
@@ -94,6 +95,8 @@ export async function deleteSubscription(db: Database, userId: number, endpoint:
 export class PushSender {
   /** for tests: the TLS agent that trusts a local push service */
   agent: Agent | undefined;
+  /** counts each push's outcome */
+  metrics: Pick<Metrics, 'pushed'> | null = null;
   private keys: Promise<VapidKeys> | null = null;
   private readonly inFlight = new Set<Promise<void>>();
 
@@ -161,12 +164,15 @@ export class PushSender {
         timeout: 10_000,
         ...(this.agent ? { agent: this.agent } : {}),
       });
+      this.metrics?.pushed('sent');
     } catch (err) {
       const status = (err as { statusCode?: number }).statusCode;
       if (status === 404 || status === 410) {
+        this.metrics?.pushed('gone');
         await this.db.deleteFrom('push_subscriptions').where('id', '=', sub.id).execute();
         return;
       }
+      this.metrics?.pushed('failed');
       this.log.error({ err: { status, message: (err as Error).message } }, 'a push was not accepted');
     }
   }

@@ -108,9 +108,21 @@ export interface Limit {
 
 export const TOO_MANY = 'خطا: تعداد درخواست‌ها بیش از حد مجاز است. لطفاً کمی بعد دوباره تلاش کنید.';
 
+/** A request refused by a rate limit, named for the metrics. */
+export class LimitRefusal extends ApiError {
+  constructor(
+    readonly limit: string,
+    status: number,
+    message: string,
+    headers: Record<string, string> = {},
+  ) {
+    super(status, message, headers);
+  }
+}
+
 function refusal(limit: Limit): ApiError {
   const seconds = Math.ceil(limit.windowMs / 1000);
-  return new ApiError(429, `${TOO_MANY} (حداکثر ${toPersianDigits(String(limit.max))} درخواست در ${toPersianDigits(String(seconds))} ثانیه)`, {
+  return new LimitRefusal(limit.name, 429, `${TOO_MANY} (حداکثر ${toPersianDigits(String(limit.max))} درخواست در ${toPersianDigits(String(seconds))} ثانیه)`, {
     'retry-after': String(seconds),
   });
 }

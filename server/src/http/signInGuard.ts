@@ -7,9 +7,8 @@
 //  - codes sent per hour across the service are capped, which bounds the SMS bill.
 // Counters live in the shared store (the database when several processes serve) and are keyed by
 // address block (see addressPrefix), by clock minute and by clock hour.
-import { ApiError } from './errors.js';
 import { toPersianDigits } from './money.js';
-import type { RateLimitStore } from './rateLimit.js';
+import { LimitRefusal, type RateLimitStore } from './rateLimit.js';
 
 /** codes a number may be sent in a day from one address block */
 export const CODES_PER_DAY_PER_BLOCK = 10;
@@ -40,12 +39,12 @@ export class SignInGuard {
   async checkSend(phone: string, block: string, now: number): Promise<void> {
     const hour = Math.floor(now / HOUR_MS);
     if ((await this.store.peek(`otp_sends:${hour}`, HOUR_MS, now)) >= this.sendsPerHour) {
-      throw new ApiError(503, SIGN_IN_GUARD_MESSAGES.sendsPaused, {
+      throw new LimitRefusal('otp_sends_per_hour', 503, SIGN_IN_GUARD_MESSAGES.sendsPaused, {
         'retry-after': String(Math.ceil(((hour + 1) * HOUR_MS - now) / 1000)),
       });
     }
     if ((await this.store.peek(`otp_day:${phone}|${block}`, DAY_MS, now)) >= CODES_PER_DAY_PER_BLOCK) {
-      throw new ApiError(429, SIGN_IN_GUARD_MESSAGES.blockDaily);
+      throw new LimitRefusal('otp_codes_per_block', 429, SIGN_IN_GUARD_MESSAGES.blockDaily);
     }
   }
 
@@ -64,7 +63,7 @@ export class SignInGuard {
       (await this.store.peek(`otp_fails:${minute - 1}`, 2 * MINUTE_MS, now)) > this.failsPerMinute;
     if (!high || (await this.store.peek(`otp_failed:${block}`, RECENT_FAILURE_MS, now)) === 0) return;
     if ((await this.store.hit(`otp_slow:${block}`, SLOW_TRY_MS, now)) > 1) {
-      throw new ApiError(429, SIGN_IN_GUARD_MESSAGES.slowed, { 'retry-after': String(SLOW_TRY_MS / 1000) });
+      throw new LimitRefusal('otp_slowed', 429, SIGN_IN_GUARD_MESSAGES.slowed, { 'retry-after': String(SLOW_TRY_MS / 1000) });
     }
   }
 

@@ -21,7 +21,7 @@ export async function purgeExpired(
 }
 
 export function startPurge(
-  ctx: Pick<AppContext, 'db' | 'clock'>,
+  ctx: Pick<AppContext, 'db' | 'clock'> & Partial<Pick<AppContext, 'metrics'>>,
   log: { error(obj: unknown, msg: string): void },
   intervalMs = PURGE_INTERVAL_MS,
 ): RepeatingJob {
@@ -30,5 +30,6 @@ export function startPurge(
     intervalMs,
     log,
     'purge of expired rows failed',
+    ctx.metrics && ((ok, seconds) => ctx.metrics!.jobRan('purge', ok, seconds)),
   );
 }

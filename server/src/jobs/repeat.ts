@@ -5,17 +5,28 @@ export interface RepeatingJob {
   stop(): Promise<void>;
 }
 
+/** Told of every run: whether it succeeded and how long it took. */
+export type JobObserver = (ok: boolean, seconds: number) => void;
+
 export function startRepeating(
   run: () => Promise<unknown>,
   intervalMs: number,
   log: { error(obj: unknown, msg: string): void },
   failure: string,
+  observe?: JobObserver,
 ): RepeatingJob {
   let running: Promise<unknown> | null = null;
   const tick = () => {
     if (running) return;
+    const started = performance.now();
     running = run()
-      .catch((err: unknown) => log.error({ err }, failure))
+      .then(
+        () => observe?.(true, (performance.now() - started) / 1000),
+        (err: unknown) => {
+          observe?.(false, (performance.now() - started) / 1000);
+          log.error({ err }, failure);
+        },
+      )
       .finally(() => {
         running = null;
       });

@@ -11,7 +11,7 @@ export const EXPIRY_INTERVAL_MS = 10_000;
 export type ExpiryJob = RepeatingJob;
 
 export function startTradeExpiry(
-  ctx: Pick<AppContext, 'db' | 'clock'>,
+  ctx: Pick<AppContext, 'db' | 'clock'> & Partial<Pick<AppContext, 'metrics'>>,
   log: { error(obj: unknown, msg: string): void },
   intervalMs = EXPIRY_INTERVAL_MS,
 ): ExpiryJob {
@@ -20,5 +20,6 @@ export function startTradeExpiry(
     intervalMs,
     log,
     'trade expiry run failed',
+    ctx.metrics && ((ok, seconds) => ctx.metrics!.jobRan('trade_expiry', ok, seconds)),
   );
 }

@@ -3,6 +3,7 @@
 // backlog, then hears what the hub hands it. A heartbeat comment every 25 s keeps proxies from
 // closing an idle stream; nothing else is read or written while nothing happens. A client that
 // does not read what it is sent is closed once a little has piled up: it reconnects and resumes.
+// When the process stops, each stream gets a `retry` and a `closing` event and is ended.
 import type { ServerResponse } from 'node:http';
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.js';
@@ -23,6 +24,9 @@ export const MAX_STREAMS_PER_SESSION = 3;
 const MAX_PENDING_BYTES = 256 * 1024;
 /** the client waits this long before it reconnects on its own */
 const RETRY_MS = 3_000;
+/** when the process stops, streams are asked back after this, plus up to the spread */
+const RECONNECT_MIN_MS = 500;
+const RECONNECT_SPREAD_MS = 2_000;
 
 class SseStream {
   private pending: string[] = [];
@@ -106,6 +110,14 @@ export default function eventRoutes(api: FastifyInstance, ctx: AppContext): void
     for (const s of open) s.write(': keep-alive\n\n');
   }, HEARTBEAT_MS);
   heartbeat.unref();
+  // the process is stopping: each stream is told to come back after a moment (spread out, so that
+  // they do not all arrive at once), which reaches a process that still serves
+  api.addHook('preClose', async () => {
+    for (const s of [...open]) {
+      s.write(`retry: ${RECONNECT_MIN_MS + Math.floor(Math.random() * RECONNECT_SPREAD_MS)}\nevent: closing\ndata: {}\n\n`);
+      s.close();
+    }
+  });
   api.addHook('onClose', async () => {
     clearInterval(heartbeat);
     for (const s of [...open]) s.close();

@@ -1,10 +1,12 @@
 // GET /healthz: the process answers. GET /readyz: it can serve — the database answers within 1 s
 // with every migration step applied, each further check (context's `readiness`) holds, and the
 // process is not shutting down. Both are plain JSON for load balancers and orchestrators: no
-// session, outside every rate limit, and logged only when they fail.
+// session, outside every rate limit, and logged only when they fail. GET /metrics on the same port
+// answers only a bearer of METRICS_TOKEN.
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.js';
 import { databaseReadiness } from '../db/readiness.js';
+import { bearerMatches } from '../http/metrics.js';
 
 export const READY_TIMEOUT_MS = 1000;
 
@@ -31,3 +33,15 @@ export function registerHealth(app: FastifyInstance, ctx: AppContext): void {
     return reply.code(ready ? 200 : 503).send({ status, database, checks: results });
   });
 }
+
+/** GET /metrics in Prometheus' text format, to a bearer of `token` only (anyone else gets 404). */
+export function registerMetricsRoute(app: FastifyInstance, token: string, read: () => Promise<string>): void {
+  app.get('/metrics', { config: { unlimited: true }, logLevel: 'warn' }, async (request, reply) => {
+    if (!bearerMatches(request.headers.authorization, token)) {
+      return reply.code(404).type('text/plain; charset=utf-8').send('not found\n');
+    }
+    return reply.type(PROMETHEUS_TEXT).send(await read());
+  });
+}
+
+export const PROMETHEUS_TEXT = 'text/plain; version=0.0.4; charset=utf-8';

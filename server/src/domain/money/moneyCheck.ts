@@ -71,3 +71,22 @@ export async function checkMoney(db: Executor): Promise<MoneyCheck> {
   if (inflow !== wallets) problems.push(`deposits approved − withdrawals paid = ${inflow}, but wallets hold ${wallets}`);
   return { holds: problems.length === 0, problems, inflow, wallets };
 }
+
+/** The toman the platform holds, by account, over all users. */
+export interface MoneyTotals {
+  available: number;
+  escrow: number;
+  held: number;
+}
+
+export async function moneyTotals(db: Executor): Promise<MoneyTotals> {
+  const row = await db
+    .selectFrom('toman_accounts')
+    .select((eb) => [
+      eb.fn.sum<number | string>('balance').as('available'),
+      eb.fn.sum<number | string>('escrow').as('escrow'),
+      eb.fn.sum<number | string>('held').as('held'),
+    ])
+    .executeTakeFirst();
+  return { available: sum(row?.available), escrow: sum(row?.escrow), held: sum(row?.held) };
+}

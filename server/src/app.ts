@@ -13,7 +13,6 @@ import fs from 'node:fs';
 import zlib from 'node:zlib';
 import type { Config } from './config.js';
 import type { AppContext, Clock, RateLimits } from './context.js';
-import { dialectOf, type Database } from './db/database.js';
 import { Chain } from './domain/chain/chain.js';
 import { dialectOf, poolUse, type Database } from './db/database.js';
 import { moneyTotals } from './domain/money/moneyCheck.js';

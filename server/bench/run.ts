@@ -461,7 +461,8 @@ async function hotPaths(dir: string): Promise<Child> {
     );
     warnBad(r.name, ours, theirs);
     const ratio = ours.rps / theirs.rps;
-    const goal = r.name.includes('304') ? 0.6 : 0.5;
+    // answers that are not pages need ≥ 80 %, lists (kept and sent compressed by both) ≥ 100 %
+    const goal = r.name.includes('304') || r.name.includes('price') ? 0.8 : 1;
     rows.push({
       scenario: `SQLite ${r.name}`,
       result: `${fmt(ours.rps)} req/s, p99 ${ours.p99} ms`,
@@ -607,12 +608,87 @@ async function tradeRate(label: string, database: DatabaseSetting, goals: { one:
     rows.push({
       scenario: `${label} trades (start, paid, confirm), ${users} user${users > 1 ? 's' : ''} at once`,
       result: `${rate.toFixed(0)} trades/s`,
-      against: `money check after the run: ${holds ? 'holds' : 'BROKEN'}`,
+      against: `money check after the run: ${holds ? 'holds' : 'BROKEN'}; load ${loadNow()}`,
       goal: goal === null ? 'money holds' : `≥ ${goal}/s, money holds`,
       met: holds && (goal === null || rate >= goal),
     });
   }
   return app;
+}
+
+// 3b. what one trade asks of PostgreSQL: statements per step (named or not) and transactions, from
+// the server's statement log (log_statement = all on a database of its own)
+async function tradeStatements(pgc: PgCluster): Promise<void> {
+  if (!wanted('PostgreSQL statements')) return;
+  const database = await pgDatabase(pgc, 'bench_statements');
+  const config = benchConfig(database);
+  const db = openDatabase(config.database);
+  await migrateToLatest(db);
+  await seedDatabase(db, config, Date.now());
+  const [p] = await buildPairs(db, 1, '3');
+  await db.destroy();
+  const admin = new pg.Client({ connectionString: pgc.url });
+  await admin.connect();
+  await admin.query(`alter database bench_statements set log_statement = 'all'`);
+  await admin.end();
+  const app = await child(['serve-app', JSON.stringify(database), '1']);
+  const base = `http://127.0.0.1:${app.port}/api`;
+  const post = async (cookie: string, name: string, body: object) => {
+    const res = await fetch(`${base}/${name}.php`, { method: 'POST', headers: { cookie, 'content-type': 'application/json' }, body: JSON.stringify(body) });
+    const json = (await res.json()) as { transaction?: { id: number } };
+    if (!res.ok) throw new Error(`${name}: ${res.status}`);
+    return json;
+  };
+  const steps: [string, (id: number) => Promise<number>][] = [
+    ['start', async () => (await post(p.buyerCookie, 'start_transaction', { ad_id: p.adId, initiator_user_id: p.buyerId })).transaction!.id],
+    ['paid', async (id) => (await post(p.buyerCookie, 'mark_paid', { transaction_id: id, user_id: p.buyerId }), id)],
+    ['confirm', async (id) => (await post(p.sellerCookie, 'confirm_payment', { transaction_id: id, user_id: p.sellerId }), id)],
+  ];
+  const logged = async (fn: () => Promise<number>): Promise<[number, string[]]> => {
+    const from = fs.statSync(pgc.log).size;
+    const out = await fn();
+    // the log is written by the server processes as they go: wait until it stops growing
+    let size = -1;
+    while (size !== fs.statSync(pgc.log).size) {
+      size = fs.statSync(pgc.log).size;
+      await new Promise((r) => setTimeout(r, 100));
+    }
+    const fd = fs.openSync(pgc.log, 'r');
+    const buf = Buffer.alloc(size - from);
+    fs.readSync(fd, buf, 0, buf.length, from);
+    fs.closeSync(fd);
+    return [out, buf.toString().split('\n').filter((l) => /LOG: {2}(statement|execute [^:]+):/.test(l))];
+  };
+  // a warm-up trade: the first use of each named statement prepares it on its connection
+  let id = 0;
+  for (const [, step] of steps) id = await step(id);
+  const counts: string[] = [];
+  let worst = 0;
+  let unnamed = 0;
+  let transactions = 0;
+  let pushReads = 0;
+  for (const [name, step] of steps) {
+    const [next, lines] = await logged(() => step(id));
+    id = next;
+    const statements = lines.filter((l) => !/statement: (begin|commit|rollback)\b/i.test(l));
+    const u = statements.filter((l) => l.includes('execute <unnamed>') || /LOG: {2}statement:/.test(l));
+    const tx = lines.filter((l) => /statement: begin\b/i.test(l)).length;
+    const push = statements.filter((l) => l.includes('push_subscriptions')).length;
+    worst = Math.max(worst, statements.length);
+    unnamed += u.length;
+    transactions = Math.max(transactions, tx);
+    pushReads += push;
+    counts.push(`${name} ${statements.length} (${u.length} unnamed, ${tx} tx)`);
+    if (process.env.BENCH_STATEMENTS) for (const l of statements) console.log(`${name}: ${l.replace(/^.*LOG: {2}/, '').slice(0, 200)}`);
+  }
+  await stop(app);
+  rows.push({
+    scenario: 'PostgreSQL statements per trade step (start, paid, confirm), from the statement log',
+    result: counts.join('; '),
+    against: `push subscriptions read ${pushReads}× for 3 events`,
+    goal: '≤ 12 a step, 1 transaction, all named',
+    met: worst <= 12 && transactions <= 1 && unnamed === 0,
+  });
 }
 
 // 4. the chat poll on PostgreSQL in 1, 2 and 4 processes
@@ -716,7 +792,7 @@ async function main(): Promise<void> {
     memory.push(['SQLite server after the hot paths', hot]);
     const sqliteScale = await pagedLists('SQLite', { dialect: 'sqlite', file: path.join(dir, 'scale.db') });
     if (sqliteScale) memory.push(['SQLite server after the lists at size', sqliteScale]);
-    const sqliteTrades = await tradeRate('SQLite', { dialect: 'sqlite', file: path.join(dir, 'trades.db') }, { one: null, many: null });
+    const sqliteTrades = await tradeRate('SQLite', { dialect: 'sqlite', file: path.join(dir, 'trades.db') }, { one: 250, many: 450 });
     if (sqliteTrades) memory.push(['SQLite server after the trades', sqliteTrades]);
 
     try {
@@ -727,9 +803,10 @@ async function main(): Promise<void> {
     if (pgCluster) {
       const pgScale = await pagedLists('PostgreSQL', await pgDatabase(pgCluster, 'bench_scale'));
       if (pgScale) memory.push(['PostgreSQL server after the lists at size', pgScale]);
-      const pgTrades = await tradeRate('PostgreSQL', await pgDatabase(pgCluster, 'bench_trades'), { one: 40, many: 200 });
+      const pgTrades = await tradeRate('PostgreSQL', await pgDatabase(pgCluster, 'bench_trades'), { one: 60, many: 250 });
       if (pgTrades) memory.push(['PostgreSQL server after the trades', pgTrades]);
       await processes(await pgDatabase(pgCluster, 'bench_poll'));
+      await tradeStatements(pgCluster);
     }
     await startUp(dir);
     for (const [name, c] of memory) {

@@ -8,6 +8,8 @@ import os from 'node:os';
 import path from 'node:path';
 
 export interface PgCluster {
+  /** the server's log file (statements appear there for a database with log_statement set) */
+  log: string;
   url: string;
   stop(): void;
 }
@@ -68,6 +70,7 @@ export async function startPgCluster(): Promise<PgCluster> {
   }
   return {
     url: `postgres://postgres@127.0.0.1:${port}/postgres`,
+    log: path.join(dir, 'log'),
     stop() {
       try {
         run(pgCtl, ['-D', data, '-m', 'immediate', '-w', 'stop']);

@@ -278,6 +278,19 @@ describe('ads', () => {
   });
 });
 
+describe('suspended owners', () => {
+  it("refuses a start on a suspended owner's ad that is still active, and takes nothing", async () => {
+    const { owner, adId } = await sellAd();
+    await app.db.updateTable('users').set({ suspended_at: Date.now() }).where('id', '=', owner.id).execute();
+    const buyer = await newUser(app);
+    await giveToman(app, buyer, PRICE);
+    expectPersianRefusal(await startTrade(app, buyer, adId), 403, 'صاحب این آگهی تعلیق');
+    expect(await account(app, buyer)).toEqual({ balance: PRICE, escrow: 0 });
+    await app.db.updateTable('users').set({ suspended_at: null }).where('id', '=', owner.id).execute();
+    expect((await startTrade(app, buyer, adId)).statusCode).toBe(200);
+  });
+});
+
 describe('wallet cap on payouts', () => {
   it('refuses, at start, a trade whose payout would take the seller past the cap, counting open trades', async () => {
     const { owner: seller, adId } = await sellAd();

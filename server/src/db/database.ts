@@ -270,11 +270,37 @@ export function nameStatement(sqlText: string): void {
   if (!statementNames.has(sqlText)) statementNames.set(sqlText, `s${statementNames.size + 1}`);
 }
 
+// Any other statement with values becomes a named one the second time the process runs it: every
+// hot statement then costs PostgreSQL a bind and an execute, without a parse and a plan. Bounded,
+// since each connection keeps what it prepared: texts seen once are forgotten in bulk.
+const AUTO_NAMED_MAX = 400;
+const SEEN_MAX = 4096;
+const seenOnce = new Set<string>();
+let autoNamed = 0;
+
+function statementName(text: string): string | undefined {
+  const name = statementNames.get(text);
+  if (name !== undefined || autoNamed >= AUTO_NAMED_MAX) return name;
+  if (!seenOnce.has(text)) {
+    if (seenOnce.size >= SEEN_MAX) seenOnce.clear();
+    seenOnce.add(text);
+    return undefined;
+  }
+  seenOnce.delete(text);
+  autoNamed += 1;
+  const named = `a${autoNamed}`;
+  statementNames.set(text, named);
+  return named;
+}
+
 function useNamedStatements(client: pg.PoolClient): void {
   const query = client.query.bind(client) as (...args: unknown[]) => unknown;
   (client as unknown as { query: (...args: unknown[]) => unknown }).query = (...args: unknown[]) => {
     const [text, values] = args;
-    const name = typeof text === 'string' && Array.isArray(values) ? statementNames.get(text) : undefined;
+    const name =
+      typeof text === 'string' && Array.isArray(values)
+        ? (statementNames.get(text) ?? (values.length > 0 ? statementName(text) : undefined))
+        : undefined;
     return name === undefined ? query(...args) : query({ name, text, values }, ...args.slice(2));
   };
 }

@@ -22,17 +22,6 @@ export async function findOrCreateUser(db: Executor, phone: string, now: number)
 
 export const SUSPENDED_MESSAGE = 'خطا: حساب کاربری شما به دستور پشتیبانی تعلیق شده است.';
 
-/** The first of `userIds` whom an operator has suspended, if any. */
-export async function suspendedAmong(db: Executor, userIds: number[]): Promise<number | undefined> {
-  const row = await db
-    .selectFrom('users')
-    .select('id')
-    .where('id', 'in', userIds)
-    .where('suspended_at', 'is not', null)
-    .executeTakeFirst();
-  return row?.id;
-}
-
 export async function isPhoneSuspended(db: Executor, phone: string): Promise<boolean> {
   const row = await db
     .selectFrom('users')

@@ -1,6 +1,7 @@
 // Blocking: a user hides another user's ads from their own marketplace, and neither can start a
 // trade on the other's ads. Trades already open between them carry on. The refusal of a start
 // does not say why, so a blocked user does not learn that they were blocked.
+import { sql, type RawBuilder } from 'kysely';
 import { ApiError } from '../../http/errors.js';
 import { maskPhone } from '../../http/phone.js';
 import { isoInZone } from '../../http/time.js';
@@ -72,18 +73,10 @@ export async function hasBlocked(db: Executor, blockerId: number, blockedId: num
 }
 
 /** Whether either of the two has blocked the other. */
-export async function blockedEitherWay(db: Executor, a: number, b: number): Promise<boolean> {
-  const row = await db
-    .selectFrom('user_blocks')
-    .select('blocker_id')
-    .where((eb) =>
-      eb.or([
-        eb.and([eb('blocker_id', '=', a), eb('blocked_id', '=', b)]),
-        eb.and([eb('blocker_id', '=', b), eb('blocked_id', '=', a)]),
-      ]),
-    )
-    .executeTakeFirst();
-  return row !== undefined;
+/** Whether either user blocked the other, as a value of a query that reads the row of user `a`. */
+export function blockedEitherWay(a: RawBuilder<number> | number, b: number) {
+  return sql<boolean | number>`exists (select 1 from user_blocks as ub
+    where (ub.blocker_id = ${a} and ub.blocked_id = ${b}) or (ub.blocker_id = ${b} and ub.blocked_id = ${a}))`;
 }
 
 /** Users whose ads `viewerId` does not see: those they blocked and those who blocked them. */

@@ -14,7 +14,7 @@ import { checkDisputeAllowed, checkMayStartTrade, checkPayoutFits } from './limi
 import { noteTransition } from './records.js';
 import { AD_NOT_AVAILABLE, blockedEitherWay } from '../market/blocks.js';
 import { AD_NOT_ACTIVE } from '../market/myAds.js';
-import { SUSPENDED_MESSAGE, suspendedAmong } from '../identity/users.js';
+import { SUSPENDED_MESSAGE } from '../identity/users.js';
 import {
   SUCCESS_MESSAGES,
   decide,
@@ -386,29 +386,30 @@ export async function startTrade(db: Database, input: StartInput): Promise<Trade
   const { adId, initiatorId, now } = input;
   return withTransaction(db, async (trx) => {
     // the ad with both parties' numbers, for the answer
+    // the ad with both parties' numbers (for the answer), suspensions and a block between them
     const ad = await trx
       .selectFrom('ads')
       .innerJoin('users as owner', 'owner.id', 'ads.user_id')
+      .innerJoin('users as initiator', (j) => j.on('initiator.id', '=', initiatorId))
       .selectAll('ads')
-      .select((eb) => [
+      .select([
         'owner.phone_number as owner_phone',
-        eb.selectFrom('users').select('phone_number').where('id', '=', initiatorId).as('initiator_phone'),
+        'owner.suspended_at as owner_suspended_at',
+        'initiator.phone_number as initiator_phone',
+        'initiator.suspended_at as initiator_suspended_at',
+        blockedEitherWay(sql.ref<number>('ads.user_id'), initiatorId).as('blocked'),
       ])
       .where('ads.id', '=', adId)
       .executeTakeFirst();
     if (!ad) throw new ApiError(404, 'خطا: آگهی مورد نظر یافت نشد.');
-    if (ad.user_id !== initiatorId && (await blockedEitherWay(trx, ad.user_id, initiatorId))) {
-      throw new ApiError(403, AD_NOT_AVAILABLE);
-    }
+    if (ad.user_id !== initiatorId && ad.blocked) throw new ApiError(403, AD_NOT_AVAILABLE);
     if (ad.status !== 'active') throw new ApiError(409, AD_NOT_ACTIVE);
     if (ad.user_id === initiatorId) {
       throw new ApiError(403, 'خطا: نمی‌توانید با آگهی خودتان معامله کنید.');
     }
     await checkMayStartTrade(trx, initiatorId, now, input.timeZone);
-    const suspended = await suspendedAmong(trx, [initiatorId, ad.user_id]);
-    if (suspended !== undefined) {
-      throw new ApiError(403, suspended === initiatorId ? SUSPENDED_MESSAGE : 'خطا: حساب صاحب این آگهی تعلیق شده است.');
-    }
+    if (ad.initiator_suspended_at !== null) throw new ApiError(403, SUSPENDED_MESSAGE);
+    if (ad.owner_suspended_at !== null) throw new ApiError(403, 'خطا: حساب صاحب این آگهی تعلیق شده است.');
     const taken = await trx
       .updateTable('ads')
       .set((eb) => ({ available_quantity: eb('available_quantity', '-', ad.amount), updated_at: now }))
@@ -480,7 +481,7 @@ export async function startTrade(db: Database, input: StartInput): Promise<Trade
       initiatorId,
       now,
     );
-    const initiatorPhone = ad.initiator_phone ?? '';
+    const initiatorPhone = ad.initiator_phone;
     return {
       ...row,
       buyer_phone: buyerId === initiatorId ? initiatorPhone : ad.owner_phone,

@@ -5,6 +5,7 @@ import { looksAlike, parseAddress } from '../src/domain/chain/addresses.js';
 import { toTokenUnits } from '../src/domain/chain/chain.js';
 import { parseChainSettings } from '../src/chainConfig.js';
 import { networkSetting } from '../src/domain/chain/settings.js';
+import { endpointShown } from '../src/domain/chain/status.js';
 import { hexToTron, tronToHex } from '../src/domain/chain/tron.js';
 import { ApiError } from '../src/http/errors.js';
 
@@ -108,6 +109,10 @@ describe('chain settings and units', () => {
     [{ CHAIN_ERC20_RPC: 'http://x', CHAIN_ERC20_USDT: 'TR7NHqjeKQxGTCi8q8ZY4pL8otSzgjLj6t' }, 'not a contract address'],
   ])('refuses %o', (env, words) => {
     expect(() => parseChainSettings(env)).toThrow(words);
+  });
+
+  it('shows an endpoint by its origin only: a provider key in its path or query stays hidden', () => {
+    expect(endpointShown('https://node.example:8545/v3/0123abcd?apikey=s3cret')).toBe('https://node.example:8545');
   });
 
   it.each([

@@ -3,8 +3,10 @@
 // does not allow. The trade commands come from ./tradeCommands.ts, money out from ./withdrawalCommands.ts.
 import os from 'node:os';
 import { pathToFileURL } from 'node:url';
+import type { ChainSettings } from '../chainConfig.js';
 import { loadConfigOrExit, type Config } from '../config.js';
 import { readPidFile } from '../cluster.js';
+import { chainStatus, statusLines } from '../domain/chain/status.js';
 import { openDatabase } from '../db/database.js';
 import { migrateToLatest, withStartupLock } from '../db/migrate.js';
 import { withTransaction } from '../db/transaction.js';
@@ -18,7 +20,11 @@ import { OPERATOR_COMMANDS, type OperatorCommandContext } from './operatorComman
 import { CommandError, TRADE_COMMANDS } from './tradeCommands.js';
 import { WITHDRAWAL_COMMANDS, type WithdrawalCommandContext } from './withdrawalCommands.js';
 
-export type CommandContext = WithdrawalCommandContext & OperatorCommandContext;
+export type CommandContext = WithdrawalCommandContext &
+  OperatorCommandContext & {
+    /** the networks that settle on chain (chain-status) */
+    chain?: ChainSettings;
+  };
 export interface Command {
   usage: string;
   run: (ctx: CommandContext, args: string[]) => Promise<void>;
@@ -149,6 +155,10 @@ async function addCrypto(ctx: CommandContext, args: string[]): Promise<void> {
   ctx.print(`${symbol} (${name}) listed${args.length === 4 ? ` at ${toman} toman, ${usd} USD` : '; set its price with set-price'}.`);
 }
 
+async function printChainStatus(ctx: CommandContext): Promise<void> {
+  for (const line of statusLines(await chainStatus(ctx.db, ctx.chain ?? {}, ctx.timeZone))) ctx.print(line);
+}
+
 export const COMMANDS: Record<string, Command> = {
   deposits: { usage: 'deposits [--all]', run: listDeposits },
   'approve-deposit': { usage: 'approve-deposit ID', run: decide(true) },
@@ -157,6 +167,7 @@ export const COMMANDS: Record<string, Command> = {
   'verify-bank-account': { usage: 'verify-bank-account ID', run: verifyBankAccount },
   'set-price': { usage: 'set-price SYMBOL TOMAN USD', run: setPrice },
   'add-crypto': { usage: 'add-crypto SYMBOL NAME [TOMAN USD]', run: addCrypto },
+  'chain-status': { usage: 'chain-status', run: printChainStatus },
   ...TRADE_COMMANDS,
   ...WITHDRAWAL_COMMANDS,
   ...OPERATOR_COMMANDS,
@@ -231,6 +242,7 @@ async function main(): Promise<void> {
       now: () => Date.now(),
       print: (line) => console.log(line),
       operator: `cli:${os.userInfo().username}`,
+      chain: config.chain,
     });
     await push.drain();
   } finally {

@@ -390,6 +390,8 @@ export interface ChainStateTable {
   last_error: string | null;
   last_error_at: number | null;
   updated_at: number;
+  /** the token's decimals as read from its contract */
+  decimals: ColumnType<number | null, number | null | undefined, number | null>;
 }
 
 export interface DB {

@@ -17,7 +17,7 @@ const WATCH_LOCK = 7_202_622;
 type Log = { error(obj: unknown, msg: string): void; warn(obj: unknown, msg: string): void };
 
 /** Holds the watch lock on PostgreSQL; always held on SQLite, which one process serves. */
-class WatchLock {
+export class WatchLock {
   private client: pg.Client | null = null;
   private held = false;
 

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.js';
 import { AD_TYPES, adView, createAd, MAX_DESCRIPTION, NETWORKS } from '../domain/market/ads.js';
 import { AdsListing } from '../domain/market/listing.js';
+import { checkAdAmount } from '../domain/chain/chain.js';
 import { ok } from '../http/answers.js';
 import { sendEncoded } from '../http/encoded.js';
 import { readPage } from '../http/paging.js';
@@ -38,6 +39,7 @@ export default function adsRoutes(api: FastifyInstance, ctx: AppContext): void {
     if (!(await ctx.cryptos.fresh()).get(currency)) {
       throw new ApiError(400, 'خطا: ارز انتخاب شده در فهرست ارزهای بازار نیست.');
     }
+    checkAdAmount(ctx.chain, { network, currency, amount });
     const now = ctx.clock.now();
     const ad = await createAd(
       ctx.db,

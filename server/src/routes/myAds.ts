@@ -1,6 +1,7 @@
 // The owner's own ads: list, edit, pause / resume / close. Own ads only (403 otherwise).
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.js';
+import { checkAdAmount } from '../domain/chain/chain.js';
 import { MAX_DESCRIPTION } from '../domain/market/ads.js';
 import { AD_STATUSES, listMyAds, myAdView, setAdStatus, STATUS_MESSAGES, updateAd, type AdChanges } from '../domain/market/myAds.js';
 import { ok } from '../http/answers.js';
@@ -35,6 +36,13 @@ export default function myAdsRoutes(api: FastifyInstance, ctx: AppContext): void
     if (Object.keys(changes).length === 0) {
       throw new ApiError(400, 'خطا: چیزی برای تغییر ارسال نشده است (قیمت، حداقل فروش یا توضیحات).');
     }
+    const current = await ctx.db
+      .selectFrom('ads')
+      .select(['network', 'currency', 'amount'])
+      .where('id', '=', adId)
+      .where('user_id', '=', userId)
+      .executeTakeFirst();
+    if (current) checkAdAmount(ctx.chain, current);
     const ad = await updateAd(ctx.db, userId, adId, changes, ctx.clock.now());
     return ok('آگهی شما ویرایش شد.', { ad: myAdView(ad, tz) });
   });

@@ -3,6 +3,7 @@
 import { formatUnits, type Hex } from 'viem';
 import type { Network } from '../../db/schema.js';
 import { ApiError } from '../../http/errors.js';
+import { toPersianDigits } from '../../http/money.js';
 import { ChainReader, isChainFault } from './reader.js';
 import type { ChainSettings } from '../../chainConfig.js';
 import { CHAIN_CURRENCY, NETWORKS, networkSetting, type NetworkSetting } from './settings.js';
@@ -112,5 +113,24 @@ export class Chain {
   /** Whether the token contract has frozen `hex`; false where it keeps no such list. */
   async isBlacklisted(network: Network, hex: Hex): Promise<boolean> {
     return (await this.reader(network).isBlacklisted(hex)) === true;
+  }
+}
+
+/** Whether a stored quantity (10^-8 units) is a whole number of units with `decimals` decimals. */
+export function wholeInDecimals(stored: number, decimals: number): boolean {
+  return toTokenUnits(stored, decimals) !== null;
+}
+
+/**
+ * Refuses an ad whose amount a transfer on its network could not carry exactly: on a network that
+ * settles on chain, the amount must be whole in the token's units.
+ */
+export function checkAdAmount(chain: Chain, ad: { network: Network; currency: string; amount: number }): void {
+  const decimals = chain.adDecimals(ad.network, ad.currency);
+  if (decimals !== null && !wholeInDecimals(ad.amount, decimals)) {
+    throw new ApiError(
+      400,
+      `خطا: روی شبکهٔ ${ad.network} مقدار آگهی حداکثر ${toPersianDigits(String(decimals))} رقم اعشار می‌تواند داشته باشد تا دقیقاً روی شبکه منتقل شود.`,
+    );
   }
 }

@@ -78,6 +78,8 @@ export class NetworkWatcher {
     readonly chain: Chain,
     readonly network: Network,
     private readonly log: { warn(obj: unknown, msg: string): void } = { warn: () => {} },
+    /** blocks per eth_getLogs (tests lower it) */
+    private readonly maxRange = MAX_RANGE,
   ) {
     this.reader = chain.reader(network);
   }
@@ -124,7 +126,8 @@ export class NetworkWatcher {
     const waiting = open.filter((t) => t.transfer_seen_at === null);
     const addresses = [...new Set(waiting.map((t) => t.receive_address_hex as Hex))];
     while (from <= head) {
-      const to = from + BigInt(MAX_RANGE) - 1n < head ? from + BigInt(MAX_RANGE) - 1n : head;
+      const last = from + BigInt(this.maxRange) - 1n;
+      const to = last < head ? last : head;
       if (addresses.length > 0) {
         const logs = await this.reader.transferLogs(from, to, addresses);
         result.rangesRead++;
@@ -143,9 +146,10 @@ export class NetworkWatcher {
     const progress = await this.progress(head, now);
     result.settled = progress.settled;
     result.removed = progress.removed;
+    const decimals = await this.chain.decimals(network);
     await db
       .updateTable('chain_state')
-      .set({ head: Number(head), last_error: null, updated_at: now })
+      .set({ head: Number(head), decimals, last_error: null, updated_at: now })
       .where('network', '=', network)
       .execute();
     return result;

@@ -491,7 +491,7 @@ export async function startTrade(db: Database, input: StartInput): Promise<Trade
 }
 
 /** Whether a stored quantity (10^-8 units) is a whole number of units with `decimals` decimals. */
-export function wholeInDecimals(stored: number, decimals: number): boolean {
+function wholeInDecimals(stored: number, decimals: number): boolean {
   return decimals >= 8 || stored % 10 ** (8 - decimals) === 0;
 }
 

@@ -5,6 +5,7 @@ import type { AppContext } from '../../context.js';
 import { NOT_FOUND, sendFailure } from '../../http/errors.js';
 import { registerOperatorGuard } from './session.js';
 import consoleAuthRoutes from './auth.js';
+import consoleChainRoutes from './chain.js';
 import consoleQueueRoutes from './queues.js';
 
 export const CONSOLE_API_PREFIX = '/api/admin';
@@ -13,5 +14,6 @@ export default async function consoleApi(scope: FastifyInstance, ctx: AppContext
   registerOperatorGuard(scope, ctx);
   consoleAuthRoutes(scope, ctx);
   consoleQueueRoutes(scope, ctx);
+  consoleChainRoutes(scope, ctx);
   scope.setNotFoundHandler((request, reply) => sendFailure(request, reply, 404, NOT_FOUND));
 }

@@ -37,6 +37,7 @@ import {
   type CryptoEdit,
 } from '../../domain/operators/actions.js';
 import { toAsciiDigits } from '../../http/digits.js';
+import { withChainFields } from './chain.js';
 import { ApiError } from '../../http/errors.js';
 import { Input } from '../../http/input.js';
 import { actorOf } from './session.js';
@@ -165,7 +166,10 @@ export default function consoleQueueRoutes(scope: FastifyInstance, ctx: AppConte
     return listDisputesPage(ctx.db, filter, page, tz);
   });
   scope.get('/disputes/:id', async (request) =>
-    found(await getDispute(ctx.db, idParam(request, 'شناسهٔ معامله'), tz, now()), 'خطا: این اختلاف یافت نشد.'),
+    found(
+      await withChainFields(ctx, await getDispute(ctx.db, idParam(request, 'شناسهٔ معامله'), tz, now())),
+      'خطا: این اختلاف یافت نشد.',
+    ),
   );
   scope.post('/disputes/:id/resolve', async (request) => {
     const id = idParam(request, 'شناسهٔ معامله');
@@ -174,7 +178,7 @@ export default function consoleQueueRoutes(scope: FastifyInstance, ctx: AppConte
     const text = body.text('note', 'یادداشت تصمیم', { max: MAX_NOTE_CHARS });
     const trade = await resolveDisputeAs(ctx.db, id, winner, actorOf(request), text, tz, now());
     return {
-      data: await getDispute(ctx.db, trade.id, tz, now()),
+      data: await withChainFields(ctx, await getDispute(ctx.db, trade.id, tz, now())),
       message: winner === 'buyer' ? 'اختلاف به نفع خریدار حل شد.' : 'اختلاف به نفع فروشنده حل شد.',
     };
   });

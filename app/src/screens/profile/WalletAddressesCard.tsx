@@ -184,6 +184,7 @@ export function WalletAddressesCard(props: { userId: number }) {
           </Typography>
           <ToggleButtonGroup
             exclusive
+            color="primary"
             fullWidth
             size="small"
             aria-labelledby="wallet-network-label"

@@ -154,6 +154,16 @@ describe('trade on a network read on chain: the seller', () => {
     expect(await screen.findByText('آدرس کپی شد.')).toBeInTheDocument();
   });
 
+  it('once the transfer is on its way, keeps the address for reference without the sending aids', async () => {
+    serveTrade({ trade: chainTrade({ receive_address: BUYER_ADDRESS, transfer: transfer() }) });
+    renderScreen(SELLER.id);
+    const c = await card();
+    expect(c.getByText(BUYER_ADDRESS)).toBeInTheDocument();
+    expect(c.getByText('در انتظار تأیید شبکه: ۷ از ۲۰')).toBeInTheDocument();
+    expect(c.queryByRole('button', { name: 'ارسال کردم' })).toBeNull();
+    expect(c.queryByRole('img', { name: 'کد QR آدرس دریافت' })).toBeNull();
+  });
+
   it('reports the transfer by its hash; a chain that cannot be read answers 503 with its message', async () => {
     const state = serveTrade({ trade: chainTrade({ receive_address: BUYER_ADDRESS }) });
     let unavailable = true;
@@ -215,8 +225,9 @@ describe('trade on a network read on chain: the transfer for both parties', () =
       'href',
       `https://explorer.example/tx/${HASH}`,
     );
-    // the deadline waits while the transfer confirms
+    // the deadline waits while the transfer confirms, and the buyer cannot take the toman back
     expect(screen.queryByText('زمان باقیمانده:')).toBeNull();
+    expect(screen.queryByRole('button', { name: 'لغو معامله' })).toBeNull();
 
     liveEvents.start(BUYER.id);
     const stream = FakeEventSource.last;
@@ -257,8 +268,9 @@ describe('trade on a network read on chain: the transfer for both parties', () =
     expect(c.getByText(said)).toBeInTheDocument();
     expect(c.queryByText(/در انتظار تأیید شبکه/)).toBeNull();
     expect(c.queryByRole('button', { name: 'ارسال کردم' }) !== null).toBe(reportAgain);
-    // the payment deadline applies again
+    // the payment deadline applies again, and so does the buyer's cancel
     expect(screen.getByText('زمان باقیمانده:')).toBeInTheDocument();
+    expect(screen.getByRole('button', { name: 'لغو معامله' })).toBeInTheDocument();
     if (who === 'buyer') {
       await waitFor(() => expect(c.getByRole('button', { name: 'تغییر آدرس' })).toBeInTheDocument());
     }

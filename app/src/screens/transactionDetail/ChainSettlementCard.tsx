@@ -430,6 +430,16 @@ export function ChainSettlementCard(props: {
         <AddressText address={String(trade.receive_address)} large />
       </>
     ) : null;
+  } else if (hasAddress && transferInProgress(transfer)) {
+    // sent: the address stays for reference, without the sending aids
+    body = (
+      <>
+        <Typography sx={{ fontWeight: 'bold', mb: 1 }}>
+          ارسال به آدرس خریدار روی شبکهٔ {String(trade.network ?? '')}
+        </Typography>
+        <AddressText address={String(trade.receive_address)} />
+      </>
+    );
   } else if (hasAddress && (active || transfer !== null)) {
     body = (
       <SendToAddress

@@ -386,13 +386,16 @@ export default function TransactionDetailScreen({
     // Only what the server can accept is offered: nothing moves a trade under dispute but its
     // decision, the buyer cannot cancel once paid, and a payment is not reported after the deadline.
     const canDispute = isActive && (isBuyer || isSeller) && noDispute;
-    const canCancel = noDispute && ((isSeller && isActive) || (isBuyer && status === 'pending_payment'));
+    // a buyer whose USDT is already on its way on chain cannot take the toman back by cancelling
+    const transferMoving = chainTransferMoving(transaction);
+    const canCancel =
+      noDispute && ((isSeller && isActive) || (isBuyer && status === 'pending_payment' && !transferMoving));
     const canMarkPaid = isBuyer && status === 'pending_payment' && noDispute && !paymentTimeOver;
     const canConfirm = isSeller && status === 'paid' && noDispute;
     // a trade under dispute waits for its decision, not for the clock
     const chainVerified = transaction.chain_verified === true;
     // nor, once its transfer is on chain, for the clock: it settles at the confirmations
-    const showsCountdown = isActive && !disputeOpen && !chainTransferMoving(transaction);
+    const showsCountdown = isActive && !disputeOpen && !transferMoving;
     // the seller's one extension, while the buyer has not paid
     const canExtend = isSeller && status === 'pending_payment' && noDispute && transaction.extended === false;
     // both parties rate a completed trade once, also one decided by a dispute

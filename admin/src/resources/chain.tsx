@@ -199,7 +199,7 @@ export function DisputeTransfer(props: {
 }) {
   const t = props.transfer;
   return (
-    <Card variant="outlined" aria-label="انتقال روی شبکه">
+    <Card component="section" variant="outlined" aria-label="انتقال روی شبکه">
       <CardContent>
         {props.receiveAddress && (
           <Typography variant="body2">

@@ -53,6 +53,39 @@ function shortHash(hash: string): string {
   return hash.length > 20 ? `${hash.slice(0, 10)}…${hash.slice(-8)}` : hash;
 }
 
+/**
+ * One text sent to the server from a field: an empty text is the field's own error and sends
+ * nothing; a refusal (or a failure, after `failure`) is kept under the field, the text with it.
+ */
+function useFieldSubmit(emptyError: string, failure: string) {
+  const alive = useAlive();
+  const [fieldError, setFieldError] = useState<string | undefined>();
+  const [refusal, setRefusal] = useState('');
+  const [busy, setBusy] = useState(false);
+  const submit = async (
+    text: string,
+    send: (typed: string) => Promise<ResultMap>,
+    accepted: (result: ResultMap) => Promise<void>,
+  ) => {
+    const typed = text.trim();
+    setFieldError(typed === '' ? emptyError : undefined);
+    if (typed === '') return;
+    setRefusal('');
+    setBusy(true);
+    try {
+      const result = await send(typed);
+      if (!alive.current) return;
+      if (result.error === true) setRefusal(typeof result.message === 'string' ? result.message : failure);
+      else await accepted(result);
+    } catch (e) {
+      if (alive.current) setRefusal(`${failure}: ${errorText(e)}`);
+    } finally {
+      if (alive.current) setBusy(false);
+    }
+  };
+  return { fieldError, refusal, busy, submit };
+}
+
 /** A QR code of the address, drawn once its (separately loaded) encoder has arrived. */
 function AddressQrCode(props: { address: string }) {
   const [source, setSource] = useState<string | null>(null);
@@ -146,10 +179,13 @@ function ReceiveAddressForm(props: {
   const [saved, setSaved] = useState<WalletAddress[]>([]);
   const [address, setAddress] = useState(current);
   const [editing, setEditing] = useState(current === '');
-  const [fieldError, setFieldError] = useState<string | undefined>();
-  const [refusal, setRefusal] = useState('');
   const [warning, setWarning] = useState<string | null>(null);
-  const [busy, setBusy] = useState(false);
+  const {
+    fieldError,
+    refusal,
+    busy,
+    submit: send,
+  } = useFieldSubmit('آدرس دریافت را وارد کنید.', 'خطا در ثبت آدرس دریافت');
 
   useEffect(() => {
     void (async () => {
@@ -165,31 +201,17 @@ function ReceiveAddressForm(props: {
     })();
   }, [userId, network, alive]);
 
-  const submit = async () => {
-    const typed = address.trim();
-    if (typed === '') {
-      setFieldError('آدرس دریافت را وارد کنید.');
-      return;
-    }
-    setFieldError(undefined);
-    setRefusal('');
+  const submit = () => {
     setWarning(null);
-    setBusy(true);
-    try {
-      const result = await ApiService.setTradeAddress(Number(trade.id), userId, typed);
-      if (!alive.current) return;
-      if (result.error === true) {
-        setRefusal(typeof result.message === 'string' ? result.message : 'خطا در ثبت آدرس دریافت');
-        return;
-      }
-      setWarning(typeof result.warning === 'string' && result.warning !== '' ? result.warning : null);
-      setEditing(false);
-      await props.onChanged();
-    } catch (e) {
-      if (alive.current) setRefusal('خطا در ثبت آدرس دریافت: ' + errorText(e));
-    } finally {
-      if (alive.current) setBusy(false);
-    }
+    return send(
+      address,
+      (typed) => ApiService.setTradeAddress(Number(trade.id), userId, typed),
+      async (result) => {
+        setWarning(typeof result.warning === 'string' && result.warning !== '' ? result.warning : null);
+        setEditing(false);
+        await props.onChanged();
+      },
+    );
   };
 
   return (
@@ -273,12 +295,14 @@ function SendToAddress(props: {
   const { trade, userId } = props;
   const network = String(trade.network ?? '');
   const address = String(trade.receive_address);
-  const alive = useAlive();
   const [open, setOpen] = useState(false);
   const [hash, setHash] = useState('');
-  const [fieldError, setFieldError] = useState<string | undefined>();
-  const [refusal, setRefusal] = useState('');
-  const [busy, setBusy] = useState(false);
+  const {
+    fieldError,
+    refusal,
+    busy,
+    submit: send,
+  } = useFieldSubmit('شناسهٔ تراکنش را وارد کنید.', 'خطا در ثبت تراکنش');
 
   const copy = async () => {
     try {
@@ -289,32 +313,17 @@ function SendToAddress(props: {
     }
   };
 
-  const submit = async () => {
-    const typed = hash.trim();
-    if (typed === '') {
-      setFieldError('شناسهٔ تراکنش را وارد کنید.');
-      return;
-    }
-    setFieldError(undefined);
-    setRefusal('');
-    setBusy(true);
-    try {
-      const result = await ApiService.submitTransfer(Number(trade.id), userId, typed);
-      if (!alive.current) return;
-      if (result.error === true) {
-        setRefusal(typeof result.message === 'string' ? result.message : 'خطا در ثبت تراکنش');
-        return;
-      }
-      if (typeof result.message === 'string') props.showSnackBar(result.message, false);
-      setHash('');
-      setOpen(false);
-      await props.onChanged();
-    } catch (e) {
-      if (alive.current) setRefusal('خطا در ثبت تراکنش: ' + errorText(e));
-    } finally {
-      if (alive.current) setBusy(false);
-    }
-  };
+  const submit = () =>
+    send(
+      hash,
+      (typed) => ApiService.submitTransfer(Number(trade.id), userId, typed),
+      async (result) => {
+        if (typeof result.message === 'string') props.showSnackBar(result.message, false);
+        setHash('');
+        setOpen(false);
+        await props.onChanged();
+      },
+    );
 
   return (
     <Box>

@@ -11,7 +11,8 @@ export function AddressText(props: { address: string; large?: boolean }) {
         fontFamily: 'monospace',
         fontSize: props.large ? '1.05rem' : '0.875rem',
         overflowWrap: 'anywhere',
-        textAlign: 'left',
+        // logical: the right-to-left style pass would turn a plain "left" into "right"
+        textAlign: 'start',
       }}
     >
       {props.address}

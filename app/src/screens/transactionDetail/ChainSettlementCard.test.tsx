@@ -247,7 +247,7 @@ describe('trade on a network read on chain: the transfer for both parties', () =
     });
     act(() => stream.emit('trade', { trade_id: 12 }, 2));
     expect(await screen.findByText('تکمیل شده')).toBeInTheDocument();
-    expect(c.getByText(/انتقال روی شبکه تأیید شد/)).toBeInTheDocument();
+    expect(c.getByText('انتقال روی شبکه تأیید شد و معامله تکمیل شد.')).toBeInTheDocument();
     expect(c.queryByText(/در انتظار تأیید شبکه/)).toBeNull();
   });
 

@@ -106,7 +106,7 @@ function AddressQrCode(props: { address: string }) {
   );
 }
 
-function TransferStatus(props: { transfer: ChainTransfer; currency: string }) {
+function TransferStatus(props: { transfer: ChainTransfer; currency: string; completed: boolean }) {
   const { transfer } = props;
   const state = transfer.state;
   const required = transfer.required ?? 0;
@@ -128,7 +128,11 @@ function TransferStatus(props: { transfer: ChainTransfer; currency: string }) {
         </>
       )}
       {state === 'confirmed' && (
-        <Alert severity="success">انتقال روی شبکه تأیید شد؛ معامله تکمیل می‌شود.</Alert>
+        <Alert severity="success">
+          {props.completed
+            ? 'انتقال روی شبکه تأیید شد و معامله تکمیل شد.'
+            : 'انتقال روی شبکه تأیید شد؛ معامله تکمیل می‌شود.'}
+        </Alert>
       )}
       {state === 'failed' && (
         <Alert severity="error">خطا: این تراکنش روی شبکه ناموفق بوده است و انتقالی انجام نشده است.</Alert>
@@ -475,7 +479,9 @@ export function ChainSettlementCard(props: {
         انتقال تتر روی شبکه
       </Typography>
       {body}
-      {transfer !== null && <TransferStatus transfer={transfer} currency={currency} />}
+      {transfer !== null && (
+        <TransferStatus transfer={transfer} currency={currency} completed={status === 'completed'} />
+      )}
       {active && transfer === null && (
         <Typography variant="body2" color="text.secondary" sx={{ mt: 1.5 }}>
           انتقال تتر روی شبکه بررسی می‌شود و پس از تأیید، معامله بدون نیاز به اقدام دیگری تکمیل می‌شود.

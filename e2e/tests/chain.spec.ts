@@ -1,0 +1,220 @@
+// Settlement on chain, with a real local EVM node as the ERC20 network: the buyer saves a receiving
+// address and sets it on the trade, the seller's USDT transfer is sent on the node, and both phones
+// follow its confirmations until the trade completes by itself.
+import type { Locator, Page } from '@playwright/test';
+import { expect, test as base } from '../fixtures/test.js';
+import { call } from '../fixtures/api.js';
+import { startChain, type LocalChain } from '../../server/test/fixtures/chain.js';
+
+const CONFIRMATIONS = 3;
+const AMOUNT = 10; // USDT per trade
+const UNITS = 1_000_000n; // the token's 6 decimals
+const PERSIAN = '۰۱۲۳۴۵۶۷۸۹';
+const fa = (text: string | number) => String(text).replace(/\d/g, (d) => PERSIAN[Number(d)]);
+
+interface Chain {
+  node: LocalChain;
+  token: `0x${string}`;
+}
+
+const test = base.extend<object, { chain: Chain }>({
+  chain: [
+    // eslint-disable-next-line no-empty-pattern
+    async ({}, use) => {
+      const node = await startChain();
+      const token = await node.deployToken({ decimals: 6, blacklist: true });
+      await use({ node, token });
+      await node.stop();
+    },
+    { scope: 'worker' },
+  ],
+  serverOptions: async ({ chain }, use) => {
+    await use({
+      env: {
+        CHAIN_ERC20_RPC: chain.node.url,
+        CHAIN_ERC20_USDT: chain.token,
+        CHAIN_ERC20_CONFIRMATIONS: String(CONFIRMATIONS),
+      },
+    });
+  },
+});
+
+type SignIn = (page: Page, phone: string) => Promise<{ userId: number }>;
+
+/** A seller with a sell ad of AMOUNT USDT on ERC20 (told apart by its description) and a buyer with the toman for it. */
+async function sellerAndBuyer(
+  page: Page,
+  secondPage: Page,
+  signIn: SignIn,
+  phones: [string, string],
+  description: string,
+) {
+  const seller = await signIn(page, phones[0]);
+  const buyer = await signIn(secondPage, phones[1]);
+  await call(page, 'create_ad', {
+    user_id: seller.userId,
+    type: 'sell',
+    currency: 'USDT',
+    amount: AMOUNT,
+    price: 1_000_000,
+    network: 'ERC20',
+    description,
+    available_quantity: 50,
+    min_sale_quantity: AMOUNT,
+  });
+  await call(secondPage, 'deposit_fiat', {
+    user_id: buyer.userId,
+    amount: 5_000_000,
+    transaction_ref: `CHAIN-${phones[1]}`,
+  });
+  return { seller, buyer };
+}
+
+/** From the marketplace: starts a trade on the ad with this description; resolves to the trade's id. */
+async function startTrade(page: Page, description: string): Promise<number> {
+  await page.getByLabel('بازار', { exact: true }).click();
+  await page.reload();
+  const card = page.locator('.MuiCard-root', { hasText: description });
+  await card.getByRole('button', { name: 'شروع معامله خرید' }).click();
+  await expect(page.getByText('جزئیات معامله')).toBeVisible();
+  const id = Number(/#\/trade\/(\d+)$/.exec(page.url())?.[1]);
+  expect(id).toBeGreaterThan(0);
+  return id;
+}
+
+/** Scrolls the trade screen so that this element stands in the middle of the phone's screen. */
+const reveal = (target: Locator) => target.evaluate((el) => el.scrollIntoView({ block: 'center' }));
+const chainCard = (page: Page) => page.getByRole('region', { name: 'تسویه روی شبکه' });
+const statusCard = (page: Page) => page.getByTestId('status-card');
+const progress = (confirmations: number) =>
+  `در انتظار تأیید شبکه: ${fa(confirmations)} از ${fa(CONFIRMATIONS)}`;
+
+/** The buyer saves a receiving address on the profile's «آدرس‌های کیف پول». */
+async function saveAddress(page: Page, address: string, label: string) {
+  await page.getByLabel('پروفایل', { exact: true }).click();
+  const card = page.getByRole('region', { name: 'آدرس‌های کیف پول' });
+  await card.getByRole('button', { name: /افزودن آدرس کیف پول/ }).click();
+  await card.getByRole('button', { name: 'ERC20' }).click();
+  await card.getByLabel('آدرس کیف پول').fill(address);
+  await card.getByLabel('برچسب (اختیاری)').fill(label);
+  await card.getByRole('button', { name: 'ثبت آدرس' }).click();
+  await expect(card.getByRole('list', { name: 'آدرس‌های کیف پول' })).toContainText(address);
+  return card;
+}
+
+test('the seller’s transfer on the node settles the trade on both phones, without a button pressed', async ({
+  page,
+  secondPage,
+  signIn,
+  shot,
+  chain,
+}) => {
+  await sellerAndBuyer(page, secondPage, signIn, ['09122200001', '09122200002'], 'تتر روی اتریوم');
+  const receiving = chain.node.accounts[1];
+
+  const wallets = await saveAddress(secondPage, receiving, 'کیف من');
+  await wallets.scrollIntoViewIfNeeded();
+  await shot(secondPage, 'buyer-saved-address');
+
+  const tradeId = await startTrade(secondPage, 'تتر روی اتریوم');
+  await expect(secondPage.getByRole('button', { name: 'ارز را دریافت کردم' })).toBeVisible();
+  await expect(secondPage.getByRole('button', { name: 'پرداخت کردم' })).toHaveCount(0);
+  const buyerCard = chainCard(secondPage);
+  // an address sharing the saved one's ends but not its middle is how poisoning looks: set, with a warning
+  const hex = receiving.slice(2).toLowerCase();
+  const lookAlike = `0x${hex.slice(0, 4)}${'0'.repeat(32)}${hex.slice(-4)}`;
+  await buyerCard.getByLabel('آدرس دریافت (ERC20)').fill(lookAlike);
+  await buyerCard.getByRole('button', { name: 'ثبت آدرس دریافت' }).click();
+  await expect(buyerCard.getByText(/این آدرس شبیه آدرس دیگری است/)).toBeVisible();
+  await reveal(buyerCard);
+  await shot(secondPage, 'buyer-look-alike-warned');
+
+  await buyerCard.getByRole('button', { name: 'تغییر آدرس' }).click();
+  await buyerCard.getByRole('button', { name: /کیف من/ }).click();
+  await buyerCard.getByRole('button', { name: 'ثبت آدرس دریافت' }).click();
+  await expect(buyerCard.getByText(receiving)).toBeVisible();
+  await reveal(buyerCard);
+  await shot(secondPage, 'buyer-address-set');
+
+  await page.goto(`/#/trade/${tradeId}`);
+  const sellerCard = chainCard(page);
+  await expect(sellerCard.getByText(receiving)).toBeVisible();
+  await expect(sellerCard.getByText('ERC20', { exact: true })).toBeVisible();
+  await expect(sellerCard.getByText(/فقط USDT روی شبکهٔ ERC20 به این آدرس بفرستید/)).toBeVisible();
+  await expect(sellerCard.getByRole('img', { name: 'کد QR آدرس دریافت' })).toBeVisible();
+  await reveal(sellerCard.getByRole('img', { name: 'کد QR آدرس دریافت' }));
+  await shot(page, 'seller-sends-to');
+
+  // the seller's wallet sends the USDT; nobody reports it: the watcher finds it on the node
+  await chain.node.transfer(chain.token, receiving, BigInt(AMOUNT) * UNITS);
+  for (const phone of [page, secondPage]) {
+    await expect(chainCard(phone).getByText(/در انتظار تأیید شبکه/)).toBeVisible({ timeout: 20_000 });
+  }
+  await expect(secondPage.getByRole('button', { name: 'لغو معامله' })).toHaveCount(0);
+  await reveal(chainCard(page));
+  await reveal(chainCard(secondPage));
+  await shot(page, 'seller-confirming');
+  await shot(secondPage, 'buyer-confirming');
+
+  // each new block moves both progress lines live
+  await chain.node.mine(1);
+  for (const phone of [page, secondPage]) {
+    await expect(chainCard(phone).getByText(progress(2))).toBeVisible({ timeout: 20_000 });
+  }
+  await shot(secondPage, 'buyer-two-of-three');
+
+  await chain.node.mine(CONFIRMATIONS);
+  for (const phone of [page, secondPage]) {
+    await expect(statusCard(phone)).toContainText('تکمیل شده', { timeout: 20_000 });
+  }
+  await reveal(chainCard(page));
+  await reveal(chainCard(secondPage));
+  await shot(page, 'seller-completed');
+  await shot(secondPage, 'buyer-completed');
+
+  // and the list says so
+  await secondPage.getByRole('button', { name: 'بازگشت' }).click();
+  await secondPage.getByLabel('تراکنشها', { exact: true }).click();
+  await secondPage.getByRole('tab', { name: 'تکمیل شده' }).click();
+  await expect(secondPage.getByTestId('trade-card').first()).toBeVisible();
+});
+
+test('«ارسال کردم»: a hash that sends too little is refused in Persian; the right one confirms', async ({
+  page,
+  secondPage,
+  signIn,
+  shot,
+  chain,
+}) => {
+  await sellerAndBuyer(page, secondPage, signIn, ['09122200003', '09122200004'], 'تتر با شناسهٔ تراکنش');
+  const receiving = chain.node.accounts[2];
+
+  const tradeId = await startTrade(secondPage, 'تتر با شناسهٔ تراکنش');
+  const buyerCard = chainCard(secondPage);
+  await buyerCard.getByLabel('آدرس دریافت (ERC20)').fill(receiving);
+  await buyerCard.getByRole('button', { name: 'ثبت آدرس دریافت' }).click();
+  await expect(buyerCard.getByRole('button', { name: 'تغییر آدرس' })).toBeVisible();
+
+  await page.goto(`/#/trade/${tradeId}`);
+  const sellerCard = chainCard(page);
+  const short = await chain.node.transfer(chain.token, receiving, BigInt(AMOUNT - 1) * UNITS);
+  await sellerCard.getByRole('button', { name: 'ارسال کردم' }).click();
+  await sellerCard.getByLabel('شناسهٔ تراکنش (هش)').fill(short);
+  await sellerCard.getByRole('button', { name: 'ثبت تراکنش' }).click();
+  const refusal = sellerCard.getByRole('status');
+  await expect(refusal).toContainText('خطا');
+  await expect(sellerCard.getByLabel('شناسهٔ تراکنش (هش)')).toHaveValue(short);
+  await refusal.scrollIntoViewIfNeeded();
+  await shot(page, 'seller-hash-refused');
+
+  const right = await chain.node.transfer(chain.token, receiving, BigInt(AMOUNT) * UNITS);
+  await sellerCard.getByLabel('شناسهٔ تراکنش (هش)').fill(right);
+  await sellerCard.getByRole('button', { name: 'ثبت تراکنش' }).click();
+  for (const phone of [page, secondPage]) {
+    await expect(chainCard(phone).getByText(/در انتظار تأیید شبکه/)).toBeVisible({ timeout: 20_000 });
+  }
+  await chain.node.mine(CONFIRMATIONS);
+  for (const phone of [page, secondPage]) {
+    await expect(statusCard(phone)).toContainText('تکمیل شده', { timeout: 20_000 });
+  }
+});

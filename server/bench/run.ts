@@ -20,6 +20,7 @@
 // BENCH_SECONDS (default 10) sets the length of each run of parts 1 and 4 and BENCH_SCALE_SECONDS
 // (default 5) of the others; BENCH_ONLY=<text> runs only the scenarios whose name contains it;
 // BENCH_PROFILE=<dir> writes a CPU profile of the real server there.
+//  7. The chain watcher with 10,000 open trades on one network (./chain.ts): time per eth_getLogs range.
 // Then the live event streams (./streams.ts): 2,000 open streams, events for 1 % of them a second.
 import { spawn, type ChildProcess } from 'node:child_process';
 import cluster from 'node:cluster';
@@ -30,6 +31,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
+import { benchChainWatcher } from './chain.js';
 import { benchStreams } from './streams.js';
 import { buildApp } from '../src/app.js';
 import { loadConfig, type Config, type DatabaseSetting } from '../src/config.js';
@@ -809,6 +811,7 @@ async function main(): Promise<void> {
       await tradeStatements(pgCluster);
     }
     await startUp(dir);
+    if (wanted('chain watcher')) rows.push(await benchChainWatcher(dir, loadNow));
     for (const [name, c] of memory) {
       const { rss } = await c.stats();
       rows.push({ scenario: `RSS: ${name}`, result: mb(rss), against: '', goal: '', met: null });

@@ -5,6 +5,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { getAddress, type Address, type Hex } from 'viem';
 import { NetworkWatcher } from '../src/domain/chain/watcher.js';
+import { expireDueTrades } from '../src/domain/trades/trades.js';
 import { REFUSALS } from '../src/domain/chain/transfers.js';
 import { hexToTron } from '../src/domain/chain/tron.js';
 import type { Network } from '../src/db/schema.js';
@@ -174,6 +175,34 @@ describe('a right transfer settles the trade by itself', () => {
       const t = await tradeOf(buyer, tradeId);
       expect(t.transfer).toBeNull();
       expect(t.status).toBe('cancelled');
+    } finally {
+      app.clock.now = realNow;
+    }
+  });
+});
+
+describe('once the buyer has given an address', () => {
+  it('the address stays, the buyer cannot cancel, and the trade expires only when the chain was read past its deadline', async () => {
+    const { seller, buyer, tradeId } = await tradeWithAddress('BSC');
+    const again = await injectAs(app, buyer, {
+      method: 'POST',
+      url: '/api/set_trade_address.php',
+      payload: { transaction_id: tradeId, user_id: buyer.id, address: freshAccount() },
+    });
+    expect(again.statusCode).toBe(409);
+    const cancel = await act(app, buyer, 'cancel_transaction', tradeId);
+    expect(cancel.statusCode).toBe(409);
+    expect(cancel.json().message).toContain('آدرس دریافت ثبت شده است');
+
+    const realNow = app.clock.now;
+    try {
+      const later = Date.now() + 3600_000;
+      app.clock.now = () => later;
+      // the chain was last read before the deadline: a transfer sent in time may not be seen yet
+      expect(await expireDueTrades(app.db, later)).toBe(0);
+      expect((await tradeOf(buyer, tradeId)).status).toBe('pending_payment');
+      await watcher('BSC').round(later);
+      expect((await tradeOf(seller, tradeId)).status).toBe('cancelled');
     } finally {
       app.clock.now = realNow;
     }

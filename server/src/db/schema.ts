@@ -392,6 +392,8 @@ export interface ChainStateTable {
   updated_at: number;
   /** the token's decimals as read from its contract */
   decimals: ColumnType<number | null, number | null | undefined, number | null>;
+  /** when the last full round read the head: every transfer mined before it has been seen */
+  read_at: ColumnType<number | null, number | null | undefined, number | null>;
 }
 
 export interface DB {

@@ -144,14 +144,15 @@ export async function setTradeAddress(
       throw new ApiError(409, 'خطا: آدرس دریافت فقط تا پیش از پرداخت و در مهلت معامله قابل ثبت است.');
     }
     if (t.dispute_status === 'open') throw new ApiError(409, 'خطا: برای این معامله اختلاف باز است؛ تا رسیدگی پشتیبانی این کار ممکن نیست.');
-    if (t.transfer_seen_at !== null) {
-      throw new ApiError(409, 'خطا: انتقالی به آدرس این معامله دیده شده است؛ آدرس دیگر قابل تغییر نیست.');
+    // the seller may already have sent to the address given: it stays the trade's address
+    if (t.receive_address_hex !== null) {
+      throw new ApiError(409, 'خطا: آدرس دریافت این معامله قبلاً ثبت شده است و قابل تغییر نیست؛ فروشنده ممکن است به آن ارز فرستاده باشد.');
     }
     await trx
       .updateTable('trades')
       .set({ receive_address: screened.shown, receive_address_hex: screened.hex, updated_at: now })
       .where('id', '=', tradeId)
-      .where('transfer_seen_at', 'is', null)
+      .where('receive_address_hex', 'is', null)
       .execute();
     await publishTrade(trx, t, 'address_set', userId, now);
   });
@@ -297,7 +298,8 @@ export async function submitTransfer(
   if (trade.buyer_id !== userId && trade.seller_id !== userId) throw new ApiError(403, NOT_A_PARTY);
   if (trade.seller_id !== userId) throw new ApiError(403, 'خطا: فقط فروشنده می‌تواند انتقال ارز را ثبت کند.');
   if (!chain.applies(trade)) throw new ApiError(409, NOT_ON_CHAIN);
-  if (!OPEN.includes(trade.status as (typeof OPEN)[number]) || isDue(trade, now)) {
+  // past its deadline a trade with an address is still open until the chain has been read that far
+  if (!OPEN.includes(trade.status as (typeof OPEN)[number])) {
     throw new ApiError(409, 'خطا: این معامله دیگر باز نیست و انتقالی برای آن ثبت نمی‌شود.');
   }
   if (trade.dispute_status === 'open') {

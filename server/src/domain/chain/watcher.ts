@@ -149,7 +149,7 @@ export class NetworkWatcher {
     const decimals = await this.chain.decimals(network);
     await db
       .updateTable('chain_state')
-      .set({ head: Number(head), decimals, last_error: null, updated_at: now })
+      .set({ head: Number(head), decimals, read_at: now, last_error: null, updated_at: now })
       .where('network', '=', network)
       .execute();
     return result;

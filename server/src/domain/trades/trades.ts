@@ -175,11 +175,22 @@ async function runTransition(
   throw new ApiError(409, again.ok ? RACE_LOST : again.message);
 }
 
+/**
+ * Whether the chain allows a due trade to expire: one with a receiving address waits until its
+ * network's watcher has read the chain up to its deadline, so a transfer sent in time is seen first,
+ * however long the network could not be read.
+ */
+async function chainAllowsExpiry(db: Executor, trade: Pick<Trade, 'network' | 'end_time' | 'receive_address_hex'>): Promise<boolean> {
+  if (trade.receive_address_hex === null) return true;
+  const row = await db.selectFrom('chain_state').select('read_at').where('network', '=', trade.network).executeTakeFirst();
+  return row?.read_at != null && trade.end_time !== null && row.read_at >= trade.end_time;
+}
+
 /** Cancels one trade whose payment time has run out. False when it was not due or someone else did it. */
 export async function expireTrade(db: Database, id: number, now: number): Promise<boolean> {
   return withTransaction(db, async (trx) => {
     const trade = await trx.selectFrom('trades').selectAll().where('id', '=', id).executeTakeFirst();
-    if (!trade || !isDue(trade, now)) return false;
+    if (!trade || !isDue(trade, now) || !(await chainAllowsExpiry(trx, trade))) return false;
     const d = decideOn(trade, 'expire', 'system', now);
     return d.ok ? (await applyTransition(trx, trade, d.transition, now)) !== undefined : false;
   });
@@ -204,6 +215,12 @@ function dueTrades(db: Executor, now: number) {
     .where('dispute_status', '=', 'none')
     .where('end_time', '<=', now)
     .where('transfer_seen_at', 'is', null)
+    .where((eb) =>
+      eb.or([
+        eb('receive_address_hex', 'is', null),
+        eb('end_time', '<=', eb.selectFrom('chain_state').select('read_at').whereRef('chain_state.network', '=', 'trades.network')),
+      ]),
+    )
     .orderBy('id')
     .limit(500);
 }
@@ -526,7 +543,7 @@ export async function actOnTrade(
     if (!actor) throw new ApiError(403, NOT_A_PARTY);
     const phones = { buyer_phone: trade.buyer_phone, seller_phone: trade.seller_phone };
     let expired = false;
-    if (isDue(trade, now)) {
+    if (isDue(trade, now) && (await chainAllowsExpiry(trx, trade))) {
       const d = decideOn(trade, 'expire', 'system', now);
       const after = d.ok ? await applyTransition(trx, trade, d.transition, now) : undefined;
       if (after) {
@@ -537,8 +554,8 @@ export async function actOnTrade(
     const decided = decideOn(trade, action, actor, now);
     // a late action is refused from where the expiry left the trade, and the expiry stands
     if (!decided.ok && expired) return { refusal: new ApiError(decided.code, decided.message) };
-    if (decided.ok && action === 'cancel' && actor === 'buyer' && trade.transfer_seen_at !== null) {
-      throw new ApiError(409, TRANSFER_SEEN_NO_CANCEL);
+    if (decided.ok && action === 'cancel' && actor === 'buyer' && trade.receive_address_hex !== null) {
+      throw new ApiError(409, trade.transfer_seen_at !== null ? TRANSFER_SEEN_NO_CANCEL : ADDRESS_SET_NO_CANCEL);
     }
     if (action === 'open_dispute' && decided.ok) await checkDisputeAllowed(trx, trade, userId, now);
     const updated = await runTransition(trx, trade, action, actor, now, userId);
@@ -548,6 +565,9 @@ export async function actOnTrade(
   return { trade: outcome.trade, message: SUCCESS_MESSAGES[action] };
 }
 
+// once the buyer has given an address the seller may have sent the crypto, seen or not yet
+export const ADDRESS_SET_NO_CANCEL =
+  'خطا: آدرس دریافت ثبت شده است و فروشنده ممکن است ارز را فرستاده باشد؛ خریدار دیگر نمی‌تواند معامله را لغو کند. اگر ارزی نرسد، پس از پایان مهلت معامله خودکار لغو می‌شود.';
 export const TRANSFER_SEEN_NO_CANCEL =
   'خطا: انتقال ارز این معامله روی شبکه دیده شده است و خریدار نمی‌تواند آن را لغو کند؛ در صورت مشکل اختلاف باز کنید.';
 

@@ -13,9 +13,9 @@
 // Load comes from autocannon (100 connections) in this process; each server runs in a child process.
 // Servers compared with each other are measured in turns of about 2 s (A, B, A, B …), so that the
 // load of the shared machine changes for all of them alike; BENCH_LOAD_WORKERS (default 4) sets the
-// load-generating threads for the multi-process poll, BENCH_HOT_LOAD_WORKERS (default: none, the
-// load comes from this process's own thread) those of the hot paths, where one thread is about as
-// fast as the plain server: with two, each server is measured at its own limit.
+// load-generating threads for the multi-process poll, BENCH_HOT_LOAD_WORKERS (default 3) those of
+// the hot paths, where one thread is about as fast as the plain server: with more, each server is
+// measured at its own limit, and each row shows the server's CPU time per answer beside the ratio.
 // PostgreSQL is a temporary cluster (initdb/pg_ctl, as for the tests); without it those rows say so.
 // BENCH_SECONDS (default 10) sets the length of each run of parts 1 and 4 and BENCH_SCALE_SECONDS
 // (default 5) of the others; BENCH_ONLY=<text> runs only the scenarios whose name contains it;
@@ -53,8 +53,8 @@ const SCALE_SECONDS = Number(process.env.BENCH_SCALE_SECONDS || 5);
 const SELF = fileURLToPath(import.meta.url);
 /** load-generating threads for the multi-process poll */
 const LOAD_WORKERS = Number(process.env.BENCH_LOAD_WORKERS || 4);
-/** load-generating threads for the hot paths (0: this process's own) */
-const HOT_LOAD_WORKERS = Number(process.env.BENCH_HOT_LOAD_WORKERS || 0);
+/** load-generating threads for the hot paths: one is about as fast as the plain server, so it would be the limit */
+const HOT_LOAD_WORKERS = Number(process.env.BENCH_HOT_LOAD_WORKERS || 3);
 
 /** The benchmark measures the server, not the abuse guard: the per-address limit is lifted. */
 const OPEN_LIMITS: Partial<RateLimits> = {
@@ -218,6 +218,7 @@ async function serveApp(settingJson: string, workers: number): Promise<void> {
   const app = await buildApp({ config, db, limits: OPEN_LIMITS });
   const loop = watchLoop();
   process.on('message', (m) => {
+    if (m === 'cpu') process.send?.({ cpu: cpuMicros() });
     if (m === 'reset') loop.reset();
     if (m === 'stats') process.send?.({ ...loop.stats(), rss: process.memoryUsage().rss });
   });
@@ -269,7 +270,16 @@ function watchLoop() {
   };
 }
 
+/** CPU time (user and system) this process has used, in µs. */
+function cpuMicros(): number {
+  const u = process.cpuUsage();
+  return u.user + u.system;
+}
+
 function servePlain(fixtures: string): void {
+  process.on('message', (m) => {
+    if (m === 'cpu') process.send?.({ cpu: cpuMicros() });
+  });
   const recorded: Recorded[] = JSON.parse(fs.readFileSync(fixtures, 'utf8'));
   const server = http.createServer((req, res) => {
     const inm = req.headers['if-none-match'];
@@ -301,6 +311,8 @@ interface Child {
   port: number;
   /** the longest event-loop block and collector pause (ms) since the last reset, and the resident memory */
   stats(): Promise<Stats>;
+  /** the CPU time the process has used so far, in µs */
+  cpu(): Promise<number>;
   resetStats(): void;
 }
 
@@ -318,12 +330,17 @@ function child(args: string[]): Promise<Child> {
       proc.once('message', (m) => resolve(m as Stats));
       proc.send('stats');
     });
+  const cpu = () =>
+    new Promise<number>((resolve) => {
+      proc.once('message', (m) => resolve((m as { cpu: number }).cpu));
+      proc.send('cpu');
+    });
   return new Promise((resolve, reject) => {
     let out = '';
     proc.stdout!.on('data', (d: Buffer) => {
       out += d.toString();
       const m = /PORT (\d+)/.exec(out);
-      if (m) resolve({ proc, port: Number(m[1]), stats, resetStats: () => proc.send('reset') });
+      if (m) resolve({ proc, port: Number(m[1]), stats, cpu, resetStats: () => proc.send('reset') });
     });
     proc.on('exit', (code) => reject(new Error(`${args[0]} exited with ${code}`)));
   });
@@ -341,6 +358,8 @@ function stop(c: Child): Promise<void> {
 
 interface Measured {
   rps: number;
+  /** the server's CPU time per answer (µs), when it was measured */
+  cpuPerRequest?: number;
   p99: number;
   bad: number;
   /** answers by status code, for the warning when some were not the expected one */
@@ -375,6 +394,8 @@ async function measure(
 }
 
 interface Target {
+  /** the server process's CPU time so far (µs), to report its cost per answer */
+  cpu?: () => Promise<number>;
   port: number;
   path: string;
   headers: Record<string, string>;
@@ -391,9 +412,10 @@ async function measureInTurns(
   opts: { seconds: number; connections?: number; workers?: number },
 ): Promise<Measured[]> {
   const turns = Math.max(1, Math.round(opts.seconds / 2));
-  const sums = targets.map(() => ({ requests: 0, seconds: 0, p99: 0, bad: 0, codes: new Map<string, number>() }));
+  const sums = targets.map(() => ({ requests: 0, seconds: 0, p99: 0, bad: 0, cpu: 0, codes: new Map<string, number>() }));
   for (let turn = 0; turn < turns; turn++) {
     for (const [i, t] of targets.entries()) {
+      const cpuBefore = (await t.cpu?.()) ?? 0;
       const result = await autocannon({
         url: `http://127.0.0.1:${t.port}${t.path}`,
         connections: opts.connections ?? CONNECTIONS,
@@ -402,6 +424,7 @@ async function measureInTurns(
         ...(opts.workers ? { workers: opts.workers } : {}),
       });
       const sum = sums[i];
+      sum.cpu += ((await t.cpu?.()) ?? 0) - cpuBefore;
       const stats = Object.entries(result.statusCodeStats ?? {});
       sum.requests += result.requests.total;
       sum.seconds += result.duration;
@@ -411,8 +434,9 @@ async function measureInTurns(
       if (result.errors) sum.codes.set('errors', (sum.codes.get('errors') ?? 0) + result.errors);
     }
   }
-  return sums.map((x) => ({
+  return sums.map((x, i) => ({
     rps: x.requests / x.seconds,
+    ...(targets[i].cpu ? { cpuPerRequest: x.cpu / x.requests } : {}),
     p99: x.p99,
     bad: x.bad,
     codes: [...x.codes].map(([code, n]) => `${code}×${n}`).join(' '),
@@ -458,7 +482,7 @@ async function hotPaths(dir: string): Promise<Child> {
     await warm(app.port, r.path, r.headers);
     await warm(plain.port, r.path, r.headers);
     const [ours, theirs] = await measureInTurns(
-      [app.port, plain.port].map((port) => ({ port, path: r.path, headers: r.headers, expected: r.status })),
+      [app, plain].map((c) => ({ port: c.port, cpu: c.cpu, path: r.path, headers: r.headers, expected: r.status })),
       { seconds: SECONDS, workers: HOT_LOAD_WORKERS },
     );
     warnBad(r.name, ours, theirs);
@@ -467,8 +491,8 @@ async function hotPaths(dir: string): Promise<Child> {
     const goal = r.name.includes('304') || r.name.includes('price') ? 0.8 : 1;
     rows.push({
       scenario: `SQLite ${r.name}`,
-      result: `${fmt(ours.rps)} req/s, p99 ${ours.p99} ms`,
-      against: `plain ${fmt(theirs.rps)} req/s: ${(ratio * 100).toFixed(0)} %`,
+      result: `${fmt(ours.rps)} req/s, p99 ${ours.p99} ms, ${ours.cpuPerRequest!.toFixed(0)} µs CPU/answer`,
+      against: `plain ${fmt(theirs.rps)} req/s, ${theirs.cpuPerRequest!.toFixed(0)} µs: ${(ratio * 100).toFixed(0)} %; load ${loadNow()}`,
       goal: `≥ ${goal * 100} % of plain`,
       met: ratio >= goal,
     });

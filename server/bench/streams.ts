@@ -1,4 +1,4 @@
-// The live event streams under load: STREAMS signed-in users (default 2,000) each hold an open
+// The live event streams under load: STREAMS signed-in users (default 10,000) each hold an open
 // `GET /api/events` on one real server process, and 1 % of them per second receive an event (a
 // chat message in one of their trades, which the other party receives too). Reported: what an
 // open stream costs in memory, the server's CPU while nothing happens, and the latency from the
@@ -27,7 +27,7 @@ import { credit } from '../src/domain/money/wallet.js';
 import { startPgCluster, type PgCluster } from '../test/pgCluster.js';
 
 const SELF = fileURLToPath(import.meta.url);
-const STREAMS = Number(process.env.STREAMS || 2000);
+const STREAMS = Number(process.env.STREAMS || 10_000);
 const SECONDS = Number(process.env.STREAM_SECONDS || 30);
 const UNITS = 100_000_000;
 
@@ -244,6 +244,14 @@ export async function benchStreams(): Promise<void> {
       `send → event on the recipient's stream: p50 ${pct(sorted, 50).toFixed(1)} ms, p99 ${pct(sorted, 99).toFixed(1)} ms, max ${sorted[sorted.length - 1].toFixed(1)} ms` +
         ` over ${sorted.length} deliveries of ${sent} messages; ${lost} not delivered, ${unexpected} unexpected, ${refused} sends refused`,
     );
+    const [p99, max, rss] = [pct(sorted, 99), sorted[sorted.length - 1], perStream('rss') / 1024];
+    const goals: [string, boolean][] = [
+      [`p99 ${p99.toFixed(1)} ≤ 20 ms`, p99 <= 20],
+      [`max ${max.toFixed(1)} ≤ 50 ms`, max <= 50],
+      [`RSS ${rss.toFixed(1)} ≤ 10 KB a stream`, rss <= 10],
+      [`all delivered`, lost === 0 && refused === 0],
+    ];
+    console.log(`goals (load ${os.loadavg()[0].toFixed(1)}): ${goals.map(([g, met]) => `${g}: ${met ? 'met' : 'MISSED'}`).join('; ')}`);
   } finally {
     for (const s of streams) s.destroy();
     agent.destroy();

@@ -116,8 +116,8 @@ const LOG_SERIALIZERS = {
 
 /**
  * The access log: one line per answer, with the request's method, address, status and time,
- * written once the answer is sent. Each line is a synchronous write, so Fastify's two lines per
- * request ("incoming request", then "request completed") cost twice as much.
+ * written once the answer is sent (main.ts writes the log in batches); one line, not Fastify's two
+ * ("incoming request", then "request completed").
  */
 class AccessLog extends LogController {
   override incomingRequest(): void {}

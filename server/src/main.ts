@@ -2,6 +2,7 @@
 // (PostgreSQL only) the first process prepares the database and the client once, then starts N
 // server processes that share the port (cluster.ts). SIGTERM drains the process (shutdown.ts).
 import cluster from 'node:cluster';
+import pino from 'pino';
 import { buildApp } from './app.js';
 import { ensureClientBuilt } from './clientBuild.js';
 import { loadConfigOrExit, REPO_ROOT, type Config } from './config.js';
@@ -58,10 +59,21 @@ async function main(): Promise<void> {
 
   const db = openDatabase(config.database);
   let clusterMetrics: (() => Promise<string>) | undefined;
+  // the log (in production one line per answer) is written in batches, off the answer's path: at
+  // least every second, and whatever is left when the process ends
+  const logStream = pino.destination({ sync: false, minLength: 8 * 1024 });
+  setInterval(() => logStream.flush(), 1000).unref();
+  process.on('exit', () => {
+    try {
+      logStream.flushSync();
+    } catch {
+      // nothing buffered, or the stream is not open yet
+    }
+  });
   const app = await buildApp({
     config,
     db,
-    logger: { level: config.production ? 'info' : 'warn' },
+    logger: { level: config.production ? 'info' : 'warn', stream: logStream },
     clusterMetrics: () => (clusterMetrics ? clusterMetrics() : app.ctx.metrics.registry.metrics()),
   });
   if (worker) clusterMetrics = joinClusterMetrics(app.ctx.metrics.registry);

@@ -116,7 +116,7 @@ describe("the page's own inline scripts", () => {
     fs.rmSync(dir, { recursive: true, force: true });
   });
 
-  test('run by their hash on the page and on page addresses; the API keeps the plain policy; a new build is read again', async () => {
+  test('run by their hash on the page and on page addresses; answers of the API carry none of them; a new build is read again', async () => {
     const hash = `'sha256-${createHash('sha256').update(start).digest('base64')}'`;
     for (const url of ['/', '/index.html', '/trade/12']) {
       const res = await withScript.inject({ method: 'GET', url, headers: { accept: 'text/html' } });
@@ -127,7 +127,7 @@ describe("the page's own inline scripts", () => {
       expect(policy).toContain("object-src 'none'");
     }
     const api = await withScript.inject({ method: 'GET', url: '/api/list_cryptos.php' });
-    expect(String(api.headers['content-security-policy'])).toContain("script-src 'self';");
+    expect(String(api.headers['content-security-policy'])).not.toContain('sha256-');
 
     // a new build's page is read again
     const next = 'window.next = 1;';

@@ -122,6 +122,26 @@ describe('who hears a change', () => {
   });
 });
 
+describe('a large batch', () => {
+  it('reaches every stream whole and in order, handed over in slices with the loop free between them', async () => {
+    const users = await Promise.all([newUser(app), newUser(app)]);
+    const streams = users.flatMap((u) => [listen(app.ctx.events, u.id), listen(app.ctx.events, u.id)]);
+    let timerRan = false;
+    setImmediate(() => (timerRan = true));
+    await withTransaction(app.db, async (trx) => {
+      for (let i = 0; i < 300; i++) await publish(trx, users.map((u) => u.id), { type: 'bank_account', id: i + 1, verified: true }, Date.now());
+    });
+    await until(() => streams.every((s) => s.got.length === 300));
+    expect(timerRan).toBe(true);
+    for (const s of streams) {
+      const ids = s.got.map((r) => r.id);
+      expect(ids).toEqual([...ids].sort((a, b) => a - b));
+      expect(s.got.map((r) => (r.event as { id: number }).id)).toEqual(Array.from({ length: 300 }, (_, i) => i + 1));
+      s.close();
+    }
+  });
+});
+
 describe('across processes', () => {
   it("a move made through another server reaches this server's streams, once", async () => {
     const { seller, buyer, tradeId } = await tradeBetween();

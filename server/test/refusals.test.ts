@@ -64,9 +64,14 @@ function expectUniform(res: Raw, status: number) {
   expect(res.status).toBe(status);
   expect(res.headers['content-type']).toContain('application/json');
   expect(JSON.parse(res.body)).toEqual({ error: true, message: expect.stringContaining('خطا') });
-  expect(res.headers['x-content-type-options']).toBe('nosniff');
-  expect(res.headers['content-security-policy']).toContain("default-src 'self'");
-  expect(res.headers['permissions-policy']).toBe('camera=(), microphone=(), geolocation=(), payment=()');
+  expectDataHeaders(res.headers);
+}
+
+/** An answer that is data: not to be sniffed, run or framed, and without the headers meant for pages. */
+function expectDataHeaders(headers: Record<string, unknown>) {
+  expect(headers['x-content-type-options']).toBe('nosniff');
+  expect(headers['content-security-policy']).toBe("default-src 'none'; frame-ancestors 'none'");
+  expect(headers['permissions-policy']).toBeUndefined();
 }
 
 describe('refusals before any route', () => {
@@ -97,10 +102,10 @@ describe('refusals before any route', () => {
     expectUniform(await raw('HELLO THERE\r\n\r\n'), 400);
   });
 
-  it('an ordinary answer carries Permissions-Policy too', async () => {
+  it('an ordinary answer carries the same headers', async () => {
     const res = await app.inject({ method: 'GET', url: '/api/list_cryptos.php' });
     expect(res.statusCode).toBe(401);
-    expect(res.headers['permissions-policy']).toBe('camera=(), microphone=(), geolocation=(), payment=()');
+    expectDataHeaders(res.headers);
   });
 });
 
@@ -122,7 +127,7 @@ describe('a database that is not there', () => {
     expect(res.statusCode).toBe(503);
     expect(res.headers['retry-after']).toMatch(/^\d+$/);
     expect(res.json()).toEqual({ error: true, message: expect.stringContaining('خطا') });
-    expect(res.headers['permissions-policy']).toBeDefined();
+    expectDataHeaders(res.headers);
   });
 });
 

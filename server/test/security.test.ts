@@ -40,11 +40,17 @@ describe('headers', () => {
     const res = await injectAs(app, url.startsWith('/api/list') ? ali : null, { method: 'GET', url });
     expect(res.headers['cache-control']).toBe(cacheControl);
     expect(res.headers['x-content-type-options']).toBe('nosniff');
-    expect(res.headers['referrer-policy']).toBe('no-referrer');
     const csp = String(res.headers['content-security-policy']);
-    expect(csp).toContain("script-src 'self'");
     expect(csp).toContain("frame-ancestors 'none'");
-    expect(csp).not.toMatch(/script-src[^;]*unsafe/);
+    if (url.startsWith('/api/')) {
+      // data: nothing in it may run, and the headers meant for pages stay off
+      expect(csp).toBe("default-src 'none'; frame-ancestors 'none'");
+      expect(res.headers['referrer-policy']).toBeUndefined();
+    } else {
+      expect(res.headers['referrer-policy']).toBe('no-referrer');
+      expect(csp).toContain("script-src 'self'");
+      expect(csp).not.toMatch(/script-src[^;]*unsafe/);
+    }
     expect(res.headers['strict-transport-security']).toBeUndefined();
   });
 

@@ -52,6 +52,8 @@ function toStored(r: Row): StoredEvent {
 }
 
 const DATA_VERSION = CompiledQuery.raw('pragma data_version');
+/** stream deliveries made in one turn of the loop */
+const DELIVERIES_PER_SLICE = 256;
 
 export class EventHub implements EventSink {
   readonly ownOrigin: string | null;
@@ -156,18 +158,45 @@ export class EventHub implements EventSink {
     this.opts.onCommitted?.(rows);
   }
 
+  // Streams hear at most DELIVERIES_PER_SLICE events in one turn of the loop, however the events
+  // come (one large batch, or many small ones in a row); the rest wait for the next turn, in order.
+  // The caches (subscribers) hear each event at once.
+  private readonly toDeliver: StoredEvent[] = [];
+  private delivering = false;
+  private budget = DELIVERIES_PER_SLICE;
+  private refilling = false;
+
   private deliver(rows: StoredEvent[]): void {
-    for (const row of rows) {
-      this.note({ id: row.id, user_id: row.user_id, type: row.event.type, ref_id: refOf(row.event) });
+    for (const row of rows) this.note({ id: row.id, user_id: row.user_id, type: row.event.type, ref_id: refOf(row.event) });
+    this.toDeliver.push(...rows);
+    if (!this.delivering) this.deliverSlice();
+  }
+
+  private deliverSlice(): void {
+    if (this.stopped) return;
+    let i = 0;
+    for (; i < this.toDeliver.length && this.budget > 0; i++) {
+      const row = this.toDeliver[i];
       const set = this.streams.get(row.user_id);
       if (!set) continue;
       for (const listener of [...set]) {
+        this.budget--;
         try {
           listener(row);
         } catch (err) {
           this.log?.error({ err }, 'event stream listener failed');
         }
       }
+    }
+    this.toDeliver.splice(0, i);
+    this.delivering = this.toDeliver.length > 0;
+    if (!this.refilling && this.budget < DELIVERIES_PER_SLICE) {
+      this.refilling = true;
+      setImmediate(() => {
+        this.refilling = false;
+        this.budget = DELIVERIES_PER_SLICE;
+        if (this.toDeliver.length > 0) this.deliverSlice();
+      });
     }
   }
 

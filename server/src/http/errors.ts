@@ -4,7 +4,7 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Socket } from 'node:net';
 import { DatabaseBusyError } from '../db/database.js';
-import { SECURITY_HEADERS } from './headers.js';
+import { DATA_HEADERS } from './headers.js';
 
 export class ApiError extends Error {
   constructor(
@@ -109,7 +109,7 @@ const BAD_URL = 'خطا: نشانی درخواست نامعتبر است.';
 export function frameworkErrors(_err: FastifyError, _request: FastifyRequest, reply: FastifyReply): void {
   reply
     .code(400)
-    .headers({ ...SECURITY_HEADERS, 'cache-control': 'no-store' })
+    .headers({ ...DATA_HEADERS, 'cache-control': 'no-store' })
     .type('application/json; charset=utf-8')
     .send({ error: true, message: BAD_URL });
 }
@@ -131,7 +131,7 @@ export function clientErrorHandler(err: Error & { code?: string }, socket: Socke
   const [status, reason, message] = CLIENT_ERRORS[err.code ?? ''] ?? [400, 'Bad Request', 'خطا: درخواست نامعتبر است.'];
   const body = JSON.stringify({ error: true, message });
   const headers = {
-    ...SECURITY_HEADERS,
+    ...DATA_HEADERS,
     'cache-control': 'no-store',
     'content-type': 'application/json; charset=utf-8',
     'content-length': String(Buffer.byteLength(body)),

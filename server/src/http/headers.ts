@@ -24,3 +24,9 @@ export const SECURITY_HEADERS = {
   // nothing of ours uses them; a script injected somehow gets none either
   'permissions-policy': 'camera=(), microphone=(), geolocation=(), payment=()',
 } as const;
+
+/** On answers that are data (JSON): not to be sniffed into a page, run or framed. */
+export const DATA_HEADERS = {
+  'content-security-policy': "default-src 'none'; frame-ancestors 'none'",
+  'x-content-type-options': 'nosniff',
+} as const;

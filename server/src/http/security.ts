@@ -3,7 +3,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Config } from '../config.js';
 import { ApiError } from './errors.js';
-import { SECURITY_HEADERS } from './headers.js';
+import { DATA_HEADERS, SECURITY_HEADERS } from './headers.js';
 
 const SAFE_METHODS = new Set(['GET', 'HEAD', 'OPTIONS']);
 
@@ -60,12 +60,16 @@ export function registerSecurity(app: FastifyInstance, config: Config): void {
   });
 
   app.addHook('onSend', (request, reply, payload, done) => {
+    if (!reply.hasHeader('cache-control')) reply.header('cache-control', 'no-store');
+    // a 304 carries what its 200 would have said about caching, nothing else
+    if (reply.statusCode === 304) return done(null, payload);
     // a route with a stricter policy of its own (the console's documents) keeps it
     const ownPolicy = reply.getHeader('content-security-policy');
-    reply.headers(SECURITY_HEADERS);
+    const type = reply.getHeader('content-type');
+    // data, never a page: no page policy, only what keeps it from being read as one or framed
+    reply.headers(typeof type === 'string' && type.startsWith('application/json') ? DATA_HEADERS : SECURITY_HEADERS);
     if (ownPolicy !== undefined) reply.header('content-security-policy', ownPolicy);
     if (request.protocol === 'https') reply.header('strict-transport-security', 'max-age=31536000');
-    if (!reply.hasHeader('cache-control')) reply.header('cache-control', 'no-store');
     done(null, payload);
   });
 }

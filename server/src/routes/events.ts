@@ -1,7 +1,8 @@
 // GET /api/events: the signed-in user's live events as Server-Sent Events. A stream resumes after
 // the last id it saw (Last-Event-ID, or ?last_event_id= for a new EventSource) from the kept
 // backlog, then hears what the hub hands it. A heartbeat comment every 25 s keeps proxies from
-// closing an idle stream; nothing else is read or written while nothing happens. A client that
+// closing an idle stream, each stream on a phase of its own so that a few of them are written at a
+// time all through the interval; nothing else is read or written while nothing happens. A client that
 // does not read what it is sent is closed once a little has piled up: it reconnects and resumes.
 // When the process stops, each stream gets a `retry` and a `closing` event and is ended.
 import type { ServerResponse } from 'node:http';
@@ -15,10 +16,12 @@ import { checkSubscription, deleteSubscription, saveSubscription } from '../even
 import { ok } from '../http/answers.js';
 import { ApiError } from '../http/errors.js';
 import { Input } from '../http/input.js';
-import { SECURITY_HEADERS } from '../http/headers.js';
+import { DATA_HEADERS } from '../http/headers.js';
 import { requireSelf, SESSION_COOKIE } from './session.js';
 
 export const HEARTBEAT_MS = 25_000;
+/** the heartbeat interval is cut into this many slices; each stream is written in one of them */
+const HEARTBEAT_SLICES = 100;
 export const MAX_STREAMS_PER_SESSION = 3;
 /** what may wait for a slow reader before its stream is closed */
 const MAX_PENDING_BYTES = 256 * 1024;
@@ -105,10 +108,16 @@ export default function eventRoutes(api: FastifyInstance, ctx: AppContext): void
   const tz = ctx.config.timeZone;
   const perSession = new Map<string, number>();
   const open = new Set<SseStream>();
+  // streams by the slice of the interval their heartbeat is written in, filled in turn
+  const phases = Array.from({ length: HEARTBEAT_SLICES }, () => new Set<SseStream>());
+  const phaseOf = new Map<SseStream, Set<SseStream>>();
+  let nextPhase = 0;
+  let slice = 0;
 
   const heartbeat = setInterval(() => {
-    for (const s of open) s.write(': keep-alive\n\n');
-  }, HEARTBEAT_MS);
+    for (const s of phases[slice]) s.write(': keep-alive\n\n');
+    slice = (slice + 1) % HEARTBEAT_SLICES;
+  }, HEARTBEAT_MS / HEARTBEAT_SLICES);
   heartbeat.unref();
   // the process is stopping: each stream is told to come back after a moment (spread out, so that
   // they do not all arrive at once), which reaches a process that still serves
@@ -176,6 +185,8 @@ export default function eventRoutes(api: FastifyInstance, ctx: AppContext): void
     const release = () => {
       stopListening();
       open.delete(stream!);
+      phaseOf.get(stream!)?.delete(stream!);
+      phaseOf.delete(stream!);
       const left = (perSession.get(session) ?? 1) - 1;
       if (left > 0) perSession.set(session, left);
       else perSession.delete(session);
@@ -202,7 +213,7 @@ export default function eventRoutes(api: FastifyInstance, ctx: AppContext): void
     const raw = reply.raw;
     raw.writeHead(200, {
       ...(reply.getHeaders() as Record<string, string>),
-      ...SECURITY_HEADERS,
+      ...DATA_HEADERS,
       'content-type': 'text/event-stream; charset=utf-8',
       'cache-control': 'no-store',
       connection: 'keep-alive',
@@ -211,6 +222,10 @@ export default function eventRoutes(api: FastifyInstance, ctx: AppContext): void
     raw.socket?.setNoDelay(true);
     stream = new SseStream(raw, release);
     open.add(stream);
+    const phase = phases[nextPhase];
+    nextPhase = (nextPhase + 1) % HEARTBEAT_SLICES;
+    phase.add(stream);
+    phaseOf.set(stream, phase);
     // the response closes when the client goes away (or we end it)
     raw.on('close', () => stream!.close());
     raw.on('error', () => stream!.close());

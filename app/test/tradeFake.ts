@@ -46,10 +46,13 @@ export interface RecordedRequest {
 }
 
 /** Serves `state.trade` and `state.messages` (append to it: the chat only grows); answers the POST operations from `answers` (default: success). */
-export function serveTrade(initial: { trade?: JsonObject; messages?: JsonObject[] } = {}) {
+export function serveTrade(
+  initial: { trade?: JsonObject; messages?: JsonObject[]; documents?: JsonObject[] } = {},
+) {
   const state = {
     trade: initial.trade ?? makeTrade(),
     messages: initial.messages ?? ([] as JsonObject[]),
+    documents: initial.documents ?? ([] as JsonObject[]),
     detailLoads: 0,
     messageLoads: 0,
     /** The after_id of each chat poll, null for a poll of the whole chat. */
@@ -61,6 +64,9 @@ export function serveTrade(initial: { trade?: JsonObject; messages?: JsonObject[
       state.detailLoads++;
       return HttpResponse.json({ error: false, transaction: state.trade });
     }),
+    http.get('*/api/get_dispute_documents.php', () =>
+      HttpResponse.json({ error: false, documents: state.documents }),
+    ),
     http.get('*/api/get_messages.php', ({ request }) => {
       state.messageLoads++;
       // As the server does: with after_id, only the newer messages (the chat only grows).

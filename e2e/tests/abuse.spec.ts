@@ -38,6 +38,8 @@ test('three cancellations in a day stop new trades until a day after the third, 
   await expect(buyer.getByText(`${s.phone.slice(0, 4)}*****${s.phone.slice(-2)}`)).toBeVisible();
   await shot(buyer, 'masked-seller');
   await buyer.getByRole('button', { name: 'لغو معامله' }).click();
+  // a cancel counts toward the daily limit: the screen asks first
+  await buyer.getByRole('dialog').getByRole('button', { name: 'لغو معامله' }).click();
   await expect(buyer.getByTestId('status-card')).toContainText('لغو شده');
 
   const adId = Number(

@@ -124,7 +124,7 @@ test('an operator enrols with TOTP, approves a deposit and verifies a bank accou
   // the user's drawer shows the credited balance, the profile the verified account
   await openTab(user, 'بازار');
   await user.getByRole('button', { name: 'منو' }).click();
-  await expect(user.getByText('۵۰۰,۰۰۰ تومان')).toBeVisible();
+  await expect(user.getByText('۵۰۰٬۰۰۰ تومان')).toBeVisible();
   await shot(user, 'user-balance-after-approval');
   await user.keyboard.press('Escape');
   await openTab(user, 'پروفایل');

@@ -85,7 +85,7 @@ test('an ad published by one user is found with the filters by another, who star
   const card = cards.first();
   await expect(card.getByRole('heading', { name: 'فروش USDT' })).toBeVisible();
   await expect(card).toContainText('مقدار: ۱۰');
-  await expect(card).toContainText('قیمت: ۱۰۰۰۰۰۰');
+  await expect(card).toContainText('قیمت: ۱٬۰۰۰٬۰۰۰ تومان');
   await expect(card).toContainText('شبکه: TRC20');
   await expect(card).toContainText('موجودی: ۱۰ USDT');
   await expect(card).toContainText('حداقل فروش: ۱ USDT');
@@ -117,7 +117,7 @@ test('an ad published by one user is found with the filters by another, who star
   await drawerBalance(buyer);
   await closeDrawer(buyer);
   const balance = await drawerBalance(buyer);
-  await expect(balance).toHaveText('۱,۰۰۰,۰۰۰ تومان');
+  await expect(balance).toHaveText('۱٬۰۰۰٬۰۰۰ تومان');
   await shot(buyer, 'drawer');
   await closeDrawer(buyer);
 

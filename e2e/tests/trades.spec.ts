@@ -199,13 +199,13 @@ test('a disputed trade takes a document with its description', async ({
   await expect(buyer.getByText('لطفاً یک فایل و توضیحات را وارد کنید.')).toBeVisible();
   await shot(buyer, 'dispute-file-chosen');
 
-  await buyer.getByLabel('توضیحات مدرک (اختیاری)').fill('رسید واریز بانکی');
+  await buyer.getByLabel('توضیحات مدرک').fill('رسید واریز بانکی');
   const uploaded = buyer.waitForResponse((r) => r.url().endsWith('/api/upload_dispute_document.php'));
   await buyer.getByRole('button', { name: 'آپلود' }).click();
   const answer = (await (await uploaded).json()) as { error?: unknown; message?: unknown };
   expect(answer.error).toBe(false);
   await expect(buyer.getByRole('button', { name: 'انتخاب فایل' })).toBeVisible();
-  await expect(buyer.getByLabel('توضیحات مدرک (اختیاری)')).toHaveValue('');
+  await expect(buyer.getByLabel('توضیحات مدرک')).toHaveValue('');
   await shot(buyer, 'dispute-uploaded');
 
   const documents = await admin('documents', String(tradeId));
@@ -232,6 +232,8 @@ test('a cancelled trade returns the buyer toman', async ({
 
   await startTrade(buyer, 'آگهی معامله لغوشده');
   await buyer.getByRole('button', { name: 'لغو معامله' }).click();
+  // a cancel counts toward the daily limit: the screen asks first
+  await buyer.getByRole('dialog').getByRole('button', { name: 'لغو معامله' }).click();
   await expect(statusCard(buyer)).toContainText('لغو شده');
   await expect(buyer.getByText('زمان باقیمانده:')).toHaveCount(0);
   await expect(buyer.getByRole('button', { name: 'لغو معامله' })).toHaveCount(0);

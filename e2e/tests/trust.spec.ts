@@ -75,11 +75,11 @@ test('pause and resume, the record on the card, an extension, both ratings and a
   await editor.getByLabel('حداقل مقدار فروش').fill('10');
   await editor.getByRole('button', { name: 'ذخیره' }).click();
   await expect(owner.getByRole('dialog')).toHaveCount(0);
-  await expect(mine).toContainText('۱,۲۰۰,۰۰۰ تومان');
+  await expect(mine).toContainText('۱٬۲۰۰٬۰۰۰ تومان');
 
   await other.reload();
   const card = adCard(other, 'آگهی فروش صاحب');
-  await expect(card).toContainText('قیمت: ۱۲۰۰۰۰۰');
+  await expect(card).toContainText('قیمت: ۱٬۲۰۰٬۰۰۰ تومان');
   await shot(other, 'market-new-owner');
 
   // a trade: the other user buys

@@ -105,7 +105,7 @@ test('a transfer reported in Persian digits tops up the wallet; the same referen
   // Only the approved transfer counts: the drawer shows 500,000 toman.
   await openTab(page, 'بازار');
   await page.getByRole('button', { name: 'منو' }).click();
-  await expect(page.getByText('۵۰۰,۰۰۰ تومان')).toBeVisible();
+  await expect(page.getByText('۵۰۰٬۰۰۰ تومان')).toBeVisible();
   await shot(page, 'drawer-balance');
 });
 

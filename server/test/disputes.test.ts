@@ -87,6 +87,24 @@ describe('dispute documents', () => {
     expect(Buffer.from(docs[1].content).equals(fixture('tiny.png'))).toBe(true);
   });
 
+  it('are listed to both parties, each told which are their own, and to no one else', async () => {
+    const list = (user: TestUser) =>
+      injectAs(app, user, { method: 'GET', url: `/api/get_dispute_documents.php?transaction_id=${tradeId}` });
+    const seen = (await list(buyer)).json();
+    expect(seen).toMatchObject({ error: false });
+    expect(seen.documents.map((d: Record<string, unknown>) => [d.description, d.uploaded_by_me])).toEqual([
+      ['صورت‌حساب', false],
+      [null, true],
+    ]);
+    expect(seen.documents[0]).toMatchObject({
+      file_name: expect.stringMatching(/^trade-\d+-doc-\d+\.pdf$/),
+      uploaded_at: expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\+03:30$/),
+    });
+    expect(seen.documents[0]).not.toHaveProperty('content');
+    expect((await list(seller)).json().documents[0].uploaded_by_me).toBe(true);
+    expect((await list(stranger)).statusCode).toBe(403);
+  });
+
   it.each([
     ['a text file named .png', { name: 'evil.png', bytes: fixture('not-an-image.png') }, {}, 400],
     ['an empty file', { name: 'empty.pdf', bytes: Buffer.alloc(0) }, {}, 400],

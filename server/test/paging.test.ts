@@ -327,7 +327,10 @@ describe('get_user_transactions pages', () => {
       expect(listed[0]).toMatchObject({ id: overdue, status: 'cancelled' });
       expect(listed.map((t: { id: number }) => t.id)).toEqual([...started].reverse());
       for (const t of listed) {
-        const { rated_by_me: _, ...one } = (await get(user, `/api/get_transaction.php?id=${t.id}`)).json().transaction;
+        // the trade screen's own fields (its rating, how it ended, the cancels left) aside
+        const { rated_by_me: _r, cancelled_by: _c, cancels_left: _l, ...one } = (
+          await get(user, `/api/get_transaction.php?id=${t.id}`)
+        ).json().transaction;
         expect(JSON.stringify(t)).toBe(JSON.stringify(one));
       }
       expect(listed.find((t: { id: number }) => t.id === pending).end_time).not.toBeNull();

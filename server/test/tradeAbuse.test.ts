@@ -50,7 +50,10 @@ describe('disputes', () => {
     const tradeId = await startedTrade(app, seller, adId);
     const early = await act(app, seller, 'open_dispute', tradeId);
     expectPersianRefusal(early, 409, '۵ دقیقه');
-    later(5 * MINUTE);
+    // the refusal names the time that is really left
+    later(2 * MINUTE + 30_000);
+    expectPersianRefusal(await act(app, seller, 'open_dispute', tradeId), 409, '؛ ۲ دقیقه و ۳۰ ثانیه دیگر');
+    later(2 * MINUTE + 30_000);
     expect((await act(app, seller, 'open_dispute', tradeId)).statusCode).toBe(200);
 
     // the buyer (here the ad's owner) is not held back, and nor is a seller once the trade is paid
@@ -87,16 +90,23 @@ describe('cancellation limit', () => {
     const buyer = await newUser(app);
     await giveToman(app, buyer, PRICE * 5);
     const { owner, adId } = await sellAd();
+    // the trade answer tells the starter how many cancels are left before the stop
+    const tradeAs = async (id: number, user: TestUser) =>
+      (await injectAs(app, user, { method: 'GET', url: `/api/get_transaction.php?id=${id}` })).json().transaction;
     for (let i = 0; i < 2; i++) {
       const t = await startedTrade(app, buyer, adId);
+      expect(await tradeAs(t, buyer)).toMatchObject({ cancels_left: 3 - i, cancelled_by: null });
+      // the ad's owner did not start the trade: a cancel by them would not count
+      expect(await tradeAs(t, owner)).toMatchObject({ cancels_left: null });
       later(MINUTE);
       expect((await act(app, buyer, 'cancel_transaction', t)).statusCode).toBe(200);
+      expect(await tradeAs(t, owner)).toMatchObject({ cancelled_by: 'buyer', cancels_left: null });
     }
     // the third is let run out: it counts against the buyer, not against the seller
     const lapsed = await startedTrade(app, buyer, adId);
     later(11 * MINUTE);
     const read = await injectAs(app, buyer, { method: 'GET', url: `/api/get_transaction.php?id=${lapsed}` });
-    expect(read.json().transaction.status).toBe('cancelled');
+    expect(read.json().transaction).toMatchObject({ status: 'cancelled', cancelled_by: 'system', cancels_left: null });
     const thirdAt = app.clock.now();
 
     const refused = await startTrade(app, buyer, (await sellAd()).adId);

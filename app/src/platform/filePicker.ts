@@ -12,6 +12,14 @@ export interface FilePicker {
   pickFile(options: { allowedExtensions: string[] }): Promise<PickedFileData | null>;
 }
 
+/** A picked file whose type is not among the allowed ones. */
+export class UnacceptedFileError extends Error {
+  constructor(readonly fileName: string) {
+    super(`File type not accepted: ${fileName}`);
+    this.name = 'UnacceptedFileError';
+  }
+}
+
 function extensionOf(name: string): string {
   const dot = name.lastIndexOf('.');
   return dot === -1 ? '' : name.slice(dot + 1).toLowerCase();
@@ -20,7 +28,7 @@ function extensionOf(name: string): string {
 const webFilePicker: FilePicker = {
   pickFile({ allowedExtensions }) {
     const allowed = allowedExtensions.map((e) => e.toLowerCase());
-    return new Promise((resolve) => {
+    return new Promise((resolve, reject) => {
       const input = document.createElement('input');
       input.type = 'file';
       input.accept = allowed.map((e) => `.${e}`).join(',');
@@ -36,9 +44,16 @@ const webFilePicker: FilePicker = {
       input.addEventListener('cancel', () => finish(null));
       input.addEventListener('change', () => {
         const file = input.files?.[0];
-        // The accept filter is only advisory in browsers; a file of another type counts as no choice.
-        if (!file || !allowed.includes(extensionOf(file.name))) {
+        if (!file) {
           finish(null);
+          return;
+        }
+        // The accept filter is only advisory in browsers: a file of another type is refused by name.
+        if (!allowed.includes(extensionOf(file.name))) {
+          if (done) return;
+          done = true;
+          input.remove();
+          reject(new UnacceptedFileError(file.name));
           return;
         }
         file.arrayBuffer().then(

@@ -595,6 +595,12 @@ export class ApiService {
     );
   }
 
+  /** The documents uploaded to the trade's dispute (names, descriptions, times; no content). */
+  static async getDisputeDocuments(id: number): Promise<ResultMap> {
+    const result = handleResponse(await get(`get_dispute_documents.php?transaction_id=${q(id)}`));
+    return rebuildList(result, 'documents', (doc) => strictIds(doc, ['id']));
+  }
+
   /** The trade's chat; with `afterId`, only the messages newer than that one. */
   static async getMessages(id: number, afterId?: number | null): Promise<ResultMap> {
     const after = afterId === undefined || afterId === null ? '' : `&after_id=${q(afterId)}`;

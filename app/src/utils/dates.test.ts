@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { formatAsWritten, parseInstant, parseIsoDateTime } from './dates';
+import { formatInAppZone, parseInstant, parseIsoDateTime } from './dates';
 
 describe('parseIsoDateTime', () => {
   it.each<[string, ReturnType<typeof parseIsoDateTime>]>([
@@ -55,9 +55,14 @@ describe('instants', () => {
     expect(parseInstant('2026-07-01T12:00:00')).toBe(Date.UTC(2026, 6, 1, 16, 0)); // EDT is UTC-4
   });
 
-  it('formatAsWritten keeps the clock time of the text', () => {
-    expect(formatAsWritten('2026-12-20T14:10:00+03:30', 'yyyy-MM-dd HH:mm')).toBe('2026-12-20 14:10');
-    expect(formatAsWritten('2026-12-20T09:05:07Z', 'HH:mm:ss')).toBe('09:05:07');
-    expect(formatAsWritten('soon', 'HH:mm')).toBeNull();
+  // the device here is in New York: every time is still shown on Tehran's clock
+  it.each([
+    ['2026-12-20T14:10:00+03:30', 'yyyy-MM-dd HH:mm', '2026-12-20 14:10'],
+    ['2026-12-20T20:50:07Z', 'yyyy/MM/dd HH:mm:ss', '2026/12/21 00:20:07'],
+    ['2026-12-20T23:28:00-05:00', 'HH:mm', '07:58'],
+    ['2026-12-20T14:10:00', 'HH:mm', '14:10'],
+    ['soon', 'HH:mm', null],
+  ])('formatInAppZone(%j, %j) is %j', (text, pattern, expected) => {
+    expect(formatInAppZone(text, pattern)).toBe(expected);
   });
 });

@@ -92,29 +92,40 @@ export function formatDatePattern(fields: Fields, pattern: string): string {
   });
 }
 
-/** The device-local fields of an instant. */
-export function localFields(date: Date): Fields {
+/** The marketplace's clock: every time is shown in it, whatever the device's own zone. */
+export const APP_TIME_ZONE = 'Asia/Tehran';
+
+const appZoneParts = new Intl.DateTimeFormat('en-US', {
+  timeZone: APP_TIME_ZONE,
+  year: 'numeric',
+  month: 'numeric',
+  day: 'numeric',
+  hour: 'numeric',
+  minute: 'numeric',
+  second: 'numeric',
+  hourCycle: 'h23',
+});
+
+/** The fields of an instant on the marketplace's clock. */
+export function appZoneFields(date: Date): Fields {
+  const parts: Record<string, number> = {};
+  for (const p of appZoneParts.formatToParts(date)) if (p.type !== 'literal') parts[p.type] = Number(p.value);
   return {
-    year: date.getFullYear(),
-    month: date.getMonth() + 1,
-    day: date.getDate(),
-    hour: date.getHours(),
-    minute: date.getMinutes(),
-    second: date.getSeconds(),
+    year: parts.year,
+    month: parts.month,
+    day: parts.day,
+    hour: parts.hour % 24,
+    minute: parts.minute,
+    second: parts.second,
   };
 }
 
 /**
- * A date-time text written with `pattern` as it reads, without converting it to the device's
- * zone (the server writes its own zone's clock), or null when it cannot be read.
+ * A date-time text on the marketplace's clock written with `pattern`, or null when it cannot be
+ * read: a text with a zone is converted, one without is taken as that clock's own time.
  */
-export function formatAsWritten(text: string, pattern: string): string | null {
+export function formatInAppZone(text: string, pattern: string): string | null {
   const dt = parseIsoDateTime(text);
-  return dt ? formatDatePattern(dt, pattern) : null;
-}
-
-/** A date-time text converted to the device's local time and written with `pattern`, or null. */
-export function formatInLocalTime(text: string, pattern: string): string | null {
-  const dt = parseIsoDateTime(text);
-  return dt ? formatDatePattern(localFields(toInstant(dt)), pattern) : null;
+  if (!dt) return null;
+  return formatDatePattern(dt.offsetMinutes === null ? dt : appZoneFields(toInstant(dt)), pattern);
 }

@@ -4,18 +4,18 @@ import { TolerantNumberFormatter } from './tolerantNumberFormatter';
 
 describe('NumberFormatter', () => {
   it.each<[string, (v: never) => string, unknown, string]>([
-    ['formatToman', NumberFormatter.formatToman, 1000000, '۱,۰۰۰,۰۰۰ تومان'],
+    ['formatToman', NumberFormatter.formatToman, 1000000, '۱٬۰۰۰٬۰۰۰ تومان'],
     ['formatToman', NumberFormatter.formatToman, 2.5, '۳ تومان'],
     ['formatToman', NumberFormatter.formatToman, 0, '۰ تومان'],
     ['formatToman', NumberFormatter.formatToman, -2.5, '-۳ تومان'],
-    ['formatToman', NumberFormatter.formatToman, 1234567.49, '۱,۲۳۴,۵۶۷ تومان'],
+    ['formatToman', NumberFormatter.formatToman, 1234567.49, '۱٬۲۳۴٬۵۶۷ تومان'],
     ['formatToman', NumberFormatter.formatToman, -0.4, '۰ تومان'],
-    ['formatToman', NumberFormatter.formatToman, 1e21, '۱,۰۰۰,۰۰۰,۰۰۰,۰۰۰,۰۰۰,۰۰۰,۰۰۰ تومان'],
-    ['formatDollar', NumberFormatter.formatDollar, 100000, '۱۰۰,۰۰۰.۰۰ $'],
+    ['formatToman', NumberFormatter.formatToman, 1e21, '۱٬۰۰۰٬۰۰۰٬۰۰۰٬۰۰۰٬۰۰۰٬۰۰۰٬۰۰۰ تومان'],
+    ['formatDollar', NumberFormatter.formatDollar, 100000, '۱۰۰٬۰۰۰.۰۰ $'],
     ['formatDollar', NumberFormatter.formatDollar, 1.5, '۱.۵۰ $'],
     ['formatDollar', NumberFormatter.formatDollar, 0, '۰.۰۰ $'],
     ['formatDollar', NumberFormatter.formatDollar, 0.125, '۰.۱۳ $'],
-    ['formatDollar', NumberFormatter.formatDollar, -1234.5, '-۱,۲۳۴.۵۰ $'],
+    ['formatDollar', NumberFormatter.formatDollar, -1234.5, '-۱٬۲۳۴.۵۰ $'],
     ['toPersianDigits', NumberFormatter.toPersianDigits, '0912 345', '۰۹۱۲ ۳۴۵'],
     ['toPersianDigits', NumberFormatter.toPersianDigits, 'USDT-1,234.5e7', 'USDT-۱,۲۳۴.۵e۷'],
   ])('%s(%j) is %s', (_name, format, input, expected) => {
@@ -33,11 +33,11 @@ describe('TolerantNumberFormatter', () => {
     ['abc', 'abc تومان'],
     [null, '۰ تومان'],
     [undefined, '۰ تومان'],
-    [' 2500000 ', '۲,۵۰۰,۰۰۰ تومان'],
-    ['1e3', '۱,۰۰۰ تومان'],
+    [' 2500000 ', '۲٬۵۰۰٬۰۰۰ تومان'],
+    ['1e3', '۱٬۰۰۰ تومان'],
     ['Infinity', 'Infinity تومان'],
     ['۱۰۰', '۱۰۰ تومان'],
-    [1500000.5, '۱,۵۰۰,۰۰۱ تومان'],
+    [1500000.5, '۱٬۵۰۰٬۰۰۱ تومان'],
   ])('formatToman(%j) is %s', (input, expected) => {
     expect(formatToman(input)).toBe(expected);
   });
@@ -45,7 +45,7 @@ describe('TolerantNumberFormatter', () => {
   it.each<[unknown, string, string]>([
     [100.5, 'USDT', '۱۰۰.۵ USDT'],
     [0.123456, 'BTC', '۰.۱۲۳۵ BTC'],
-    [1000000, 'USDT', '۱,۰۰۰,۰۰۰ USDT'],
+    [1000000, 'USDT', '۱٬۰۰۰٬۰۰۰ USDT'],
     [null, 'USDT', '۰ USDT'],
     ['2.00005', 'ETH', '۲.۰۰۰۱ ETH'],
     ['0.00001', 'BTC', '۰ BTC'],

@@ -1,6 +1,7 @@
 // Display forms of numbers: Persian digits, toman amounts and dollar prices. Formatting uses the
 // "en_US" symbols ("," groups thousands, "." separates decimals) and rounds halves away from zero;
-// the ASCII digits are mapped to Persian ones afterwards.
+// the ASCII digits are mapped to Persian ones afterwards, and the grouping comma to the Persian
+// thousands separator "٬".
 
 const PERSIAN_DIGITS = '۰۱۲۳۴۵۶۷۸۹';
 
@@ -44,13 +45,18 @@ export class NumberFormatter {
     return text.replace(/[0-9]/g, (d) => PERSIAN_DIGITS[d.charCodeAt(0) - 48]);
   }
 
-  /** Whole tomans, grouped, e.g. "۱,۰۰۰,۰۰۰ تومان". */
+  /** A grouped en_US number in Persian digits with Persian grouping: "1,234.5" → "۱٬۲۳۴.۵". */
+  static toPersianNumber(text: string): string {
+    return NumberFormatter.toPersianDigits(text).replace(/,/g, '٬');
+  }
+
+  /** Whole tomans, grouped, e.g. "۱٬۰۰۰٬۰۰۰ تومان". */
   static formatToman(amount: number): string {
-    return `${NumberFormatter.toPersianDigits(formatGroupedWhole(amount))} تومان`;
+    return `${NumberFormatter.toPersianNumber(formatGroupedWhole(amount))} تومان`;
   }
 
   /** Two decimals, grouped, e.g. "۱.۵۰ $". */
   static formatDollar(amount: number): string {
-    return `${NumberFormatter.toPersianDigits(formatGroupedTwoDecimals(amount))} $`;
+    return `${NumberFormatter.toPersianNumber(formatGroupedTwoDecimals(amount))} $`;
   }
 }

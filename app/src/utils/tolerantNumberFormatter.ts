@@ -1,6 +1,6 @@
 // Formatters for values straight from server records: a number, a numeric text or nothing at
 // all. They never fail; what they cannot read is shown as it came, with Persian digits.
-import { formatInLocalTime } from './dates';
+import { formatInAppZone } from './dates';
 import { formatGroupedUpToFourDecimals, formatGroupedWhole, NumberFormatter } from './numberFormatter';
 import { parseDecimal, plainText } from './numberText';
 
@@ -22,7 +22,7 @@ export class TolerantNumberFormatter {
     if (text === null) return '۰ تومان';
     const number = parseDecimal(text);
     if (number === null) return `${TolerantNumberFormatter.formatNumberToPersian(value)} تومان`;
-    return `${NumberFormatter.toPersianDigits(formatGroupedWhole(roundHalfAwayFromZero(number)))} تومان`;
+    return `${NumberFormatter.toPersianNumber(formatGroupedWhole(roundHalfAwayFromZero(number)))} تومان`;
   }
 
   /** A quantity with up to four decimals and its unit, e.g. "۰.۱۲۳۵ BTC"; "۰ USDT" for nothing. */
@@ -31,15 +31,15 @@ export class TolerantNumberFormatter {
     if (text === null) return `۰ ${unit}`;
     const number = parseDecimal(text);
     if (number === null) return `${TolerantNumberFormatter.formatNumberToPersian(value)} ${unit}`;
-    return `${NumberFormatter.toPersianDigits(formatGroupedUpToFourDecimals(number))} ${unit}`;
+    return `${NumberFormatter.toPersianNumber(formatGroupedUpToFourDecimals(number))} ${unit}`;
   }
 
   /**
-   * A server date-time in the device's local time as "yyyy/MM/dd HH:mm" with Persian digits; a
+   * A server date-time on the marketplace's clock (Tehran) as "yyyy/MM/dd HH:mm" with Persian digits; a
    * text that is no date is shown as it came.
    */
   static formatDateTimeToPersian(value: unknown): string {
-    const formatted = typeof value === 'string' ? formatInLocalTime(value, 'yyyy/MM/dd HH:mm') : null;
+    const formatted = typeof value === 'string' ? formatInAppZone(value, 'yyyy/MM/dd HH:mm') : null;
     return formatted === null
       ? TolerantNumberFormatter.formatNumberToPersian(value)
       : NumberFormatter.toPersianDigits(formatted);

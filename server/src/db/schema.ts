@@ -182,6 +182,7 @@ export interface BankAccountsTable {
 }
 
 export type TradeStatus = 'pending_payment' | 'paid' | 'completed' | 'cancelled';
+export type CancelActor = 'buyer' | 'seller' | 'system' | 'operator';
 export type TradeDisputeStatus = 'none' | 'open' | 'resolved_buyer' | 'resolved_seller';
 
 export interface TradesTable {
@@ -205,6 +206,8 @@ export interface TradesTable {
   /** who cancelled the trade (the buyer when it ran out unpaid); null for an operator's decision */
   cancelled_by: ColumnType<number | null, number | null | undefined, number | null>;
   cancelled_at: ColumnType<number | null, number | null | undefined, number | null>;
+  /** who ended a cancelled trade: 'buyer', 'seller', 'system' (ran out unpaid) or 'operator'; null before it was kept */
+  cancel_actor: ColumnType<CancelActor | null, CancelActor | null | undefined, CancelActor | null>;
   start_time: number;
   /** the payment deadline */
   end_time: number | null;

@@ -1,3 +1,4 @@
+// get_dispute_documents: the documents uploaded to a trade's dispute, for its parties (no content).
 // upload_dispute_document: multipart with the text fields transaction_id, user_id, optional
 // description, and one file part `document`. The multipart parser lives in this module's own scope,
 // so no other route accepts multipart bodies.
@@ -5,7 +6,8 @@ import multipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context.js';
 import { loadTradeForParty } from '../domain/trades/trades.js';
-import { MAX_DOCUMENT_BYTES, storeDocument } from '../domain/trades/documents.js';
+import { listDocuments, MAX_DOCUMENT_BYTES, storeDocument } from '../domain/trades/documents.js';
+import { isoInZone } from '../http/time.js';
 import { ApiError } from '../http/errors.js';
 import { Input } from '../http/input.js';
 import { requireActor } from './session.js';
@@ -47,6 +49,24 @@ function discardRest(request: FastifyRequest): Promise<void> {
 }
 
 export default async function disputeRoutes(api: FastifyInstance, ctx: AppContext): Promise<void> {
+  api.get('/get_dispute_documents.php', async (request) => {
+    const tradeId = Input.query(request).id('transaction_id', 'شناسهٔ معامله');
+    await loadTradeForParty(ctx.db, tradeId, request.userId, ctx.clock.now());
+    const docs = await listDocuments(ctx.db, tradeId);
+    return {
+      error: false,
+      message: docs.length > 0 ? 'مدارک اختلاف دریافت شد.' : 'هنوز مدرکی بارگذاری نشده است.',
+      documents: docs.map((d) => ({
+        id: d.id,
+        file_name: d.file_name,
+        description: d.description,
+        size: d.size,
+        uploaded_at: isoInZone(d.created_at, ctx.config.timeZone),
+        uploaded_by_me: d.uploader_id === request.userId,
+      })),
+    };
+  });
+
   await api.register(async (scope) => {
     await scope.register(multipart, {
       limits: { fileSize: MAX_DOCUMENT_BYTES, files: 1, fields: 10, fieldSize: 16 * 1024, parts: 12 },

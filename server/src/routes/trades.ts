@@ -11,6 +11,7 @@ import {
   type ListedTrade,
 } from '../domain/trades/trades.js';
 import { hasRated } from '../domain/trades/ratings.js';
+import { cancelsLeft } from '../domain/trades/limits.js';
 import { Input } from '../http/input.js';
 import { unitsToNumber } from '../http/money.js';
 import { maskTradePhone } from '../http/phone.js';
@@ -85,7 +86,18 @@ export default function tradeRoutes(api: FastifyInstance, ctx: AppContext): void
     return {
       error: false,
       message: 'اطلاعات معامله دریافت شد.',
-      transaction: { ...(await oneTradeToWire(ctx, trade, request.userId)), rated_by_me: rated },
+      transaction: {
+        ...(await oneTradeToWire(ctx, trade, request.userId)),
+        rated_by_me: rated,
+        cancelled_by: trade.status === 'cancelled' ? trade.cancel_actor : null,
+        // a cancel counts against the limit only for the party who started the trade
+        cancels_left:
+          trade.status !== 'pending_payment' && trade.status !== 'paid'
+            ? null
+            : trade.initiator_id === request.userId
+              ? await cancelsLeft(ctx.db, request.userId, ctx.clock.now())
+              : null,
+      },
     };
   });
 

@@ -8,6 +8,7 @@ import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
 import VerifiedOutlinedIcon from '@mui/icons-material/VerifiedOutlined';
 import type { ResultMap } from '../../services/apiTypes';
 import { NumberFormatter } from '../../utils/numberFormatter';
+import { TolerantNumberFormatter } from '../../utils/tolerantNumberFormatter';
 import { debugLog } from '../../platform/log';
 import { tradingRecordLine } from '../../utils/tradingRecord';
 import { CryptoIconHelper, assetUrl } from './CryptoIconHelper';
@@ -93,7 +94,7 @@ export default function AdCard(props: {
       </Box>
       <Box sx={{ display: 'flex', flexWrap: 'wrap', columnGap: '16px', rowGap: '8px' }}>
         {infoItem('مقدار', NumberFormatter.toPersianDigits(plainText(ad.amount)))}
-        {infoItem('قیمت', NumberFormatter.toPersianDigits(plainText(ad.price)))}
+        {infoItem('قیمت', TolerantNumberFormatter.formatToman(ad.price))}
         {infoItem('شبکه', plainText(ad.network))}
         {infoItem('موجودی', quantityText(ad.available_quantity, currency))}
         {infoItem('حداقل فروش', quantityText(ad.min_sale_quantity, currency))}

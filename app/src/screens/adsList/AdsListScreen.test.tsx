@@ -116,7 +116,7 @@ describe('AdsListScreen: cards', () => {
     expect(within(buy).getByRole('heading', { name: 'خرید USDT' })).toBeInTheDocument();
     expect(within(buy).getByRole('button', { name: 'شروع معامله فروش' })).toBeInTheDocument();
     expect(buy).toHaveTextContent('مقدار: ۱۰');
-    expect(buy).toHaveTextContent('قیمت: ۱۰۰۰۰۰');
+    expect(buy).toHaveTextContent('قیمت: ۱۰۰٬۰۰۰ تومان');
     expect(buy).toHaveTextContent('شبکه: TRC20');
     expect(buy).toHaveTextContent('موجودی: ۵۰ USDT');
     expect(buy).toHaveTextContent('حداقل فروش: ۱ USDT');
@@ -352,13 +352,13 @@ describe('AdsListScreen: filters', () => {
 describe('AdsListScreen: drawer', () => {
   it.each([
     [{ escrow: 0, held: 0 }, []],
-    [{ escrow: 400_000, held: 0 }, ['در معامله: ۴۰۰,۰۰۰ تومان']],
-    [{ escrow: 400_000, held: 250_000 }, ['در معامله: ۴۰۰,۰۰۰ تومان', 'در انتظار برداشت: ۲۵۰,۰۰۰ تومان']],
+    [{ escrow: 400_000, held: 0 }, ['در معامله: ۴۰۰٬۰۰۰ تومان']],
+    [{ escrow: 400_000, held: 250_000 }, ['در معامله: ۴۰۰٬۰۰۰ تومان', 'در انتظار برداشت: ۲۵۰٬۰۰۰ تومان']],
   ])('shows the toman that are not spendable only when there are some: %j', async (parts, lines) => {
     serveMarket({ balance: 1_000_000, ...parts });
     renderScreen();
     await userEvent.click(await screen.findByRole('button', { name: 'منو' }));
-    expect(await screen.findByText('۱,۰۰۰,۰۰۰ تومان')).toBeInTheDocument();
+    expect(await screen.findByText('۱٬۰۰۰٬۰۰۰ تومان')).toBeInTheDocument();
     const drawer = within(screen.getByText('موجودی شما:').parentElement as HTMLElement);
     for (const line of lines)
       expect(drawer.getByText(line.split(':')[0] + ':', { exact: false })).toHaveTextContent(line);
@@ -372,7 +372,7 @@ describe('AdsListScreen: drawer', () => {
     await waitFor(() => expect(market.balanceCalls).toHaveLength(1));
 
     await userEvent.click(screen.getByRole('button', { name: 'منو' }));
-    expect(await screen.findByText('۱,۲۵۰,۰۰۰ تومان')).toBeInTheDocument();
+    expect(await screen.findByText('۱٬۲۵۰٬۰۰۰ تومان')).toBeInTheDocument();
     expect(screen.getByText('موجودی شما:')).toBeInTheDocument();
     await userEvent.keyboard('{Escape}');
     await waitFor(() => expect(market.balanceCalls).toHaveLength(2));
@@ -488,7 +488,7 @@ describe('AdsListScreen: currency filter sheet', () => {
     expect(screen.getByTestId('blur-layer')).toBeInTheDocument();
     const sheet = (await screen.findByRole('heading', { name: 'انتخاب ارز برای فیلتر' })).parentElement!;
     expect(within(sheet).getAllByRole('listitem')).toHaveLength(3);
-    expect(await within(sheet).findByText('۹۲,۵۰۰ تومان')).toBeInTheDocument();
+    expect(await within(sheet).findByText('۹۲٬۵۰۰ تومان')).toBeInTheDocument();
     expect(within(sheet).getAllByText('۱.۰۰ $')).toHaveLength(2);
     expect(await within(sheet).findByText('قیمت نامشخص')).toBeInTheDocument();
     expect(priceRequests.sort()).toEqual(['BTC', 'ETH', 'USDT']);

@@ -259,7 +259,7 @@ describe('CreateAdScreen: crypto selection sheet', { timeout: 20_000 }, () => {
     expect(within(sheet).getAllByText('در حال دریافت قیمت...')).toHaveLength(3);
     releasePrices();
 
-    const usdt = await within(sheet).findByText('۹۲,۵۰۰ تومان');
+    const usdt = await within(sheet).findByText('۹۲٬۵۰۰ تومان');
     expect(usdt).toHaveStyle({ color: GREEN });
     // a success answer without a price shows the zero price
     expect(within(sheet).getByText('۰ تومان')).toBeInTheDocument();
@@ -292,7 +292,7 @@ describe('CreateAdScreen: crypto selection sheet', { timeout: 20_000 }, () => {
     expect(field('مقدار آگهی (ETH)')).toHaveValue('7');
     expect(field('تعداد موجودی (ETH)')).toHaveAttribute('placeholder', 'مثال: ۱۰۰.۵ ETH');
     expect(field('حداقل مقدار فروش (ETH)')).toHaveAttribute('placeholder', 'مثال: ۱ ETH');
-    expect(field('قیمت کل (تومان)')).toHaveAttribute('placeholder', 'مثال: ۱,۰۰۰,۰۰۰ تومان');
+    expect(field('قیمت کل (تومان)')).toHaveAttribute('placeholder', 'مثال: ۱٬۰۰۰٬۰۰۰ تومان');
     await waitFor(() => expect(screen.queryByTestId('blur-layer')).toBeNull());
   });
 

@@ -56,7 +56,7 @@ describe('DepositFiatScreen', () => {
     expect(screen.getByText('1234567890')).toBeInTheDocument();
     expect(screen.getByText('نام شما (نمونه)')).toBeInTheDocument();
     expect(screen.getByText('بانک نمونه')).toBeInTheDocument();
-    expect(fields().amount).toHaveAttribute('placeholder', 'مثال: ۱۰۰,۰۰۰ تومان');
+    expect(fields().amount).toHaveAttribute('placeholder', 'مثال: ۱۰۰٬۰۰۰ تومان');
   });
 
   it.each([

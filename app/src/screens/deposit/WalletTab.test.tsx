@@ -100,7 +100,7 @@ describe('withdrawal card', () => {
   // amount typed, the field's message (null: sent)
   it.each<[string, string | null]>([
     ['', 'لطفاً مبلغ را وارد کنید.'],
-    ['50000', 'کمترین مبلغ برداشت ۱۰۰,۰۰۰ تومان است.'],
+    ['50000', 'کمترین مبلغ برداشت ۱۰۰٬۰۰۰ تومان است.'],
     ['150000.5', 'مبلغ معتبر نیست. باید یک عدد صحیح مثبت به تومان باشد.'],
     ['100,000', 'مبلغ معتبر نیست. باید یک عدد صحیح مثبت به تومان باشد.'],
     ['-200000', 'مبلغ معتبر نیست. باید یک عدد صحیح مثبت به تومان باشد.'],
@@ -122,8 +122,8 @@ describe('withdrawal card', () => {
   ])('with %d toman available says whether the minimum is out of reach', async (balance, told) => {
     fakeWallet({ balance, accounts: [makeAccount()] });
     await rendered();
-    await card().findByText(new RegExp(`^${balance === 100_000 ? '۱۰۰,۰۰۰' : '۹۹,۹۹۹'} تومان$`));
-    const hint = card().queryByText(/از کمترین مبلغ برداشت \(۱۰۰,۰۰۰ تومان\) کمتر است/);
+    await card().findByText(new RegExp(`^${balance === 100_000 ? '۱۰۰٬۰۰۰' : '۹۹٬۹۹۹'} تومان$`));
+    const hint = card().queryByText(/از کمترین مبلغ برداشت \(۱۰۰٬۰۰۰ تومان\) کمتر است/);
     expect(hint !== null).toBe(told);
   });
 
@@ -150,7 +150,7 @@ describe('withdrawal card', () => {
       entries: [makeEntry({ amount: 900_000, balance_after: 900_000 })],
     });
     await rendered();
-    expect(card().getByText('۹۰۰,۰۰۰ تومان')).toBeInTheDocument();
+    expect(card().getByText('۹۰۰٬۰۰۰ تومان')).toBeInTheDocument();
     const user = userEvent.setup();
     const amount = card().getByLabelText('مبلغ برداشت به تومان') as HTMLInputElement;
     await user.type(amount, '۳۰۰۰۰۰');
@@ -165,13 +165,13 @@ describe('withdrawal card', () => {
     release();
     expect(await screen.findByText('درخواست برداشت ثبت شد.')).toBeInTheDocument();
     expect(amount.value).toBe('');
-    await waitFor(() => expect(card().getByText('۶۰۰,۰۰۰ تومان')).toBeInTheDocument());
-    expect(card().getByText('در انتظار برداشت: ۳۰۰,۰۰۰ تومان')).toBeInTheDocument();
+    await waitFor(() => expect(card().getByText('۶۰۰٬۰۰۰ تومان')).toBeInTheDocument());
+    expect(card().getByText('در انتظار برداشت: ۳۰۰٬۰۰۰ تومان')).toBeInTheDocument();
     const [newest] = history().getAllByTestId('wallet-entry');
     expect(within(newest).getByText('برداشت')).toBeInTheDocument();
-    expect(within(newest).getByText('−۳۰۰,۰۰۰ تومان')).toBeInTheDocument();
+    expect(within(newest).getByText('−۳۰۰٬۰۰۰ تومان')).toBeInTheDocument();
     expect(within(newest).getByText('در انتظار پرداخت')).toBeInTheDocument();
-    expect(within(newest).getByText('موجودی: ۶۰۰,۰۰۰ تومان')).toBeInTheDocument();
+    expect(within(newest).getByText('موجودی: ۶۰۰٬۰۰۰ تومان')).toBeInTheDocument();
   });
 
   it('keeps the typed amount and shows the refusal when the server says no', async () => {
@@ -250,7 +250,7 @@ describe('wallet history', () => {
     const rows = history().getAllByTestId('wallet-entry');
     const text = rows.map((r) => r.textContent);
     expect(text[0]).toContain('بازگشت برداشت ردشده');
-    expect(text[0]).toContain('+۲۰۰,۰۰۰ تومان');
+    expect(text[0]).toContain('+۲۰۰٬۰۰۰ تومان');
     expect(within(rows[1]).getByText('رد شد')).toBeInTheDocument();
     expect(within(rows[1]).getByText('دلیل: شبا با نام شما یکی نیست')).toBeInTheDocument();
     expect(within(rows[2]).getByText('پرداخت شد')).toBeInTheDocument();
@@ -258,7 +258,7 @@ describe('wallet history', () => {
     expect(within(rows[2]).queryByRole('button', { name: 'لغو درخواست' })).toBeNull();
     expect(within(rows[3]).getByText('دریافت از معامله #۱۲')).toBeInTheDocument();
     expect(within(rows[4]).getByText('رزرو برای معامله #۱۱')).toBeInTheDocument();
-    expect(within(rows[4]).getByText('−۱۰۰,۰۰۰ تومان')).toBeInTheDocument();
+    expect(within(rows[4]).getByText('−۱۰۰٬۰۰۰ تومان')).toBeInTheDocument();
     expect(within(rows[5]).getByText('تراکنش کیف پول')).toBeInTheDocument();
 
     await userEvent.click(within(rows[3]).getByRole('button', { name: 'مشاهده معامله #۱۲' }));
@@ -334,7 +334,7 @@ describe('wallet history', () => {
 
     await user.click(cancel);
     const dialog = await screen.findByRole('dialog');
-    expect(dialog).toHaveTextContent('۳۰۰,۰۰۰ تومان به موجودی قابل برداشت شما بازمی‌گردد.');
+    expect(dialog).toHaveTextContent('۳۰۰٬۰۰۰ تومان به موجودی قابل برداشت شما بازمی‌گردد.');
     await user.click(within(dialog).getByRole('button', { name: 'لغو درخواست' }));
     await waitFor(() => expect(w.cancels).toHaveLength(1));
     expect(w.cancels[0]).toEqual({ user_id: ME, withdrawal_id: 4 });
@@ -344,7 +344,7 @@ describe('wallet history', () => {
     expect(returned).toHaveTextContent('بازگشت برداشت لغوشده');
     expect(within(original).getByText('لغو شد')).toBeInTheDocument();
     expect(history().queryByRole('button', { name: 'لغو درخواست' })).toBeNull();
-    expect(card().getByText('۹۰۰,۰۰۰ تومان')).toBeInTheDocument();
+    expect(card().getByText('۹۰۰٬۰۰۰ تومان')).toBeInTheDocument();
     expect(card().queryByText(/در انتظار برداشت/)).toBeNull();
   });
 

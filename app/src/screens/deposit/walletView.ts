@@ -22,7 +22,7 @@ export function entryTitle(entry: WalletEntry): string {
   return (KIND_TITLES[entry.kind] ?? (() => 'تراکنش کیف پول'))(entry);
 }
 
-/** "+۱۰۰,۰۰۰ تومان" or "−۵۰,۰۰۰ تومان" (the minus sign, not a hyphen). */
+/** "+۱۰۰٬۰۰۰ تومان" or "−۵۰٬۰۰۰ تومان" (the minus sign, not a hyphen). */
 export function signedToman(amount: number): string {
   const sign = amount > 0 ? '+' : amount < 0 ? '−' : '';
   return `${sign}${NumberFormatter.formatToman(Math.abs(amount))}`;

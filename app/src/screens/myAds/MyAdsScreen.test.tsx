@@ -77,7 +77,7 @@ describe('MyAdsScreen', () => {
     renderWithApp(<MyAdsScreen userId={ME} />, { signedInUserId: ME });
     const active = await card('فروش USDT');
     expect(within(active).getByText('فعال')).toBeInTheDocument();
-    expect(active).toHaveTextContent('قیمت:۴۵۰,۰۰۰ تومان');
+    expect(active).toHaveTextContent('قیمت:۴۵۰٬۰۰۰ تومان');
     expect(active).toHaveTextContent('موجودی:۶ USDT');
     expect(active).toHaveTextContent('حداقل فروش:۱ USDT');
     expect(active).toHaveTextContent('معاملات باز:۱');
@@ -130,7 +130,7 @@ describe('MyAdsScreen', () => {
     await userEvent.click(within(dialog).getByRole('button', { name: 'ذخیره' }));
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
     expect(bodies).toEqual([{ user_id: ME, ad_id: 9, price: '500000', description: '' }]);
-    expect(ad).toHaveTextContent('قیمت:۵۰۰,۰۰۰ تومان');
+    expect(ad).toHaveTextContent('قیمت:۵۰۰٬۰۰۰ تومان');
     expect(ad).not.toHaveTextContent('توضیحات');
     expect(await screen.findByText('آگهی شما ویرایش شد.')).toBeInTheDocument();
   });

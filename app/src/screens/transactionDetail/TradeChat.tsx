@@ -35,7 +35,7 @@ function text(value: unknown): string {
   return value === null || value === undefined ? '' : String(value);
 }
 
-function ChatBubble({ chatMessage, own }: { chatMessage: ResultMap; own: boolean }) {
+function ChatBubble({ chatMessage, own, phone }: { chatMessage: ResultMap; own: boolean; phone: string }) {
   const timestamp = chatMessage.timestamp;
   return (
     <div
@@ -63,7 +63,8 @@ function ChatBubble({ chatMessage, own }: { chatMessage: ResultMap; own: boolean
           data-fixed-colour
           sx={{ fontWeight: 'bold', color: own ? 'primary.dark' : 'rgba(0,0,0,0.54)' }}
         >
-          {text(chatMessage.sender_phone)}
+          {/* a number reads left to right inside the right-to-left bubble */}
+          <bdi dir="ltr">{phone}</bdi>
         </Typography>
         <Typography variant="body2" component="div" sx={{ whiteSpace: 'pre-wrap' }}>
           {text(chatMessage.message)}
@@ -79,6 +80,11 @@ function ChatBubble({ chatMessage, own }: { chatMessage: ResultMap; own: boolean
 export interface TradeChatProps {
   messages: ResultMap[];
   userId: number;
+  /**
+   * A party's number as the trade answer shows it now (masked or whole), so a message read while
+   * the numbers were masked shows the whole number once the trade does; null: the message's own.
+   */
+  phoneOf: (senderId: unknown) => string | null;
   /** Changes after every successful poll; each change scrolls the list to its end. */
   scrollRequest: number;
   inputText: string;
@@ -90,6 +96,7 @@ export interface TradeChatProps {
 export function TradeChat({
   messages,
   userId,
+  phoneOf,
   scrollRequest,
   inputText,
   onInputChange,
@@ -111,6 +118,11 @@ export function TradeChat({
         dir="ltr"
         data-testid="chat-list"
         tabIndex={0}
+        // a screen reader announces each new message, politely, and nothing else of the page
+        role="log"
+        aria-live="polite"
+        aria-relevant="additions"
+        aria-label="پیام‌های معامله"
         style={{ maxHeight: '40vh', overflowY: 'auto', overscrollBehavior: 'contain' }}
       >
         {messages.map((m, i) => (
@@ -118,9 +130,13 @@ export function TradeChat({
             key={typeof m.id === 'number' ? m.id : `i${i}`}
             chatMessage={m}
             own={m.sender_id === userId}
+            phone={phoneOf(m.sender_id) ?? text(m.sender_phone)}
           />
         ))}
       </div>
+      {messages.length === 0 && (
+        <Typography sx={{ textAlign: 'center', color: 'text.secondary', py: 2 }}>هنوز پیامی نیست</Typography>
+      )}
       <Box ref={keepClear} sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 1, py: 1 }}>
         <InputBase
           fullWidth

@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { blue, green, grey, orange, red } from '@mui/material/colors';
 import { renderWithApp } from '../../../test/render';
 import { server } from '../../../test/msw';
-import { setFilePickerAdapter } from '../../platform/filePicker';
+import { setFilePickerAdapter, UnacceptedFileError } from '../../platform/filePicker';
 import { clearSnackBars } from '../../components/snackbar';
 import { liveEvents } from '../../services/liveEvents';
 import { FakeEventSource } from '../../../test/fakeEventSource';
@@ -80,8 +80,16 @@ describe('trade screen: what each party is offered', () => {
     ['buyer', BUYER.id, 'pending_payment', undefined, ['پرداخت کردم', 'باز کردن اختلاف', 'لغو معامله'], true],
     ['seller', SELLER.id, 'pending_payment', 'none', ['باز کردن اختلاف', 'لغو معامله'], true],
     // the server refuses a buyer's cancel once paid, and every move but the decision under dispute
-    ['buyer', BUYER.id, 'paid', null, ['باز کردن اختلاف'], true],
-    ['seller', SELLER.id, 'paid', 'none', ['تأیید پرداخت و آزادسازی', 'باز کردن اختلاف', 'لغو معامله'], true],
+    // a paid trade waits for the seller, not for the payment time: no countdown
+    ['buyer', BUYER.id, 'paid', null, ['باز کردن اختلاف'], false],
+    [
+      'seller',
+      SELLER.id,
+      'paid',
+      'none',
+      ['تأیید پرداخت و آزادسازی', 'باز کردن اختلاف', 'لغو معامله'],
+      false,
+    ],
     ['seller', SELLER.id, 'paid', 'open', [], false],
     ['buyer', BUYER.id, 'pending_payment', 'open', [], false],
     ['buyer', BUYER.id, 'pending_payment', 'resolved_buyer', [], true],
@@ -106,12 +114,12 @@ describe('trade screen: what each party is offered', () => {
     expect(screen.queryByText(/به فروشنده خبر می‌دهید/) !== null).toBe(buttons.includes('پرداخت کردم'));
   });
 
-  it('shows the details as sent, the start time as read and the status in its colour', async () => {
+  it("shows the details as sent, the price in toman, the start time on Tehran's clock and the status in its colour", async () => {
     serveTrade({ trade: makeTrade({ status: 'paid', dispute_status: 'open', amount: 10.5 }) });
     renderScreen();
     expect(await screen.findByText('پرداخت شد')).toHaveStyle({ color: blue[800] });
     expect(screen.getByText('10.5 USDT')).toBeInTheDocument();
-    expect(screen.getByText('1000000')).toBeInTheDocument();
+    expect(screen.getByText('۱٬۰۰۰٬۰۰۰ تومان')).toBeInTheDocument();
     expect(screen.getByText('فروش')).toBeInTheDocument();
     expect(screen.getByText('2026-12-20 14:10')).toBeInTheDocument();
     const chip = screen.getByText('باز').closest('.MuiChip-root');
@@ -185,8 +193,8 @@ describe('trade screen: countdown', () => {
     expect(screen.getByTestId('remaining-time')).toHaveTextContent('01:59');
   });
 
-  it('stops at 00:00 and warns in green once a pending payment runs out', async () => {
-    serveTrade({ trade: makeTrade({ end_time: isoIn(2) }) });
+  it('stops at 00:00 and warns in green once a pending payment runs out, while the server has not cancelled it', async () => {
+    const state = serveTrade({ trade: makeTrade({ end_time: isoIn(2) }) });
     renderScreen();
     await screen.findByText('وضعیت کنونی معامله');
     await advance(4000);
@@ -195,6 +203,34 @@ describe('trade screen: countdown', () => {
     expect(screen.getByText('زمان پرداخت به پایان رسید. معامله ممکن است لغو شود.')).toHaveStyle({
       color: green[800],
     });
+    // the screen asks again, and the server settles a trade whose time is up when it is read
+    await waitFor(() => expect(state.detailLoads).toBe(2));
+  });
+
+  it('says in one line that the expiry cancelled the trade once the server has', async () => {
+    const state = serveTrade({ trade: makeTrade({ end_time: isoIn(2) }) });
+    renderScreen();
+    await screen.findByText('وضعیت کنونی معامله');
+    state.trade = makeTrade({ status: 'cancelled', cancelled_by: 'system', end_time: isoIn(2) });
+    await advance(4000);
+    expect(
+      await screen.findByText('مهلت پرداخت تمام شد و معامله لغو شد؛ مبلغ به کیف پول خریدار برگشت.'),
+    ).toBeInTheDocument();
+    expect(screen.getByText('لغو شده')).toBeInTheDocument();
+    expect(screen.queryByText(/ممکن است لغو شود/)).toBeNull();
+    expect(screen.queryByTestId('remaining-time')).toBeNull();
+  });
+
+  it.each([
+    ['system', BUYER.id, 'مهلت پرداخت تمام شد و معامله لغو شد؛ مبلغ به کیف پول خریدار برگشت.'],
+    ['buyer', BUYER.id, 'شما معامله را لغو کردید؛ مبلغ به کیف پول خریدار برگشت.'],
+    ['buyer', SELLER.id, 'خریدار معامله را لغو کرد؛ مبلغ به کیف پول خریدار برگشت.'],
+    ['seller', BUYER.id, 'فروشنده معامله را لغو کرد؛ مبلغ به کیف پول خریدار برگشت.'],
+    ['operator', SELLER.id, 'اختلاف به نفع خریدار حل شد و معامله لغو شد؛ مبلغ به کیف پول خریدار برگشت.'],
+  ])('a trade cancelled by %s tells user %i how it ended', async (by, userId, line) => {
+    serveTrade({ trade: makeTrade({ status: 'cancelled', cancelled_by: by }) });
+    renderScreen(userId);
+    expect(await screen.findByText(line)).toBeInTheDocument();
   });
 
   it('no longer offers the payment report once the time has run out', async () => {
@@ -215,19 +251,19 @@ describe('trade screen: countdown', () => {
     expect(screen.queryByText(/زمان پرداخت به پایان رسید/)).toBeNull();
   });
 
-  it.each([
-    ['a paid trade that runs out', { status: 'paid', end_time: isoIn(1) }],
-    ['a pending trade without an end time', { status: 'pending_payment', end_time: null }],
-  ])('gives no warning for %s: 00:00 in red', async (_name, fields) => {
-    const state = serveTrade({ trade: makeTrade(fields) });
-    renderScreen();
-    await screen.findByText('وضعیت کنونی معامله');
-    await advance(3000);
-    expect(screen.getByTestId('remaining-time')).toHaveTextContent('00:00');
-    expect(screen.getByTestId('remaining-time')).toHaveStyle({ color: red[800] });
-    expect(screen.queryByText(/زمان پرداخت به پایان رسید/)).toBeNull();
-    expect(state.detailLoads).toBe(1);
-  });
+  it.each([['a pending trade without an end time', { status: 'pending_payment', end_time: null }]])(
+    'gives no warning for %s: 00:00 in red',
+    async (_name, fields) => {
+      const state = serveTrade({ trade: makeTrade(fields) });
+      renderScreen();
+      await screen.findByText('وضعیت کنونی معامله');
+      await advance(3000);
+      expect(screen.getByTestId('remaining-time')).toHaveTextContent('00:00');
+      expect(screen.getByTestId('remaining-time')).toHaveStyle({ color: red[800] });
+      expect(screen.queryByText(/زمان پرداخت به پایان رسید/)).toBeNull();
+      expect(state.detailLoads).toBe(1);
+    },
+  );
 });
 
 describe('trade screen: actions', () => {
@@ -262,8 +298,11 @@ describe('trade screen: actions', () => {
     );
     renderScreen();
     await userEvent.click(await screen.findByRole('button', { name: 'لغو معامله' }));
+    await userEvent.click(
+      within(await screen.findByRole('dialog')).getByRole('button', { name: 'لغو معامله' }),
+    );
     expect(await snack()).toHaveTextContent('خطا: وضعیت معامله اجازه نمی‌دهد.');
-    expect(screen.getByRole('alert')).toHaveStyle({ backgroundColor: red[800] });
+    expect(await snack()).toHaveStyle({ backgroundColor: red[800] });
     await waitFor(() => expect(state.detailLoads).toBe(2));
   });
 
@@ -279,9 +318,30 @@ describe('trade screen: actions', () => {
       answerPost(state, path, () => HttpResponse.error());
       renderScreen(userId);
       await userEvent.click(await screen.findByRole('button', { name: label }));
+      const confirm = screen.queryByRole('dialog');
+      if (confirm) await userEvent.click(within(confirm).getByRole('button', { name: label }));
       expect(await snack()).toHaveTextContent(prefix);
       expect(state.detailLoads).toBe(1);
       expect(screen.getByRole('button', { name: label })).toBeEnabled();
+    },
+  );
+
+  it.each([
+    [3, 'پس از آن امروز ۲ لغو دیگر برایتان می‌ماند'],
+    [1, 'پس از آن تا ۲۴ ساعت نمی‌توانید معاملهٔ تازه‌ای شروع کنید'],
+    [null, 'مبلغ به کیف پول خریدار برمی‌گردد.'],
+  ])(
+    'asks before cancelling (%s cancels left) and sends nothing when the user keeps the trade',
+    async (left, text) => {
+      const state = serveTrade({ trade: makeTrade({ cancels_left: left }) });
+      renderScreen();
+      await userEvent.click(await screen.findByRole('button', { name: 'لغو معامله' }));
+      const dialog = await screen.findByRole('dialog');
+      expect(dialog).toHaveTextContent(text);
+      if (left === null) expect(dialog).not.toHaveTextContent('سقف روزانه');
+      await userEvent.click(within(dialog).getByRole('button', { name: 'انصراف' }));
+      await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+      expect(state.requests).toEqual([]);
     },
   );
 
@@ -414,6 +474,25 @@ describe('trade screen: chat', () => {
     await advance(350);
     expect(list.scrollTop).toBe(300);
     expect(texts()).toEqual(['سلام', 'پیام دوم', 'پیام سوم']);
+  });
+
+  it('is a polite log with an empty state, and names each sender as the trade does, left to right', async () => {
+    // the trade is paid: the seller's number is whole in the trade, though the chat was read masked
+    const masked = '0912*****02';
+    const state = serveTrade({ trade: makeTrade({ status: 'paid' }) });
+    renderScreen();
+    await screen.findByText('وضعیت کنونی معامله');
+    const log = screen.getByRole('log', { name: 'پیام‌های معامله' });
+    expect(log).toHaveAttribute('aria-live', 'polite');
+    expect(screen.getByText('هنوز پیامی نیست')).toBeInTheDocument();
+    state.messages.push(makeMessage({ sender_phone: masked }));
+    await advance(3000);
+    await within(log).findByText('سلام');
+    expect(screen.queryByText('هنوز پیامی نیست')).toBeNull();
+    const sender = within(log).getByText(SELLER.phone);
+    expect(sender.tagName).toBe('BDI');
+    expect(sender).toHaveAttribute('dir', 'ltr');
+    expect(within(log).queryByText(masked)).toBeNull();
   });
 
   it('keeps each message once when a poll after a send overlaps the timed one', async () => {
@@ -593,20 +672,20 @@ describe('trade screen: dispute evidence', () => {
     expect(screen.getByRole('alert')).toHaveTextContent('اختلاف باز شد.');
   });
 
-  it('asks the picker for jpg, png and pdf only and uploads the bytes with the trimmed description', async () => {
+  it('asks the picker for jpg, jpeg, png and pdf only and uploads the bytes with the trimmed description', async () => {
     const pick = pickerReturning({ name: 'receipt.png', bytes: PNG });
     const state = await openEvidenceCard();
     answerPost(state, 'upload_dispute_document.php', { error: false, message: 'مدرک آپلود شد.' });
 
     await userEvent.click(screen.getByRole('button', { name: 'انتخاب فایل' }));
-    expect(pick).toHaveBeenCalledWith({ allowedExtensions: ['jpg', 'png', 'pdf'] });
+    expect(pick).toHaveBeenCalledWith({ allowedExtensions: ['jpg', 'jpeg', 'png', 'pdf'] });
     expect(await screen.findByRole('button', { name: 'receipt.png' })).toBeInTheDocument();
     expect(screen.getByRole('alert')).toHaveTextContent('فایل انتخاب شد: receipt.png');
 
-    await userEvent.type(screen.getByLabelText('توضیحات مدرک (اختیاری)'), '  رسید بانکی ');
+    await userEvent.type(screen.getByLabelText(/^توضیحات مدرک/), '  رسید بانکی ');
     await userEvent.click(screen.getByRole('button', { name: 'آپلود' }));
     expect(await screen.findByRole('button', { name: 'انتخاب فایل' })).toBeInTheDocument();
-    expect(screen.getByLabelText('توضیحات مدرک (اختیاری)')).toHaveValue('');
+    expect(screen.getByLabelText(/^توضیحات مدرک/)).toHaveValue('');
 
     const form = state.requests[0].body as FormData;
     expect(form.get('transaction_id')).toBe('12');
@@ -616,6 +695,35 @@ describe('trade screen: dispute evidence', () => {
     expect(document.name).toBe('receipt.png');
     expect(new Uint8Array(await document.arrayBuffer())).toEqual(PNG);
     expect(state.detailLoads).toBe(1);
+  });
+
+  it('lists the documents already uploaded, with who and when, and the new one after an upload', async () => {
+    pickerReturning({ name: 'receipt.png', bytes: PNG });
+    const doc = (id: number, mine: boolean, description: string | null) => ({
+      id,
+      file_name: `trade-12-doc-${id}.png`,
+      description,
+      uploaded_at: '2026-12-20T10:50:00Z',
+      uploaded_by_me: mine,
+    });
+    const state = serveTrade({
+      trade: makeTrade({ dispute_status: 'open' }),
+      documents: [doc(1, false, 'صورت‌حساب')],
+    });
+    renderScreen();
+    const first = (await screen.findByText('trade-12-doc-1.png')).closest('li')!;
+    // 10:50 UTC is 14:20 on Tehran's clock
+    expect(first).toHaveTextContent('صورت‌حساب');
+    expect(first).toHaveTextContent('طرف مقابل · 2026-12-20 14:20');
+    answerPost(state, 'upload_dispute_document.php', () => {
+      state.documents.push(doc(2, true, 'رسید'));
+      return HttpResponse.json({ error: false, message: 'مدرک آپلود شد.' });
+    });
+    await userEvent.click(screen.getByRole('button', { name: 'انتخاب فایل' }));
+    await screen.findByRole('button', { name: 'receipt.png' });
+    await userEvent.type(screen.getByLabelText(/^توضیحات مدرک/), 'رسید');
+    await userEvent.click(screen.getByRole('button', { name: 'آپلود' }));
+    expect((await screen.findByText('trade-12-doc-2.png')).closest('li')).toHaveTextContent('شما ·');
   });
 
   it.each([
@@ -629,7 +737,7 @@ describe('trade screen: dispute evidence', () => {
       await screen.findByRole('button', { name: 'receipt.png' });
       dismissSnacks();
     }
-    await userEvent.type(screen.getByLabelText('توضیحات مدرک (اختیاری)'), description);
+    await userEvent.type(screen.getByLabelText(/^توضیحات مدرک/), description);
     await userEvent.click(screen.getByRole('button', { name: 'آپلود' }));
     await waitFor(() =>
       expect(screen.getByRole('alert')).toHaveTextContent('لطفاً یک فایل و توضیحات را وارد کنید.'),
@@ -644,17 +752,23 @@ describe('trade screen: dispute evidence', () => {
     await userEvent.click(screen.getByRole('button', { name: 'انتخاب فایل' }));
     await screen.findByRole('button', { name: 'receipt.png' });
     dismissSnacks();
-    await userEvent.type(screen.getByLabelText('توضیحات مدرک (اختیاری)'), 'رسید');
+    await userEvent.type(screen.getByLabelText(/^توضیحات مدرک/), 'رسید');
     await userEvent.click(screen.getByRole('button', { name: 'آپلود' }));
     await waitFor(() => expect(screen.getByRole('alert')).toHaveTextContent('خطا: فایل پذیرفته نشد.'));
     expect(screen.getByRole('alert')).toHaveStyle({ backgroundColor: red[800] });
     expect(screen.getByRole('button', { name: 'receipt.png' })).toBeInTheDocument();
-    expect(screen.getByLabelText('توضیحات مدرک (اختیاری)')).toHaveValue('رسید');
+    expect(screen.getByLabelText(/^توضیحات مدرک/)).toHaveValue('رسید');
   });
 
   it.each([
     ['a cancelled pick', null, 'انتخاب فایل لغو شد.', green[800]],
     ['a failing picker', new Error('denied'), 'خطا در انتخاب فایل: Error: denied', red[800]],
+    [
+      'a file of another type',
+      new UnacceptedFileError('notes.txt'),
+      'خطا: نوع فایل «notes.txt» پذیرفته نیست؛ تنها فایل‌های JPG، JPEG، PNG و PDF پذیرفته می‌شوند.',
+      red[800],
+    ],
   ])('reports %s and leaves no file chosen', async (_name, result, text, color) => {
     pickerReturning({ name: 'old.pdf', bytes: PNG });
     await openEvidenceCard();

@@ -11,6 +11,9 @@ import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import Chip from '@mui/material/Chip';
 import CircularProgress from '@mui/material/CircularProgress';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogTitle from '@mui/material/DialogTitle';
 import Divider from '@mui/material/Divider';
 import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
@@ -28,6 +31,9 @@ import { ApiService, type PickedFile } from '../../services/apiService';
 import { readRecord, readRecordList, type ResultMap } from '../../services/apiTypes';
 import { useNavigator } from '../../navigation/navigator';
 import { showSnackBar as showRootSnackBar } from '../../components/snackbar';
+import { showDialog } from '../../components/overlays';
+import { TolerantNumberFormatter } from '../../utils/tolerantNumberFormatter';
+import { UnacceptedFileError } from '../../platform/filePicker';
 import { pickFile as pickPlatformFile } from '../../platform/filePicker';
 import { debugLog } from '../../platform/log';
 import { StatusCard } from './StatusCard';
@@ -37,7 +43,13 @@ import { DisputeEvidenceCard } from './DisputeEvidenceCard';
 import { askForRating } from './RatingDialog';
 import { ChainSettlementCard, transferInProgress } from './ChainSettlementCard';
 import { parseInstant } from '../../utils/dates';
-import { disputeView, formatDateTimeAsRead, formatDuration } from './tradeView';
+import {
+  cancellationLine,
+  cancelWarning,
+  disputeView,
+  formatDateTimeAsRead,
+  formatDuration,
+} from './tradeView';
 import { tradeStatusView } from '../tradeStatus';
 import { errorText, requireBoolean, requireText } from './tradeResult';
 
@@ -52,7 +64,25 @@ const RECEIVED_HINT =
 function chainTransferMoving(trade: ResultMap | null): boolean {
   return trade?.chain_verified === true && transferInProgress(readRecord(trade, 'transfer'));
 }
-const DOCUMENT_EXTENSIONS = ['jpg', 'png', 'pdf'];
+const DOCUMENT_EXTENSIONS = ['jpg', 'jpeg', 'png', 'pdf'];
+const DOCUMENT_TYPES_TEXT = 'تنها فایل‌های JPG، JPEG، PNG و PDF پذیرفته می‌شوند.';
+
+function confirmCancel(cancelsLeft: unknown): Promise<boolean | null> {
+  return showDialog<boolean>((close) => (
+    <>
+      <DialogTitle>لغو معامله</DialogTitle>
+      <DialogContent>
+        <Typography>{cancelWarning(cancelsLeft)}</Typography>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => close(null)}>انصراف</Button>
+        <Button color="error" variant="contained" onClick={() => close(true)}>
+          لغو معامله
+        </Button>
+      </DialogActions>
+    </>
+  ));
+}
 
 function showSnackBar(message: string, isError: boolean) {
   showRootSnackBar(message, { backgroundColor: isError ? red[800] : green[800] });
@@ -104,6 +134,10 @@ export default function TransactionDetailScreen({
   const [scrollRequest, setScrollRequest] = useState(0);
 
   const alive = useRef(true);
+  const expiryAskedFor = useRef<string | null>(null);
+  const fetchRef = useRef<(quiet?: boolean) => Promise<void>>(async () => {});
+  const statusRef = useRef<HTMLDivElement>(null);
+  const [documents, setDocuments] = useState<ResultMap[]>([]);
   const transactionRef = useRef<ResultMap | null>(null);
   const countdownTimer = useRef<ReturnType<typeof setInterval> | null>(null);
   const chatTimer = useRef<ReturnType<typeof setInterval> | null>(null);
@@ -127,7 +161,7 @@ export default function TransactionDetailScreen({
     stopCountdown();
     // Show the time left at once rather than a red 00:00 until the first tick.
     setRemainingMs(Math.max(0, end - Date.now()));
-    setPaymentTimeOver(false);
+    setPaymentTimeOver(end <= Date.now());
     const timer = setInterval(() => {
       const diff = end - Date.now();
       setRemainingMs(Math.max(0, diff));
@@ -141,8 +175,15 @@ export default function TransactionDetailScreen({
           trade?.status === 'pending_payment' &&
           trade.dispute_status !== 'open' &&
           !chainTransferMoving(trade)
-        )
+        ) {
           setMessage(EXPIRY_NOTICE);
+          // the server cancels an unpaid trade on its next read: the status card then says so
+          // (asked once per deadline, so a server that has not settled it yet is not polled)
+          if (expiryAskedFor.current !== endText) {
+            expiryAskedFor.current = endText;
+            void fetchRef.current(true);
+          }
+        }
       }
     }, 1000);
     countdownTimer.current = timer;
@@ -165,6 +206,8 @@ export default function TransactionDetailScreen({
           const trade = readRecord(result, 'transaction');
           transactionRef.current = trade;
           setTransaction(trade);
+          // the notice that the time ran out gives way to how the trade ended
+          if (trade?.status !== 'pending_payment') setMessage((m) => (m === EXPIRY_NOTICE ? null : m));
           startCountdownTimer(trade);
         }
       } catch (e) {
@@ -176,6 +219,20 @@ export default function TransactionDetailScreen({
     },
     [transactionId, startCountdownTimer],
   );
+  fetchRef.current = fetchTransactionDetails;
+
+  const fetchDocuments = useCallback(async () => {
+    try {
+      const result = await ApiService.getDisputeDocuments(transactionId);
+      if (alive.current && result.error === false) setDocuments(readRecordList(result, 'documents'));
+    } catch (e) {
+      debugLog('Error fetching dispute documents: ', e);
+    }
+  }, [transactionId]);
+  const disputeIsOpen = transaction?.dispute_status === 'open';
+  useEffect(() => {
+    if (disputeIsOpen) void fetchDocuments();
+  }, [disputeIsOpen, fetchDocuments]);
 
   const fetchChatMessages = useCallback(async () => {
     try {
@@ -260,6 +317,8 @@ export default function TransactionDetailScreen({
       showSnackBar(resultMessage, isError);
       await fetchTransactionDetails();
       if (!alive.current) return;
+      // the keyboard's focus goes to the status the action changed
+      statusRef.current?.focus();
       if (!isError) afterSuccess?.();
     } catch (e) {
       if (alive.current) showSnackBar(failurePrefix + errorText(e), true);
@@ -276,8 +335,11 @@ export default function TransactionDetailScreen({
       'خطا در تأیید پرداخت: ',
       showRatingDialog,
     );
-  const cancelTransaction = () =>
-    runTradeAction(() => ApiService.cancelTransaction(transactionId, userId), 'خطا در لغو معامله: ');
+  const cancelTransaction = async () => {
+    if (!(await confirmCancel(transactionRef.current?.cancels_left))) return;
+    if (!alive.current) return;
+    await runTradeAction(() => ApiService.cancelTransaction(transactionId, userId), 'خطا در لغو معامله: ');
+  };
   const extendPaymentTime = () =>
     runTradeAction(() => ApiService.extendTransaction(transactionId, userId), 'خطا در تمدید زمان پرداخت: ');
   const openDispute = () =>
@@ -314,7 +376,11 @@ export default function TransactionDetailScreen({
       else showSnackBar('انتخاب فایل لغو شد.', false);
     } catch (e) {
       if (!alive.current) return;
-      showSnackBar('خطا در انتخاب فایل: ' + errorText(e), true);
+      if (e instanceof UnacceptedFileError) {
+        showSnackBar(`خطا: نوع فایل «${e.fileName}» پذیرفته نیست؛ ${DOCUMENT_TYPES_TEXT}`, true);
+      } else {
+        showSnackBar('خطا در انتخاب فایل: ' + errorText(e), true);
+      }
       setSelectedFile(null);
     }
   };
@@ -335,6 +401,7 @@ export default function TransactionDetailScreen({
         setSelectedFile(null);
         setDescription('');
         showSnackBar(resultMessage, false);
+        void fetchDocuments();
       } else {
         showSnackBar(resultMessage, true);
       }
@@ -392,10 +459,10 @@ export default function TransactionDetailScreen({
       noDispute && ((isSeller && isActive) || (isBuyer && status === 'pending_payment' && !transferMoving));
     const canMarkPaid = isBuyer && status === 'pending_payment' && noDispute && !paymentTimeOver;
     const canConfirm = isSeller && status === 'paid' && noDispute;
-    // a trade under dispute waits for its decision, not for the clock
     const chainVerified = transaction.chain_verified === true;
-    // nor, once its transfer is on chain, for the clock: it settles at the confirmations
-    const showsCountdown = isActive && !disputeOpen && !transferMoving;
+    // only an unpaid trade waits for the clock: a paid one waits for the seller, one under
+    // dispute for its decision, and one whose transfer is on chain for its confirmations
+    const showsCountdown = status === 'pending_payment' && !disputeOpen && !transferMoving;
     // the seller's one extension, while the buyer has not paid
     const canExtend = isSeller && status === 'pending_payment' && noDispute && transaction.extended === false;
     // both parties rate a completed trade once, also one decided by a dispute
@@ -419,7 +486,14 @@ export default function TransactionDetailScreen({
           '& > *': { flexShrink: 0 },
         }}
       >
-        <StatusCard statusText={view.label} title="وضعیت کنونی معامله" icon={view.icon} color={view.color} />
+        <StatusCard
+          ref={statusRef}
+          statusText={view.label}
+          detail={cancellationLine(transaction, userId)}
+          title="وضعیت کنونی معامله"
+          icon={view.icon}
+          color={view.color}
+        />
         <Card sx={{ borderRadius: '12px', p: 2 }}>
           {buildDetailRow(
             'وضعیت اختلاف:',
@@ -445,7 +519,10 @@ export default function TransactionDetailScreen({
             'مقدار:',
             <Typography>{`${text(transaction.amount)} ${text(transaction.currency)}`}</Typography>,
           )}
-          {buildDetailRow('قیمت:', <Typography>{text(transaction.price)}</Typography>)}
+          {buildDetailRow(
+            'قیمت:',
+            <Typography>{TolerantNumberFormatter.formatToman(transaction.price)}</Typography>,
+          )}
           {buildDetailRow(
             'نوع آگهی:',
             <Typography>{transaction.ad_type === 'buy' ? 'خرید' : 'فروش'}</Typography>,
@@ -560,7 +637,7 @@ export default function TransactionDetailScreen({
                   variant="outlined"
                   startIcon={<CancelIcon />}
                   disabled={isLoading}
-                  onClick={cancelTransaction}
+                  onClick={() => void cancelTransaction()}
                 >
                   لغو معامله
                 </Button>
@@ -585,12 +662,21 @@ export default function TransactionDetailScreen({
             onPickFile={() => void pickFile()}
             onUpload={() => void uploadDocument()}
             disabled={isLoading}
+            documents={documents}
+            acceptedTypes={DOCUMENT_TYPES_TEXT}
           />
         )}
         <Divider />
         <TradeChat
           messages={messages}
           userId={userId}
+          phoneOf={(senderId) =>
+            senderId === transaction.buyer_id
+              ? text(transaction.buyer_phone)
+              : senderId === transaction.seller_id
+                ? text(transaction.seller_phone)
+                : null
+          }
           scrollRequest={scrollRequest}
           inputText={messageText}
           onInputChange={setMessageText}

@@ -1,8 +1,7 @@
-// Pure view rules of the trade screen: the dispute table, the
-// countdown text and the "as read" rendering of the server's date-times (the
-// server writes its own zone's clock, which is shown unconverted).
+// Pure view rules of the trade screen: the dispute table, the countdown text and
+// the server's date-times on the marketplace's clock.
 import { orange, green } from '@mui/material/colors';
-import { formatAsWritten } from '../../utils/dates';
+import { formatInAppZone } from '../../utils/dates';
 
 export interface DisputeView {
   label: string;
@@ -34,12 +33,51 @@ export function formatDuration(ms: number): string {
   return `${two(Math.floor(totalSeconds / 60) % 60)}:${two(totalSeconds % 60)}`;
 }
 
-/** "yyyy-MM-dd HH:mm" from the text's own clock fields, without any zone conversion; unreadable text as it came. */
+/** "yyyy-MM-dd HH:mm" on the marketplace's clock; unreadable text as it came. */
 export function formatDateTimeAsRead(text: string): string {
-  return formatAsWritten(text, 'yyyy-MM-dd HH:mm') ?? text;
+  return formatInAppZone(text, 'yyyy-MM-dd HH:mm') ?? text;
 }
 
-/** "HH:mm" from the text's own clock fields; unreadable text as it came. */
+/** "HH:mm" on the marketplace's clock; unreadable text as it came. */
 export function formatTimeAsRead(text: string): string {
-  return formatAsWritten(text, 'HH:mm') ?? text;
+  return formatInAppZone(text, 'HH:mm') ?? text;
+}
+
+const REFUNDED = 'مبلغ به کیف پول خریدار برگشت.';
+
+/**
+ * How a cancelled trade ended, in one line, from the trade answer's `cancelled_by`; null when the
+ * trade is not cancelled or the answer does not say.
+ */
+export function cancellationLine(
+  trade: { status?: unknown; cancelled_by?: unknown; buyer_id?: unknown; seller_id?: unknown },
+  userId: number,
+): string | null {
+  if (trade.status !== 'cancelled') return null;
+  const mine = (party: 'buyer' | 'seller') => trade[`${party}_id`] === userId;
+  switch (trade.cancelled_by) {
+    case 'system':
+      return `مهلت پرداخت تمام شد و معامله لغو شد؛ ${REFUNDED}`;
+    case 'operator':
+      return `اختلاف به نفع خریدار حل شد و معامله لغو شد؛ ${REFUNDED}`;
+    case 'buyer':
+    case 'seller': {
+      const party = trade.cancelled_by;
+      if (mine(party)) return `شما معامله را لغو کردید؛ ${REFUNDED}`;
+      return `${party === 'buyer' ? 'خریدار' : 'فروشنده'} معامله را لغو کرد؛ ${REFUNDED}`;
+    }
+    default:
+      return null;
+  }
+}
+
+/** What the cancel confirmation says about the daily cancellation limit (`cancels_left` of the trade answer). */
+export function cancelWarning(cancelsLeft: unknown): string {
+  const base = 'با لغو، معامله بسته می‌شود و مبلغ به کیف پول خریدار برمی‌گردد.';
+  if (typeof cancelsLeft !== 'number') return base;
+  const fa = (n: number) => String(n).replace(/[0-9]/g, (d) => '۰۱۲۳۴۵۶۷۸۹'[Number(d)]);
+  const after = Math.max(0, cancelsLeft - 1);
+  return after === 0
+    ? `${base} این لغو در سقف روزانهٔ لغو شما شمرده می‌شود و پس از آن تا ۲۴ ساعت نمی‌توانید معاملهٔ تازه‌ای شروع کنید.`
+    : `${base} این لغو در سقف روزانهٔ لغو شما شمرده می‌شود؛ پس از آن امروز ${fa(after)} لغو دیگر برایتان می‌ماند.`;
 }

@@ -100,7 +100,7 @@ describe('trades list', () => {
     expect(within(purchase).getByText('معامله خرید')).toBeInTheDocument();
     expect(within(purchase).getByTestId('purchase-icon')).toHaveStyle({ color: red[700] });
     expect(within(purchase).getByText('۰۹۱۲۰۰۰۰۰۰۲')).toBeInTheDocument();
-    expect(within(purchase).getByText('۱,۰۰۰,۰۰۰ تومان')).toBeInTheDocument();
+    expect(within(purchase).getByText('۱٬۰۰۰٬۰۰۰ تومان')).toBeInTheDocument();
     expect(within(purchase).getByText('۲۰۲۶/۱۲/۲۰ ۱۴:۱۰')).toBeInTheDocument();
     const badge = within(purchase).getByTestId('status-badge');
     expect(within(badge).getByText('تأیید شده')).toHaveStyle({ color: purple[700] });

@@ -5,7 +5,7 @@
 import { sql } from 'kysely';
 import { dialectOf } from '../../db/database.js';
 import type { Trade } from '../../db/schema.js';
-import type { Trx } from '../../db/transaction.js';
+import type { Executor, Trx } from '../../db/transaction.js';
 import { ApiError } from '../../http/errors.js';
 import { toPersianDigits } from '../../http/money.js';
 import { MAX_WALLET_TOMAN } from '../money/wallet.js';
@@ -36,6 +36,15 @@ export function persianDateTime(epochMs: number, timeZone: string): string {
   return `${parts.year}/${parts.month}/${parts.day} ساعت ${parts.hour}:${parts.minute}`;
 }
 
+/** A wait as it reads: «۳ دقیقه و ۵ ثانیه», «۴ دقیقه», «۴۰ ثانیه» (whole seconds, rounded up). */
+export function waitText(ms: number): string {
+  const seconds = Math.max(1, Math.ceil(ms / 1000));
+  const m = Math.floor(seconds / 60);
+  const s = seconds % 60;
+  if (m === 0) return `${fa(s)} ثانیه`;
+  return s === 0 ? `${fa(m)} دقیقه` : `${fa(m)} دقیقه و ${fa(s)} ثانیه`;
+}
+
 /** On PostgreSQL, makes concurrent checks on one user's counts wait for each other. */
 async function lockUser(trx: Trx, userId: number): Promise<void> {
   if (dialectOf(trx) !== 'postgres') return; // SQLite write transactions already run one at a time
@@ -54,7 +63,7 @@ export async function checkDisputeAllowed(
     if (wait > 0) {
       throw new ApiError(
         409,
-        `خطا: فروشنده پیش از ثبت پرداخت تنها پس از ${fa(SELLER_DISPUTE_AFTER_MS / 60_000)} دقیقه از شروع معامله می‌تواند اختلاف باز کند؛ ${fa(Math.ceil(wait / 60_000))} دقیقهٔ دیگر دوباره تلاش کنید.`,
+        `خطا: فروشنده پیش از ثبت پرداخت تنها پس از ${fa(SELLER_DISPUTE_AFTER_MS / 60_000)} دقیقه از شروع معامله می‌تواند اختلاف باز کند؛ ${waitText(wait)} دیگر دوباره تلاش کنید.`,
       );
     }
   }
@@ -84,6 +93,20 @@ export function blockedUntil(cancelTimes: number[], now: number): number | null 
     if (times[i] - times[i - MAX_CANCELS + 1] <= CANCEL_WINDOW_MS) until = times[i] + CANCEL_WINDOW_MS;
   }
   return until !== null && until > now ? until : null;
+}
+
+/**
+ * How many more trades `userId` may cancel (or let run out as the buyer) before new starts are
+ * refused: MAX_CANCELS less those counted within the last CANCEL_WINDOW_MS, never below 0.
+ */
+export async function cancelsLeft(db: Executor, userId: number, now: number): Promise<number> {
+  const row = await db
+    .selectFrom('trades')
+    .select((eb) => eb.fn.countAll<number | string>().as('n'))
+    .where('cancelled_by', '=', userId)
+    .where('cancelled_at', '>', now - CANCEL_WINDOW_MS)
+    .executeTakeFirstOrThrow();
+  return Math.max(0, MAX_CANCELS - Number(row.n));
 }
 
 export async function checkMayStartTrade(trx: Trx, userId: number, now: number, timeZone: string): Promise<void> {

@@ -104,6 +104,7 @@ async function applyTransition(
         ? { cancelled_by: trade.initiator_id === trade.buyer_id ? trade.buyer_id : null, cancelled_at: now }
         : {}),
       ...(t.action === 'mark_paid' ? { paid_at: now } : {}),
+      ...(t.to === 'cancelled' ? { cancel_actor: t.actor } : {}),
     })
     .where('id', '=', trade.id)
     .where('status', '=', t.from)

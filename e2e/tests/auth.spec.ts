@@ -90,7 +90,7 @@ test('a reload keeps the user signed in; the bottom bar switches the five tabs, 
   const tabs = [
     ['شارژ کیف پول', 'شارژ کیف پول تومانی', 'deposit'],
     ['ایجاد آگهی', 'ایجاد آگهی جدید', 'create-ad'],
-    ['تراکنشها', 'تراکنشهای من', 'trades'],
+    ['تراکنش‌ها', 'تراکنش‌های من', 'trades'],
     ['پروفایل', 'پروفایل کاربری', 'profile'],
     ['بازار', 'تیلوان', 'marketplace'],
   ] as const;
@@ -161,8 +161,8 @@ test('a session ended in another tab sends this tab to the login screen at its n
   await expect(sendCodeButton(otherTab)).toBeVisible();
 
   await page.bringToFront();
-  await page.getByLabel('تراکنشها', { exact: true }).click();
+  await page.getByLabel('تراکنش‌ها', { exact: true }).click();
   await expect(sendCodeButton(page)).toBeVisible();
-  await expect(page.getByText('تراکنشهای من', { exact: true })).toHaveCount(0);
+  await expect(page.getByText('تراکنش‌های من', { exact: true })).toHaveCount(0);
   await shot(page, 'sent-to-login');
 });

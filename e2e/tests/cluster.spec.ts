@@ -111,7 +111,7 @@ test('two server processes behind nginx on PostgreSQL: a trade from start to the
   const tradeId = Number(/#\/trade\/(\d+)$/.exec(buyer.url())?.[1]);
   expect(tradeId).toBeGreaterThan(0);
 
-  await seller.getByLabel('تراکنشها').click();
+  await seller.getByLabel('تراکنش‌ها').click();
   await seller.getByTestId('trade-card').filter({ hasText: 'معامله فروش' }).click();
   await expect(seller).toHaveURL(new RegExp(`#/trade/${tradeId}$`));
   await expect(seller.getByTestId('status-card')).toContainText('در انتظار پرداخت');

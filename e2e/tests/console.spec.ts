@@ -128,7 +128,7 @@ test('an operator enrols with TOTP, approves a deposit and verifies a bank accou
   await shot(user, 'user-balance-after-approval');
   await user.keyboard.press('Escape');
   await openTab(user, 'پروفایل');
-  await expect(user.getByRole('list', { name: 'حسابهای بانکی' }).getByText('تأیید شده')).toBeVisible();
+  await expect(user.getByRole('list', { name: 'حساب‌های بانکی' }).getByText('تأیید شده')).toBeVisible();
   await expect(user.getByText('دلیل رد: نام صاحب حساب با نام کاربر یکی نیست')).toBeVisible();
   await shot(user, 'user-account-verified');
 
@@ -177,7 +177,7 @@ test('an operator enrols with TOTP, approves a deposit and verifies a bank accou
   await expect(console.getByText('کاربر تعلیق شد.')).toBeVisible();
   await expect(console.getByText('تعلیق شده', { exact: true })).toBeVisible();
   await shot(console, 'console-user-suspended');
-  await openTab(user, 'تراکنشها');
+  await openTab(user, 'تراکنش‌ها');
   await expect(user.getByLabel('شماره تلفن')).toBeVisible();
   await shot(user, 'user-signed-out-by-suspension');
   await console.getByRole('button', { name: 'رفع تعلیق' }).click();

@@ -61,7 +61,7 @@ test("the buyer pays and the seller's confirm button appears without a reload; m
 
   // the buyer's badge counts the unpaid trade; the seller's has nothing yet
   await buyer.reload();
-  await expect(buyer.getByLabel('تراکنشها (۱)')).toBeVisible();
+  await expect(buyer.getByLabel('تراکنش‌ها (۱)')).toBeVisible();
   await expect(seller.getByTestId('bottom-bar-badge')).toHaveCount(0);
 
   await openTrade(seller, tradeId);
@@ -87,7 +87,7 @@ test("the buyer pays and the seller's confirm button appears without a reload; m
 
   // back on the shell, the seller's badge counts the paid trade waiting for confirmation
   await seller.getByRole('button', { name: 'بازگشت' }).click();
-  await expect(seller.getByLabel('تراکنشها (۱)')).toBeVisible();
+  await expect(seller.getByLabel('تراکنش‌ها (۱)')).toBeVisible();
   await shot(seller, 'seller-badge');
 });
 

@@ -110,7 +110,7 @@ test.describe('at 200 % zoom', () => {
     await expectAccessible(page, 'the ads list at 200 %');
     await shot(page, 'ads-list-zoomed');
     const viewport = page.viewportSize()!;
-    for (const name of ['بازار', 'شارژ کیف پول', 'ایجاد آگهی', 'تراکنشها', 'پروفایل']) {
+    for (const name of ['بازار', 'شارژ کیف پول', 'ایجاد آگهی', 'تراکنش‌ها', 'پروفایل']) {
       const box = await page.getByLabel(name, { exact: true }).boundingBox();
       expect(box, name).not.toBeNull();
       expect(box!.x).toBeGreaterThanOrEqual(0);

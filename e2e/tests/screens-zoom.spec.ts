@@ -105,7 +105,7 @@ test('the trade screen in every state and the profile with bank accounts, at 100
   await openTrade(page, third, 'در انتظار پرداخت');
   await expect(page.getByText('ارائه مدارک برای حل اختلاف:')).toBeVisible();
   await expect(page.getByRole('button', { name: 'پرداخت کردم' })).toHaveCount(0);
-  await expect(page.getByText('زمان باقیمانده:')).toHaveCount(0);
+  await expect(page.getByText('زمان باقی‌مانده:')).toHaveCount(0);
   await shootBoth(page, shot, 'trade-disputed');
 
   // The profile with two bank accounts, one of them verified.
@@ -118,7 +118,7 @@ test('the trade screen in every state and the profile with bank accounts, at 100
   });
   await page.goto('/');
   await page.getByLabel('پروفایل', { exact: true }).click();
-  await expect(page.getByText('حسابهای بانکی ثبت شده')).toBeVisible();
+  await expect(page.getByText('حساب‌های بانکی ثبت شده')).toBeVisible();
   await expect(page.getByText('IR820540102680020817909002')).toBeVisible();
   await shootBoth(page, shot, 'profile-bank-accounts');
 });

@@ -13,7 +13,7 @@ const TINY_PNG = Buffer.from(
 const PRICE = 1_000_000;
 const PERSIAN = '۰۱۲۳۴۵۶۷۸۹';
 const fa = (text: string) => text.replace(/\d/g, (d) => PERSIAN[Number(d)]);
-const toman = (n: number) => `${fa(n.toLocaleString('en-US'))} تومان`;
+const toman = (n: number) => `${fa(n.toLocaleString('en-US')).replace(/,/g, '٬')} تومان`;
 
 /** The seller publishes a sell ad of 10 USDT for PRICE toman, told apart from others by its description. */
 async function publishSellAd(page: Page, userId: number, description: string) {
@@ -102,13 +102,13 @@ test('buyer and seller chat, the buyer pays, the seller confirms and rates; the 
   await seller.keyboard.press('Escape');
 
   const tradeId = await startTrade(buyer, 'آگهی معامله کامل');
-  await expect(buyer.getByText('زمان باقیمانده:')).toBeVisible();
+  await expect(buyer.getByText('زمان باقی‌مانده:')).toBeVisible();
   await expect(buyer.getByRole('button', { name: 'پرداخت کردم' })).toBeVisible();
   await shot(buyer, 'buyer-pending');
 
   // the seller finds the trade in the list and opens it
-  await seller.getByLabel('تراکنشها').click();
-  await expect(seller.getByText('تراکنشهای من')).toBeVisible();
+  await seller.getByLabel('تراکنش‌ها').click();
+  await expect(seller.getByText('تراکنش‌های من')).toBeVisible();
   const card = seller.getByTestId('trade-card').filter({ hasText: 'معامله فروش' });
   await expect(card).toContainText('در انتظار پرداخت');
   await shot(seller, 'seller-trades-active');
@@ -157,7 +157,7 @@ test('buyer and seller chat, the buyer pays, the seller confirms and rates; the 
 
   // the trades list shows it as completed; the seller's wallet has grown by the price
   await seller.getByRole('button', { name: 'بازگشت' }).click();
-  await seller.getByLabel('تراکنشها').click();
+  await seller.getByLabel('تراکنش‌ها').click();
   await seller.getByRole('tab', { name: 'تکمیل شده' }).click();
   const completed = seller.locator('#trades-page-completed').getByTestId('trade-card');
   await expect(completed).toHaveCount(1);
@@ -212,7 +212,7 @@ test('a disputed trade takes a document with its description', async ({
   expect(documents).toContain('رسید واریز بانکی');
 
   // the seller sees the open dispute too
-  await seller.getByLabel('تراکنشها').click();
+  await seller.getByLabel('تراکنش‌ها').click();
   await seller.getByTestId('trade-card').filter({ hasText: 'معامله فروش' }).click();
   await expect(seller).toHaveURL(new RegExp(`#/trade/${tradeId}$`));
   await expect(seller.getByText('ارائه مدارک برای حل اختلاف:')).toBeVisible();
@@ -235,7 +235,7 @@ test('a cancelled trade returns the buyer toman', async ({
   // a cancel counts toward the daily limit: the screen asks first
   await buyer.getByRole('dialog').getByRole('button', { name: 'لغو معامله' }).click();
   await expect(statusCard(buyer)).toContainText('لغو شده');
-  await expect(buyer.getByText('زمان باقیمانده:')).toHaveCount(0);
+  await expect(buyer.getByText('زمان باقی‌مانده:')).toHaveCount(0);
   await expect(buyer.getByRole('button', { name: 'لغو معامله' })).toHaveCount(0);
   await shot(buyer, 'cancelled');
 
@@ -243,9 +243,9 @@ test('a cancelled trade returns the buyer toman', async ({
   await expect(await drawerBalance(buyer)).toHaveText(toman(3_000_000));
   await buyer.keyboard.press('Escape');
   // the tabs follow a swipe: in right-to-left order the next page lies to the left
-  await buyer.getByLabel('تراکنشها').click();
+  await buyer.getByLabel('تراکنش‌ها').click();
   await expect(
-    buyer.locator('#trades-page-active').getByText('تراکنشی در این دستهبندی یافت نشد.'),
+    buyer.locator('#trades-page-active').getByText('تراکنشی در این دسته‌بندی یافت نشد.'),
   ).toBeVisible();
   await touchDrag(buyer, { x: 80, y: 500 }, { x: 340, y: 505 });
   await expect(buyer.getByRole('tab', { name: 'تکمیل شده' })).toHaveAttribute('aria-selected', 'true');
@@ -263,6 +263,6 @@ test('a cancelled trade returns the buyer toman', async ({
   await expect(cancelled).toBeVisible();
   await buyer.getByRole('tab', { name: 'فعال' }).click();
   await expect(
-    buyer.locator('#trades-page-active').getByText('تراکنشی در این دستهبندی یافت نشد.'),
+    buyer.locator('#trades-page-active').getByText('تراکنشی در این دسته‌بندی یافت نشد.'),
   ).toBeInViewport();
 });

@@ -70,7 +70,7 @@ test('pause and resume, the record on the card, an extension, both ratings and a
   await editor.getByLabel('قیمت کل (تومان)').fill('۱۲۰۰۰۰۰');
   await editor.getByLabel('حداقل مقدار فروش').fill('20');
   await editor.getByRole('button', { name: 'ذخیره' }).click();
-  await expect(editor.getByText('حداقل فروش نمیتواند از مقدار آگهی بیشتر باشد.')).toBeVisible();
+  await expect(editor.getByText('حداقل فروش نمی‌تواند از مقدار آگهی بیشتر باشد.')).toBeVisible();
   await shot(owner, 'my-ads-edit-refused');
   await editor.getByLabel('حداقل مقدار فروش').fill('10');
   await editor.getByRole('button', { name: 'ذخیره' }).click();

@@ -154,7 +154,7 @@ test('the own profile registers a bank account, shows it pending, then verified;
   await expect(snackBar(page)).toHaveText(addAnswer.message);
   expect(isGreen(await rgb(snackBar(page), 'backgroundColor'))).toBe(true);
   for (const field of [bankName, accountNumber, cardNumber, iban]) await expect(field).toHaveValue('');
-  const accounts = page.getByRole('list', { name: 'حسابهای بانکی' });
+  const accounts = page.getByRole('list', { name: 'حساب‌های بانکی' });
   await expect(accounts.getByText('بانک: بانک ملت')).toBeVisible();
   await expect(accounts.getByText(`شماره حساب: ${persian('1234567890')}`)).toBeVisible();
   await expect(accounts.getByText(`شبا: ${goodIban}`)).toBeVisible();
@@ -165,7 +165,7 @@ test('the own profile registers a bank account, shows it pending, then verified;
   // A newly opened profile loads the accounts again.
   await openTab(page, 'بازار');
   await openTab(page, 'پروفایل');
-  await expect(page.getByRole('list', { name: 'حسابهای بانکی' }).getByText('تأیید شده')).toBeVisible();
+  await expect(page.getByRole('list', { name: 'حساب‌های بانکی' }).getByText('تأیید شده')).toBeVisible();
   await expect(page.getByText('در انتظار تأیید')).toHaveCount(0);
   await shot(page, 'account-verified');
 });
@@ -221,14 +221,14 @@ test('an ad owner’s profile opened from the ad card shows the rating a trade l
   const card = visitor.getByRole('article').filter({ hasText: 'خرید تتر' }).first();
   await card.getByRole('button', { name: 'مشاهده پروفایل' }).click();
   await expect(visitor.getByText(`کاربر شماره: ${persian(owner.userId)}`)).toBeVisible();
-  const ratings = visitor.getByRole('list', { name: 'کامنتها' });
+  const ratings = visitor.getByRole('list', { name: 'کامنت‌ها' });
   await expect(ratings.getByText('پرداخت سریع و دقیق')).toBeVisible();
   await expect(ratings.getByText(/^از: /)).toBeVisible();
   await expect(ratings.getByRole('img', { name: `${persian(4)} از ${persian(5)}` })).toBeVisible();
-  await expect(visitor.getByText('میانگین رتبهبندی:').locator('..')).toContainText(persian('4.0'));
+  await expect(visitor.getByText('میانگین رتبه‌بندی:').locator('..')).toContainText(persian('4.0'));
   await expect(visitor.getByText('معاملات موفق:').locator('..')).toContainText(persian(1));
   await expect(visitor.getByText('ثبت اطلاعات حساب بانکی جدید')).toHaveCount(0);
-  await expect(visitor.getByText('حسابهای بانکی ثبت شده')).toHaveCount(0);
+  await expect(visitor.getByText('حساب‌های بانکی ثبت شده')).toHaveCount(0);
   await shot(visitor, 'owner-profile');
   expect(visitorUser.userId).not.toBe(owner.userId);
 

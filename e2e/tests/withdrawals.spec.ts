@@ -8,7 +8,7 @@ import { call } from '../fixtures/api.js';
 
 const PERSIAN = '۰۱۲۳۴۵۶۷۸۹';
 const fa = (text: string | number) => String(text).replace(/\d/g, (d) => PERSIAN[Number(d)]);
-const toman = (n: number) => `${fa(n.toLocaleString('en-US'))} تومان`;
+const toman = (n: number) => `${fa(n.toLocaleString('en-US')).replace(/,/g, '٬')} تومان`;
 
 /** A valid Iranian IBAN for a 22-digit account part. */
 function makeIban(bban: string): string {

@@ -15,7 +15,8 @@ import VerifiedRoundedIcon from '@mui/icons-material/VerifiedRounded';
 import CheckCircleRoundedIcon from '@mui/icons-material/CheckCircleRounded';
 import CancelRoundedIcon from '@mui/icons-material/CancelRounded';
 import InfoOutlineRoundedIcon from '@mui/icons-material/InfoOutlineRounded';
-import { blue, green, grey, orange, purple, red, teal } from '@mui/material/colors';
+import GavelRoundedIcon from '@mui/icons-material/GavelRounded';
+import { blue, deepOrange, green, grey, orange, purple, red, teal } from '@mui/material/colors';
 import { ORANGE_TEXT } from '../utils/colors';
 
 export type TradeStatusScreen = 'trade' | 'list';
@@ -66,4 +67,15 @@ export function tradeStatusView(status: string, screen: TradeStatusScreen): Trad
   if (!Object.hasOwn(TRADE_STATUSES, status)) return { label: status, ...UNKNOWN[screen] };
   const row = TRADE_STATUSES[status];
   return { label: row.label, ...row[screen] };
+}
+
+/** The trades list's badge of a trade: «در اختلاف» while its dispute is open, else its status. */
+export function tradeListBadge(trade: { status?: unknown; dispute_status?: unknown }): TradeStatusView {
+  if (trade.dispute_status === 'open') {
+    return { label: 'در اختلاف', color: deepOrange[800], icon: GavelRoundedIcon };
+  }
+  return tradeStatusView(
+    typeof trade.status === 'string' ? trade.status : String(trade.status ?? ''),
+    'list',
+  );
 }

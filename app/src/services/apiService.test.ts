@@ -455,8 +455,8 @@ describe('answer styles', () => {
   it.each<[string, () => Promise<ResultMap>, string | null]>([
     ['listCryptocurrencies', () => ApiService.listCryptocurrencies(), 'خطا در دریافت لیست ارزها: 404'],
     ['getCryptoPrice', () => ApiService.getCryptoPrice('USDT'), 'خطا در دریافت قیمت: 404'],
-    ['getBankAccounts', () => ApiService.getBankAccounts(3), 'خطا در دریافت حسابهای بانکی: 404'],
-    ['getUserRatings', () => ApiService.getUserRatings(3), 'خطا در دریافت رتبهبندیها: 404'],
+    ['getBankAccounts', () => ApiService.getBankAccounts(3), 'خطا در دریافت حساب‌های بانکی: 404'],
+    ['getUserRatings', () => ApiService.getUserRatings(3), 'خطا در دریافت رتبه‌بندی‌ها: 404'],
     ['getUserProfile', () => ApiService.getUserProfile(3), 'خطا در دریافت پروفایل: 404'],
     ['openDispute', () => ApiService.openDispute(1, 2), null],
     ['addBankAccount', () => ApiService.addBankAccount(3, 'ملت', '1', null, 'IR1'), null],
@@ -723,7 +723,7 @@ describe('ended sessions', () => {
     [
       'a guarded method',
       () => ApiService.getUserRatings(1),
-      { error: true, message: 'خطا در دریافت رتبهبندیها: 401' },
+      { error: true, message: 'خطا در دریافت رتبه‌بندی‌ها: 401' },
     ],
     [
       'a raw method',

@@ -677,7 +677,7 @@ export class ApiService {
 
   static getBankAccounts(userId: number): Promise<ResultMap> {
     const path = `get_bank_accounts.php?user_id=${q(userId)}&verified_only=0`;
-    return guarded('getBankAccounts', 'خطا در دریافت حسابهای بانکی: ', () => get(path));
+    return guarded('getBankAccounts', 'خطا در دریافت حساب‌های بانکی: ', () => get(path));
   }
 
   static addBankAccount(
@@ -722,7 +722,7 @@ export class ApiService {
 
   static getUserRatings(userId: number): Promise<ResultMap> {
     const path = `get_user_ratings.php?user_id=${q(userId)}`;
-    return guarded('getUserRatings', 'خطا در دریافت رتبهبندیها: ', () => get(path));
+    return guarded('getUserRatings', 'خطا در دریافت رتبه‌بندی‌ها: ', () => get(path));
   }
 
   static async blockUser(userId: number, blockedUserId: number): Promise<ResultMap> {

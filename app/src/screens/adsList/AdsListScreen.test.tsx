@@ -188,13 +188,13 @@ describe('AdsListScreen: failures of the ads request', () => {
     {
       name: 'a success answer whose body is not JSON',
       reply: () => new HttpResponse('<html>oops</html>', { status: 200 }),
-      text: /^خطا در بارگذاری آگهیها: /,
+      text: /^خطا در بارگذاری آگهی‌ها: /,
       colour: 'red',
     },
     {
       name: 'a broken connection',
       reply: () => HttpResponse.error(),
-      text: 'خطا در بارگذاری آگهیها: ارتباط با سرور برقرار نشد.',
+      text: 'خطا در بارگذاری آگهی‌ها: ارتباط با سرور برقرار نشد.',
       colour: 'red',
     },
   ])('$name: shows the message and keeps the previous cards', async ({ reply, text, colour }) => {
@@ -268,7 +268,7 @@ describe('AdsListScreen: pages of ads', () => {
     failing = true;
     renderScreen();
     const line = await screen.findByRole('status');
-    expect(line).toHaveTextContent('خطا در بارگذاری آگهیها: ارتباط با سرور برقرار نشد.');
+    expect(line).toHaveTextContent('خطا در بارگذاری آگهی‌ها: ارتباط با سرور برقرار نشد.');
     expect(await cards()).toHaveLength(2);
     failing = false;
     await userEvent.click(screen.getByRole('button', { name: 'تلاش دوباره' }));
@@ -387,8 +387,8 @@ describe('AdsListScreen: drawer', () => {
   });
 
   it.each([
-    ['سرویسهای ما', 'به صفحه سرویسها هدایت میشوید.'],
-    ['تماس با ما', 'به صفحه تماس با ما هدایت میشوید.'],
+    ['سرویس‌های ما', 'به صفحه سرویس‌ها هدایت می‌شوید.'],
+    ['تماس با ما', 'به صفحه تماس با ما هدایت می‌شوید.'],
   ])('"%s" closes the drawer and shows its snack bar', async (entry, snack) => {
     const market = serveMarket({ ads: [makeAd()] });
     renderScreen();
@@ -418,7 +418,7 @@ describe('AdsListScreen: drawer', () => {
     expect(onLogout).toHaveBeenCalledTimes(1);
   });
 
-  it('«آگهی‌های من», between «پروفایل من» and «سرویسهای ما», opens the own ads', async () => {
+  it('«آگهی‌های من», between «پروفایل من» and «سرویس‌های ما», opens the own ads', async () => {
     const market = serveMarket({ ads: [makeAd()] });
     renderScreen();
     await cards();
@@ -427,7 +427,7 @@ describe('AdsListScreen: drawer', () => {
     const entries = screen.getAllByRole('button').map((b) => b.textContent);
     const at = (name: string) => entries.indexOf(name);
     expect(at('آگهی‌های من')).toBe(at('پروفایل من') + 1);
-    expect(at('سرویسهای ما')).toBe(at('آگهی‌های من') + 1);
+    expect(at('سرویس‌های ما')).toBe(at('آگهی‌های من') + 1);
     await userEvent.click(screen.getByText('آگهی‌های من'));
     expect(await screen.findByText('page: myAds')).toBeInTheDocument();
     // closing it reloads the ads (an ad paused there leaves the owner's list too)
@@ -611,7 +611,12 @@ describe('AdsListScreen: starting a trade', () => {
     await cards();
     // the balance must have arrived before the check reads it
     await userEvent.click(screen.getByRole('button', { name: 'منو' }));
-    await screen.findByText(NumberFormatter.formatToman(balance));
+    // (the card shows the ad's price in toman too: the drawer's line is the one after its label)
+    await waitFor(() =>
+      expect(screen.getByText('موجودی شما:').nextElementSibling as HTMLElement).toHaveTextContent(
+        NumberFormatter.formatToman(balance),
+      ),
+    );
     await userEvent.keyboard('{Escape}');
     await waitFor(() => expect(screen.queryByText('موجودی شما:')).toBeNull());
 
@@ -683,7 +688,7 @@ describe('startTransaction: checks made on the listed record', () => {
   // The cards never offer these, but the flow checks the record it finds all the same.
   it.each([
     { name: 'an ad no longer listed', adId: 99, message: 'خطا: آگهی مورد نظر یافت نشد.' },
-    { name: "the user's own ad", adId: 2, message: 'شما نمیتوانید معاملهای با آگهی خودتان شروع کنید.' },
+    { name: "the user's own ad", adId: 2, message: 'شما نمی‌توانید معامله‌ای با آگهی خودتان شروع کنید.' },
   ])('$name is refused without a request', async ({ adId, message }) => {
     const { startTransaction } = await import('./startTransaction');
     const setMessage = vi.fn();

@@ -196,7 +196,7 @@ export default function AdsListScreen(props: { userId: number; onLogout: () => v
       }
     } catch (error) {
       if (!alive.current) return;
-      show = () => setMessage(`خطا در بارگذاری آگهیها: ${errorText(error)}`);
+      show = () => setMessage(`خطا در بارگذاری آگهی‌ها: ${errorText(error)}`);
     }
     // The cards are drawn in slices, between which the page still answers input.
     startTransition(() => {
@@ -230,7 +230,7 @@ export default function AdsListScreen(props: { userId: number; onLogout: () => v
       debugLog(`Received ${added.length} more ads.`);
     } catch (error) {
       if (!current()) return;
-      setMessage(`خطا در بارگذاری آگهیها: ${errorText(error)}`);
+      setMessage(`خطا در بارگذاری آگهی‌ها: ${errorText(error)}`);
       setPaging({ hasMore: true, isLoadingMore: false, loadMoreFailed: true });
     }
   }, [alive]);
@@ -531,7 +531,7 @@ export default function AdsListScreen(props: { userId: number; onLogout: () => v
               estimateSize={300}
               paging={paging}
               onLoadMore={() => void loadMoreAds()}
-              label="آگهیها"
+              label="آگهی‌ها"
               scrollMargin={feedOffset}
               hidden={isLoading}
             />
@@ -602,10 +602,10 @@ export default function AdsListScreen(props: { userId: number; onLogout: () => v
           />
           <DrawerEntry
             icon={InfoOutlinedIcon}
-            label="سرویسهای ما"
+            label="سرویس‌های ما"
             onClick={() => {
               closeDrawer();
-              showSnackBar('به صفحه سرویسها هدایت میشوید.');
+              showSnackBar('به صفحه سرویس‌ها هدایت می‌شوید.');
             }}
           />
           <DrawerEntry
@@ -613,7 +613,7 @@ export default function AdsListScreen(props: { userId: number; onLogout: () => v
             label="تماس با ما"
             onClick={() => {
               closeDrawer();
-              showSnackBar('به صفحه تماس با ما هدایت میشوید.');
+              showSnackBar('به صفحه تماس با ما هدایت می‌شوید.');
             }}
           />
         </List>

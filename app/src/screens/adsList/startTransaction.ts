@@ -40,7 +40,7 @@ export async function startTransaction(ctx: StartTransactionContext, adId: numbe
     return;
   }
   if (readInt(ad.user_id) === userId) {
-    ctx.setMessage('شما نمیتوانید معاملهای با آگهی خودتان شروع کنید.');
+    ctx.setMessage('شما نمی‌توانید معامله‌ای با آگهی خودتان شروع کنید.');
     ctx.setIsLoading(false);
     debugLog('Attempted to start transaction on own ad.');
     return;

@@ -45,19 +45,19 @@ describe('validateAdForm', () => {
       'min sale above the available quantity',
       { availableQuantity: '5', minSaleQuantity: '6', amount: '5' },
       {
-        minSaleQuantity: 'حداقل فروش نمیتواند از موجودی بیشتر باشد.',
-        amount: 'مقدار آگهی نمیتواند کمتر از حداقل فروش باشد.',
+        minSaleQuantity: 'حداقل فروش نمی‌تواند از موجودی بیشتر باشد.',
+        amount: 'مقدار آگهی نمی‌تواند کمتر از حداقل فروش باشد.',
       },
     ],
     [
       'amount above the available quantity',
       { amount: '101' },
-      { amount: 'مقدار آگهی نمیتواند از موجودی بیشتر باشد.' },
+      { amount: 'مقدار آگهی نمی‌تواند از موجودی بیشتر باشد.' },
     ],
     [
       'amount below the min sale',
       { minSaleQuantity: '20' },
-      { amount: 'مقدار آگهی نمیتواند کمتر از حداقل فروش باشد.' },
+      { amount: 'مقدار آگهی نمی‌تواند کمتر از حداقل فروش باشد.' },
     ],
     [
       'an available quantity that is no number skips the comparisons',

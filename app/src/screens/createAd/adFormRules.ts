@@ -45,15 +45,15 @@ export function validateAdForm(v: AdFormValues): AdFormErrors {
 
   const minSaleError =
     positive(v.minSaleQuantity, 'لطفاً حداقل مقدار فروش را وارد کنید.', INVALID_QUANTITY) ??
-    (available !== null && minSale! > available ? 'حداقل فروش نمیتواند از موجودی بیشتر باشد.' : null);
+    (available !== null && minSale! > available ? 'حداقل فروش نمی‌تواند از موجودی بیشتر باشد.' : null);
   if (minSaleError) errors.minSaleQuantity = minSaleError;
 
   const amountError =
     positive(v.amount, 'لطفاً مقدار آگهی را وارد کنید.', INVALID_QUANTITY) ??
     (available !== null && amount! > available
-      ? 'مقدار آگهی نمیتواند از موجودی بیشتر باشد.'
+      ? 'مقدار آگهی نمی‌تواند از موجودی بیشتر باشد.'
       : minSale !== null && amount! < minSale
-        ? 'مقدار آگهی نمیتواند کمتر از حداقل فروش باشد.'
+        ? 'مقدار آگهی نمی‌تواند کمتر از حداقل فروش باشد.'
         : null);
   if (amountError) errors.amount = amountError;
 

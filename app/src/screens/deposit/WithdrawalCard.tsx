@@ -103,7 +103,7 @@ export default function WithdrawalCard(props: {
   if (accounts === null) {
     body = (
       <Box sx={{ display: 'flex', justifyContent: 'center', py: 2 }}>
-        <CircularProgress size={28} aria-label="در حال دریافت حسابهای بانکی" />
+        <CircularProgress size={28} aria-label="در حال دریافت حساب‌های بانکی" />
       </Box>
     );
   } else if (accounts.length === 0) {

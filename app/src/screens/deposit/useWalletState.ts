@@ -93,7 +93,7 @@ export function useWalletState(userId: number): WalletState {
     const result = await ApiService.getBankAccounts(userId);
     if (!alive.current) return;
     if (result.error === true) {
-      setAccountsError(failureText(result, 'خطا در دریافت حسابهای بانکی'));
+      setAccountsError(failureText(result, 'خطا در دریافت حساب‌های بانکی'));
       setAccounts((previous) => previous ?? []);
       return;
     }

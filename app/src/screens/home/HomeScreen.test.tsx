@@ -29,7 +29,7 @@ vi.mock('../profile/ProfileScreen', async () => ({
   default: (await import('../../../test/standInPages')).page('profile', mounts),
 }));
 
-const TABS = ['بازار', 'شارژ کیف پول', 'ایجاد آگهی', 'تراکنشها', 'پروفایل'];
+const TABS = ['بازار', 'شارژ کیف پول', 'ایجاد آگهی', 'تراکنش‌ها', 'پروفایل'];
 
 let awaiting = 0;
 beforeEach(() => {
@@ -77,12 +77,12 @@ describe('HomeScreen', () => {
 
   it('goes straight to the fourth page without creating the ones between', async () => {
     await renderShell();
-    fireEvent.click(tab('تراکنشها'));
+    fireEvent.click(tab('تراکنش‌ها'));
     expect(await screen.findByText('page transactions')).toBeInTheDocument();
     expect(screen.queryByText('page ads')).not.toBeInTheDocument();
     expect(mounts.counts).toEqual({ ads: 1, transactions: 1 });
-    expect(tab('تراکنشها')).toHaveAttribute('aria-current', 'page');
-    expect(tab('تراکنشها').querySelector('[data-testid="ReceiptLongIcon"]')).not.toBeNull();
+    expect(tab('تراکنش‌ها')).toHaveAttribute('aria-current', 'page');
+    expect(tab('تراکنش‌ها').querySelector('[data-testid="ReceiptLongIcon"]')).not.toBeNull();
     expect(tab('بازار').querySelector('[data-testid="HomeOutlinedIcon"]')).not.toBeNull();
     expect(tab('بازار')).not.toHaveAttribute('aria-current');
   });
@@ -104,7 +104,7 @@ describe('HomeScreen', () => {
     for (const [name, page] of [
       ['شارژ کیف پول', 'deposit'],
       ['ایجاد آگهی', 'createAd'],
-      ['تراکنشها', 'transactions'],
+      ['تراکنش‌ها', 'transactions'],
       ['پروفایل', 'profile'],
     ]) {
       fireEvent.click(tab(name));
@@ -143,13 +143,13 @@ describe('the trades badge', () => {
     FakeEventSource.reset();
     awaiting = 2;
     await renderShell();
-    expect(await screen.findByRole('button', { name: 'تراکنشها (۲)' })).toBeInTheDocument();
+    expect(await screen.findByRole('button', { name: 'تراکنش‌ها (۲)' })).toBeInTheDocument();
     expect(screen.getByTestId('bottom-bar-badge')).toHaveTextContent('۲');
 
     liveEvents.start(7);
     awaiting = 0;
     act(() => FakeEventSource.last.emit('trade', { trade_id: 5, status: 'completed' }, 9));
-    expect(await screen.findByRole('button', { name: 'تراکنشها' })).toBeInTheDocument();
+    expect(await screen.findByRole('button', { name: 'تراکنش‌ها' })).toBeInTheDocument();
     expect(screen.queryByTestId('bottom-bar-badge')).toBeNull();
   });
 });

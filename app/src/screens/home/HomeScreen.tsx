@@ -40,7 +40,7 @@ const BAR_ITEMS: readonly BottomBarItem[] = [
     icon: <AccountBalanceWalletOutlinedIcon />,
   },
   { label: 'ایجاد آگهی', selectedIcon: <AddCircleIcon />, icon: <AddCircleOutlineOutlinedIcon /> },
-  { label: 'تراکنشها', selectedIcon: <ReceiptLongIcon />, icon: <ReceiptLongOutlinedIcon /> },
+  { label: 'تراکنش‌ها', selectedIcon: <ReceiptLongIcon />, icon: <ReceiptLongOutlinedIcon /> },
   { label: 'پروفایل', selectedIcon: <PersonIcon />, icon: <PersonOutlinedIcon /> },
 ];
 
@@ -78,7 +78,7 @@ export default function HomeScreen(props: { userId: number; onLogout: () => void
     <Box sx={{ minHeight: '100dvh', bgcolor: 'background.default', position: 'relative' }}>
       <Suspense fallback={<PageProgress />}>{page(selectedTab)}</Suspense>
       <BottomBar
-        items={BAR_ITEMS.map((item) => (item.label === 'تراکنشها' ? { ...item, badge: awaiting } : item))}
+        items={BAR_ITEMS.map((item) => (item.label === 'تراکنش‌ها' ? { ...item, badge: awaiting } : item))}
         selectedIndex={SELECTED_TABS.indexOf(selectedTab)}
         onTap={handleIndexChanged}
       />

@@ -136,7 +136,7 @@ describe('MyAdsScreen', () => {
   });
 
   it.each([
-    ['a minimum above the amount', { min: '3' }, 'حداقل فروش نمیتواند از مقدار آگهی بیشتر باشد.'],
+    ['a minimum above the amount', { min: '3' }, 'حداقل فروش نمی‌تواند از مقدار آگهی بیشتر باشد.'],
     ['a fractional price', { price: '100.5' }, 'قیمت باید به تومان و بدون اعشار باشد.'],
     ['an empty price', { price: '' }, 'لطفاً قیمت را وارد کنید.'],
   ])('refuses %s in the dialog without asking the server', async (_name, typed, expected) => {

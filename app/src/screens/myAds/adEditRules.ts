@@ -25,7 +25,7 @@ export function validateAdEdit(v: AdEditValues, amount: number | null): AdEditEr
   if (v.minSaleQuantity.trim() === '') errors.minSaleQuantity = 'لطفاً حداقل مقدار فروش را وارد کنید.';
   else if (min === null || !(min > 0)) errors.minSaleQuantity = 'مقدار نامعتبر است. باید یک عدد مثبت باشد.';
   else if (amount !== null && min > amount)
-    errors.minSaleQuantity = 'حداقل فروش نمیتواند از مقدار آگهی بیشتر باشد.';
+    errors.minSaleQuantity = 'حداقل فروش نمی‌تواند از مقدار آگهی بیشتر باشد.';
 
   if ([...v.description.trim()].length > MAX_DESCRIPTION) {
     errors.description = 'توضیحات نباید بیش از ۵۰۰ نویسه باشد.';

@@ -161,7 +161,7 @@ export function BankList({ accounts }: { accounts: unknown[] }) {
   return (
     <Card sx={{ mt: 2, p: 2 }}>
       <Typography variant="h6" component="h2" sx={{ fontWeight: 700 }}>
-        حسابهای بانکی ثبت شده
+        حساب‌های بانکی ثبت شده
       </Typography>
       <Divider sx={{ my: 1 }} />
       {records.length === 0 ? (
@@ -169,7 +169,7 @@ export function BankList({ accounts }: { accounts: unknown[] }) {
           هیچ حساب بانکی ثبت نشده است.
         </Typography>
       ) : (
-        <Box component="ul" aria-label="حسابهای بانکی" sx={{ listStyle: 'none', m: 0, p: 0 }}>
+        <Box component="ul" aria-label="حساب‌های بانکی" sx={{ listStyle: 'none', m: 0, p: 0 }}>
           {records.map((account, index) => (
             <Box component="li" key={index}>
               {index > 0 && <Divider />}

@@ -1,11 +1,14 @@
 import { screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { http, HttpResponse, type JsonBodyType } from 'msw';
+import { act } from '@testing-library/react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import Button from '@mui/material/Button';
 import { useNavigator } from '../../navigation/navigator';
 import { renderWithApp } from '../../../test/render';
 import { server } from '../../../test/msw';
+import { FakeEventSource } from '../../../test/fakeEventSource';
+import { liveEvents } from '../../services/liveEvents';
 import ProfileScreen from './ProfileScreen';
 
 // MUI screens in jsdom are slow to render on a busy machine.
@@ -106,7 +109,7 @@ describe('ProfileScreen: profile card', () => {
       profile: () => ok({ profile: makeProfile({ successful_transactions: 7, total_disputes: 0 }) }),
     });
     await renderOwn();
-    expect(screen.getByText('میانگین رتبهبندی:').parentElement).toHaveTextContent('۴.۵');
+    expect(screen.getByText('میانگین رتبه‌بندی:').parentElement).toHaveTextContent('۴.۵');
     expect(screen.getByText('معاملات موفق:').parentElement).toHaveTextContent('۷');
     expect(screen.getByText('تعداد اختلافات:').parentElement).toHaveTextContent('۰');
   });
@@ -181,7 +184,7 @@ describe('ProfileScreen: ratings', () => {
         ok({ ratings: [makeRating({ rating: 0 }), makeRating({ rating: 3 }), makeRating({ rating: 3.5 })] }),
     });
     await renderOwn();
-    const items = within(await screen.findByRole('list', { name: 'کامنتها' })).getAllByRole('listitem');
+    const items = within(await screen.findByRole('list', { name: 'کامنت‌ها' })).getAllByRole('listitem');
     expect(items.map(starsOf)).toEqual([
       { filled: 0, outlined: 5 },
       { filled: 3, outlined: 2 },
@@ -201,7 +204,7 @@ describe('ProfileScreen: ratings', () => {
         }),
     });
     await renderOwn();
-    const items = within(await screen.findByRole('list', { name: 'کامنتها' })).getAllByRole('listitem');
+    const items = within(await screen.findByRole('list', { name: 'کامنت‌ها' })).getAllByRole('listitem');
     expect(items[0]).toHaveTextContent('از: ۰۹۱۲***۶۷۸۹');
     expect(items[0]).toHaveTextContent('عالی بود');
     expect(items[0]).toHaveTextContent('تاریخ: ۲۰۲۶-۰۳-۰۴');
@@ -226,7 +229,7 @@ describe('ProfileScreen: ratings', () => {
     answer({ ratings: () => ok({ ratings: { a: 1 } }) });
     await renderOwn();
     await userEvent.click(screen.getByText('ثبت اطلاعات حساب بانکی جدید'));
-    expect(await screen.findByText(/^خطا در بارگذاری کامنتها: /)).toBeInTheDocument();
+    expect(await screen.findByText(/^خطا در بارگذاری کامنت‌ها: /)).toBeInTheDocument();
     expect(screen.getByText('هیچ کامنتی ثبت نشده است.')).toBeInTheDocument();
   });
 });
@@ -248,10 +251,10 @@ describe('ProfileScreen: own versus another user', () => {
     renderWithApp(<Opener />);
     await userEvent.click(screen.getByRole('button', { name: 'open' }));
     expect(await screen.findByText('کاربر شماره: ۹')).toBeInTheDocument();
-    expect(await screen.findByRole('list', { name: 'کامنتها' })).toBeInTheDocument();
+    expect(await screen.findByRole('list', { name: 'کامنت‌ها' })).toBeInTheDocument();
     expect(screen.getByRole('button', { name: 'بازگشت' })).toBeInTheDocument();
     expect(screen.queryByText('ثبت اطلاعات حساب بانکی جدید')).toBeNull();
-    expect(screen.queryByText('حسابهای بانکی ثبت شده')).toBeNull();
+    expect(screen.queryByText('حساب‌های بانکی ثبت شده')).toBeNull();
     expect(requests.sort()).toEqual(['get_user_profile.php', 'get_user_ratings.php']);
   });
 
@@ -301,7 +304,9 @@ describe('ProfileScreen: bank accounts', () => {
       ],
     });
     await renderOwn();
-    const items = within(await screen.findByRole('list', { name: 'حسابهای بانکی' })).getAllByRole('listitem');
+    const items = within(await screen.findByRole('list', { name: 'حساب‌های بانکی' })).getAllByRole(
+      'listitem',
+    );
     expect(items[0]).toHaveTextContent('بانک: ملت');
     expect(items[0]).toHaveTextContent('شماره حساب: ۱۲۳۴۵۶۷');
     expect(items[0]).toHaveTextContent('شماره کارت: ۶۰۳۷۹۹۱۲۳۴۵۶۷۸۹۰');
@@ -391,7 +396,7 @@ describe('ProfileScreen: bank accounts', () => {
     ]);
     for (const field of [form.bankName, form.accountNumber, form.cardNumber, form.iban])
       expect(field.value).toBe('');
-    const list = await screen.findByRole('list', { name: 'حسابهای بانکی' });
+    const list = await screen.findByRole('list', { name: 'حساب‌های بانکی' });
     expect(within(list).getByText('بانک: ملت')).toBeInTheDocument();
     expect(requests.filter((r) => r === 'get_bank_accounts.php')).toHaveLength(2);
   });
@@ -429,7 +434,7 @@ describe('ProfileScreen: bank accounts', () => {
     expect(screen.getByText('هیچ حساب بانکی ثبت نشده است.')).toBeInTheDocument();
 
     releaseReload();
-    const list = await screen.findByRole('list', { name: 'حسابهای بانکی' });
+    const list = await screen.findByRole('list', { name: 'حساب‌های بانکی' });
     expect(within(list).getByText('بانک: ملت')).toBeInTheDocument();
     expect(form.submit).toBeEnabled();
   });
@@ -555,5 +560,32 @@ describe('ProfileScreen: trading record and blocking', () => {
     await userEvent.click(within(list).getByRole('button', { name: 'رفع مسدودی' }));
     expect(await screen.findByText('کاربری را مسدود نکرده‌اید.')).toBeInTheDocument();
     expect(unblocked).toEqual([{ user_id: ME, blocked_user_id: 8 }]);
+  });
+});
+
+describe('ProfileScreen: live', () => {
+  it("shows an operator's verification of a bank account at once, on the bank_account event", async () => {
+    vi.stubGlobal('EventSource', FakeEventSource);
+    FakeEventSource.reset();
+    answer({
+      accounts: [
+        () => ok({ bank_accounts: [makeAccount()] }),
+        () => ok({ bank_accounts: [makeAccount({ is_verified: true })] }),
+      ],
+    });
+    try {
+      await renderOwn();
+      const list = await screen.findByRole('list', { name: /^حساب/ });
+      await within(list).findByText('در انتظار تأیید');
+      liveEvents.start(ME);
+      const stream = FakeEventSource.last;
+      act(() => stream.open());
+      act(() => stream.emit('bank_account', { account_id: 1, verified: true }, 1));
+      expect(await within(list).findByText('تأیید شده')).toBeInTheDocument();
+      expect(within(list).queryByText('در انتظار تأیید')).toBeNull();
+    } finally {
+      liveEvents.stop();
+      vi.unstubAllGlobals();
+    }
   });
 });

@@ -146,7 +146,7 @@ export default function ProfileScreen({ userId, currentUserId }: { userId: numbe
         <Divider sx={{ my: 2 }} />
         {buildProfileRow(
           <StarIcon />,
-          'میانگین رتبهبندی:',
+          'میانگین رتبه‌بندی:',
           formatNumberToPersian(averageRatingText(profile.average_rating)),
           AMBER,
         )}
@@ -194,7 +194,7 @@ export default function ProfileScreen({ userId, currentUserId }: { userId: numbe
     return (
       <Card sx={{ mt: 2, p: 2 }}>
         <Typography variant="h6" component="h2" sx={{ fontWeight: 700 }}>
-          کامنتها و رتبهبندیها
+          کامنت‌ها و رتبه‌بندی‌ها
         </Typography>
         <Divider sx={{ my: 1 }} />
         {records.length === 0 ? (
@@ -202,7 +202,7 @@ export default function ProfileScreen({ userId, currentUserId }: { userId: numbe
             هیچ کامنتی ثبت نشده است.
           </Typography>
         ) : (
-          <Box component="ul" aria-label="کامنتها" sx={{ listStyle: 'none', m: 0, p: 0 }}>
+          <Box component="ul" aria-label="کامنت‌ها" sx={{ listStyle: 'none', m: 0, p: 0 }}>
             {records.map((rating, index) => (
               <Box component="li" key={index}>
                 {index > 0 && <Divider />}

@@ -1,6 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { ApiService, unreadableAnswer } from '../../services/apiService';
 import { showSnackBar as showHostSnackBar } from '../../components/snackbar';
+import { useLiveEvents } from '../../services/liveEvents';
 
 /** A record as the server sent it: read key by key, with narrowing. */
 export type JsonRecord = Record<string, unknown>;
@@ -100,7 +101,7 @@ export function useProfileScreenState(userId: number, currentUserId: number) {
       }
     } catch (error) {
       if (!alive.current) return;
-      setMessage(`خطا در بارگذاری کامنتها: ${errorText(error)}`);
+      setMessage(`خطا در بارگذاری کامنت‌ها: ${errorText(error)}`);
       setRatings([]);
     } finally {
       if (alive.current) setIsLoading(false);
@@ -156,6 +157,11 @@ export function useProfileScreenState(userId: number, currentUserId: number) {
       if (alive.current) setIsLoading(false);
     }
   }
+
+  // an operator's verification (or rejection) of an account shows at once, as on the wallet card
+  useLiveEvents(['bank_account'], () => {
+    if (isOwnProfile) void fetchBankAccounts();
+  });
 
   function setField(name: keyof BankAccountFields, value: string) {
     setFields((current) => ({ ...current, [name]: value }));

@@ -108,7 +108,7 @@ describe('trade screen: what each party is offered', () => {
     renderScreen(userId);
     await screen.findByText('وضعیت کنونی معامله');
     expect(actionButtons()).toEqual(buttons);
-    expect(screen.queryByText('زمان باقیمانده:') !== null).toBe(countdown);
+    expect(screen.queryByText('زمان باقی‌مانده:') !== null).toBe(countdown);
     expect(screen.queryByText('ارائه مدارک برای حل اختلاف:') !== null).toBe(dispute === 'open');
     // the buyer is told what the payment report does, where it is offered
     expect(screen.queryByText(/به فروشنده خبر می‌دهید/) !== null).toBe(buttons.includes('پرداخت کردم'));

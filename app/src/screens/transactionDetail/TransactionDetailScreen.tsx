@@ -550,7 +550,7 @@ export default function TransactionDetailScreen({
           )}
           {showsCountdown &&
             buildDetailRow(
-              'زمان باقیمانده:',
+              'زمان باقی‌مانده:',
               <Typography
                 data-testid="remaining-time"
                 sx={{

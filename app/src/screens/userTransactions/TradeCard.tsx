@@ -16,7 +16,7 @@ import CalendarTodayRoundedIcon from '@mui/icons-material/CalendarTodayRounded';
 import LinkRoundedIcon from '@mui/icons-material/LinkRounded';
 import type { ResultMap } from '../../services/apiTypes';
 import { TolerantNumberFormatter } from '../../utils/tolerantNumberFormatter';
-import { tradeStatusView } from '../tradeStatus';
+import { tradeListBadge } from '../tradeStatus';
 import { confirmingOnChain } from './tradeListView';
 
 function buildInfoRow(label: string, value: ReactNode, Icon: SvgIconComponent, color: string) {
@@ -46,10 +46,7 @@ export function TradeCard({
   onOpen: () => void;
 }) {
   const isPurchase = trade.buyer_id === userId;
-  const badge = tradeStatusView(
-    typeof trade.status === 'string' ? trade.status : String(trade.status ?? ''),
-    'list',
-  );
+  const badge = tradeListBadge(trade);
   const BadgeIcon = badge.icon;
   const DirectionIcon = isPurchase ? ArrowDownwardRoundedIcon : ArrowUpwardRoundedIcon;
   const currency = typeof trade.currency === 'string' ? trade.currency : String(trade.currency ?? '');

@@ -116,12 +116,27 @@ describe('trades list', () => {
     expect(within(noPhone).getByText('نامشخص')).toBeInTheDocument();
   });
 
+  it.each([
+    ['pending_payment', 'open', 'در اختلاف'],
+    ['paid', 'open', 'در اختلاف'],
+    ['paid', 'none', 'پرداخت شد'],
+    ['cancelled', 'resolved_buyer', 'لغو شده'],
+  ])('badges a %s trade with dispute %s as «%s»', async (status, dispute, label) => {
+    serveTrades([makeTrade({ id: 1, status, dispute_status: dispute })]);
+    renderScreen();
+    await loaded();
+    const key = status === 'cancelled' ? 'cancelled' : 'active';
+    const badge = page(key).getByTestId('status-badge');
+    expect(badge).toHaveTextContent(label);
+    if (dispute === 'open') expect(within(badge).getByTestId('GavelRoundedIcon')).toBeInTheDocument();
+  });
+
   it('shows the empty text in every tab, without pull-to-refresh, when there are no trades', async () => {
     serveTrades([]);
     renderScreen();
     await loaded();
     for (const key of ['active', 'completed', 'cancelled'] as const) {
-      expect(page(key).getByText('تراکنشی در این دستهبندی یافت نشد.')).toBeInTheDocument();
+      expect(page(key).getByText('تراکنشی در این دسته‌بندی یافت نشد.')).toBeInTheDocument();
     }
     expect(screen.queryByTestId('trade-list')).toBeNull();
   });
@@ -147,7 +162,7 @@ describe('trades list', () => {
       () => HttpResponse.json({ error: true, message: 'خطا: دسترسی ندارید.' }, { status: 403 }),
       'خطا: دسترسی ندارید.',
     ],
-    ['a transport failure', () => HttpResponse.error(), /^خطا در بارگذاری تراکنشها: /],
+    ['a transport failure', () => HttpResponse.error(), /^خطا در بارگذاری تراکنش‌ها: /],
   ])(
     'shows %s in red in place of all three lists; the refresh button loads again',
     async (_n, respond, text) => {

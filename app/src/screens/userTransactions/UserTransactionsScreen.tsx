@@ -112,7 +112,7 @@ export default function UserTransactionsScreen({ userId }: { userId: number }) {
         }
       } catch (e) {
         if (!alive.current || quiet) return;
-        setMessage('خطا در بارگذاری تراکنشها: ' + String(e));
+        setMessage('خطا در بارگذاری تراکنش‌ها: ' + String(e));
         setTransactions([]);
         setPaging(NO_MORE);
       } finally {
@@ -236,7 +236,7 @@ export default function UserTransactionsScreen({ userId }: { userId: number }) {
       return (
         <Centered>
           <Typography sx={{ fontSize: '1rem', color: 'rgba(0,0,0,0.54)', textAlign: 'center' }}>
-            تراکنشی در این دستهبندی یافت نشد.
+            تراکنشی در این دسته‌بندی یافت نشد.
           </Typography>
         </Centered>
       );
@@ -267,7 +267,7 @@ export default function UserTransactionsScreen({ userId }: { userId: number }) {
             component="h1"
             sx={{ flex: 1, fontWeight: 'bold', color: 'rgba(0,0,0,0.87)' }}
           >
-            تراکنشهای من
+            تراکنش‌های من
           </Typography>
           <Tooltip title="بارگذاری مجدد">
             <IconButton aria-label="بارگذاری مجدد" onClick={() => void fetchUserTransactions()}>

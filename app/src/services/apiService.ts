@@ -10,6 +10,7 @@
 //
 // Nothing here touches a browser global at import time, so the module loads under plain Node.
 
+import { announceBlocked } from './blocks';
 import { debugLog } from '../platform/log';
 import { parseDecimal, parseDecimalInteger } from '../utils/numberText';
 import {
@@ -726,9 +727,15 @@ export class ApiService {
   }
 
   static async blockUser(userId: number, blockedUserId: number): Promise<ResultMap> {
-    return handleResponse(
+    const result = handleResponse(
       await postJson('block_user.php', { user_id: userId, blocked_user_id: blockedUserId }),
     );
+    if (result.error === false) {
+      // a first page of ads read ahead may still hold the blocked user's ads
+      for (const path of earlyReads.keys()) if (path.startsWith('list_ads.php')) earlyReads.delete(path);
+      announceBlocked(blockedUserId);
+    }
+    return result;
   }
 
   static async unblockUser(userId: number, blockedUserId: number): Promise<ResultMap> {

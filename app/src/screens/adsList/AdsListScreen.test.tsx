@@ -1,8 +1,9 @@
 import { describe, expect, it, vi } from 'vitest';
-import { fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { http, HttpResponse, delay } from 'msw';
 import type { JsonObject } from '../../services/apiTypes';
+import { ApiService } from '../../services/apiService';
 import { server } from '../../../test/msw';
 import { renderWithApp } from '../../../test/render';
 import { NumberFormatter } from '../../utils/numberFormatter';
@@ -711,5 +712,49 @@ describe('startTransaction: checks made on the listed record', () => {
     expect(setMessage).toHaveBeenLastCalledWith(message);
     expect(setIsLoading).toHaveBeenLastCalledWith(false);
     expect(push).not.toHaveBeenCalled();
+  });
+});
+
+describe('AdsListScreen: blocking', () => {
+  it("drops a blocked user's ads at once, and a first page read ahead is not served again", async () => {
+    const market = serveMarket({
+      ads: [
+        makeAd({ user_id: 7, description: 'آگهی مسدود' }),
+        makeAd({ user_id: 8, description: 'آگهی دیگر' }),
+        makeAd({ user_id: 7, description: 'دومی مسدود' }),
+      ],
+    });
+    server.use(
+      http.post('*/api/block_user.php', () =>
+        HttpResponse.json({ error: false, message: 'کاربر مسدود شد.' }),
+      ),
+    );
+    renderScreen();
+    expect(await cards()).toHaveLength(3);
+
+    ApiService.readAheadAds();
+    await waitFor(() => expect(market.adQueries).toHaveLength(2));
+    await act(() => ApiService.blockUser(ME, 7));
+    expect(await cards()).toHaveLength(1);
+    expect(screen.getByText(/آگهی دیگر/)).toBeInTheDocument();
+    expect(screen.queryByText(/مسدود$/)).toBeNull();
+
+    // the list read ahead before the block is dropped: the next first page is asked for afresh
+    market.setAds([makeAd({ user_id: 8, description: 'آگهی دیگر' })]);
+    await ApiService.listAds();
+    expect(market.adQueries).toHaveLength(3);
+  });
+
+  it('keeps the list when a block is refused', async () => {
+    serveMarket({ ads: [makeAd({ user_id: 7 }), makeAd({ user_id: 8 })] });
+    server.use(
+      http.post('*/api/block_user.php', () =>
+        HttpResponse.json({ error: true, message: 'خطا: کاربر یافت نشد.' }, { status: 404 }),
+      ),
+    );
+    renderScreen();
+    expect(await cards()).toHaveLength(2);
+    await act(() => ApiService.blockUser(ME, 7));
+    expect(await cards()).toHaveLength(2);
   });
 });

@@ -47,6 +47,7 @@ import CurrencySheet from '../../components/CurrencySheet';
 import { assetUrl } from './CryptoIconHelper';
 import { errorText, plainText, tryReadInt, tryReadReal } from './adFields';
 import { startTransaction } from './startTransaction';
+import { useBlockedUsers } from '../../services/blocks';
 import { useBackClosableSelect } from '../../components/useBackClosableSelect';
 import { useAlive } from '../../components/useAlive';
 
@@ -166,6 +167,12 @@ export default function AdsListScreen(props: { userId: number; onLogout: () => v
     adsRef.current = next;
     setAdsState(next);
   };
+
+  // a user blocked from an ad's profile leaves the list at once
+  useBlockedUsers((blockedId) => {
+    const kept = adsRef.current.filter((ad) => tryReadInt(ad.user_id) !== blockedId);
+    if (kept.length !== adsRef.current.length) setAds(kept);
+  });
 
   const setPaging = (next: PagedListState) => {
     pagingRef.current = next;

@@ -174,7 +174,7 @@ test('the seller’s transfer on the node settles the trade on both phones, with
 
   // and the list says so
   await secondPage.getByRole('button', { name: 'بازگشت' }).click();
-  await secondPage.getByLabel('تراکنشها', { exact: true }).click();
+  await secondPage.getByLabel('تراکنش‌ها', { exact: true }).click();
   await secondPage.getByRole('tab', { name: 'تکمیل شده' }).click();
   await expect(secondPage.getByTestId('trade-card').first()).toBeVisible();
 });

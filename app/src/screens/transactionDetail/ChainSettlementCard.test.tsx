@@ -226,7 +226,7 @@ describe('trade on a network read on chain: the transfer for both parties', () =
       `https://explorer.example/tx/${HASH}`,
     );
     // the deadline waits while the transfer confirms, and the buyer cannot take the toman back
-    expect(screen.queryByText('زمان باقیمانده:')).toBeNull();
+    expect(screen.queryByText('زمان باقی‌مانده:')).toBeNull();
     expect(screen.queryByRole('button', { name: 'لغو معامله' })).toBeNull();
 
     liveEvents.start(BUYER.id);
@@ -269,7 +269,7 @@ describe('trade on a network read on chain: the transfer for both parties', () =
     expect(c.queryByText(/در انتظار تأیید شبکه/)).toBeNull();
     expect(c.queryByRole('button', { name: 'ارسال کردم' }) !== null).toBe(reportAgain);
     // the payment deadline applies again, and so does the buyer's cancel
-    expect(screen.getByText('زمان باقیمانده:')).toBeInTheDocument();
+    expect(screen.getByText('زمان باقی‌مانده:')).toBeInTheDocument();
     expect(screen.getByRole('button', { name: 'لغو معامله' })).toBeInTheDocument();
     if (who === 'buyer') {
       await waitFor(() => expect(c.getByRole('button', { name: 'تغییر آدرس' })).toBeInTheDocument());

@@ -99,6 +99,32 @@ describe('compressed copies of the client', () => {
   });
 });
 
+describe("the console's compressed copies", () => {
+  test('are sent as the build wrote them, chosen by Accept-Encoding, with Vary', async () => {
+    const consoleDir = fs.mkdtempSync(path.join(os.tmpdir(), 'console-'));
+    fs.mkdirSync(path.join(consoleDir, 'assets'));
+    writeWithCopies(path.join(consoleDir, 'index.html'), page);
+    writeWithCopies(path.join(consoleDir, 'assets', 'index-AbC_12-9.js'), script);
+    const served = await build({ config: { consoleDir } });
+    try {
+      for (const [accept, encoding, copy] of [
+        ['gzip, br', 'br', '.br'],
+        ['gzip', 'gzip', '.gz'],
+        ['identity', undefined, ''],
+      ] as const) {
+        const res = await served.inject({ method: 'GET', url: '/admin/assets/index-AbC_12-9.js', headers: { 'accept-encoding': accept } });
+        expect(res.statusCode).toBe(200);
+        expect(res.headers['content-encoding']).toBe(encoding);
+        expect(res.headers.vary).toMatch(/accept-encoding/i);
+        expect(res.rawPayload.equals(fs.readFileSync(path.join(consoleDir, 'assets', `index-AbC_12-9.js${copy}`)))).toBe(true);
+      }
+    } finally {
+      await served.close();
+      fs.rmSync(consoleDir, { recursive: true, force: true });
+    }
+  });
+});
+
 describe("the page's own inline scripts", () => {
   const start = '(function () { window.started = true; })();';
   let dir: string;

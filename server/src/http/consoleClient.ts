@@ -1,8 +1,7 @@
 // The built operators' console at /admin/: hashed files cached for a year, its page revalidated
-// every time. It routes in the address's hash, so /admin/ is its only page; /admin sends there.
+// every time, each sent as the build compressed it (brotli or gzip, as the browser accepts). It
+// routes in the address's hash, so /admin/ is its only page; /admin sends there.
 import fs from 'node:fs';
-import zlib from 'node:zlib';
-import fastifyCompress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 import { cacheControlFor } from './client.js';
@@ -13,11 +12,6 @@ export async function registerConsoleClient(app: FastifyInstance, consoleDir: st
   if (consoleDir === null || !fs.existsSync(`${consoleDir}/index.html`)) return;
   app.get('/admin', (_request, reply) => reply.redirect(CONSOLE_PATH, 301));
   await app.register(async (scope) => {
-    // a large bundle, asked for rarely: compressed as it goes out
-    await scope.register(fastifyCompress, {
-      encodings: ['br', 'gzip'],
-      brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 5 } },
-    });
     await scope.register(fastifyStatic, {
       root: consoleDir,
       prefix: CONSOLE_PATH,
@@ -25,11 +19,13 @@ export async function registerConsoleClient(app: FastifyInstance, consoleDir: st
       cacheControl: false,
       etag: true,
       lastModified: true,
+      preCompressed: true,
     });
     scope.addHook('onSend', async (request, reply, payload) => {
       if (reply.statusCode < 400) {
         const urlPath = request.url.split('?')[0].slice(CONSOLE_PATH.length - 1);
         reply.header('cache-control', cacheControlFor(urlPath));
+        reply.header('vary', 'Accept-Encoding');
       }
       return payload;
     });

@@ -55,8 +55,12 @@ async function operatorConsole(
   return page;
 }
 
-async function enrol(admin: (...args: string[]) => Promise<string>, phone: string): Promise<string> {
-  const out = await admin('grant-operator', phone);
+async function enrol(
+  admin: (...args: string[]) => Promise<string>,
+  phone: string,
+  role = 'admin',
+): Promise<string> {
+  const out = await admin('grant-operator', phone, role);
   expect(out).toMatch(/otpauth:\/\/totp\//);
   return /secret: ([A-Z2-7]+)/.exec(out)![1];
 }

@@ -56,6 +56,45 @@ export interface Config {
   consoleDir: string | null;
   /** the networks whose USDT trades settle on chain (CHAIN_<NET>_RPC, _USDT, _CONFIRMATIONS) */
   chain: ChainSettings;
+  /** the console's second-approver threshold, dispute deadline and risk thresholds */
+  console: ConsoleSettings;
+}
+
+/** The thresholds of the console's risk rules: each its own setting, with its default. */
+export const RISK_SETTINGS = {
+  newAccountDays: ['RISK_NEW_ACCOUNT_DAYS', 7],
+  withdrawalVolumePercent: ['RISK_WITHDRAWAL_VOLUME_PERCENT', 100],
+  inOutHours: ['RISK_IN_OUT_HOURS', 24],
+  inOutSimilarPercent: ['RISK_IN_OUT_SIMILAR_PERCENT', 10],
+  cancellations: ['RISK_CANCELLATIONS', 3],
+  cancellationDays: ['RISK_CANCELLATION_DAYS', 7],
+  newBankAccountHours: ['RISK_NEW_BANK_ACCOUNT_HOURS', 24],
+  referenceDigits: ['RISK_REFERENCE_DIGITS', 6],
+  newAddressBlocks: ['RISK_NEW_ADDRESS_BLOCKS', 3],
+  newAddressBlockDays: ['RISK_NEW_ADDRESS_BLOCK_DAYS', 7],
+} as const;
+
+export type RiskSettings = Record<keyof typeof RISK_SETTINGS, number>;
+
+export interface ConsoleSettings {
+  /** a deposit or withdrawal above this many toman needs a second operator */
+  fourEyesToman: number;
+  /** an open dispute waiting longer than this is overdue */
+  disputeSlaHours: number;
+  risk: RiskSettings;
+}
+
+function parseConsoleSettings(env: Env): ConsoleSettings {
+  const whole = (name: string, fallback: number) =>
+    parseInteger(name, env[name] || String(fallback), 0, 1_000_000_000_000);
+  const risk = Object.fromEntries(
+    Object.entries(RISK_SETTINGS).map(([key, [name, fallback]]) => [key, whole(name, fallback)]),
+  ) as RiskSettings;
+  return {
+    fourEyesToman: whole('FOUR_EYES_TOMAN', 50_000_000),
+    disputeSlaHours: whole('DISPUTE_SLA_HOURS', 24),
+    risk,
+  };
 }
 
 /** The push services of the browsers people use. */
@@ -245,6 +284,7 @@ export function loadConfig(env: Env = process.env): Config {
     clientDir: path.join(REPO_ROOT, 'app', 'dist'),
     consoleDir: path.join(REPO_ROOT, 'admin', 'dist'),
     chain: chainSettings(env),
+    console: parseConsoleSettings(env),
   };
 }
 

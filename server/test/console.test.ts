@@ -192,11 +192,15 @@ describe('operator-only access', () => {
   });
 
   it('grant-operator prints the otpauth URI, the secret and a QR code, and refuses an active operator', async () => {
-    const { out, code } = await cli(app, 'grant-operator', '+989121110005');
+    expect((await cli(app, 'grant-operator', '+989121110005')).out).toContain(
+      'usage: grant-operator PHONE ROLE',
+    );
+    expect((await cli(app, 'grant-operator', '+989121110005', 'boss')).code).toBe(1);
+    const { out, code } = await cli(app, 'grant-operator', '+989121110005', 'viewer');
     expect(code).toBe(0);
     expect(out).toMatch(/otpauth:\/\/totp\/.*09121110005\?.*secret=[A-Z2-7]+/);
     expect(out).toMatch(/[▀▄█]/);
-    expect((await cli(app, 'grant-operator', '09121110005')).code).toBe(1);
+    expect((await cli(app, 'grant-operator', '09121110005', 'admin')).code).toBe(1);
     // the key is not kept readable in the database
     const stored = await app.db.selectFrom('operators').select('totp_secret').execute();
     const secret = /secret: ([A-Z2-7]+)/.exec(out)![1];
@@ -507,18 +511,20 @@ describe('bank accounts, prices, users', () => {
   });
 
   it('edits a price that the app then quotes, with before and after in the trail', async () => {
+    // within 10 % of the current quotes: one operator is enough
     const res = await asOperator(app, opA, {
       method: 'PUT',
       url: '/api/admin/cryptos/TON',
-      payload: { price_toman: '۷۰۰۰۰۰', price_usd: 6 },
+      payload: { price_toman: '۶۵۰۰۰۰', price_usd: 5.5 },
     });
     expect(res.statusCode, res.body).toBe(200);
+    expect(res.json().message).toBe('ارز به‌روز شد.');
     const user = await newUser(app);
     const quote = await injectAs(app, user, { method: 'GET', url: '/api/get_crypto_price.php?symbol=TON' });
-    expect(quote.body).toContain('700000');
+    expect(quote.body).toContain('650000');
     const [row] = await audit('crypto', 'TON');
     expect(JSON.parse(row.before_json!)).toMatchObject({ price_toman: 618_750 });
-    expect(JSON.parse(row.after_json!)).toMatchObject({ price_toman: 700_000, price_usd: 6 });
+    expect(JSON.parse(row.after_json!)).toMatchObject({ price_toman: 650_000, price_usd: 5.5 });
     expect(
       (
         await asOperator(app, opA, {
@@ -568,12 +574,20 @@ describe('bank accounts, prices, users', () => {
         })
       ).statusCode,
     ).toBe(400);
-    const suspended = await asOperator(app, opA, {
+    // a suspension is proposed by one operator and takes effect when another approves it
+    const proposed = await asOperator(app, opA, {
       method: 'POST',
       url: `/api/admin/users/${user.id}/suspend`,
       payload: { note: 'گزارش کلاهبرداری' },
     });
-    expect(suspended.statusCode, suspended.body).toBe(200);
+    expect(proposed.statusCode, proposed.body).toBe(200);
+    expect(proposed.json().data).toMatchObject({ suspended: false, proposal: { action: 'suspend_user' } });
+    const approved = await asOperator(app, opB, {
+      method: 'POST',
+      url: `/api/admin/proposals/${proposed.json().data.proposal.id}/approve`,
+      payload: {},
+    });
+    expect(approved.statusCode, approved.body).toBe(200);
     expect(
       (await injectAs(app, user, { method: 'GET', url: `/api/get_user_balance.php?user_id=${user.id}` }))
         .statusCode,
@@ -582,7 +596,7 @@ describe('bank accounts, prices, users', () => {
       .data;
     expect(shown).toMatchObject({
       suspended: true,
-      suspended_by: opA.phone,
+      suspended_by: opB.phone,
       suspend_note: 'گزارش کلاهبرداری',
     });
     app.clock.now = (
@@ -621,9 +635,11 @@ describe('bank accounts, prices, users', () => {
     // the ad the suspension paused is listed again
     expect(await adStatus()).toBe('active');
     expect((await startTrade(app, other, ownAd)).statusCode).toBe(200);
-    expect((await audit('user', user.id)).map((r) => [r.action, r.note])).toEqual([
-      ['suspend_user', 'گزارش کلاهبرداری'],
-      ['restore_user', null],
+    expect((await audit('user', user.id)).map((r) => [r.actor, r.action, r.note])).toEqual([
+      [opA.phone, 'propose', 'گزارش کلاهبرداری'],
+      [opB.phone, 'approve_proposal', null],
+      [opB.phone, 'suspend_user', 'گزارش کلاهبرداری'],
+      [opA.phone, 'restore_user', null],
     ]);
   });
 

@@ -1,11 +1,13 @@
-// Operator accounts from the command line: grant-operator enrols a phone number for the console
-// with a new TOTP key (printed as an otpauth:// URI, its base32 secret and a QR code for an
-// authenticator app); revoke-operator ends the account and every session of it at once. Also the
-// console's decisions that had no command: rejecting a bank account, suspending and restoring a user.
+// Operator accounts from the command line: grant-operator enrols a phone number for the console in
+// a role (viewer, support, finance, admin) with a new TOTP key (printed as an otpauth:// URI, its
+// base32 secret and a QR code for an authenticator app); set-operator-role changes the role;
+// revoke-operator ends the account and every session of it at once. Also the console's decisions
+// that had no command: rejecting a bank account, suspending and restoring a user.
 import QRCode from 'qrcode';
 import { AlreadyDecided, CLI_ACTOR, decidedBy } from '../domain/operators/audit.js';
 import { reviewBankAccountAs, setSuspendedAs } from '../domain/operators/actions.js';
-import { grantOperator, revokeOperator } from '../domain/operators/operators.js';
+import { grantOperator, revokeOperator, setOperatorRole } from '../domain/operators/operators.js';
+import { isRole, ROLES, type OperatorRole } from '../domain/operators/roles.js';
 import { ApiError } from '../http/errors.js';
 import { normalizePhone } from '../http/phone.js';
 import { CommandError, type TradeCommandContext } from './tradeCommands.js';
@@ -24,19 +26,43 @@ function parsePhone(text: string | undefined, usage: string): string {
   return phone;
 }
 
+function parseRole(text: string | undefined, usage: string): OperatorRole {
+  if (isRole(text)) return text;
+  throw new CommandError(
+    text ? `"${text}" is not a role (${ROLES.join(', ')})` : `usage: ${usage} (ROLE: ${ROLES.join(', ')})`,
+  );
+}
+
 async function grant(ctx: OperatorCommandContext, args: string[]): Promise<void> {
-  const phone = parsePhone(args[0], 'grant-operator PHONE');
-  const result = await grantOperator(ctx.db, phone, ctx.operatorKey ?? null, CLI_ACTOR, ctx.now());
+  const usage = 'grant-operator PHONE ROLE';
+  const phone = parsePhone(args[0], usage);
+  const role = parseRole(args[1], usage);
+  const result = await grantOperator(ctx.db, phone, role, ctx.operatorKey ?? null, CLI_ACTOR, ctx.now());
   if ('alreadyActive' in result) {
     throw new CommandError(
       `${phone} is already an operator; revoke-operator first to enrol a new authenticator.`,
     );
   }
-  ctx.print(`Operator ${phone} granted. Add this key to an authenticator app (TOTP, 6 digits, 30 s):`);
+  ctx.print(
+    `Operator ${phone} granted as ${role}. Add this key to an authenticator app (TOTP, 6 digits, 30 s):`,
+  );
   ctx.print(`  ${result.uri}`);
   ctx.print(`  secret: ${result.secret}`);
   ctx.print(await QRCode.toString(result.uri, { type: 'terminal', small: true }));
   ctx.print('Sign in at /admin/ with the phone code and the authenticator code. The key is shown only now.');
+}
+
+async function setRole(ctx: OperatorCommandContext, args: string[]): Promise<void> {
+  const usage = 'set-operator-role PHONE ROLE';
+  const phone = parsePhone(args[0], usage);
+  const role = parseRole(args[1], usage);
+  const done = await setOperatorRole(ctx.db, phone, role, CLI_ACTOR, ctx.now());
+  if (!done) throw new CommandError(`${phone} is not an operator.`);
+  ctx.print(
+    done.changed
+      ? `Operator ${phone}: ${done.before} → ${role} (their open sessions follow at once).`
+      : `Operator ${phone} is already ${role}.`,
+  );
 }
 
 async function revoke(ctx: OperatorCommandContext, args: string[]): Promise<void> {
@@ -104,7 +130,8 @@ export const OPERATOR_COMMANDS: Record<
   string,
   { usage: string; run: (ctx: OperatorCommandContext, args: string[]) => Promise<void> }
 > = {
-  'grant-operator': { usage: 'grant-operator PHONE', run: grant },
+  'grant-operator': { usage: 'grant-operator PHONE ROLE', run: grant },
+  'set-operator-role': { usage: 'set-operator-role PHONE ROLE', run: setRole },
   'revoke-operator': { usage: 'revoke-operator PHONE', run: revoke },
   'reject-bank-account': { usage: 'reject-bank-account ID REASON', run: rejectBankAccount },
   'suspend-user': { usage: 'suspend-user PHONE REASON', run: suspension(true) },

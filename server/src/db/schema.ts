@@ -320,6 +320,32 @@ export interface OperatorsTable {
   totp_last_step: ColumnType<number, number | undefined, number>;
   granted_at: number;
   revoked_at: number | null;
+  /** what the operator may do (domain/operators/roles.ts) */
+  role: ColumnType<OperatorRole, OperatorRole | undefined, OperatorRole>;
+}
+
+export type OperatorRole = 'viewer' | 'support' | 'finance' | 'admin';
+
+export type ProposalStatus = 'pending' | 'approved' | 'refused' | 'void';
+
+/** A decision one operator proposed that a second one must approve before it takes effect. */
+export interface OperatorProposalsTable {
+  id: Id;
+  /** the audit action the decision records, e.g. "complete_withdrawal" */
+  action: string;
+  item_type: string;
+  item_id: string;
+  params_json: string;
+  /** toman the decision moves, when it moves money */
+  amount: number | null;
+  proposed_by: number;
+  proposed_by_name: string;
+  proposed_at: number;
+  status: ColumnType<ProposalStatus, ProposalStatus | undefined, ProposalStatus>;
+  decided_by: number | null;
+  decided_by_name: string | null;
+  decided_at: number | null;
+  decision_note: string | null;
 }
 
 export interface OperatorSessionsTable {
@@ -427,6 +453,7 @@ export interface DB {
   wallet_addresses: WalletAddressesTable;
   chain_transfers: ChainTransfersTable;
   chain_state: ChainStateTable;
+  operator_proposals: OperatorProposalsTable;
 }
 
 export type User = Selectable<UsersTable>;

@@ -12,6 +12,7 @@ import { recordAudit, type Actor } from './audit.js';
 import { getOrCreateSecret } from '../../db/secrets.js';
 import { hashToken } from '../identity/sessions.js';
 import { findOrCreateUser } from '../identity/users.js';
+import type { OperatorRole } from './roles.js';
 
 export const OPERATOR_SESSION_MS = 12 * 3600 * 1000;
 const TOTP_ISSUER = 'Bazaar operators';
@@ -52,12 +53,13 @@ export interface Enrolment {
 }
 
 /**
- * Makes the user with `phone` an operator (the user is created if new) with a fresh TOTP key; a
- * revoked operator granted again gets a new key. Refuses an operator already active.
+ * Makes the user with `phone` an operator in `role` (the user is created if new) with a fresh TOTP
+ * key; a revoked operator granted again gets a new key. Refuses an operator already active.
  */
 export async function grantOperator(
   db: Executor,
   phone: string,
+  role: OperatorRole,
   operatorKey: string | null,
   actor: Actor,
   now: number,
@@ -76,7 +78,7 @@ export async function grantOperator(
     if (existing) {
       await trx
         .updateTable('operators')
-        .set({ totp_secret: sealed, totp_last_step: 0, granted_at: now, revoked_at: null })
+        .set({ totp_secret: sealed, totp_last_step: 0, granted_at: now, revoked_at: null, role })
         .where('id', '=', existing.id)
         .execute();
       operatorId = existing.id;
@@ -89,6 +91,7 @@ export async function grantOperator(
           totp_last_step: 0,
           granted_at: now,
           revoked_at: null,
+          role,
         })
         .returning('id')
         .executeTakeFirstOrThrow();
@@ -97,7 +100,7 @@ export async function grantOperator(
     await recordAudit(
       trx,
       actor,
-      { action: 'grant_operator', itemType: 'operator', itemId: operatorId, after: { phone } },
+      { action: 'grant_operator', itemType: 'operator', itemId: operatorId, after: { phone, role } },
       now,
     );
     const totp = new TOTP({ issuer: TOTP_ISSUER, label: phone, secret, ...TOTP_SETTINGS });
@@ -142,17 +145,69 @@ export interface ActiveOperator {
   id: number;
   userId: number;
   phone: string;
+  role: OperatorRole;
+}
+
+/** Gives the active operator with `phone` another role; false when none is active. */
+export async function setOperatorRole(
+  db: Executor,
+  phone: string,
+  role: OperatorRole,
+  actor: Actor,
+  now: number,
+): Promise<{ changed: boolean; before?: OperatorRole } | false> {
+  return withTransaction(db, async (trx) => {
+    const op = await trx
+      .selectFrom('operators')
+      .innerJoin('users', 'users.id', 'operators.user_id')
+      .select(['operators.id', 'operators.role'])
+      .where('users.phone_number', '=', phone)
+      .where('operators.revoked_at', 'is', null)
+      .executeTakeFirst();
+    if (!op) return false;
+    if (op.role === role) return { changed: false, before: op.role };
+    await trx.updateTable('operators').set({ role }).where('id', '=', op.id).execute();
+    await recordAudit(
+      trx,
+      actor,
+      {
+        action: 'set_operator_role',
+        itemType: 'operator',
+        itemId: op.id,
+        before: { role: op.role },
+        after: { role },
+      },
+      now,
+    );
+    return { changed: true, before: op.role };
+  });
+}
+
+/** Every operator ever granted, with their role and whether still active. */
+export async function listOperators(db: Executor) {
+  return db
+    .selectFrom('operators')
+    .innerJoin('users', 'users.id', 'operators.user_id')
+    .select([
+      'operators.id',
+      'users.phone_number',
+      'operators.role',
+      'operators.granted_at',
+      'operators.revoked_at',
+    ])
+    .orderBy('operators.id')
+    .execute();
 }
 
 export async function findActiveOperator(db: Executor, phone: string): Promise<ActiveOperator | undefined> {
   const row = await db
     .selectFrom('operators')
     .innerJoin('users', 'users.id', 'operators.user_id')
-    .select(['operators.id', 'operators.user_id', 'users.phone_number'])
+    .select(['operators.id', 'operators.user_id', 'users.phone_number', 'operators.role'])
     .where('users.phone_number', '=', phone)
     .where('operators.revoked_at', 'is', null)
     .executeTakeFirst();
-  return row ? { id: row.id, userId: row.user_id, phone: row.phone_number } : undefined;
+  return row ? { id: row.id, userId: row.user_id, phone: row.phone_number, role: row.role } : undefined;
 }
 
 /** The 30-second step a TOTP code of the operator belongs to, or null when it is wrong or was used. */
@@ -223,12 +278,12 @@ export async function findOperatorSession(
     .selectFrom('operator_sessions as s')
     .innerJoin('operators as o', 'o.id', 's.operator_id')
     .innerJoin('users as u', 'u.id', 'o.user_id')
-    .select(['o.id', 'o.user_id', 'u.phone_number', 's.expires_at'])
+    .select(['o.id', 'o.user_id', 'u.phone_number', 'o.role', 's.expires_at'])
     .where('s.token_hash', '=', hashToken(token))
     .where('o.revoked_at', 'is', null)
     .executeTakeFirst();
   if (!row || row.expires_at <= now) return null;
-  return { id: row.id, userId: row.user_id, phone: row.phone_number };
+  return { id: row.id, userId: row.user_id, phone: row.phone_number, role: row.role };
 }
 
 export async function endOperatorSession(db: Executor, token: string): Promise<void> {

@@ -12,16 +12,12 @@ import {
   endOperatorSession,
   findActiveOperator,
 } from '../../domain/operators/operators.js';
+import { permissionsOf } from '../../domain/operators/roles.js';
 import { issueCode, useCode, withdrawCode } from '../../domain/identity/otp.js';
 import { toAsciiDigits } from '../../http/digits.js';
 import { ApiError } from '../../http/errors.js';
 import { Input } from '../../http/input.js';
-import {
-  actorOf,
-  clearOperatorCookie,
-  OPERATOR_COOKIE,
-  setOperatorCookie,
-} from './session.js';
+import { actorOf, anyOperator, clearOperatorCookie, OPERATOR_COOKIE, setOperatorCookie } from './session.js';
 import { normalizePhone } from '../../http/phone.js';
 import { enforceLimit } from '../../http/rateLimit.js';
 
@@ -113,13 +109,18 @@ export default function consoleAuthRoutes(scope: FastifyInstance, ctx: AppContex
     };
   });
 
-  scope.get('/me', async (request) => ({
+  scope.get('/me', anyOperator, async (request) => ({
     error: false,
     message: '',
-    operator: { id: request.operator.id, phone_number: request.operator.phone },
+    operator: {
+      id: request.operator.id,
+      phone_number: request.operator.phone,
+      role: request.operator.role,
+      permissions: permissionsOf(request.operator.role),
+    },
   }));
 
-  scope.post('/sign_out', async (request, reply) => {
+  scope.post('/sign_out', anyOperator, async (request, reply) => {
     Input.body(request);
     const token = request.cookies[OPERATOR_COOKIE];
     await withTransaction(ctx.db, async (trx) => {

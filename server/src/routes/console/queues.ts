@@ -28,7 +28,6 @@ import {
 import {
   decideDepositAs,
   decideWithdrawalAs,
-  editCryptoAs,
   MAX_NOTE_CHARS,
   resolveDisputeAs,
   reviewBankAccountAs,
@@ -36,11 +35,21 @@ import {
   type BankAccountState,
   type CryptoEdit,
 } from '../../domain/operators/actions.js';
+import {
+  approveProposal,
+  decideOrPropose,
+  needsSecond,
+  proposalArea,
+  refuseProposal,
+} from '../../domain/operators/fourEyes.js';
+import { getProposal, listProposalsPage, PROPOSAL_SORTS } from '../../domain/operators/queues/proposals.js';
+import { requireRole } from '../../domain/operators/roles.js';
+import type { ProposalStatus } from '../../db/schema.js';
 import { toAsciiDigits } from '../../http/digits.js';
 import { withChainFields } from './chain.js';
 import { ApiError } from '../../http/errors.js';
 import { Input } from '../../http/input.js';
-import { actorOf } from './session.js';
+import { actorOf, acts, anyOperator, reads } from './session.js';
 import { readPage, searchText } from './page.js';
 
 /** The sandbox a document is shown in: nothing runs, nothing loads, nothing is sniffed. */
@@ -71,39 +80,43 @@ function found<T>(item: T | undefined, message: string): { data: T } {
 const DEPOSIT_STATUSES: readonly DepositStatus[] = ['pending', 'approved', 'rejected'];
 const WITHDRAWAL_STATUSES: readonly WithdrawalStatus[] = ['pending', 'paid', 'rejected', 'cancelled'];
 const BANK_STATES: readonly BankAccountState[] = ['pending', 'verified', 'rejected'];
+const PROPOSAL_STATUSES: readonly ProposalStatus[] = ['pending', 'approved', 'refused', 'void'];
+const PROPOSED = 'پیشنهاد ثبت شد؛ اجرای آن با تأیید اپراتور دیگری است.';
 const DISPUTE_STATUSES: readonly TradeDisputeStatus[] = ['open', 'resolved_buyer', 'resolved_seller'];
 
 export default function consoleQueueRoutes(scope: FastifyInstance, ctx: AppContext): void {
   const tz = ctx.config.timeZone;
   const now = () => ctx.clock.now();
+  const fourEyes = { fourEyesToman: ctx.config.console.fourEyesToman, timeZone: tz };
 
-  scope.get('/dashboard', async () => ({ data: await dashboard(ctx.db, tz, now()) }));
+  scope.get('/dashboard', reads('dashboard'), async () => ({ data: await dashboard(ctx.db, tz, now()) }));
 
   // ---- deposits
-  scope.get('/deposits', async (request) => {
+  scope.get('/deposits', reads('deposits'), async (request) => {
     const page = readPage(request, DEPOSIT_SORTS, { sort: 'pending_first', order: 'desc' });
     const filter = { status: filterOf(request, 'status', 'وضعیت', DEPOSIT_STATUSES), q: searchText(request) };
     return listDepositsPage(ctx.db, filter, page, tz);
   });
-  scope.get('/deposits/:id', async (request) =>
+  scope.get('/deposits/:id', reads('deposits'), async (request) =>
     found(await getDeposit(ctx.db, idParam(request, 'شناسهٔ واریز'), tz), 'خطا: این واریز یافت نشد.'),
   );
-  for (const [verb, approve] of [
-    ['approve', true],
-    ['reject', false],
-  ] as const) {
-    scope.post(`/deposits/:id/${verb}`, async (request) => {
-      const id = idParam(request, 'شناسهٔ واریز');
-      await decideDepositAs(ctx.db, id, approve, actorOf(request), note(request), tz, now());
-      return {
-        data: await getDeposit(ctx.db, id, tz),
-        message: approve ? 'واریز تأیید شد و کیف پول شارژ شد.' : 'واریز رد شد.',
-      };
-    });
-  }
+  scope.post('/deposits/:id/approve', acts('deposits'), async (request) => {
+    const id = idParam(request, 'شناسهٔ واریز');
+    const d = { action: 'approve_deposit' as const, id, note: note(request) };
+    const { proposal } = await decideOrPropose(ctx.db, d, actorOf(request), fourEyes, now());
+    return {
+      data: await getDeposit(ctx.db, id, tz),
+      message: proposal ? PROPOSED : 'واریز تأیید شد و کیف پول شارژ شد.',
+    };
+  });
+  scope.post('/deposits/:id/reject', acts('deposits'), async (request) => {
+    const id = idParam(request, 'شناسهٔ واریز');
+    await decideDepositAs(ctx.db, id, false, actorOf(request), note(request), tz, now());
+    return { data: await getDeposit(ctx.db, id, tz), message: 'واریز رد شد.' };
+  });
 
   // ---- withdrawals
-  scope.get('/withdrawals', async (request) => {
+  scope.get('/withdrawals', reads('withdrawals'), async (request) => {
     const page = readPage(request, WITHDRAWAL_SORTS, { sort: 'pending_first', order: 'desc' });
     const filter = {
       status: filterOf(request, 'status', 'وضعیت', WITHDRAWAL_STATUSES),
@@ -111,19 +124,26 @@ export default function consoleQueueRoutes(scope: FastifyInstance, ctx: AppConte
     };
     return listWithdrawalsPage(ctx.db, filter, page, tz);
   });
-  scope.get('/withdrawals/:id', async (request) =>
+  scope.get('/withdrawals/:id', reads('withdrawals'), async (request) =>
     found(
       await getWithdrawalForOperator(ctx.db, idParam(request, 'شناسهٔ برداشت'), tz),
       'خطا: این درخواست برداشت یافت نشد.',
     ),
   );
-  scope.post('/withdrawals/:id/complete', async (request) => {
+  scope.post('/withdrawals/:id/complete', acts('withdrawals'), async (request) => {
     const id = idParam(request, 'شناسهٔ برداشت');
-    const bankRef = Input.body(request).text('bank_ref', 'شماره پیگیری بانک', { max: 64 });
+    const body = Input.body(request);
+    const d = { action: 'complete_withdrawal' as const, id };
+    // above the threshold a proposal carries no reference: the approver releases the transfer
+    if (await needsSecond(ctx.db, d, fourEyes.fourEyesToman)) {
+      await decideOrPropose(ctx.db, d, actorOf(request), fourEyes, now());
+      return { data: await getWithdrawalForOperator(ctx.db, id, tz), message: PROPOSED };
+    }
+    const bankRef = body.text('bank_ref', 'شماره پیگیری بانک', { max: 64 });
     await decideWithdrawalAs(ctx.db, id, { pay: true, bankRef }, actorOf(request), tz, now());
     return { data: await getWithdrawalForOperator(ctx.db, id, tz), message: 'برداشت پرداخت‌شده ثبت شد.' };
   });
-  scope.post('/withdrawals/:id/reject', async (request) => {
+  scope.post('/withdrawals/:id/reject', acts('withdrawals'), async (request) => {
     const id = idParam(request, 'شناسهٔ برداشت');
     const reason = Input.body(request).text('note', 'دلیل رد', { max: 500 });
     await decideWithdrawalAs(ctx.db, id, { pay: false, reason }, actorOf(request), tz, now());
@@ -134,19 +154,19 @@ export default function consoleQueueRoutes(scope: FastifyInstance, ctx: AppConte
   });
 
   // ---- bank accounts
-  scope.get('/bank_accounts', async (request) => {
+  scope.get('/bank_accounts', reads('bank_accounts'), async (request) => {
     const page = readPage(request, BANK_ACCOUNT_SORTS, { sort: 'id', order: 'asc' });
     const filter = { state: filterOf(request, 'state', 'وضعیت', BANK_STATES), q: searchText(request) };
     return listBankAccountsPage(ctx.db, filter, page, tz);
   });
-  scope.get('/bank_accounts/:id', async (request) =>
+  scope.get('/bank_accounts/:id', reads('bank_accounts'), async (request) =>
     found(await getBankAccount(ctx.db, idParam(request, 'شناسهٔ حساب'), tz), 'خطا: این حساب بانکی یافت نشد.'),
   );
   for (const [verb, verify] of [
     ['verify', true],
     ['reject', false],
   ] as const) {
-    scope.post(`/bank_accounts/:id/${verb}`, async (request) => {
+    scope.post(`/bank_accounts/:id/${verb}`, acts('bank_accounts'), async (request) => {
       const id = idParam(request, 'شناسهٔ حساب');
       await reviewBankAccountAs(ctx.db, id, verify, actorOf(request), note(request), tz, now());
       return {
@@ -157,7 +177,7 @@ export default function consoleQueueRoutes(scope: FastifyInstance, ctx: AppConte
   }
 
   // ---- disputes
-  scope.get('/disputes', async (request) => {
+  scope.get('/disputes', reads('disputes'), async (request) => {
     const page = readPage(request, DISPUTE_SORTS, { sort: 'id', order: 'asc' });
     const filter = {
       disputeStatus: filterOf(request, 'dispute_status', 'وضعیت اختلاف', DISPUTE_STATUSES),
@@ -165,13 +185,13 @@ export default function consoleQueueRoutes(scope: FastifyInstance, ctx: AppConte
     };
     return listDisputesPage(ctx.db, filter, page, tz);
   });
-  scope.get('/disputes/:id', async (request) =>
+  scope.get('/disputes/:id', reads('disputes'), async (request) =>
     found(
       await withChainFields(ctx, await getDispute(ctx.db, idParam(request, 'شناسهٔ معامله'), tz, now())),
       'خطا: این اختلاف یافت نشد.',
     ),
   );
-  scope.post('/disputes/:id/resolve', async (request) => {
+  scope.post('/disputes/:id/resolve', acts('disputes'), async (request) => {
     const id = idParam(request, 'شناسهٔ معامله');
     const body = Input.body(request);
     const winner = body.oneOf('winner', 'برندهٔ اختلاف', ['buyer', 'seller'] as const);
@@ -184,7 +204,7 @@ export default function consoleQueueRoutes(scope: FastifyInstance, ctx: AppConte
   });
 
   // Evidence, shown inline in the console only: its own sandboxing policy, never sniffed, never cached.
-  scope.get('/documents/:id', async (request, reply) => {
+  scope.get('/documents/:id', reads('disputes'), async (request, reply) => {
     const doc = await readDocumentForOperator(ctx.db, idParam(request, 'شناسهٔ مدرک'));
     if (!doc) throw new ApiError(404, 'خطا: این مدرک یافت نشد.');
     return reply
@@ -197,18 +217,18 @@ export default function consoleQueueRoutes(scope: FastifyInstance, ctx: AppConte
   });
 
   // ---- cryptocurrencies
-  scope.get('/cryptos', async () => {
+  scope.get('/cryptos', reads('prices'), async () => {
     const data = await listCryptos(ctx.db, tz);
     return { data, total: data.length };
   });
-  scope.get('/cryptos/:id', async (request) => {
+  scope.get('/cryptos/:id', reads('prices'), async (request) => {
     const symbol = Input.params(request).text('id', 'نماد ارز', { max: 20 }).toUpperCase();
     return found(
       (await listCryptos(ctx.db, tz)).find((c) => c.symbol === symbol),
       'خطا: این ارز یافت نشد.',
     );
   });
-  scope.put('/cryptos/:id', async (request) => {
+  scope.put('/cryptos/:id', acts('prices'), async (request) => {
     const symbol = Input.params(request).text('id', 'نماد ارز', { max: 20 }).toUpperCase();
     const body = Input.body(request);
     const edit: CryptoEdit = {};
@@ -230,41 +250,76 @@ export default function consoleQueueRoutes(scope: FastifyInstance, ctx: AppConte
       edit[key] = v;
     }
     if (body.has('is_active')) edit.is_active = body.flag('is_active', 'فعال بودن', true);
-    await editCryptoAs(ctx.db, symbol, edit, actorOf(request), now());
+    const d = { action: 'edit_crypto' as const, symbol, edit };
+    const { proposal } = await decideOrPropose(ctx.db, d, actorOf(request), fourEyes, now());
     await ctx.cryptos.load();
     return {
       data: (await listCryptos(ctx.db, tz)).find((c) => c.symbol === symbol),
-      message: 'ارز به‌روز شد.',
+      message: proposal ? PROPOSED : 'ارز به‌روز شد.',
     };
   });
 
   // ---- users
-  scope.get('/users', async (request) => {
+  scope.get('/users', reads('users'), async (request) => {
     const page = readPage(request, USER_SORTS, { sort: 'id', order: 'desc' });
     const suspended = Input.query(request).has('suspended')
       ? Input.query(request).flag('suspended', 'تعلیق', false)
       : undefined;
     return listUsersPage(ctx.db, { q: searchText(request), suspended }, page, tz);
   });
-  scope.get('/users/:id', async (request) =>
+  scope.get('/users/:id', reads('users'), async (request) =>
     found(await getUser(ctx.db, idParam(request, 'شناسهٔ کاربر'), tz, now()), 'خطا: این کاربر یافت نشد.'),
   );
-  for (const [verb, suspend] of [
-    ['suspend', true],
-    ['restore', false],
-  ] as const) {
-    scope.post(`/users/:id/${verb}`, async (request) => {
-      const id = idParam(request, 'شناسهٔ کاربر');
-      await setSuspendedAs(ctx.db, id, suspend, actorOf(request), note(request), now());
+  scope.post('/users/:id/suspend', acts('users'), async (request) => {
+    const id = idParam(request, 'شناسهٔ کاربر');
+    const reason = note(request);
+    if (!reason) throw new ApiError(400, 'خطا: دلیل تعلیق کاربر را بنویسید.');
+    const d = { action: 'suspend_user' as const, userId: id, note: reason };
+    const { proposal } = await decideOrPropose(ctx.db, d, actorOf(request), fourEyes, now());
+    return { data: await getUser(ctx.db, id, tz, now()), message: proposal ? PROPOSED : 'کاربر تعلیق شد.' };
+  });
+  scope.post('/users/:id/restore', acts('users'), async (request) => {
+    const id = idParam(request, 'شناسهٔ کاربر');
+    await setSuspendedAs(ctx.db, id, false, actorOf(request), note(request), now());
+    return { data: await getUser(ctx.db, id, tz, now()), message: 'تعلیق کاربر برداشته شد.' };
+  });
+
+  // ---- second approvals
+  scope.get('/proposals', reads('dashboard'), async (request) => {
+    const page = readPage(request, PROPOSAL_SORTS, { sort: 'proposed_at', order: 'asc' });
+    const status = filterOf(request, 'status', 'وضعیت', PROPOSAL_STATUSES);
+    return listProposalsPage(ctx.db, { status }, page, tz);
+  });
+  scope.get('/proposals/:id', reads('dashboard'), async (request) =>
+    found(await getProposal(ctx.db, idParam(request, 'شناسهٔ پیشنهاد'), tz), 'خطا: این پیشنهاد یافت نشد.'),
+  );
+  for (const verb of ['approve', 'refuse'] as const) {
+    scope.post(`/proposals/:id/${verb}`, anyOperator, async (request) => {
+      const id = idParam(request, 'شناسهٔ پیشنهاد');
+      const proposal = await getProposal(ctx.db, id, tz);
+      if (!proposal) throw new ApiError(404, 'خطا: این پیشنهاد یافت نشد.');
+      requireRole(request.operator.role, proposalArea(proposal.action), 'act');
+      const body = Input.body(request);
+      const text = body.optionalText('note', 'یادداشت', { max: MAX_NOTE_CHARS });
+      if (verb === 'approve') {
+        const bankRef =
+          proposal.action === 'complete_withdrawal'
+            ? body.text('bank_ref', 'شماره پیگیری بانک', { max: 64 })
+            : undefined;
+        await approveProposal(ctx.db, id, actorOf(request), { bankRef, note: text }, tz, now());
+        if (proposal.action === 'edit_crypto') await ctx.cryptos.load();
+      } else {
+        await refuseProposal(ctx.db, id, actorOf(request), text, tz, now());
+      }
       return {
-        data: await getUser(ctx.db, id, tz, now()),
-        message: suspend ? 'کاربر تعلیق شد.' : 'تعلیق کاربر برداشته شد.',
+        data: await getProposal(ctx.db, id, tz),
+        message: verb === 'approve' ? 'پیشنهاد تأیید و اجرا شد.' : 'پیشنهاد رد شد.',
       };
     });
   }
 
   // ---- audit trail (read only)
-  scope.get('/audit', async (request) => {
+  scope.get('/audit', reads('audit'), async (request) => {
     const page = readPage(request, AUDIT_SORTS, { sort: 'id', order: 'desc' });
     const q = Input.query(request);
     const text = (key: string) =>
@@ -276,7 +331,7 @@ export default function consoleQueueRoutes(scope: FastifyInstance, ctx: AppConte
       tz,
     );
   });
-  scope.get('/audit/:id', async (request) =>
+  scope.get('/audit/:id', reads('audit'), async (request) =>
     found(await getAuditEntry(ctx.db, idParam(request, 'شناسهٔ رویداد'), tz), 'خطا: این رویداد یافت نشد.'),
   );
 }

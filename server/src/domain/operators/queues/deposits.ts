@@ -12,6 +12,7 @@ import {
   type Page,
   type Sorts,
 } from './paging.js';
+import { openProposalsOf } from './proposals.js';
 
 export interface DepositFilter {
   status?: DepositStatus;
@@ -58,10 +59,17 @@ function depositRows(db: Executor, f: DepositFilter, p: Page | null, id?: number
 }
 
 async function depositViews(db: Executor, rows: Awaited<ReturnType<typeof depositRows>>, tz: string) {
+  const proposals = await openProposalsOf(
+    db,
+    'deposit',
+    rows.map((r) => r.id),
+    tz,
+  );
   return (await withDeciders(db, 'deposit', ['approve_deposit', 'reject_deposit'], rows)).map((r) => ({
     ...r,
     created_at: iso(r.created_at, tz),
     decided_at: iso(r.decided_at, tz),
+    proposal: proposals.get(String(r.id)) ?? null,
   }));
 }
 

@@ -8,6 +8,7 @@ import { lastDecision } from '../audit.js';
 import { listBankAccountsPage } from './bankAccounts.js';
 import { listDepositsPage } from './deposits.js';
 import { contains, iso, sortAndPage, sortNames, totalOf, type Page, type Sorts } from './paging.js';
+import { openProposalsOf } from './proposals.js';
 import { partyView } from './parties.js';
 import { listWithdrawalsPage } from './withdrawals.js';
 
@@ -105,8 +106,10 @@ export async function getUser(db: Executor, id: number, tz: string, now: number)
   const withdrawals = await listWithdrawalsPage(db, { userId: id }, latest(20), tz);
   const suspension =
     user.suspended_at === null ? undefined : await lastDecision(db, 'user', id, ['suspend_user']);
+  const proposal = (await openProposalsOf(db, 'user', [id], tz)).get(String(id)) ?? null;
   return {
     ...party,
+    proposal,
     suspended_by: suspension?.actor ?? null,
     suspend_note: suspension?.note ?? null,
     record_30d: await tradingRecord30d(db, id, now),

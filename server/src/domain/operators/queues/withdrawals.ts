@@ -4,6 +4,7 @@ import { sql } from 'kysely';
 import type { WithdrawalStatus } from '../../../db/schema.js';
 import type { Executor } from '../../../db/transaction.js';
 import { contains, iso, sortAndPage, sortNames, totalOf, type Page, type Sorts } from './paging.js';
+import { openProposalsOf } from './proposals.js';
 
 export interface WithdrawalFilter {
   status?: WithdrawalStatus;
@@ -60,17 +61,27 @@ function withdrawalRows(db: Executor, f: WithdrawalFilter, p: Page | null, id?: 
   return q.execute();
 }
 
-const withdrawalView = (tz: string) => (w: Awaited<ReturnType<typeof withdrawalRows>>[number]) => ({
-  ...w,
-  created_at: iso(w.created_at, tz),
-  decided_at: iso(w.decided_at, tz),
-});
+async function withdrawalViews(db: Executor, rows: Awaited<ReturnType<typeof withdrawalRows>>, tz: string) {
+  const proposals = await openProposalsOf(
+    db,
+    'withdrawal',
+    rows.map((r) => r.id),
+    tz,
+  );
+  return rows.map((w) => ({
+    ...w,
+    created_at: iso(w.created_at, tz),
+    decided_at: iso(w.decided_at, tz),
+    proposal: proposals.get(String(w.id)) ?? null,
+  }));
+}
 
 export async function listWithdrawalsPage(db: Executor, f: WithdrawalFilter, p: Page, tz: string) {
   const total = await totalOf(withdrawalsBase(db, f));
-  return { total, data: (await withdrawalRows(db, f, p)).map(withdrawalView(tz)) };
+  return { total, data: await withdrawalViews(db, await withdrawalRows(db, f, p), tz) };
 }
 
 export async function getWithdrawalForOperator(db: Executor, id: number, tz: string) {
-  return (await withdrawalRows(db, {}, null, id)).map(withdrawalView(tz))[0];
+  const [view] = await withdrawalViews(db, await withdrawalRows(db, {}, null, id), tz);
+  return view;
 }

@@ -5,13 +5,26 @@ import { CacheProvider } from '@emotion/react';
 import rtlPlugin from '@mui/stylis-plugin-rtl';
 import polyglotI18nProvider from 'ra-i18n-polyglot';
 import farsiMessages from 'ra-language-farsi';
-import { Admin, defaultTheme, Resource, type RaThemeOptions, type ResourceProps } from 'react-admin';
+import {
+  Admin,
+  AppBar,
+  defaultTheme,
+  Layout,
+  Resource,
+  TitlePortal,
+  type LayoutProps,
+  type RaThemeOptions,
+  type ResourceProps,
+} from 'react-admin';
 import { prefixer } from 'stylis';
 import { authProvider } from './authProvider';
 import { Dashboard } from './Dashboard';
 import { dataProvider } from './dataProvider';
 import { LoginPage } from './LoginPage';
+import { DecisionHost } from './decisions';
 import { messages } from './messages';
+import type { Area, Me } from './operator';
+import { ProposalList } from './resources/proposals';
 import { AuditList, AuditShow } from './resources/audit';
 import { BankAccountList } from './resources/bankAccounts';
 import { ChainNetworkList } from './resources/chain';
@@ -28,20 +41,43 @@ import HubIcon from '@mui/icons-material/Hub';
 import PeopleIcon from '@mui/icons-material/People';
 import SavingsIcon from '@mui/icons-material/Savings';
 import PaymentsIcon from '@mui/icons-material/Payments';
+import HowToRegIcon from '@mui/icons-material/HowToReg';
 
 const rtlCache = createCache({ key: 'muirtl', stylisPlugins: [prefixer, rtlPlugin] });
 
 const FONT = 'Vazirmatn, sans-serif';
+// a darker blue than the default, so that white on it and it on the page both pass AA contrast
+const PRIMARY = '#1555a8';
 const theme: RaThemeOptions = {
   ...defaultTheme,
   direction: 'rtl',
+  palette: { ...defaultTheme.palette, primary: { main: PRIMARY }, secondary: { main: '#0d3c78' } },
   typography: { ...defaultTheme.typography, fontFamily: FONT },
   components: {
     ...defaultTheme.components,
-    // a wide table scrolls inside the page instead of spreading under the menu
-    RaLayout: { styleOverrides: { root: { '& .RaLayout-content': { minWidth: 0, overflowX: 'auto' } } } },
+    // the page never spreads under the menu; queues keep their decisions in view themselves
+    RaLayout: { styleOverrides: { root: { '& .RaLayout-content': { minWidth: 0 } } } },
+    MuiAppBar: { styleOverrides: { colorSecondary: { backgroundColor: PRIMARY, color: '#fff' } } },
   },
 };
+
+/** The app bar: the page's title is its one h1. */
+function ConsoleAppBar() {
+  return (
+    <AppBar>
+      <TitlePortal component="h1" variant="h6" />
+    </AppBar>
+  );
+}
+
+/** Every page inside one decision host, so that a reload never closes an open decision. */
+function ConsoleLayout(props: LayoutProps) {
+  return (
+    <DecisionHost>
+      <Layout {...props} appBar={ConsoleAppBar} />
+    </DecisionHost>
+  );
+}
 
 const i18nProvider = polyglotI18nProvider(
   () => ({ ...farsiMessages, ...messages }),
@@ -52,22 +88,37 @@ const i18nProvider = polyglotI18nProvider(
   },
 );
 
-// The menu, in the order operators work through it.
-const RESOURCES: (Omit<ResourceProps, 'options'> & { label: string })[] = [
-  { name: 'deposits', list: DepositList, icon: SavingsIcon, label: 'واریزها' },
-  { name: 'withdrawals', list: WithdrawalList, icon: PaymentsIcon, label: 'برداشت‌ها' },
-  { name: 'disputes', list: DisputeList, show: DisputeShow, icon: GavelIcon, label: 'اختلاف‌ها' },
-  { name: 'bank_accounts', list: BankAccountList, icon: AccountBalanceIcon, label: 'حساب‌های بانکی' },
+// The menu, in the order operators work through it; each entry shows to the roles that read its area.
+export const RESOURCES: (Omit<ResourceProps, 'options'> & { label: string; area: Area })[] = [
+  { name: 'deposits', area: 'deposits', list: DepositList, icon: SavingsIcon, label: 'واریزها' },
+  { name: 'withdrawals', area: 'withdrawals', list: WithdrawalList, icon: PaymentsIcon, label: 'برداشت‌ها' },
+  { name: 'proposals', area: 'dashboard', list: ProposalList, icon: HowToRegIcon, label: 'تأیید دوم' },
+  {
+    name: 'disputes',
+    area: 'disputes',
+    list: DisputeList,
+    show: DisputeShow,
+    icon: GavelIcon,
+    label: 'اختلاف‌ها',
+  },
+  {
+    name: 'bank_accounts',
+    area: 'bank_accounts',
+    list: BankAccountList,
+    icon: AccountBalanceIcon,
+    label: 'حساب‌های بانکی',
+  },
   {
     name: 'cryptos',
+    area: 'prices',
     list: CryptoList,
     edit: CryptoEdit,
     icon: CurrencyBitcoinIcon,
     label: 'ارزها و قیمت‌ها',
   },
-  { name: 'users', list: UserList, show: UserShow, icon: PeopleIcon, label: 'کاربران' },
-  { name: 'chain_networks', list: ChainNetworkList, icon: HubIcon, label: 'شبکه‌ها' },
-  { name: 'audit', list: AuditList, show: AuditShow, icon: HistoryIcon, label: 'رویدادنگاری' },
+  { name: 'users', area: 'users', list: UserList, show: UserShow, icon: PeopleIcon, label: 'کاربران' },
+  { name: 'chain_networks', area: 'dashboard', list: ChainNetworkList, icon: HubIcon, label: 'شبکه‌ها' },
+  { name: 'audit', area: 'audit', list: AuditList, show: AuditShow, icon: HistoryIcon, label: 'رویدادنگاری' },
 ];
 
 export default function App() {
@@ -81,12 +132,17 @@ export default function App() {
         theme={theme}
         loginPage={LoginPage}
         dashboard={Dashboard}
+        layout={ConsoleLayout}
         requireAuth
         disableTelemetry
       >
-        {RESOURCES.map(({ label, ...props }) => (
-          <Resource key={props.name} {...props} options={{ label }} />
-        ))}
+        {(me: Me | undefined) =>
+          RESOURCES.filter((r) => me?.operator.permissions.read.includes(r.area)).map(
+            ({ label, area: _area, ...props }) => (
+              <Resource key={props.name} {...props} options={{ label }} />
+            ),
+          )
+        }
       </Admin>
     </CacheProvider>
   );

@@ -2,15 +2,13 @@
 // the session is the server's HttpOnly cookie, so "signed in" is only ever what /me answers.
 import type { AuthProvider } from 'react-admin';
 import { request } from './api';
+import { fa, setTimeZone } from './format';
+import { rememberMe, ROLE_NAMES, type Me } from './operator';
 
 export interface LoginParams {
   phone_number: string;
   otp_code: string;
   totp_code: string;
-}
-
-interface Me {
-  operator: { id: number; phone_number: string };
 }
 
 export function sendCode(phone: string): Promise<{ message: string }> {
@@ -36,6 +34,16 @@ export const authProvider: AuthProvider = {
   },
   getIdentity: async () => {
     const me = await request<Me>('/me');
-    return { id: me.operator.id, fullName: me.operator.phone_number };
+    return {
+      id: me.operator.id,
+      fullName: `${fa(me.operator.phone_number)} (${ROLE_NAMES[me.operator.role]})`,
+    };
+  },
+  // the role, what it may do and the console's settings; every page reads them from here
+  getPermissions: async () => {
+    const me = await request<Me>('/me');
+    setTimeZone(me.settings.time_zone);
+    rememberMe(me);
+    return me;
   },
 };

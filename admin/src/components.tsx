@@ -1,150 +1,47 @@
-// Pieces every queue uses: a decision button that asks for a note when one is needed and reports
-// the server's answer (a lost race says who decided), state chips, toman and date fields.
-import { useEffect, useState, type ReactNode } from 'react';
-import Button from '@mui/material/Button';
+// Pieces every page uses: state chips (dark text on a light tint, readable at AA contrast), toman,
+// time and Persian-digit fields, sections and an item's own page.
+import type { ReactNode } from 'react';
 import Chip from '@mui/material/Chip';
-import Dialog from '@mui/material/Dialog';
-import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
-import DialogTitle from '@mui/material/DialogTitle';
-import TextField from '@mui/material/TextField';
-import {
-  DateField,
-  FunctionField,
-  Show,
-  useDataProvider,
-  useNotify,
-  useRecordContext,
-  useRefresh,
-  type RaRecord,
-} from 'react-admin';
-import type { ConsoleDataProvider } from './dataProvider';
+import { FunctionField, Show, type RaRecord } from 'react-admin';
+import { fa, moment, toman } from './format';
 import { label, STATUS_LABELS } from './messages';
 
-export interface ExtraField {
-  name: string;
-  label: string;
-  required?: boolean;
-}
+export { toman };
 
-export function DecisionButton(props: {
-  resource: string;
-  verb: string;
-  label: string;
-  color?: 'primary' | 'success' | 'error' | 'warning';
-  /** the note field: required, optional, or not asked for */
-  note?: 'required' | 'optional' | 'none';
-  noteLabel?: string;
-  /** more text fields the decision needs (a bank reference …) */
-  fields?: ExtraField[];
-  body?: Record<string, unknown>;
-  record?: RaRecord;
-}) {
-  const contextRecord = useRecordContext();
-  const record = props.record ?? contextRecord;
-  const dataProvider = useDataProvider<ConsoleDataProvider>();
-  const notify = useNotify();
-  const refresh = useRefresh();
-  const [open, setOpen] = useState(false);
-  const [values, setValues] = useState<Record<string, string>>({});
-  const [busy, setBusy] = useState(false);
-  const note = props.note ?? 'optional';
-  const fields: ExtraField[] = [
-    ...(props.fields ?? []),
-    ...(note === 'none'
-      ? []
-      : [{ name: 'note', label: props.noteLabel ?? 'یادداشت', required: note === 'required' }]),
-  ];
-  if (!record) return null;
-  const missing = fields.some((f) => f.required && !(values[f.name] ?? '').trim());
+const TONES = {
+  waiting: { bgcolor: '#fff3e0', color: '#7a3a00' },
+  good: { bgcolor: '#e8f5e9', color: '#1b5e20' },
+  bad: { bgcolor: '#ffebee', color: '#a31515' },
+  info: { bgcolor: '#e3f2fd', color: '#0d47a1' },
+  plain: { bgcolor: '#eeeeee', color: '#333333' },
+};
 
-  const submit = async () => {
-    setBusy(true);
-    try {
-      const body: Record<string, unknown> = { ...props.body };
-      for (const f of fields) if ((values[f.name] ?? '').trim()) body[f.name] = values[f.name].trim();
-      const res = await dataProvider.decide(props.resource, record.id, props.verb, body);
-      notify(res.message ?? 'انجام شد.', { type: 'success' });
-      setOpen(false);
-      setValues({});
-    } catch (e) {
-      notify((e as Error).message, { type: 'error', autoHideDuration: 10_000 });
-      setOpen(false);
-    } finally {
-      setBusy(false);
-      refresh();
-    }
-  };
-
-  return (
-    <>
-      <Button
-        size="small"
-        variant="contained"
-        color={props.color ?? 'primary'}
-        onClick={(e) => {
-          e.stopPropagation();
-          setOpen(true);
-        }}
-      >
-        {props.label}
-      </Button>
-      <Dialog
-        open={open}
-        onClose={() => !busy && setOpen(false)}
-        onClick={(e) => e.stopPropagation()}
-        fullWidth
-        maxWidth="sm"
-      >
-        <DialogTitle>{props.label}</DialogTitle>
-        <DialogContent>
-          {fields.map((f, i) => (
-            <TextField
-              key={f.name}
-              label={f.label}
-              required={f.required}
-              value={values[f.name] ?? ''}
-              onChange={(e) => setValues((v) => ({ ...v, [f.name]: e.target.value }))}
-              fullWidth
-              multiline={f.name === 'note'}
-              minRows={f.name === 'note' ? 2 : undefined}
-              margin="dense"
-              autoFocus={i === 0}
-            />
-          ))}
-          {fields.length === 0 && 'این تصمیم ثبت می‌شود و قابل بازگشت نیست.'}
-        </DialogContent>
-        <DialogActions>
-          <Button onClick={() => setOpen(false)} disabled={busy}>
-            انصراف
-          </Button>
-          <Button
-            variant="contained"
-            color={props.color ?? 'primary'}
-            onClick={submit}
-            disabled={busy || missing}
-          >
-            ثبت تصمیم
-          </Button>
-        </DialogActions>
-      </Dialog>
-    </>
-  );
-}
-
-const CHIP_COLORS: Record<string, 'default' | 'warning' | 'success' | 'error' | 'info'> = {
-  pending: 'warning',
-  open: 'warning',
+const CHIP_TONES: Record<string, keyof typeof TONES> = {
+  pending: 'waiting',
+  open: 'waiting',
   pending_payment: 'info',
-  approved: 'success',
-  verified: 'success',
-  paid: 'success',
-  completed: 'success',
+  approved: 'good',
+  verified: 'good',
+  paid: 'good',
+  completed: 'good',
   resolved_buyer: 'info',
   resolved_seller: 'info',
-  rejected: 'error',
-  cancelled: 'default',
+  rejected: 'bad',
+  refused: 'bad',
+  void: 'plain',
+  info: 'info',
+  cancelled: 'plain',
 };
+
+export function StateChip(props: { value: unknown; text?: string }) {
+  return (
+    <Chip
+      size="small"
+      label={props.text ?? label(STATUS_LABELS, props.value)}
+      sx={{ ...TONES[CHIP_TONES[String(props.value)] ?? 'plain'], fontWeight: 500 }}
+    />
+  );
+}
 
 export function StatusChip(props: { source: string; label?: string; sortable?: boolean }) {
   return (
@@ -152,21 +49,9 @@ export function StatusChip(props: { source: string; label?: string; sortable?: b
       source={props.source}
       label={props.label}
       sortable={props.sortable}
-      render={(r: RaRecord) => (
-        <Chip
-          size="small"
-          label={label(STATUS_LABELS, r[props.source])}
-          color={CHIP_COLORS[String(r[props.source])] ?? 'default'}
-        />
-      )}
+      render={(r: RaRecord) => <StateChip value={r[props.source]} />}
     />
   );
-}
-
-const tomanFormat = new Intl.NumberFormat('fa-IR');
-
-export function toman(value: unknown): string {
-  return typeof value === 'number' ? `${tomanFormat.format(value)} تومان` : '—';
 }
 
 export function TomanField(props: { source: string; label?: string; sortable?: boolean }) {
@@ -180,43 +65,43 @@ export function TomanField(props: { source: string; label?: string; sortable?: b
   );
 }
 
+/** A time in the Persian calendar and the server's zone. */
 export function TimeField(props: { source: string; label?: string; sortable?: boolean }) {
   return (
-    <DateField
+    <FunctionField
       source={props.source}
       label={props.label}
       sortable={props.sortable}
-      showTime
-      locales="fa-IR"
-      emptyText="—"
+      render={(r: RaRecord) => moment(r[props.source])}
     />
   );
 }
 
-export function Section(props: { title: string; children: ReactNode }) {
+/** Text whose digits read as Persian digits (ids, phones, references); codes keep their order. */
+export function FaField(props: { source: string; label?: string; sortable?: boolean; empty?: string }) {
   return (
-    <section style={{ marginBlock: 16 }}>
-      <h3 style={{ margin: '8px 0' }}>{props.title}</h3>
-      {props.children}
-    </section>
+    <FunctionField
+      source={props.source}
+      label={props.label}
+      sortable={props.sortable}
+      render={(r: RaRecord) => {
+        const v = r[props.source];
+        if (v === null || v === undefined || v === '') return props.empty ?? '';
+        return <bdi>{fa(v)}</bdi>;
+      }}
+    />
   );
 }
 
-/** Reloads what the page shows every `ms` while the tab is visible: queues fill while operators work. */
-export function useAutoRefresh(ms = 20_000) {
-  const refresh = useRefresh();
-  useEffect(() => {
-    const timer = setInterval(() => {
-      if (document.visibilityState === 'visible') refresh();
-    }, ms);
-    return () => clearInterval(timer);
-  }, [ms, refresh]);
-}
-
-/** Mount inside a queue's list to keep it fresh. */
-export function AutoRefresh() {
-  useAutoRefresh();
-  return null;
+export function Section(props: { title: string; children: ReactNode; id?: string }) {
+  return (
+    <section style={{ marginBlock: 16 }} aria-labelledby={props.id}>
+      <h2 id={props.id} style={{ margin: '8px 0', fontSize: '1.1rem' }}>
+        {props.title}
+      </h2>
+      {props.children}
+    </section>
+  );
 }
 
 /** A record's own page: its title and the detail, with no edit or delete actions. */

@@ -9,6 +9,7 @@ export const messages = {
     users: { name: 'کاربر |||| کاربران' },
     audit: { name: 'رویداد |||| رویدادنگاری' },
     chain_networks: { name: 'شبکه |||| شبکه‌ها' },
+    proposals: { name: 'پیشنهاد |||| تأیید دوم' },
   },
 };
 
@@ -34,6 +35,8 @@ export const STATUS_LABELS: Record<string, string> = {
   sell: 'فروش',
   buyer: 'خریدار',
   seller: 'فروشنده',
+  refused: 'رد شده',
+  void: 'بی‌اثر',
 };
 
 export const ACTION_LABELS: Record<string, string> = {
@@ -53,6 +56,12 @@ export const ACTION_LABELS: Record<string, string> = {
   add_crypto: 'افزودن ارز',
   suspend_user: 'تعلیق کاربر',
   restore_user: 'رفع تعلیق کاربر',
+  set_operator_role: 'تغییر نقش اپراتور',
+  propose: 'پیشنهاد برای تأیید دوم',
+  approve_proposal: 'تأیید دوم',
+  refuse_proposal: 'رد پیشنهاد',
+  void_proposal: 'بی‌اثر شدن پیشنهاد',
+  add_note: 'یادداشت اپراتور',
 };
 
 export const label = (table: Record<string, string>, value: unknown) =>

@@ -2,7 +2,7 @@ import { createHmac } from 'node:crypto';
 import type { Browser, Page } from '@playwright/test';
 import { expect, test, type RunningServer } from '../fixtures/test.js';
 
-test.use({ serverOptions: { env: { DEPOSITS_AUTO_APPROVE: '0' } } });
+test.use({ serverOptions: { env: { DEPOSITS_AUTO_APPROVE: '0', FOUR_EYES_TOMAN: '1000000' } } });
 
 /** RFC 6238 with the authenticator defaults (SHA-1, 6 digits, 30 s) from a base32 secret. */
 function totp(secret: string, at = Date.now()): string {
@@ -65,9 +65,27 @@ async function enrol(
   return /secret: ([A-Z2-7]+)/.exec(out)![1];
 }
 
+/** Looks at a console page at the three desktop and tablet sizes: none scrolls sideways. */
+async function atWidths(page: Page, name: string, shot: (page: Page, name: string) => Promise<void>) {
+  for (const [width, height] of [
+    [1366, 768],
+    [1280, 720],
+    [820, 1180],
+  ]) {
+    await page.setViewportSize({ width, height });
+    await expect
+      .poll(() => page.evaluate(() => document.documentElement.scrollWidth - document.documentElement.clientWidth))
+      .toBeLessThanOrEqual(0);
+    await shot(page, `${name}-${width}`);
+  }
+  await page.setViewportSize({ width: 1366, height: 900 });
+}
+
 async function openTab(page: Page, label: string) {
   await page.getByLabel(label, { exact: true }).click();
 }
+
+const CONFIRM = 'برای تأیید، مبلغ را به تومان بنویسید';
 
 async function decide(console: Page, row: string, button: string, fields: Record<string, string> = {}) {
   await console.getByRole('row').filter({ hasText: row }).getByRole('button', { name: button }).click();
@@ -110,19 +128,32 @@ test('an operator enrols with TOTP, approves a deposit and verifies a bank accou
   await shot(console, 'console-dashboard');
 
   await console.getByRole('menuitem', { name: 'واریزها' }).click();
-  await expect(console.getByRole('row').filter({ hasText: 'CONSOLE-DEP-77' })).toBeVisible();
-  await shot(console, 'console-deposits');
-  await decide(console, 'CONSOLE-DEP-77', 'تأیید', { یادداشت: 'واریز در صورت‌حساب بانک دیده شد' });
+  const ref = persian('CONSOLE-DEP-77');
+  await expect(console.getByRole('row').filter({ hasText: ref })).toBeVisible();
+  await atWidths(console, 'console-deposits', shot);
+  // the dialog names the deposit and asks for its amount typed back
+  await console.getByRole('row').filter({ hasText: ref }).getByRole('button', { name: 'تأیید واریز' }).click();
+  const depositDialog = console.getByRole('dialog');
+  await expect(depositDialog).toContainText(`واریز شمارهٔ`);
+  await expect(depositDialog).toContainText(`${persian('500٬000')} تومان`);
+  await expect(depositDialog).toContainText(persian('0935***0001'));
+  await depositDialog.getByLabel('یادداشت').fill('واریز در صورت‌حساب بانک دیده شد');
+  const submit = depositDialog.getByRole('button', { name: 'ثبت تصمیم' });
+  await depositDialog.getByLabel(CONFIRM).fill('50000');
+  await expect(submit).toBeDisabled();
+  await depositDialog.getByLabel(CONFIRM).fill('۵۰۰٬۰۰۰');
+  await shot(console, 'console-deposit-dialog');
+  await submit.click();
   await expect(console.getByText('واریز تأیید شد و کیف پول شارژ شد.')).toBeVisible();
   // the pending queue no longer holds it
-  await expect(console.getByRole('row').filter({ hasText: 'CONSOLE-DEP-77' })).toHaveCount(0);
+  await expect(console.getByRole('row').filter({ hasText: ref })).toHaveCount(0);
 
   await console.getByRole('menuitem', { name: 'حساب‌های بانکی' }).click();
-  await expect(console.getByRole('row').filter({ hasText: iban })).toBeVisible();
-  await shot(console, 'console-bank-accounts');
-  await decide(console, iban, 'تأیید');
+  await expect(console.getByRole('row').filter({ hasText: persian(iban) })).toBeVisible();
+  await atWidths(console, 'console-bank-accounts', shot);
+  await decide(console, persian(iban), 'تأیید');
   await expect(console.getByText('حساب بانکی تأیید شد.')).toBeVisible();
-  await decide(console, otherIban, 'رد', { 'دلیل رد': 'نام صاحب حساب با نام کاربر یکی نیست' });
+  await decide(console, persian(otherIban), 'رد', { 'دلیل رد': 'نام صاحب حساب با نام کاربر یکی نیست' });
   await expect(console.getByText('حساب بانکی رد شد.')).toBeVisible();
 
   // the user's drawer shows the credited balance, the profile the verified account
@@ -138,7 +169,7 @@ test('an operator enrols with TOTP, approves a deposit and verifies a bank accou
 
   // the trail lists both decisions by this operator
   await console.getByRole('menuitem', { name: 'رویدادنگاری' }).click();
-  await expect(console.getByRole('row').filter({ hasText: 'تأیید واریز' })).toContainText('09129990001');
+  await expect(console.getByRole('row').filter({ hasText: 'تأیید واریز' })).toContainText(persian('09129990001'));
   await expect(console.getByRole('row').filter({ hasText: 'تأیید حساب بانکی' })).toBeVisible();
   await shot(console, 'console-audit');
   await console.getByRole('menuitem', { name: 'ارزها و قیمت‌ها' }).click();
@@ -147,8 +178,12 @@ test('an operator enrols with TOTP, approves a deposit and verifies a bank accou
   // a price edit reaches the app's quote
   await console.getByRole('row').filter({ hasText: 'TON' }).click();
   await console.getByLabel('قیمت (تومان)').fill('650000');
+  // grouped as typed, with the change against the current price; above 5 % it asks first
+  await expect(console.getByLabel('قیمت (تومان)')).toHaveValue(persian('650٬000'));
+  await expect(console.getByText(/تغییر \+۵٫۱٪/)).toBeVisible();
   await shot(console, 'console-crypto-edit');
-  await console.getByRole('button', { name: 'ذخیره' }).click();
+  await console.getByRole('button', { name: 'ذخیره', exact: true }).click();
+  await console.getByRole('dialog').getByRole('button', { name: /ذخیره با تغییر/ }).click();
   await expect(console.getByText('ارز به‌روز شد.')).toBeVisible();
   await expect(console.getByRole('row').filter({ hasText: 'TON' })).toContainText(persian('650٬000'));
   const quote = await user.request.get('/api/get_crypto_price.php?symbol=TON');
@@ -160,25 +195,44 @@ test('an operator enrols with TOTP, approves a deposit and verifies a bank accou
   });
   expect(asked.ok(), await asked.text()).toBe(true);
   await console.getByRole('menuitem', { name: 'برداشت‌ها' }).click();
-  await expect(console.getByRole('row').filter({ hasText: '09351700001' })).toBeVisible();
-  await shot(console, 'console-withdrawals');
-  await decide(console, '09351700001', 'پرداخت شد', { 'شماره پیگیری بانک': 'PAYA-55001' });
+  await expect(console.getByRole('row').filter({ hasText: persian('09351700001') })).toBeVisible();
+  await atWidths(console, 'console-withdrawals', shot);
+  await decide(console, persian('09351700001'), 'پرداخت شد', {
+    'شماره پیگیری بانک': 'PAYA-55001',
+    [CONFIRM]: '200000',
+  });
   await expect(console.getByText('برداشت پرداخت‌شده ثبت شد.')).toBeVisible();
   await console.getByRole('menuitem', { name: 'کاربران' }).click();
   await console.getByLabel('جستجوی شماره تلفن').fill('0935170');
-  await expect(console.getByRole('row').filter({ hasText: '09351700001' })).toBeVisible();
+  await expect(console.getByRole('row').filter({ hasText: persian('09351700001') })).toBeVisible();
   // the search runs on the server: the operator's own account drops out of the page
-  await expect(console.getByRole('row').filter({ hasText: '09129990001' })).toHaveCount(0);
+  await expect(console.getByRole('row').filter({ hasText: persian('09129990001') })).toHaveCount(0);
   await shot(console, 'console-users');
-  await console.getByRole('row').filter({ hasText: '09351700001' }).click();
+  await console.getByRole('row').filter({ hasText: persian('09351700001') }).click();
   await expect(console.getByText(`موجودی: ${persian('300٬000')} تومان`)).toBeVisible();
   await shot(console, 'console-user');
 
-  // suspension ends the user's session: the app's next request lands on the sign-in screen
+  // a suspension is proposed here and takes effect when a second operator (support) approves it;
+  // support does not see the money queues at all
   await console.getByRole('button', { name: 'تعلیق کاربر' }).click();
   await console.getByRole('dialog').getByLabel('دلیل تعلیق').fill('بررسی گزارش کلاهبرداری');
   await console.getByRole('dialog').getByRole('button', { name: 'ثبت تصمیم' }).click();
-  await expect(console.getByText('کاربر تعلیق شد.')).toBeVisible();
+  await expect(console.getByText('پیشنهاد ثبت شد؛ اجرای آن با تأیید اپراتور دیگری است.')).toBeVisible();
+  await expect(console.getByText(/در انتظار تأیید دوم/)).toBeVisible();
+  const supportSecret = await enrol(admin, '09129990003', 'support');
+  const support = await operatorConsole(browser, server, '09129990003', supportSecret, latestCode);
+  await expect(support.getByRole('menuitem', { name: 'اختلاف‌ها' })).toBeVisible();
+  await expect(support.getByRole('menuitem', { name: 'برداشت‌ها' })).toHaveCount(0);
+  await expect(support.getByRole('menuitem', { name: 'واریزها' })).toHaveCount(0);
+  expect((await support.request.get('/api/admin/withdrawals')).status()).toBe(403);
+  await support.getByRole('menuitem', { name: 'تأیید دوم' }).click();
+  const proposalRow = support.getByRole('row').filter({ hasText: 'تعلیق کاربر' });
+  await expect(proposalRow).toContainText(persian('0935***0001'));
+  await shot(support, 'console-proposals');
+  await proposalRow.getByRole('button', { name: 'تأیید دوم' }).click();
+  await support.getByRole('dialog').getByRole('button', { name: 'ثبت تصمیم' }).click();
+  await expect(support.getByText('پیشنهاد تأیید و اجرا شد.')).toBeVisible();
+  await console.reload();
   await expect(console.getByText('تعلیق شده', { exact: true })).toBeVisible();
   await shot(console, 'console-user-suspended');
   await openTab(user, 'تراکنش‌ها');
@@ -262,13 +316,13 @@ test('an operator resolves a dispute after viewing its PNG evidence and the chat
 
   const console = await operatorConsole(browser, server, '09129990002', secret, latestCode);
   await console.getByRole('menuitem', { name: 'اختلاف‌ها' }).click();
-  await expect(console.getByRole('row').filter({ hasText: '09351700002' })).toBeVisible();
-  await shot(console, 'console-disputes');
-  await console.getByRole('row').filter({ hasText: '09351700002' }).click();
+  await expect(console.getByRole('row').filter({ hasText: persian('09351700002') })).toBeVisible();
+  await atWidths(console, 'console-disputes', shot);
+  await console.getByRole('row').filter({ hasText: persian('09351700002') }).click();
 
   // both parties, the whole chat, and the PNG shown inline
-  await expect(console.getByLabel('خریدار')).toContainText('09351700002');
-  await expect(console.getByLabel('فروشنده')).toContainText('09351700003');
+  await expect(console.getByLabel('خریدار')).toContainText(persian('09351700002'));
+  await expect(console.getByLabel('فروشنده')).toContainText(persian('09351700003'));
   const chat = console.getByRole('log', { name: 'گفتگوی معامله' });
   await expect(chat).toContainText('مبلغ را کارت به کارت کردم، رسیدش را گذاشتم.');
   await expect(chat).toContainText('هنوز چیزی به حسابم نیامده است.');
@@ -282,16 +336,20 @@ test('an operator resolves a dispute after viewing its PNG evidence and the chat
   await console.getByRole('button', { name: 'به نفع خریدار' }).click();
   const dialog = console.getByRole('dialog');
   await expect(dialog.getByRole('button', { name: 'ثبت تصمیم' })).toBeDisabled();
+  // the dialog says where the escrow goes
+  await expect(dialog.getByRole('status')).toHaveText(`${persian('300٬000')} تومان به خریدار بازگردانده می‌شود.`);
   await dialog.getByLabel('یادداشت تصمیم').fill('رسید انتقال معتبر است و با مبلغ معامله می‌خواند.');
+  await dialog.getByLabel(CONFIRM).fill('300000');
+  await shot(console, 'console-dispute-dialog');
   await dialog.getByRole('button', { name: 'ثبت تصمیم' }).click();
   await expect(console.getByText('اختلاف به نفع خریدار حل شد.')).toBeVisible();
-  await expect(console.getByText(/تصمیم: 09129990002/)).toBeVisible();
+  await expect(console.getByText(new RegExp(`تصمیم: ${persian('09129990002')}`))).toBeVisible();
   await shot(console, 'console-dispute-resolved');
 
   // the command line now refuses, naming who decided
   const again = await admin.result('resolve-dispute', String(tradeId), 'seller');
   expect(again.exitCode).toBe(1);
-  expect(again.stdout).toContain('09129990002');
+  expect(again.stdout).toContain(persian('09129990002'));
 
   for (const party of [buyer, seller]) {
     await party.goto(`/#/trade/${tradeId}`);

@@ -27,6 +27,9 @@ import {
 } from './fixtures/operators.js';
 import { giveToman, injectAs, moneyInvariant, signIn, type TestApp, type TestUser } from './helper.js';
 
+/** How the console writes a number in running text. */
+const persian = (text: string) => text.replace(/\d/g, (d) => '۰۱۲۳۴۵۶۷۸۹'[Number(d)]);
+
 const fixture = (name: string) => fs.readFileSync(path.join(import.meta.dirname, 'fixtures', name));
 
 let app: TestApp;
@@ -232,7 +235,7 @@ describe('deposits', () => {
     expect(statuses).toEqual([200, 409]);
     const [winner, loser] = a.statusCode === 200 ? [a, b] : [b, a];
     const winnerPhone = winner === a ? opA.phone : opB.phone;
-    expect(loser.json().message).toContain(winnerPhone);
+    expect(loser.json().message).toContain(persian(winnerPhone));
     expect(loser.json().message).toContain('خطا');
 
     const rows = await audit('deposit', id);
@@ -349,7 +352,7 @@ describe('withdrawals', () => {
     ]);
     expect([a.statusCode, b.statusCode].sort()).toEqual([200, 409]);
     const aWon = a.statusCode === 200;
-    expect((aWon ? b : a).json().message).toContain(aWon ? opA.phone : opB.phone);
+    expect((aWon ? b : a).json().message).toContain(persian(aWon ? opA.phone : opB.phone));
     const wallet = await app.db
       .selectFrom('toman_accounts')
       .select(['balance', 'held'])
@@ -438,7 +441,7 @@ describe('disputes', () => {
     ]);
     expect([a.statusCode, b.statusCode].sort()).toEqual([200, 409]);
     const aWon = a.statusCode === 200;
-    expect((aWon ? b : a).json().message).toContain(aWon ? opA.phone : opB.phone);
+    expect((aWon ? b : a).json().message).toContain(persian(aWon ? opA.phone : opB.phone));
     const rows = await audit('trade', tradeId);
     expect(rows).toHaveLength(1);
     expect(rows[0]).toMatchObject({

@@ -8,6 +8,7 @@ import { buildRoomy, newUser } from './fixtures/trades.js';
 import { giveToman, injectAs, moneyInvariant, type TestApp, type TestUser } from './helper.js';
 
 const THRESHOLD = 1_000_000;
+const persian = (text: string) => text.replace(/\d/g, (d) => '۰۱۲۳۴۵۶۷۸۹'[Number(d)]);
 let app: TestApp;
 const ops: Record<string, TestOperator> = {};
 
@@ -167,7 +168,7 @@ describe('a second approver', () => {
     ]);
     expect([a.statusCode, b.statusCode].sort()).toEqual([200, 409]);
     const winner = a.statusCode === 200 ? ops.finance2 : ops.finance3;
-    expect((a.statusCode === 200 ? b : a).json().message).toContain(winner.phone);
+    expect((a.statusCode === 200 ? b : a).json().message).toContain(persian(winner.phone));
     expect(await wallet(user)).toEqual({ balance: 0, held: 0 });
     const w = await app.db
       .selectFrom('withdrawals')

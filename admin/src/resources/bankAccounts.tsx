@@ -1,7 +1,8 @@
 // Bank accounts waiting for an operator's check against the owner's identity: verify, or reject
 // with the reason.
-import { useRecordContext } from 'react-admin';
-import { DecisionButton } from '../components';
+import { useRecordContext, type RaRecord } from 'react-admin';
+import { DecisionButton, type Described } from '../decisions';
+import { age, fa, maskPhone, moment } from '../format';
 import { QueueList, stateChoices, type Column } from '../queue';
 
 const COLUMNS: Column[] = [
@@ -9,27 +10,56 @@ const COLUMNS: Column[] = [
   { source: 'phone_number', label: 'کاربر', sortable: false },
   { source: 'bank_name', label: 'بانک' },
   { source: 'account_number', label: 'شماره حساب', sortable: false },
-  { source: 'card_number', label: 'شماره کارت', sortable: false, empty: '—' },
+  { source: 'card_number', label: 'شماره کارت', sortable: false, empty: '—', wide: true },
   { source: 'iban', label: 'شبا', sortable: false },
   { source: 'state', label: 'وضعیت', kind: 'status' },
-  { source: 'reject_reason', label: 'دلیل رد', sortable: false, empty: '—' },
+  { source: 'reject_reason', label: 'دلیل رد', sortable: false, empty: '—', wide: true },
   { source: 'created_at', label: 'زمان ثبت', kind: 'time' },
 ];
+
+function describe(verify: boolean) {
+  return (r: RaRecord): Described => ({
+    title: `حساب بانکی شمارهٔ ${fa(r.id)}`,
+    facts: [
+      ['صاحب حساب', maskPhone(r.phone_number)],
+      ['بانک', r.bank_name],
+      ['شبا', <bdi key="iban">{fa(r.iban)}</bdi>],
+      ['شماره حساب', <bdi key="acc">{fa(r.account_number)}</bdi>],
+      ['شماره کارت', r.card_number ? <bdi key="card">{fa(r.card_number)}</bdi> : '—'],
+      ['زمان ثبت', `${moment(r.created_at)} (${age(r.created_at)} پیش)`],
+    ],
+    outcome: verify
+      ? 'حساب تأییدشده برای برداشت به کار می‌رود.'
+      : 'حساب رد می‌شود و کاربر دلیل آن را می‌بیند.',
+  });
+}
 
 function BankAccountDecision() {
   const record = useRecordContext();
   if (!record || record.state === 'verified') return null;
   return (
     <span style={{ display: 'inline-flex', gap: 8 }}>
-      <DecisionButton resource="bank_accounts" verb="verify" label="تأیید" color="success" note="optional" />
+      <DecisionButton
+        resource="bank_accounts"
+        area="bank_accounts"
+        verb="verify"
+        label="تأیید"
+        color="success"
+        note="optional"
+        describe={describe(true)}
+        stillOpen={(r) => r.state !== 'verified'}
+      />
       {record.state === 'pending' && (
         <DecisionButton
           resource="bank_accounts"
+          area="bank_accounts"
           verb="reject"
           label="رد"
           color="error"
           note="required"
           noteLabel="دلیل رد"
+          describe={describe(false)}
+          stillOpen={(r) => r.state === 'pending'}
         />
       )}
     </span>

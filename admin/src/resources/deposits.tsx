@@ -1,6 +1,11 @@
-// Deposits: the bank transfers users report, pending ones first; approving credits the wallet.
-import { DecisionButton } from '../components';
+// Deposits: the bank transfers users report, oldest waiting first; approving credits the wallet
+// (above the second-approver threshold, once another operator approves).
+import type { RaRecord } from 'react-admin';
+import { DecisionButton, type Described } from '../decisions';
+import { age, fa, maskPhone, moment, toman, waited } from '../format';
+import { currentMe } from '../operator';
 import { PendingDecisions, QueueList, stateChoices, type Column } from '../queue';
+import { OpenProposal } from './proposals';
 
 const COLUMNS: Column[] = [
   { source: 'id', label: 'شماره' },
@@ -8,16 +13,59 @@ const COLUMNS: Column[] = [
   { source: 'amount', label: 'مبلغ', kind: 'toman' },
   { source: 'transaction_ref', label: 'شماره پیگیری', sortable: false },
   { source: 'status', label: 'وضعیت', kind: 'status' },
-  { source: 'created_at', label: 'زمان ثبت', kind: 'time' },
-  { source: 'decided_by', label: 'تصمیم‌گیرنده', sortable: false, empty: '—' },
+  { source: 'created_at', label: 'زمان ثبت', kind: 'time', wide: true },
+  {
+    source: 'waited',
+    label: 'انتظار',
+    sortable: false,
+    render: (r) => (r.status === 'pending' ? waited(r.created_at) : '—'),
+  },
+  { source: 'decided_by', label: 'تصمیم‌گیرنده', sortable: false, empty: '—', wide: true },
 ];
+
+const overThreshold = (r: RaRecord) => r.amount > (currentMe()?.settings.four_eyes_toman ?? Infinity);
+
+function describe(approve: boolean) {
+  return (r: RaRecord): Described => ({
+    title: `واریز شمارهٔ ${fa(r.id)}`,
+    facts: [
+      ['مبلغ', toman(r.amount)],
+      ['کاربر', `${maskPhone(r.phone_number)} (عضو از ${age(r.user_created_at)} پیش)`],
+      ['شماره پیگیری', <bdi key="ref">{fa(r.transaction_ref)}</bdi>],
+      ['زمان ثبت', `${moment(r.created_at)} (${waited(r.created_at)} انتظار)`],
+    ],
+    outcome: approve
+      ? overThreshold(r)
+        ? `این مبلغ از سقف تأیید یک‌نفره بیشتر است: پیشنهاد ثبت می‌شود و با تأیید اپراتور دوم ${toman(r.amount)} به کیف پول کاربر افزوده می‌شود.`
+        : `${toman(r.amount)} به کیف پول ${maskPhone(r.phone_number)} افزوده می‌شود.`
+      : 'واریز رد می‌شود و چیزی به کیف پول افزوده نمی‌شود.',
+  });
+}
 
 function DepositDecision() {
   return (
-    <PendingDecisions>
-      <DecisionButton resource="deposits" verb="approve" label="تأیید" color="success" />
-      <DecisionButton resource="deposits" verb="reject" label="رد" color="error" />
-    </PendingDecisions>
+    <>
+      <OpenProposal />
+      <PendingDecisions hideWhenProposed>
+        <DecisionButton
+          resource="deposits"
+          area="deposits"
+          verb="approve"
+          label="تأیید واریز"
+          color="success"
+          describe={describe(true)}
+          amount={(r) => r.amount}
+        />
+        <DecisionButton
+          resource="deposits"
+          area="deposits"
+          verb="reject"
+          label="رد"
+          color="error"
+          describe={describe(false)}
+        />
+      </PendingDecisions>
+    </>
   );
 }
 
@@ -27,7 +75,7 @@ export function DepositList() {
       title="واریزها"
       states={stateChoices(['pending', 'approved', 'rejected'])}
       searchLabel="جستجو (تلفن یا شماره پیگیری)"
-      sort={{ field: 'pending_first', order: 'DESC' }}
+      sort={{ field: 'pending_first', order: 'ASC' }}
       columns={COLUMNS}
       decisions={DepositDecision}
     />

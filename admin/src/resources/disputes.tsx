@@ -4,13 +4,15 @@
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
 import CardContent from '@mui/material/CardContent';
-import Chip from '@mui/material/Chip';
 import CircularProgress from '@mui/material/CircularProgress';
 import Link from '@mui/material/Link';
 import Paper from '@mui/material/Paper';
 import Typography from '@mui/material/Typography';
 import { useRecordContext, type RaRecord } from 'react-admin';
-import { DecisionButton, DetailPage, Section, toman } from '../components';
+import { DetailPage, Section, StateChip, toman } from '../components';
+import { DecisionButton, type Described } from '../decisions';
+import { fa, grouped, hoursSince, maskPhone, moment, waited } from '../format';
+import { useOperator } from '../operator';
 import { label, STATUS_LABELS } from '../messages';
 import { QueueList, stateChoices, type Column } from '../queue';
 import { DisputeTransfer } from './chain';
@@ -24,10 +26,29 @@ const COLUMNS: Column[] = [
   { source: 'currency', label: 'ارز', sortable: false },
   { source: 'buyer_phone', label: 'خریدار', sortable: false },
   { source: 'seller_phone', label: 'فروشنده', sortable: false },
-  { source: 'dispute_opened_at', label: 'زمان شروع اختلاف', kind: 'time' },
+  { source: 'dispute_opened_at', label: 'زمان شروع اختلاف', kind: 'time', wide: true },
+  {
+    source: 'waited',
+    label: 'انتظار',
+    sortable: false,
+    render: (r) => (r.dispute_status === 'open' ? waited(r.dispute_opened_at) : '—'),
+  },
   { source: 'documents', label: 'مدارک', kind: 'number', sortable: false },
-  { source: 'decided_by', label: 'تصمیم‌گیرنده', sortable: false, empty: '—' },
+  { source: 'decided_by', label: 'تصمیم‌گیرنده', sortable: false, empty: '—', wide: true },
 ];
+
+/** An open dispute waiting past the deadline is marked red. */
+function Overdue() {
+  const record = useRecordContext();
+  const { settings } = useOperator();
+  if (!record || record.dispute_status !== 'open' || !settings) return null;
+  if (hoursSince(record.dispute_opened_at) <= settings.dispute_sla_hours) return null;
+  return (
+    <Box component="span" sx={{ display: 'block', color: '#a31515', fontWeight: 700, fontSize: 13 }}>
+      بیش از {fa(settings.dispute_sla_hours)} ساعت در انتظار
+    </Box>
+  );
+}
 
 export function DisputeList() {
   return (
@@ -40,6 +61,7 @@ export function DisputeList() {
       sort={{ field: 'id', order: 'ASC' }}
       rowClick="show"
       columns={COLUMNS}
+      marks={Overdue}
     />
   );
 }
@@ -62,7 +84,7 @@ interface Party {
   };
 }
 
-const n = new Intl.NumberFormat('fa-IR');
+const n = { format: (v: number) => grouped(v) };
 const minutes = (s: number | null | undefined) =>
   s === null || s === undefined ? '—' : `${n.format(Math.round(s / 60))} دقیقه`;
 
@@ -73,11 +95,11 @@ function PartyCard(props: { title: string; party: Party; openedBy: boolean }) {
     <Card variant="outlined" sx={{ flex: '1 1 280px' }} aria-label={props.title}>
       <CardContent>
         <Typography variant="h6" component="h3">
-          {props.title}: <span dir="ltr">{p.phone_number}</span>
+          {props.title}: <bdi>{fa(p.phone_number)}</bdi>
         </Typography>
         <Box sx={{ display: 'flex', gap: 1, my: 1, flexWrap: 'wrap' }}>
-          {props.openedBy && <Chip size="small" color="warning" label="شروع‌کنندهٔ اختلاف" />}
-          {p.suspended && <Chip size="small" color="error" label="تعلیق شده" />}
+          {props.openedBy && <StateChip value="pending" text="شروع‌کنندهٔ اختلاف" />}
+          {p.suspended && <StateChip value="rejected" text="تعلیق شده" />}
         </Box>
         <Typography variant="body2">
           موجودی: {toman(p.balance)} · در امانت: {toman(p.escrow)}
@@ -118,12 +140,7 @@ interface Doc {
   url: string;
 }
 
-const time = (iso: string) =>
-  new Intl.DateTimeFormat('fa-IR', {
-    dateStyle: 'short',
-    timeStyle: 'short',
-    timeZone: 'Asia/Tehran',
-  }).format(new Date(iso));
+const time = (iso: string) => moment(iso);
 
 function Chat(props: { messages: Message[] }) {
   if (props.messages.length === 0)
@@ -157,7 +174,7 @@ function Chat(props: { messages: Message[] }) {
           }}
         >
           <Typography variant="caption" color="text.secondary">
-            {label(STATUS_LABELS, m.side)} · <span dir="ltr">{m.sender_phone}</span> · {time(m.created_at)}
+            {label(STATUS_LABELS, m.side)} · <bdi>{fa(m.sender_phone)}</bdi> · {time(m.created_at)}
           </Typography>
           <Typography variant="body2" sx={{ whiteSpace: 'pre-wrap' }}>
             {m.message}
@@ -212,14 +229,16 @@ function DisputeDetail() {
         {record.network}) به مبلغ {toman(record.price)}
       </Typography>
       <Box sx={{ display: 'flex', gap: 1, my: 1, flexWrap: 'wrap' }}>
-        <Chip
-          label={`اختلاف: ${label(STATUS_LABELS, record.dispute_status)}`}
-          color={open ? 'warning' : 'info'}
+        <StateChip
+          value={record.dispute_status}
+          text={`اختلاف: ${label(STATUS_LABELS, record.dispute_status)}`}
         />
-        <Chip label={`معامله: ${label(STATUS_LABELS, record.status)}`} />
+        <StateChip value={record.status} text={`معامله: ${label(STATUS_LABELS, record.status)}`} />
+        {open && <StateChip value="pending" text={`در انتظار از ${waited(record.dispute_opened_at)} پیش`} />}
         {record.decided_by && (
-          <Chip
-            label={`تصمیم: ${record.decided_by}${record.decided_note ? ` — ${record.decided_note}` : ''}`}
+          <StateChip
+            value="info"
+            text={`تصمیم: ${fa(record.decided_by)}${record.decided_note ? ` — ${record.decided_note}` : ''}`}
           />
         )}
       </Box>
@@ -253,12 +272,16 @@ function DisputeDetail() {
               <DecisionButton
                 key={w.winner}
                 resource="disputes"
+                area="disputes"
                 verb="resolve"
                 label={w.label}
                 color={w.color}
                 note="required"
                 noteLabel="یادداشت تصمیم"
                 body={{ winner: w.winner }}
+                describe={describeFor(w.winner)}
+                amount={(r) => r.price}
+                stillOpen={(r) => r.dispute_status === 'open'}
               />
             ))}
           </Box>
@@ -266,6 +289,23 @@ function DisputeDetail() {
       )}
     </Box>
   );
+}
+
+function describeFor(winner: 'buyer' | 'seller') {
+  return (r: RaRecord): Described => ({
+    title: `اختلاف معاملهٔ شمارهٔ ${fa(r.id)}`,
+    facts: [
+      ['معامله', `${grouped(r.amount)} ${r.currency} (${r.network})`],
+      ['مبلغ در امانت', toman(r.price)],
+      ['خریدار', maskPhone(r.buyer_phone)],
+      ['فروشنده', maskPhone(r.seller_phone)],
+      ['شروع اختلاف', `${moment(r.dispute_opened_at)} (${waited(r.dispute_opened_at)} پیش)`],
+    ],
+    outcome:
+      winner === 'seller'
+        ? `${toman(r.price)} به فروشنده آزاد می‌شود.`
+        : `${toman(r.price)} به خریدار بازگردانده می‌شود.`,
+  });
 }
 
 // the two ways a dispute ends, each with the operator's note

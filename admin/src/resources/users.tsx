@@ -2,7 +2,6 @@
 // suspend (no sign-in, no trading, every session ended) and restore.
 import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
-import Chip from '@mui/material/Chip';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import {
@@ -14,8 +13,21 @@ import {
   TextField,
   TextInput,
   useRecordContext,
+  type RaRecord,
 } from 'react-admin';
-import { DecisionButton, DetailPage, Section, StatusChip, TimeField, toman, TomanField } from '../components';
+import {
+  DetailPage,
+  FaField,
+  Section,
+  StateChip,
+  StatusChip,
+  TimeField,
+  toman,
+  TomanField,
+} from '../components';
+import { DecisionButton, type Described } from '../decisions';
+import { age, fa, grouped, maskPhone } from '../format';
+import { OpenProposal } from './proposals';
 
 const filters = [<TextInput key="q" source="q" label="جستجوی شماره تلفن" alwaysOn />];
 
@@ -23,8 +35,8 @@ export function UserList() {
   return (
     <List title="کاربران" exporter={false} filters={filters} sort={{ field: 'id', order: 'DESC' }}>
       <Datagrid bulkActionButtons={false} rowClick="show">
-        <TextField source="id" label="شناسه" />
-        <TextField source="phone_number" label="شماره تلفن" />
+        <FaField source="id" label="شناسه" />
+        <FaField source="phone_number" label="شماره تلفن" />
         <TomanField source="balance" label="موجودی" sortable={false} />
         <TomanField source="escrow" label="در امانت" sortable={false} />
         <BooleanField source="suspended" label="تعلیق" sortable={false} />
@@ -34,7 +46,25 @@ export function UserList() {
   );
 }
 
-const n = new Intl.NumberFormat('fa-IR');
+const n = { format: (v: number) => grouped(v) };
+
+const describeUser =
+  (suspend: boolean) =>
+  (r: RaRecord): Described => ({
+    title: `کاربر ${maskPhone(r.phone_number)}`,
+    facts: [
+      ['عضویت', `${age(r.created_at)} پیش`],
+      ['موجودی', toman(r.balance)],
+      ['در امانت', toman(r.escrow)],
+      [
+        'معاملات',
+        `${n.format(r.trades_total)} (تکمیل ${n.format(r.trades_completed)}، لغو ${n.format(r.trades_cancelled)})`,
+      ],
+    ],
+    outcome: suspend
+      ? 'کاربر از همه‌جا خارج می‌شود، آگهی‌هایش از بازار برداشته می‌شود و تا رفع تعلیق نمی‌تواند وارد شود؛ تعلیق با تأیید اپراتور دوم اجرا می‌شود.'
+      : 'کاربر دوباره می‌تواند وارد شود و آگهی‌هایی که تعلیق متوقف کرده بود دوباره فعال می‌شوند.',
+  });
 
 /** One of the user's lists (trades, ads, accounts, money moves) as a read-only table. */
 function RecordTable(props: { title: string; source: string; empty: string; children: ReactNode }) {
@@ -71,34 +101,52 @@ function UserDetail() {
   return (
     <Box sx={{ p: 2 }}>
       <Typography variant="h6" component="h2">
-        کاربر <span dir="ltr">{record.phone_number}</span>
+        کاربر <bdi>{fa(record.phone_number)}</bdi>
       </Typography>
       <Box sx={{ display: 'flex', gap: 1, my: 1, flexWrap: 'wrap', alignItems: 'center' }}>
-        {record.suspended ? <Chip color="error" label="تعلیق شده" /> : <Chip color="success" label="فعال" />}
+        {record.suspended ? (
+          <StateChip value="rejected" text="تعلیق شده" />
+        ) : (
+          <StateChip value="approved" text="فعال" />
+        )}
         {record.suspended && record.suspend_note && (
-          <Chip
-            variant="outlined"
-            color="error"
-            label={`دلیل: ${record.suspend_note} (${record.suspended_by ?? '—'})`}
+          <StateChip
+            value="rejected"
+            text={`دلیل: ${record.suspend_note} (${fa(record.suspended_by ?? '—')})`}
           />
         )}
-        <Chip label={`موجودی: ${toman(record.balance)}`} />
-        <Chip label={`در امانت: ${toman(record.escrow)}`} />
-        <Chip label={`در انتظار برداشت: ${toman(record.held)}`} />
-        <Chip
-          label={`معاملات: ${n.format(record.trades_total)} (تکمیل ${n.format(record.trades_completed)})`}
+        <StateChip value="info" text={`موجودی: ${toman(record.balance)}`} />
+        <StateChip value="info" text={`در امانت: ${toman(record.escrow)}`} />
+        <StateChip value="info" text={`در انتظار برداشت: ${toman(record.held)}`} />
+        <StateChip
+          value="info"
+          text={`معاملات: ${n.format(record.trades_total)} (تکمیل ${n.format(record.trades_completed)})`}
         />
+        <OpenProposal />
         {record.suspended ? (
-          <DecisionButton resource="users" verb="restore" label="رفع تعلیق" color="success" />
-        ) : (
           <DecisionButton
             resource="users"
-            verb="suspend"
-            label="تعلیق کاربر"
-            color="error"
-            note="required"
-            noteLabel="دلیل تعلیق"
+            area="users"
+            verb="restore"
+            label="رفع تعلیق"
+            color="success"
+            describe={describeUser(false)}
+            stillOpen={(r) => !!r.suspended}
           />
+        ) : (
+          !record.proposal && (
+            <DecisionButton
+              resource="users"
+              area="users"
+              verb="suspend"
+              label="تعلیق کاربر"
+              color="error"
+              note="required"
+              noteLabel="دلیل تعلیق"
+              describe={describeUser(true)}
+              stillOpen={(r) => !r.suspended && !r.proposal}
+            />
+          )
         )}
       </Box>
       <RecordTable title="معاملات اخیر" source="trades" empty="معامله‌ای ندارد.">

@@ -1,41 +1,88 @@
-// Withdrawals: money out to a user's verified bank account. Paying one out records the bank
-// transfer's reference; rejecting one gives the toman back with a reason the user reads.
-import { DecisionButton } from '../components';
+// Withdrawals: money out to a user's verified bank account, oldest waiting first. Paying one out
+// records the bank transfer's reference (above the second-approver threshold the payout is proposed
+// and the approver records it); rejecting one gives the toman back with a reason the user reads.
+import type { RaRecord } from 'react-admin';
+import { DecisionButton, type Described } from '../decisions';
+import { age, fa, maskIban, maskPhone, moment, toman, waited } from '../format';
+import { currentMe } from '../operator';
 import { PendingDecisions, QueueList, stateChoices, type Column } from '../queue';
+import { OpenProposal } from './proposals';
 
 const COLUMNS: Column[] = [
   { source: 'id', label: 'شماره' },
   { source: 'phone_number', label: 'کاربر', sortable: false },
   { source: 'amount', label: 'مبلغ', kind: 'toman' },
-  { source: 'bank_name', label: 'بانک', sortable: false },
+  { source: 'bank_name', label: 'بانک', sortable: false, wide: true },
   { source: 'iban', label: 'شبا', sortable: false },
   { source: 'status', label: 'وضعیت', kind: 'status' },
-  { source: 'created_at', label: 'زمان درخواست', kind: 'time' },
-  { source: 'bank_ref', label: 'پیگیری بانک', sortable: false, empty: '—' },
-  { source: 'reason', label: 'دلیل رد', sortable: false, empty: '—' },
-  { source: 'decided_by', label: 'تصمیم‌گیرنده', sortable: false, empty: '—' },
+  { source: 'created_at', label: 'زمان درخواست', kind: 'time', wide: true },
+  {
+    source: 'waited',
+    label: 'انتظار',
+    sortable: false,
+    render: (r) => (r.status === 'pending' ? waited(r.created_at) : '—'),
+  },
+  { source: 'bank_ref', label: 'پیگیری بانک', sortable: false, empty: '—', wide: true },
+  { source: 'reason', label: 'دلیل رد', sortable: false, empty: '—', wide: true },
+  { source: 'decided_by', label: 'تصمیم‌گیرنده', sortable: false, empty: '—', wide: true },
 ];
+
+const overThreshold = (r: RaRecord) => r.amount > (currentMe()?.settings.four_eyes_toman ?? Infinity);
+
+function describe(pay: boolean) {
+  return (r: RaRecord): Described => ({
+    title: `برداشت شمارهٔ ${fa(r.id)}`,
+    facts: [
+      ['مبلغ', toman(r.amount)],
+      ['کاربر', `${maskPhone(r.phone_number)} (عضو از ${age(r.user_created_at)} پیش)`],
+      ['حساب مقصد', `${r.bank_name} — ${maskIban(r.iban)}`],
+      ['زمان درخواست', `${moment(r.created_at)} (${waited(r.created_at)} انتظار)`],
+    ],
+    outcome: pay
+      ? overThreshold(r)
+        ? `این مبلغ از سقف تأیید یک‌نفره بیشتر است: پیشنهاد پرداخت ثبت می‌شود و اپراتور دوم پس از انتقال، آن را با شماره پیگیری ثبت می‌کند.`
+        : `${toman(r.amount)} از کیف پول کاربر خارج و به حساب ${maskIban(r.iban)} پرداخت‌شده ثبت می‌شود.`
+      : `${toman(r.amount)} به موجودی کاربر بازمی‌گردد.`,
+  });
+}
 
 function WithdrawalDecision() {
   return (
-    <PendingDecisions>
-      <DecisionButton
-        resource="withdrawals"
-        verb="complete"
-        label="پرداخت شد"
-        color="success"
-        note="none"
-        fields={[{ name: 'bank_ref', label: 'شماره پیگیری بانک', required: true }]}
-      />
-      <DecisionButton
-        resource="withdrawals"
-        verb="reject"
-        label="رد"
-        color="error"
-        note="required"
-        noteLabel="دلیل رد (به کاربر نشان داده می‌شود)"
-      />
-    </PendingDecisions>
+    <>
+      <OpenProposal />
+      <PendingDecisions hideWhenProposed>
+        <PayButton />
+        <DecisionButton
+          resource="withdrawals"
+          area="withdrawals"
+          verb="reject"
+          label="رد"
+          color="error"
+          note="required"
+          noteLabel="دلیل رد (به کاربر نشان داده می‌شود)"
+          describe={describe(false)}
+        />
+      </PendingDecisions>
+    </>
+  );
+}
+
+/** Paying out: with the bank's reference, or above the threshold a proposal for a second operator. */
+function PayButton() {
+  return (
+    <DecisionButton
+      resource="withdrawals"
+      area="withdrawals"
+      verb="complete"
+      label="پرداخت شد"
+      color="success"
+      note="none"
+      describe={describe(true)}
+      amount={(r) => r.amount}
+      fieldsOf={(r) =>
+        overThreshold(r) ? [] : [{ name: 'bank_ref', label: 'شماره پیگیری بانک', required: true }]
+      }
+    />
   );
 }
 
@@ -45,7 +92,7 @@ export function WithdrawalList() {
       title="برداشت‌ها"
       states={stateChoices(['pending', 'paid', 'rejected', 'cancelled'])}
       searchLabel="جستجو (تلفن، شبا یا پیگیری)"
-      sort={{ field: 'pending_first', order: 'DESC' }}
+      sort={{ field: 'pending_first', order: 'ASC' }}
       columns={COLUMNS}
       decisions={WithdrawalDecision}
     />

@@ -8,7 +8,6 @@ import { isUniqueViolation } from '../../db/database.js';
 import { withTransaction, type Executor } from '../../db/transaction.js';
 import type { Selectable } from 'kysely';
 import { ApiError } from '../../http/errors.js';
-import { isoInZone } from '../../http/time.js';
 import {
   decideDepositAs,
   decideWithdrawalAs,
@@ -16,11 +15,13 @@ import {
   setSuspendedAs,
   type CryptoEdit,
 } from './actions.js';
-import { recordAudit, type Actor, type AuditItemType } from './audit.js';
+import { persianDigits, persianMoment, recordAudit, type Actor, type AuditItemType } from './audit.js';
 import type { Area } from './roles.js';
 
 /** A price change above this share of the current price needs a second operator. */
 export const PRICE_FOUR_EYES_SHARE = 0.1;
+/** Above this share the console asks the operator to confirm a price change before sending it. */
+export const PRICE_CONFIRM_SHARE = 0.05;
 
 export type Decision =
   | { action: 'approve_deposit'; id: number; note: string | null }
@@ -183,8 +184,8 @@ async function openProposal(db: Executor, id: number, actor: Actor, timeZone: st
   const p = await db.selectFrom('operator_proposals').selectAll().where('id', '=', id).executeTakeFirst();
   if (!p) throw new ApiError(404, 'خطا: این پیشنهاد یافت نشد.');
   if (p.status !== 'pending') {
-    const by = p.decided_by_name ? ` توسط اپراتور ${p.decided_by_name}` : '';
-    const at = p.decided_at === null ? '' : ` در ${isoInZone(p.decided_at, timeZone)}`;
+    const by = p.decided_by_name ? ` توسط اپراتور ${persianDigits(p.decided_by_name)}` : '';
+    const at = p.decided_at === null ? '' : ` در ${persianMoment(p.decided_at, timeZone)}`;
     throw new ApiError(409, `خطا: این پیشنهاد قبلاً${by}${at} ${DECIDED_WORD[p.status] ?? p.status} شده است.`);
   }
   if (actor.operatorId === p.proposed_by)

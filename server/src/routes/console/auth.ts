@@ -12,6 +12,7 @@ import {
   endOperatorSession,
   findActiveOperator,
 } from '../../domain/operators/operators.js';
+import { PRICE_CONFIRM_SHARE, PRICE_FOUR_EYES_SHARE } from '../../domain/operators/fourEyes.js';
 import { permissionsOf } from '../../domain/operators/roles.js';
 import { issueCode, useCode, withdrawCode } from '../../domain/identity/otp.js';
 import { toAsciiDigits } from '../../http/digits.js';
@@ -117,6 +118,13 @@ export default function consoleAuthRoutes(scope: FastifyInstance, ctx: AppContex
       phone_number: request.operator.phone,
       role: request.operator.role,
       permissions: permissionsOf(request.operator.role),
+    },
+    settings: {
+      four_eyes_toman: ctx.config.console.fourEyesToman,
+      price_confirm_percent: PRICE_CONFIRM_SHARE * 100,
+      price_four_eyes_percent: PRICE_FOUR_EYES_SHARE * 100,
+      dispute_sla_hours: ctx.config.console.disputeSlaHours,
+      time_zone: ctx.config.timeZone,
     },
   }));
 

@@ -4,14 +4,14 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { AppContext } from '../../context.js';
 import type { DepositStatus, TradeDisputeStatus, WithdrawalStatus } from '../../db/schema.js';
-import { AUDIT_SORTS, getAuditEntry, listAuditPage } from '../../domain/operators/queues/audit.js';
+import { AUDIT_SORTS, auditActors, getAuditEntry, listAuditPage } from '../../domain/operators/queues/audit.js';
 import {
   BANK_ACCOUNT_SORTS,
   getBankAccount,
   listBankAccountsPage,
 } from '../../domain/operators/queues/bankAccounts.js';
 import { listCryptos } from '../../domain/operators/queues/cryptos.js';
-import { dashboard } from '../../domain/operators/queues/dashboard.js';
+import { dashboard, dayRange } from '../../domain/operators/queues/dashboard.js';
 import { DEPOSIT_SORTS, getDeposit, listDepositsPage } from '../../domain/operators/queues/deposits.js';
 import {
   DISPUTE_SORTS,
@@ -72,6 +72,12 @@ function filterOf<T extends string>(
   return Input.query(request).optionalOneOf(key, label, values) ?? undefined;
 }
 
+/** The optional `id` filter: one item of a list. */
+function itemFilter(request: FastifyRequest): number | undefined {
+  const q = Input.query(request);
+  return q.has('id') && q.raw('id') !== '' ? q.id('id', 'شناسه') : undefined;
+}
+
 function found<T>(item: T | undefined, message: string): { data: T } {
   if (item === undefined) throw new ApiError(404, message);
   return { data: item };
@@ -93,8 +99,12 @@ export default function consoleQueueRoutes(scope: FastifyInstance, ctx: AppConte
 
   // ---- deposits
   scope.get('/deposits', reads('deposits'), async (request) => {
-    const page = readPage(request, DEPOSIT_SORTS, { sort: 'pending_first', order: 'desc' });
-    const filter = { status: filterOf(request, 'status', 'وضعیت', DEPOSIT_STATUSES), q: searchText(request) };
+    const page = readPage(request, DEPOSIT_SORTS, { sort: 'pending_first', order: 'asc' });
+    const filter = {
+      status: filterOf(request, 'status', 'وضعیت', DEPOSIT_STATUSES),
+      q: searchText(request),
+      id: itemFilter(request),
+    };
     return listDepositsPage(ctx.db, filter, page, tz);
   });
   scope.get('/deposits/:id', reads('deposits'), async (request) =>
@@ -117,10 +127,11 @@ export default function consoleQueueRoutes(scope: FastifyInstance, ctx: AppConte
 
   // ---- withdrawals
   scope.get('/withdrawals', reads('withdrawals'), async (request) => {
-    const page = readPage(request, WITHDRAWAL_SORTS, { sort: 'pending_first', order: 'desc' });
+    const page = readPage(request, WITHDRAWAL_SORTS, { sort: 'pending_first', order: 'asc' });
     const filter = {
       status: filterOf(request, 'status', 'وضعیت', WITHDRAWAL_STATUSES),
       q: searchText(request),
+      id: itemFilter(request),
     };
     return listWithdrawalsPage(ctx.db, filter, page, tz);
   });
@@ -156,7 +167,11 @@ export default function consoleQueueRoutes(scope: FastifyInstance, ctx: AppConte
   // ---- bank accounts
   scope.get('/bank_accounts', reads('bank_accounts'), async (request) => {
     const page = readPage(request, BANK_ACCOUNT_SORTS, { sort: 'id', order: 'asc' });
-    const filter = { state: filterOf(request, 'state', 'وضعیت', BANK_STATES), q: searchText(request) };
+    const filter = {
+      state: filterOf(request, 'state', 'وضعیت', BANK_STATES),
+      q: searchText(request),
+      id: itemFilter(request),
+    };
     return listBankAccountsPage(ctx.db, filter, page, tz);
   });
   scope.get('/bank_accounts/:id', reads('bank_accounts'), async (request) =>
@@ -319,14 +334,29 @@ export default function consoleQueueRoutes(scope: FastifyInstance, ctx: AppConte
   }
 
   // ---- audit trail (read only)
+  scope.get('/audit/actors', reads('audit'), async () => {
+    const actors = await auditActors(ctx.db);
+    return { data: actors.map((a) => ({ id: a, name: a })), total: actors.length };
+  });
   scope.get('/audit', reads('audit'), async (request) => {
     const page = readPage(request, AUDIT_SORTS, { sort: 'id', order: 'desc' });
     const q = Input.query(request);
     const text = (key: string) =>
       q.has(key) ? (q.optionalText(key, key, { max: 50 }) ?? undefined) : undefined;
+    const day = text('day');
+    if (day !== undefined && !/^\d{4}-\d{2}-\d{2}$/.test(toAsciiDigits(day)))
+      throw new ApiError(400, 'خطا: روز باید به شکل ۲۰۲۶-۱۲-۳۰ باشد.');
+    const between = day === undefined ? undefined : dayRange(toAsciiDigits(day), tz);
     return listAuditPage(
       ctx.db,
-      { actor: text('actor'), action: text('action'), itemType: text('item_type'), itemId: text('item_id') },
+      {
+        actor: text('actor'),
+        action: text('action'),
+        itemType: text('item_type'),
+        itemId: text('item_id'),
+        group: filterOf(request, 'group', 'دسته', ['sign_ins', 'decisions'] as const),
+        between,
+      },
       page,
       tz,
     );

@@ -17,6 +17,8 @@ export interface BankAccountFilter {
   state?: BankAccountState;
   q?: string;
   userId?: number;
+  /** one item, as a link from the audit trail names it */
+  id?: number;
 }
 
 const SORTS: Sorts = {
@@ -34,6 +36,7 @@ function bankAccountsBase(db: Executor, f: BankAccountFilter) {
   if (f.state === 'rejected')
     q = q.where('bank_accounts.is_verified', '=', 0).where('bank_accounts.rejected_at', 'is not', null);
   if (f.userId) q = q.where('bank_accounts.user_id', '=', f.userId);
+  if (f.id) q = q.where('bank_accounts.id', '=', f.id);
   if (f.q) {
     const like = contains(f.q);
     q = q.where((eb) =>

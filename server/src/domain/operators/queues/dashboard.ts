@@ -8,6 +8,13 @@ import { count, totalOf } from './paging.js';
 
 const DAY_MS = 86_400_000;
 
+/** [start, end) in epoch ms of the calendar day "yyyy-mm-dd" in `tz`. */
+export function dayRange(day: string, tz: string): [number, number] {
+  const [y, m, d] = day.split('-').map(Number);
+  const start = dayStartInZone(Date.UTC(y, m - 1, d, 12), tz);
+  return [start, dayStartInZone(start + DAY_MS + 3 * 3_600_000, tz)];
+}
+
 /** Start of the calendar day (in `tz`) that holds `ms`. */
 export function dayStartInZone(ms: number, tz: string): number {
   const text = isoInZone(ms, tz);

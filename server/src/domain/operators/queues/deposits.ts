@@ -18,6 +18,8 @@ export interface DepositFilter {
   status?: DepositStatus;
   q?: string;
   userId?: number;
+  /** one item, as a link from the audit trail names it */
+  id?: number;
 }
 
 const SORTS: Sorts = {
@@ -33,6 +35,7 @@ function depositsBase(db: Executor, f: DepositFilter) {
   let q = db.selectFrom('deposits').innerJoin('users', 'users.id', 'deposits.user_id');
   if (f.status) q = q.where('deposits.status', '=', f.status);
   if (f.userId) q = q.where('deposits.user_id', '=', f.userId);
+  if (f.id) q = q.where('deposits.id', '=', f.id);
   if (f.q) {
     const like = contains(f.q);
     q = q.where((eb) =>
@@ -47,6 +50,7 @@ function depositRows(db: Executor, f: DepositFilter, p: Page | null, id?: number
     'deposits.id',
     'deposits.user_id',
     'users.phone_number',
+    'users.created_at as user_created_at',
     'deposits.amount',
     'deposits.transaction_ref',
     'deposits.status',
@@ -68,6 +72,7 @@ async function depositViews(db: Executor, rows: Awaited<ReturnType<typeof deposi
   return (await withDeciders(db, 'deposit', ['approve_deposit', 'reject_deposit'], rows)).map((r) => ({
     ...r,
     created_at: iso(r.created_at, tz),
+    user_created_at: iso(r.user_created_at, tz),
     decided_at: iso(r.decided_at, tz),
     proposal: proposals.get(String(r.id)) ?? null,
   }));

@@ -10,6 +10,8 @@ export interface WithdrawalFilter {
   status?: WithdrawalStatus;
   q?: string;
   userId?: number;
+  /** one item, as a link from the audit trail names it */
+  id?: number;
 }
 
 const SORTS: Sorts = {
@@ -27,6 +29,7 @@ function withdrawalsBase(db: Executor, f: WithdrawalFilter) {
     .innerJoin('bank_accounts', 'bank_accounts.id', 'withdrawals.bank_account_id');
   if (f.status) q = q.where('withdrawals.status', '=', f.status);
   if (f.userId) q = q.where('withdrawals.user_id', '=', f.userId);
+  if (f.id) q = q.where('withdrawals.id', '=', f.id);
   if (f.q) {
     const like = contains(f.q);
     q = q.where((eb) =>
@@ -45,6 +48,7 @@ function withdrawalRows(db: Executor, f: WithdrawalFilter, p: Page | null, id?: 
     'withdrawals.id',
     'withdrawals.user_id',
     'users.phone_number',
+    'users.created_at as user_created_at',
     'withdrawals.amount',
     'withdrawals.status',
     'withdrawals.bank_ref',
@@ -71,6 +75,7 @@ async function withdrawalViews(db: Executor, rows: Awaited<ReturnType<typeof wit
   return rows.map((w) => ({
     ...w,
     created_at: iso(w.created_at, tz),
+    user_created_at: iso(w.user_created_at, tz),
     decided_at: iso(w.decided_at, tz),
     proposal: proposals.get(String(w.id)) ?? null,
   }));

@@ -125,7 +125,18 @@ describe('an operator’s own user account', () => {
       expect(res.json().message).toContain('اپراتور دیگری');
     }
     const other = await signInOperator(app, await grant(app, '09121119002'));
-    expect((await decide(other, 'suspend')).statusCode).toBe(200);
+    const proposed = await decide(other, 'suspend');
+    expect(proposed.statusCode).toBe(200);
+    // a suspension takes a second operator's approval; the operator concerned cannot give it
+    const approve = (who: TestOperator) =>
+      asOperator(app, who, {
+        method: 'POST',
+        url: `/api/admin/proposals/${proposed.json().data.proposal.id}/approve`,
+        payload: {},
+      });
+    expect((await approve(op)).statusCode).toBe(403);
+    const third = await signInOperator(app, await grant(app, '09121119003'));
+    expect((await approve(third)).statusCode).toBe(200);
     expect((await decide(op, 'restore')).statusCode).toBe(403);
     expect((await decide(other, 'restore')).statusCode).toBe(200);
   });

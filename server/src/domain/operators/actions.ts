@@ -293,6 +293,18 @@ export async function editCryptoAs(
  * Suspends a user (no sign-in, no new trades, their ads off the market; every session ends) or
  * restores one. Their open trades stay as they are for the other party and the operators to settle.
  */
+/** An operator's own user account is decided by another operator, never by themselves. */
+export async function refuseOwnAccount(db: Executor, actor: Actor, userId: number): Promise<void> {
+  if (actor.operatorId === null) return;
+  const own = await db
+    .selectFrom('operators')
+    .select('id')
+    .where('id', '=', actor.operatorId)
+    .where('user_id', '=', userId)
+    .executeTakeFirst();
+  if (own) throw new ApiError(403, 'خطا: تعلیق یا رفع تعلیق حساب کاربری خودتان با اپراتور دیگری است.');
+}
+
 export async function setSuspendedAs(
   db: Executor,
   userId: number,
@@ -303,16 +315,7 @@ export async function setSuspendedAs(
 ): Promise<{ id: number; phone_number: string; suspended_at: number | null }> {
   if (suspend && !note) throw new ApiError(400, 'خطا: دلیل تعلیق کاربر را بنویسید.');
   return withTransaction(db, async (trx) => {
-    // an operator's own user account is decided by another operator, never by themselves
-    if (actor.operatorId !== null) {
-      const own = await trx
-        .selectFrom('operators')
-        .select('id')
-        .where('id', '=', actor.operatorId)
-        .where('user_id', '=', userId)
-        .executeTakeFirst();
-      if (own) throw new ApiError(403, 'خطا: تعلیق یا رفع تعلیق حساب کاربری خودتان با اپراتور دیگری است.');
-    }
+    await refuseOwnAccount(trx, actor, userId);
     const done = await trx
       .updateTable('users')
       .set({ suspended_at: suspend ? now : null })

@@ -12,6 +12,7 @@ import {
   decideDepositAs,
   decideWithdrawalAs,
   editCryptoAs,
+  refuseOwnAccount,
   setSuspendedAs,
   type CryptoEdit,
 } from './actions.js';
@@ -130,6 +131,7 @@ export async function decideOrPropose(
         return { proposal: null };
       }
       if (actor.operatorId === null) throw new ApiError(403, 'خطا: این تصمیم فقط از کنسول پیشنهاد می‌شود.');
+      if (d.action === 'suspend_user') await refuseOwnAccount(trx, actor, d.userId);
       const { itemType, itemId } = itemOf(d);
       const open = await trx
         .selectFrom('operator_proposals')

@@ -4,9 +4,10 @@ import type { AppContext } from '../../context.js';
 import { chainStatus } from '../../domain/chain/status.js';
 import { chainFieldsOf, MANUAL_FIELDS } from '../../domain/chain/transfers.js';
 import type { Network } from '../../db/schema.js';
+import { reads } from './session.js';
 
 export default function consoleChainRoutes(scope: FastifyInstance, ctx: AppContext): void {
-  scope.get('/chain_status', async () => ({
+  scope.get('/chain_status', reads('dashboard'), async () => ({
     error: false,
     message: 'وضعیت شبکه‌ها دریافت شد.',
     networks: await chainStatus(ctx.db, ctx.config.chain, ctx.config.timeZone),

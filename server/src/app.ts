@@ -36,7 +36,7 @@ import { SignInGuard } from './http/signInGuard.js';
 import { registerSecurity } from './http/security.js';
 import { registerSessionGuard, SESSION_COOKIE } from './routes/session.js';
 import adsRoutes from './routes/ads.js';
-import { registerHealth, registerMetricsRoute } from './routes/health.js';
+import { chainReadiness, registerHealth, registerMetricsRoute } from './routes/health.js';
 import authRoutes from './routes/auth.js';
 import bankAccountRoutes from './routes/bankAccounts.js';
 import chainRoutes from './routes/chain.js';
@@ -167,6 +167,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     lifecycle: { closing: false },
   };
   await ctx.cryptos.load();
+  if (ctx.chain.networks.length > 0) ctx.readiness.push(chainReadiness(ctx));
 
   const requestTimeout = opts.requestTimeoutMs ?? REQUEST_TIMEOUT_MS;
   const logger = opts.logger === true ? { level: 'info' } : (opts.logger ?? false);

@@ -25,9 +25,13 @@ export interface RateLimits {
   verifyOtp: Limit;
 }
 
-/** One more thing /readyz asks (a chain endpoint's lag …); `ok: false` makes the process not ready. */
+/**
+ * One more thing /readyz asks; `ok: false` makes the process not ready, unless the check is
+ * advisory (reported only: what every process shares, such as the chain's reading).
+ */
 export interface ReadinessCheck {
   name: string;
+  advisory?: boolean;
   check(): Promise<{ ok: boolean } & Record<string, unknown>>;
 }
 

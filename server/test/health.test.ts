@@ -122,6 +122,35 @@ describe('health', () => {
   });
 });
 
+describe('the chain on /readyz', () => {
+  it("reports each network's lag and last error, without making the process unready", async () => {
+    const chained = await build({
+      config: { chain: { ERC20: { network: 'ERC20', endpoints: ['http://127.0.0.1:9/'], token: `0x${'11'.repeat(20)}`, confirmations: 12 } } },
+    });
+    try {
+      const chain = async () => {
+        const res = await chained.inject({ method: 'GET', url: '/readyz' });
+        expect(res.statusCode).toBe(200);
+        return res.json().checks.chain as { ok: boolean; networks: Array<Record<string, unknown>> };
+      };
+      // never read yet
+      expect(await chain()).toMatchObject({ ok: false, networks: [{ network: 'ERC20', lag: null, head: null }] });
+      const now = Date.now();
+      await chained.db
+        .insertInto('chain_state')
+        .values({ network: 'ERC20', last_block: 117, last_block_hash: null, head: 120, last_error: null, last_error_at: null, updated_at: now })
+        .execute();
+      expect(await chain()).toMatchObject({ ok: true, networks: [{ network: 'ERC20', lag: 3, head: 120, last_block: 117, last_error: null }] });
+      await chained.db.updateTable('chain_state').set({ last_error: 'endpoints disagree', last_error_at: now }).execute();
+      expect(await chain()).toMatchObject({ ok: false, networks: [{ lag: 3, last_error: 'endpoints disagree' }] });
+      await chained.db.updateTable('chain_state').set({ last_error: null, updated_at: now - 6 * 60_000 }).execute();
+      expect((await chain()).ok).toBe(false);
+    } finally {
+      await chained.close();
+    }
+  });
+});
+
 describe('the access log', () => {
   it('leaves out health answers that succeed, and writes every other one', async () => {
     const database = await freshDatabase();

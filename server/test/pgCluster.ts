@@ -1,30 +1,18 @@
 // A throw-away PostgreSQL cluster for the test run: initdb into a temporary directory, start it on
 // a free port, hand its URL to the tests, stop and delete it afterwards. As root, initdb and the
 // server refuse to run, so they run as the `postgres` system user.
-import { execFileSync, spawnSync } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { findPgProgram } from '../src/db/pgPrograms.js';
 
 export interface PgCluster {
   /** the server's log file (statements appear there for a database with log_statement set) */
   log: string;
   url: string;
   stop(): void;
-}
-
-/** A program on PATH, or in Debian's PostgreSQL folders (which it keeps off PATH), newest first. */
-function which(cmd: string): string | null {
-  const r = spawnSync('sh', ['-c', `command -v ${cmd}`], { encoding: 'utf8' });
-  if (r.status === 0) return r.stdout.trim();
-  const root = '/usr/lib/postgresql';
-  const versions = fs.existsSync(root) ? fs.readdirSync(root).sort((a, b) => Number(b) - Number(a)) : [];
-  for (const v of versions) {
-    const candidate = path.join(root, v, 'bin', cmd);
-    if (fs.existsSync(candidate)) return candidate;
-  }
-  return null;
 }
 
 function freePort(): Promise<number> {
@@ -39,8 +27,8 @@ function freePort(): Promise<number> {
 }
 
 export async function startPgCluster(): Promise<PgCluster> {
-  const initdb = which('initdb');
-  const pgCtl = which('pg_ctl');
+  const initdb = findPgProgram('initdb');
+  const pgCtl = findPgProgram('pg_ctl');
   if (!initdb || !pgCtl) {
     throw new Error(
       'PostgreSQL server binaries (initdb, pg_ctl) are not on PATH. Install them ' +

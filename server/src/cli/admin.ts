@@ -7,7 +7,9 @@ import type { ChainSettings } from '../chainConfig.js';
 import { loadConfigOrExit, type Config } from '../config.js';
 import { readPidFile } from '../cluster.js';
 import { chainStatus, statusLines } from '../domain/chain/status.js';
+import { BackupRefused, backupDatabase, restoreDatabase } from '../db/backup.js';
 import { openDatabase } from '../db/database.js';
+import { checkMoney } from '../domain/money/moneyCheck.js';
 import { migrateToLatest, withStartupLock } from '../db/migrate.js';
 import { withTransaction } from '../db/transaction.js';
 import { AlreadyDecided, CLI_ACTOR, decidedBy, recordAudit } from '../domain/operators/audit.js';
@@ -215,8 +217,54 @@ function reload(config: Config): number {
   return 0;
 }
 
+/** A consistent copy of the whole database, taken while the server runs. */
+async function backup(config: Config, args: string[]): Promise<number> {
+  if (args.length !== 1) return refuse('usage: backup FILE');
+  try {
+    const { bytes } = await backupDatabase(config.database, args[0]);
+    console.log(`Backup written to ${args[0]} (${bytes} bytes).`);
+    return 0;
+  } catch (e) {
+    if (e instanceof BackupRefused) return refuse(e.message);
+    throw e;
+  }
+}
+
+/** A backup into the (empty) database DATABASE_URL names, then the money check on it. */
+async function restore(config: Config, args: string[]): Promise<number> {
+  if (args.length !== 1) return refuse('usage: restore FILE');
+  try {
+    await restoreDatabase(config.database, args[0]);
+  } catch (e) {
+    if (e instanceof BackupRefused) return refuse(e.message);
+    throw e;
+  }
+  const db = openDatabase(config.database);
+  try {
+    const money = await checkMoney(db);
+    const users = await db.selectFrom('users').select((eb) => eb.fn.countAll<number | string>().as('n')).executeTakeFirstOrThrow();
+    const trades = await db.selectFrom('trades').select((eb) => eb.fn.countAll<number | string>().as('n')).executeTakeFirstOrThrow();
+    console.log(`Restored ${args[0]}: ${Number(users.n)} users, ${Number(trades.n)} trades, ${money.wallets} toman in wallets.`);
+    if (!money.holds) {
+      console.log(`The money check fails on the restored database:\n${money.problems.join('\n')}`);
+      return 1;
+    }
+    console.log('The money check holds.');
+    return 0;
+  } finally {
+    await db.destroy();
+  }
+}
+
+function refuse(reason: string): number {
+  console.log(`Refused: ${reason}`);
+  return 1;
+}
+
 /** Commands that work on the server or the database as a whole, before it is opened. */
 const PROCESS_COMMANDS: Record<string, { usage: string; run: (config: Config, args: string[]) => number | Promise<number> }> = {
+  backup: { usage: 'backup FILE', run: backup },
+  restore: { usage: 'restore FILE', run: restore },
   reload: { usage: 'reload', run: reload },
 };
 

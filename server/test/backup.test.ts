@@ -46,7 +46,8 @@ afterAll(async () => {
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
-describe('the restore drill', () => {
+// each step runs the command line in a process of its own (tsx compiles it first): minutes on a busy machine
+describe('the restore drill', { timeout: 180_000 }, () => {
   const file = path.join(dir, 'drill.backup');
   let users: TestUser[] = [];
   let before = { ledger: 0, deposits: 0 };
@@ -122,16 +123,17 @@ describe('the restore drill', () => {
     const junk = path.join(dir, 'junk.txt');
     fs.writeFileSync(junk, 'not a backup');
     const ledger = await count(restoredApp!, 'ledger_entries');
-    for (const [setting, args, reason] of [
+    const cases = [
       [restored.setting, ['restore', file], /not empty/],
       [restored.setting, ['restore', junk], /not a backup/],
       [restored.setting, ['restore', path.join(dir, 'missing.backup')], /no file/],
       [app.config.database, ['backup', file], /already exists/],
-    ] as const) {
-      const done = await admin(setting, [...args]);
-      expect(done.code, done.out).toBe(1);
-      expect(done.out).toMatch(reason);
-    }
+    ] as const;
+    const answers = await Promise.all(cases.map(([setting, args]) => admin(setting, [...args])));
+    cases.forEach(([, , reason], i) => {
+      expect(answers[i].code, answers[i].out).toBe(1);
+      expect(answers[i].out).toMatch(reason);
+    });
     expect(await count(restoredApp!, 'ledger_entries')).toBe(ledger);
   });
 });

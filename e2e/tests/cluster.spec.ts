@@ -3,8 +3,7 @@
 // one screen land on either process, so the chat, the trade and the wallet must agree across them.
 import https from 'node:https';
 import tls from 'node:tls';
-import pg from 'pg';
-import { startPgCluster, type PgCluster } from '../../server/test/pgCluster.js';
+import { startPgDatabase, type PgDatabase } from '../fixtures/postgres.js';
 import { phone } from '../fixtures/device.js';
 import { startNginx, type RunningProxy } from '../fixtures/nginx.js';
 import { startServer, type RunningServer } from '../fixtures/server.js';
@@ -19,23 +18,17 @@ interface Proxied {
 }
 
 async function startProxied(): Promise<Proxied> {
-  const cluster: PgCluster = await startPgCluster();
+  const database: PgDatabase = await startPgDatabase();
   let server: RunningServer | null = null;
   let proxy: RunningProxy | null = null;
   const stop = async () => {
     await proxy?.stop();
     await server?.stop();
-    cluster.stop();
+    database.stop();
   };
   try {
-    const admin = new pg.Client({ connectionString: cluster.url });
-    await admin.connect();
-    await admin.query('CREATE DATABASE bazaar');
-    await admin.end();
-    const url = new URL(cluster.url);
-    url.pathname = '/bazaar';
     server = await startServer({
-      env: { WORKERS: '2', DATABASE_URL: url.toString(), TRUST_PROXY: '127.0.0.1' },
+      env: { WORKERS: '2', DATABASE_URL: database.url, TRUST_PROXY: '127.0.0.1' },
     });
     proxy = await startNginx(server.port);
     return { server: { ...server, baseURL: proxy.baseURL }, stop };

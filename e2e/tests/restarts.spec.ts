@@ -2,8 +2,7 @@
 // to reconnect, finishes the request in flight and exits 0. WORKERS=2 on PostgreSQL: `admin
 // reload` restarts the two processes one at a time under steady load, and no request fails.
 import http from 'node:http';
-import pg from 'pg';
-import { startPgCluster } from '../../server/test/pgCluster.js';
+import { startPgDatabase } from '../fixtures/postgres.js';
 import { latestCode, runAdmin, startServer, type RunningServer } from '../fixtures/server.js';
 import { expect, test } from '@playwright/test';
 
@@ -89,16 +88,10 @@ test('SIGTERM: streams are told to reconnect, the request in flight is answered,
 
 test('a rolling restart of two processes on PostgreSQL fails no request', async () => {
   test.setTimeout(240_000);
-  const cluster = await startPgCluster();
+  const database = await startPgDatabase();
   let server: RunningServer | null = null;
   try {
-    const admin = new pg.Client({ connectionString: cluster.url });
-    await admin.connect();
-    await admin.query('CREATE DATABASE bazaar');
-    await admin.end();
-    const url = new URL(cluster.url);
-    url.pathname = '/bazaar';
-    server = await startServer({ env: { WORKERS: '2', DATABASE_URL: url.toString() } });
+    server = await startServer({ env: { WORKERS: '2', DATABASE_URL: database.url } });
     const running = server;
     const users = [];
     for (let i = 0; i < 4; i++) users.push(await signIn(running, `0912124000${i}`));
@@ -147,6 +140,6 @@ test('a rolling restart of two processes on PostgreSQL fails no request', async 
     expect(health.status).toBe(200);
   } finally {
     await server?.stop();
-    cluster.stop();
+    database.stop();
   }
 });

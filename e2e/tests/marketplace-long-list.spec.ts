@@ -6,8 +6,10 @@ import { expect, test } from '../fixtures/test.js';
 import { expectAccessible } from '../fixtures/a11y.js';
 import { call } from '../fixtures/api.js';
 
-const SELLERS = 6;
-const ADS_EACH = 10;
+// A listing shows at most three ads of one owner: eighteen sellers' ads are more than a first
+// page (50), and the sign-ins stay within one address's allowance of codes.
+const SELLERS = 18;
+const ADS_EACH = 3;
 
 async function choose(page: Page, field: string, option: string) {
   await page.getByRole('combobox', { name: field }).click();
@@ -21,14 +23,14 @@ async function onScreen(page: Page, locator: ReturnType<Page['locator']>): Promi
   return !!box && !!viewport && box.y >= 0 && box.y + box.height <= viewport.height;
 }
 
-test('the buyer scrolls to the last of sixty ads, starts a trade there and reads the refusal on screen', async ({
+test('the buyer scrolls to the last of fifty-four ads, starts a trade there and reads the refusal on screen', async ({
   page,
   newPage,
   signIn,
   shot,
 }) => {
-  test.setTimeout(180_000);
-  // Sixty sell ads on BSC from six sellers, each told apart by its description; "ad 1" is the oldest.
+  test.setTimeout(300_000);
+  // Fifty-four sell ads on BSC from eighteen sellers, each told apart by its description; "ad 1" is the oldest.
   let n = 0;
   for (let s = 0; s < SELLERS; s++) {
     const seller = s === 0 ? page : await newPage();
@@ -47,6 +49,8 @@ test('the buyer scrolls to the last of sixty ads, starts a trade there and reads
         min_sale_quantity: 1,
       });
     }
+    // a seller's open app keeps reading; twenty of them would crowd one address's request allowance
+    if (seller !== page) await seller.close();
   }
 
   const buyer = await newPage();
@@ -59,7 +63,7 @@ test('the buyer scrolls to the last of sixty ads, starts a trade there and reads
   await signIn(buyer, '09352229999');
   await choose(buyer, 'فیلتر شبکه', 'BSC');
   const cards = buyer.getByRole('article');
-  await expect(cards.first()).toContainText('ad 60');
+  await expect(cards.first()).toContainText(`ad ${SELLERS * ADS_EACH}`);
   await expectAccessible(buyer, 'the ads list');
   await shot(buyer, 'ads-list-top');
 
@@ -70,13 +74,13 @@ test('the buyer scrolls to the last of sixty ads, starts a trade there and reads
   const filter = buyer.getByRole('combobox', { name: 'فیلتر شبکه' });
   const list = buyer.getByTestId('ads-scroll');
   const last = buyer.getByRole('article').filter({ hasText: /توضیحات: ad 1(?!\d)/ });
-  for (let i = 0; i < 60 && !(await last.isVisible()); i++) {
+  for (let i = 0; i < SELLERS * ADS_EACH && !(await last.isVisible()); i++) {
     await list.evaluate((el) => el.scrollBy(0, el.clientHeight));
     await buyer.waitForTimeout(100);
   }
   await list.evaluate((el) => el.scrollTo(0, el.scrollHeight));
   await expect(last).toBeVisible();
-  // sixty ads are more than the server's first page
+  // fifty-four ads are more than the server's first page
   expect(nextPages.length).toBeGreaterThan(0);
   expect(nextPages.every((q) => q.includes('network=BSC'))).toBe(true);
   expect(await onScreen(buyer, filter)).toBe(true);

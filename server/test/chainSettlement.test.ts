@@ -182,14 +182,22 @@ describe('a right transfer settles the trade by itself', () => {
 });
 
 describe('once the buyer has given an address', () => {
-  it('the address stays, the buyer cannot cancel, and the trade expires only when the chain was read past its deadline', async () => {
-    const { seller, buyer, tradeId } = await tradeWithAddress('BSC');
-    const again = await injectAs(app, buyer, {
+  it('a transfer to the address given first still pays the trade after the buyer changed it', async () => {
+    const { seller, buyer, tradeId, address } = await tradeWithAddress('ERC20');
+    const hash = await chain.transfer(tokens.ERC20, address, ONE_USDT_6);
+    const changed = freshAccount();
+    const res = await injectAs(app, buyer, {
       method: 'POST',
       url: '/api/set_trade_address.php',
-      payload: { transaction_id: tradeId, user_id: buyer.id, address: freshAccount() },
+      payload: { transaction_id: tradeId, user_id: buyer.id, address: changed },
     });
-    expect(again.statusCode).toBe(409);
+    expect(res.json().transaction.receive_address).toBe(changed);
+    expect((await submit(seller, tradeId, hash)).statusCode).toBe(200);
+    expect((await tradeOf(buyer, tradeId)).transfer).toMatchObject({ tx_hash: hash, to: address });
+  });
+
+  it('the buyer cannot cancel, and the trade expires only when the chain was read past its deadline', async () => {
+    const { seller, buyer, tradeId } = await tradeWithAddress('BSC');
     const cancel = await act(app, buyer, 'cancel_transaction', tradeId);
     expect(cancel.statusCode).toBe(409);
     expect(cancel.json().message).toContain('آدرس دریافت ثبت شده است');

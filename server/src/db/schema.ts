@@ -224,6 +224,8 @@ export interface TradesTable {
   receive_address: ColumnType<string | null, string | null | undefined, string | null>;
   /** the same as the node speaks it (0x and 40 lower-case hex digits), for matching transfers */
   receive_address_hex: ColumnType<string | null, string | null | undefined, string | null>;
+  /** the addresses the trade had before the buyer changed it, comma-separated hex: they still count */
+  earlier_addresses_hex: ColumnType<string | null, string | null | undefined, string | null>;
   /** the newest block known when the trade started: a transfer in it or before is older than the trade */
   chain_start_block: ColumnType<number | null, number | null | undefined, number | null>;
   /** set while a transfer to the trade's address is attached: the trade does not expire meanwhile */

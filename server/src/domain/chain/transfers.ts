@@ -30,6 +30,8 @@ export const REFUSALS = {
 } as const;
 
 const OPEN = ['pending_payment', 'paid'] as const;
+/** how many addresses a trade may have had before its current one */
+const MAX_EARLIER_ADDRESSES = 5;
 /** a transfer in these states stands for its trade; a failed one no longer does */
 export const ACTIVE_STATES: readonly TransferState[] = ['seen', 'confirming', 'confirmed'];
 
@@ -39,7 +41,13 @@ export type ChainTrade = Pick<
   Trade,
   'id' | 'buyer_id' | 'seller_id' | 'status' | 'dispute_status' | 'end_time' | 'network' | 'currency' | 'amount'
 > &
-  Pick<Trade, 'receive_address' | 'receive_address_hex' | 'chain_start_block' | 'transfer_seen_at'>;
+  Pick<Trade, 'receive_address' | 'receive_address_hex' | 'earlier_addresses_hex' | 'chain_start_block' | 'transfer_seen_at'>;
+
+/** Every address the trade has had (hex): a transfer to any of them pays it. */
+export function tradeAddresses(t: Pick<Trade, 'receive_address_hex' | 'earlier_addresses_hex'>): string[] {
+  const earlier = t.earlier_addresses_hex ? t.earlier_addresses_hex.split(',') : [];
+  return t.receive_address_hex === null ? earlier : [t.receive_address_hex, ...earlier];
+}
 
 export async function activeTransfer(db: Executor, tradeId: number): Promise<ChainTransfer | undefined> {
   return db
@@ -144,15 +152,24 @@ export async function setTradeAddress(
       throw new ApiError(409, 'خطا: آدرس دریافت فقط تا پیش از پرداخت و در مهلت معامله قابل ثبت است.');
     }
     if (t.dispute_status === 'open') throw new ApiError(409, 'خطا: برای این معامله اختلاف باز است؛ تا رسیدگی پشتیبانی این کار ممکن نیست.');
-    // the seller may already have sent to the address given: it stays the trade's address
-    if (t.receive_address_hex !== null) {
-      throw new ApiError(409, 'خطا: آدرس دریافت این معامله قبلاً ثبت شده است و قابل تغییر نیست؛ فروشنده ممکن است به آن ارز فرستاده باشد.');
+    if (t.transfer_seen_at !== null) {
+      throw new ApiError(409, 'خطا: انتقالی به آدرس این معامله دیده شده است؛ آدرس دیگر قابل تغییر نیست.');
+    }
+    // the seller may already have sent to the address given before: it keeps counting
+    const earlier = tradeAddresses(t).filter((a) => a !== screened.hex);
+    if (earlier.length > MAX_EARLIER_ADDRESSES) {
+      throw new ApiError(409, 'خطا: آدرس دریافت این معامله بیش از این قابل تغییر نیست.');
     }
     await trx
       .updateTable('trades')
-      .set({ receive_address: screened.shown, receive_address_hex: screened.hex, updated_at: now })
+      .set({
+        receive_address: screened.shown,
+        receive_address_hex: screened.hex,
+        earlier_addresses_hex: earlier.length ? earlier.join(',') : null,
+        updated_at: now,
+      })
       .where('id', '=', tradeId)
-      .where('receive_address_hex', 'is', null)
+      .where('transfer_seen_at', 'is', null)
       .execute();
     await publishTrade(trx, t, 'address_set', userId, now);
   });
@@ -181,7 +198,8 @@ export async function judgeReceipt(
   const units = toTokenUnits(trade.amount, decimals);
   const ofToken = receipt.transfers.filter((l) => l.address === setting.token);
   if (ofToken.length === 0) return { refusal: REFUSALS.wrongToken };
-  const toUs = ofToken.filter((l) => l.to === trade.receive_address_hex);
+  const ours = tradeAddresses(trade);
+  const toUs = ofToken.filter((l) => ours.includes(l.to));
   if (toUs.length === 0) return { refusal: REFUSALS.wrongAddress };
   const enough = toUs.filter((l) => units !== null && l.value >= units);
   if (enough.length === 0) return { refusal: REFUSALS.tooLittle };
@@ -220,7 +238,7 @@ export async function attachTransfer(
     return await withTransaction(db, async (trx) => {
       const t = await loadForUpdate(trx, trade.id);
       if (!t || !OPEN.includes(t.status as (typeof OPEN)[number]) || t.transfer_seen_at !== null) return false;
-      if (t.receive_address_hex !== log.to) return false;
+      if (!tradeAddresses(t).includes(log.to)) return false;
       await trx
         .insertInto('chain_transfers')
         .values({

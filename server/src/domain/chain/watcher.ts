@@ -16,6 +16,7 @@ import {
   judgeReceipt,
   publishTransferChange,
   stateFor,
+  tradeAddresses,
   type ChainTrade,
 } from './transfers.js';
 
@@ -63,7 +64,7 @@ function openTradesQuery(db: Executor, network: Network) {
     .selectFrom('trades')
     .select([
       'id', 'buyer_id', 'seller_id', 'status', 'dispute_status', 'end_time', 'network', 'currency', 'amount',
-      'receive_address', 'receive_address_hex', 'chain_start_block', 'transfer_seen_at',
+      'receive_address', 'receive_address_hex', 'earlier_addresses_hex', 'chain_start_block', 'transfer_seen_at',
     ])
     .where('network', '=', network)
     .where('status', 'in', OPEN)
@@ -124,7 +125,7 @@ export class NetworkWatcher {
     // the addresses after the head: an address set meanwhile is read over the next range
     const open = (await openTradesQuery(db, network).execute()) as OpenTrade[];
     const waiting = open.filter((t) => t.transfer_seen_at === null);
-    const addresses = [...new Set(waiting.map((t) => t.receive_address_hex as Hex))];
+    const addresses = [...new Set(waiting.flatMap((t) => tradeAddresses(t) as Hex[]))];
     while (from <= head) {
       const last = from + BigInt(this.maxRange) - 1n;
       const to = last < head ? last : head;
@@ -159,7 +160,7 @@ export class NetworkWatcher {
   private async match(log: TransferLog, waiting: OpenTrade[], head: bigint, now: number): Promise<boolean> {
     const decimals = await this.chain.decimals(this.network);
     const candidates = waiting.filter(
-      (t) => t.receive_address_hex === log.to && t.transfer_seen_at === null && toTokenUnits(t.amount, decimals) === log.value,
+      (t) => tradeAddresses(t).includes(log.to) && t.transfer_seen_at === null && toTokenUnits(t.amount, decimals) === log.value,
     );
     if (candidates.length !== 1) return false;
     const trade = candidates[0];

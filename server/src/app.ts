@@ -33,6 +33,7 @@ import {
 import { Metrics } from './http/metrics.js';
 import { addressPrefix, DbRateLimitStore, LimitRefusal, limitRefusal, MemoryRateLimitStore } from './http/rateLimit.js';
 import { SignInGuard } from './http/signInGuard.js';
+import { getOrCreateSecret } from './db/secrets.js';
 import { registerSecurity } from './http/security.js';
 import { registerSessionGuard, SESSION_COOKIE } from './routes/session.js';
 import adsRoutes from './routes/ads.js';
@@ -139,6 +140,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   const memoryLimits = new MemoryRateLimitStore();
   const sharedLimits = dialectOf(db) === 'postgres' ? new DbRateLimitStore(db) : memoryLimits;
   const push = new PushSender(db, config);
+  const limits = { ...DEFAULT_LIMITS, ...opts.limits };
   const events = new EventHub(db, config.database, {
     now: () => clock.now(),
     onCommitted: (rows) => push.send(rows),
@@ -155,10 +157,16 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     sms: opts.sms ?? createSender(config.smsSender),
     cryptos: new CryptoCatalog(db, () => clock.now()),
     clock,
-    limits: { ...DEFAULT_LIMITS, ...opts.limits },
+    limits,
     memoryLimits,
     sharedLimits,
-    signInGuard: new SignInGuard(sharedLimits, config.otpGlobalFailsPerMinute, config.otpSendsPerHour),
+    signInGuard: new SignInGuard({
+      store: sharedLimits,
+      failsPerMinute: config.otpGlobalFailsPerMinute,
+      sendsPerHour: config.otpSendsPerHour,
+      sendLimit: limits.sendOtp,
+      challengeKey: () => getOrCreateSecret(db, 'otp_challenge_key'),
+    }),
     events,
     push,
     chain: new Chain(config.chain),

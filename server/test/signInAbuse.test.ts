@@ -1,12 +1,15 @@
 // Sign-in under attack: a stranger spending a victim's codes, guesses sprayed over many numbers
 // from many addresses, the SMS bill, counters that outlive their window, and many signed-in users
 // behind one address.
+import { createHash } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Challenge, Solution } from '../src/http/proofOfWork.js';
 import { createSession } from '../src/domain/identity/sessions.js';
 import { findOrCreateUser } from '../src/domain/identity/users.js';
 import { OTP_MESSAGES } from '../src/domain/identity/otp.js';
-import { addressPrefix } from '../src/http/rateLimit.js';
+import { addressPrefix, wideBlock } from '../src/http/rateLimit.js';
 import { SIGN_IN_GUARD_MESSAGES } from '../src/http/signInGuard.js';
+import { grant, signInOperator, signInRequest, totpNow } from './fixtures/operators.js';
 import { build, type BuildOptions, type TestApp } from './helper.js';
 
 const MINUTE = 60_000;
@@ -18,10 +21,42 @@ async function app(opts: BuildOptions = {}): Promise<TestApp & { later(ms: numbe
   return Object.assign(a, { later: (ms: number) => void (offset += ms) });
 }
 
-const send = (a: TestApp, phone: string, ip: string) =>
-  a.inject({ method: 'POST', url: '/api/send_otp.php', payload: { phone_number: phone }, remoteAddress: ip });
-const verify = (a: TestApp, phone: string, code: string, ip: string) =>
-  a.inject({ method: 'POST', url: '/api/verify_otp.php', payload: { phone_number: phone, otp_code: code }, remoteAddress: ip });
+const send = (a: TestApp, phone: string, ip: string, device?: string, proof?: unknown) =>
+  a.inject({
+    method: 'POST',
+    url: '/api/send_otp.php',
+    payload: { phone_number: phone, ...(proof ? { proof } : {}) },
+    remoteAddress: ip,
+    headers: device ? { cookie: `did=${device}` } : {},
+  });
+const verify = (a: TestApp, phone: string, code: string, ip: string, device?: string) =>
+  a.inject({
+    method: 'POST',
+    url: '/api/verify_otp.php',
+    payload: { phone_number: phone, otp_code: code },
+    remoteAddress: ip,
+    headers: device ? { cookie: `did=${device}` } : {},
+  });
+
+/** Solves a challenge as the login screen's worker does: every number until the hash matches. */
+function solve(c: Challenge): Solution {
+  for (let n = 0; n <= c.maxnumber; n++) {
+    if (createHash('sha256').update(`${c.salt}${n}`).digest('hex') === c.challenge) {
+      return { salt: c.salt, challenge: c.challenge, number: n, signature: c.signature };
+    }
+  }
+  throw new Error('no solution');
+}
+
+/** Signs a number in from `ip`; answers its device cookie. */
+async function signIn(a: TestApp & { later(ms: number): void }, phone: string, ip: string): Promise<{ phone: string; device: string }> {
+  const sent = await send(a, phone, ip);
+  if (sent.statusCode !== 200) throw new Error(`send_otp ${sent.statusCode}: ${sent.body}`);
+  const device = sent.cookies.find((c) => c.name === 'did')!.value;
+  const ok = await verify(a, phone, a.sms.lastCode(phone)!, ip, device);
+  if (ok.statusCode !== 200) throw new Error(`verify_otp ${ok.statusCode}: ${ok.body}`);
+  return { phone, device };
+}
 
 describe('address blocks', () => {
   it.each([
@@ -35,6 +70,14 @@ describe('address blocks', () => {
   ])('%s is counted as %s', (ip, block) => {
     expect(addressPrefix(ip)).toBe(block);
   });
+  it.each([
+    ['192.0.2.17', '192.0.2.0/24'],
+    ['2001:db8:1:2:aaaa::1', '2001:db8:1::/48'],
+    ['2001:0DB8:0001:ffff::9', '2001:db8:1::/48'],
+    ['2001:db8::1', '2001:db8:0::/48'],
+  ])('%s is in the wide block %s', (ip, block) => {
+    expect(wideBlock(ip)).toBe(block);
+  });
 });
 
 describe('codes for one number', () => {
@@ -44,8 +87,14 @@ describe('codes for one number', () => {
   });
   afterAll(() => a.close());
 
-  it('a stranger spending a number’s codes from one block does not lock its owner out; 30 a day in all', async () => {
+  it('strangers spending a number’s codes from one block or from three do not lock its owner out', async () => {
     const victim = '09121110000';
+    // the owner signed in before from 10.2.2.0/24, in a browser that keeps its device cookie
+    const first = await send(a, victim, '10.2.2.2');
+    const device = first.cookies.find((c) => c.name === 'did')!.value;
+    expect((await verify(a, victim, a.sms.lastCode(victim)!, '10.2.2.2', device)).statusCode).toBe(200);
+
+    a.later(61_000);
     for (let i = 0; i < 10; i++) {
       expect((await send(a, victim, `10.1.1.${i + 1}`)).statusCode).toBe(200);
       a.later(61_000);
@@ -54,11 +103,7 @@ describe('codes for one number', () => {
     expect(spent.statusCode).toBe(429);
     expect(spent.json()).toEqual({ success: false, message: SIGN_IN_GUARD_MESSAGES.blockDaily });
 
-    // the owner, elsewhere, still gets a code and signs in
-    expect((await send(a, victim, '10.2.2.2')).statusCode).toBe(200);
-    expect((await verify(a, victim, a.sms.lastCode(victim)!, '10.2.2.2')).statusCode).toBe(200);
-
-    // the number's own cap stops the whole at 30 a day, whatever the blocks
+    // strangers' blocks share the number's 30 a day (the owner's first code, from a block not yet theirs, among them)
     let sent = 11;
     let last = null;
     for (let block = 3; block < 7 && !last; block++) {
@@ -75,6 +120,17 @@ describe('codes for one number', () => {
     expect(sent).toBe(30);
     expect(last!.statusCode).toBe(429);
     expect(last!.json().message).toBe(OTP_MESSAGES.daily);
+
+    // the owner still signs in: from the block signed in from before, and with the device cookie anywhere
+    a.later(61_000);
+    expect((await send(a, victim, '10.2.2.77')).statusCode).toBe(200);
+    expect((await verify(a, victim, a.sms.lastCode(victim)!, '10.2.2.77')).statusCode).toBe(200);
+    a.later(61_000);
+    expect((await send(a, victim, '10.9.9.9', device)).statusCode).toBe(200);
+    expect((await verify(a, victim, a.sms.lastCode(victim)!, '10.9.9.9', device)).statusCode).toBe(200);
+    // a stranger's block is still refused
+    a.later(61_000);
+    expect((await send(a, victim, '10.8.8.8')).json().message).toBe(OTP_MESSAGES.daily);
   });
 });
 
@@ -114,18 +170,100 @@ describe('sprayed guesses', () => {
 });
 
 describe('codes sent across the service', () => {
-  it('stops at OTP_SENDS_PER_HOUR until the next hour', async () => {
-    const a = await app({ config: { otpSendsPerHour: 3 } });
+  it('an attack that spends the hour’s budget leaves returning numbers their share, and new ones a challenge', async () => {
+    const budget = 100;
+    const a = await app({ config: { otpSendsPerHour: budget } });
     try {
-      for (let i = 0; i < 3; i++) expect((await send(a, `0912333000${i}`, `10.7.${i}.1`)).statusCode).toBe(200);
-      const over = await send(a, '09123330009', '10.7.9.1');
+      // signed in before: one from its block, one with its device cookie (now elsewhere)
+      const byBlock = await signIn(a, '09123330001', '10.70.0.5');
+      const device = (await signIn(a, '09123330002', '10.71.0.5')).device;
+      // a day later, at the start of a clock hour (the budget's window)
+      a.later(3600_000 * 24 + (3600_000 - (a.clock.now() % 3600_000)) + 1000);
+
+      // 2,003 requests from 210 blocks of 10 numbers, scaled to the budget: 21 blocks of 10
+      const answers: number[] = [];
+      for (let block = 0; block < 21; block++) {
+        for (let i = 0; i < 10; i++) answers.push((await send(a, `0912444${String(block).padStart(2, '0')}${i}0`, `10.60.${block}.${i + 1}`)).statusCode);
+      }
+      // half the budget and one more went out; then every new number is asked for a proof of work
+      expect(answers.filter((c) => c === 200)).toHaveLength(budget / 2 + 1);
+      expect(answers.slice(budget / 2 + 1).every((c) => c === 428)).toBe(true);
+
+      // a new number: refused with a challenge, which it solves, and it signs in
+      const asked = await send(a, '09125550001', '10.80.0.1');
+      expect(asked.statusCode).toBe(428);
+      expect(asked.json()).toMatchObject({ success: false, message: SIGN_IN_GUARD_MESSAGES.challenge });
+      const challenge = asked.json().challenge as Challenge;
+      const solution = solve(challenge);
+      expect((await send(a, '09125550001', '10.80.0.1', undefined, solution)).statusCode).toBe(200);
+      expect((await verify(a, '09125550001', a.sms.lastCode('09125550001')!, '10.80.0.1')).statusCode).toBe(200);
+      // a solution is good once, and for its own number only (from a block the number is new to)
+      a.later(61_000);
+      expect((await send(a, '09125550001', '10.81.0.1', undefined, solution)).statusCode).toBe(428);
+      const forOther = solve((await send(a, '09125550002', '10.80.0.2')).json().challenge as Challenge);
+      expect((await send(a, '09125550003', '10.80.0.2', undefined, forOther)).statusCode).toBe(428);
+      expect((await send(a, '09125550002', '10.80.0.2', undefined, { ...forOther, number: forOther.number + 1 })).statusCode).toBe(428);
+
+      // an attacker who solves every challenge stops at the reserved share
+      let sent = budget / 2 + 2;
+      for (let i = 0; sent < budget; i++) {
+        const phone = `0912666${String(i).padStart(4, '0')}`;
+        const ip = `10.90.${i % 250}.1`;
+        const r = await send(a, phone, ip);
+        const c = r.statusCode === 428 ? solve(r.json().challenge as Challenge) : null;
+        const res = c ? await send(a, phone, ip, undefined, c) : r;
+        if (res.statusCode !== 200) {
+          expect(res.statusCode).toBe(503);
+          expect(res.json().message).toBe(SIGN_IN_GUARD_MESSAGES.sendsPaused);
+          break;
+        }
+        sent++;
+      }
+      expect(sent).toBe(budget * 0.8);
+
+      // the returning numbers still sign in, from their block and by their device cookie
+      const back = await send(a, byBlock.phone, '10.70.0.99');
+      expect(back.statusCode).toBe(200);
+      expect((await verify(a, byBlock.phone, a.sms.lastCode(byBlock.phone)!, '10.70.0.99')).statusCode).toBe(200);
+      expect((await send(a, '09123330002', '10.99.0.1', device)).statusCode).toBe(200);
+
+      // the whole budget stops everyone until the next hour
+      const owners: [string, string, string | undefined][] = [
+        [byBlock.phone, '10.70.0.99', undefined],
+        ['09123330002', '10.99.0.1', device],
+      ];
+      for (sent += 2; sent < budget; ) {
+        a.later(61_000);
+        for (const [phone, ip, d] of owners.slice(0, budget - sent)) {
+          expect((await send(a, phone, ip, d)).statusCode).toBe(200);
+          sent++;
+        }
+      }
+      a.later(61_000);
+      const over = await send(a, byBlock.phone, '10.70.0.99');
       expect(over.statusCode).toBe(503);
-      expect(over.json()).toEqual({ success: false, message: SIGN_IN_GUARD_MESSAGES.sendsPaused });
       const retry = Number(over.headers['retry-after']);
       expect(retry).toBeGreaterThan(0);
       expect(retry).toBeLessThanOrEqual(3600);
       a.later(retry * 1000);
-      expect((await send(a, '09123330009', '10.7.9.1')).statusCode).toBe(200);
+      expect((await send(a, '09125559999', '10.80.9.1')).statusCode).toBe(200);
+    } finally {
+      await a.close();
+    }
+  }, 90_000);
+
+  it('limits code requests per IPv6 /48 as well as per /64; a returning number there keeps its own', async () => {
+    const a = await app();
+    try {
+      const owner = await signIn(a, '09123338888', '2001:db8:7:1::1');
+      a.later(11 * MINUTE);
+      const codes: number[] = [];
+      // a different /64 for every request, all in 2001:db8:7::/48
+      for (let i = 0; i < 61; i++) codes.push((await send(a, `0912888${String(i).padStart(4, '0')}`, `2001:db8:7:${(i + 2).toString(16)}::1`)).statusCode);
+      expect(codes.slice(0, 60).every((c) => c === 200)).toBe(true);
+      expect(codes[60]).toBe(429);
+      expect((await send(a, owner.phone, '2001:db8:7:ffff::1')).statusCode).toBe(200);
+      expect((await send(a, '09128889999', '2001:db8:8:1::1')).statusCode).toBe(200);
     } finally {
       await a.close();
     }
@@ -178,6 +316,53 @@ describe('signed-in users behind one address', () => {
       const anon: number[] = [];
       for (let i = 0; i < 6; i++) anon.push((await poll(i % 2 ? `sid=made-up-${i}` : undefined)).statusCode);
       expect(anon).toEqual([401, 401, 401, 401, 401, 429]);
+    } finally {
+      await a.close();
+    }
+  });
+});
+
+describe('the console’s codes', () => {
+  it('keep the per-block and per-number rules, counted apart from the app’s; the operator still signs in', async () => {
+    const a = await app();
+    try {
+      const op = await signInOperator(a, await grant(a, '09121117001'));
+      // signing in set the clock to a fixed moment: time moves on from there
+      const base = a.clock.now();
+      let offset = 0;
+      a.clock.now = () => base + offset;
+      const later = (ms: number) => void (offset += ms);
+      const consoleCode = (ip: string) =>
+        a.inject({ method: 'POST', url: '/api/admin/send_code', payload: { phone_number: op.phone }, remoteAddress: ip });
+      // 27 sends from a single /24 once reached the number's cap: now 10 from one block
+      const codes: number[] = [];
+      for (let i = 0; i < 11; i++) {
+        later(61_000);
+        codes.push((await consoleCode(`10.31.0.${i + 1}`)).statusCode);
+      }
+      expect(codes.slice(0, 10).every((c) => c === 200)).toBe(true);
+      expect(codes[10]).toBe(429);
+      // strangers' blocks share the rest of the number's 30 a day; the app's codes are counted apart
+      let sent = 11; // with the operator's own first code
+      for (let block = 32; sent < 30; block++) {
+        for (let i = 0; i < 10 && sent < 30; i++, sent++) {
+          later(61_000);
+          expect((await consoleCode(`10.${block}.0.1`)).statusCode).toBe(200);
+        }
+      }
+      later(61_000);
+      expect((await consoleCode('10.40.0.1')).json().message).toBe(OTP_MESSAGES.daily);
+      expect((await send(a, op.phone, '10.40.0.1')).statusCode).toBe(200);
+
+      // the operator, from where they signed in before, gets a code, and an app code asked for
+      // meanwhile does not replace it
+      later(61_000);
+      expect((await consoleCode('127.0.0.1')).statusCode).toBe(200);
+      const otp = a.sms.lastCode(op.phone)!;
+      expect((await send(a, op.phone, '10.41.0.1')).statusCode).toBe(200);
+      later(30_000);
+      const signedIn = await signInRequest(a, op.phone, otp, totpNow(a, op.secret));
+      expect(signedIn.statusCode, signedIn.body).toBe(200);
     } finally {
       await a.close();
     }

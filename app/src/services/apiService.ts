@@ -291,7 +291,12 @@ async function signIn(defaultMessage: string, request: () => Promise<RawAnswer>)
     const body = parseObject(answer.text);
     if (answer.status === 200 || answer.status === 201) return body;
     const message = body.message;
-    return { success: false, message: message === undefined || message === null ? defaultMessage : message };
+    return {
+      success: false,
+      message: message === undefined || message === null ? defaultMessage : message,
+      // a proof of work to solve before the request is made again
+      ...(isJsonObject(body.challenge) ? { challenge: body.challenge } : {}),
+    };
   } catch (error) {
     return { success: false, message: `خطا در ارتباط با سرور: ${errorText(error)}` };
   }
@@ -404,9 +409,10 @@ function q(value: number | string): string {
 }
 
 export class ApiService {
-  static sendOtp(phoneNumber: string): Promise<ResultMap> {
+  /** `proof` is the solved challenge of an earlier refusal, when the server asked for one. */
+  static sendOtp(phoneNumber: string, proof?: JsonObject): Promise<ResultMap> {
     return signIn('خطا در ارسال کد تأیید.', () =>
-      postJson('send_otp.php', { phone_number: phoneNumber }, { sessionCheck: false }),
+      postJson('send_otp.php', proof ? { phone_number: phoneNumber, proof } : { phone_number: phoneNumber }, { sessionCheck: false }),
     );
   }
 

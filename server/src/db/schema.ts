@@ -47,6 +47,12 @@ export interface RateLimitsTable {
   count: number;
 }
 
+export interface SignInPlacesTable {
+  phone_key: string;
+  place: string;
+  last_at: number;
+}
+
 export interface SecretsTable {
   name: string;
   value: string;
@@ -433,6 +439,7 @@ export interface DB {
   otp_codes: OtpCodesTable;
   rate_limits: RateLimitsTable;
   secrets: SecretsTable;
+  sign_in_places: SignInPlacesTable;
   cryptocurrencies: CryptocurrenciesTable;
   ads: AdsTable;
   listed_ads: ListedAdsTable;

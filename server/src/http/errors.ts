@@ -12,6 +12,8 @@ export class ApiError extends Error {
     message: string,
     /** extra headers, e.g. Retry-After on 429 */
     readonly headers: Record<string, string> = {},
+    /** extra keys of the answer beside `message`, e.g. the challenge to solve */
+    readonly extra: Record<string, unknown> = {},
   ) {
     super(message);
   }
@@ -70,8 +72,14 @@ function isSignIn(request: FastifyRequest): boolean {
   return request.routeOptions.config?.signIn === true;
 }
 
-export function sendFailure(request: FastifyRequest, reply: FastifyReply, status: number, message: string) {
-  const body = isSignIn(request) ? { success: false, message } : { error: true, message };
+export function sendFailure(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  status: number,
+  message: string,
+  extra: Record<string, unknown> = {},
+) {
+  const body = isSignIn(request) ? { success: false, message, ...extra } : { error: true, message, ...extra };
   return reply.code(status).type('application/json; charset=utf-8').send(body);
 }
 
@@ -79,7 +87,7 @@ export function registerErrorHandling(app: FastifyInstance): void {
   app.setErrorHandler((err: FastifyError | ApiError, request, reply) => {
     if (err instanceof ApiError) {
       reply.headers(err.headers);
-      return sendFailure(request, reply, err.status, err.message);
+      return sendFailure(request, reply, err.status, err.message, err.extra);
     }
     if (isDatabaseUnavailable(err)) {
       request.log.warn({ err }, 'database unavailable');

@@ -79,24 +79,43 @@ export class DbRateLimitStore implements RateLimitStore {
   }
 }
 
+/** An IPv6 address's first `count` groups, in lower-case hex without leading zeros. */
+function ipv6Head(ip: string, count: number): string[] {
+  const bare = ip.split('%')[0].toLowerCase();
+  const [head, tail] = bare.includes('::') ? bare.split('::') : [bare, null];
+  const groups = (part: string | null) => (part ? part.split(':').filter(Boolean) : []);
+  const first = groups(head);
+  // an IPv4 tail ("::ffff:1.2.3.4" aside, handled by the callers) fills two groups
+  const rest = groups(tail).flatMap((g) => (g.includes('.') ? ['0', '0'] : [g]));
+  const all = tail === null ? first : [...first, ...Array(Math.max(0, 8 - first.length - rest.length)).fill('0'), ...rest];
+  const top = all.slice(0, count).map((g) => (/^[0-9a-f]{1,4}$/.test(g) ? parseInt(g, 16).toString(16) : g));
+  while (top.length < count) top.push('0');
+  return top;
+}
+
+const IPV4 = /^(?:::ffff:)?(\d{1,3})\.(\d{1,3})\.(\d{1,3})\.\d{1,3}$/i;
+
 /**
  * The block an address belongs to, which limits count by: one holder of a /24 (IPv4) or a /64
  * (IPv6, what a single home or phone is given) gains nothing by moving between its addresses.
  */
 export function addressPrefix(ip: string): string {
-  const v4 = /^(?:::ffff:)?(\d{1,3})\.(\d{1,3})\.(\d{1,3})\.\d{1,3}$/i.exec(ip);
+  const v4 = IPV4.exec(ip);
   if (v4) return `${v4[1]}.${v4[2]}.${v4[3]}.0/24`;
   if (!ip.includes(':')) return ip;
-  const bare = ip.split('%')[0].toLowerCase();
-  const [head, tail] = bare.includes('::') ? bare.split('::') : [bare, null];
-  const groups = (part: string | null) => (part ? part.split(':').filter(Boolean) : []);
-  const first = groups(head);
-  // an IPv4 tail ("::ffff:1.2.3.4" aside, handled above) fills two groups
-  const rest = groups(tail).flatMap((g) => (g.includes('.') ? ['0', '0'] : [g]));
-  const all = tail === null ? first : [...first, ...Array(Math.max(0, 8 - first.length - rest.length)).fill('0'), ...rest];
-  const top = all.slice(0, 4).map((g) => (/^[0-9a-f]{1,4}$/.test(g) ? parseInt(g, 16).toString(16) : g));
-  while (top.length < 4) top.push('0');
-  return `${top.join(':')}::/64`;
+  return `${ipv6Head(ip, 4).join(':')}::/64`;
+}
+
+/**
+ * The wider block: a /24 (IPv4) or a /48 (IPv6, what one site or subscriber is given; a phone's
+ * /64 changes within it). Code requests are limited per wide block too, and a number's owner is
+ * recognised by it.
+ */
+export function wideBlock(ip: string): string {
+  const v4 = IPV4.exec(ip);
+  if (v4) return `${v4[1]}.${v4[2]}.${v4[3]}.0/24`;
+  if (!ip.includes(':')) return ip;
+  return `${ipv6Head(ip, 3).join(':')}::/48`;
 }
 
 export interface Limit {

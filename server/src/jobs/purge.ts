@@ -1,7 +1,9 @@
-// Drops rows that can no longer matter, every 10 minutes: sessions past their expiry, and rate-limit
-// counters whose window (a day at the longest) ended. Safe in several processes at once.
+// Drops rows that can no longer matter, every 10 minutes: sessions past their expiry, rate-limit
+// counters whose window (a day at the longest) ended, and sign-in places not used for 90 days.
+// Safe in several processes at once.
 import type { AppContext } from '../context.js';
 import type { Database } from '../db/database.js';
+import { forgetOldPlaces } from '../domain/identity/signInPlaces.js';
 import { startRepeating, type RepeatingJob } from './repeat.js';
 
 export const PURGE_INTERVAL_MS = 10 * 60_000;
@@ -11,13 +13,14 @@ const COUNTER_KEPT_MS = 25 * 3600_000;
 export async function purgeExpired(
   db: Database,
   now: number,
-): Promise<{ sessions: number; counters: number }> {
+): Promise<{ sessions: number; counters: number; places: number }> {
   const sessions = await db.deleteFrom('sessions').where('expires_at', '<=', now).executeTakeFirst();
   const counters = await db
     .deleteFrom('rate_limits')
     .where('window_start', '<', now - COUNTER_KEPT_MS)
     .executeTakeFirst();
-  return { sessions: Number(sessions.numDeletedRows), counters: Number(counters.numDeletedRows) };
+  const places = await forgetOldPlaces(db, now);
+  return { sessions: Number(sessions.numDeletedRows), counters: Number(counters.numDeletedRows), places };
 }
 
 export function startPurge(

@@ -4,13 +4,16 @@ import type { AppContext } from '../context.js';
 import { withTransaction } from '../db/transaction.js';
 import { issueCode, useCode, withdrawCode } from '../domain/identity/otp.js';
 import { createSession, revokeSession } from '../domain/identity/sessions.js';
+import { isKnownPlace, placesOf, rememberPlaces } from '../domain/identity/signInPlaces.js';
 import { findOrCreateUser, isPhoneSuspended, SUSPENDED_MESSAGE } from '../domain/identity/users.js';
 import { signInOk, ok } from '../http/answers.js';
 import { toAsciiDigits } from '../http/digits.js';
 import { ApiError } from '../http/errors.js';
 import { Input } from '../http/input.js';
 import { normalizePhone } from '../http/phone.js';
-import { addressPrefix, enforceLimit } from '../http/rateLimit.js';
+import { deviceOf, ensureDevice } from '../http/device.js';
+import { addressPrefix, enforceLimit, wideBlock } from '../http/rateLimit.js';
+import type { CodeRequest } from '../http/signInGuard.js';
 import { clearSessionCookie, SESSION_COOKIE, setSessionCookie } from './session.js';
 
 const signIn = { public: true, signIn: true };
@@ -24,21 +27,30 @@ function readPhone(input: Input): string {
 }
 
 export default function authRoutes(api: FastifyInstance, ctx: AppContext): void {
-  api.post('/send_otp.php', { config: signIn }, async (request) => {
+  api.post('/send_otp.php', { config: signIn }, async (request, reply) => {
     const now = ctx.clock.now();
-    const block = addressPrefix(request.ip);
-    await enforceLimit(ctx.sharedLimits, ctx.limits.sendOtp, block, now);
-    const phone = readPhone(Input.body(request));
-    await ctx.signInGuard.checkSend(phone, block, now);
-    const code = await issueCode(ctx.db, phone, now);
+    const input = Input.body(request);
+    const phone = readPhone(input);
+    const wide = wideBlock(request.ip);
+    const device = ensureDevice(request, reply);
+    const asked: CodeRequest = {
+      scope: 'app',
+      phone,
+      block: addressPrefix(request.ip),
+      wide,
+      known: await isKnownPlace(ctx.db, phone, placesOf(wide, device), now),
+      solution: input.raw('proof'),
+    };
+    await ctx.signInGuard.checkSend(asked, now);
+    const code = await issueCode(ctx.db, phone, now, asked.known);
     try {
       await ctx.sms.send(phone, code);
     } catch (err) {
       request.log.error({ err }, 'sending the one-time code failed');
-      await withdrawCode(ctx.db, phone, now);
+      await withdrawCode(ctx.db, phone, now, asked.known);
       throw new ApiError(503, 'خطا: ارسال پیامک کد تأیید ممکن نشد. لطفاً دوباره تلاش کنید.');
     }
-    await ctx.signInGuard.sent(phone, block, now);
+    await ctx.signInGuard.sent(asked, now);
     return signInOk('کد تأیید ارسال شد.');
   });
 
@@ -60,6 +72,7 @@ export default function authRoutes(api: FastifyInstance, ctx: AppContext): void 
       if (await isPhoneSuspended(trx, phone)) return { ok: false as const, message: SUSPENDED_MESSAGE, status: 403 };
       const user = await findOrCreateUser(trx, phone, now);
       const token = await createSession(trx, user.id, now);
+      await rememberPlaces(trx, phone, placesOf(wideBlock(request.ip), deviceOf(request)), now);
       return { ok: true as const, user, token };
     });
     if (!signedIn.ok) {

@@ -132,4 +132,29 @@ describe('LoginScreen', () => {
     expect(await screen.findByText('در حال حاضر این قابلیت فعال نیست.')).toBeInTheDocument();
     await waitFor(() => expect(window.location.hash).toBe(''));
   });
+
+  it('at a busy hour solves the server’s challenge when asked, then sends the code request with it', async () => {
+    const salt = 'a1b2c3d4e5f6a1b2c3d4e5f6.9999999999999';
+    const digest = await crypto.subtle.digest('SHA-256', new TextEncoder().encode(`${salt}37`));
+    const hash = Array.from(new Uint8Array(digest), (b) => b.toString(16).padStart(2, '0')).join('');
+    const challenge = { algorithm: 'SHA-256', salt, challenge: hash, maxnumber: 50, signature: 'f'.repeat(64) };
+    const message = 'خطا: درخواست کد تأیید هم‌اکنون زیاد است؛ برای دریافت کد، ابتدا تأیید کنید که ربات نیستید.';
+    const bodies = answerSendOtp(() => HttpResponse.json({ success: true, message: 'کد تأیید ارسال شد.' }));
+    server.use(
+      http.post('*/api/send_otp.php', async ({ request }) => {
+        const body = (await request.clone().json()) as { proof?: unknown };
+        if (body.proof) return undefined;
+        bodies.push(body);
+        return HttpResponse.json({ success: false, message, challenge }, { status: 428 });
+      }),
+    );
+    const { user } = await submit('09123456789');
+    expect(await screen.findByText(message)).toBeInTheDocument();
+    await user.click(screen.getByRole('checkbox', { name: 'من ربات نیستم' }));
+    expect(await screen.findByRole('heading', { name: 'تأیید کد' })).toBeInTheDocument();
+    expect(bodies).toEqual([
+      { phone_number: '09123456789' },
+      { phone_number: '09123456789', proof: { salt, challenge: hash, number: 37, signature: 'f'.repeat(64) } },
+    ]);
+  });
 });

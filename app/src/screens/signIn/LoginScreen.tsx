@@ -21,6 +21,9 @@ import { ApiService, unreadableAnswer } from '../../services/apiService';
 import { primaryButtonSx, statusTextSx } from './signInStyles';
 import { visuallyHiddenSx } from '../../components/visuallyHidden';
 import { useAlive } from '../../components/useAlive';
+import type { JsonObject } from '../../services/apiTypes';
+import { readChallenge, type Challenge } from './proofOfWork';
+import { ProofOfWorkCheck } from './ProofOfWorkCheck';
 
 const PHONE_PATTERN = /^(09|\+989)\d{9}$/;
 
@@ -38,11 +41,12 @@ export default function LoginScreen(props: { onLoginSuccess: () => void }) {
   const [fieldError, setFieldError] = useState<string | null>(null);
   const [isLoading, setIsLoading] = useState(false);
   const [message, setMessage] = useState('');
+  const [challenge, setChallenge] = useState<Challenge | null>(null);
   const alive = useAlive();
   const fieldId = useId();
   const helperId = `${fieldId}-helper-text`;
 
-  async function sendOtp(event?: FormEvent) {
+  async function sendOtp(event?: FormEvent, proof?: JsonObject) {
     event?.preventDefault();
     const error = validatePhone(phone);
     setFieldError(error);
@@ -51,8 +55,10 @@ export default function LoginScreen(props: { onLoginSuccess: () => void }) {
     setIsLoading(true);
     setMessage('');
     try {
-      const result = await ApiService.sendOtp(phone);
+      const result = await ApiService.sendOtp(phone, proof);
       if (!alive.current) return;
+      // the server may ask for a proof of work first (many code requests at the moment)
+      setChallenge(result.success === true ? null : readChallenge(result.challenge));
       if (result.success === true) {
         if (typeof result.message !== 'string') throw unreadableAnswer('The answer has no textual message');
         setMessage(result.message);
@@ -106,7 +112,11 @@ export default function LoginScreen(props: { onLoginSuccess: () => void }) {
             label="شماره تلفن"
             placeholder="مثال: 09123456789"
             value={phone}
-            onChange={(e) => setPhone(e.target.value)}
+            onChange={(e) => {
+              setPhone(e.target.value);
+              // a challenge is for the number it was given for
+              setChallenge(null);
+            }}
             type="tel"
             autoComplete="tel"
             aria-describedby={fieldError !== null ? helperId : undefined}
@@ -133,6 +143,9 @@ export default function LoginScreen(props: { onLoginSuccess: () => void }) {
           </Button>
         )}
         <StatusLine text={message} sx={statusTextSx} />
+        {challenge !== null && (
+          <ProofOfWorkCheck key={challenge.challenge} challenge={challenge} onSolved={(solution) => void sendOtp(undefined, solution)} />
+        )}
         <Button
           variant="text"
           onClick={() =>

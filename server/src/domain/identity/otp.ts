@@ -1,6 +1,7 @@
 // One-time sign-in codes: 4 random digits, stored only as an HMAC, valid 2 minutes, void after 5
-// wrong tries; a new one at most every 60 seconds and 30 a day per number (10 a day per number and
-// address block are counted by http/signInGuard.ts). Every check-and-change
+// wrong tries; a new one at most every 60 seconds and 30 a day per number from strangers' places
+// (10 a day per number and address block, and the owner's own allowance, are counted by
+// http/signInGuard.ts). Every check-and-change
 // is one conditional UPDATE, so two concurrent requests cannot both pass a limit or both use a code.
 import { createHmac, randomInt, timingSafeEqual } from 'node:crypto';
 import type { Executor } from '../../db/transaction.js';
@@ -31,9 +32,12 @@ async function codeHash(db: Executor, phone: string, code: string): Promise<stri
 
 /**
  * Issues a new code for `phone` and answers it (the caller sends it); refuses with 429 inside the
- * re-send wait or over the daily count. The new code replaces any earlier one.
+ * re-send wait or over the daily count. The new code replaces any earlier one. A code asked for
+ * from one of the number's own places (`ownPlace`) is not counted against the daily count, which
+ * strangers share: the owner's own allowance is counted by http/signInGuard.ts. `phone` names the
+ * code's row: the console's codes live under "console:" and the number, apart from the app's.
  */
-export async function issueCode(db: Executor, phone: string, now: number): Promise<string> {
+export async function issueCode(db: Executor, phone: string, now: number, ownPlace = false): Promise<string> {
   const code = String(randomInt(0, 10_000)).padStart(4, '0');
   const hash = await codeHash(db, phone, code);
   const dayOver = now - DAY_MS;
@@ -47,7 +51,7 @@ export async function issueCode(db: Executor, phone: string, now: number): Promi
       attempts: 0,
       consumed_at: null,
       day_start: now,
-      day_count: 1,
+      day_count: ownPlace ? 0 : 1,
     })
     .onConflict((oc) =>
       oc
@@ -62,14 +66,16 @@ export async function issueCode(db: Executor, phone: string, now: number): Promi
           day_count: eb
             .case()
             .when('otp_codes.day_start', '<=', dayOver)
-            .then(1)
-            .else(eb('otp_codes.day_count', '+', 1))
+            .then(ownPlace ? 0 : 1)
+            .else(eb('otp_codes.day_count', '+', ownPlace ? 0 : 1))
             .end(),
         }))
         .where((eb) =>
           eb.and([
             eb('otp_codes.sent_at', '<=', now - RESEND_AFTER_MS),
-            eb.or([eb('otp_codes.day_start', '<=', dayOver), eb('otp_codes.day_count', '<', MAX_CODES_PER_DAY)]),
+            ...(ownPlace
+              ? []
+              : [eb.or([eb('otp_codes.day_start', '<=', dayOver), eb('otp_codes.day_count', '<', MAX_CODES_PER_DAY)])]),
           ]),
         ),
     )
@@ -88,10 +94,10 @@ export async function issueCode(db: Executor, phone: string, now: number): Promi
 }
 
 /** Undoes a code that could not be sent, so the user may ask again at once. */
-export async function withdrawCode(db: Executor, phone: string, sentAt: number): Promise<void> {
+export async function withdrawCode(db: Executor, phone: string, sentAt: number, ownPlace = false): Promise<void> {
   await db
     .updateTable('otp_codes')
-    .set((eb) => ({ sent_at: 0, consumed_at: sentAt, day_count: eb('day_count', '-', 1) }))
+    .set((eb) => ({ sent_at: 0, consumed_at: sentAt, day_count: eb('day_count', '-', ownPlace ? 0 : 1) }))
     .where('phone_number', '=', phone)
     .where('sent_at', '=', sentAt)
     .execute();

@@ -20,9 +20,15 @@ import { ApiError } from '../../http/errors.js';
 import { Input } from '../../http/input.js';
 import { actorOf, anyOperator, clearOperatorCookie, OPERATOR_COOKIE, setOperatorCookie } from './session.js';
 import { normalizePhone } from '../../http/phone.js';
-import { enforceLimit } from '../../http/rateLimit.js';
+import { deviceOf, ensureDevice } from '../../http/device.js';
+import { addressPrefix, enforceLimit, wideBlock } from '../../http/rateLimit.js';
+import type { CodeRequest } from '../../http/signInGuard.js';
+import { isKnownPlace, placesOf, rememberPlaces } from '../../domain/identity/signInPlaces.js';
 
 const publicRoute = { config: { public: true } };
+
+/** The console's codes (and the places operators sign in from) are kept apart from the app's. */
+const codeKey = (phone: string) => `console:${phone}`;
 
 const TOTP_WRONG = 'خطا: کد برنامهٔ احراز هویت نادرست است یا این شماره دسترسی اپراتور ندارد.';
 const TOTP_USED = 'خطا: این کد برنامهٔ احراز هویت قبلاً به کار رفته است؛ کد بعدی را وارد کنید.';
@@ -45,21 +51,32 @@ function digits(input: Input, key: string, length: number, label: string): strin
 }
 
 export default function consoleAuthRoutes(scope: FastifyInstance, ctx: AppContext): void {
-  scope.post('/send_code', publicRoute, async (request) => {
+  scope.post('/send_code', publicRoute, async (request, reply) => {
     const now = ctx.clock.now();
-    await enforceLimit(ctx.sharedLimits, ctx.limits.sendOtp, request.ip, now);
-    const phone = readPhone(Input.body(request));
+    const input = Input.body(request);
+    const phone = readPhone(input);
+    const wide = wideBlock(request.ip);
+    const asked: CodeRequest = {
+      scope: 'console',
+      phone,
+      block: addressPrefix(request.ip),
+      wide,
+      known: await isKnownPlace(ctx.db, codeKey(phone), placesOf(wide, ensureDevice(request, reply)), now),
+    };
+    // the same rules for every number asked, so the answer tells nothing
+    await ctx.signInGuard.checkSend(asked, now);
     // only operators get a text; the answer is the same either way
     if (await findActiveOperator(ctx.db, phone)) {
-      const code = await issueCode(ctx.db, phone, now);
+      const code = await issueCode(ctx.db, codeKey(phone), now, asked.known);
       try {
         await ctx.sms.send(phone, code);
       } catch (err) {
         request.log.error({ err }, 'sending the operator sign-in code failed');
-        await withdrawCode(ctx.db, phone, now);
+        await withdrawCode(ctx.db, codeKey(phone), now, asked.known);
         throw new ApiError(503, 'خطا: ارسال پیامک کد تأیید ممکن نشد. لطفاً دوباره تلاش کنید.');
       }
     }
+    await ctx.signInGuard.sent(asked, now);
     return { error: false, message: 'کد تأیید ارسال شد.' };
   });
 
@@ -77,7 +94,7 @@ export default function consoleAuthRoutes(scope: FastifyInstance, ctx: AppContex
       const step = operator ? await checkTotp(trx, operator.id, totp, ctx.config.operatorKey, now) : null;
       if (!operator || step === null) {
         // a code that can never match: spends one try of the phone code in force
-        await useCode(trx, phone, 'totp', now);
+        await useCode(trx, codeKey(phone), 'totp', now);
         if (operator) {
           const actor = { operatorId: operator.id, name: operator.phone };
           await recordAudit(
@@ -89,10 +106,11 @@ export default function consoleAuthRoutes(scope: FastifyInstance, ctx: AppContex
         }
         return { ok: false as const, message: TOTP_WRONG };
       }
-      const check = await useCode(trx, phone, code, now);
+      const check = await useCode(trx, codeKey(phone), code, now);
       if (!check.ok) return check;
       if (!(await claimTotpStep(trx, operator.id, step))) return { ok: false as const, message: TOTP_USED };
       const token = await createOperatorSession(trx, operator.id, now);
+      await rememberPlaces(trx, codeKey(phone), placesOf(wideBlock(request.ip), deviceOf(request)), now);
       await recordAudit(
         trx,
         { operatorId: operator.id, name: operator.phone },

@@ -213,3 +213,40 @@ export async function moneyHolds(db: Database): Promise<boolean> {
   const total = deposits.reduce((s, d) => s + Number(d.amount), 0);
   return wallets === total && accounts.every((a) => a.balance >= 0 && a.escrow >= 0 && a.held >= 0);
 }
+
+/** An open trade between two users with `n` messages in its chat (counted as sends count them). */
+export async function addChat(db: Database, buyerId: number, sellerId: number, adId: number, n: number): Promise<number> {
+  const now = Date.now();
+  const chat = await db
+    .insertInto('trades')
+    .values({
+      ad_id: adId,
+      buyer_id: buyerId,
+      seller_id: sellerId,
+      initiator_id: buyerId,
+      amount: USDT,
+      price: 600_000,
+      currency: 'USDT',
+      network: 'TRC20',
+      ad_type: 'sell',
+      status: 'paid',
+      start_time: now,
+      end_time: now + 3600_000,
+      created_at: now,
+      updated_at: now,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  let last = 0;
+  for (let from = 0; from < n; from += BATCH) {
+    const rows = Array.from({ length: Math.min(BATCH, n - from) }, (_, k) => ({
+      trade_id: chat.id,
+      sender_id: (from + k) % 2 ? buyerId : sellerId,
+      message: `پیام ${from + k + 1}: هماهنگی پرداخت و ارسال تتر روی شبکهٔ TRC20`,
+      created_at: now,
+    }));
+    last = (await db.insertInto('messages').values(rows).returning('id').execute()).at(-1)!.id;
+  }
+  await db.updateTable('trades').set({ message_count: n, last_message_id: last }).where('id', '=', chat.id).execute();
+  return chat.id;
+}

@@ -44,7 +44,7 @@ import { createSession } from '../src/domain/identity/sessions.js';
 import { findOrCreateUser } from '../src/domain/identity/users.js';
 import { MemorySender } from '../src/sms/senders.js';
 import { startPgCluster, type PgCluster } from '../test/pgCluster.js';
-import { buildPairs, buildScale, moneyHolds, type ScaleData, type TradingPair } from './data.js';
+import { addChat, buildPairs, buildScale, moneyHolds, type ScaleData, type TradingPair } from './data.js';
 import pg from 'pg';
 
 const CONNECTIONS = 100;
@@ -513,7 +513,7 @@ async function pagedLists(label: string, database: DatabaseSetting): Promise<Chi
     'get_messages whole chat',
     'get_messages after_id',
   ];
-  if (!names.some((n) => wanted(`${label} ${n}`))) return null;
+  if (![...names, 'get_messages whole chat of 100,000'].some((n) => wanted(`${label} ${n}`))) return null;
   const config = benchConfig(database);
   const db = openDatabase(config.database);
   await migrateToLatest(db);
@@ -522,6 +522,9 @@ async function pagedLists(label: string, database: DatabaseSetting): Promise<Chi
   const d = await buildScale(db, 100_000, 10_000, 10_000);
   console.log(`${label}: 100,000 ads, 10,000 trades, 10,000 messages written in ${((Date.now() - started) / 1000).toFixed(1)} s`);
   if (wanted(`${label} ${names[2]}`)) await deepPageInProcess(label, db, d);
+  const longChat = wanted(`${label} get_messages whole chat of 100,000`)
+    ? await addChat(db, d.traderId, d.viewerId, (await db.selectFrom('ads').select('id').limit(1).executeTakeFirstOrThrow()).id, 100_000)
+    : null;
   await db.destroy();
   const app = await child(['serve-app', JSON.stringify(database), '1']);
   const viewer = { cookie: d.viewerCookie };
@@ -536,6 +539,30 @@ async function pagedLists(label: string, database: DatabaseSetting): Promise<Chi
     [names[6], `/api/get_messages.php?transaction_id=${d.chatTrade}`, trader],
     [names[7], `/api/get_messages.php?transaction_id=${d.chatTrade}&after_id=${d.recentMessage}`, trader],
   ];
+  if (longChat !== null) {
+    // what one whole read of a very long chat costs the server: its CPU time per read (no
+    // compression asked for), and the longest it held the loop
+    const url = `http://127.0.0.1:${app.port}/api/get_messages.php?transaction_id=${longChat}`;
+    const read = async () => {
+      const res = await fetch(url, { headers: { ...trader, 'accept-encoding': 'identity' } });
+      if (res.status !== 200) throw new Error(`long chat: ${res.status}`);
+      return (await res.arrayBuffer()).byteLength;
+    };
+    const bytes = await read();
+    app.resetStats();
+    const reads = 10;
+    const before = await app.cpu();
+    for (let i = 0; i < reads; i++) await read();
+    const perRead = (await app.cpu()) - before;
+    const { maxLoopMs } = await app.stats();
+    rows.push({
+      scenario: `${label} get_messages whole chat of 100,000 messages (${(bytes / 1024 / 1024).toFixed(1)} MB), one read at a time`,
+      result: `${(perRead / reads / 1000).toFixed(1)} ms of server CPU a read`,
+      against: `event loop blocked ≤ ${maxLoopMs.toFixed(1)} ms; load ${loadNow()}`,
+      goal: '≤ 50 ms a read',
+      met: perRead / reads / 1000 <= 50,
+    });
+  }
   for (const [name, url, headers] of scenarios) {
     if (!wanted(`${label} ${name}`)) continue;
     const size = name.startsWith('list_ads') ? '100,000 ads' : name.startsWith('get_user') ? '10,000 trades' : '10,000 messages';

@@ -370,6 +370,45 @@ describe('get_messages after_id', () => {
     expect(later.json().messages).toHaveLength(n - 11 + 1);
   });
 
+  it('answers a very long chat from kept slices, whole and in order, also as it grows and as a party sees it masked', async () => {
+    const seller = await newUser(app);
+    const buyer = await newUser(app);
+    await giveToman(app, buyer, 10_000_000);
+    const tradeId = await startedTrade(app, buyer, await createAd(app, seller));
+    const n = MESSAGES_PER_READ * 11 + 7;
+    const ids: number[] = [];
+    for (let from = 0; from < n; from += 2000) {
+      const rows = Array.from({ length: Math.min(2000, n - from) }, (_, i) => ({ trade_id: tradeId, sender_id: (from + i) % 2 ? buyer.id : seller.id, message: `m${from + i}`, created_at: Date.now() }));
+      ids.push(...(await app.db.insertInto('messages').values(rows).returning('id').execute()).map((r) => r.id));
+    }
+    const count = async (k: number, last: number) => {
+      await app.db.updateTable('trades').set({ message_count: k, last_message_id: last }).where('id', '=', tradeId).execute();
+      await publish(app.db, [buyer.id, seller.id], { type: 'message', trade_id: tradeId, sender_id: seller.id }, Date.now());
+      await seenByThisProcess();
+    };
+    await count(n, ids.at(-1)!);
+    const url = `/api/get_messages.php?transaction_id=${tradeId}`;
+    const read = async (user: TestUser) => {
+      const res = await get(user, url);
+      expect(res.statusCode).toBe(200);
+      return { etag: res.headers.etag, messages: res.json().messages as { id: number; message: string; sender_phone: string }[] };
+    };
+    for (let i = 0; i < 2; i++) {
+      const { messages, etag } = await read(buyer);
+      expect(messages.map((m) => m.id)).toEqual(ids);
+      expect(etag).toMatch(new RegExp(`chat-${tradeId}-${n}-${ids.at(-1)}-m"$`));
+      // before payment the other party's number is masked, in every slice
+      expect(messages.filter((m) => m.sender_phone === seller.phone)).toEqual([]);
+    }
+    // a message more: the kept slices stay, the rest is read again
+    const last = await app.db.insertInto('messages').values({ trade_id: tradeId, sender_id: seller.id, message: 'آخری', created_at: Date.now() }).returning('id').executeTakeFirstOrThrow();
+    await count(n + 1, last.id);
+    const grown = await read(seller);
+    expect(grown.messages.map((m) => m.id)).toEqual([...ids, last.id]);
+    expect(grown.messages.at(-1)!.message).toBe('آخری');
+    expect((await read(buyer)).messages).toHaveLength(n + 1);
+  });
+
   it('answers only the newer messages, and the whole chat without after_id', async () => {
     const seller = await newUser(app);
     const buyer = await newUser(app);

@@ -3,7 +3,10 @@
 // read together with the access check in one query (on SQLite kept while the change mark stands),
 // so a poll with nothing new ends in a 304 without touching the list. The whole list is kept
 // serialised (and compressed) for the next reader while the tag holds, and extended, not rebuilt,
-// when it changes; an `after_id` poll reads only what is newer.
+// when it changes; an `after_id` poll reads only what is newer. A very long chat is kept as slices
+// of rendered messages instead (messages are only appended, so a full slice never changes) and sent
+// as a stream of them: a read renders only what follows the last full slice.
+import { Readable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.js';
 import {
@@ -15,7 +18,18 @@ import {
   roleOf,
   TRADE_NOT_FOUND,
 } from '../domain/trades/trades.js';
-import { CHAT_TOO_FAST, ChatStates, chatTagOf, MESSAGES_PER_MINUTE, renderMessagesAfter, sendMessage, type ChatMessageRow } from '../domain/trades/chat.js';
+import {
+  CHAT_TOO_FAST,
+  ChatStates,
+  chatTagOf,
+  listMessages,
+  MESSAGES_PER_MINUTE,
+  MESSAGES_PER_READ,
+  renderMessagesAfter,
+  sendMessage,
+  type ChatMessageRow,
+} from '../domain/trades/chat.js';
+import { dialectOf } from '../db/database.js';
 import { EncodedBody, sendEncoded } from '../http/encoded.js';
 import { ApiError } from '../http/errors.js';
 import { Input } from '../http/input.js';
@@ -75,9 +89,48 @@ class ChatAnswerCache {
   }
 }
 
+/** A long chat's full slices, each MESSAGES_PER_READ messages rendered and joined. */
+interface SlicedChat {
+  slices: Buffer[];
+  /** messages in the slices */
+  count: number;
+  /** the id of the last message of the last slice */
+  lastId: number;
+  bytes: number;
+}
+
+/** chats longer than this are kept and sent in slices */
+const SLICED_FROM = 10 * MESSAGES_PER_READ;
+
+/** Long chats' slices by trade (and party), bounded by their total size; the least recently used go first. */
+class SlicedChats {
+  private readonly entries = new Map<string, SlicedChat>();
+  private bytes = 0;
+  constructor(private readonly maxBytes: number) {}
+
+  take(key: string): SlicedChat {
+    const e = this.entries.get(key);
+    if (!e) return { slices: [], count: 0, lastId: 0, bytes: 0 };
+    this.entries.delete(key);
+    this.bytes -= e.bytes;
+    return e;
+  }
+
+  put(key: string, e: SlicedChat): void {
+    this.entries.set(key, e);
+    this.bytes += e.bytes;
+    for (const [oldest, o] of this.entries) {
+      if (this.bytes <= this.maxBytes || oldest === key) break;
+      this.entries.delete(oldest);
+      this.bytes -= o.bytes;
+    }
+  }
+}
+
 /** past this an answer's copying into sockets is itself work worth a turn */
 const LONG_ANSWER_BYTES = 256 * 1024;
 
+const COMMA = Buffer.from(',');
 const MESSAGES_SOME = JSON.stringify('پیام‌ها دریافت شد.');
 const MESSAGES_NONE = JSON.stringify('هنوز پیامی در این معامله نیست.');
 const MESSAGES_NONE_NEWER = JSON.stringify('پیام تازه‌ای نیست.');
@@ -85,6 +138,8 @@ const MESSAGES_NONE_NEWER = JSON.stringify('پیام تازه‌ای نیست.')
 export default function chatRoutes(api: FastifyInstance, ctx: AppContext): void {
   const tz = ctx.config.timeZone;
   const cache = new ChatAnswerCache(64 * 1024 * 1024);
+  const sliced = new SlicedChats(64 * 1024 * 1024);
+  const pg = dialectOf(ctx.db) === 'postgres';
   const states = new ChatStates(ctx.db, ctx.events);
 
   /** `viewer` set: the other party's number masked, as in the trade before it is paid */
@@ -132,6 +187,45 @@ export default function chatRoutes(api: FastifyInstance, ctx: AppContext): void 
     return fresh;
   }
 
+  /**
+   * A long chat as the pieces of its answer: the kept slices, then the messages after them read and
+   * rendered now (a full slice among them is kept), each read in a turn of its own.
+   */
+  async function slicedChat(tradeId: number, viewer: number | null): Promise<{ tag: string; pieces: Buffer[] }> {
+    const key = viewer === null ? String(tradeId) : `${tradeId}:${viewer}`;
+    const kept = sliced.take(key);
+    let rest = '';
+    let restCount = 0;
+    let lastId = kept.lastId;
+    try {
+      for (;;) {
+        await takeTurn();
+        const rows = await listMessages(ctx.db, tradeId, lastId);
+        if (pg) await takeTurn();
+        if (rows.length === 0) break;
+        const items = rows.map((m) => wire(m, viewer)).join(',');
+        lastId = rows[rows.length - 1].id;
+        if (rows.length < MESSAGES_PER_READ) {
+          rest = items;
+          restCount = rows.length;
+          break;
+        }
+        const slice = Buffer.from(items);
+        kept.slices.push(slice);
+        kept.count += rows.length;
+        kept.lastId = lastId;
+        kept.bytes += slice.length;
+      }
+    } finally {
+      sliced.put(key, kept);
+    }
+    const pieces: Buffer[] = [Buffer.from('{"error":false,"messages":[')];
+    for (const [i, slice] of kept.slices.entries()) pieces.push(...(i === 0 ? [slice] : [COMMA, slice]));
+    if (rest) pieces.push(Buffer.from(kept.slices.length > 0 ? `,${rest}` : rest));
+    pieces.push(Buffer.from(tail(kept.count + restCount > 0 ? MESSAGES_SOME : MESSAGES_NONE)));
+    return { tag: masked(chatTagOf(tradeId, kept.count + restCount, lastId), viewer), pieces };
+  }
+
   api.get('/get_messages.php', async (request, reply) => {
     const q = Input.query(request);
     const tradeId = q.id('transaction_id', 'شناسهٔ معامله');
@@ -149,6 +243,11 @@ export default function chatRoutes(api: FastifyInstance, ctx: AppContext): void 
     const tag = masked(state.tag, viewer);
     if (matchesTag(request.headers['if-none-match'], tag)) {
       return reply.header('etag', tag).code(304).send();
+    }
+    if (afterId === null && state.count > SLICED_FROM) {
+      const chat = await slicedChat(tradeId, viewer);
+      reply.header('etag', chat.tag).type('application/json; charset=utf-8');
+      return reply.send(Readable.from(chat.pieces));
     }
     if (afterId === null) {
       const chat = await wholeChat(tradeId, tag, viewer);

@@ -29,6 +29,8 @@ export interface ChatState {
   status: Trade['status'];
   dispute_status: Trade['dispute_status'];
   end_time: number | null;
+  /** messages in the chat */
+  count: number;
   /** the weak ETag of the message list */
   tag: string;
 }
@@ -46,7 +48,8 @@ export async function chatState(db: Executor, tradeId: number): Promise<ChatStat
   const [row] = await chatStateQuery(db, tradeId);
   if (!row) return undefined;
   const { message_count, last_message_id, ...trade } = row;
-  return { ...trade, tag: chatTagOf(tradeId, Number(message_count), Number(last_message_id)) };
+  const count = Number(message_count);
+  return { ...trade, count, tag: chatTagOf(tradeId, count, Number(last_message_id)) };
 }
 
 /** What ChatStates needs of the process's events (see events/hub.ts). */

@@ -1,9 +1,11 @@
 // Settlement on chain, with a real local EVM node as the ERC20 network: the buyer saves a receiving
 // address and sets it on the trade, the seller's USDT transfer is sent on the node, and both phones
-// follow its confirmations until the trade completes by itself.
-import type { Locator, Page } from '@playwright/test';
-import { expect, test as base } from '../fixtures/test.js';
+// follow its confirmations until the trade completes by itself. The operator sees the network's
+// reading on «شبکه‌ها» and a disputed trade's verified transfer.
+import type { Browser, Locator, Page } from '@playwright/test';
+import { expect, test as base, type RunningServer } from '../fixtures/test.js';
 import { call } from '../fixtures/api.js';
+import { totp } from '../fixtures/operator.js';
 import { startChain, type LocalChain } from '../../server/test/fixtures/chain.js';
 
 const CONFIRMATIONS = 3;
@@ -11,6 +13,11 @@ const AMOUNT = 10; // USDT per trade
 const UNITS = 1_000_000n; // the token's 6 decimals
 const PERSIAN = '۰۱۲۳۴۵۶۷۸۹';
 const fa = (text: string | number) => String(text).replace(/\d/g, (d) => PERSIAN[Number(d)]);
+
+interface TradeAnswer {
+  status: string;
+  transfer: { tx_hash: string; confirmations: number } | null;
+}
 
 interface Chain {
   node: LocalChain;
@@ -217,4 +224,87 @@ test('«ارسال کردم»: a hash that sends too little is refused in Persia
   for (const phone of [page, secondPage]) {
     await expect(statusCard(phone)).toContainText('تکمیل شده', { timeout: 20_000 });
   }
+});
+async function operatorConsole(
+  browser: Browser,
+  server: RunningServer,
+  phone: string,
+  secret: string,
+  latestCode: (phone: string, options?: { since?: Date }) => Promise<string>,
+) {
+  const context = await browser.newContext({
+    viewport: { width: 1366, height: 900 },
+    locale: 'fa-IR',
+    timezoneId: 'Asia/Tehran',
+    baseURL: server.baseURL,
+  });
+  const page = await context.newPage();
+  await page.goto('/admin/');
+  await page.getByLabel('شماره تلفن').fill(phone);
+  const sentAt = new Date();
+  await page.getByRole('button', { name: 'ارسال کد تأیید' }).click();
+  await expect(page.getByText('کد تأیید ارسال شد.')).toBeVisible();
+  await page.getByLabel('کد تأیید پیامکی').fill(await latestCode(phone, { since: sentAt }));
+  await page.getByLabel('کد برنامهٔ احراز هویت').fill(totp(secret));
+  await page.getByRole('button', { name: 'ورود', exact: true }).click();
+  await expect(page.getByText('واریزهای در انتظار')).toBeVisible();
+  return page;
+}
+
+test('the operator sees the network’s reading and a disputed trade’s verified transfer', async ({
+  page,
+  secondPage,
+  signIn,
+  shot,
+  chain,
+  admin,
+  browser,
+  server,
+  latestCode,
+}) => {
+  const { buyer } = await sellerAndBuyer(
+    page,
+    secondPage,
+    signIn,
+    ['09122200005', '09122200006'],
+    'تتر با اختلاف',
+  );
+  const receiving = chain.node.accounts[3];
+  const tradeId = await startTrade(secondPage, 'تتر با اختلاف');
+  await call(secondPage, 'set_trade_address', {
+    transaction_id: tradeId,
+    user_id: buyer.userId,
+    address: receiving,
+  });
+  const hash = await chain.node.transfer(chain.token, receiving, BigInt(AMOUNT) * UNITS);
+  const read = async () => {
+    const answer = await secondPage.request.get(`/api/get_transaction.php?id=${tradeId}`);
+    return ((await answer.json()) as { transaction: TradeAnswer }).transaction;
+  };
+  // the watcher attaches the transfer; then a dispute: from there nothing settles by itself
+  await expect.poll(async () => (await read()).transfer?.tx_hash, { timeout: 20_000 }).toBe(hash);
+  await call(secondPage, 'open_dispute', { transaction_id: tradeId, user_id: buyer.userId });
+  await chain.node.mine(CONFIRMATIONS + 1);
+  await expect
+    .poll(async () => (await read()).transfer?.confirmations, { timeout: 20_000 })
+    .toBeGreaterThan(CONFIRMATIONS);
+  expect((await read()).status).toBe('pending_payment');
+  // the command line reads the same status as the console
+  expect(await admin('chain-status')).toContain('ERC20');
+
+  const out = await admin('grant-operator', '09129990022');
+  const secret = /secret: ([A-Z2-7]+)/.exec(out)![1];
+  const consolePage = await operatorConsole(browser, server, '09129990022', secret, latestCode);
+
+  await consolePage.getByRole('menuitem', { name: 'شبکه‌ها' }).click();
+  const row = consolePage.getByRole('row').filter({ hasText: 'ERC20' });
+  await expect(row).toContainText(fa(String(CONFIRMATIONS)));
+  await shot(consolePage, 'console-networks');
+
+  await consolePage.getByRole('menuitem', { name: 'اختلاف‌ها' }).click();
+  await consolePage.getByRole('row').filter({ hasText: '09122200006' }).click();
+  const transfer = consolePage.getByLabel('انتقال روی شبکه');
+  await expect(transfer).toContainText(hash);
+  await expect(transfer).toContainText(receiving);
+  await shot(consolePage, 'console-dispute-transfer');
 });

@@ -188,8 +188,6 @@ const TRANSFER_STATES: Record<string, string> = {
   seen: 'دیده شده',
   confirming: 'در حال تأیید',
   confirmed: 'تأیید شده',
-  failed: 'ناموفق',
-  vanished: 'حذف شده با بازآرایی زنجیره',
 };
 
 /** The dispute page's block: the transfer the server verified for the trade (or that there is none). */
@@ -214,13 +212,7 @@ export function DisputeTransfer(props: {
             <Box>
               <Chip
                 size="small"
-                color={
-                  t.state === 'confirmed'
-                    ? 'success'
-                    : t.state === 'failed' || t.state === 'vanished'
-                      ? 'error'
-                      : 'warning'
-                }
+                color={t.state === 'confirmed' ? 'success' : 'warning'}
                 label={TRANSFER_STATES[t.state] ?? t.state}
               />
             </Box>

@@ -98,8 +98,8 @@ export interface Trade extends JsonObject {
   transfer?: ChainTransfer | null;
 }
 
-/** How far the network has taken a transfer; "vanished": a reorganisation removed it. */
-export type TransferState = 'seen' | 'confirming' | 'confirmed' | 'failed' | 'vanished';
+/** How far the network has taken an attached transfer (one that failed or was removed is detached). */
+export type TransferState = 'seen' | 'confirming' | 'confirmed';
 
 /** The token transfer attached to a trade (`transfer` of a trade, and of a dispute in the console). */
 export interface ChainTransfer extends JsonObject {

@@ -1,4 +1,4 @@
-import { act, screen, waitFor, within } from '@testing-library/react';
+import { act, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { http, HttpResponse } from 'msw';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -251,28 +251,35 @@ describe('trade on a network read on chain: the transfer for both parties', () =
     expect(c.queryByText(/در انتظار تأیید شبکه/)).toBeNull();
   });
 
-  const endings: [string, string, RegExp, boolean][] = [
-    // state, who looks, what is said, the seller may report another hash
-    ['failed', 'seller', /این تراکنش روی شبکه ناموفق بوده است/, true],
-    ['vanished', 'seller', /با بازآرایی شبکه از زنجیره حذف شد/, true],
-    ['failed', 'buyer', /این تراکنش روی شبکه ناموفق بوده است/, false],
-    ['vanished', 'buyer', /با بازآرایی شبکه از زنجیره حذف شد/, false],
+  const parties: [string, number][] = [
+    ['seller', SELLER.id],
+    ['buyer', BUYER.id],
   ];
-  it.each(endings)('a %s transfer, seen by the %s', async (transferState, who, said, reportAgain) => {
-    serveSavedAddresses([]);
-    serveTrade({
-      trade: chainTrade({ receive_address: BUYER_ADDRESS, transfer: transfer({ state: transferState }) }),
-    });
-    renderScreen(who === 'seller' ? SELLER.id : BUYER.id);
-    const c = await card();
-    expect(c.getByText(said)).toBeInTheDocument();
-    expect(c.queryByText(/در انتظار تأیید شبکه/)).toBeNull();
-    expect(c.queryByRole('button', { name: 'ارسال کردم' }) !== null).toBe(reportAgain);
-    // the payment deadline applies again, and so does the buyer's cancel
-    expect(screen.getByText('زمان باقی‌مانده:')).toBeInTheDocument();
-    expect(screen.getByRole('button', { name: 'لغو معامله' })).toBeInTheDocument();
-    if (who === 'buyer') {
-      await waitFor(() => expect(c.getByRole('button', { name: 'تغییر آدرس' })).toBeInTheDocument());
-    }
-  });
+  it.each(parties)(
+    'a transfer taken off the trade (failed, or removed by a reorganisation), seen by the %s',
+    async (who, userId) => {
+      vi.stubGlobal('EventSource', FakeEventSource);
+      FakeEventSource.reset();
+      serveSavedAddresses([]);
+      const state = serveTrade({
+        trade: chainTrade({ receive_address: BUYER_ADDRESS, transfer: transfer() }),
+      });
+      renderScreen(userId);
+      const c = await card();
+      expect(c.getByText('در انتظار تأیید شبکه: ۷ از ۲۰')).toBeInTheDocument();
+      liveEvents.start(userId);
+      const stream = FakeEventSource.last;
+      act(() => stream.open());
+
+      state.trade = chainTrade({ receive_address: BUYER_ADDRESS, transfer: null });
+      act(() => stream.emit('trade', { trade_id: 12 }, 1));
+      expect(await c.findByText(/انتقالی که دیده شده بود دیگر روی شبکه نیست/)).toBeInTheDocument();
+      expect(c.queryByText(/در انتظار تأیید شبکه/)).toBeNull();
+      // the trade waits for a transfer again: the deadline, the buyer's cancel, a new report or address
+      expect(screen.getByText('زمان باقی‌مانده:')).toBeInTheDocument();
+      expect(screen.getByRole('button', { name: 'لغو معامله' })).toBeInTheDocument();
+      if (who === 'seller') expect(c.getByRole('button', { name: 'ارسال کردم' })).toBeInTheDocument();
+      else expect(c.getByRole('button', { name: 'تغییر آدرس' })).toBeInTheDocument();
+    },
+  );
 });

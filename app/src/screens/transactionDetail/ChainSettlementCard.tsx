@@ -2,7 +2,7 @@
 // or a typed one); the seller sees that address with its network, a copy button and a QR code, and
 // reports the transfer by its hash («ارسال کردم»). Both follow the transfer's confirmations, which
 // the server counts and pushes as trade events; at the required count it completes the trade.
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import Alert from '@mui/material/Alert';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -32,17 +32,13 @@ import { errorText } from './tradeResult';
 
 const fa = TolerantNumberFormatter.formatNumberToPersian;
 
-/** A transfer that no longer counts: the seller may report another one and the buyer change the address. */
-export function transferReplaceable(transfer: ChainTransfer | null): boolean {
-  return transfer === null || transfer.state === 'failed' || transfer.state === 'vanished';
-}
-
-/** The transfer is on its way to the required confirmations (the payment deadline waits for it). */
+/**
+ * A transfer is attached to the trade: it is on its way to the required confirmations, and the
+ * payment deadline waits for it. A transfer that failed or that a reorganisation removed is taken
+ * off the trade again (the answer's `transfer` is null once more).
+ */
 export function transferInProgress(transfer: ChainTransfer | null): boolean {
-  return (
-    transfer !== null &&
-    (transfer.state === 'seen' || transfer.state === 'confirming' || transfer.state === 'confirmed')
-  );
+  return transfer !== null;
 }
 
 export function progressText(transfer: ChainTransfer): string {
@@ -132,15 +128,6 @@ function TransferStatus(props: { transfer: ChainTransfer; currency: string; comp
           {props.completed
             ? 'انتقال روی شبکه تأیید شد و معامله تکمیل شد.'
             : 'انتقال روی شبکه تأیید شد؛ معامله تکمیل می‌شود.'}
-        </Alert>
-      )}
-      {state === 'failed' && (
-        <Alert severity="error">خطا: این تراکنش روی شبکه ناموفق بوده است و انتقالی انجام نشده است.</Alert>
-      )}
-      {state === 'vanished' && (
-        <Alert severity="warning">
-          این تراکنش با بازآرایی شبکه از زنجیره حذف شد و دیگر روی شبکه دیده نمی‌شود؛ تا انتقال دوباره دیده
-          نشود، معامله تکمیل نمی‌شود.
         </Alert>
       )}
       <Typography variant="body2" sx={{ mt: 1 }}>
@@ -405,6 +392,19 @@ function SendToAddress(props: {
   );
 }
 
+/** Whether a transfer shown on this screen has since been taken off the trade. */
+function useLostTransfer(transfer: ChainTransfer | null): boolean {
+  const hash = transfer?.tx_hash ?? null;
+  const shown = useRef<string | null>(null);
+  const [lost, setLost] = useState(false);
+  useEffect(() => {
+    if (hash !== null) setLost(false);
+    else if (shown.current !== null) setLost(true);
+    shown.current = hash;
+  }, [hash]);
+  return lost;
+}
+
 export function ChainSettlementCard(props: {
   trade: ResultMap;
   userId: number;
@@ -413,17 +413,17 @@ export function ChainSettlementCard(props: {
   showSnackBar: (message: string, isError: boolean) => void;
 }) {
   const { trade, userId } = props;
+  const transfer = readRecord<ChainTransfer>(trade, 'transfer');
+  const lost = useLostTransfer(transfer);
   const isBuyer = trade.buyer_id === userId;
   const isSeller = trade.seller_id === userId;
   if (!isBuyer && !isSeller) return null;
-  const transfer = readRecord<ChainTransfer>(trade, 'transfer');
   const status = trade.status;
   const active = status === 'pending_payment' || status === 'paid';
   const disputeOpen = trade.dispute_status === 'open';
   const hasAddress = typeof trade.receive_address === 'string' && trade.receive_address !== '';
-  const canSetAddress =
-    isBuyer && status === 'pending_payment' && !disputeOpen && transferReplaceable(transfer);
-  const canReport = isSeller && active && !disputeOpen && hasAddress && transferReplaceable(transfer);
+  const canSetAddress = isBuyer && status === 'pending_payment' && !disputeOpen && transfer === null;
+  const canReport = isSeller && active && !disputeOpen && hasAddress && transfer === null;
   const currency = String(trade.currency ?? '');
 
   let body;
@@ -478,6 +478,12 @@ export function ChainSettlementCard(props: {
       <Typography variant="h6" component="h2" sx={{ fontWeight: 'bold', mb: 1 }}>
         انتقال تتر روی شبکه
       </Typography>
+      {lost && active && (
+        <Alert severity="warning" sx={{ mb: 1.5 }}>
+          انتقالی که دیده شده بود دیگر روی شبکه نیست (ناموفق بود یا با بازآرایی زنجیره حذف شد). تا انتقال
+          تازه‌ای دیده و تأیید نشود، معامله تکمیل نمی‌شود.
+        </Alert>
+      )}
       {body}
       {transfer !== null && (
         <TransferStatus transfer={transfer} currency={currency} completed={status === 'completed'} />

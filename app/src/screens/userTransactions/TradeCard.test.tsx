@@ -23,8 +23,6 @@ describe('a trade card on the trades list', () => {
     ['seen', { state: 'seen', confirmations: 0, required: 20 }, true],
     ['confirming', { state: 'confirming', confirmations: 7, required: 20 }, true],
     ['confirmed', { state: 'confirmed', confirmations: 20, required: 20 }, false],
-    ['failed', { state: 'failed', confirmations: 0, required: 20 }, false],
-    ['vanished', { state: 'vanished', confirmations: 0, required: 20 }, false],
     ['no transfer', null, false],
     ['an older server', undefined, false],
   ];

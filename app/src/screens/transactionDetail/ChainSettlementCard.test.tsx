@@ -80,6 +80,8 @@ describe('trade on a network read on chain: the buyer', () => {
     });
     renderScreen(BUYER.id);
     const c = await card();
+    // before the address is given the buyer may still cancel
+    expect(screen.getByRole('button', { name: 'لغو معامله' })).toBeInTheDocument();
     const saved = await c.findByRole('group', { name: 'آدرس‌های ذخیره‌شده' });
     // only the trade's network is offered
     expect(within(saved).getAllByRole('button')).toHaveLength(1);
@@ -95,6 +97,7 @@ describe('trade on a network read on chain: the buyer', () => {
     ]);
     expect(await c.findByText(BUYER_ADDRESS)).toBeInTheDocument();
     expect(c.getByRole('button', { name: 'تغییر آدرس' })).toBeInTheDocument();
+    expect(screen.queryByRole('button', { name: 'لغو معامله' })).toBeNull();
   });
 
   it('keeps a typed address that the server refuses, with its message; an empty one is not sent', async () => {
@@ -275,9 +278,10 @@ describe('trade on a network read on chain: the transfer for both parties', () =
       act(() => stream.emit('trade', { trade_id: 12 }, 1));
       expect(await c.findByText(/انتقالی که دیده شده بود دیگر روی شبکه نیست/)).toBeInTheDocument();
       expect(c.queryByText(/در انتظار تأیید شبکه/)).toBeNull();
-      // the trade waits for a transfer again: the deadline, the buyer's cancel, a new report or address
+      // the trade waits for a transfer again: the deadline, a new report or address; the buyer, who
+      // has given an address, still cannot cancel
       expect(screen.getByText('زمان باقی‌مانده:')).toBeInTheDocument();
-      expect(screen.getByRole('button', { name: 'لغو معامله' })).toBeInTheDocument();
+      expect(screen.queryByRole('button', { name: 'لغو معامله' }) !== null).toBe(who === 'seller');
       if (who === 'seller') expect(c.getByRole('button', { name: 'ارسال کردم' })).toBeInTheDocument();
       else expect(c.getByRole('button', { name: 'تغییر آدرس' })).toBeInTheDocument();
     },

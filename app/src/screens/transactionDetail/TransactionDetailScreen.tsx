@@ -453,13 +453,16 @@ export default function TransactionDetailScreen({
     // Only what the server can accept is offered: nothing moves a trade under dispute but its
     // decision, the buyer cannot cancel once paid, and a payment is not reported after the deadline.
     const canDispute = isActive && (isBuyer || isSeller) && noDispute;
-    // a buyer whose USDT is already on its way on chain cannot take the toman back by cancelling
+    const chainVerified = transaction.chain_verified === true;
     const transferMoving = chainTransferMoving(transaction);
+    // once the buyer has given the address for the USDT on chain, the seller may have sent it: the
+    // buyer can no longer take the toman back by cancelling
+    const addressGiven =
+      chainVerified && typeof transaction.receive_address === 'string' && transaction.receive_address !== '';
     const canCancel =
-      noDispute && ((isSeller && isActive) || (isBuyer && status === 'pending_payment' && !transferMoving));
+      noDispute && ((isSeller && isActive) || (isBuyer && status === 'pending_payment' && !addressGiven));
     const canMarkPaid = isBuyer && status === 'pending_payment' && noDispute && !paymentTimeOver;
     const canConfirm = isSeller && status === 'paid' && noDispute;
-    const chainVerified = transaction.chain_verified === true;
     // only an unpaid trade waits for the clock: a paid one waits for the seller, one under
     // dispute for its decision, and one whose transfer is on chain for its confirmations
     const showsCountdown = status === 'pending_payment' && !disputeOpen && !transferMoving;

@@ -118,7 +118,7 @@ describe('an endpoint that is down, slow or talks nonsense', () => {
   it.each([
     ['answers nonsense', 'BSC', freshAccount(), 2000],
     ['never answers (5 s timeout)', 'TRC20', hexToTron(freshAccount()), 7000],
-  ] as const)('an endpoint that %s answers 503 at once and moves nothing', async (_n, network, address, within) => {
+  ] as const)('an endpoint that %s: the request answers 503 within the timeout and moves nothing', async (_n, network, address, within) => {
     const buyer = await newUser(app);
     const started = Date.now();
     const res = await injectAs(app, buyer, { method: 'POST', url: '/api/add_wallet_address.php', payload: { user_id: buyer.id, network, address } });

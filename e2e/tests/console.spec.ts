@@ -1,8 +1,10 @@
 import type { Browser, Page } from '@playwright/test';
 import { expect, test, type RunningServer } from '../fixtures/test.js';
 import { totp } from '../fixtures/operator.js';
+import { call, ownBankAccount, withOperator } from '../fixtures/api.js';
 
-test.use({ serverOptions: { env: { DEPOSITS_AUTO_APPROVE: '0', FOUR_EYES_TOMAN: '1000000' } } });
+// operators decide here what a provider would: identity, bank accounts and deposits
+test.use({ serverOptions: { env: { DEPOSITS_AUTO_APPROVE: '0', FOUR_EYES_TOMAN: '1000000', IDENTITY_PROVIDER: 'manual', WITHDRAWAL_HOLD_HOURS: '0' } } });
 
 const persian = (text: string | number) => String(text).replace(/\d/g, (d) => '۰۱۲۳۴۵۶۷۸۹'[Number(d)]);
 
@@ -92,8 +94,10 @@ test('an operator enrols with TOTP, approves a deposit and verifies a bank accou
 }) => {
   const secret = await enrol(admin, '09129990001');
   const me = await signIn(user, '09351700001');
+  withOperator(user, admin);
+  await ownBankAccount(user, me.userId);
 
-  // the user reports a transfer on the deposit screen; it waits for an operator
+  // the user reports a transfer on the deposit screen from their verified account; it waits for an operator
   await openTab(user, 'شارژ کیف پول');
   await user.getByLabel('مبلغ به تومان').fill('500000');
   await user.getByLabel('شماره پیگیری تراکنش بانکی').fill('CONSOLE-DEP-77');
@@ -150,14 +154,14 @@ test('an operator enrols with TOTP, approves a deposit and verifies a bank accou
   await shot(user, 'user-balance-after-approval');
   await user.keyboard.press('Escape');
   await openTab(user, 'پروفایل');
-  await expect(user.getByRole('list', { name: 'حساب‌های بانکی' }).getByText('تأیید شده')).toBeVisible();
+  await expect(user.getByRole('list', { name: 'حساب‌های بانکی' }).getByText('تأیید شده')).toHaveCount(2);
   await expect(user.getByText('دلیل رد: نام صاحب حساب با نام کاربر یکی نیست')).toBeVisible();
   await shot(user, 'user-account-verified');
 
   // the trail lists both decisions by this operator
   await console.getByRole('menuitem', { name: 'رویدادنگاری' }).click();
   await expect(console.getByRole('row').filter({ hasText: 'تأیید واریز' })).toContainText(persian('09129990001'));
-  await expect(console.getByRole('row').filter({ hasText: 'تأیید حساب بانکی' })).toBeVisible();
+  await expect(console.getByRole('row').filter({ hasText: 'تأیید حساب بانکی' }).filter({ hasText: persian('09129990001') })).toBeVisible();
   await shot(console, 'console-audit');
   await console.getByRole('menuitem', { name: 'ارزها و قیمت‌ها' }).click();
   await expect(console.getByRole('row').filter({ hasText: 'USDT' })).toBeVisible();
@@ -243,12 +247,9 @@ test('an operator resolves a dispute after viewing its PNG evidence and the chat
   const secret = await enrol(admin, '09129990002');
   const b = await signIn(buyer, '09351700002');
   const s = await signIn(seller, '09351700003');
-  const post = async (page: Page, name: string, data: Record<string, unknown>) => {
-    const res = await page.request.post(`/api/${name}.php`, { data });
-    const body = (await res.json()) as Record<string, unknown>;
-    expect(body.error, `${name}: ${JSON.stringify(body)}`).toBe(false);
-    return body;
-  };
+  withOperator(buyer, admin);
+  withOperator(seller, admin);
+  const post = call;
   await post(buyer, 'deposit_fiat', {
     user_id: b.userId,
     amount: 400_000,

@@ -1,5 +1,6 @@
 import type { Locator, Page } from '@playwright/test';
 import { expect, test } from '../fixtures/test.js';
+import { call, reachLevel1 } from '../fixtures/api.js';
 
 const persian = (text: string | number) => String(text).replace(/\d/g, (d) => '۰۱۲۳۴۵۶۷۸۹'[Number(d)]);
 
@@ -35,6 +36,8 @@ test('an ad published by one user is found with the filters by another, who star
 }) => {
   // The seller publishes a sell ad of 10 USDT on TRC20 for 1,000,000 toman.
   const seller = await signIn(page, '09351110001');
+  // publishing needs identity level 1
+  await reachLevel1(page, seller.userId);
   await page.getByLabel('ایجاد آگهی', { exact: true }).click();
   await expect(page.getByRole('heading', { name: 'ایجاد آگهی جدید' })).toBeVisible();
   await page.getByRole('button', { name: 'فروش' }).click();
@@ -108,10 +111,7 @@ test('an ad published by one user is found with the filters by another, who star
   await shot(buyer, 'ads-list-insufficient-balance');
 
   // The buyer tops the wallet up by exactly the ad's total price (deposits approve at once here).
-  const deposit = await buyer.request.post('/api/deposit_fiat.php', {
-    data: { user_id: buyerId, amount: 1000000, transaction_ref: 'MKT-1000001' },
-  });
-  expect((await deposit.json()).error).toBe(false);
+  await call(buyer, 'deposit_fiat', { user_id: buyerId, amount: 1000000, transaction_ref: 'MKT-1000001' });
 
   // Closing the drawer reloads the balance.
   await drawerBalance(buyer);

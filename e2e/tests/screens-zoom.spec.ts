@@ -2,16 +2,10 @@
 // 200 % zoom (a 206×458 viewport): every shot is also checked with axe and the contrast probe.
 import type { Page } from '@playwright/test';
 import { expect, test } from '../fixtures/test.js';
+import { call } from '../fixtures/api.js';
 
 const ZOOMED = { width: 206, height: 458 };
 const PHONE = { width: 412, height: 915 };
-
-async function api(page: Page, name: string, data: Record<string, unknown>) {
-  const response = await page.request.post(`/api/${name}.php`, { data });
-  const body = (await response.json()) as Record<string, unknown>;
-  expect(body.error, `${name}: ${String(body.message)}`).toBe(false);
-  return body;
-}
 
 /** Shoots the page as it is on the phone, then zoomed; nothing may stick out sideways when zoomed. */
 async function shootBoth(page: Page, shot: (page: Page, name: string) => Promise<void>, name: string) {
@@ -48,7 +42,7 @@ test('the trade screen in every state and the profile with bank accounts, at 100
 
   const seller = await newPage();
   const sellerUser = await signIn(seller, '09353330001');
-  await api(seller, 'create_ad', {
+  await call(seller, 'create_ad', {
     user_id: sellerUser.userId,
     type: 'sell',
     currency: 'USDT',
@@ -60,7 +54,7 @@ test('the trade screen in every state and the profile with bank accounts, at 100
     min_sale_quantity: 10,
   });
   const buyer = await signIn(page, '09353330002');
-  await api(page, 'deposit_fiat', {
+  await call(page, 'deposit_fiat', {
     user_id: buyer.userId,
     amount: 5_000_000,
     transaction_ref: 'ZOOM-DEP-001',
@@ -71,7 +65,7 @@ test('the trade screen in every state and the profile with bank accounts, at 100
   )!;
   const start = async () =>
     (
-      (await api(page, 'start_transaction', { ad_id: ad.id, initiator_user_id: buyer.userId }))
+      (await call(page, 'start_transaction', { ad_id: ad.id, initiator_user_id: buyer.userId }))
         .transaction as {
         id: number;
       }
@@ -79,37 +73,37 @@ test('the trade screen in every state and the profile with bank accounts, at 100
 
   // Waiting for payment, then paid, then completed.
   const first = await start();
-  await api(page, 'send_message', {
+  await call(page, 'send_message', {
     transaction_id: first,
     sender_id: buyer.userId,
     message: 'سلام، پرداخت می‌کنم',
   });
   await openTrade(page, first, 'در انتظار پرداخت');
   await shootBoth(page, shot, 'trade-pending-payment');
-  await api(page, 'mark_paid', { transaction_id: first, user_id: buyer.userId });
+  await call(page, 'mark_paid', { transaction_id: first, user_id: buyer.userId });
   await openTrade(page, first, 'پرداخت شد');
   await shootBoth(page, shot, 'trade-paid');
-  await api(seller, 'confirm_payment', { transaction_id: first, user_id: sellerUser.userId });
+  await call(seller, 'confirm_payment', { transaction_id: first, user_id: sellerUser.userId });
   await openTrade(page, first, 'تکمیل شده');
   await shootBoth(page, shot, 'trade-completed');
 
   // Cancelled.
   const second = await start();
-  await api(page, 'cancel_transaction', { transaction_id: second, user_id: buyer.userId });
+  await call(page, 'cancel_transaction', { transaction_id: second, user_id: buyer.userId });
   await openTrade(page, second, 'لغو شده');
   await shootBoth(page, shot, 'trade-cancelled');
 
   // Under dispute: no payment report, no countdown, the evidence card.
   const third = await start();
-  await api(page, 'open_dispute', { transaction_id: third, user_id: buyer.userId });
+  await call(page, 'open_dispute', { transaction_id: third, user_id: buyer.userId });
   await openTrade(page, third, 'در انتظار پرداخت');
   await expect(page.getByText('ارائه مدارک برای حل اختلاف:')).toBeVisible();
   await expect(page.getByRole('button', { name: 'پرداخت کردم' })).toHaveCount(0);
   await expect(page.getByText('زمان باقی‌مانده:')).toHaveCount(0);
   await shootBoth(page, shot, 'trade-disputed');
 
-  // The profile with two bank accounts, one of them verified.
-  await api(page, 'add_bank_account', {
+  // The profile with two bank accounts in the own name: the deposits' source and one more.
+  await call(page, 'add_bank_account', {
     user_id: buyer.userId,
     bank_name: 'ملت',
     account_number: '1234567890',

@@ -1,5 +1,6 @@
 import type { Locator, Page } from '@playwright/test';
 import { expect, test } from '../fixtures/test.js';
+import { call, ownBankAccount, reachLevel1 } from '../fixtures/api.js';
 
 const persian = (text: string | number) => String(text).replace(/\d/g, (d) => '۰۱۲۳۴۵۶۷۸۹'[Number(d)]);
 
@@ -42,10 +43,8 @@ async function openTab(page: Page, label: string) {
 }
 
 async function api(page: Page, name: string, data?: Record<string, unknown>) {
-  const response = data
-    ? await page.request.post(`/api/${name}.php`, { data })
-    : await page.request.get(`/api/${name}.php`);
-  const body = (await response.json()) as Record<string, unknown>;
+  if (data) return call(page, name, data);
+  const body = (await (await page.request.get(`/api/${name}.php`)).json()) as Record<string, unknown>;
   expect(body.error, `${name}: ${JSON.stringify(body)}`).toBe(false);
   return body;
 }
@@ -55,7 +54,9 @@ test('a transfer reported in Persian digits tops up the wallet; the same referen
   signIn,
   shot,
 }) => {
-  await signIn(page, '09351230001');
+  const { userId: depositor } = await signIn(page, '09351230001');
+  // deposits come only from a verified account in the user's own name
+  await ownBankAccount(page, depositor);
   await page.context().grantPermissions(['clipboard-read', 'clipboard-write']);
   await openTab(page, 'شارژ کیف پول');
   await expect(page.getByRole('heading', { name: 'شارژ کیف پول تومانی' })).toBeVisible();
@@ -109,13 +110,14 @@ test('a transfer reported in Persian digits tops up the wallet; the same referen
   await shot(page, 'drawer-balance');
 });
 
-test('the own profile registers a bank account, shows it pending, then verified; a bad IBAN is refused', async ({
+test('the own profile registers a bank account in the own name, verified at once; someone else’s and a bad IBAN are refused', async ({
   page,
   signIn,
-  admin,
   shot,
 }) => {
   const { userId } = await signIn(page, '09351230002');
+  // bank accounts need identity level 1
+  await reachLevel1(page, userId);
   await openTab(page, 'پروفایل');
   await expect(page.getByText(`کاربر شماره: ${persian(userId)}`)).toBeVisible();
   await expect(page.getByText('هیچ حساب بانکی ثبت نشده است.')).toBeVisible();
@@ -147,6 +149,12 @@ test('the own profile registers a bank account, shows it pending, then verified;
   await shot(page, 'bad-iban-refused');
   await snackBarGone(page);
 
+  // The identity provider names someone else as the owner of this one (the demo's rule: it ends in 0).
+  await iban.fill(makeIban('0170000000123456789010'));
+  await save.click();
+  await expect(snackBar(page)).toHaveText('خطا: این حساب به نام شما نیست. تنها حسابی را می‌توانید ثبت کنید که به نام خودتان باشد.');
+  await snackBarGone(page);
+
   await iban.fill(` ${goodIban} `);
   const added = page.waitForResponse((r) => r.url().endsWith('/api/add_bank_account.php'));
   await save.click();
@@ -158,10 +166,7 @@ test('the own profile registers a bank account, shows it pending, then verified;
   await expect(accounts.getByText('بانک: بانک ملت')).toBeVisible();
   await expect(accounts.getByText(`شماره حساب: ${persian('1234567890')}`)).toBeVisible();
   await expect(accounts.getByText(`شبا: ${goodIban}`)).toBeVisible();
-  await expect(accounts.getByText('در انتظار تأیید')).toBeVisible();
-  await shot(page, 'account-pending');
-
-  await admin('verify-bank-account', String(addAnswer.bank_account.id));
+  await expect(accounts.getByText('تأیید شده')).toBeVisible();
   // A newly opened profile loads the accounts again.
   await openTab(page, 'بازار');
   await openTab(page, 'پروفایل');

@@ -6,6 +6,9 @@ import { expectAccessible } from '../fixtures/a11y.js';
 import { expect, test } from '../fixtures/test.js';
 import { call } from '../fixtures/api.js';
 
+// the day's hold after a new bank account has its own journey (identity.spec.ts)
+test.use({ serverOptions: { env: { WITHDRAWAL_HOLD_HOURS: '0' } } });
+
 const PERSIAN = '۰۱۲۳۴۵۶۷۸۹';
 const fa = (text: string | number) => String(text).replace(/\d/g, (d) => PERSIAN[Number(d)]);
 const toman = (n: number) => `${fa(n.toLocaleString('en-US')).replace(/,/g, '٬')} تومان`;
@@ -89,7 +92,7 @@ test('a seller withdraws part of a trade’s proceeds; the operator pays one req
   await card.scrollIntoViewIfNeeded();
   await shot(page, 'withdrawal-needs-account');
 
-  // The seller's account, verified by an operator.
+  // The seller's account, in the seller's own name: the identity provider verifies it at once.
   const iban = makeIban('0120000000004455667788');
   const added = await call(page, 'add_bank_account', {
     user_id: seller.userId,
@@ -98,7 +101,7 @@ test('a seller withdraws part of a trade’s proceeds; the operator pays one req
     card_number: null,
     iban,
   });
-  await admin('verify-bank-account', String((added.bank_account as { id: number }).id));
+  expect((added.bank_account as { is_verified: boolean }).is_verified).toBe(true);
 
   await pullToRefresh(page);
   const amount = card.getByLabel('مبلغ برداشت به تومان');

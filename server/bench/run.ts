@@ -42,6 +42,9 @@ import { migrateToLatest } from '../src/db/migrate.js';
 import { seedDatabase } from '../src/seed.js';
 import { createSession } from '../src/domain/identity/sessions.js';
 import { findOrCreateUser } from '../src/domain/identity/users.js';
+import { recordConfirmedIdentity } from '../src/domain/identity/levels.js';
+import { withCheckDigit } from '../src/domain/identity/nationalCode.js';
+import { ibanFor } from '../src/domain/money/bankAccounts.js';
 import { MemorySender } from '../src/sms/senders.js';
 import { startPgCluster, type PgCluster } from '../test/pgCluster.js';
 import { addChat, buildPairs, buildScale, moneyHolds, type ScaleData, type TradingPair } from './data.js';
@@ -68,6 +71,8 @@ function benchConfig(database: DatabaseSetting): Config {
     database,
     clientDir: null,
     consoleDir: null,
+    // the measured deposit is larger than a day's cap per national code
+    depositDailyCap: 1_000_000_000,
   };
 }
 
@@ -94,10 +99,16 @@ export async function prepare(database: DatabaseSetting): Promise<Recorded[]> {
     const buyer = await findOrCreateUser(db, '09121110002', now);
     const cookie = (id: number) => createSession(db, id, now).then((t) => `sid=${t}`);
     const [sellerCookie, buyerCookie] = [await cookie(seller.id), await cookie(buyer.id)];
+    // identity level 2, as reviewed users, so that publishing and the trade pass the levels' limits
+    const verify = (userId: number) =>
+      recordConfirmedIdentity(db, config, { userId, nationalCode: withCheckDigit(`5${String(userId).padStart(8, '0')}`), birthDate: '1990-01-01', level: 2 }, now);
+    await verify(seller.id);
+    await verify(buyer.id);
     // the unfiltered list shows three ads of each owner: 50 ads come from 17 sellers
     const sellers = [{ user: seller, cookie: sellerCookie }];
     for (let i = 1; i < 17; i++) {
       const user = await findOrCreateUser(db, `0912111${String(1000 + i).padStart(4, '0')}`, now);
+      await verify(user.id);
       sellers.push({ user, cookie: await cookie(user.id) });
     }
     const call = async (c: string, method: 'GET' | 'POST', url: string, payload?: object) => {
@@ -106,10 +117,17 @@ export async function prepare(database: DatabaseSetting): Promise<Recorded[]> {
       return res.json();
     };
 
+    const source = await call(buyerCookie, 'POST', '/api/add_bank_account.php', {
+      user_id: buyer.id,
+      bank_name: 'بانک ملی',
+      account_number: '1234567890',
+      iban: ibanFor('0170000000000000000001'),
+    });
     await call(buyerCookie, 'POST', '/api/deposit_fiat.php', {
       user_id: buyer.id,
       amount: 100_000_000,
       transaction_ref: 'BENCH-000001',
+      from_bank_account_id: source.bank_account.id,
     });
     const networks = ['TRC20', 'ERC20', 'BSC'];
     let firstAd = 0;

@@ -64,7 +64,7 @@ async function prepare(file: string): Promise<Pair[]> {
       { userId: seller.id, type: 'sell', currency: 'USDT', network: 'TRC20', amount: 10 * UNITS, price: 6_000_000, availableQuantity: 10 * UNITS, minSaleQuantity: UNITS, description: null },
       now,
     );
-    const trade = await startTrade(db, { adId: ad.id, initiatorId: buyer.id, now, paymentSeconds: 3600, timeZone: cfg.timeZone });
+    const trade = await startTrade(db, { adId: ad.id, initiatorId: buyer.id, now, paymentSeconds: 3600, timeZone: cfg.timeZone, config: cfg });
     pairs.push({
       tradeId: trade.id,
       seller: { id: seller.id, cookie: `sid=${await createSession(db, seller.id, now)}` },

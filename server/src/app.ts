@@ -17,6 +17,7 @@ import { Chain } from './domain/chain/chain.js';
 import { dialectOf, poolUse, type Database } from './db/database.js';
 import { moneyTotals } from './domain/money/moneyCheck.js';
 import { CryptoCatalog } from './domain/market/cryptos.js';
+import { createIdentityProvider } from './domain/identity/providers.js';
 import { EventHub } from './events/hub.js';
 import { PushSender } from './events/push.js';
 import { registerClient } from './http/client.js';
@@ -47,6 +48,7 @@ import consoleApi, { CONSOLE_API_PREFIX } from './routes/console/index.js';
 import cryptoRoutes from './routes/cryptos.js';
 import disputeRoutes from './routes/disputes.js';
 import eventRoutes from './routes/events.js';
+import identityRoutes from './routes/identity.js';
 import profileRoutes from './routes/profiles.js';
 import ratingSubmitRoutes from './routes/ratingsSubmit.js';
 import tradeRoutes from './routes/trades.js';
@@ -72,6 +74,7 @@ export const ROUTE_MODULES: RouteModule[] = [
   myAdsRoutes,
   trustRoutes,
   chainRoutes,
+  identityRoutes,
 ];
 
 export const DEFAULT_LIMITS: RateLimits = {
@@ -94,6 +97,8 @@ export interface BuildOptions {
   logger?: FastifyServerOptions['logger'];
   /** tests shorten REQUEST_TIMEOUT_MS */
   requestTimeoutMs?: number;
+  /** tests shorten the identity provider's 5 s */
+  identityTimeoutMs?: number;
   /** tests shorten the limits on bodies (the ordinary one defaults to requestTimeoutMs) */
   bodyDeadlines?: Partial<BodyDeadlines>;
   /** with WORKERS>1: every process's metrics together, gathered by the first process */
@@ -173,6 +178,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     metrics,
     readiness: [],
     lifecycle: { closing: false },
+    identity: createIdentityProvider(config.identityProvider, { timeoutMs: opts.identityTimeoutMs }),
   };
   await ctx.cryptos.load();
   if (ctx.chain.networks.length > 0) ctx.readiness.push(chainReadiness(ctx));
@@ -209,6 +215,8 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   }) as unknown as FastifyInstance;
   app.decorate('ctx', ctx);
   events.log = app.log;
+  ctx.identity = createIdentityProvider(config.identityProvider, { timeoutMs: opts.identityTimeoutMs, log: app.log });
+  if (config.identityProvider.kind === 'demo') app.log.warn('IDENTITY_PROVIDER=demo: identity checks are answered from rules, not by a real provider');
   push.log = app.log;
   // in the background: a network that cannot be read now is read when first needed
   void ctx.chain.readDecimals(app.log);

@@ -14,6 +14,19 @@ export type SmsSenderSetting =
   /** tests only: codes are kept in memory and read back by the test helper */
   | { kind: 'memory' };
 
+export type IdentityProviderSetting =
+  /** answers from rules (a national code ending in 0 does not match): outside production only */
+  | { kind: 'demo' }
+  /** operators confirm every step in the console */
+  | { kind: 'manual' }
+  | { kind: 'http'; url: string };
+
+/** toman a day per identity level (index = level) */
+export interface LevelLimits {
+  trade: [number, number, number];
+  withdrawal: [number, number, number];
+}
+
 export type DatabaseSetting =
   /** lockWaitMs: how long a statement waits for another process's write lock (tests shorten it) */
   | { dialect: 'sqlite'; file: string; lockWaitMs?: number }
@@ -50,6 +63,16 @@ export interface Config {
   pidFile: string;
   /** /metrics: on its own port (the first process with WORKERS>1), and/or on the main port to a bearer of the token */
   metrics: { port: number | null; host: string; token: string | null };
+  identityProvider: IdentityProviderSetting;
+  /** seals national codes and users' authenticator keys; null: a key generated into the database */
+  identityKey: string | null;
+  /** the identity level needed to publish an ad */
+  adsMinLevel: number;
+  levelLimits: LevelLimits;
+  /** toman deposited a day per national code */
+  depositDailyCap: number;
+  /** how long withdrawals wait after the first deposit, a new bank account or the second factor turned off */
+  withdrawalHoldMs: number;
   /** the built client that `/` serves; null serves no client (tests, API-only deployments) */
   clientDir: string | null;
   /** the built operators' console served at /admin/; null serves none */
@@ -142,6 +165,24 @@ function parseSms(value: string): SmsSenderSetting {
   throw new ConfigError('SMS_SENDER must be console, file:<path> or http:<url>');
 }
 
+function parseIdentityProvider(value: string, production: boolean): IdentityProviderSetting {
+  if (value === 'demo') {
+    if (production) throw new ConfigError('IDENTITY_PROVIDER=demo approves from rules and cannot run in production: use manual or http:<url>');
+    return { kind: 'demo' };
+  }
+  if (value === 'manual') return { kind: 'manual' };
+  if (value.startsWith('http:') || value.startsWith('https:')) {
+    const url = value.startsWith('http:') && !value.startsWith('http://') ? value.slice('http:'.length) : value;
+    try {
+      new URL(url);
+    } catch {
+      throw new ConfigError(`IDENTITY_PROVIDER: "${url}" is not a URL`);
+    }
+    return { kind: 'http', url: url.replace(/\/+$/, '') };
+  }
+  throw new ConfigError('IDENTITY_PROVIDER must be demo, manual or http:<url>');
+}
+
 function parseInteger(name: string, value: string, min: number, max: number): number {
   if (!/^\d+$/.test(value)) throw new ConfigError(`${name} must be a whole number (got "${value}")`);
   const n = Number(value);
@@ -182,6 +223,12 @@ function parseOperatorKey(value: string | undefined): string | null {
 function parseMetricsToken(value: string | undefined): string | null {
   if (!value) return null;
   if (value.length < 16) throw new ConfigError('METRICS_TOKEN must be at least 16 characters (e.g. openssl rand -hex 16)');
+  return value;
+}
+
+function parseSecretKey(name: string, value: string | undefined): string | null {
+  if (!value) return null;
+  if (value.length < 32) throw new ConfigError(`${name} must be at least 32 characters (e.g. openssl rand -hex 32)`);
   return value;
 }
 
@@ -255,6 +302,7 @@ export function loadConfig(env: Env = process.env): Config {
   }
 
   const port = parseInteger('PORT', env.PORT || '8080', 0, 65535);
+  const toman = (name: string, fallback: string) => parseInteger(name, env[name] || fallback, 0, 10_000_000_000_000);
   return {
     port,
     workers,
@@ -281,6 +329,23 @@ export function loadConfig(env: Env = process.env): Config {
       host: env.METRICS_HOST || '127.0.0.1',
       token: parseMetricsToken(env.METRICS_TOKEN),
     },
+    identityProvider: parseIdentityProvider(env.IDENTITY_PROVIDER || (production ? 'manual' : 'demo'), production),
+    identityKey: parseSecretKey('IDENTITY_KEY', env.IDENTITY_KEY),
+    adsMinLevel: parseInteger('ADS_MIN_LEVEL', env.ADS_MIN_LEVEL || '1', 0, 2),
+    levelLimits: {
+      trade: [
+        toman('LEVEL0_TRADE_DAILY_TOMAN', '20000000'),
+        toman('LEVEL1_TRADE_DAILY_TOMAN', '200000000'),
+        toman('LEVEL2_TRADE_DAILY_TOMAN', '1000000000'),
+      ],
+      withdrawal: [
+        toman('LEVEL0_WITHDRAWAL_DAILY_TOMAN', '0'),
+        toman('LEVEL1_WITHDRAWAL_DAILY_TOMAN', '50000000'),
+        toman('LEVEL2_WITHDRAWAL_DAILY_TOMAN', '300000000'),
+      ],
+    },
+    depositDailyCap: toman('DEPOSIT_DAILY_CAP_TOMAN', '25000000'),
+    withdrawalHoldMs: parseInteger('WITHDRAWAL_HOLD_HOURS', env.WITHDRAWAL_HOLD_HOURS || '24', 0, 24 * 365) * 3600_000,
     clientDir: path.join(REPO_ROOT, 'app', 'dist'),
     consoleDir: path.join(REPO_ROOT, 'admin', 'dist'),
     chain: chainSettings(env),

@@ -3,6 +3,7 @@ import type { Config } from './config.js';
 import type { Database } from './db/database.js';
 import type { Chain } from './domain/chain/chain.js';
 import type { CryptoCatalog } from './domain/market/cryptos.js';
+import type { IdentityProvider } from './domain/identity/providers.js';
 import type { EventHub } from './events/hub.js';
 import type { PushSender } from './events/push.js';
 import type { Metrics } from './http/metrics.js';
@@ -60,4 +61,6 @@ export interface AppContext {
   readiness: ReadinessCheck[];
   /** `closing` from the moment the app starts to close: answers then end their connections */
   lifecycle: { closing: boolean };
+  /** the outside checks of identity (IDENTITY_PROVIDER) */
+  identity: IdentityProvider;
 }

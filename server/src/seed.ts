@@ -8,11 +8,14 @@ import { seedCryptos } from './domain/market/cryptos.js';
 import { findOrCreateUser } from './domain/identity/users.js';
 import { credit } from './domain/money/wallet.js';
 import { parseQuantity } from './http/money.js';
+import { ibanFor } from './domain/money/bankAccounts.js';
+import { recordConfirmedIdentity } from './domain/identity/levels.js';
 
+// at level 2 with a verified bank account each, so that whoever signs in as one may try everything
 export const DEMO_USERS = [
-  { phone: '09120000001', balance: 50_000_000 },
-  { phone: '09120000002', balance: 20_000_000 },
-  { phone: '09120000003', balance: 5_000_000 },
+  { phone: '09120000001', balance: 50_000_000, nationalCode: '0012345679', iban: '0120000000001111111111' },
+  { phone: '09120000002', balance: 20_000_000, nationalCode: '0023456787', iban: '0550000000002222222222' },
+  { phone: '09120000003', balance: 5_000_000, nationalCode: '0034567895', iban: '0170000000003333333333' },
 ];
 
 // owner index, type, currency, network, amount, price (toman, for the whole amount), stock, min
@@ -33,7 +36,7 @@ const DEMO_ADS: DemoAd[] = [
   [2, 'buy', 'BTC', 'BSC', 0.005, 54_500_000, 0.05, 0.001, 'خرید بیت‌کوین به قیمت روز'],
 ];
 
-async function seedDemo(db: Database, now: number): Promise<void> {
+async function seedDemo(db: Database, config: Config, now: number): Promise<void> {
   await withTransaction(db, async (trx) => {
     if ((await trx.selectFrom('users').select('id').limit(1).execute()).length > 0) return;
     const ids: number[] = [];
@@ -43,10 +46,26 @@ async function seedDemo(db: Database, now: number): Promise<void> {
       // Demo balances are approved deposits, so the ledger adds up like any other wallet.
       const deposit = await trx
         .insertInto('deposits')
-        .values({ user_id: user.id, amount: u.balance, transaction_ref: `DEMO-${i + 1}`, status: 'approved', created_at: now, decided_at: now })
+        .values({ user_id: user.id, amount: u.balance, transaction_ref: `DEMO-${i + 1}`, status: 'approved', created_at: now - 7 * 86_400_000, decided_at: now - 7 * 86_400_000 })
         .returning('id')
         .executeTakeFirstOrThrow();
       await credit(trx, user.id, u.balance, { kind: 'deposit', depositId: deposit.id }, now);
+      await recordConfirmedIdentity(trx, config, { userId: user.id, nationalCode: u.nationalCode, birthDate: '1990-03-21', level: 2 }, now);
+      await trx
+        .insertInto('bank_accounts')
+        .values({
+          user_id: user.id,
+          bank_name: 'بانک نمونه',
+          account_number: `10${i + 1}0000${i + 1}`,
+          card_number: null,
+          iban: ibanFor(u.iban),
+          is_verified: 1,
+          owner_name: 'صاحب حساب (نمونه)',
+          owner_matches: 1,
+          // long enough ago that no hold stands in the way of trying a withdrawal
+          created_at: now - 7 * 86_400_000,
+        })
+        .execute();
     }
     for (const [k, [owner, type, currency, network, amount, price, stock, min, description]] of DEMO_ADS.entries()) {
       const at = now - (DEMO_ADS.length - k) * 60_000;
@@ -75,6 +94,6 @@ async function seedDemo(db: Database, now: number): Promise<void> {
 export async function seedDatabase(db: Database, config: Config, now: number): Promise<{ demo: boolean }> {
   await withTransaction(db, (trx) => seedCryptos(trx, now));
   if (!config.seedDemo) return { demo: false };
-  await seedDemo(db, now);
+  await seedDemo(db, config, now);
   return { demo: true };
 }

@@ -25,7 +25,7 @@ import {
   totpNow,
   type TestOperator,
 } from './fixtures/operators.js';
-import { giveToman, injectAs, moneyInvariant, signIn, type TestApp, type TestUser } from './helper.js';
+import { giveToman, injectAs, moneyInvariant, signIn, type TestApp, type TestUser, sourceAccount } from './helper.js';
 
 /** How the console writes a number in running text. */
 const persian = (text: string) => text.replace(/\d/g, (d) => '۰۱۲۳۴۵۶۷۸۹'[Number(d)]);
@@ -37,7 +37,7 @@ let opA: TestOperator;
 let opB: TestOperator;
 
 beforeAll(async () => {
-  app = await buildRoomy({ config: { depositsAutoApprove: false } });
+  app = await buildRoomy({ config: { depositsAutoApprove: false, identityProvider: { kind: 'manual' } } });
   opA = await signInOperator(app, await grant(app, '09121110001'));
   opB = await signInOperator(app, await grant(app, '09121110002'));
 });
@@ -58,7 +58,7 @@ async function pendingDeposit(user: TestUser, amount: number): Promise<number> {
   const res = await injectAs(app, user, {
     method: 'POST',
     url: '/api/deposit_fiat.php',
-    payload: { user_id: user.id, amount, transaction_ref: `REF${Math.random().toString().slice(2, 12)}` },
+    payload: { from_bank_account_id: await sourceAccount(app, user), user_id: user.id, amount, transaction_ref: `REF${Math.random().toString().slice(2, 12)}` },
   });
   expect(res.statusCode, res.body).toBe(200);
   return res.json().transaction_id;

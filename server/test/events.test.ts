@@ -9,7 +9,7 @@ import { withTransaction } from '../src/db/transaction.js';
 import type { EventHub } from '../src/events/hub.js';
 import { publish, type StoredEvent } from '../src/events/publish.js';
 import { act, buildRoomy, createAd, newUser, startedTrade } from './fixtures/trades.js';
-import { build, dialect, freshDatabase, giveToman, injectAs, type TestApp, type TestDatabase, type TestUser } from './helper.js';
+import { build, dialect, freshDatabase, giveToman, injectAs, type TestApp, type TestDatabase, type TestUser, sourceAccount } from './helper.js';
 
 const run = promisify(execFile);
 const SERVER_DIR = path.resolve(import.meta.dirname, '..');
@@ -20,9 +20,9 @@ let other: TestApp;
 
 beforeAll(async () => {
   database = await freshDatabase();
-  app = await buildRoomy({ database, config: { depositsAutoApprove: false } });
+  app = await buildRoomy({ database, config: { depositsAutoApprove: false, identityProvider: { kind: 'manual' } } });
   // a second server process on the same database
-  other = await build({ database, config: { depositsAutoApprove: false } });
+  other = await build({ database, config: { depositsAutoApprove: false, identityProvider: { kind: 'manual' } } });
 });
 afterAll(async () => {
   await other?.close();
@@ -164,7 +164,7 @@ describe('across processes', () => {
     const deposit = await injectAs(app, user, {
       method: 'POST',
       url: '/api/deposit_fiat.php',
-      payload: { user_id: user.id, amount: 500_000, transaction_ref: `REF-${user.id}-1` },
+      payload: { from_bank_account_id: await sourceAccount(app, user), user_id: user.id, amount: 500_000, transaction_ref: `REF-${user.id}-1` },
     });
     expect(deposit.statusCode, deposit.body).toBe(200);
     const depositId = deposit.json().transaction_id;
@@ -174,7 +174,7 @@ describe('across processes', () => {
         .values({ user_id: user.id, bank_name: 'ملت', account_number: '123456789', card_number: null, iban: 'IR820540102680020817909002', is_verified: 0, created_at: Date.now() })
         .execute(),
     );
-    const account = await app.db.selectFrom('bank_accounts').select('id').where('user_id', '=', user.id).executeTakeFirstOrThrow();
+    const account = await app.db.selectFrom('bank_accounts').select('id').where('user_id', '=', user.id).where('is_verified', '=', 0).executeTakeFirstOrThrow();
     const l = listen(app.ctx.events, user.id);
 
     const env = { ...process.env, DATABASE_URL: databaseUrl(), NODE_ENV: 'test', SMS_SENDER: 'console' };

@@ -17,6 +17,13 @@
  * starts two apps on one database (a restart). Money helpers: giveToman(app, user, amount) credits a
  * wallet the way an approved deposit does; moneyInvariant(app) checks the books, and closing an app
  * fails when they do not add up.
+ *
+ * Identity: signIn brings the user to level 1 (a national code confirmed for the phone, written as
+ * the demo provider's match writes it), the level an ordinary trader has; signIn(app, phone,
+ * { level: 0 }) leaves a bare phone, { level: 2 } adds the approved documents. The demo provider
+ * answers identity checks (IDENTITY_PROVIDER), so verifiedBankAccount(app, user) adds an account
+ * through the API that is verified at once. Holds on withdrawals are off (withdrawalHoldMs 0) unless
+ * a test builds with them.
  */
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
@@ -35,6 +42,9 @@ import { seedDatabase } from '../src/seed.js';
 import { withTransaction } from '../src/db/transaction.js';
 import { checkMoney } from '../src/domain/money/moneyCheck.js';
 import { credit } from '../src/domain/money/wallet.js';
+import { ibanFor, verifyBankAccount } from '../src/domain/money/bankAccounts.js';
+import { recordConfirmedIdentity } from '../src/domain/identity/levels.js';
+import { withCheckDigit } from '../src/domain/identity/nationalCode.js';
 import { normalizePhone } from '../src/http/phone.js';
 import { MemorySender } from '../src/sms/senders.js';
 
@@ -80,6 +90,7 @@ export function testConfig(database: DatabaseSetting, overrides: Partial<Config>
     database,
     clientDir: null,
     consoleDir: null,
+    withdrawalHoldMs: 0,
     ...overrides,
   };
 }
@@ -98,6 +109,8 @@ export interface BuildOptions {
   database?: TestDatabase;
   requestTimeoutMs?: number;
   bodyDeadlines?: Partial<BodyDeadlines>;
+  /** the identity provider's time limit (5 s in the app) */
+  identityTimeoutMs?: number;
 }
 
 export async function build(opts: BuildOptions = {}): Promise<TestApp> {
@@ -108,7 +121,7 @@ export async function build(opts: BuildOptions = {}): Promise<TestApp> {
   await seedDatabase(db, config, Date.now());
   const sms = new MemorySender();
   const clock = { now: () => Date.now() };
-  const app = (await buildApp({ config, db, sms, clock, limits: opts.limits, requestTimeoutMs: opts.requestTimeoutMs, bodyDeadlines: opts.bodyDeadlines })) as TestApp;
+  const app = (await buildApp({ config, db, sms, clock, limits: opts.limits, requestTimeoutMs: opts.requestTimeoutMs, bodyDeadlines: opts.bodyDeadlines, identityTimeoutMs: opts.identityTimeoutMs })) as TestApp;
   app.sms = sms;
   app.db = db;
   app.clock = clock;
@@ -134,8 +147,8 @@ export interface TestUser {
   cookie: string;
 }
 
-/** Signs in through the real send_otp / verify_otp path. */
-export async function signIn(app: TestApp, phone: string): Promise<TestUser> {
+/** Signs in through the real send_otp / verify_otp path, then reaches `level` (default 1). */
+export async function signIn(app: TestApp, phone: string, opts: { level?: 0 | 1 | 2 } = {}): Promise<TestUser> {
   const sent = await app.inject({ method: 'POST', url: '/api/send_otp.php', payload: { phone_number: phone } });
   if (sent.statusCode !== 200) throw new Error(`send_otp ${sent.statusCode}: ${sent.body}`);
   const normalized = normalizePhone(phone) ?? phone;
@@ -148,7 +161,63 @@ export async function signIn(app: TestApp, phone: string): Promise<TestUser> {
   if (verified.statusCode !== 200) throw new Error(`verify_otp ${verified.statusCode}: ${verified.body}`);
   const sid = verified.cookies.find((c) => c.name === 'sid');
   if (!sid) throw new Error('verify_otp set no sid cookie');
-  return { id: verified.json().user.id, phone: normalized, cookie: `sid=${sid.value}` };
+  const user = { id: verified.json().user.id, phone: normalized, cookie: `sid=${sid.value}` };
+  const level = opts.level ?? 1;
+  if (level !== 0) await reachLevel(app, user, level);
+  return user;
+}
+
+/** A valid national code of its own for each user of a database. */
+export function nationalCodeFor(userId: number): string {
+  return withCheckDigit(`7${String(userId).padStart(8, '0')}`);
+}
+
+/** Writes a confirmed identity at `level` as the provider's match (and an operator's approval) would. */
+export async function reachLevel(app: TestApp, user: TestUser, level: 1 | 2): Promise<void> {
+  const current = await app.db.selectFrom('users').select('level').where('id', '=', user.id).executeTakeFirstOrThrow();
+  if (current.level >= level) return;
+  await recordConfirmedIdentity(app.db, app.config, { userId: user.id, nationalCode: nationalCodeFor(user.id), birthDate: '1990-01-01', level }, Date.now());
+}
+
+const sourceAccounts = new WeakMap<TestApp, Map<number, number>>();
+/** The verified account the user's deposits come from (added on first use). */
+export async function sourceAccount(app: TestApp, user: TestUser): Promise<number> {
+  let byUser = sourceAccounts.get(app);
+  if (!byUser) sourceAccounts.set(app, (byUser = new Map()));
+  let id = byUser.get(user.id);
+  if (id === undefined) byUser.set(user.id, (id = await verifiedBankAccount(app, user)));
+  return id;
+}
+
+/** A deposit_fiat request from the user's own verified account. */
+export async function depositRequest(app: TestApp, user: TestUser, amount: unknown, ref: string): Promise<InjectOptions> {
+  return {
+    method: 'POST',
+    url: '/api/deposit_fiat.php',
+    payload: { user_id: user.id, amount, transaction_ref: ref, from_bank_account_id: await sourceAccount(app, user) },
+  };
+}
+
+let ibanSeq = 0;
+/**
+ * An account in the user's own name added through add_bank_account: the demo provider verifies it at
+ * once; under the manual provider an operator's verification follows.
+ */
+export async function verifiedBankAccount(app: TestApp, user: TestUser): Promise<number> {
+  ibanSeq += 1;
+  const iban = ibanFor(`0170000000${String(user.id).padStart(6, '0')}${String(ibanSeq).padStart(5, '0')}1`);
+  const res = await injectAs(app, user, {
+    method: 'POST',
+    url: '/api/add_bank_account.php',
+    payload: { user_id: user.id, bank_name: 'بانک ملی', account_number: `${100000 + ibanSeq}`, iban },
+  });
+  if (res.statusCode !== 200) throw new Error(`add_bank_account ${res.statusCode}: ${res.body}`);
+  const account = res.json().bank_account;
+  if (!account.is_verified) {
+    if (app.config.identityProvider.kind !== 'manual') throw new Error(`add_bank_account left the account unverified: ${res.body}`);
+    await verifyBankAccount(app.db, account.id, Date.now());
+  }
+  return account.id;
 }
 
 export function injectAs(app: FastifyInstance, user: TestUser | null, opts: InjectOptions): Promise<LightMyRequestResponse> {

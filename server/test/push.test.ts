@@ -8,7 +8,7 @@ import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { act, buildRoomy, createAd, newUser, startedTrade } from './fixtures/trades.js';
 import { newBrowser, startPushService, type Browser, type PushService } from './fixtures/pushService.js';
-import { freshDatabase, giveToman, injectAs, type TestApp, type TestDatabase, type TestUser } from './helper.js';
+import { freshDatabase, giveToman, injectAs, type TestApp, type TestDatabase, type TestUser, sourceAccount } from './helper.js';
 
 const run = promisify(execFile);
 const SERVER_DIR = path.resolve(import.meta.dirname, '..');
@@ -115,7 +115,7 @@ describe('Web Push', () => {
     const deposit = await injectAs(app, user, {
       method: 'POST',
       url: '/api/deposit_fiat.php',
-      payload: { user_id: user.id, amount: 200_000, transaction_ref: `PUSH-${user.id}` },
+      payload: { from_bank_account_id: await sourceAccount(app, user), user_id: user.id, amount: 200_000, transaction_ref: `PUSH-${user.id}` },
     });
     const id = deposit.json().transaction_id;
     const { decideDeposit } = await import('../src/domain/money/wallet.js');
@@ -165,7 +165,7 @@ describe('Web Push', () => {
     const deposit = await injectAs(app, user, {
       method: 'POST',
       url: '/api/deposit_fiat.php',
-      payload: { user_id: user.id, amount: 300_000, transaction_ref: `CLI-${user.id}` },
+      payload: { from_bank_account_id: await sourceAccount(app, user), user_id: user.id, amount: 300_000, transaction_ref: `CLI-${user.id}` },
     });
     const s = database.setting;
     const env = {

@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { buildApp } from '../src/app.js';
-import { build, injectAs, signIn, type TestApp, type TestUser } from './helper.js';
+import { build, injectAs, signIn, type TestApp, type TestUser, sourceAccount } from './helper.js';
 
 let clientDir: string;
 let app: TestApp;
@@ -72,12 +72,12 @@ describe('headers', () => {
 });
 
 describe('same origin', () => {
-  const post = (headers: Record<string, string>) =>
+  const post = async (headers: Record<string, string>) =>
     injectAs(app, ali, {
       method: 'POST',
       url: '/api/deposit_fiat.php',
       headers,
-      payload: { user_id: ali.id, amount: 1000, transaction_ref: `ORIGIN-${Math.random()}` },
+      payload: { from_bank_account_id: await sourceAccount(app, ali), user_id: ali.id, amount: 1000, transaction_ref: `ORIGIN-${Math.random()}` },
     });
 
   test.each([

@@ -4,7 +4,7 @@
 import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import { performance } from 'node:perf_hooks';
 import { afterEach, describe, expect, it } from 'vitest';
-import { build, dialect, freshDatabase, giveToman, injectAs, signIn, type TestApp } from './helper.js';
+import { build, dialect, freshDatabase, giveToman, injectAs, signIn, type TestApp, sourceAccount } from './helper.js';
 
 // a second Node process that takes the write lock, says so, and keeps it until told on stdin
 const HOLDER = `
@@ -49,17 +49,18 @@ async function setUp(lockWaitMs?: number, beforeLock?: (app: TestApp) => Promise
   cleanups.push(() => database.drop(), () => app.close());
   const user = await signIn(app, '09121234567');
   await giveToman(app, user, 1);
+  await sourceAccount(app, user);
   await beforeLock?.(app);
   const holder = await holdLock(database.setting.file);
   cleanups.push(() => void holder.kill());
   return { app, user, holder };
 }
 
-const deposit = (app: TestApp, user: { id: number; cookie: string; phone: string }, ref: string) =>
+const deposit = async (app: TestApp, user: { id: number; cookie: string; phone: string }, ref: string) =>
   injectAs(app, user, {
     method: 'POST',
     url: '/api/deposit_fiat.php',
-    payload: { user_id: user.id, amount: 50_000, transaction_ref: ref },
+    payload: { from_bank_account_id: await sourceAccount(app, user), user_id: user.id, amount: 50_000, transaction_ref: ref },
   });
 
 describe.runIf(dialect === 'sqlite')('a write lock held by another process', () => {

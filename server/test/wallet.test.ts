@@ -2,10 +2,9 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { runCommand } from '../src/cli/admin.js';
 import { MAX_WALLET_TOMAN } from '../src/domain/money/wallet.js';
-import { build, freshDatabase, giveToman, injectAs, moneyInvariant, signIn, type TestApp, type TestUser } from './helper.js';
+import { build, depositRequest, freshDatabase, giveToman, injectAs, moneyInvariant, signIn, type TestApp, type TestUser } from './helper.js';
 
-const deposit = (app: TestApp, user: TestUser, amount: unknown, ref: string) =>
-  injectAs(app, user, { method: 'POST', url: '/api/deposit_fiat.php', payload: { user_id: user.id, amount, transaction_ref: ref } });
+const deposit = async (app: TestApp, user: TestUser, amount: unknown, ref: string) => injectAs(app, user, await depositRequest(app, user, amount, ref));
 const balanceOf = async (app: TestApp, user: TestUser) =>
   (await injectAs(app, user, { method: 'GET', url: `/api/get_user_balance.php?user_id=${user.id}` })).json().balance;
 
@@ -113,7 +112,7 @@ describe('operator commands for bank accounts and prices', () => {
   let app: TestApp;
   let ali: TestUser;
   beforeAll(async () => {
-    app = await build();
+    app = await build({ config: { identityProvider: { kind: 'manual' } } });
     ali = await signIn(app, '09121111111');
   });
   afterAll(() => app.close());

@@ -1,6 +1,6 @@
 // What the client reads: every operation's answer keys and types, and who may call it.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { build, giveToman, injectAs, signIn, type TestApp, type TestUser } from './helper.js';
+import { build, giveToman, injectAs, signIn, type TestApp, type TestUser, sourceAccount } from './helper.js';
 
 const IBAN = 'IR062960000000100324200001';
 const CARD = '6037991234567893';
@@ -152,7 +152,7 @@ describe('answer keys and types', () => {
     const res = await injectAs(app, sara, {
       method: 'POST',
       url: '/api/deposit_fiat.php',
-      payload: { user_id: sara.id, amount: 250000.0, transaction_ref: 'REF-WIRE-1' },
+      payload: { from_bank_account_id: await sourceAccount(app, sara), user_id: sara.id, amount: 250000.0, transaction_ref: 'REF-WIRE-1' },
     });
     expect(res.statusCode).toBe(200);
     const body = res.json();
@@ -161,7 +161,7 @@ describe('answer keys and types', () => {
     expect(balance.json().balance).toBe(250_000);
   });
 
-  test('add_bank_account stores the account unverified; get_bank_accounts shows is_verified as a boolean', async () => {
+  test('add_bank_account verifies an account in the user\'s own name at once; get_bank_accounts shows is_verified as a boolean', async () => {
     const res = await injectAs(app, sara, {
       method: 'POST',
       url: '/api/add_bank_account.php',
@@ -170,20 +170,20 @@ describe('answer keys and types', () => {
     expect(res.statusCode).toBe(200);
     expect(res.json()).toMatchObject({ error: false, message: expect.any(String) });
     const list = await injectAs(app, sara, { method: 'GET', url: `/api/get_bank_accounts.php?user_id=${sara.id}&verified_only=0` });
-    expect(list.json().bank_accounts).toEqual([
+    expect(list.json().bank_accounts).toContainEqual(
       {
         id: expect.any(Number),
         bank_name: 'ملت',
         account_number: '1234567890',
         card_number: null,
         iban: IBAN,
-        is_verified: false,
+        is_verified: true,
         rejection_reason: null,
         created_at: expect.stringMatching(isoZoned),
       },
-    ]);
+    );
     const verifiedOnly = await injectAs(app, sara, { method: 'GET', url: `/api/get_bank_accounts.php?user_id=${sara.id}&verified_only=1` });
-    expect(verifiedOnly.json().bank_accounts).toEqual([]);
+    expect(verifiedOnly.json().bank_accounts.map((a: { iban: string }) => a.iban)).toContain(IBAN);
   });
 
   test('sign-in answers use success, and verify_otp gives the user record with an integer id', async () => {
@@ -203,6 +203,8 @@ describe('answer keys and types', () => {
   });
 });
 
+type Req = { method: 'GET' | 'POST'; url: string; payload?: object };
+
 describe('access', () => {
   const adBody = (userId: number) => ({
     user_id: userId,
@@ -217,7 +219,7 @@ describe('access', () => {
   });
 
   // op, request made by the caller against `owner` (ali), whether another signed-in user is refused
-  const cases: { op: string; req: (owner: TestUser) => { method: 'GET' | 'POST'; url: string; payload?: object }; othersRefused: boolean }[] = [
+  const cases: { op: string; req: (owner: TestUser) => Req | Promise<Req>; othersRefused: boolean }[] = [
     { op: 'list_ads', req: () => ({ method: 'GET', url: '/api/list_ads.php' }), othersRefused: false },
     { op: 'list_cryptos', req: () => ({ method: 'GET', url: '/api/list_cryptos.php' }), othersRefused: false },
     { op: 'get_crypto_price', req: () => ({ method: 'GET', url: '/api/get_crypto_price.php?symbol=USDT' }), othersRefused: false },
@@ -232,7 +234,7 @@ describe('access', () => {
     { op: 'create_ad', req: (o) => ({ method: 'POST', url: '/api/create_ad.php', payload: adBody(o.id) }), othersRefused: true },
     {
       op: 'deposit_fiat',
-      req: (o) => ({ method: 'POST', url: '/api/deposit_fiat.php', payload: { user_id: o.id, amount: 1000, transaction_ref: `ACC-${Math.random()}` } }),
+      req: async (o) => ({ method: 'POST', url: '/api/deposit_fiat.php', payload: { user_id: o.id, amount: 1000, transaction_ref: `ACC-${Math.random()}`, from_bank_account_id: await sourceAccount(app, o) } }),
       othersRefused: true,
     },
     {
@@ -253,13 +255,14 @@ describe('access', () => {
     return { ads: await count('ads'), deposits: await count('deposits'), banks: await count('bank_accounts'), balances };
   }
 
-  test.each(cases)('$op: no session 401, other user 403 when own-only, owner 200', async ({ req, othersRefused }) => {
+  test.each(cases)('$op: no session 401, other user 403 when own-only, owner 200', async ({ req: make, othersRefused }) => {
+    const first = await make(ali);
     const before = await snapshot();
-    const anonymous = await injectAs(app, null, req(ali));
+    const anonymous = await injectAs(app, null, first);
     expect(anonymous.statusCode).toBe(401);
     expect(anonymous.json()).toEqual({ error: true, message: expect.stringContaining('خطا') });
 
-    const other = await injectAs(app, sara, req(ali));
+    const other = await injectAs(app, sara, first);
     if (othersRefused) {
       expect(other.statusCode).toBe(403);
       expect(other.json()).toEqual({ error: true, message: expect.stringContaining('خطا') });
@@ -268,7 +271,7 @@ describe('access', () => {
     }
     if (othersRefused) expect(await snapshot()).toEqual(before);
 
-    const own = await injectAs(app, ali, req(ali));
+    const own = await injectAs(app, ali, first);
     expect(own.statusCode).toBe(200);
     expect(own.json().error).toBe(false);
   });

@@ -25,7 +25,7 @@ let ibanSeq = 0;
 /** A valid IBAN no other account in this file uses (mod-97 check digits computed). */
 function nextIban(): string {
   ibanSeq += 1;
-  const bban = `0170000000${String(ibanSeq).padStart(12, '0')}`;
+  const bban = `0170000000${String(ibanSeq).padStart(11, '0')}1`;
   const numeric = `${bban}1827` + '00'; // "IR" is 18 27
   let rest = 0;
   for (const d of numeric) rest = (rest * 10 + Number(d)) % 97;
@@ -40,7 +40,7 @@ async function bankAccount(user: TestUser, verified: boolean): Promise<number> {
   });
   expect(res.statusCode, res.body).toBe(200);
   const id = res.json().bank_account.id as number;
-  if (verified) await app.db.updateTable('bank_accounts').set({ is_verified: 1 }).where('id', '=', id).execute();
+  await app.db.updateTable('bank_accounts').set({ is_verified: verified ? 1 : 0 }).where('id', '=', id).execute();
   return id;
 }
 

@@ -204,9 +204,9 @@ describe('requests', () => {
     ],
     [
       'depositFiat',
-      () => ApiService.depositFiat(3, 'REF-1', 250000),
+      () => ApiService.depositFiat(3, 'REF-1', 250000, 7),
       'deposit_fiat.php',
-      '{"user_id":3,"amount":250000,"transaction_ref":"REF-1"}',
+      '{"user_id":3,"amount":250000,"transaction_ref":"REF-1","from_bank_account_id":7}',
     ],
     [
       'addBankAccount',
@@ -685,7 +685,7 @@ describe('normalisation', () => {
     ],
     [
       'depositFiat: top-level transaction_id',
-      () => ApiService.depositFiat(3, 'r', 1),
+      () => ApiService.depositFiat(3, 'r', 1, 7),
       { error: false, message: 'ثبت شد', transaction_id: '77' },
       { error: false, message: 'ثبت شد', transaction_id: 77 },
     ],

@@ -640,8 +640,14 @@ export class ApiService {
     return handleResponse(await postJson('submit_rating.php', body));
   }
 
-  static async depositFiat(userId: number, ref: string, amount: number): Promise<ResultMap> {
-    const answer = await postJson('deposit_fiat.php', { user_id: userId, amount, transaction_ref: ref });
+  /** A deposit report: the amount, the bank's reference and the user's own verified account it came from. */
+  static async depositFiat(userId: number, ref: string, amount: number, fromBankAccountId: number): Promise<ResultMap> {
+    const answer = await postJson('deposit_fiat.php', {
+      user_id: userId,
+      amount,
+      transaction_ref: ref,
+      from_bank_account_id: fromBankAccountId,
+    });
     const result = handleResponse(answer);
     strictIds(result, ['transaction_id']);
     return result;

@@ -20,6 +20,7 @@ import { ApiError } from '../http/errors.js';
 import { isoInZone } from '../http/time.js';
 import { OPERATOR_COMMANDS, type OperatorCommandContext } from './operatorCommands.js';
 import { CommandError, TRADE_COMMANDS } from './tradeCommands.js';
+import { IDENTITY_COMMANDS } from './identityCommands.js';
 import { WITHDRAWAL_COMMANDS, type WithdrawalCommandContext } from './withdrawalCommands.js';
 
 export type CommandContext = WithdrawalCommandContext &
@@ -173,6 +174,7 @@ export const COMMANDS: Record<string, Command> = {
   ...TRADE_COMMANDS,
   ...WITHDRAWAL_COMMANDS,
   ...OPERATOR_COMMANDS,
+  ...IDENTITY_COMMANDS,
 };
 
 function usage(): string {

@@ -13,6 +13,60 @@ export interface UsersTable {
   created_at: number;
   /** set while an operator has suspended the user: no sign-in, no new trades */
   suspended_at: ColumnType<number | null, number | null | undefined, number | null>;
+  /** 0 phone verified, 1 national code confirmed for the phone, 2 card and selfie approved */
+  level: Generated<number>;
+  /** AES-GCM sealed national code, and its keyed hash that keeps one code to one account */
+  national_code_sealed: ColumnType<string | null, string | null | undefined, string | null>;
+  national_code_hash: ColumnType<string | null, string | null | undefined, string | null>;
+  /** "YYYY-MM-DD", Gregorian */
+  birth_date: ColumnType<string | null, string | null | undefined, string | null>;
+  /** an operator's own limits for this user (toman a day); null: the level's */
+  trade_daily_limit: ColumnType<number | null, number | null | undefined, number | null>;
+  withdrawal_daily_limit: ColumnType<number | null, number | null | undefined, number | null>;
+  /** no withdrawal may be requested before this */
+  withdrawals_held_until: ColumnType<number | null, number | null | undefined, number | null>;
+  /** the user's authenticator key (sealed) once turned on, and one offered but not yet confirmed */
+  totp_secret: ColumnType<string | null, string | null | undefined, string | null>;
+  totp_pending_secret: ColumnType<string | null, string | null | undefined, string | null>;
+  totp_enabled_at: ColumnType<number | null, number | null | undefined, number | null>;
+  totp_last_step: Generated<number>;
+}
+
+export type IdentityRequestStatus = 'pending' | 'approved' | 'rejected';
+
+export interface IdentityRequestsTable {
+  id: Id;
+  user_id: number;
+  /** the level this request reaches: 1 or 2 */
+  level: number;
+  status: IdentityRequestStatus;
+  /** why it waits (a provider fault) or why it was refused; the user reads it */
+  message: string | null;
+  sentence: string | null;
+  card_document_id: number | null;
+  selfie_document_id: number | null;
+  created_at: number;
+  decided_at: number | null;
+  decided_by: string | null;
+}
+
+export interface IdentityDocumentsTable {
+  id: Id;
+  user_id: number;
+  /** 'card' | 'selfie' */
+  kind: string;
+  media_type: string;
+  size: number;
+  content: Uint8Array;
+  created_at: number;
+}
+
+export interface RecoveryCodesTable {
+  id: Id;
+  user_id: number;
+  /** hex HMAC of the code; the code itself is shown once */
+  code_hash: string;
+  used_at: number | null;
 }
 
 export interface SessionsTable {
@@ -170,6 +224,11 @@ export interface DepositsTable {
   status: DepositStatus;
   created_at: number;
   decided_at: number | null;
+  /** the user's own verified account the money came from */
+  from_bank_account_id: ColumnType<number | null, number | null | undefined, number | null>;
+  /** the depositor's national code (keyed hash), for the daily cap per code */
+  national_code_hash: ColumnType<string | null, string | null | undefined, string | null>;
+  reject_reason: ColumnType<string | null, string | null | undefined, string | null>;
 }
 
 export interface BankAccountsTable {
@@ -185,6 +244,10 @@ export interface BankAccountsTable {
   /** an operator refused the account (it stays unverified) */
   rejected_at: ColumnType<number | null, number | null | undefined, number | null>;
   reject_reason: ColumnType<string | null, string | null | undefined, string | null>;
+  /** the IBAN owner's name as the provider or the statement gives it */
+  owner_name: ColumnType<string | null, string | null | undefined, string | null>;
+  /** 1 when the provider found the owner's national code equal to the user's, 0 when not, null unasked */
+  owner_matches: ColumnType<number | null, number | null | undefined, number | null>;
 }
 
 export type TradeStatus = 'pending_payment' | 'paid' | 'completed' | 'cancelled';
@@ -463,6 +526,9 @@ export interface DB {
   chain_transfers: ChainTransfersTable;
   chain_state: ChainStateTable;
   operator_proposals: OperatorProposalsTable;
+  identity_requests: IdentityRequestsTable;
+  identity_documents: IdentityDocumentsTable;
+  recovery_codes: RecoveryCodesTable;
 }
 
 export type User = Selectable<UsersTable>;

@@ -74,6 +74,20 @@ export function noticeFor(userId: number, event: AppEvent): Notice | null {
         url: '#/',
         tag: `bank-account-${event.id}`,
       };
+    case 'identity':
+      return event.status === 'approved'
+        ? {
+            title: 'احراز هویت تأیید شد',
+            body: `سطح ${fa(event.level)} احراز هویت شما فعال شد.`,
+            url: '#/',
+            tag: `identity-${event.id}`,
+          }
+        : {
+            title: 'احراز هویت رد شد',
+            body: 'درخواست احراز هویت شما رد شد؛ دلیل آن را در پروفایل، بخش «احراز هویت» ببینید.',
+            url: '#/',
+            tag: `identity-${event.id}`,
+          };
   }
 }
 

@@ -75,7 +75,15 @@ export interface BankAccountEvent {
   verified: boolean;
 }
 
-export type AppEvent = TradeEvent | MessageEvent | WalletEvent | BankAccountEvent;
+/** an operator decided an identity request */
+export interface IdentityEvent {
+  type: 'identity';
+  id: number;
+  level: number;
+  status: 'approved' | 'rejected';
+}
+
+export type AppEvent = TradeEvent | MessageEvent | WalletEvent | BankAccountEvent | IdentityEvent;
 export type EventType = AppEvent['type'];
 
 /** An event as stored for one recipient; `id` orders a user's events and resumes a stream. */

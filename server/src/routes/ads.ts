@@ -3,6 +3,7 @@ import type { AppContext } from '../context.js';
 import { AD_TYPES, adView, createAd, MAX_DESCRIPTION, NETWORKS } from '../domain/market/ads.js';
 import { AdsListing } from '../domain/market/listing.js';
 import { checkAdAmount } from '../domain/chain/chain.js';
+import { requireLevel } from '../domain/identity/levels.js';
 import { ok } from '../http/answers.js';
 import { sendEncoded } from '../http/encoded.js';
 import { readPage } from '../http/paging.js';
@@ -40,6 +41,7 @@ export default function adsRoutes(api: FastifyInstance, ctx: AppContext): void {
       throw new ApiError(400, 'خطا: ارز انتخاب شده در فهرست ارزهای بازار نیست.');
     }
     checkAdAmount(ctx.chain, { network, currency, amount });
+    await requireLevel(ctx.db, userId, ctx.config.adsMinLevel, 'ثبت آگهی');
     const now = ctx.clock.now();
     const ad = await createAd(
       ctx.db,

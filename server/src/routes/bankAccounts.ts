@@ -7,7 +7,11 @@ import {
   normalizeAccountNumber,
   normalizeCardNumber,
   normalizeIban,
+  NOT_YOUR_ACCOUNT,
 } from '../domain/money/bankAccounts.js';
+import { nationalCodeOf, requireLevel } from '../domain/identity/levels.js';
+import { ProviderFault, type IbanOwner } from '../domain/identity/providers.js';
+import { ApiError } from '../http/errors.js';
 import { ok } from '../http/answers.js';
 import { Input } from '../http/input.js';
 import { requireActor, requireSelf } from './session.js';
@@ -33,9 +37,28 @@ export default function bankAccountRoutes(api: FastifyInstance, ctx: AppContext)
     const card = b.optionalText('card_number', 'شماره کارت', { max: 40 });
     const cardNumber = card === null ? null : normalizeCardNumber(card);
     const iban = normalizeIban(b.text('iban', 'شماره شبا', { max: 40 }));
-    const account = await addBankAccount(ctx.db, { userId, bankName, accountNumber, cardNumber, iban }, ctx.clock.now());
-    return ok('حساب بانکی ثبت شد و پس از تأیید پشتیبانی فعال می‌شود.', {
-      bank_account: bankAccountView(account, ctx.config.timeZone),
-    });
+    await requireLevel(ctx.db, userId, 1, 'افزودن حساب بانکی');
+    // the owner's national code must be the user's: then the account is verified at once
+    const own = await nationalCodeOf(ctx.db, ctx.config, userId);
+    let owner: IbanOwner | null = null;
+    let fault = false;
+    try {
+      owner = own === null ? null : await ctx.identity.ibanOwner(iban, own);
+    } catch (e) {
+      if (!(e instanceof ProviderFault)) throw e;
+      fault = true;
+    }
+    if (owner && owner.nationalCode !== own) throw new ApiError(409, NOT_YOUR_ACCOUNT);
+    const account = await addBankAccount(
+      ctx.db,
+      { userId, bankName, accountNumber, cardNumber, iban, verifiedOwner: owner ? owner.name : null },
+      ctx.clock.now(),
+    );
+    const message = owner
+      ? 'حساب بانکی به نام شما تأیید و ثبت شد.'
+      : fault
+        ? 'استعلام صاحب حساب اکنون پاسخ نگرفت؛ حساب ثبت شد و پس از بررسی پشتیبانی فعال می‌شود.'
+        : 'حساب بانکی ثبت شد و پس از تأیید پشتیبانی فعال می‌شود.';
+    return ok(message, { bank_account: bankAccountView(account, ctx.config.timeZone) });
   });
 }

@@ -4,6 +4,7 @@ import type { AppContext } from '../context.js';
 import { checkAdAmount } from '../domain/chain/chain.js';
 import { MAX_DESCRIPTION } from '../domain/market/ads.js';
 import { AD_STATUSES, listMyAds, myAdView, setAdStatus, STATUS_MESSAGES, updateAd, type AdChanges } from '../domain/market/myAds.js';
+import { requireLevel } from '../domain/identity/levels.js';
 import { ok } from '../http/answers.js';
 import { ApiError } from '../http/errors.js';
 import { Input } from '../http/input.js';
@@ -53,6 +54,7 @@ export default function myAdsRoutes(api: FastifyInstance, ctx: AppContext): void
     requireActor(request, userId);
     const adId = b.id('ad_id', 'شناسهٔ آگهی');
     const status = b.oneOf('status', 'وضعیت آگهی', AD_STATUSES);
+    if (status === 'active') await requireLevel(ctx.db, userId, ctx.config.adsMinLevel, 'فعال کردن آگهی');
     const ad = await setAdStatus(ctx.db, userId, adId, status, ctx.clock.now());
     return ok(STATUS_MESSAGES[ad.status], { ad: myAdView(ad, tz) });
   });

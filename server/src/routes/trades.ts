@@ -75,6 +75,7 @@ export default function tradeRoutes(api: FastifyInstance, ctx: AppContext): void
       paymentSeconds: ctx.config.tradePaymentSeconds,
       timeZone: tz,
       chainDecimals: (network, currency) => ctx.chain.adDecimals(network, currency),
+      config: ctx.config,
     });
     return { error: false, message: 'معامله با موفقیت شروع شد.', transaction: await oneTradeToWire(ctx, trade, request.userId) };
   });

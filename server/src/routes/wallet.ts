@@ -30,8 +30,9 @@ export default function walletRoutes(api: FastifyInstance, ctx: AppContext): voi
     const amount = b.toman('amount', 'مبلغ');
     // Persian and ASCII spellings of one reference are one reference.
     const reference = toAsciiDigits(b.text('transaction_ref', 'شماره پیگیری', { min: 6, max: 64 }));
+    const fromBankAccountId = b.id('from_bank_account_id', 'حساب مبدأ واریز');
     const auto = ctx.config.depositsAutoApprove;
-    const deposit = await requestDeposit(ctx.db, userId, amount, reference, auto, ctx.clock.now());
+    const deposit = await requestDeposit(ctx.db, ctx.config, { userId, amount, reference, fromBankAccountId }, auto, ctx.clock.now());
     return ok(auto ? DEPOSIT_MESSAGES.approved : DEPOSIT_MESSAGES.pending, { transaction_id: deposit.id });
   });
 
@@ -41,7 +42,7 @@ export default function walletRoutes(api: FastifyInstance, ctx: AppContext): voi
     requireActor(request, userId);
     const bankAccountId = b.id('bank_account_id', 'حساب بانکی');
     const amount = b.toman('amount', 'مبلغ');
-    const w = await requestWithdrawal(ctx.db, { userId, bankAccountId, amount }, ctx.clock.now());
+    const w = await requestWithdrawal(ctx.db, ctx.config, { userId, bankAccountId, amount }, ctx.clock.now());
     const row = await findWithdrawal(ctx.db, w.id);
     return ok(WITHDRAWAL_MESSAGES.requested, { withdrawal: row && withdrawalView(row, ctx.config.timeZone) });
   });

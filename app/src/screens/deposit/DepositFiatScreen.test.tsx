@@ -4,7 +4,7 @@ import { http, HttpResponse } from 'msw';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { renderWithApp } from '../../../test/render';
 import { server } from '../../../test/msw';
-import { fakeWallet } from '../../../test/walletFake';
+import { fakeWallet, makeAccount } from '../../../test/walletFake';
 import { copyText } from '../../platform/clipboard';
 import DepositFiatScreen from './DepositFiatScreen';
 
@@ -14,7 +14,7 @@ const FILL_ALL = 'لطفاً تمام فیلدهای الزامی را به در
 const BAD_AMOUNT = 'مبلغ معتبر نیست. باید یک عدد مثبت باشد.';
 const BAD_REF = 'شماره پیگیری معتبر نیست.';
 
-type DepositBody = { user_id: number; amount: number; transaction_ref: string };
+type DepositBody = { user_id: number; amount: number; transaction_ref: string; from_bank_account_id: number };
 let bodies: DepositBody[];
 
 function answerDeposits(answer: () => Response | Promise<Response>) {
@@ -28,7 +28,7 @@ function answerDeposits(answer: () => Response | Promise<Response>) {
 
 beforeEach(() => {
   bodies = [];
-  fakeWallet();
+  fakeWallet({ accounts: [makeAccount()] });
 });
 
 function fields() {
@@ -41,6 +41,8 @@ function fields() {
 
 async function fillAndSubmit(amount: string, reference: string) {
   const user = userEvent.setup();
+  // the only verified account is chosen as the source by itself
+  await screen.findByLabelText('از حساب');
   const f = fields();
   if (amount) await user.type(f.amount, amount);
   if (reference) await user.type(f.reference, reference);
@@ -97,7 +99,7 @@ describe('DepositFiatScreen', () => {
     renderWithApp(<DepositFiatScreen userId={5} />);
     await fillAndSubmit(amount, reference);
     if (sent) {
-      await waitFor(() => expect(bodies).toEqual([{ user_id: 5, ...sent }]));
+      await waitFor(() => expect(bodies).toEqual([{ user_id: 5, ...sent, from_bank_account_id: 7 }]));
       return;
     }
     expect(await screen.findByText(FILL_ALL)).toBeInTheDocument();
@@ -170,5 +172,18 @@ describe('DepositFiatScreen', () => {
     expect(f.amount.value).toBe('۵۰۰۰۰۰');
     expect(f.reference.value).toBe('1234567890');
     expect(fields().submit).toBeEnabled();
+  });
+
+  it('without a verified account of the user\'s own it says how to add one, and sends nothing', async () => {
+    fakeWallet({ accounts: [makeAccount({ is_verified: false })] });
+    renderWithApp(<DepositFiatScreen userId={5} />);
+    expect(await screen.findByTestId('deposit-no-source')).toHaveTextContent('به نام خودتان');
+    expect(screen.getByRole('button', { name: 'احراز هویت و افزودن حساب در پروفایل' })).toBeInTheDocument();
+    const user = userEvent.setup();
+    await user.type(fields().amount, '500000');
+    await user.type(fields().reference, '1234567890');
+    await user.click(fields().submit);
+    expect(await screen.findByText(FILL_ALL)).toBeInTheDocument();
+    expect(bodies).toEqual([]);
   });
 });

@@ -26,6 +26,7 @@ import { TOMAN_ADORNMENT, walletFieldSx } from './walletFields';
 import { useWalletState } from './useWalletState';
 import WalletHistory from './WalletHistory';
 import WithdrawalCard from './WithdrawalCard';
+import DepositSourceField from './DepositSourceField';
 import { PullToRefresh } from '../../components/PullToRefresh';
 import { useNavigator } from '../../navigation/navigator';
 import { useAlive } from '../../components/useAlive';
@@ -61,6 +62,7 @@ function errorText(error: unknown): string {
 interface FieldErrors {
   amount: string | null;
   reference: string | null;
+  source: string | null;
 }
 
 export default function DepositFiatScreen({ userId }: { userId: number }) {
@@ -69,7 +71,8 @@ export default function DepositFiatScreen({ userId }: { userId: number }) {
   const wallet = useWalletState(userId);
   const [amount, setAmount] = useState('');
   const [reference, setReference] = useState('');
-  const [errors, setErrors] = useState<FieldErrors>({ amount: null, reference: null });
+  const [sourceId, setSourceId] = useState<number | ''>('');
+  const [errors, setErrors] = useState<FieldErrors>({ amount: null, reference: null, source: null });
   const [isSubmitting, setIsSubmitting] = useState(false);
   // A reply that arrives after the tab was left must not touch this screen.
   const alive = useAlive();
@@ -98,9 +101,10 @@ export default function DepositFiatScreen({ userId }: { userId: number }) {
     const fieldErrors: FieldErrors = {
       amount: validateAmount(amount),
       reference: validateReference(reference),
+      source: sourceId === '' ? 'لطفاً حسابی را که از آن واریز کرده‌اید انتخاب کنید.' : null,
     };
     setErrors(fieldErrors);
-    if (fieldErrors.amount !== null || fieldErrors.reference !== null) {
+    if (fieldErrors.amount !== null || fieldErrors.reference !== null || fieldErrors.source !== null) {
       showSnackBar('لطفاً تمام فیلدهای الزامی را به درستی پر کنید.', true);
       return;
     }
@@ -109,7 +113,7 @@ export default function DepositFiatScreen({ userId }: { userId: number }) {
     try {
       const amountValue = parseAmount(amount) as number;
       const ref = reference.trim();
-      const result = await ApiService.depositFiat(userId, ref, amountValue);
+      const result = await ApiService.depositFiat(userId, ref, amountValue, sourceId as number);
       if (!alive.current) return;
       if (result.error === false) {
         const message = typeof result.message === 'string' ? result.message : '';
@@ -214,6 +218,14 @@ export default function DepositFiatScreen({ userId }: { userId: number }) {
             </Card>
 
             <Box component="form" noValidate onSubmit={(e) => void submitDeposit(e)} sx={{ mt: '30px' }}>
+              <DepositSourceField
+                accounts={wallet.accounts}
+                accountsError={wallet.accountsError}
+                value={sourceId}
+                onChange={setSourceId}
+                error={errors.source}
+                openProfile={openProfile}
+              />
               <TextField
                 fullWidth
                 label="مبلغ به تومان"

@@ -33,6 +33,13 @@ export function ibanValid(iban: string): boolean {
   return rest === 1;
 }
 
+/** An Iranian IBAN for 22 digits of bank code and account, with its check digits (demo data, fixtures). */
+export function ibanFor(bban: string): string {
+  let rest = 0;
+  for (const digit of `${bban}182700`) rest = (rest * 10 + Number(digit)) % 97;
+  return `IR${String(98 - rest).padStart(2, '0')}${bban}`;
+}
+
 /** Spaces and dashes that people type inside long numbers are dropped; digits become ASCII. */
 function compact(text: string): string {
   return toAsciiDigits(text).replace(/[\s\u200c-]/g, '');
@@ -66,7 +73,11 @@ export interface NewBankAccount {
   accountNumber: string;
   cardNumber: string | null;
   iban: string;
+  /** the IBAN's owner as the identity provider named them, when it was asked and matched the user */
+  verifiedOwner?: string | null;
 }
+
+export const NOT_YOUR_ACCOUNT = 'خطا: این حساب به نام شما نیست. تنها حسابی را می‌توانید ثبت کنید که به نام خودتان باشد.';
 
 export async function addBankAccount(db: Executor, input: NewBankAccount, now: number): Promise<BankAccount> {
   try {
@@ -79,7 +90,9 @@ export async function addBankAccount(db: Executor, input: NewBankAccount, now: n
           account_number: input.accountNumber,
           card_number: input.cardNumber,
           iban: input.iban,
-          is_verified: 0,
+          is_verified: input.verifiedOwner ? 1 : 0,
+          owner_name: input.verifiedOwner ?? null,
+          owner_matches: input.verifiedOwner ? 1 : null,
           created_at: now,
         })
         .returningAll()

@@ -6,6 +6,8 @@ import { withTransaction, type Executor, type Trx } from '../../db/transaction.j
 import { publish } from '../../events/publish.js';
 import { ApiError } from '../../http/errors.js';
 import { MAX_TOMAN } from '../../http/money.js';
+import type { Config } from '../../config.js';
+import { checkDepositCap } from '../identity/levels.js';
 
 /**
  * No deposit takes a wallet (available, escrow and held) past this: a hundred of the largest amounts,
@@ -171,32 +173,55 @@ export const DEPOSIT_MESSAGES = {
   pending: 'درخواست شارژ ثبت شد و پس از بررسی پشتیبانی به کیف پول شما افزوده می‌شود.',
   duplicate: 'خطا: این شماره پیگیری قبلاً ثبت شده است.',
   walletFull: 'خطا: با این واریز موجودی کیف پول از سقف مجاز بیشتر می‌شود.',
+  sourceNotYours: 'خطا: حساب مبدأ واریز باید یکی از حساب‌های بانکی خود شما باشد.',
+  sourceUnverified: 'خطا: حساب مبدأ واریز هنوز تأیید نشده است؛ واریز تنها از حساب تأییدشدهٔ خودتان پذیرفته می‌شود.',
+  fromOthers: 'واریز از حساب دیگران پذیرفته نمی‌شود؛ مبلغ به حساب مبدأ بازگردانده می‌شود',
 };
 
-/** Records a deposit request; approves and credits it at once when `autoApprove`. */
+export interface DepositRequest {
+  userId: number;
+  amount: number;
+  reference: string;
+  /** the user's own verified bank account the money was sent from */
+  fromBankAccountId: number;
+}
+
+/**
+ * Records a deposit request from one of the user's verified accounts, within the daily cap of their
+ * national code; approves and credits it at once when `autoApprove`.
+ */
 export async function requestDeposit(
   db: Executor,
-  userId: number,
-  amount: number,
-  reference: string,
+  config: Config,
+  req: DepositRequest,
   autoApprove: boolean,
   now: number,
 ): Promise<Deposit> {
   try {
     return await withTransaction(db, async (trx) => {
+      const account = await trx
+        .selectFrom('bank_accounts')
+        .select(['user_id', 'is_verified'])
+        .where('id', '=', req.fromBankAccountId)
+        .executeTakeFirst();
+      if (!account || account.user_id !== req.userId) throw new ApiError(403, DEPOSIT_MESSAGES.sourceNotYours);
+      if (account.is_verified !== 1) throw new ApiError(409, DEPOSIT_MESSAGES.sourceUnverified);
+      const nationalCodeHash = await checkDepositCap(trx, config, req.userId, req.amount, now);
       const deposit = await trx
         .insertInto('deposits')
         .values({
-          user_id: userId,
-          amount,
-          transaction_ref: reference,
+          user_id: req.userId,
+          amount: req.amount,
+          transaction_ref: req.reference,
           status: autoApprove ? 'approved' : 'pending',
           created_at: now,
           decided_at: autoApprove ? now : null,
+          from_bank_account_id: req.fromBankAccountId,
+          national_code_hash: nationalCodeHash,
         })
         .returningAll()
         .executeTakeFirstOrThrow();
-      if (autoApprove) await creditDeposit(trx, userId, amount, deposit.id, now);
+      if (autoApprove) await creditDeposit(trx, req.userId, req.amount, deposit.id, now);
       return deposit;
     });
   } catch (e) {

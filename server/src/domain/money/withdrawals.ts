@@ -11,6 +11,8 @@ import { ApiError } from '../../http/errors.js';
 import { isoInZone } from '../../http/time.js';
 import { publish } from '../../events/publish.js';
 import { writeLedger } from './wallet.js';
+import type { Config } from '../../config.js';
+import { checkNotHeld, checkWithdrawalLimit } from '../identity/levels.js';
 
 export const MIN_WITHDRAWAL_TOMAN = 100_000;
 export const MAX_PENDING_WITHDRAWALS = 3;
@@ -52,9 +54,10 @@ export interface WithdrawalRequest {
 }
 
 /** Moves `amount` from the user's available balance to a new pending withdrawal. */
-export async function requestWithdrawal(db: Executor, req: WithdrawalRequest, now: number): Promise<Withdrawal> {
+export async function requestWithdrawal(db: Executor, config: Config, req: WithdrawalRequest, now: number): Promise<Withdrawal> {
   if (req.amount < MIN_WITHDRAWAL_TOMAN) throw new ApiError(400, WITHDRAWAL_MESSAGES.belowMinimum);
   return withTransaction(db, async (trx) => {
+    await checkNotHeld(trx, config, req.userId, now);
     const account = await trx
       .selectFrom('bank_accounts')
       .select(['user_id', 'is_verified'])
@@ -63,6 +66,7 @@ export async function requestWithdrawal(db: Executor, req: WithdrawalRequest, no
     if (!account) throw new ApiError(404, WITHDRAWAL_MESSAGES.accountNotFound);
     if (account.user_id !== req.userId) throw new ApiError(403, WITHDRAWAL_MESSAGES.accountNotYours);
     if (account.is_verified !== 1) throw new ApiError(409, WITHDRAWAL_MESSAGES.accountUnverified);
+    await checkWithdrawalLimit(trx, config, req.userId, req.amount, now);
 
     // The debit locks the user's account row until commit, so the count of pending requests read
     // after it cannot be passed by a concurrent request of the same user.

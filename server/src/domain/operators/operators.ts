@@ -5,11 +5,11 @@
 // AES-256-GCM under OPERATOR_KEY (or, when that is unset, a key generated into the database).
 // Operator sessions are their own: a separate cookie and table, 12 hours from sign-in and never
 // extended, ended by sign-out and by revoking the operator.
-import { createCipheriv, createDecipheriv, createHash, randomBytes } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import { Secret, TOTP } from 'otpauth';
 import { withTransaction, type Executor } from '../../db/transaction.js';
 import { recordAudit, type Actor } from './audit.js';
-import { getOrCreateSecret } from '../../db/secrets.js';
+import { seal, sealingKey, unseal } from '../../db/sealing.js';
 import { hashToken } from '../identity/sessions.js';
 import { findOrCreateUser } from '../identity/users.js';
 import type { OperatorRole } from './roles.js';
@@ -18,30 +18,8 @@ export const OPERATOR_SESSION_MS = 12 * 3600 * 1000;
 const TOTP_ISSUER = 'Bazaar operators';
 const TOTP_SETTINGS = { algorithm: 'SHA1', digits: 6, period: 30 } as const;
 
-async function sealingKey(db: Executor, configured: string | null): Promise<Buffer> {
-  const material = configured ?? (await getOrCreateSecret(db, 'operator_totp_key'));
-  return createHash('sha256').update(material).digest();
-}
-
-function seal(key: Buffer, plain: string): string {
-  const iv = randomBytes(12);
-  const cipher = createCipheriv('aes-256-gcm', key, iv);
-  const body = Buffer.concat([cipher.update(plain, 'utf8'), cipher.final()]);
-  return [
-    'v1',
-    iv.toString('base64url'),
-    cipher.getAuthTag().toString('base64url'),
-    body.toString('base64url'),
-  ].join(':');
-}
-
-function unseal(key: Buffer, sealed: string): string {
-  const [version, iv, tag, body] = sealed.split(':');
-  if (version !== 'v1' || !iv || !tag || body === undefined)
-    throw new Error('operator key: unknown sealed form');
-  const decipher = createDecipheriv('aes-256-gcm', key, Buffer.from(iv, 'base64url'));
-  decipher.setAuthTag(Buffer.from(tag, 'base64url'));
-  return Buffer.concat([decipher.update(Buffer.from(body, 'base64url')), decipher.final()]).toString('utf8');
+function operatorSealingKey(db: Executor, configured: string | null): Promise<Buffer> {
+  return sealingKey(db, configured, 'operator_totp_key');
 }
 
 export interface Enrolment {
@@ -73,7 +51,7 @@ export async function grantOperator(
       .executeTakeFirst();
     if (existing && existing.revoked_at === null) return { alreadyActive: true as const };
     const secret = new Secret({ size: 20 });
-    const sealed = seal(await sealingKey(trx, operatorKey), secret.base32);
+    const sealed = seal(await operatorSealingKey(trx, operatorKey), secret.base32);
     let operatorId: number;
     if (existing) {
       await trx
@@ -226,7 +204,7 @@ export async function checkTotp(
     .where('revoked_at', 'is', null)
     .executeTakeFirst();
   if (!row) return null;
-  const secret = Secret.fromBase32(unseal(await sealingKey(db, operatorKey), row.totp_secret));
+  const secret = Secret.fromBase32(unseal(await operatorSealingKey(db, operatorKey), row.totp_secret));
   const delta = TOTP.validate({
     token,
     secret,

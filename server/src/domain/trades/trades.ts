@@ -2,6 +2,8 @@
 // machine.ts. Every transition is one conditional UPDATE on the state it expects, inside the
 // transaction that moves the escrowed toman, so a double press, two tabs or two server processes
 // settle a trade exactly once; the loser is refused with 409.
+import type { Config } from '../../config.js';
+import { checkTradeLimits } from '../identity/levels.js';
 import { sql } from 'kysely';
 import { dialectOf, type Database } from '../../db/database.js';
 import { prepared } from '../../db/prepared.js';
@@ -391,6 +393,8 @@ export interface StartInput {
    * where the trade settles by hand). The trade notes the newest block known at its start.
    */
   chainDecimals?: (network: Trade['network'], currency: string) => number | null;
+  /** the daily trade limits of both parties' identity levels */
+  config: Config;
 }
 
 export const NOT_WHOLE_TOKEN_UNITS = 'خطا: مقدار این آگهی در واحدهای توکن این شبکه عدد درستی نیست و روی شبکه قابل انتقال دقیق نیست.';
@@ -426,6 +430,7 @@ export async function startTrade(db: Database, input: StartInput): Promise<Trade
       throw new ApiError(403, 'خطا: نمی‌توانید با آگهی خودتان معامله کنید.');
     }
     await checkMayStartTrade(trx, initiatorId, now, input.timeZone);
+    await checkTradeLimits(trx, input.config, { initiatorId, ownerId: ad.user_id, price: ad.price }, now);
     if (ad.initiator_suspended_at !== null) throw new ApiError(403, SUSPENDED_MESSAGE);
     if (ad.owner_suspended_at !== null) throw new ApiError(403, 'خطا: حساب صاحب این آگهی تعلیق شده است.');
     const taken = await trx

@@ -92,3 +92,19 @@ export function isoInZone(epochMs: number, timeZone: string): string {
 export function isoInZoneByIntl(epochMs: number, timeZone: string): string {
   return fromIntl(zoneFor(timeZone), epochMs).text;
 }
+
+/** "۱۴۰۵/۰۹/۲۹ ساعت ۱۲:۵۰" in the marketplace's time zone. */
+export function persianDateTime(epochMs: number, timeZone: string): string {
+  const parts: Record<string, string> = {};
+  const f = new Intl.DateTimeFormat('fa-IR-u-nu-arabext', {
+    timeZone,
+    year: 'numeric',
+    month: '2-digit',
+    day: '2-digit',
+    hour: '2-digit',
+    minute: '2-digit',
+    hourCycle: 'h23',
+  });
+  for (const p of f.formatToParts(new Date(epochMs))) parts[p.type] = p.value;
+  return `${parts.year}/${parts.month}/${parts.day} ساعت ${parts.hour}:${parts.minute}`;
+}

@@ -8,7 +8,7 @@ import { ok } from '../http/answers.js';
 import { toAsciiDigits } from '../http/digits.js';
 import { ApiError } from '../http/errors.js';
 import { Input } from '../http/input.js';
-import { requireActor, requireSelf } from '../http/session.js';
+import { requireActor, requireSelf } from './session.js';
 
 export default function identityRoutes(api: FastifyInstance, ctx: AppContext): void {
   api.get('/get_identity.php', async (request) => {

@@ -10,8 +10,7 @@ import { lookupHash, seal, sealingKey, unseal } from '../../db/sealing.js';
 import { withTransaction, type Executor, type Trx } from '../../db/transaction.js';
 import { ApiError } from '../../http/errors.js';
 import { toPersianDigits } from '../../http/money.js';
-import { isoInZone } from '../../http/time.js';
-import { persianDateTime } from '../trades/limits.js';
+import { isoInZone, persianDateTime } from '../../http/time.js';
 import { maskNationalCode } from './nationalCode.js';
 import { ProviderFault, type IdentityProvider } from './providers.js';
 

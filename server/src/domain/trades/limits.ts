@@ -20,21 +20,9 @@ export const CANCEL_WINDOW_MS = 24 * 3600 * 1000;
 
 const fa = (n: number) => toPersianDigits(String(n));
 
-/** "۱۴۰۵/۰۹/۲۹ ساعت ۱۲:۵۰" in the marketplace's time zone. */
-export function persianDateTime(epochMs: number, timeZone: string): string {
-  const parts: Record<string, string> = {};
-  const f = new Intl.DateTimeFormat('fa-IR-u-nu-arabext', {
-    timeZone,
-    year: 'numeric',
-    month: '2-digit',
-    day: '2-digit',
-    hour: '2-digit',
-    minute: '2-digit',
-    hourCycle: 'h23',
-  });
-  for (const p of f.formatToParts(new Date(epochMs))) parts[p.type] = p.value;
-  return `${parts.year}/${parts.month}/${parts.day} ساعت ${parts.hour}:${parts.minute}`;
-}
+import { persianDateTime } from '../../http/time.js';
+
+export { persianDateTime };
 
 /** A wait as it reads: «۳ دقیقه و ۵ ثانیه», «۴ دقیقه», «۴۰ ثانیه» (whole seconds, rounded up). */
 export function waitText(ms: number): string {

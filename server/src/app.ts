@@ -216,7 +216,6 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   app.decorate('ctx', ctx);
   events.log = app.log;
   ctx.identity = createIdentityProvider(config.identityProvider, { timeoutMs: opts.identityTimeoutMs, log: app.log });
-  if (config.identityProvider.kind === 'demo') app.log.warn('IDENTITY_PROVIDER=demo: identity checks are answered from rules, not by a real provider');
   push.log = app.log;
   // in the background: a network that cannot be read now is read when first needed
   void ctx.chain.readDecimals(app.log);

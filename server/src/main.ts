@@ -44,6 +44,9 @@ function printStarted(config: Config, port: number, sms: string, demo: boolean, 
   console.log(`Marketplace running at ${scheme}://${shownHost}:${port}/ (API at /api)${served}`);
   console.log(`Database: ${describeDatabase(config)}`);
   console.log(`One-time codes are ${sms}.`);
+  if (config.identityProvider.kind === 'demo') {
+    console.log('Identity checks: IDENTITY_PROVIDER=demo answers from rules (a national code or IBAN ending in 0 does not match), not a real provider.');
+  }
   if (demo) console.log(`Demo users: ${DEMO_USERS.map((u) => u.phone).join(', ')}`);
 }
 

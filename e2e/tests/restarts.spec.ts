@@ -4,11 +4,14 @@
 import http from 'node:http';
 import { startPgDatabase } from '../fixtures/postgres.js';
 import { latestCode, runAdmin, startServer, type RunningServer } from '../fixtures/server.js';
+import { ibanFor, nationalCodeFor } from '../fixtures/api.js';
 import { expect, test } from '@playwright/test';
 
 interface Session {
   id: number;
   cookie: string;
+  /** the verified account of the user's own that deposits come from */
+  account?: number;
 }
 
 async function signIn(server: RunningServer, phone: string): Promise<Session> {
@@ -25,6 +28,23 @@ async function signIn(server: RunningServer, phone: string): Promise<Session> {
   const sid = /sid=([^;]+)/.exec(verified.headers.get('set-cookie') ?? '')?.[1];
   const { user } = (await verified.json()) as { user: { id: number } };
   return { id: user.id, cookie: `sid=${sid}` };
+}
+
+/** Identity level 1 and a bank account in the user's own name (the demo provider checks both), as deposits need. */
+async function readyToDeposit(server: RunningServer, session: Session): Promise<void> {
+  const post = async (name: string, body: object) => {
+    const res = await fetch(`${server.baseURL}/api/${name}.php`, {
+      method: 'POST',
+      headers: { cookie: session.cookie, 'content-type': 'application/json' },
+      body: JSON.stringify({ user_id: session.id, ...body }),
+    });
+    const answer = (await res.json()) as Record<string, unknown>;
+    expect(answer.error, `${name}: ${String(answer.message)}`).toBe(false);
+    return answer;
+  };
+  await post('submit_identity', { national_code: nationalCodeFor(session.id), birth_date: '1990-01-01' });
+  const added = await post('add_bank_account', { bank_name: 'بانک ملی', account_number: `77${session.id}0001`, iban: ibanFor(session.id) });
+  session.account = (added.bank_account as { id: number }).id;
 }
 
 /** Reads a user's event stream until the server ends it; answers everything it sent. */
@@ -93,8 +113,9 @@ test('a rolling restart of two processes on PostgreSQL fails no request', async 
   try {
     server = await startServer({ env: { WORKERS: '2', DATABASE_URL: database.url } });
     const running = server;
-    const users = [];
+    const users: Session[] = [];
     for (let i = 0; i < 4; i++) users.push(await signIn(running, `0912124000${i}`));
+    for (const user of users) await readyToDeposit(running, user);
     const streams = readStream(running, users[0]);
 
     let stop = false;
@@ -109,7 +130,7 @@ test('a rolling restart of two processes on PostgreSQL fails no request', async 
             ? await fetch(`${running.baseURL}/api/deposit_fiat.php`, {
                 method: 'POST',
                 headers: { cookie: user.cookie, 'content-type': 'application/json' },
-                body: JSON.stringify({ user_id: user.id, amount: 1000, transaction_ref: `R${u}-${i}-${Date.now()}` }),
+                body: JSON.stringify({ user_id: user.id, amount: 1000, transaction_ref: `R${u}-${i}-${Date.now()}`, from_bank_account_id: user.account }),
               })
             : await fetch(`${running.baseURL}/api/${i % 3 ? 'list_ads.php' : `get_user_balance.php?user_id=${user.id}`}`, {
                 headers: { cookie: user.cookie },

@@ -14,7 +14,7 @@ const FILL_ALL = 'لطفاً تمام فیلدهای الزامی را به در
 const BAD_AMOUNT = 'مبلغ معتبر نیست. باید یک عدد مثبت باشد.';
 const BAD_REF = 'شماره پیگیری معتبر نیست.';
 
-type DepositBody = { user_id: number; amount: number; transaction_ref: string; from_bank_account_id: number };
+type DepositBody = { user_id: number; amount: number; transaction_ref: string; from_bank_account_id?: number };
 let bodies: DepositBody[];
 
 function answerDeposits(answer: () => Response | Promise<Response>) {

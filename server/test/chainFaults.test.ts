@@ -52,9 +52,13 @@ describe('two endpoints that disagree', () => {
   let app: TestApp;
   let token: Address;
   beforeAll(async () => {
-    [a, b] = await Promise.all([startChain(), startChain()]);
-    // the same deployer's first contract: the same address on both chains
+    // one genesis and the same first block (the deployer's first contract at one time) on both:
+    // the chains agree up to the transfer made on one of them only
+    const genesis = Math.floor(Date.now() / 1000) - 60;
+    [a, b] = await Promise.all([startChain({ timestamp: genesis }), startChain({ timestamp: genesis })]);
+    for (const c of [a, b]) await c.client.setNextBlockTimestamp({ timestamp: BigInt(genesis + 1) });
     [token] = await Promise.all([a.deployToken({ decimals: 6 }), b.deployToken({ decimals: 6 })]);
+    expect(await a.client.getBlock({ blockNumber: 1n }).then((x) => x.hash)).toBe(await b.client.getBlock({ blockNumber: 1n }).then((x) => x.hash));
     app = await buildRoomy({ config: { chain: chainConfig({ ERC20: { urls: [a.url, b.url], token } }) } });
     await new NetworkWatcher(app.db, app.ctx.chain, 'ERC20').round(Date.now());
   }, 60_000);

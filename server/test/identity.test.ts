@@ -1,13 +1,15 @@
 // Identity levels: the national code and its check digit, one code per account, the providers
 // (demo rules, and a stand-in speaking the HTTP protocol), the daily limits of each level counted in
 // Tehran days, the deposit cap per national code, bank accounts in the user's own name, and holds.
+import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadConfig } from '../src/config.js';
 import { nationalCodeValid, withCheckDigit } from '../src/domain/identity/nationalCode.js';
 import { ibanFor } from '../src/domain/money/bankAccounts.js';
-import { createAd, newUser, nextPhone, startTrade } from './fixtures/trades.js';
+import { asOperator, grant, signInOperator, type TestOperator } from './fixtures/operators.js';
+import { buildRoomy, createAd, newUser, nextPhone, startTrade } from './fixtures/trades.js';
 import {
   build,
   giveToman,
@@ -490,5 +492,95 @@ describe('holds on withdrawals', () => {
     } finally {
       app.clock.now = () => Date.now();
     }
+  });
+});
+
+/** A multipart body with user_id and the two level-2 images. */
+function imagesBody(userId: number, card: Buffer, selfie: Buffer) {
+  const boundary = `----id${Math.random().toString(16).slice(2)}`;
+  const part = (name: string, value: Buffer | string, file?: string) =>
+    Buffer.concat([
+      Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${name}"${file ? `; filename="${file}"\r\nContent-Type: application/octet-stream` : ''}\r\n\r\n`),
+      Buffer.from(value),
+      Buffer.from('\r\n'),
+    ]);
+  return {
+    payload: Buffer.concat([part('user_id', String(userId)), part('card', card, 'card.jpg'), part('selfie', selfie, 'me.png'), Buffer.from(`--${boundary}--\r\n`)]),
+    headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
+  };
+}
+
+describe('operators decide identity in the console', () => {
+  const JPG = fs.readFileSync(new URL('./fixtures/tiny.jpg', import.meta.url));
+  const PNG = fs.readFileSync(new URL('./fixtures/tiny.png', import.meta.url));
+  const PDF = fs.readFileSync(new URL('./fixtures/tiny.pdf', import.meta.url));
+  let app: TestApp;
+  let op: TestOperator;
+  beforeAll(async () => {
+    app = await buildRoomy({ config: { identityProvider: { kind: 'manual' } } });
+    op = await signInOperator(app, await grant(app, '09121119027', 'support'));
+  });
+  afterAll(() => app.close());
+
+  const queue = async (status = 'pending') =>
+    (await asOperator(app, op, { method: 'GET', url: `/api/admin/identity_requests?status=${status}` })).json();
+  const upload = (user: TestUser, card: Buffer, selfie: Buffer) =>
+    injectAs(app, user, { method: 'POST', url: '/api/submit_identity_documents.php', ...imagesBody(user.id, card, selfie) });
+
+  it('under the manual provider a national code waits for an operator, who confirms or refuses it with a reason the user reads', async () => {
+    const [a, b] = [await signIn(app, nextPhone(), { level: 0 }), await signIn(app, nextPhone(), { level: 0 })];
+    expect((await submit(app, a, freshCode())).json()).toMatchObject({ status: 'pending', message: expect.stringContaining('پس از بررسی پشتیبانی') });
+    await submit(app, b, freshCode());
+    const waiting = await queue();
+    const [ra, rb] = [a, b].map((u) => waiting.data.find((r: { user_id: number }) => r.user_id === u.id));
+    // oldest first, with the masked code and the date of birth beside it
+    expect(waiting.data.indexOf(ra)).toBeLessThan(waiting.data.indexOf(rb));
+    expect(ra).toMatchObject({ level: 1, status: 'pending', birth_date: '1990-05-17', national_code: expect.stringMatching(/^\d{3}\*{6}\d$/) });
+
+    const approved = await asOperator(app, op, { method: 'POST', url: `/api/admin/identity_requests/${ra.id}/approve`, payload: {} });
+    expect(approved.statusCode, approved.body).toBe(200);
+    expect((await identity(app, a)).level).toBe(1);
+    const again = await asOperator(app, op, { method: 'POST', url: `/api/admin/identity_requests/${ra.id}/reject`, payload: { note: 'دیر شد' } });
+    expect(again.statusCode).toBe(409);
+    expect(again.json().message).toContain('توسط اپراتور');
+
+    expect((await asOperator(app, op, { method: 'POST', url: `/api/admin/identity_requests/${rb.id}/reject`, payload: {} })).statusCode).toBe(400);
+    await asOperator(app, op, { method: 'POST', url: `/api/admin/identity_requests/${rb.id}/reject`, payload: { note: 'تاریخ تولد با کد ملی نمی‌خواند' } });
+    expect(await identity(app, b)).toMatchObject({ level: 0, steps: { national_code: { state: 'rejected', message: 'تاریخ تولد با کد ملی نمی‌خواند' } } });
+    const audit = await app.db.selectFrom('audit_log').select(['action', 'actor']).where('item_type', '=', 'identity').execute();
+    expect(audit).toEqual(expect.arrayContaining([{ action: 'approve_identity', actor: '09121119027' }, { action: 'reject_identity', actor: '09121119027' }]));
+  });
+
+  it('level 2: the card and the selfie are checked, shown side by side to operators only, and approval raises the limits', async () => {
+    const user = await newUser(app);
+    expect((await upload(user, JPG, PDF)).statusCode).toBe(400);
+    expect((await upload(user, Buffer.from('not an image at all'), PNG)).json().message).toContain('تصویر کارت ملی');
+    const sent = await upload(user, JPG, PNG);
+    expect(sent.statusCode, sent.body).toBe(200);
+    expect(sent.json().identity.steps.documents).toMatchObject({ state: 'pending', sentence: expect.stringContaining(`کاربر شمارهٔ`) });
+    expect((await upload(user, JPG, PNG)).statusCode).toBe(409);
+
+    const item = (await queue()).data.find((r: { user_id: number; level: number }) => r.user_id === user.id && r.level === 2);
+    const image = await asOperator(app, op, { method: 'GET', url: `/api/admin/identity_documents/${item.selfie_document_id}` });
+    expect(image.statusCode).toBe(200);
+    expect(image.headers['content-type']).toBe('image/png');
+    expect(image.headers['content-security-policy']).toContain('sandbox');
+    expect(image.rawPayload.equals(PNG)).toBe(true);
+    // not for users, not even the owner
+    expect((await injectAs(app, user, { method: 'GET', url: `/api/admin/identity_documents/${item.selfie_document_id}` })).statusCode).toBe(401);
+
+    await asOperator(app, op, { method: 'POST', url: `/api/admin/identity_requests/${item.id}/approve`, payload: {} });
+    expect((await identity(app, user)).limits.trade.limit).toBe(1_000_000_000);
+    const seen = await asOperator(app, op, { method: 'GET', url: `/api/admin/users/${user.id}/identity` });
+    expect(seen.json().data).toMatchObject({ level: 2, limits: { trade: { limit: 1_000_000_000, used: 0 } } });
+  });
+
+  it('an operator sets a user\'s own limits, in the audit trail', async () => {
+    const user = await newUser(app);
+    const set = await asOperator(app, op, { method: 'POST', url: `/api/admin/users/${user.id}/limits`, payload: { trade_daily_limit: 5_000_000, note: 'سقف کمتر تا بررسی' } });
+    expect(set.statusCode, set.body).toBe(200);
+    expect((await identity(app, user)).limits.trade.limit).toBe(5_000_000);
+    const row = await app.db.selectFrom('audit_log').select(['action', 'note']).where('item_type', '=', 'user').where('item_id', '=', String(user.id)).executeTakeFirstOrThrow();
+    expect(row).toEqual({ action: 'set_user_limits', note: 'سقف کمتر تا بررسی' });
   });
 });

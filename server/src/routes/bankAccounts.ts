@@ -10,6 +10,7 @@ import {
   NOT_YOUR_ACCOUNT,
 } from '../domain/money/bankAccounts.js';
 import { nationalCodeOf, requireLevel } from '../domain/identity/levels.js';
+import { requireSecondFactor } from '../domain/identity/secondFactor.js';
 import { ProviderFault, type IbanOwner } from '../domain/identity/providers.js';
 import { ApiError } from '../http/errors.js';
 import { ok } from '../http/answers.js';
@@ -38,6 +39,7 @@ export default function bankAccountRoutes(api: FastifyInstance, ctx: AppContext)
     const cardNumber = card === null ? null : normalizeCardNumber(card);
     const iban = normalizeIban(b.text('iban', 'شماره شبا', { max: 40 }));
     await requireLevel(ctx.db, userId, 1, 'افزودن حساب بانکی');
+    await requireSecondFactor(ctx.db, ctx.config, userId, b.optionalText('totp_code', 'کد رمز دوم', { max: 20 }), ctx.clock.now());
     // the owner's national code must be the user's: then the account is verified at once
     const own = await nationalCodeOf(ctx.db, ctx.config, userId);
     let owner: IbanOwner | null = null;

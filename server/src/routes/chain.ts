@@ -10,6 +10,7 @@ import {
   listWalletAddresses,
   walletAddressView,
 } from '../domain/chain/wallets.js';
+import { requireSecondFactor } from '../domain/identity/secondFactor.js';
 import { loadTradeForParty } from '../domain/trades/trades.js';
 import { ok } from '../http/answers.js';
 import { Input } from '../http/input.js';
@@ -35,6 +36,7 @@ export default function chainRoutes(api: FastifyInstance, ctx: AppContext): void
     const network = b.oneOf('network', 'شبکه', NETWORKS);
     const address = b.text('address', 'آدرس کیف پول', { max: 120 });
     const label = b.optionalText('label', 'برچسب', { max: 50 });
+    await requireSecondFactor(ctx.db, ctx.config, userId, b.optionalText('totp_code', 'کد رمز دوم', { max: 20 }), ctx.clock.now());
     const added = await addWalletAddress(ctx.db, ctx.chain, { userId, network, address, label }, ctx.clock.now());
     return ok('آدرس کیف پول ثبت شد.', { wallet_address: walletAddressView(added.address, tz), warning: added.warning });
   });

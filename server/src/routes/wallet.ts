@@ -10,6 +10,7 @@ import {
   withdrawalView,
   findWithdrawal,
 } from '../domain/money/withdrawals.js';
+import { requireSecondFactor } from '../domain/identity/secondFactor.js';
 import { ok } from '../http/answers.js';
 import { toAsciiDigits } from '../http/digits.js';
 import { Input } from '../http/input.js';
@@ -42,6 +43,7 @@ export default function walletRoutes(api: FastifyInstance, ctx: AppContext): voi
     requireActor(request, userId);
     const bankAccountId = b.id('bank_account_id', 'حساب بانکی');
     const amount = b.toman('amount', 'مبلغ');
+    await requireSecondFactor(ctx.db, ctx.config, userId, b.optionalText('totp_code', 'کد رمز دوم', { max: 20 }), ctx.clock.now());
     const w = await requestWithdrawal(ctx.db, ctx.config, { userId, bankAccountId, amount }, ctx.clock.now());
     const row = await findWithdrawal(ctx.db, w.id);
     return ok(WITHDRAWAL_MESSAGES.requested, { withdrawal: row && withdrawalView(row, ctx.config.timeZone) });

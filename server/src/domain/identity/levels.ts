@@ -391,6 +391,16 @@ export async function nationalCodeOf(db: Executor, config: Config, userId: numbe
   return unseal(await identityKey(db, config), row.national_code_sealed);
 }
 
+async function unusedRecoveryCodes(db: Executor, userId: number): Promise<number> {
+  const r = await db
+    .selectFrom('recovery_codes')
+    .select((eb) => eb.fn.countAll<number | string>().as('n'))
+    .where('user_id', '=', userId)
+    .where('used_at', 'is', null)
+    .executeTakeFirstOrThrow();
+  return Number(r.n);
+}
+
 const STEP_STATE = { pending: 'pending', approved: 'verified', rejected: 'rejected' } as const;
 
 /** The sentence the level-2 selfie's paper carries, with today's date. */
@@ -446,6 +456,7 @@ export async function identityView(db: Executor, config: Config, userId: number,
     ads_min_level: config.adsMinLevel,
     withdrawals_held_until: held === null ? null : isoInZone(held, config.timeZone),
     totp_enabled: user.totp_enabled_at !== null,
+    recovery_codes_left: user.totp_enabled_at === null ? 0 : await unusedRecoveryCodes(db, userId),
   };
 }
 

@@ -1,7 +1,6 @@
 // Operators' decisions on identity, shared by the console and the command line: a level-1 or level-2
 // request approved or refused with a reason the user reads, and a user's own daily limits. Each is
 // written to the audit trail in the transaction of the change.
-import type { Config } from '../../config.js';
 import { withTransaction, type Executor } from '../../db/transaction.js';
 import { publish } from '../../events/publish.js';
 import { ApiError } from '../../http/errors.js';
@@ -57,7 +56,6 @@ export async function setUserLimitsAs(
   limits: { trade: number | null; withdrawal: number | null },
   actor: Actor,
   note: string | null,
-  config: Pick<Config, 'levelLimits'>,
   now: number,
 ): Promise<void> {
   for (const v of [limits.trade, limits.withdrawal]) {
@@ -74,5 +72,4 @@ export async function setUserLimitsAs(
       now,
     );
   });
-  void config;
 }

@@ -25,7 +25,8 @@ export type Area =
   | 'prices'
   | 'users'
   | 'audit'
-  | 'operators';
+  | 'operators'
+  | 'identity';
 
 const ALL = ROLES;
 
@@ -39,6 +40,7 @@ const ACCESS: Record<Area, { read: readonly OperatorRole[]; act: readonly Operat
   users: { read: ALL, act: ['support', 'admin'] },
   audit: { read: ALL, act: [] },
   operators: { read: ['admin'], act: ['admin'] },
+  identity: { read: ['viewer', 'support', 'admin'], act: ['support', 'admin'] },
 };
 
 export const AREAS = Object.keys(ACCESS) as Area[];

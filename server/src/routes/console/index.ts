@@ -6,6 +6,7 @@ import { NOT_FOUND, sendFailure } from '../../http/errors.js';
 import { registerOperatorGuard } from './session.js';
 import consoleAuthRoutes from './auth.js';
 import consoleChainRoutes from './chain.js';
+import consoleIdentityRoutes from './identity.js';
 import consoleQueueRoutes from './queues.js';
 
 export const CONSOLE_API_PREFIX = '/api/admin';
@@ -15,5 +16,6 @@ export default async function consoleApi(scope: FastifyInstance, ctx: AppContext
   consoleAuthRoutes(scope, ctx);
   consoleQueueRoutes(scope, ctx);
   consoleChainRoutes(scope, ctx);
+  consoleIdentityRoutes(scope, ctx);
   scope.setNotFoundHandler((request, reply) => sendFailure(request, reply, 404, NOT_FOUND));
 }

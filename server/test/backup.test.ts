@@ -10,7 +10,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import type { DatabaseSetting } from '../src/config.js';
 import { checkMoney } from '../src/domain/money/moneyCheck.js';
 import { act, buildRoomy, createAd, newUser, startedTrade } from './fixtures/trades.js';
-import { build, freshDatabase, injectAs, type TestApp, type TestDatabase, type TestUser } from './helper.js';
+import { build, freshDatabase, injectAs, sourceAccount, type TestApp, type TestDatabase, type TestUser } from './helper.js';
 
 function databaseUrl(setting: DatabaseSetting): string {
   return setting.dialect === 'sqlite' ? `sqlite:${setting.file}` : setting.url;
@@ -65,7 +65,7 @@ describe('the restore drill', { timeout: 180_000 }, () => {
         const deposit = await injectAs(app, user, {
           method: 'POST',
           url: '/api/deposit_fiat.php',
-          payload: { user_id: user.id, amount: 100_000, transaction_ref: `DRILL-${u}-${i}-${Date.now()}` },
+          payload: { user_id: user.id, amount: 100_000, transaction_ref: `DRILL-${u}-${i}-${Date.now()}`, from_bank_account_id: await sourceAccount(app, user) },
         });
         expect(deposit.statusCode, deposit.body).toBe(200);
         const trade = await startedTrade(app, user, ad);

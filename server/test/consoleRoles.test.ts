@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadConfig } from '../src/config.js';
 import { asOperator, cli, grant, signInOperator, type TestOperator } from './fixtures/operators.js';
 import { buildRoomy, newUser } from './fixtures/trades.js';
-import { giveToman, injectAs, moneyInvariant, type TestApp, type TestUser } from './helper.js';
+import { giveToman, injectAs, moneyInvariant, sourceAccount, type TestApp, type TestUser } from './helper.js';
 
 const THRESHOLD = 1_000_000;
 const persian = (text: string) => text.replace(/\d/g, (d) => '۰۱۲۳۴۵۶۷۸۹'[Number(d)]);
@@ -15,7 +15,7 @@ const ops: Record<string, TestOperator> = {};
 beforeAll(async () => {
   const defaults = loadConfig({}).console;
   app = await buildRoomy({
-    config: { depositsAutoApprove: false, console: { ...defaults, fourEyesToman: THRESHOLD } },
+    config: { depositsAutoApprove: false, identityProvider: { kind: 'manual' }, console: { ...defaults, fourEyesToman: THRESHOLD } },
   });
   let n = 0;
   for (const role of ['viewer', 'support', 'finance', 'finance2', 'finance3', 'admin']) {
@@ -71,7 +71,7 @@ async function deposit(user: TestUser, amount: number): Promise<number> {
   const res = await injectAs(app, user, {
     method: 'POST',
     url: '/api/deposit_fiat.php',
-    payload: { user_id: user.id, amount, transaction_ref: `R${Math.random().toString().slice(2, 12)}` },
+    payload: { user_id: user.id, amount, transaction_ref: `R${Math.random().toString().slice(2, 12)}`, from_bank_account_id: await sourceAccount(app, user) },
   });
   expect(res.statusCode, res.body).toBe(200);
   return res.json().transaction_id;
@@ -120,7 +120,7 @@ describe('roles', () => {
     const me = await asOperator(app, ops.support, { method: 'GET', url: '/api/admin/me' });
     expect(me.json().operator).toMatchObject({
       role: 'support',
-      permissions: { act: ['bank_accounts', 'disputes', 'users'] },
+      permissions: { act: ['bank_accounts', 'disputes', 'users', 'identity'] },
     });
     expect(me.json().operator.permissions.read).not.toContain('withdrawals');
     expect((await cli(app, 'set-operator-role', ops.support.phone, 'finance')).code).toBe(0);

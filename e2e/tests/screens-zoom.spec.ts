@@ -3,6 +3,7 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from '../fixtures/test.js';
 import { call } from '../fixtures/api.js';
+import { focusFailures, sidewaysOverflow } from '../fixtures/a11y.js';
 
 const ZOOMED = { width: 206, height: 458 };
 const PHONE = { width: 412, height: 915 };
@@ -116,3 +117,129 @@ test('the trade screen in every state and the profile with bank accounts, at 100
   await expect(page.getByText('IR820540102680020817909002')).toBeVisible();
   await shootBoth(page, shot, 'profile-bank-accounts');
 });
+
+test.describe('at 200 % zoom, by keyboard and with less motion', () => {
+  test.use({ viewport: ZOOMED });
+
+  test('every screen keeps its texts and controls on screen sideways, shows focus, keeps it clear of the bar; the chat is a log; nothing moves', async ({
+    page,
+    newPage,
+    signIn,
+    shot,
+  }) => {
+    test.setTimeout(240_000);
+    const lost: string[] = [];
+    const check = async (screen: string) => {
+      // measured once a drawer's or sheet's slide is over
+      await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+      for (const o of await sidewaysOverflow(page))
+        lost.push(`${screen}: «${o.what}» at ${o.left}…${o.right}`);
+      await shot(page, screen);
+    };
+    const focusCheck = async (screen: string) => {
+      for (const f of await focusFailures(page)) lost.push(`${screen}: «${f.what}» ${f.reason}`);
+    };
+
+    // the code screen
+    await page.goto('/');
+    await page.getByRole('textbox', { name: 'شماره تلفن', exact: true }).fill('09354440009');
+    await page.getByRole('button', { name: 'ارسال کد تأیید' }).click();
+    await expect(page.getByLabel('رقم ۱')).toBeVisible();
+    await check('code-screen');
+    await page.getByRole('button', { name: 'بازگشت' }).click();
+
+    const seller = await newPage();
+    const sellerUser = await signIn(seller, '09354440001');
+    await call(seller, 'create_ad', {
+      user_id: sellerUser.userId,
+      type: 'sell',
+      currency: 'USDT',
+      amount: 10,
+      price: 1_000_000,
+      network: 'TRC20',
+      description: 'تحویل سریع در هر ساعت از شبانه‌روز، با پاسخ در کمتر از پنج دقیقه و بدون کارمزد اضافه',
+      available_quantity: 100,
+      min_sale_quantity: 10,
+    });
+    const buyer = await signIn(page, '09354440002');
+    await call(page, 'deposit_fiat', {
+      user_id: buyer.userId,
+      amount: 5_000_000,
+      transaction_ref: 'ZOOM-DEP-101',
+    });
+    await call(page, 'add_bank_account', {
+      user_id: buyer.userId,
+      bank_name: 'ملت',
+      account_number: '1234567890',
+      card_number: null,
+      iban: 'IR820540102680020817909002',
+    });
+
+    // the marketplace, its drawer and its currency filter
+    await page.goto('/');
+    await expect(page.getByRole('button', { name: /شروع معامله/ }).first()).toBeVisible();
+    await check('marketplace');
+    await focusCheck('marketplace');
+    await page.getByRole('button', { name: 'منو' }).click();
+    await expect(page.getByText('موجودی شما:')).toBeVisible();
+    await check('drawer');
+    await expect.soft(page.getByText('خروج')).toBeInViewport();
+    await page.keyboard.press('Escape');
+    await page.getByLabel('انتخاب ارز').click();
+    await expect(page.getByRole('dialog')).toBeVisible();
+    await check('currency-filter');
+    await page.keyboard.press('Escape');
+
+    // the create-ad form, the trades list, the wallet
+    await page.getByLabel('ایجاد آگهی', { exact: true }).click();
+    await expect(page.getByLabel(/حداقل مقدار فروش/)).toBeVisible();
+    await check('create-ad');
+    await page.getByLabel('تراکنش‌ها', { exact: true }).click();
+    await expect(page.getByRole('tab', { name: 'لغو شده' })).toBeVisible();
+    await check('trades');
+    await page.getByLabel('شارژ کیف پول', { exact: true }).click();
+    await expect(page.getByLabel('مبلغ به تومان')).toBeVisible();
+    await check('wallet');
+    await focusCheck('wallet');
+
+    // a trade: the chat is a polite log that the countdown stays out of
+    const trade = (
+      await call(page, 'start_transaction', {
+        ad_id: await adOf(page, sellerUser.userId),
+        initiator_user_id: buyer.userId,
+      })
+    ).transaction as { id: number };
+    await openTrade(page, trade.id, 'در انتظار پرداخت');
+    const log = page.getByRole('log', { name: 'پیام‌های معامله' });
+    await expect(log).toHaveAttribute('aria-live', 'polite');
+    await expect(page.getByText('هنوز پیامی نیست')).toBeVisible();
+    expect(await page.getByTestId('remaining-time').evaluate((el) => el.closest('[aria-live]'))).toBeNull();
+    await call(seller, 'send_message', {
+      transaction_id: trade.id,
+      sender_id: sellerUser.userId,
+      message: 'سلام',
+    });
+    await expect(log.getByText('سلام')).toBeVisible({ timeout: 5_000 });
+    await check('trade');
+    await focusCheck('trade');
+
+    // with less motion the drawer opens without moving
+    await page.emulateMedia({ reducedMotion: 'reduce' });
+    await page.goto('/');
+    await page.getByRole('button', { name: 'منو' }).click();
+    const paper = page.locator('.MuiDrawer-paper').first();
+    await expect(paper).toBeVisible();
+    expect(
+      parseFloat(await paper.evaluate((el) => getComputedStyle(el).transitionDuration)),
+    ).toBeLessThanOrEqual(0.001);
+
+    expect(lost).toEqual([]);
+  });
+});
+
+async function adOf(page: Page, owner: number): Promise<number> {
+  const listed = (await (await page.request.get('/api/list_ads.php')).json()) as {
+    ads: { id: number; user_id: number }[];
+  };
+  return listed.ads.find((a) => a.user_id === owner)!.id;
+}

@@ -19,6 +19,40 @@ const rtlCache = createCache({ key: 'muirtl', stylisPlugins: [prefixer, rtlPlugi
 
 export const FONT_FAMILY = 'Vazirmatn, sans-serif';
 
+// Styles for the whole page that no single component owns.
+const GLOBAL_STYLES = {
+  // Every control the keyboard reaches shows where the focus is (the UI kit's buttons draw no
+  // outline of their own); text fields keep their own focused border instead.
+  ':focus-visible': { outline: `3px solid ${blue[800]} !important`, outlineOffset: '2px' },
+  '.MuiOutlinedInput-input:focus-visible, .MuiFilledInput-input:focus-visible, .MuiInputBase-input:focus-visible':
+    { outline: 'none !important' },
+  // The UI kit puts a zero-width space before a button's icon to hold its line; as generated
+  // content it would lead the button's accessible name, so it is given an empty alternative text.
+  '.MuiButton-startIcon::before, .MuiButton-endIcon::before': { content: '"\\200b" / ""' },
+  '@media (forced-colors: active)': {
+    ':focus-visible': { outlineColor: 'Highlight !important' },
+    // without their fill, contained and text buttons would be bare words
+    '.MuiButton-root, .MuiIconButton-root, .MuiChip-root': { border: '1px solid ButtonText' },
+  },
+  // Drawers, sheets, snack bars, dialogs and page changes appear without movement.
+  '@media (prefers-reduced-motion: reduce)': {
+    '*, *::before, *::after': {
+      animationDuration: '0.01ms !important',
+      animationIterationCount: '1 !important',
+      transitionDuration: '0.01ms !important',
+      transitionDelay: '0s !important',
+      scrollBehavior: 'auto !important',
+    },
+  },
+} as const;
+
+/** Whether the user asked the system for less motion. */
+export function prefersReducedMotion(): boolean {
+  return (
+    typeof window !== 'undefined' && window.matchMedia?.('(prefers-reduced-motion: reduce)').matches === true
+  );
+}
+
 export function createAppTheme() {
   return createTheme(
     {
@@ -33,6 +67,7 @@ export function createAppTheme() {
       },
       typography: { fontFamily: FONT_FAMILY },
       components: {
+        MuiCssBaseline: { styleOverrides: GLOBAL_STYLES },
         MuiAppBar: {
           defaultProps: { elevation: 0, color: 'inherit' },
           styleOverrides: { root: { backgroundColor: '#ffffff', color: '#000000', boxShadow: 'none' } },

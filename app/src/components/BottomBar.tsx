@@ -4,6 +4,7 @@ import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Badge from '@mui/material/Badge';
 import ButtonBase from '@mui/material/ButtonBase';
+import GlobalStyles from '@mui/material/GlobalStyles';
 import { useSnackBarClearance } from './snackbar';
 
 export interface BottomBarItem {
@@ -40,67 +41,71 @@ export default function BottomBar(props: {
   const { items, selectedIndex, onTap, ariaLabel } = props;
   const keepClear = useSnackBarClearance();
   return (
-    <Box
-      ref={keepClear}
-      component="nav"
-      aria-label={ariaLabel}
-      sx={{
-        position: 'fixed',
-        // The side margins give way on a narrow screen (or text zoomed to 200 %) so that all five
-        // items keep their full size on it.
-        left: SIDE_MARGIN,
-        right: SIDE_MARGIN,
-        bottom: `calc(${BOTTOM_BAR_MARGIN.vertical}px + env(safe-area-inset-bottom, 0px))`,
-        height: BOTTOM_BAR_HEIGHT,
-        boxSizing: 'border-box',
-        pt: '10px',
-        pb: '5px',
-        px: 0,
-        display: 'flex',
-        alignItems: 'stretch',
-        borderRadius: '30px',
-        bgcolor: 'rgba(255, 255, 255, 0.05)',
-        border: '0.5px solid rgba(255, 255, 255, 0.24)',
-        boxShadow: 'none',
-        // Keeps the icons legible over busy content while the page still shows through.
-        backdropFilter: 'blur(6px)',
-        WebkitBackdropFilter: 'blur(6px)',
-        zIndex: (theme) => theme.zIndex.appBar,
-      }}
-    >
-      {items.map((item, index) => {
-        const selected = index === selectedIndex;
-        return (
-          <ButtonBase
-            key={item.label}
-            aria-label={item.badge ? `${item.label} (${persianCount(item.badge)})` : item.label}
-            aria-current={selected ? 'page' : undefined}
-            onClick={() => onTap(index)}
-            sx={{
-              flex: 1,
-              minWidth: 0,
-              py: '10px',
-              px: 'min(10px, 1.5vw)',
-              borderRadius: '20px',
-              color: selected ? SELECTED_COLOR : UNSELECTED_COLOR,
-              transition: `color ${CHANGE_MS}ms ${EASE_OUT_QUINT}, transform ${CHANGE_MS}ms ${EASE_OUT_QUINT}`,
-              transform: selected ? 'scale(1.12)' : 'scale(1)',
-              '& svg': { fontSize: 24 },
-            }}
-          >
-            <Badge
-              badgeContent={item.badge ? persianCount(item.badge) : 0}
-              invisible={!item.badge}
-              color="error"
-              overlap="circular"
-              data-testid={item.badge ? 'bottom-bar-badge' : undefined}
-              sx={{ '& .MuiBadge-badge': { fontSize: 11, height: 18, minWidth: 18, px: '5px' } }}
+    <>
+      {/* a control the keyboard moves to is scrolled clear of the bar, not under it */}
+      <GlobalStyles styles={{ 'html, html *': { scrollPaddingBottom: BOTTOM_BAR_ROOM } }} />
+      <Box
+        ref={keepClear}
+        component="nav"
+        aria-label={ariaLabel}
+        sx={{
+          position: 'fixed',
+          // The side margins give way on a narrow screen (or text zoomed to 200 %) so that all five
+          // items keep their full size on it.
+          left: SIDE_MARGIN,
+          right: SIDE_MARGIN,
+          bottom: `calc(${BOTTOM_BAR_MARGIN.vertical}px + env(safe-area-inset-bottom, 0px))`,
+          height: BOTTOM_BAR_HEIGHT,
+          boxSizing: 'border-box',
+          pt: '10px',
+          pb: '5px',
+          px: 0,
+          display: 'flex',
+          alignItems: 'stretch',
+          borderRadius: '30px',
+          bgcolor: 'rgba(255, 255, 255, 0.05)',
+          border: '0.5px solid rgba(255, 255, 255, 0.24)',
+          boxShadow: 'none',
+          // Keeps the icons legible over busy content while the page still shows through.
+          backdropFilter: 'blur(6px)',
+          WebkitBackdropFilter: 'blur(6px)',
+          zIndex: (theme) => theme.zIndex.appBar,
+        }}
+      >
+        {items.map((item, index) => {
+          const selected = index === selectedIndex;
+          return (
+            <ButtonBase
+              key={item.label}
+              aria-label={item.badge ? `${item.label} (${persianCount(item.badge)})` : item.label}
+              aria-current={selected ? 'page' : undefined}
+              onClick={() => onTap(index)}
+              sx={{
+                flex: 1,
+                minWidth: 0,
+                py: '10px',
+                px: 'min(10px, 1.5vw)',
+                borderRadius: '20px',
+                color: selected ? SELECTED_COLOR : UNSELECTED_COLOR,
+                transition: `color ${CHANGE_MS}ms ${EASE_OUT_QUINT}, transform ${CHANGE_MS}ms ${EASE_OUT_QUINT}`,
+                transform: selected ? 'scale(1.12)' : 'scale(1)',
+                '& svg': { fontSize: 24 },
+              }}
             >
-              {selected ? item.selectedIcon : item.icon}
-            </Badge>
-          </ButtonBase>
-        );
-      })}
-    </Box>
+              <Badge
+                badgeContent={item.badge ? persianCount(item.badge) : 0}
+                invisible={!item.badge}
+                color="error"
+                overlap="circular"
+                data-testid={item.badge ? 'bottom-bar-badge' : undefined}
+                sx={{ '& .MuiBadge-badge': { fontSize: 11, height: 18, minWidth: 18, px: '5px' } }}
+              >
+                {selected ? item.selectedIcon : item.icon}
+              </Badge>
+            </ButtonBase>
+          );
+        })}
+      </Box>
+    </>
   );
 }

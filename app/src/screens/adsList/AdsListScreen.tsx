@@ -76,6 +76,9 @@ function newAds(shown: ResultMap[], page: ResultMap[]): ResultMap[] {
 
 /** Drawer width: half a phone-sized screen, a fifth of a wider one but at most 200. */
 export function drawerWidth(screenWidth: number): number {
+  // on a very narrow screen (a phone at 200 % zoom) half would cut the balance and the entries:
+  // the drawer then leaves only a strip to tap outside it
+  if (screenWidth < 360) return Math.max(screenWidth / 2, screenWidth - 48);
   return screenWidth <= 600 ? screenWidth / 2 : Math.min(screenWidth / 5, 200);
 }
 
@@ -115,7 +118,7 @@ function DrawerEntry(props: { icon: typeof PersonIcon; label: string; color?: st
   return (
     <ListItem disablePadding>
       <ListItemButton onClick={onClick}>
-        <ListItemIcon>
+        <ListItemIcon sx={{ minWidth: { xs: 40, sm: 56 } }}>
           <Icon sx={{ color: color ?? 'grey.800' }} />
         </ListItemIcon>
         <ListItemText primary={label} sx={color ? { color } : undefined} />
@@ -557,75 +560,92 @@ export default function AdsListScreen(props: { userId: number; onLogout: () => v
             role: 'dialog',
             'aria-modal': true,
             'aria-label': 'منو',
-            sx: { width: drawerWidth(screenWidth), bgcolor: 'common.white' },
+            // the entries scroll on a short screen; «خروج» stays at the foot, always in view
+            sx: {
+              width: drawerWidth(screenWidth),
+              bgcolor: 'common.white',
+              display: 'flex',
+              flexDirection: 'column',
+            },
           },
         }}
       >
-        <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', pt: '40px', pb: '20px' }}>
-          <DrawerLogo />
-        </Box>
-        <Box sx={{ px: 2, pb: 2, textAlign: 'center' }}>
-          <Typography sx={{ color: 'grey.600', fontSize: '1rem' }}>موجودی شما:</Typography>
-          <Typography sx={{ color: 'common.black', fontSize: '1.375rem', fontWeight: 700 }}>
-            {NumberFormatter.formatToman(userBalance)}
-          </Typography>
-          {(
-            [
-              ['در معامله', heldParts.escrow],
-              ['در انتظار برداشت', heldParts.held],
-            ] as const
-          )
-            .filter(([, amount]) => amount !== 0)
-            .map(([label, amount]) => (
-              <Typography key={label} sx={{ mt: '6px', color: 'grey.600', fontSize: '0.8125rem' }}>
-                {label}:{' '}
-                <Box component="span" sx={{ color: 'grey.800', fontWeight: 700, whiteSpace: 'nowrap' }}>
-                  {NumberFormatter.formatToman(amount)}
-                </Box>
-              </Typography>
-            ))}
+        <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
+          <Box
+            sx={{
+              display: 'flex',
+              flexDirection: 'column',
+              alignItems: 'center',
+              pt: '40px',
+              pb: '20px',
+              '@media (max-height: 520px)': { pt: '12px', pb: '8px' },
+            }}
+          >
+            <DrawerLogo />
+          </Box>
+          <Box sx={{ px: 2, pb: 2, textAlign: 'center', overflowWrap: 'anywhere' }}>
+            <Typography sx={{ color: 'grey.600', fontSize: '1rem' }}>موجودی شما:</Typography>
+            <Typography sx={{ color: 'common.black', fontSize: '1.375rem', fontWeight: 700 }}>
+              {NumberFormatter.formatToman(userBalance)}
+            </Typography>
+            {(
+              [
+                ['در معامله', heldParts.escrow],
+                ['در انتظار برداشت', heldParts.held],
+              ] as const
+            )
+              .filter(([, amount]) => amount !== 0)
+              .map(([label, amount]) => (
+                <Typography key={label} sx={{ mt: '6px', color: 'grey.600', fontSize: '0.8125rem' }}>
+                  {label}:{' '}
+                  <Box component="span" sx={{ color: 'grey.800', fontWeight: 700, whiteSpace: 'nowrap' }}>
+                    {NumberFormatter.formatToman(amount)}
+                  </Box>
+                </Typography>
+              ))}
+          </Box>
+          <Divider />
+          <List>
+            <DrawerEntry
+              icon={PersonIcon}
+              label="پروفایل من"
+              onClick={() => {
+                afterDrawerClosed.current = () => openProfile(userId);
+                closeDrawer();
+              }}
+            />
+            <DrawerEntry
+              icon={CampaignOutlinedIcon}
+              label="آگهی‌های من"
+              onClick={() => {
+                // the owner's own cards follow what was paused, closed or edited there
+                afterDrawerClosed.current = () =>
+                  void navigator.push({ name: 'myAds', userId }).then(() => {
+                    if (alive.current) void fetchAds();
+                  });
+                closeDrawer();
+              }}
+            />
+            <DrawerEntry
+              icon={InfoOutlinedIcon}
+              label="سرویس‌های ما"
+              onClick={() => {
+                closeDrawer();
+                showSnackBar('به صفحه سرویس‌ها هدایت می‌شوید.');
+              }}
+            />
+            <DrawerEntry
+              icon={ContactMailOutlinedIcon}
+              label="تماس با ما"
+              onClick={() => {
+                closeDrawer();
+                showSnackBar('به صفحه تماس با ما هدایت می‌شوید.');
+              }}
+            />
+          </List>
         </Box>
         <Divider />
-        <List>
-          <DrawerEntry
-            icon={PersonIcon}
-            label="پروفایل من"
-            onClick={() => {
-              afterDrawerClosed.current = () => openProfile(userId);
-              closeDrawer();
-            }}
-          />
-          <DrawerEntry
-            icon={CampaignOutlinedIcon}
-            label="آگهی‌های من"
-            onClick={() => {
-              // the owner's own cards follow what was paused, closed or edited there
-              afterDrawerClosed.current = () =>
-                void navigator.push({ name: 'myAds', userId }).then(() => {
-                  if (alive.current) void fetchAds();
-                });
-              closeDrawer();
-            }}
-          />
-          <DrawerEntry
-            icon={InfoOutlinedIcon}
-            label="سرویس‌های ما"
-            onClick={() => {
-              closeDrawer();
-              showSnackBar('به صفحه سرویس‌ها هدایت می‌شوید.');
-            }}
-          />
-          <DrawerEntry
-            icon={ContactMailOutlinedIcon}
-            label="تماس با ما"
-            onClick={() => {
-              closeDrawer();
-              showSnackBar('به صفحه تماس با ما هدایت می‌شوید.');
-            }}
-          />
-        </List>
-        <Divider />
-        <List>
+        <List sx={{ flexShrink: 0 }}>
           <DrawerEntry
             icon={LogoutIcon}
             label="خروج"

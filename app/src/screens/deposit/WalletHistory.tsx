@@ -56,7 +56,15 @@ function EntryRow(props: {
       data-testid="wallet-entry"
       sx={{ listStyle: 'none', px: '16px', py: '12px', borderTop: first ? 0 : 1, borderColor: 'divider' }}
     >
-      <Box sx={{ display: 'flex', justifyContent: 'space-between', alignItems: 'baseline', gap: 1 }}>
+      <Box
+        sx={{
+          display: 'flex',
+          flexWrap: 'wrap',
+          justifyContent: 'space-between',
+          alignItems: 'baseline',
+          gap: 1,
+        }}
+      >
         <Typography sx={{ fontSize: '0.9375rem', fontWeight: 700 }}>{entryTitle(entry)}</Typography>
         <Typography
           sx={{
@@ -69,7 +77,8 @@ function EntryRow(props: {
           {signedToman(entry.amount)}
         </Typography>
       </Box>
-      <Box sx={{ display: 'flex', justifyContent: 'space-between', gap: 1, mt: '4px' }}>
+      {/* on a narrow screen the balance moves under the date rather than off the screen */}
+      <Box sx={{ display: 'flex', flexWrap: 'wrap', justifyContent: 'space-between', gap: 1, mt: '4px' }}>
         <Typography sx={{ fontSize: '0.8125rem', color: 'text.secondary' }}>
           {TolerantNumberFormatter.formatDateTimeToPersian(entry.created_at)}
         </Typography>

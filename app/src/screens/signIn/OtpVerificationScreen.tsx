@@ -177,7 +177,6 @@ export default function OtpVerificationScreen(props: { phoneNumber: string; onLo
       <AppBar position="sticky" elevation={0} sx={{ bgcolor: '#ffffff', color: '#000000' }}>
         <Toolbar sx={{ position: 'relative', justifyContent: 'center' }}>
           <IconButton
-            edge="start"
             aria-label="بازگشت"
             onClick={() => navigator.pop()}
             sx={{ position: 'absolute', insetInlineStart: 8, color: '#000000' }}

@@ -12,6 +12,7 @@ import { blue, grey } from '@mui/material/colors';
 import type { ResultMap } from '../../services/apiTypes';
 import { formatTimeAsRead } from './tradeView';
 import { useSnackBarClearance } from '../../components/snackbar';
+import { prefersReducedMotion } from '../../components/AppFrame';
 
 const SCROLL_MS = 300;
 
@@ -107,8 +108,13 @@ export function TradeChat({
   const keepClear = useSnackBarClearance();
 
   useEffect(() => {
-    if (scrollRequest === 0 || !listRef.current) return;
-    return animateToBottom(listRef.current);
+    const list = listRef.current;
+    if (scrollRequest === 0 || !list) return;
+    if (prefersReducedMotion()) {
+      list.scrollTop = list.scrollHeight - list.clientHeight;
+      return;
+    }
+    return animateToBottom(list);
   }, [scrollRequest]);
 
   return (

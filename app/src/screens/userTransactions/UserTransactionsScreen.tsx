@@ -303,6 +303,9 @@ export default function UserTransactionsScreen({ userId }: { userId: number }) {
               sx={{
                 zIndex: 1,
                 minHeight: 44,
+                // three tabs share a narrow screen (or 200 % zoom) instead of running off it
+                minWidth: 0,
+                px: 0.5,
                 fontFamily: FONT_FAMILY,
                 fontSize: i === tabIndex ? 16 : 15,
                 fontWeight: i === tabIndex ? 'bold' : 'normal',

@@ -128,7 +128,7 @@ test('an ad published by one user is found with the filters by another, who star
   await buyer.getByRole('button', { name: 'بازگشت' }).click();
   await expect(buyer.getByRole('heading', { name: 'جزئیات معامله' })).toBeHidden();
   // The trade took the ad's whole amount, so it is no longer listed; its price is held in escrow.
-  await expect(buyer.getByText('آگهیای یافت نشد.')).toBeVisible();
+  await expect(buyer.getByText('آگهی‌ای یافت نشد.')).toBeVisible();
   await expect(await drawerBalance(buyer)).toHaveText('۰ تومان');
   await closeDrawer(buyer);
 });

@@ -160,7 +160,7 @@ describe('AdsListScreen: cards', () => {
   it('shows the empty text when the server has no ads', async () => {
     serveMarket({ ads: [] });
     renderScreen();
-    expect(await screen.findByText('آگهیای یافت نشد.')).toBeInTheDocument();
+    expect(await screen.findByText('آگهی‌ای یافت نشد.')).toBeInTheDocument();
   });
 
   it("opens the owner's profile from a card", async () => {

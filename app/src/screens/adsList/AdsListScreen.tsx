@@ -521,7 +521,7 @@ export default function AdsListScreen(props: { userId: number; onLogout: () => v
             </Box>
           )}
           {!isLoading && ads.length === 0 && (
-            <Typography sx={{ color: 'grey.700', textAlign: 'center', pt: 6 }}>آگهیای یافت نشد.</Typography>
+            <Typography sx={{ color: 'grey.700', textAlign: 'center', pt: 6 }}>آگهی‌ای یافت نشد.</Typography>
           )}
           {ads.length > 0 && (
             <VirtualFeed

@@ -40,7 +40,7 @@ export default function DepositSourceField(props: {
   if (accounts === null) {
     return (
       <Box sx={{ display: 'flex', justifyContent: 'center', py: 2 }}>
-        <CircularProgress size={28} aria-label="در حال دریافت حسابهای بانکی" />
+        <CircularProgress size={28} aria-label="در حال دریافت حساب‌های بانکی" />
       </Box>
     );
   }

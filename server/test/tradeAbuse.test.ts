@@ -1,10 +1,15 @@
 // The trade rules that stop one user from using trades against others: disputes that freeze an ad
 // owner's toman, start-and-cancel runs, numbers learnt from trades never paid, ad flooding, and
 // payouts past the wallet cap.
+import fs from 'node:fs';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { resolveDispute } from '../src/domain/trades/trades.js';
+import { cancelsLeft, SELLER_DISPUTE_NEEDS_TRANSFER } from '../src/domain/trades/limits.js';
+import { tradingRecord30d } from '../src/domain/trades/records.js';
+import { hasSubmittedTransfer } from '../src/domain/chain/transfers.js';
+import { actOnTrade, EARLY_DISPUTE_OPENED, lapseDueDisputes, resolveDispute } from '../src/domain/trades/trades.js';
 import { MAX_WALLET_TOMAN } from '../src/domain/money/wallet.js';
-import { account, act, buildRoomy, createAd, newUser, startTrade, startedTrade } from './fixtures/trades.js';
+import { account, act, buildRoomy, createAd, multipart, newUser, startTrade, startedTrade } from './fixtures/trades.js';
 import { giveToman, injectAs, moneyInvariant, type TestApp, type TestUser } from './helper.js';
 
 const PRICE = 300_000;
@@ -324,5 +329,128 @@ describe('wallet cap on payouts', () => {
     expect(await account(app, seller)).toEqual({ balance: MAX_WALLET_TOMAN - PRICE, escrow: 0 });
     expect((await startTrade(app, third, adId)).statusCode).toBe(409);
     expect((await moneyInvariant(app)).holds).toBe(true);
+  });
+});
+
+describe('a seller’s dispute on an unpaid trade', () => {
+  const PNG = fs.readFileSync(path.join(import.meta.dirname, 'fixtures', 'tiny.png'));
+  const upload = (a: TestApp, user: TestUser, tradeId: number) =>
+    injectAs(a, user, {
+      method: 'POST',
+      url: '/api/upload_dispute_document.php',
+      ...multipart({ transaction_id: String(tradeId), user_id: String(user.id), description: 'رسید انتقال' }, { name: 'r.png', bytes: PNG }),
+    });
+  const tradeRow = (a: TestApp, id: number) => a.db.selectFrom('trades').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
+
+  it('the attack: a stranger’s late dispute without evidence lapses, and the owner’s escrow comes back at the deadline', async () => {
+    const { owner, adId } = await buyAd();
+    const stranger = await newUser(app);
+    const tradeId = await startedTrade(app, stranger, adId);
+    expect(await account(app, owner)).toEqual({ balance: 0, escrow: PRICE });
+    later(5 * MINUTE + 1000);
+    const opened = await act(app, stranger, 'open_dispute', tradeId);
+    expect(opened.statusCode).toBe(200);
+    expect(opened.json().message).toBe(EARLY_DISPUTE_OPENED);
+
+    later(10 * MINUTE - 2000);
+    await lapseDueDisputes(app.db, app.clock.now());
+    expect((await tradeRow(app, tradeId)).dispute_status).toBe('open');
+    later(2000);
+    await lapseDueDisputes(app.db, app.clock.now());
+    // the payment deadline passed meanwhile: the trade ran out, and the owner has their toman back
+    const t = await tradeRow(app, tradeId);
+    expect([t.status, t.dispute_status, t.dispute_lapsed_by]).toEqual(['cancelled', 'none', stranger.id]);
+    expect(await account(app, owner)).toEqual({ balance: PRICE, escrow: 0 });
+    // and the lapse counts against the stranger: in the cancellation limit and in their record
+    expect(await cancelsLeft(app.db, stranger.id, app.clock.now())).toBe(2);
+    expect(await tradingRecord30d(app.db, stranger.id, app.clock.now())).toMatchObject({ completed: 0, completion_rate: 0 });
+    expect((await moneyInvariant(app)).holds).toBe(true);
+  });
+
+  it('three lapsed disputes in a day stop new trades, as three cancels do', async () => {
+    const stranger = await newUser(app);
+    for (let i = 0; i < 3; i++) {
+      const id = await startedTrade(app, stranger, (await buyAd()).adId);
+      later(5 * MINUTE + 1000);
+      expect((await act(app, stranger, 'open_dispute', id)).statusCode).toBe(200);
+      later(10 * MINUTE);
+      await lapseDueDisputes(app.db, app.clock.now());
+      expect((await tradeRow(app, id)).dispute_lapsed_by).toBe(stranger.id);
+    }
+    const refused = await startTrade(app, stranger, (await buyAd()).adId);
+    expectPersianRefusal(refused, 429, 'نمی‌توانید معاملهٔ تازه‌ای شروع کنید');
+  });
+
+  it('with the seller’s document in time the dispute stands; without it the trade carries on and is not disputed again', async () => {
+    const slow = await buildRoomy({ config: { tradePaymentSeconds: 3600 } });
+    let shift = 0;
+    slow.clock.now = () => Date.now() + shift;
+    try {
+      const owner = await newUser(slow);
+      await giveToman(slow, owner, PRICE * 2);
+      const adId = await createAd(slow, owner, { type: 'buy', price: PRICE, amount: 1, available: 2 });
+      const [kept, lapsing] = [await newUser(slow), await newUser(slow)];
+      const keptId = await startedTrade(slow, kept, adId);
+      const lapsingId = await startedTrade(slow, lapsing, adId);
+      shift += 5 * MINUTE + 1000;
+      expect((await act(slow, kept, 'open_dispute', keptId)).statusCode).toBe(200);
+      expect((await act(slow, lapsing, 'open_dispute', lapsingId)).statusCode).toBe(200);
+      shift += 9 * MINUTE;
+      expect((await upload(slow, kept, keptId)).statusCode).toBe(200);
+      // the other party's document is not the opener's evidence
+      expect((await upload(slow, owner, lapsingId)).statusCode).toBe(200);
+      shift += MINUTE;
+      expect(await lapseDueDisputes(slow.db, slow.clock.now())).toBe(1);
+
+      expect((await tradeRow(slow, keptId)).dispute_status).toBe('open');
+      const carried = await tradeRow(slow, lapsingId);
+      expect([carried.status, carried.dispute_status]).toEqual(['pending_payment', 'none']);
+      // both parties hear of it
+      const events = await slow.db.selectFrom('events').select(['user_id', 'data']).where('ref_id', '=', lapsingId).execute();
+      const lapseEvents = events.filter((e) => JSON.parse(e.data).change === 'dispute_lapsed');
+      expect(lapseEvents.map((e) => e.user_id).sort()).toEqual([owner.id, lapsing.id].sort());
+      expectPersianRefusal(await act(slow, lapsing, 'open_dispute', lapsingId), 409, 'بدون مدرک بسته شد');
+      // the trade goes on under its deadline: the buyer pays, the seller confirms
+      expect((await act(slow, owner, 'mark_paid', lapsingId)).statusCode).toBe(200);
+      expect((await act(slow, lapsing, 'confirm_payment', lapsingId)).statusCode).toBe(200);
+    } finally {
+      await slow.close();
+    }
+  });
+
+  it('on a network settled on chain it needs the transfer the seller submitted', async () => {
+    const { adId } = await buyAd();
+    const seller = await newUser(app);
+    const tradeId = await startedTrade(app, seller, adId);
+    later(5 * MINUTE + 1000);
+    const onChain = { applies: () => true, hasTransfer: hasSubmittedTransfer };
+    await expect(actOnTrade(app.db, tradeId, seller.id, 'open_dispute', app.clock.now(), onChain)).rejects.toThrow(
+      SELLER_DISPUTE_NEEDS_TRANSFER,
+    );
+    expect((await tradeRow(app, tradeId)).dispute_status).toBe('none');
+    const now = app.clock.now();
+    await app.db
+      .insertInto('chain_transfers')
+      .values({
+        trade_id: tradeId,
+        network: 'TRC20',
+        tx_hash: `0x${'ab'.repeat(32)}`,
+        log_index: 0,
+        from_address: `0x${'11'.repeat(20)}`,
+        to_address: `0x${'22'.repeat(20)}`,
+        amount: '1000000',
+        block_number: 1,
+        block_hash: `0x${'cd'.repeat(32)}`,
+        confirmations: 1,
+        state: 'seen',
+        source: 'seller',
+        created_at: now,
+        updated_at: now,
+      })
+      .execute();
+    const { message } = await actOnTrade(app.db, tradeId, seller.id, 'open_dispute', now, onChain);
+    expect(message).not.toBe(EARLY_DISPUTE_OPENED);
+    const t = await tradeRow(app, tradeId);
+    expect([t.dispute_status, t.dispute_evidence_due]).toEqual(['open', null]);
   });
 });

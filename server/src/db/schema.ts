@@ -272,6 +272,11 @@ export interface TradesTable {
   dispute_status: ColumnType<TradeDisputeStatus, TradeDisputeStatus | undefined, TradeDisputeStatus>;
   dispute_opened_by: number | null;
   dispute_opened_at: number | null;
+  /** a seller's dispute on an unpaid trade lapses at this time unless the seller uploads a document */
+  dispute_evidence_due: ColumnType<number | null, number | null | undefined, number | null>;
+  /** who let such a dispute lapse, and when: it counts against them as a cancellation */
+  dispute_lapsed_by: ColumnType<number | null, number | null | undefined, number | null>;
+  dispute_lapsed_at: ColumnType<number | null, number | null | undefined, number | null>;
   /** who cancelled the trade (the buyer when it ran out unpaid); null for an operator's decision */
   cancelled_by: ColumnType<number | null, number | null | undefined, number | null>;
   cancelled_at: ColumnType<number | null, number | null | undefined, number | null>;

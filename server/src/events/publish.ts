@@ -37,7 +37,9 @@ export type TradeChange =
   /** a reorganisation removed it, or it failed */
   | 'transfer_removed'
   /** it reached its confirmations and the trade completed */
-  | 'settled';
+  | 'settled'
+  /** a seller's dispute on an unpaid trade closed without its evidence: the trade carries on */
+  | 'dispute_lapsed';
 
 export interface TradeEvent {
   type: 'trade';

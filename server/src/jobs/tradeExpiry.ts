@@ -1,9 +1,10 @@
-// Cancels trades whose payment time has run out, every 10 seconds. Reads of a single trade settle it
+// Cancels trades whose payment time has run out, every 10 seconds, after lapsing sellers' disputes
+// on unpaid trades whose evidence did not come in time. Reads of a single trade settle it
 // themselves as well, so the job only bounds how long an unread trade holds its escrow. Several
 // processes may run it at once: each trade is cancelled by one conditional update, and a process
 // that loses the race simply skips it.
 import type { AppContext } from '../context.js';
-import { expireDueTrades } from '../domain/trades/trades.js';
+import { expireDueTrades, lapseDueDisputes } from '../domain/trades/trades.js';
 import { startRepeating, type RepeatingJob } from './repeat.js';
 
 export const EXPIRY_INTERVAL_MS = 10_000;
@@ -16,7 +17,11 @@ export function startTradeExpiry(
   intervalMs = EXPIRY_INTERVAL_MS,
 ): ExpiryJob {
   return startRepeating(
-    () => expireDueTrades(ctx.db, ctx.clock.now()),
+    async () => {
+      // a lapsed dispute's trade may be past its deadline: it expires in the same run
+      await lapseDueDisputes(ctx.db, ctx.clock.now());
+      return expireDueTrades(ctx.db, ctx.clock.now());
+    },
     intervalMs,
     log,
     'trade expiry run failed',

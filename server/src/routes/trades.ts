@@ -20,7 +20,7 @@ import { requireActor, requireSelf } from './session.js';
 import { isoInZone } from '../http/time.js';
 import { takeTurn } from '../http/turns.js';
 import { dialectOf } from '../db/database.js';
-import { chainFieldsOf, MANUAL_FIELDS, type ChainFields } from '../domain/chain/transfers.js';
+import { chainFieldsOf, hasSubmittedTransfer, MANUAL_FIELDS, type ChainFields } from '../domain/chain/transfers.js';
 
 /** The trade answer of one trade, with its chain fields. */
 export async function oneTradeToWire(ctx: AppContext, t: ListedTrade & { receive_address?: string | null }, viewerId: number | null) {
@@ -127,7 +127,10 @@ export default function tradeRoutes(api: FastifyInstance, ctx: AppContext): void
       const tradeId = body.id('transaction_id', 'شناسهٔ معامله');
       const userId = body.id('user_id', 'شناسهٔ کاربر');
       requireActor(request, userId);
-      const { trade, message } = await actOnTrade(ctx.db, tradeId, userId, action, ctx.clock.now());
+      const { trade, message } = await actOnTrade(ctx.db, tradeId, userId, action, ctx.clock.now(), {
+        applies: (t) => ctx.chain.applies(t),
+        hasTransfer: hasSubmittedTransfer,
+      });
       return { error: false, message, transaction: await oneTradeToWire(ctx, trade, request.userId) };
     });
   }

@@ -132,6 +132,14 @@ export async function storeDocument(
       })
       .returning('id')
       .executeTakeFirstOrThrow();
+    // the opener's evidence has come: their dispute no longer lapses
+    await trx
+      .updateTable('trades')
+      .set({ dispute_evidence_due: null })
+      .where('id', '=', trade.id)
+      .where('dispute_opened_by', '=', input.uploaderId)
+      .where('dispute_evidence_due', 'is not', null)
+      .execute();
     const fileName = `trade-${trade.id}-doc-${row.id}.${kind.ext}`;
     await trx
       .updateTable('dispute_documents')

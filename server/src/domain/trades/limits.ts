@@ -14,7 +14,7 @@ import { MAX_WALLET_TOMAN } from '../money/wallet.js';
 export const MAX_OPEN_DISPUTES = 2;
 /** a seller may dispute an unpaid trade only once a transfer could plausibly have been made */
 export const SELLER_DISPUTE_AFTER_MS = 5 * 60 * 1000;
-/** cancellations (and trades let run out as the buyer) within CANCEL_WINDOW_MS that stop new trades */
+/** cancellations (trades let run out as the buyer, and disputes let lapse) within CANCEL_WINDOW_MS that stop new trades */
 export const MAX_CANCELS = 3;
 export const CANCEL_WINDOW_MS = 24 * 3600 * 1000;
 
@@ -39,14 +39,34 @@ async function lockUser(trx: Trx, userId: number): Promise<void> {
   await trx.selectFrom('users').select('id').where('id', '=', userId).forUpdate().execute();
 }
 
-/** The checks on top of the state machine before `userId` opens a dispute on `trade`. */
+/** a seller's dispute on an unpaid trade lapses unless a document of theirs arrives within this time */
+export const DISPUTE_EVIDENCE_MS = 10 * 60 * 1000;
+
+export const DISPUTE_LAPSED_BEFORE =
+  'خطا: اختلاف قبلی شما روی این معامله بدون مدرک بسته شد؛ دوباره نمی‌توانید برای آن اختلاف باز کنید.';
+export const SELLER_DISPUTE_NEEDS_TRANSFER =
+  'خطا: فروشنده پیش از ثبت پرداخت تنها با انتقالی که روی شبکه ثبت کرده است می‌تواند اختلاف باز کند؛ ابتدا شناسهٔ تراکنش را ثبت کنید.';
+
+/** Whether `userId` disputing `trade` is a seller disputing a trade not yet paid. */
+export function isSellerEarlyDispute(trade: Pick<Trade, 'status' | 'seller_id'>, userId: number): boolean {
+  return trade.status === 'pending_payment' && trade.seller_id === userId;
+}
+
+/**
+ * The checks on top of the state machine before `userId` opens a dispute on `trade`. A seller's
+ * dispute on an unpaid trade carries its evidence: on a network settled on chain, the transfer they
+ * submitted (`hasTransfer`); elsewhere a document within DISPUTE_EVIDENCE_MS (see lapseDueDisputes).
+ */
 export async function checkDisputeAllowed(
   trx: Trx,
-  trade: Pick<Trade, 'status' | 'seller_id' | 'start_time'>,
+  trade: Pick<Trade, 'id' | 'status' | 'seller_id' | 'start_time' | 'dispute_lapsed_by'>,
   userId: number,
   now: number,
+  evidence: { onChain: boolean; hasTransfer: (trx: Trx, tradeId: number) => Promise<boolean> },
 ): Promise<void> {
-  if (trade.status === 'pending_payment' && trade.seller_id === userId) {
+  if (trade.dispute_lapsed_by === userId) throw new ApiError(409, DISPUTE_LAPSED_BEFORE);
+  if (isSellerEarlyDispute(trade, userId)) {
+    if (evidence.onChain && !(await evidence.hasTransfer(trx, trade.id))) throw new ApiError(409, SELLER_DISPUTE_NEEDS_TRANSFER);
     const wait = trade.start_time + SELLER_DISPUTE_AFTER_MS - now;
     if (wait > 0) {
       throw new ApiError(
@@ -88,31 +108,33 @@ export function blockedUntil(cancelTimes: number[], now: number): number | null 
  * refused: MAX_CANCELS less those counted within the last CANCEL_WINDOW_MS, never below 0.
  */
 export async function cancelsLeft(db: Executor, userId: number, now: number): Promise<number> {
-  const row = await db
+  return Math.max(0, MAX_CANCELS - (await cancelTimes(db, userId, now - CANCEL_WINDOW_MS)).length);
+}
+
+/** When `userId` cancelled trades, let them run out as the buyer, or let a dispute lapse, after `since`. */
+async function cancelTimes(db: Executor, userId: number, since: number): Promise<number[]> {
+  const cancelled = await db
     .selectFrom('trades')
-    .select((eb) => eb.fn.countAll<number | string>().as('n'))
+    .select('cancelled_at as at')
     .where('cancelled_by', '=', userId)
-    .where('cancelled_at', '>', now - CANCEL_WINDOW_MS)
-    .executeTakeFirstOrThrow();
-  return Math.max(0, MAX_CANCELS - Number(row.n));
+    .where('cancelled_at', '>', since)
+    .execute();
+  const lapsed = await db
+    .selectFrom('trades')
+    .select('dispute_lapsed_at as at')
+    .where('dispute_lapsed_by', '=', userId)
+    .where('dispute_lapsed_at', '>', since)
+    .execute();
+  return [...cancelled, ...lapsed].map((r) => r.at!);
 }
 
 export async function checkMayStartTrade(trx: Trx, userId: number, now: number, timeZone: string): Promise<void> {
   // a run that still blocks ends inside the last window, and began at most one window before that
-  const rows = await trx
-    .selectFrom('trades')
-    .select('cancelled_at')
-    .where('cancelled_by', '=', userId)
-    .where('cancelled_at', '>', now - 2 * CANCEL_WINDOW_MS)
-    .execute();
-  const until = blockedUntil(
-    rows.map((r) => r.cancelled_at!),
-    now,
-  );
+  const until = blockedUntil(await cancelTimes(trx, userId, now - 2 * CANCEL_WINDOW_MS), now);
   if (until !== null) {
     throw new ApiError(
       429,
-      `خطا: شما در ${fa(CANCEL_WINDOW_MS / 3_600_000)} ساعت ${fa(MAX_CANCELS)} معامله را لغو کرده‌اید یا گذاشته‌اید مهلت پرداختشان تمام شود؛ تا ${persianDateTime(until, timeZone)} نمی‌توانید معاملهٔ تازه‌ای شروع کنید.`,
+      `خطا: شما در ${fa(CANCEL_WINDOW_MS / 3_600_000)} ساعت ${fa(MAX_CANCELS)} معامله را لغو کرده‌اید، گذاشته‌اید مهلت پرداختشان تمام شود یا اختلافشان بی‌مدرک بسته شود؛ تا ${persianDateTime(until, timeZone)} نمی‌توانید معاملهٔ تازه‌ای شروع کنید.`,
       { 'retry-after': String(Math.ceil((until - now) / 1000)) },
     );
   }

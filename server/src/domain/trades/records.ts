@@ -9,6 +9,7 @@
 //   cancelled by a party                                         → failed, for the one who cancelled
 //   expired unpaid                                               → failed, for the buyer
 //   a dispute decided for the buyer                              → failed, for the seller
+//   a seller's dispute on an unpaid trade let lapse without evidence → failed, for the seller
 // A cancellation by the other party is no fault of the user and does not count for them at all.
 import { sql } from 'kysely';
 import type { Trade } from '../../db/schema.js';
@@ -95,7 +96,16 @@ export async function noteTransition(
   now: number,
   byUserId: number | null,
 ): Promise<void> {
-  const deltas = statsDeltas(trade, t, now, byUserId).sort((a, b) => a.user_id - b.user_id);
+  await addDeltas(trx, statsDeltas(trade, t, now, byUserId), now);
+}
+
+/** A failed trade for `userId` outside the machine's transitions (a dispute they let lapse). */
+export async function noteFailure(trx: Trx, userId: number, now: number): Promise<void> {
+  await addDeltas(trx, [{ user_id: userId, failed: 1 }], now);
+}
+
+async function addDeltas(trx: Trx, unsorted: StatsDelta[], now: number): Promise<void> {
+  const deltas = [...unsorted].sort((a, b) => a.user_id - b.user_id);
   if (deltas.length === 0) return;
   const day = dayOf(now);
   await trx

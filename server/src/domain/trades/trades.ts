@@ -12,8 +12,14 @@ import { withTransaction, type Executor, type Trx } from '../../db/transaction.j
 import type { Trade } from '../../db/schema.js';
 import { publishTrade, type TradeChange } from '../../events/publish.js';
 import { refund, release, reserve } from '../money/escrow.js';
-import { checkDisputeAllowed, checkMayStartTrade, checkPayoutFits } from './limits.js';
-import { noteTransition } from './records.js';
+import {
+  checkDisputeAllowed,
+  checkMayStartTrade,
+  checkPayoutFits,
+  DISPUTE_EVIDENCE_MS,
+  isSellerEarlyDispute,
+} from './limits.js';
+import { noteFailure, noteTransition } from './records.js';
 import { AD_NOT_AVAILABLE, blockedEitherWay } from '../market/blocks.js';
 import { AD_NOT_ACTIVE } from '../market/myAds.js';
 import { SUSPENDED_MESSAGE } from '../identity/users.js';
@@ -524,6 +530,13 @@ async function knownHead(db: Executor, network: Trade['network']): Promise<numbe
   return row?.head ?? null;
 }
 
+/** What decides a seller's early dispute on chain: whether the trade settles there, and its transfer. */
+export interface DisputeEvidence {
+  applies(t: Pick<Trade, 'network' | 'currency'>): boolean;
+  hasTransfer(trx: Trx, tradeId: number): Promise<boolean>;
+}
+const OFF_CHAIN: DisputeEvidence = { applies: () => false, hasTransfer: async () => false };
+
 export interface ActResult {
   trade: TradeWithPhones;
   message: string;
@@ -539,7 +552,10 @@ export async function actOnTrade(
   userId: number,
   action: Extract<TradeAction, 'mark_paid' | 'confirm_payment' | 'cancel' | 'open_dispute'>,
   now: number,
+  /** the trades that settle on chain (their network has endpoints): a seller's early dispute then needs its transfer */
+  chain: DisputeEvidence = OFF_CHAIN,
 ): Promise<ActResult> {
+  let early = false;
   // One transaction and one read of the trade (locked on PostgreSQL, so the update below cannot
   // lose a race); the answer is the updated row with the phones read.
   const outcome = await withTransaction(db, async (trx): Promise<{ trade: TradeWithPhones } | { refusal: ApiError }> => {
@@ -563,12 +579,69 @@ export async function actOnTrade(
     if (decided.ok && action === 'cancel' && actor === 'buyer' && trade.receive_address_hex !== null) {
       throw new ApiError(409, trade.transfer_seen_at !== null ? TRANSFER_SEEN_NO_CANCEL : ADDRESS_SET_NO_CANCEL);
     }
-    if (action === 'open_dispute' && decided.ok) await checkDisputeAllowed(trx, trade, userId, now);
-    const updated = await runTransition(trx, trade, action, actor, now, userId);
+    if (action === 'open_dispute' && decided.ok) {
+      const chained = chain.applies(trade);
+      await checkDisputeAllowed(trx, trade, userId, now, { onChain: chained, hasTransfer: chain.hasTransfer });
+      early = isSellerEarlyDispute(trade, userId) && !chained;
+    }
+    let updated = await runTransition(trx, trade, action, actor, now, userId);
+    if (early) {
+      updated = await trx
+        .updateTable('trades')
+        .set({ dispute_evidence_due: now + DISPUTE_EVIDENCE_MS })
+        .where('id', '=', updated.id)
+        .returningAll()
+        .executeTakeFirstOrThrow();
+    }
     return { trade: { ...updated, ...phones } };
   });
   if ('refusal' in outcome) throw outcome.refusal;
-  return { trade: outcome.trade, message: SUCCESS_MESSAGES[action] };
+  return { trade: outcome.trade, message: early ? EARLY_DISPUTE_OPENED : SUCCESS_MESSAGES[action] };
+}
+
+export const EARLY_DISPUTE_OPENED = `اختلاف باز شد. تا ${toPersianDigits(String(DISPUTE_EVIDENCE_MS / 60_000))} دقیقه مدرک خود را بارگذاری کنید؛ وگرنه اختلاف خودبه‌خود بسته می‌شود، معامله با مهلت پرداخت خود ادامه می‌یابد و این اختلاف یک لغو به حساب شما شمرده می‌شود.`;
+
+/**
+ * Seller's disputes on unpaid trades whose document did not come in time: each goes back to no
+ * dispute (the trade carries on under its payment deadline, and expires at once if that has
+ * passed), counts against the opener as a cancellation and as a failed trade in their record, and
+ * is told to both parties. Safe in several processes at once: one conditional update per trade.
+ */
+export async function lapseDueDisputes(db: Database, now: number): Promise<number> {
+  const due = await db
+    .selectFrom('trades')
+    .select('id')
+    .where('dispute_evidence_due', '<=', now)
+    .where('dispute_status', '=', 'open')
+    .orderBy('id')
+    .limit(500)
+    .execute();
+  let n = 0;
+  for (const { id } of due) {
+    const lapsed = await withTransaction(db, async (trx) => {
+      const trade = await trx
+        .updateTable('trades')
+        .set((eb) => ({
+          dispute_status: 'none',
+          dispute_evidence_due: null,
+          dispute_lapsed_by: eb.ref('dispute_opened_by'),
+          dispute_lapsed_at: now,
+          updated_at: now,
+        }))
+        .where('id', '=', id)
+        .where('dispute_status', '=', 'open')
+        .where('dispute_evidence_due', '<=', now)
+        .returningAll()
+        .executeTakeFirst();
+      if (!trade) return false;
+      if (trade.dispute_lapsed_by !== null) await noteFailure(trx, trade.dispute_lapsed_by, now);
+      await publishTrade(trx, trade, 'dispute_lapsed', null, now);
+      return true;
+    });
+    if (lapsed) n++;
+  }
+  if (n > 0) await expireDueTrades(db, now);
+  return n;
 }
 
 // once the buyer has given an address the seller may have sent the crypto, seen or not yet

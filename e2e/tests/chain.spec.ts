@@ -225,6 +225,51 @@ test('«ارسال کردم»: a hash that sends too little is refused in Persia
     await expect(statusCard(phone)).toContainText('تکمیل شده', { timeout: 20_000 });
   }
 });
+test('a reorganisation that removes the transfer is told on both phones; the transfer sent again settles', async ({
+  page,
+  secondPage,
+  signIn,
+  shot,
+  chain,
+}) => {
+  await sellerAndBuyer(page, secondPage, signIn, ['09122200007', '09122200008'], 'تتر و بازآرایی');
+  const receiving = chain.node.accounts[4];
+  const tradeId = await startTrade(secondPage, 'تتر و بازآرایی');
+  const buyerCard = chainCard(secondPage);
+  await buyerCard.getByLabel('آدرس دریافت (ERC20)').fill(receiving);
+  await buyerCard.getByRole('button', { name: 'ثبت آدرس دریافت' }).click();
+  await expect(buyerCard.getByText(receiving)).toBeVisible();
+  await page.goto(`/#/trade/${tradeId}`);
+
+  await chain.node.transfer(chain.token, receiving, BigInt(AMOUNT) * UNITS);
+  await chain.node.mine(1);
+  for (const phone of [page, secondPage]) {
+    await expect(chainCard(phone).getByText(progress(2))).toBeVisible({ timeout: 20_000 });
+  }
+  // the two blocks since the transfer are replaced by empty ones: it is no longer on the chain
+  await chain.node.reorg(2);
+  for (const phone of [page, secondPage]) {
+    await expect(chainCard(phone).getByText(/انتقالی که دیده شده بود دیگر روی شبکه نیست/)).toBeVisible({
+      timeout: 20_000,
+    });
+    await expect(chainCard(phone).getByText(/در انتظار تأیید شبکه/)).toHaveCount(0);
+  }
+  await expect(chainCard(page).getByRole('button', { name: 'ارسال کردم' })).toBeVisible();
+  for (const [phone, name] of [
+    [page, 'seller-transfer-removed'],
+    [secondPage, 'buyer-transfer-removed'],
+  ] as const) {
+    await reveal(chainCard(phone).getByText(/انتقالی که دیده شده بود/));
+    await shot(phone, name);
+  }
+
+  await chain.node.transfer(chain.token, receiving, BigInt(AMOUNT) * UNITS);
+  await chain.node.mine(CONFIRMATIONS);
+  for (const phone of [page, secondPage]) {
+    await expect(statusCard(phone)).toContainText('تکمیل شده', { timeout: 20_000 });
+  }
+});
+
 async function operatorConsole(
   browser: Browser,
   server: RunningServer,

@@ -337,7 +337,7 @@ test('the operator sees the network’s reading and a disputed trade’s verifie
   // the command line reads the same status as the console
   expect(await admin('chain-status')).toContain('ERC20');
 
-  const out = await admin('grant-operator', '09129990022');
+  const out = await admin('grant-operator', '09129990022', 'support');
   const secret = /secret: ([A-Z2-7]+)/.exec(out)![1];
   const consolePage = await operatorConsole(browser, server, '09129990022', secret, latestCode);
 
@@ -347,7 +347,10 @@ test('the operator sees the network’s reading and a disputed trade’s verifie
   await shot(consolePage, 'console-networks');
 
   await consolePage.getByRole('menuitem', { name: 'اختلاف‌ها' }).click();
-  await consolePage.getByRole('row').filter({ hasText: '09122200006' }).click();
+  await consolePage
+    .getByRole('row')
+    .filter({ hasText: fa('09122200006') })
+    .click();
   const transfer = consolePage.getByLabel('انتقال روی شبکه');
   await expect(transfer).toContainText(hash);
   await expect(transfer).toContainText(receiving);

@@ -3,7 +3,7 @@
 // reload` restarts the two processes one at a time under steady load, and no request fails.
 import http from 'node:http';
 import { startPgDatabase } from '../fixtures/postgres.js';
-import { latestCode, runAdmin, startServer, type RunningServer } from '../fixtures/server.js';
+import { freePort, latestCode, runAdmin, startServer, type RunningServer } from '../fixtures/server.js';
 import { ibanFor, nationalCodeFor } from '../fixtures/api.js';
 import { expect, test } from '@playwright/test';
 
@@ -111,7 +111,11 @@ test('a rolling restart of two processes on PostgreSQL fails no request', async 
   const database = await startPgDatabase();
   let server: RunningServer | null = null;
   try {
-    server = await startServer({ env: { WORKERS: '2', DATABASE_URL: database.url } });
+    const metricsPort = await freePort();
+    const token = 'restart-journey-metrics-token';
+    server = await startServer({
+      env: { WORKERS: '2', DATABASE_URL: database.url, METRICS_PORT: String(metricsPort), METRICS_TOKEN: token },
+    });
     const running = server;
     const users: Session[] = [];
     for (let i = 0; i < 4; i++) users.push(await signIn(running, `0912124000${i}`));
@@ -159,6 +163,18 @@ test('a rolling restart of two processes on PostgreSQL fails no request', async 
     expect(await streams).toContain('event: closing');
     const health = await fetch(`${running.baseURL}/readyz`);
     expect(health.status).toBe(200);
+
+    // both processes' figures together, on the metrics port and to the token's bearer on the main one
+    const auth = { authorization: `Bearer ${token}` };
+    for (const url of [`http://127.0.0.1:${metricsPort}/metrics`, `${running.baseURL}/metrics`]) {
+      const res = await fetch(url, { headers: auth });
+      expect(res.status, url).toBe(200);
+      const text = await res.text();
+      const reads = /^http_requests_total\{operation="\/api\/list_ads.php",method="GET",status="200"\} (\d+)$/m.exec(text);
+      expect(Number(reads?.[1]), url).toBeGreaterThan(0);
+      expect(text).toMatch(/^money_toman\{account="available"\} \d+$/m);
+    }
+    expect((await fetch(`${running.baseURL}/metrics`)).status).toBe(404);
   } finally {
     await server?.stop();
     database.stop();

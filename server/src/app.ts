@@ -109,6 +109,10 @@ declare module 'fastify' {
   interface FastifyInstance {
     ctx: AppContext;
   }
+  interface FastifyRequest {
+    /** performance.now() when the request reached the app's hooks (the metrics' latencies) */
+    receivedAt: number;
+  }
 }
 
 /** Request logs name the request, never its cookies, headers or body. */
@@ -234,22 +238,23 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   registerBodyDeadlines(app, { ...BODY_DEADLINES, bodyMs: requestTimeout, ...opts.bodyDeadlines });
   await app.register(fastifyCookie);
   registerErrorHandling(app);
-  // while the app closes, each answer ends its connection: the client's next request opens a new
-  // one, which reaches a process that still serves
-  app.addHook('onSend', (_request, reply, payload, done) => {
+  app.addHook('onSend', (request, reply, payload, done) => {
+    // counted as it is sent, so no listener waits for the end of every answer (an event stream,
+    // which is never sent this way, is counted by its own gauge)
+    metrics.request(request.routeOptions.url, request.method, reply.statusCode, (performance.now() - request.receivedAt) / 1000);
+    // while the app closes, each answer ends its connection: the client's next request opens a new
+    // one, which reaches a process that still serves
     if (ctx.lifecycle.closing) reply.header('connection', 'close');
     done(null, payload);
-  });
-  app.addHook('onResponse', (request, reply, done) => {
-    metrics.request(request.routeOptions.url, request.method, reply.statusCode, reply.elapsedTime / 1000);
-    done();
   });
   app.addHook('onError', (_request, _reply, err, done) => {
     if (err instanceof LimitRefusal) metrics.refused(err.limit);
     done();
   });
   registerSecurity(app, config);
+  app.decorateRequest('receivedAt', 0);
   app.addHook('onRequest', (request, _reply, done) => {
+    request.receivedAt = performance.now();
     const route = request.routeOptions.config;
     if (route?.unlimited) return done();
     // a signed-in request is counted per session by the session guard

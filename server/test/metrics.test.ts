@@ -48,6 +48,11 @@ describe('metrics', () => {
     const after = await scrape();
     expect(value(after, ok) - value(before, ok)).toBe(3);
     expect(value(after, latency) - value(before, latency)).toBe(3);
+    // each took some time, and none 10 s
+    const sum = `http_request_duration_seconds_sum{${op}}`;
+    expect(value(after, sum) - value(before, sum)).toBeGreaterThan(0);
+    const under10 = `http_request_duration_seconds_bucket{le="10",${op}}`;
+    expect(value(after, under10) - value(before, under10)).toBe(3);
     expect(value(after, 'http_requests_total{operation="/api/send_otp.php",method="POST",status="400"}')).toBe(1);
   });
 

@@ -3,7 +3,7 @@
 // the database pool and the toman the platform holds. One registry per app; what it cannot see
 // itself (streams, the pool, the money) it reads from the sources it is given, when scraped.
 import { timingSafeEqual } from 'node:crypto';
-import { Counter, Gauge, Histogram, Registry, collectDefaultMetrics, type CounterConfiguration } from 'prom-client';
+import { Counter, Gauge, Histogram, Registry, collectDefaultMetrics, type CounterConfiguration, type Metric } from 'prom-client';
 import type { PoolUse } from '../db/database.js';
 
 export interface MetricSources {
@@ -16,16 +16,28 @@ export type PushOutcome = 'sent' | 'failed' | 'gone';
 
 const LATENCY_BUCKETS = [0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10];
 
+/** One operation's answers: counts by status and method, and the latency histogram's own buckets. */
 interface OperationSeries {
-  latency: Histogram.Internal<'operation'>;
-  /** by status code, then method */
-  counts: Map<number, Map<string, Counter.Internal>>;
+  counts: Map<number, Map<string, { n: number }>>;
+  /** answers per bucket (not yet cumulative); the last is beyond the largest bound */
+  buckets: number[];
+  sum: number;
+  count: number;
+}
+
+type Value = { labels: Record<string, string | number>; value: number; metricName?: string };
+
+/**
+ * A metric whose values this module keeps itself and hands to the registry when it is read: a
+ * request adds to plain numbers (prom-client's label children hash their labels on every call).
+ */
+function kept(name: string, help: string, type: 'counter' | 'histogram', values: () => Value[]) {
+  const metric = { name, help, type, aggregator: 'sum' as const, get: async () => ({ name, help, type, aggregator: 'sum' as const, values: values() }) };
+  return metric as unknown as Metric;
 }
 
 export class Metrics {
   readonly registry = new Registry();
-  private readonly requests: Counter<'operation' | 'method' | 'status'>;
-  private readonly latency: Histogram<'operation'>;
   private readonly pushes: Counter<'outcome'>;
   private readonly jobRuns: Counter<'job' | 'outcome'>;
   private readonly jobSeconds: Histogram<'job'>;
@@ -37,18 +49,12 @@ export class Metrics {
     const registers = [this.registry];
     const counter = <L extends string>(c: CounterConfiguration<L>) => new Counter<L>({ ...c, registers });
     collectDefaultMetrics({ register: this.registry });
-    this.requests = counter({
-      name: 'http_requests_total',
-      help: 'Answers sent, by operation (the route), method and status',
-      labelNames: ['operation', 'method', 'status'],
-    });
-    this.latency = new Histogram({
-      name: 'http_request_duration_seconds',
-      help: 'Time from a request to its answer, by operation',
-      labelNames: ['operation'],
-      buckets: LATENCY_BUCKETS,
-      registers,
-    });
+    this.registry.registerMetric(
+      kept('http_requests_total', 'Answers sent, by operation (the route), method and status', 'counter', () => this.requestValues()),
+    );
+    this.registry.registerMetric(
+      kept('http_request_duration_seconds', 'Time from a request to its answer, by operation', 'histogram', () => this.latencyValues()),
+    );
     new Gauge({
       name: 'event_streams_open',
       help: 'Live event streams this process holds',
@@ -109,15 +115,45 @@ export class Metrics {
     const op = operation ?? 'unmatched';
     let series = this.operations.get(op);
     if (!series) {
-      series = { latency: this.latency.labels(op), counts: new Map() };
+      series = { counts: new Map(), buckets: new Array<number>(LATENCY_BUCKETS.length + 1).fill(0), sum: 0, count: 0 };
       this.operations.set(op, series);
     }
-    series.latency.observe(seconds);
+    let b = 0;
+    while (b < LATENCY_BUCKETS.length && seconds > LATENCY_BUCKETS[b]) b++;
+    series.buckets[b]++;
+    series.sum += seconds;
+    series.count++;
     let byMethod = series.counts.get(status);
     if (!byMethod) series.counts.set(status, (byMethod = new Map()));
-    let count = byMethod.get(method);
-    if (!count) byMethod.set(method, (count = this.requests.labels(op, method, String(status))));
-    count.inc();
+    const count = byMethod.get(method);
+    if (count) count.n++;
+    else byMethod.set(method, { n: 1 });
+  }
+
+  private requestValues(): Value[] {
+    const values: Value[] = [];
+    for (const [operation, series] of this.operations) {
+      for (const [status, byMethod] of series.counts) {
+        for (const [method, count] of byMethod) values.push({ labels: { operation, method, status }, value: count.n });
+      }
+    }
+    return values;
+  }
+
+  private latencyValues(): Value[] {
+    const name = 'http_request_duration_seconds';
+    const values: Value[] = [];
+    for (const [operation, series] of this.operations) {
+      let below = 0;
+      LATENCY_BUCKETS.forEach((le, i) => {
+        below += series.buckets[i];
+        values.push({ metricName: `${name}_bucket`, labels: { le, operation }, value: below });
+      });
+      values.push({ metricName: `${name}_bucket`, labels: { le: '+Inf', operation }, value: series.count });
+      values.push({ metricName: `${name}_sum`, labels: { operation }, value: series.sum });
+      values.push({ metricName: `${name}_count`, labels: { operation }, value: series.count });
+    }
+    return values;
   }
 
   pushed(outcome: PushOutcome): void {

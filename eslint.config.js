@@ -2,12 +2,13 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
+import fs from 'node:fs';
 import { createNodeResolver, importX } from 'eslint-plugin-import-x';
 
 // The server's layers, top to bottom. A file imports from its own layer and the layers below it,
 // never from one above: the domain does not know HTTP routes or jobs, http/ and events/ know no
 // rule of the domain, and db/ knows nothing above it. The server README's layout says the same.
-const SERVER_LAYERS = [
+const SERVER_LAYER_ENTRIES = [
   ['main.ts', 'cli', 'cluster.ts', 'shutdown.ts'],
   ['app.ts', 'seed.ts'],
   ['routes', 'jobs'],
@@ -17,7 +18,15 @@ const SERVER_LAYERS = [
   ['http'],
   ['db', 'sms', 'clientBuild.ts'],
   ['config.ts', 'chainConfig.ts'],
-].map((layer) => layer.map((p) => `./server/src/${p}`));
+];
+const SERVER_LAYERS = SERVER_LAYER_ENTRIES.map((layer) => layer.map((p) => `./server/src/${p}`));
+// a new file or folder in server/src must be given its layer, or the rule would not see it
+const unplaced = fs
+  .readdirSync(new URL('./server/src', import.meta.url))
+  .filter((entry) => !SERVER_LAYER_ENTRIES.flat().includes(entry));
+if (unplaced.length > 0) {
+  throw new Error(`server/src/${unplaced.join(', ')}: give it a layer in SERVER_LAYER_ENTRIES (eslint.config.js)`);
+}
 
 export default tseslint.config(
   {

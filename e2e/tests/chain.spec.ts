@@ -220,10 +220,19 @@ test('«ارسال کردم»: a hash that sends too little is refused in Persia
   for (const phone of [page, secondPage]) {
     await expect(chainCard(phone).getByText(/در انتظار تأیید شبکه/)).toBeVisible({ timeout: 20_000 });
   }
+  // the buyer's list marks the trade as confirming on chain, and follows it to completed
+  await secondPage.getByRole('button', { name: 'بازگشت' }).click();
+  // the tab's name carries the count of trades waiting for the user
+  await secondPage.getByLabel(/^تراکنش‌ها/).click();
+  const listed = secondPage.getByTestId('trade-card').filter({ hasText: 'در حال تأیید روی شبکه' });
+  await expect(listed).toBeVisible();
+  await shot(secondPage, 'buyer-list-confirming');
+
   await chain.node.mine(CONFIRMATIONS);
-  for (const phone of [page, secondPage]) {
-    await expect(statusCard(phone)).toContainText('تکمیل شده', { timeout: 20_000 });
-  }
+  await expect(statusCard(page)).toContainText('تکمیل شده', { timeout: 20_000 });
+  await expect(listed).toHaveCount(0, { timeout: 20_000 });
+  await secondPage.getByRole('tab', { name: 'تکمیل شده' }).click();
+  await expect(secondPage.getByTestId('trade-card').first()).toBeVisible();
 });
 test('a reorganisation that removes the transfer is told on both phones; the transfer sent again settles', async ({
   page,

@@ -5,7 +5,7 @@
 import type { Browser, Locator, Page } from '@playwright/test';
 import { expect, test as base, type RunningServer } from '../fixtures/test.js';
 import { call } from '../fixtures/api.js';
-import { totp } from '../fixtures/operator.js';
+import { consolePage, totp } from '../fixtures/operator.js';
 import { startChain, type LocalChain } from '../../server/test/fixtures/chain.js';
 
 const CONFIRMATIONS = 3;
@@ -95,6 +95,14 @@ const chainCard = (page: Page) => page.getByRole('region', { name: 'تسویه �
 const statusCard = (page: Page) => page.getByTestId('status-card');
 const progress = (confirmations: number) =>
   `در انتظار تأیید شبکه: ${fa(confirmations)} از ${fa(CONFIRMATIONS)}`;
+
+/** The buyer types the trade's receiving address on the trade screen and sets it. */
+async function setTypedAddress(page: Page, address: string) {
+  const card = chainCard(page);
+  await card.getByLabel('آدرس دریافت (ERC20)').fill(address);
+  await card.getByRole('button', { name: 'ثبت آدرس دریافت' }).click();
+  await expect(card.getByText(address)).toBeVisible();
+}
 
 /** The buyer saves a receiving address on the profile's «آدرس‌های کیف پول». */
 async function saveAddress(page: Page, address: string, label: string) {
@@ -197,10 +205,7 @@ test('«ارسال کردم»: a hash that sends too little is refused in Persia
   const receiving = chain.node.accounts[2];
 
   const tradeId = await startTrade(secondPage, 'تتر با شناسهٔ تراکنش');
-  const buyerCard = chainCard(secondPage);
-  await buyerCard.getByLabel('آدرس دریافت (ERC20)').fill(receiving);
-  await buyerCard.getByRole('button', { name: 'ثبت آدرس دریافت' }).click();
-  await expect(buyerCard.getByRole('button', { name: 'تغییر آدرس' })).toBeVisible();
+  await setTypedAddress(secondPage, receiving);
 
   await page.goto(`/#/trade/${tradeId}`);
   const sellerCard = chainCard(page);
@@ -244,10 +249,7 @@ test('a reorganisation that removes the transfer is told on both phones; the tra
   await sellerAndBuyer(page, secondPage, signIn, ['09122200007', '09122200008'], 'تتر و بازآرایی');
   const receiving = chain.node.accounts[4];
   const tradeId = await startTrade(secondPage, 'تتر و بازآرایی');
-  const buyerCard = chainCard(secondPage);
-  await buyerCard.getByLabel('آدرس دریافت (ERC20)').fill(receiving);
-  await buyerCard.getByRole('button', { name: 'ثبت آدرس دریافت' }).click();
-  await expect(buyerCard.getByText(receiving)).toBeVisible();
+  await setTypedAddress(secondPage, receiving);
   await page.goto(`/#/trade/${tradeId}`);
 
   await chain.node.transfer(chain.token, receiving, BigInt(AMOUNT) * UNITS);
@@ -286,14 +288,7 @@ async function operatorConsole(
   secret: string,
   latestCode: (phone: string, options?: { since?: Date }) => Promise<string>,
 ) {
-  const context = await browser.newContext({
-    viewport: { width: 1366, height: 900 },
-    locale: 'fa-IR',
-    timezoneId: 'Asia/Tehran',
-    baseURL: server.baseURL,
-  });
-  const page = await context.newPage();
-  await page.goto('/admin/');
+  const page = await consolePage(browser, server);
   await page.getByLabel('شماره تلفن').fill(phone);
   const sentAt = new Date();
   await page.getByRole('button', { name: 'ارسال کد تأیید' }).click();
@@ -348,20 +343,20 @@ test('the operator sees the network’s reading and a disputed trade’s verifie
 
   const out = await admin('grant-operator', '09129990022', 'support');
   const secret = /secret: ([A-Z2-7]+)/.exec(out)![1];
-  const consolePage = await operatorConsole(browser, server, '09129990022', secret, latestCode);
+  const consoleTab = await operatorConsole(browser, server, '09129990022', secret, latestCode);
 
-  await consolePage.getByRole('menuitem', { name: 'شبکه‌ها' }).click();
-  const row = consolePage.getByRole('row').filter({ hasText: 'ERC20' });
+  await consoleTab.getByRole('menuitem', { name: 'شبکه‌ها' }).click();
+  const row = consoleTab.getByRole('row').filter({ hasText: 'ERC20' });
   await expect(row).toContainText(fa(String(CONFIRMATIONS)));
-  await shot(consolePage, 'console-networks');
+  await shot(consoleTab, 'console-networks');
 
-  await consolePage.getByRole('menuitem', { name: 'اختلاف‌ها' }).click();
-  await consolePage
+  await consoleTab.getByRole('menuitem', { name: 'اختلاف‌ها' }).click();
+  await consoleTab
     .getByRole('row')
     .filter({ hasText: fa('09122200006') })
     .click();
-  const transfer = consolePage.getByLabel('انتقال روی شبکه');
+  const transfer = consoleTab.getByLabel('انتقال روی شبکه');
   await expect(transfer).toContainText(hash);
   await expect(transfer).toContainText(receiving);
-  await shot(consolePage, 'console-dispute-transfer');
+  await shot(consoleTab, 'console-dispute-transfer');
 });

@@ -1,10 +1,19 @@
 import type { Browser, Page } from '@playwright/test';
 import { expect, test, type RunningServer } from '../fixtures/test.js';
-import { totp } from '../fixtures/operator.js';
+import { consolePage, totp } from '../fixtures/operator.js';
 import { call, ownBankAccount, withOperator } from '../fixtures/api.js';
 
 // operators decide here what a provider would: identity, bank accounts and deposits
-test.use({ serverOptions: { env: { DEPOSITS_AUTO_APPROVE: '0', FOUR_EYES_TOMAN: '1000000', IDENTITY_PROVIDER: 'manual', WITHDRAWAL_HOLD_HOURS: '0' } } });
+test.use({
+  serverOptions: {
+    env: {
+      DEPOSITS_AUTO_APPROVE: '0',
+      FOUR_EYES_TOMAN: '1000000',
+      IDENTITY_PROVIDER: 'manual',
+      WITHDRAWAL_HOLD_HOURS: '0',
+    },
+  },
+});
 
 const persian = (text: string | number) => String(text).replace(/\d/g, (d) => '۰۱۲۳۴۵۶۷۸۹'[Number(d)]);
 
@@ -17,14 +26,7 @@ async function operatorConsole(
   latestCode: (phone: string) => Promise<string>,
   shot?: (page: Page, name: string) => Promise<void>,
 ): Promise<Page> {
-  const context = await browser.newContext({
-    viewport: { width: 1366, height: 900 },
-    locale: 'fa-IR',
-    timezoneId: 'Asia/Tehran',
-    baseURL: server.baseURL,
-  });
-  const page = await context.newPage();
-  await page.goto('/admin/');
+  const page = await consolePage(browser, server);
   await expect(page.getByRole('heading', { name: 'کنسول اپراتور' })).toBeVisible();
   await expect(page.locator('html')).toHaveAttribute('dir', 'rtl');
   await page.getByLabel('شماره تلفن').fill(phone);
@@ -63,7 +65,9 @@ async function atWidths(page: Page, name: string, shot: (page: Page, name: strin
   ]) {
     await page.setViewportSize({ width, height });
     await expect
-      .poll(() => page.evaluate(() => document.documentElement.scrollWidth - document.documentElement.clientWidth))
+      .poll(() =>
+        page.evaluate(() => document.documentElement.scrollWidth - document.documentElement.clientWidth),
+      )
       .toBeLessThanOrEqual(0);
     await shot(page, `${name}-${width}`);
   }
@@ -123,7 +127,11 @@ test('an operator enrols with TOTP, approves a deposit and verifies a bank accou
   await expect(console.getByRole('row').filter({ hasText: ref })).toBeVisible();
   await atWidths(console, 'console-deposits', shot);
   // the dialog names the deposit and asks for its amount typed back
-  await console.getByRole('row').filter({ hasText: ref }).getByRole('button', { name: 'تأیید واریز' }).click();
+  await console
+    .getByRole('row')
+    .filter({ hasText: ref })
+    .getByRole('button', { name: 'تأیید واریز' })
+    .click();
   const depositDialog = console.getByRole('dialog');
   await expect(depositDialog).toContainText(`واریز شمارهٔ`);
   await expect(depositDialog).toContainText(`${persian('500٬000')} تومان`);
@@ -160,8 +168,15 @@ test('an operator enrols with TOTP, approves a deposit and verifies a bank accou
 
   // the trail lists both decisions by this operator
   await console.getByRole('menuitem', { name: 'رویدادنگاری' }).click();
-  await expect(console.getByRole('row').filter({ hasText: 'تأیید واریز' })).toContainText(persian('09129990001'));
-  await expect(console.getByRole('row').filter({ hasText: 'تأیید حساب بانکی' }).filter({ hasText: persian('09129990001') })).toBeVisible();
+  await expect(console.getByRole('row').filter({ hasText: 'تأیید واریز' })).toContainText(
+    persian('09129990001'),
+  );
+  await expect(
+    console
+      .getByRole('row')
+      .filter({ hasText: 'تأیید حساب بانکی' })
+      .filter({ hasText: persian('09129990001') }),
+  ).toBeVisible();
   await shot(console, 'console-audit');
   await console.getByRole('menuitem', { name: 'ارزها و قیمت‌ها' }).click();
   await expect(console.getByRole('row').filter({ hasText: 'USDT' })).toBeVisible();
@@ -174,7 +189,10 @@ test('an operator enrols with TOTP, approves a deposit and verifies a bank accou
   await expect(console.getByText(/تغییر \+۵٫۱٪/)).toBeVisible();
   await shot(console, 'console-crypto-edit');
   await console.getByRole('button', { name: 'ذخیره', exact: true }).click();
-  await console.getByRole('dialog').getByRole('button', { name: /ذخیره با تغییر/ }).click();
+  await console
+    .getByRole('dialog')
+    .getByRole('button', { name: /ذخیره با تغییر/ })
+    .click();
   await expect(console.getByText('ارز به‌روز شد.')).toBeVisible();
   await expect(console.getByRole('row').filter({ hasText: 'TON' })).toContainText(persian('650٬000'));
   const quote = await user.request.get('/api/get_crypto_price.php?symbol=TON');
@@ -199,7 +217,10 @@ test('an operator enrols with TOTP, approves a deposit and verifies a bank accou
   // the search runs on the server: the operator's own account drops out of the page
   await expect(console.getByRole('row').filter({ hasText: persian('09129990001') })).toHaveCount(0);
   await shot(console, 'console-users');
-  await console.getByRole('row').filter({ hasText: persian('09351700001') }).click();
+  await console
+    .getByRole('row')
+    .filter({ hasText: persian('09351700001') })
+    .click();
   await expect(console.getByText(`موجودی: ${persian('300٬000')} تومان`)).toBeVisible();
   await shot(console, 'console-user');
 
@@ -306,7 +327,10 @@ test('an operator resolves a dispute after viewing its PNG evidence and the chat
   await console.getByRole('menuitem', { name: 'اختلاف‌ها' }).click();
   await expect(console.getByRole('row').filter({ hasText: persian('09351700002') })).toBeVisible();
   await atWidths(console, 'console-disputes', shot);
-  await console.getByRole('row').filter({ hasText: persian('09351700002') }).click();
+  await console
+    .getByRole('row')
+    .filter({ hasText: persian('09351700002') })
+    .click();
 
   // both parties, the whole chat, and the PNG shown inline
   await expect(console.getByLabel('خریدار')).toContainText(persian('09351700002'));
@@ -325,7 +349,9 @@ test('an operator resolves a dispute after viewing its PNG evidence and the chat
   const dialog = console.getByRole('dialog');
   await expect(dialog.getByRole('button', { name: 'ثبت تصمیم' })).toBeDisabled();
   // the dialog says where the escrow goes
-  await expect(dialog.getByRole('status')).toHaveText(`${persian('300٬000')} تومان به خریدار بازگردانده می‌شود.`);
+  await expect(dialog.getByRole('status')).toHaveText(
+    `${persian('300٬000')} تومان به خریدار بازگردانده می‌شود.`,
+  );
   await dialog.getByLabel('یادداشت تصمیم').fill('رسید انتقال معتبر است و با مبلغ معامله می‌خواند.');
   await dialog.getByLabel(CONFIRM).fill('300000');
   await shot(console, 'console-dispute-dialog');

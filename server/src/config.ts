@@ -43,6 +43,8 @@ export interface Config {
   production: boolean;
   timeZone: string;
   tradePaymentSeconds: number;
+  /** the seller's fee on a completed trade, in hundredths of a percent of its toman price */
+  tradeFeeBps: number;
   smsSender: SmsSenderSetting;
   depositsAutoApprove: boolean;
   seedDemo: boolean;
@@ -312,6 +314,7 @@ export function loadConfig(env: Env = process.env): Config {
     production,
     timeZone: checkTimeZone(env.APP_TIME_ZONE || 'Asia/Tehran'),
     tradePaymentSeconds: parseInteger('TRADE_PAYMENT_SECONDS', env.TRADE_PAYMENT_SECONDS || '900', 1, 7 * 24 * 3600),
+    tradeFeeBps: parseInteger('TRADE_FEE_BPS', env.TRADE_FEE_BPS || '20', 0, 1000),
     smsSender,
     depositsAutoApprove,
     seedDemo: !production && parseFlag('SEED_DEMO', env.SEED_DEMO, true),

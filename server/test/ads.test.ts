@@ -1,4 +1,4 @@
-// The ads list: active ads whose stock still covers their amount, newest first, filtered exactly
+// The ads list: active ads whose stock still covers their minimum, newest first, filtered exactly
 // (each ad of an owner of its own here: any listing takes only the newest three of each owner).
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { build, injectAs, signIn, type TestApp, type TestUser } from './helper.js';
@@ -29,8 +29,8 @@ beforeAll(async () => {
   await createAd('d', 'sell', 'USDT', 'ERC20');
   await createAd('sold-out', 'sell', 'USDT', 'TRC20');
   await createAd('inactive', 'sell', 'USDT', 'TRC20');
-  // one trade left less than the amount in stock; another ad was withdrawn
-  await app.db.updateTable('ads').set({ available_quantity: 1e8 }).where('id', '=', ids['sold-out']).execute();
+  // trades left less than the minimum in stock; another ad was withdrawn
+  await app.db.updateTable('ads').set({ available_quantity: 0.5e8 }).where('id', '=', ids['sold-out']).execute();
   await app.db.updateTable('ads').set({ status: 'paused' }).where('id', '=', ids.inactive).execute();
 });
 afterAll(() => app.close());

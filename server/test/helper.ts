@@ -91,6 +91,8 @@ export function testConfig(database: DatabaseSetting, overrides: Partial<Config>
     clientDir: null,
     consoleDir: null,
     withdrawalHoldMs: 0,
+    // the seller's fee has tests of its own (market.test.ts); elsewhere a trade moves its whole price
+    tradeFeeBps: 0,
     ...overrides,
   };
 }

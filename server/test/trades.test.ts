@@ -49,6 +49,7 @@ describe('start_transaction and the trade record', () => {
         'seller_id',
         'amount',
         'price',
+        'fee',
         'currency',
         'network',
         'ad_type',

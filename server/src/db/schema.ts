@@ -182,7 +182,7 @@ export interface LedgerEntriesTable {
   /** signed whole toman */
   amount: number;
   /**
-   * what moved the money: deposit, trade_reserve, trade_release, trade_refund, withdrawal (available
+   * what moved the money: deposit, trade_reserve, trade_release, trade_refund, trade_fee (the seller's fee), withdrawal (available
    * to held), withdrawal_paid (held leaves the platform), withdrawal_cancelled, withdrawal_rejected
    */
   kind: string;
@@ -254,6 +254,17 @@ export type TradeStatus = 'pending_payment' | 'paid' | 'completed' | 'cancelled'
 export type CancelActor = 'buyer' | 'seller' | 'system' | 'operator';
 export type TradeDisputeStatus = 'none' | 'open' | 'resolved_buyer' | 'resolved_seller';
 
+/** The platform's earnings: one entry per completed trade that paid a fee. */
+export interface RevenueEntriesTable {
+  id: Id;
+  trade_id: number;
+  /** trade_fee */
+  kind: string;
+  /** whole toman */
+  amount: number;
+  created_at: number;
+}
+
 export interface TradesTable {
   id: Id;
   ad_id: number;
@@ -265,6 +276,8 @@ export interface TradesTable {
   amount: number;
   /** whole toman, held in the buyer's escrow while the trade is open */
   price: number;
+  /** whole toman the seller pays the platform when the trade completes, fixed at its start */
+  fee: ColumnType<number, number | undefined, number>;
   currency: string;
   network: Network;
   ad_type: AdType;
@@ -513,6 +526,7 @@ export interface DB {
   listed_ads: ListedAdsTable;
   toman_accounts: TomanAccountsTable;
   ledger_entries: LedgerEntriesTable;
+  revenue_entries: RevenueEntriesTable;
   deposits: DepositsTable;
   bank_accounts: BankAccountsTable;
   withdrawals: WithdrawalsTable;

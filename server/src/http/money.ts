@@ -42,7 +42,8 @@ function readDecimal(value: unknown): Decimal | null {
     if (!Number.isFinite(value)) return null;
     text = plainNumberText(value);
   } else if (typeof value === 'string') {
-    text = toAsciiDigits(value.trim());
+    // the Persian decimal separator as well as the point
+    text = toAsciiDigits(value.trim()).replace(/\u066B/g, '.');
   } else {
     return null;
   }

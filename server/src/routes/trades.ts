@@ -38,6 +38,7 @@ export function tradeToWire(t: ListedTrade, timeZone: string, viewerId: number |
     seller_id: t.seller_id,
     amount: unitsToNumber(t.amount),
     price: t.price,
+    fee: t.fee,
     currency: t.currency,
     network: t.network,
     ad_type: t.ad_type,
@@ -67,10 +68,12 @@ export default function tradeRoutes(api: FastifyInstance, ctx: AppContext): void
     const body = Input.body(request);
     const adId = body.id('ad_id', 'شناسهٔ آگهی');
     const initiatorId = body.id('initiator_user_id', 'شناسهٔ کاربر');
+    const amount = body.has('amount') ? body.quantity('amount', 'مقدار معامله') : undefined;
     requireActor(request, initiatorId);
     const trade = await startTrade(ctx.db, {
       adId,
       initiatorId,
+      amount,
       now: ctx.clock.now(),
       paymentSeconds: ctx.config.tradePaymentSeconds,
       timeZone: tz,

@@ -1,5 +1,6 @@
-// Ads: what the owner offers. `price` is the toman price of the whole `amount`; a trade takes the
-// whole amount, so the ad stays listed while its available quantity still covers one more trade.
+// Ads: what the owner offers. `price` is the toman price of the whole `amount`, so its unit price is
+// price ÷ amount; a trade takes any quantity from `min_sale_quantity` up to the stock left (the
+// whole amount when it names none), so the ad stays listed while its stock covers its minimum.
 import type { Ad, AdType, Network } from '../../db/schema.js';
 import { sql } from 'kysely';
 import { dialectOf } from '../../db/database.js';
@@ -45,7 +46,7 @@ export async function countActiveAds(db: Executor, userId: number): Promise<numb
     .where('ads.status', '=', 'active')
     .where((eb) =>
       eb.or([
-        eb('ads.available_quantity', '>=', eb.ref('ads.amount')),
+        eb.and([eb('ads.available_quantity', '>', 0), eb('ads.available_quantity', '>=', eb.ref('ads.min_sale_quantity'))]),
         eb.exists(
           eb
             .selectFrom('trades')
@@ -113,7 +114,7 @@ export interface AdsPage {
 }
 
 /**
- * The listed ads: each owner's three newest active ads whose stock still covers their amount
+ * The listed ads: each owner's three newest active ads whose stock still covers their minimum
  * (`listed_ads`, kept by the database), filtered exactly, newest first; the page after the ad
  * `before`, which keeps its place in that order even if it is no longer listed. A filter not
  * given is '' in `listed_ads`, so every listing is one range of its key.

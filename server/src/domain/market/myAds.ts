@@ -73,7 +73,7 @@ export async function updateAd(
 ): Promise<MyAd> {
   const ad = await loadOwnAd(db, userId, adId);
   if (ad.status === 'closed') throw new ApiError(409, CLOSED);
-  // the create-ad form's rule: a trade takes the whole amount, so the minimum cannot exceed it
+  // the create-ad form's rule: the minimum of a trade cannot exceed the ad's amount
   if (changes.minSaleQuantity !== undefined && changes.minSaleQuantity > ad.amount) {
     throw new ApiError(400, 'خطا: حداقل فروش نمی‌تواند از مقدار آگهی بیشتر باشد.');
   }

@@ -1,7 +1,8 @@
 // The money invariant, checked by the tests after every run and on demand by operators:
 //   - for every user and each of their accounts (available, escrow, held), the balance equals the
 //     sum of that account's ledger entries, and held equals their pending withdrawals;
-//   - over the platform, approved deposits minus paid withdrawals equal all balances together.
+//   - over the platform, approved deposits minus paid withdrawals equal all balances together plus
+//     the platform's revenue (trade fees).
 import type { Executor } from '../../db/transaction.js';
 
 export interface MoneyCheck {
@@ -12,12 +13,14 @@ export interface MoneyCheck {
   inflow: number;
   /** available + escrow + held over all users */
   wallets: number;
+  /** the trade fees the platform has earned */
+  revenue: number;
 }
 
 const sum = (v: number | string | null | undefined) => Number(v ?? 0);
 
 export async function checkMoney(db: Executor): Promise<MoneyCheck> {
-  const [accounts, ledger, pending, deposits, paid] = await Promise.all([
+  const [accounts, ledger, pending, deposits, paid, earned] = await Promise.all([
     db.selectFrom('toman_accounts').select(['user_id', 'balance', 'escrow', 'held']).execute(),
     db
       .selectFrom('ledger_entries')
@@ -40,6 +43,7 @@ export async function checkMoney(db: Executor): Promise<MoneyCheck> {
       .select((eb) => eb.fn.sum<number | string>('amount').as('total'))
       .where('status', '=', 'paid')
       .executeTakeFirst(),
+    revenueOf(db),
   ]);
 
   const problems: string[] = [];
@@ -68,8 +72,19 @@ export async function checkMoney(db: Executor): Promise<MoneyCheck> {
     if (!seen.has(key) && total !== 0) problems.push(`user ${key.split(':')[0]}: ledger entries without an account (${total})`);
   }
   const inflow = sum(deposits?.total) - sum(paid?.total);
-  if (inflow !== wallets) problems.push(`deposits approved − withdrawals paid = ${inflow}, but wallets hold ${wallets}`);
-  return { holds: problems.length === 0, problems, inflow, wallets };
+  if (inflow !== wallets + earned) {
+    problems.push(`deposits approved − withdrawals paid = ${inflow}, but wallets hold ${wallets} and revenue is ${earned}`);
+  }
+  return { holds: problems.length === 0, problems, inflow, wallets, revenue: earned };
+}
+
+/** The platform's revenue: every fee booked. */
+export async function revenueOf(db: Executor): Promise<number> {
+  const row = await db
+    .selectFrom('revenue_entries')
+    .select((eb) => eb.fn.sum<number | string>('amount').as('total'))
+    .executeTakeFirst();
+  return sum(row?.total);
 }
 
 /** The toman the platform holds, by account, over all users. */

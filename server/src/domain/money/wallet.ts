@@ -100,6 +100,21 @@ export async function credit(trx: Trx, userId: number, amount: number, ref: Ledg
   await writeLedger(trx, userId, 'available', amount, ref, now);
 }
 
+/**
+ * Takes `amount` from the user's available balance. Throws when it is not there: callers take only
+ * what the same transaction has just put there.
+ */
+export async function debit(trx: Trx, userId: number, amount: number, ref: LedgerRef, now: number): Promise<void> {
+  const taken = await trx
+    .updateTable('toman_accounts')
+    .set((eb) => ({ balance: eb('balance', '-', amount), updated_at: now }))
+    .where('user_id', '=', userId)
+    .where('balance', '>=', amount)
+    .executeTakeFirst();
+  if (Number(taken.numUpdatedRows) !== 1) throw new Error(`available balance of user ${userId} lacks ${amount}`);
+  await writeLedger(trx, userId, 'available', -amount, ref, now);
+}
+
 /** Moves `amount` from available to escrow; false (nothing changed) when the balance lacks it. */
 export async function reserve(trx: Trx, userId: number, amount: number, ref: LedgerRef, now: number): Promise<boolean> {
   const moved = await trx

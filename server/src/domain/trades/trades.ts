@@ -9,9 +9,9 @@ import { dialectOf, type Database } from '../../db/database.js';
 import { prepared } from '../../db/prepared.js';
 import { ApiError } from '../../http/errors.js';
 import { withTransaction, type Executor, type Trx } from '../../db/transaction.js';
-import type { Trade } from '../../db/schema.js';
+import type { Ad, Trade } from '../../db/schema.js';
 import { publishTrade, type TradeChange } from '../../events/publish.js';
-import { refund, release, reserve } from '../money/escrow.js';
+import { refund, release, reserve, tradeFee } from '../money/escrow.js';
 import {
   checkDisputeAllowed,
   checkMayStartTrade,
@@ -30,7 +30,7 @@ import {
   type TradeActor,
   type Transition,
 } from './machine.js';
-import { toPersianDigits } from '../../http/money.js';
+import { formatUnits, toPersianDigits } from '../../http/money.js';
 
 export const TRADE_NOT_FOUND = 'خطا: این معامله یافت نشد.';
 export const NOT_A_PARTY = 'خطا: شما طرف این معامله نیستید و به آن دسترسی ندارید.';
@@ -278,6 +278,7 @@ export const LISTED_TRADE_COLUMNS = [
   'start_time',
   'end_time',
   'extended_at',
+  'fee',
 ] as const;
 
 export type ListedTrade = Pick<TradeWithPhones, (typeof LISTED_TRADE_COLUMNS)[number] | 'buyer_phone' | 'seller_phone'>;
@@ -313,8 +314,8 @@ type ValuesOf<C extends readonly (keyof ListedTrade)[]> = { -readonly [K in keyo
 
 function listedTrade(r: ListedValues): ListedTrade {
   // a number past 2^53 was rounded on the way: a fault to see, as the drivers' own check makes it
-  if (!Number.isSafeInteger(r[4]) || !Number.isSafeInteger(r[5])) {
-    throw new Error(`BIGINT value out of the exact range: ${r[4]}, ${r[5]}`);
+  if (!Number.isSafeInteger(r[4]) || !Number.isSafeInteger(r[5]) || !Number.isSafeInteger(r[14])) {
+    throw new Error(`BIGINT value out of the exact range: ${r[4]}, ${r[5]}, ${r[14]}`);
   }
   return {
     id: r[0],
@@ -331,8 +332,9 @@ function listedTrade(r: ListedValues): ListedTrade {
     start_time: r[11],
     end_time: r[12],
     extended_at: r[13],
-    buyer_phone: r[14],
-    seller_phone: r[15],
+    fee: r[14],
+    buyer_phone: r[15],
+    seller_phone: r[16],
   };
 }
 
@@ -390,6 +392,8 @@ export function userTradesPage(
 export interface StartInput {
   adId: number;
   initiatorId: number;
+  /** units of 10^-8 the trade takes, from the ad's minimum up to its stock; absent, the ad's amount */
+  amount?: number;
   now: number;
   paymentSeconds: number;
   /** for the dates in refusals */
@@ -403,17 +407,34 @@ export interface StartInput {
   config: Config;
 }
 
-export const NOT_WHOLE_TOKEN_UNITS = 'خطا: مقدار این آگهی در واحدهای توکن این شبکه عدد درستی نیست و روی شبکه قابل انتقال دقیق نیست.';
+export const NOT_WHOLE_TOKEN_UNITS = 'خطا: مقدار این معامله در واحدهای توکن این شبکه عدد درستی نیست و روی شبکه قابل انتقال دقیق نیست.';
 
 /**
- * Opens a trade on an ad: takes the ad's stock, holds the buyer's toman in escrow and sets the payment
+ * The toman price of `units` of an ad: its unit price (its price over its amount) times the units,
+ * rounded down to whole toman. Exact at any size.
+ */
+export function partPrice(ad: Pick<Ad, 'price' | 'amount'>, units: number): number {
+  return Number((BigInt(ad.price) * BigInt(units)) / BigInt(ad.amount));
+}
+
+function checkTradeAmount(ad: Pick<Ad, 'currency' | 'available_quantity' | 'min_sale_quantity'>, units: number): void {
+  const coins = (u: number) => `${toPersianDigits(formatUnits(u))} ${ad.currency}`;
+  if (units < ad.min_sale_quantity) {
+    throw new ApiError(400, `خطا: مقدار معامله نمی‌تواند کمتر از حداقل فروش این آگهی (${coins(ad.min_sale_quantity)}) باشد.`);
+  }
+  if (units > ad.available_quantity) {
+    throw new ApiError(409, `خطا: مقدار معامله از موجودی این آگهی (${coins(ad.available_quantity)}) بیشتر است.`);
+  }
+}
+
+/**
+ * Opens a trade on an ad: takes its amount of the ad's stock, holds the buyer's toman in escrow and sets the payment
  * deadline, all in one transaction. The stock is taken first: on PostgreSQL that row lock makes
  * starts on one ad wait for each other, so the one-open-trade check below sees committed trades.
  */
 export async function startTrade(db: Database, input: StartInput): Promise<TradeWithPhones> {
   const { adId, initiatorId, now } = input;
   return withTransaction(db, async (trx) => {
-    // the ad with both parties' numbers, for the answer
     // the ad with both parties' numbers (for the answer), suspensions and a block between them
     const ad = await trx
       .selectFrom('ads')
@@ -435,16 +456,20 @@ export async function startTrade(db: Database, input: StartInput): Promise<Trade
     if (ad.user_id === initiatorId) {
       throw new ApiError(403, 'خطا: نمی‌توانید با آگهی خودتان معامله کنید.');
     }
+    const units = input.amount ?? ad.amount;
+    if (input.amount !== undefined) checkTradeAmount(ad, units);
+    const price = partPrice(ad, units);
+    if (price < 1) throw new ApiError(400, 'خطا: بهای این مقدار کمتر از یک تومان است؛ مقدار بیشتری وارد کنید.');
     await checkMayStartTrade(trx, initiatorId, now, input.timeZone);
-    await checkTradeLimits(trx, input.config, { initiatorId, ownerId: ad.user_id, price: ad.price }, now);
+    await checkTradeLimits(trx, input.config, { initiatorId, ownerId: ad.user_id, price }, now);
     if (ad.initiator_suspended_at !== null) throw new ApiError(403, SUSPENDED_MESSAGE);
     if (ad.owner_suspended_at !== null) throw new ApiError(403, 'خطا: حساب صاحب این آگهی تعلیق شده است.');
     const taken = await trx
       .updateTable('ads')
-      .set((eb) => ({ available_quantity: eb('available_quantity', '-', ad.amount), updated_at: now }))
+      .set((eb) => ({ available_quantity: eb('available_quantity', '-', units), updated_at: now }))
       .where('id', '=', adId)
       .where('status', '=', 'active')
-      .where('available_quantity', '>=', ad.amount)
+      .where('available_quantity', '>=', units)
       .executeTakeFirst();
     if (Number(taken.numUpdatedRows) !== 1) {
       throw new ApiError(409, 'خطا: موجودی این آگهی برای معامله کافی نیست.');
@@ -461,13 +486,13 @@ export async function startTrade(db: Database, input: StartInput): Promise<Trade
     }
 
     const decimals = input.chainDecimals?.(ad.network, ad.currency) ?? null;
-    if (decimals !== null && !wholeInDecimals(ad.amount, decimals)) throw new ApiError(409, NOT_WHOLE_TOKEN_UNITS);
+    if (decimals !== null && !wholeInDecimals(units, decimals)) throw new ApiError(409, NOT_WHOLE_TOKEN_UNITS);
     const startBlock = decimals === null ? null : await knownHead(trx, ad.network);
 
     // The buyer is whoever pays toman: the initiator on a "sell" ad, the owner on a "buy" ad.
     const buyerId = ad.type === 'sell' ? initiatorId : ad.user_id;
     const sellerId = ad.type === 'sell' ? ad.user_id : initiatorId;
-    await checkPayoutFits(trx, sellerId, ad.price, sellerId === initiatorId);
+    await checkPayoutFits(trx, sellerId, price, sellerId === initiatorId);
     const row = await trx
       .insertInto('trades')
       .values({
@@ -475,8 +500,9 @@ export async function startTrade(db: Database, input: StartInput): Promise<Trade
         buyer_id: buyerId,
         seller_id: sellerId,
         initiator_id: initiatorId,
-        amount: ad.amount,
-        price: ad.price,
+        amount: units,
+        price,
+        fee: tradeFee(price, input.config.tradeFeeBps),
         currency: ad.currency,
         network: ad.network,
         ad_type: ad.type,
@@ -492,7 +518,7 @@ export async function startTrade(db: Database, input: StartInput): Promise<Trade
       .executeTakeFirstOrThrow();
     const held = await reserve(
       trx,
-      { id: row.id, buyer_id: buyerId, seller_id: sellerId, price: ad.price },
+      { id: row.id, buyer_id: buyerId, seller_id: sellerId, price },
       now,
     );
     if (!held) {

@@ -56,6 +56,8 @@ function start(user: TestUser, adId: number, amount?: unknown) {
 async function listed(adId: number): Promise<boolean> {
   const viewer = await newUser(app);
   const res = await injectAs(app, viewer, { method: 'GET', url: '/api/list_ads.php?currency=USDT&network=BSC&type=sell&limit=50' });
+  // the start sheet shows the seller's fee at this rate
+  expect(res.json().trade_fee_bps).toBe(20);
   return (res.json().ads as { id: number }[]).some((a) => a.id === adId);
 }
 

@@ -12,7 +12,7 @@ import { Input } from '../http/input.js';
 import { requireActor } from './session.js';
 
 export default function adsRoutes(api: FastifyInstance, ctx: AppContext): void {
-  const listing = new AdsListing(ctx.db, ctx.config.timeZone, () => ctx.clock.now(), ctx.events);
+  const listing = new AdsListing(ctx.db, ctx.config.timeZone, () => ctx.clock.now(), ctx.events, ctx.config.tradeFeeBps);
 
   api.get('/list_ads.php', async (request, reply) => {
     const q = Input.query(request);

@@ -135,6 +135,8 @@ export class AdsListing {
     private readonly now: () => number = () => Date.now(),
     /** the process's events, to keep owners' records between their trades */
     notes: TradeNotes | null = null,
+    /** the seller's fee on a trade, which the start sheet shows */
+    private readonly tradeFeeBps = 0,
   ) {
     // SQLite keeps each listing's records with the listing while the change mark stands; there
     // another process's events reach this one only while someone listens, so nothing else is kept
@@ -272,7 +274,7 @@ export class AdsListing {
 
   private wrap(views: string[], hasMore: boolean): EncodedBody {
     return EncodedBody.json(
-      `{"error":false,"message":${views.length ? MESSAGE_SOME : MESSAGE_NONE},"ads":[${views.join(',')}],"has_more":${hasMore}}`,
+      `{"error":false,"message":${views.length ? MESSAGE_SOME : MESSAGE_NONE},"ads":[${views.join(',')}],"has_more":${hasMore},"trade_fee_bps":${this.tradeFeeBps}}`,
     );
   }
 }

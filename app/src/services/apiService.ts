@@ -654,11 +654,12 @@ export class ApiService {
   }
 
   /** Sends toman from the wallet to one of the user's verified bank accounts (whole toman). */
-  static async requestWithdrawal(userId: number, bankAccountId: number, amount: number): Promise<ResultMap> {
+  static async requestWithdrawal(userId: number, bankAccountId: number, amount: number, totpCode?: string): Promise<ResultMap> {
     const answer = await postJson('request_withdrawal.php', {
       user_id: userId,
       bank_account_id: bankAccountId,
       amount,
+      ...(totpCode ? { totp_code: totpCode } : {}),
     });
     return nestedIds(handleResponse(answer), 'withdrawal', WITHDRAWAL_IDS);
   }
@@ -699,6 +700,7 @@ export class ApiService {
     accountNumber: string,
     cardNumber: string | null | undefined,
     iban: string,
+    totpCode?: string,
   ): Promise<ResultMap> {
     const body: JsonObject = {
       user_id: userId,
@@ -706,6 +708,7 @@ export class ApiService {
       account_number: accountNumber,
       card_number: cardNumber == null || cardNumber.trim() === '' ? null : cardNumber,
       iban,
+      ...(totpCode ? { totp_code: totpCode } : {}),
     };
     return raw('addBankAccount', () => postJson('add_bank_account.php', body));
   }
@@ -791,6 +794,40 @@ export class ApiService {
 
   static async deletePushSubscription(endpoint: string): Promise<ResultMap> {
     return handleResponse(await postJson('delete_push_subscription.php', { endpoint }));
+  }
+
+  /** The own identity: level, masked national code, each step's state, the limits with today's use. */
+  static async getIdentity(userId: number): Promise<ResultMap> {
+    return handleResponse(await get(`get_identity.php?user_id=${q(userId)}`));
+  }
+
+  /** Level 1: the national code and the date of birth as YYYY-MM-DD (Gregorian). */
+  static async submitIdentity(userId: number, nationalCode: string, birthDate: string): Promise<ResultMap> {
+    return handleResponse(
+      await postJson('submit_identity.php', { user_id: userId, national_code: nationalCode, birth_date: birthDate }),
+    );
+  }
+
+  /** Level 2: a photo of the national card and the selfie with the sentence. */
+  static async submitIdentityDocuments(userId: number, card: PickedFile, selfie: PickedFile): Promise<ResultMap> {
+    const form = new FormData();
+    form.append('user_id', String(userId));
+    form.append('card', new Blob([await readPickedFile(card)]), card.name);
+    form.append('selfie', new Blob([await readPickedFile(selfie)]), selfie.name);
+    return handleResponse(await send('submit_identity_documents.php', { method: 'POST', body: form }, { decoding: 'utf-8' }));
+  }
+
+  /** The second factor: a new key to add to an authenticator, confirmed by a code of it; off with a code. */
+  static async totpSetup(userId: number): Promise<ResultMap> {
+    return handleResponse(await postJson('totp_setup.php', { user_id: userId }));
+  }
+
+  static async totpEnable(userId: number, code: string): Promise<ResultMap> {
+    return handleResponse(await postJson('totp_enable.php', { user_id: userId, totp_code: code }));
+  }
+
+  static async totpDisable(userId: number, code: string): Promise<ResultMap> {
+    return handleResponse(await postJson('totp_disable.php', { user_id: userId, totp_code: code }));
   }
 }
 

@@ -5,6 +5,7 @@ import type { ResultMap } from '../../services/apiTypes';
 import type { Route } from '../../navigation/navigator';
 import { debugLog } from '../../platform/log';
 import { errorText, readInt, tryReadInt, tryReadReal } from './adFields';
+import { readIdentity, tradeLimitText } from '../profile/identity/limitTexts';
 
 export interface StartTransactionContext {
   userId: number;
@@ -56,6 +57,15 @@ export async function startTransaction(ctx: StartTransactionContext, adId: numbe
 
   ctx.setIsLoading(true);
   ctx.setMessage('');
+  // the daily limit of the user's identity level, told before the server refuses it
+  const identity = await readIdentity(userId);
+  const overLimit = identity ? tradeLimitText(identity, tryReadReal(ad.price) ?? 0) : null;
+  if (!ctx.isAlive()) return;
+  if (overLimit) {
+    ctx.setMessage(overLimit);
+    ctx.setIsLoading(false);
+    return;
+  }
   try {
     const result = await ApiService.startTransaction(adId, userId);
     debugLog('API Response for startTransaction: ', result);

@@ -27,6 +27,7 @@ import { useWalletState } from './useWalletState';
 import WalletHistory from './WalletHistory';
 import WithdrawalCard from './WithdrawalCard';
 import DepositSourceField from './DepositSourceField';
+import IdentityLimitNote from '../profile/identity/IdentityLimitNote';
 import { PullToRefresh } from '../../components/PullToRefresh';
 import { useNavigator } from '../../navigation/navigator';
 import { useAlive } from '../../components/useAlive';
@@ -268,8 +269,11 @@ export default function DepositFiatScreen({ userId }: { userId: number }) {
                   },
                 }}
               />
+              <IdentityLimitNote userId={userId} kind="deposit" reloadKey={wallet.balances} />
               <WalletSubmitButton label="ثبت درخواست شارژ" busy={isSubmitting} mt="30px" />
             </Box>
+
+            <IdentityLimitNote userId={userId} kind="withdrawal" reloadKey={wallet.balances} />
 
             <WithdrawalCard
               userId={userId}

@@ -48,6 +48,7 @@ export default function WithdrawalCard(props: {
   const theme = useTheme();
   const [accountId, setAccountId] = useState<number | ''>('');
   const [amount, setAmount] = useState('');
+  const [totpCode, setTotpCode] = useState('');
   const [errors, setErrors] = useState<FieldErrors>({ account: null, amount: null });
   const [isSubmitting, setIsSubmitting] = useState(false);
   const accountMenu = useBackClosableSelect();
@@ -80,12 +81,14 @@ export default function WithdrawalCard(props: {
         userId,
         accountId as number,
         parseAmount(amount) as number,
+        totpCode.replace(/[۰-۹]/g, (d) => String('۰۱۲۳۴۵۶۷۸۹'.indexOf(d))).trim() || undefined,
       );
       if (!alive.current) return;
       if (typeof result.message !== 'string') throw unreadableAnswer('withdrawal answer has no message text');
       if (result.error === false) {
         showSnackBar(result.message, false);
         setAmount('');
+        setTotpCode('');
         await onChanged();
       } else {
         showSnackBar(result.message, true);
@@ -176,6 +179,14 @@ export default function WithdrawalCard(props: {
               endAdornment: TOMAN_ADORNMENT,
             },
           }}
+        />
+        <TextField
+          fullWidth
+          label="کد رمز دوم (اگر روشن است)"
+          value={totpCode}
+          onChange={(e) => setTotpCode(e.target.value)}
+          sx={{ ...fieldSx, mt: '20px' }}
+          slotProps={{ inputLabel: { shrink: true }, htmlInput: { inputMode: 'numeric', autoComplete: 'one-time-code', maxLength: 12 } }}
         />
         <WalletSubmitButton label="ثبت درخواست برداشت" busy={isSubmitting} mt="24px" />
       </Box>

@@ -11,6 +11,7 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import AccountBalanceIcon from '@mui/icons-material/AccountBalance';
 import AccountBalanceWalletIcon from '@mui/icons-material/AccountBalanceWallet';
+import KeyOutlinedIcon from '@mui/icons-material/KeyOutlined';
 import AddCardIcon from '@mui/icons-material/AddCard';
 import BlockIcon from '@mui/icons-material/Block';
 import CreditCardIcon from '@mui/icons-material/CreditCard';
@@ -77,6 +78,9 @@ export function AddBankForm({ state }: { state: ProfileScreenState }) {
             </>,
             <AccountBalanceWalletIcon />,
           )}
+          {buildTextField(fields.totpCode, bind('totpCode'), 'کد رمز دوم (اگر روشن است)', <KeyOutlinedIcon />, {
+            isNumber: true,
+          })}
           <Button
             fullWidth
             variant="contained"

@@ -1,3 +1,4 @@
+import { makeIdentity } from '../../../test/identityFake';
 import { screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { http, HttpResponse, type JsonBodyType } from 'msw';
@@ -71,6 +72,7 @@ function answer(options: {
     ),
     http.get('*/api/get_blocked_users.php', options.blocked ?? (() => ok({ blocked_users: [] }))),
     http.get('*/api/get_wallet_addresses.php', () => ok({ wallet_addresses: [] })),
+    http.get('*/api/get_identity.php', () => ok({ identity: makeIdentity() })),
     http.post('*/api/add_bank_account.php', async ({ request }) => {
       addBodies.push((await request.json()) as Record<string, unknown>);
       return (options.add ?? (() => ok({ message: 'حساب بانکی ثبت شد.' })))();
@@ -282,8 +284,8 @@ describe('ProfileScreen: own versus another user', () => {
     expect(screen.getByText('ثبت اطلاعات حساب بانکی جدید')).toBeInTheDocument();
     expect(await screen.findByText('هیچ حساب بانکی ثبت نشده است.')).toBeInTheDocument();
     expect(screen.queryByRole('button', { name: 'بازگشت' })).toBeNull();
-    // profile, accounts, ratings, the wallet addresses and the blocked users' list
-    await waitFor(() => expect(requests).toHaveLength(5));
+    // profile, accounts, ratings, identity, the wallet addresses and the blocked users' list
+    await waitFor(() => expect(requests).toHaveLength(6));
     expect(requests.filter((r) => r === 'get_bank_accounts.php')).toHaveLength(1);
   });
 });

@@ -23,6 +23,7 @@ import { tradingRecordLine } from '../../utils/tradingRecord';
 import { BlockButton, BlockedUsersCard } from './BlockingSections';
 import { AddBankForm, BankList } from './BankAccountSections';
 import { NotificationsCard } from './NotificationsCard';
+import IdentitySection from './identity/IdentitySection';
 import { WalletAddressesCard } from './WalletAddressesCard';
 import { isRecord, useProfileScreenState, type JsonRecord } from './useProfileScreenState';
 
@@ -222,6 +223,7 @@ export default function ProfileScreen({ userId, currentUserId }: { userId: numbe
         {ownProfile && (
           <>
             <NotificationsCard />
+            <IdentitySection userId={userId} />
             <AddBankForm state={state} />
             <BankList accounts={bankAccounts} />
             <WalletAddressesCard userId={userId} />

@@ -28,14 +28,22 @@ function describe(value: unknown): string {
   return typeof value;
 }
 
+/** A second-factor code as typed (Persian digits too), or undefined when none was typed. */
+function toAsciiCode(text: string): string | undefined {
+  const code = text.replace(/[۰-۹]/g, (d) => String('۰۱۲۳۴۵۶۷۸۹'.indexOf(d))).trim();
+  return code === '' ? undefined : code;
+}
+
 export interface BankAccountFields {
   bankName: string;
   accountNumber: string;
   cardNumber: string;
   iban: string;
+  /** the second factor's code, asked only when it is on */
+  totpCode: string;
 }
 
-const EMPTY_FIELDS: BankAccountFields = { bankName: '', accountNumber: '', cardNumber: '', iban: '' };
+const EMPTY_FIELDS: BankAccountFields = { bankName: '', accountNumber: '', cardNumber: '', iban: '', totpCode: '' };
 
 /**
  * State of the profile screen: the profile, its ratings and, on the user's own profile, the bank
@@ -141,6 +149,7 @@ export function useProfileScreenState(userId: number, currentUserId: number) {
         accountNumber,
         cardNumber === '' ? null : cardNumber,
         iban,
+        toAsciiCode(fields.totpCode),
       );
       if (!alive.current) return;
       const text = requireText(result.message, 'message');

@@ -35,6 +35,7 @@ import { Metrics } from './http/metrics.js';
 import { addressPrefix, DbRateLimitStore, LimitRefusal, limitRefusal, MemoryRateLimitStore } from './http/rateLimit.js';
 import { SignInGuard } from './http/signInGuard.js';
 import { getOrCreateSecret } from './db/secrets.js';
+import { forgetAllSessions, forgetSessions } from './domain/identity/sessions.js';
 import { registerSecurity } from './http/security.js';
 import { registerSessionGuard, SESSION_COOKIE } from './routes/session.js';
 import adsRoutes from './routes/ads.js';
@@ -185,6 +186,9 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     identity: createIdentityProvider(config.identityProvider, { timeoutMs: opts.identityTimeoutMs }),
   };
   await ctx.cryptos.load();
+  // sessions another process ended stop working here at once, not after this process's last read of them
+  events.onSessionsEnded((ended) => forgetSessions(ended));
+  events.onForeignCommit(() => forgetAllSessions());
   if (ctx.chain.networks.length > 0) ctx.readiness.push(chainReadiness(ctx));
 
   const requestTimeout = opts.requestTimeoutMs ?? REQUEST_TIMEOUT_MS;

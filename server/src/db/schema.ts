@@ -101,6 +101,12 @@ export interface RateLimitsTable {
   count: number;
 }
 
+export interface EventStreamsTable {
+  id: Id;
+  session_hash: string;
+  seen_at: number;
+}
+
 export interface SignInPlacesTable {
   phone_key: string;
   place: string;
@@ -521,6 +527,7 @@ export interface DB {
   rate_limits: RateLimitsTable;
   secrets: SecretsTable;
   sign_in_places: SignInPlacesTable;
+  event_streams: EventStreamsTable;
   cryptocurrencies: CryptocurrenciesTable;
   ads: AdsTable;
   listed_ads: ListedAdsTable;

@@ -14,6 +14,8 @@ import {
   attachEventSink,
   detachEventSink,
   EVENTS_CHANNEL,
+  SESSIONS_CHANNEL,
+  type SessionsEnded,
   refOf,
   type AppEvent,
   type EventSink,
@@ -124,6 +126,34 @@ export class EventHub implements EventSink {
   }
 
   /** Every event that reaches this process, from any process; returns the unsubscribe. */
+  private readonly endedListeners = new Set<(ended: SessionsEnded) => void>();
+  private readonly foreignListeners = new Set<() => void>();
+
+  /** Sessions that another process ended (PostgreSQL: told at its commit); returns the unsubscribe. */
+  onSessionsEnded(fn: (ended: SessionsEnded) => void): () => void {
+    this.endedListeners.add(fn);
+    return () => this.endedListeners.delete(fn);
+  }
+
+  /** SQLite: another process committed something (it may have ended sessions); returns the unsubscribe. */
+  onForeignCommit(fn: () => void): () => void {
+    this.foreignListeners.add(fn);
+    return () => this.foreignListeners.delete(fn);
+  }
+
+  private sessionsEnded(payload: string): void {
+    const [user, hash] = payload.split(' ');
+    const ended: SessionsEnded = { userId: Number(user), hash: hash === '*' ? null : hash };
+    if (!Number.isSafeInteger(ended.userId) || (ended.hash !== null && !/^[0-9a-f]{64}$/.test(ended.hash))) return;
+    for (const fn of this.endedListeners) {
+      try {
+        fn(ended);
+      } catch (err) {
+        this.log?.error({ err }, 'ended-session listener failed');
+      }
+    }
+  }
+
   subscribe(fn: (note: EventNote) => void): () => void {
     this.subscribers.add(fn);
     return () => this.subscribers.delete(fn);
@@ -233,6 +263,7 @@ export class EventHub implements EventSink {
       const version = await this.readDataVersion();
       if (version === this.dataVersion) return;
       this.dataVersion = version;
+      for (const fn of this.foreignListeners) fn();
       for (;;) {
         const rows = await this.db
           .selectFrom('events')
@@ -260,6 +291,7 @@ export class EventHub implements EventSink {
     const client = new pg.Client({ connectionString: this.setting.url });
     client.on('notification', (m) => {
       if (m.channel === EVENTS_CHANNEL && m.payload) this.heard(m.payload);
+      else if (m.channel === SESSIONS_CHANNEL && m.payload) this.sessionsEnded(m.payload);
     });
     client.on('error', (err) => {
       this.log?.error({ err }, 'events listener connection lost');
@@ -270,6 +302,7 @@ export class EventHub implements EventSink {
     });
     await client.connect();
     await client.query(`LISTEN ${EVENTS_CHANNEL}`);
+    await client.query(`LISTEN ${SESSIONS_CHANNEL}`);
     this.listener = client;
   }
 

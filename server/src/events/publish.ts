@@ -99,6 +99,15 @@ export interface StoredEvent {
 /** The PostgreSQL channel; each notification is "<event id> <user id> <type> <ref id>". */
 export const EVENTS_CHANNEL = 'app_events';
 
+/** The PostgreSQL channel on which ended sessions are told: "<user id> <token hash>", or "<user id> *" for all of a user's. */
+export const SESSIONS_CHANNEL = 'sessions_ended';
+
+/** Sessions that ended: one (by its token's hash) or, with `hash` null, every session of the user. */
+export interface SessionsEnded {
+  userId: number;
+  hash: string | null;
+}
+
 export function refOf(event: AppEvent): number {
   return event.type === 'trade' || event.type === 'message' ? event.trade_id : event.id;
 }

@@ -8,11 +8,12 @@
 import type { ServerResponse } from 'node:http';
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.js';
-import { findSession, hashToken } from '../domain/identity/sessions.js';
+import { findSession, hashToken, onSessionsEnded } from '../domain/identity/sessions.js';
 import { countTradesAwaiting } from '../domain/trades/awaiting.js';
 import { wireEvent } from '../events/notices.js';
-import type { StoredEvent } from '../events/publish.js';
+import type { SessionsEnded, StoredEvent } from '../events/publish.js';
 import { checkSubscription, deleteSubscription, saveSubscription } from '../events/push.js';
+import { claimStreamSlot, refreshStreamSlots, releaseStreamSlots, STREAM_REFRESH_MS } from '../events/streamSlots.js';
 import { ok } from '../http/answers.js';
 import { ApiError } from '../http/errors.js';
 import { Input } from '../http/input.js';
@@ -106,8 +107,31 @@ function resumePoint(header: string | string[] | undefined, query: unknown): num
 
 export default function eventRoutes(api: FastifyInstance, ctx: AppContext): void {
   const tz = ctx.config.timeZone;
-  const perSession = new Map<string, number>();
   const open = new Set<SseStream>();
+  // each open stream's row in event_streams, which counts it toward its session's cap in every process
+  const slots = new Map<SseStream, number>();
+  const refresh = setInterval(() => {
+    void refreshStreamSlots(ctx.db, [...slots.values()], ctx.clock.now()).catch((err: unknown) =>
+      api.log.error({ err }, 'refreshing the open streams failed'),
+    );
+  }, STREAM_REFRESH_MS);
+  refresh.unref();
+  // whose each stream is, so that a session ended here or in another process closes its streams at once
+  const owners = new Map<SseStream, { userId: number; session: string; token: string }>();
+  const closeEnded = (ended: SessionsEnded) => {
+    for (const [s, o] of owners) if (o.userId === ended.userId && (ended.hash === null || o.session === ended.hash)) s.close();
+  };
+  const stopHearingHere = onSessionsEnded(closeEnded);
+  const stopHearingOthers = ctx.events.onSessionsEnded(closeEnded);
+  // SQLite: another process (the operator command line) wrote; the streams whose session it ended close
+  const stopHearingWrites = ctx.events.onForeignCommit(() => {
+    for (const [s, o] of owners) {
+      void findSession(ctx.db, o.token, ctx.clock.now()).then(
+        (still) => still || s.close(),
+        () => {},
+      );
+    }
+  });
   // streams by the slice of the interval their heartbeat is written in, filled in turn
   const phases = Array.from({ length: HEARTBEAT_SLICES }, () => new Set<SseStream>());
   const phaseOf = new Map<SseStream, Set<SseStream>>();
@@ -129,6 +153,10 @@ export default function eventRoutes(api: FastifyInstance, ctx: AppContext): void
   });
   api.addHook('onClose', async () => {
     clearInterval(heartbeat);
+    clearInterval(refresh);
+    stopHearingHere();
+    stopHearingOthers();
+    stopHearingWrites();
     for (const s of [...open]) s.close();
   });
 
@@ -166,14 +194,13 @@ export default function eventRoutes(api: FastifyInstance, ctx: AppContext): void
     const after = resumePoint(request.headers['last-event-id'], request.query);
     const token = request.cookies[SESSION_COOKIE]!;
     const session = hashToken(token);
-    const count = perSession.get(session) ?? 0;
-    if (count >= MAX_STREAMS_PER_SESSION) {
+    const slot = await claimStreamSlot(ctx.db, session, MAX_STREAMS_PER_SESSION, ctx.clock.now());
+    if (slot === null) {
       throw new ApiError(429, 'خطا: این نشست بیش از سه اتصال زنده دارد؛ یکی از زبانه‌ها را ببندید.', {
         'retry-after': '30',
       });
     }
     const userId = request.userId;
-    perSession.set(session, count + 1);
 
     const held: StoredEvent[] = [];
     let live = false;
@@ -187,9 +214,9 @@ export default function eventRoutes(api: FastifyInstance, ctx: AppContext): void
       open.delete(stream!);
       phaseOf.get(stream!)?.delete(stream!);
       phaseOf.delete(stream!);
-      const left = (perSession.get(session) ?? 1) - 1;
-      if (left > 0) perSession.set(session, left);
-      else perSession.delete(session);
+      owners.delete(stream!);
+      slots.delete(stream!);
+      void releaseStreamSlots(ctx.db, [slot]).catch((err: unknown) => request.log.error({ err }, 'releasing a stream failed'));
     };
 
     // a stream outlives its session's check: each event checks that the session still stands
@@ -222,6 +249,8 @@ export default function eventRoutes(api: FastifyInstance, ctx: AppContext): void
     raw.socket?.setNoDelay(true);
     stream = new SseStream(raw, release);
     open.add(stream);
+    owners.set(stream, { userId, session, token });
+    slots.set(stream, slot);
     const phase = phases[nextPhase];
     nextPhase = (nextPhase + 1) % HEARTBEAT_SLICES;
     phase.add(stream);

@@ -1,7 +1,10 @@
 // Sessions: a random 256-bit token in the client's cookie, only its SHA-256 in the database.
 import { createHash, randomBytes } from 'node:crypto';
+import { sql } from 'kysely';
+import { dialectOf } from '../../db/database.js';
 import { prepared } from '../../db/prepared.js';
-import type { Executor } from '../../db/transaction.js';
+import { afterCommit, type Executor, type Trx } from '../../db/transaction.js';
+import { SESSIONS_CHANNEL, type SessionsEnded } from '../../events/publish.js';
 
 export const SESSION_TTL_MS = 30 * 24 * 3600 * 1000;
 /** Sliding expiry is written back at most this often, so polling does not write on every request. */
@@ -118,21 +121,57 @@ export async function revokeSession(db: Executor, token: string): Promise<void> 
   revocations++;
   known.delete(token);
   try {
-    await db.deleteFrom('sessions').where('token_hash', '=', hash).execute();
+    const ended = await db.deleteFrom('sessions').where('token_hash', '=', hash).returning('user_id').executeTakeFirst();
+    if (ended) await announce(db, { userId: ended.user_id, hash });
   } finally {
     revocations++;
     known.delete(token);
   }
 }
 
-/** Ends every session of a user (a suspension): at once in this process, within 1 s in others. */
+/** Ends every session of a user (a suspension), at once in every process. */
 export async function revokeUserSessions(db: Executor, userId: number): Promise<void> {
   revocations++;
-  for (const [hash, k] of known) if (k.userId === userId) known.delete(hash);
+  forgetSessions({ userId, hash: null });
   try {
     await db.deleteFrom('sessions').where('user_id', '=', userId).execute();
+    await announce(db, { userId, hash: null });
   } finally {
     revocations++;
-    for (const [hash, k] of known) if (k.userId === userId) known.delete(hash);
+    forgetSessions({ userId, hash: null });
   }
+}
+
+const endedListeners = new Set<(ended: SessionsEnded) => void>();
+
+/** Hears the sessions this process ends, once the end is committed (the live streams close theirs). */
+export function onSessionsEnded(fn: (ended: SessionsEnded) => void): () => void {
+  endedListeners.add(fn);
+  return () => endedListeners.delete(fn);
+}
+
+/**
+ * Tells everyone that sessions ended, once that is committed: this process's listeners, and on
+ * PostgreSQL every other process through NOTIFY (their hubs forget the sessions and close the
+ * streams), so that no process trusts an ended session for its last second.
+ */
+async function announce(db: Executor, ended: SessionsEnded): Promise<void> {
+  if (dialectOf(db) === 'postgres') {
+    await sql`select pg_notify(${SESSIONS_CHANNEL}, ${`${ended.userId} ${ended.hash ?? '*'}`})`.execute(db);
+  }
+  const tell = () => {
+    for (const fn of endedListeners) fn(ended);
+  };
+  if (db.isTransaction) afterCommit(db as Trx, tell);
+  else tell();
+}
+
+/** Drops what this process keeps of ended sessions (another process ended them). */
+export function forgetSessions(ended: SessionsEnded): void {
+  for (const [token, k] of known) if (k.userId === ended.userId && (ended.hash === null || k.hash === ended.hash)) known.delete(token);
+}
+
+/** Drops everything this process keeps of sessions (another process wrote, and may have ended some). */
+export function forgetAllSessions(): void {
+  known.clear();
 }

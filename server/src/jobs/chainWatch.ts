@@ -58,7 +58,7 @@ export class WatchLock {
 }
 
 export function startChainWatch(
-  ctx: Pick<AppContext, 'db' | 'clock' | 'chain' | 'config'>,
+  ctx: Pick<AppContext, 'db' | 'clock' | 'chain' | 'config'> & Partial<Pick<AppContext, 'metrics'>>,
   log: Log,
   intervalMs = WATCH_INTERVAL_MS,
 ): RepeatingJob | null {
@@ -88,7 +88,13 @@ export function startChainWatch(
       }),
     );
   };
-  const job = startRepeating(run, intervalMs, log, 'chain watch failed');
+  const job = startRepeating(
+    run,
+    intervalMs,
+    log,
+    'chain watch failed',
+    ctx.metrics && ((ok, seconds) => ctx.metrics!.jobRan('chain_watch', ok, seconds)),
+  );
   return {
     async stop() {
       await job.stop();

@@ -79,7 +79,7 @@ test('a transfer reported in Persian digits tops up the wallet; the same referen
   const body = (await (await answered).json()) as { transaction_id: number; message: string };
   const confirmation = snackBar(page);
   await expect(confirmation).toHaveText(
-    `${body.message} تراکنش \u2066ID\u2069:\u00a0${persian(body.transaction_id)}`,
+    `${body.message} تراکنش\u00a0\u2066ID\u2069:\u00a0${persian(body.transaction_id)}`,
   );
   // Success is shown in the theme's primary colour, never in the error red.
   expect(isRed(await rgb(confirmation, 'backgroundColor'))).toBe(false);
@@ -99,7 +99,7 @@ test('a transfer reported in Persian digits tops up the wallet; the same referen
   await shot(page, 'deposit-duplicate-refused');
   await snackBarGone(page);
 
-  await page.getByRole('button', { name: 'شماره کارت: 6037-99XX-XXXX-XXXX' }).click();
+  await page.getByRole('button', { name: 'کپی شماره کارت: 6037-99XX-XXXX-XXXX' }).click();
   await expect(snackBar(page)).toHaveText('شماره کارت کپی شد.');
   expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('6037-99XX-XXXX-XXXX');
 

@@ -1,5 +1,6 @@
-import { act, render, screen } from '@testing-library/react';
+import { act, render, screen, waitFor } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
+import { useState } from 'react';
 import { renderWithApp } from '../../test/render';
 import { showSnackBar, snackBarPlacement, useSnackBarClearance } from './snackbar';
 
@@ -47,5 +48,26 @@ describe('snack bars', () => {
       </>,
     );
     expect(snackBarPlacement()).toEqual(expected);
+  });
+
+  it('move clear of a control that appears while they show', async () => {
+    window.innerHeight = 915;
+    let reveal!: () => void;
+    function Later() {
+      const [shown, setShown] = useState(false);
+      reveal = () => setShown(true);
+      return shown ? <Control top={300} /> : null;
+    }
+    renderWithApp(<Later />);
+    act(() => showSnackBar('اختلاف باز شد.', { backgroundColor: '#000' }));
+    const bar = (await screen.findByRole('alert')).closest('.MuiSnackbar-root') as HTMLElement;
+    expect(bar.className).toMatch(/anchorOriginBottomCenter/);
+    act(() => reveal());
+    // the evidence card reaches up past the middle: the snack bar moves to the top, off it
+    await waitFor(() =>
+      expect((screen.getByRole('alert').closest('.MuiSnackbar-root') as HTMLElement).className).toMatch(
+        /anchorOriginTopCenter/,
+      ),
+    );
   });
 });

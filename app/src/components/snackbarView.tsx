@@ -5,6 +5,8 @@ import SnackbarContent from '@mui/material/SnackbarContent';
 import { snackBarPlacement } from './snackbarPlacement';
 import type { SnackBarItem } from './snackbarTypes';
 
+const PLACEMENT_CHECK_MS = 250;
+
 /** Follows the registered controls as the page scrolls or the keyboard resizes it. */
 function usePlacement() {
   const [placement, setPlacement] = useState(snackBarPlacement);
@@ -16,9 +18,13 @@ function usePlacement() {
       });
     window.addEventListener('resize', update);
     window.addEventListener('scroll', update, true);
+    // a control that appears with the outcome (the evidence card after a dispute opens, a new
+    // request's cancel button) is kept clear too: the place is looked at again while it shows
+    const timer = setInterval(update, PLACEMENT_CHECK_MS);
     return () => {
       window.removeEventListener('resize', update);
       window.removeEventListener('scroll', update, true);
+      clearInterval(timer);
     };
   }, []);
   return placement;

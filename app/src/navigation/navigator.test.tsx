@@ -50,6 +50,15 @@ describe('page stack and back button', () => {
     expect(window.location.hash).toBe('');
   });
 
+  it("moves the keyboard's focus to a pushed page's heading", async () => {
+    renderWithApp(<Opener onResult={() => {}} />);
+    const opener = screen.getByRole('button', { name: 'open page' });
+    opener.focus();
+    await userEvent.keyboard('{Enter}');
+    await waitFor(() => expect(document.activeElement?.tagName).toBe('H1'));
+    expect(document.activeElement).toHaveAttribute('tabindex', '-1');
+  });
+
   it('opens a page whose address is typed, in the entry the address made, and back closes it', async () => {
     renderWithApp(<Opener onResult={() => {}} />, { signedInUserId: 1 });
     act(() => {

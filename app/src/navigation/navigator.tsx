@@ -161,27 +161,65 @@ export function NavigatorProvider(props: {
       {pages.map((page, index) => {
         const covered = index < pages.length - 1;
         return (
-          <Box
-            key={page.id}
-            aria-hidden={covered || undefined}
-            inert={covered || undefined}
-            sx={{
-              position: 'fixed',
-              inset: 0,
-              zIndex: 1100 + index,
-              overflowY: 'auto',
-              overscrollBehavior: 'contain',
-              bgcolor: 'background.default',
-              visibility: covered ? 'hidden' : 'visible',
-            }}
-          >
+          <PushedPage key={page.id} covered={covered} zIndex={1100 + index}>
             <PushedPageContext.Provider value={true}>
               <Suspense fallback={<PageProgress />}>{renderPage(page.route)}</Suspense>
             </PushedPageContext.Provider>
-          </Box>
+          </PushedPage>
         );
       })}
     </NavigatorContext.Provider>
+  );
+}
+
+/**
+ * A pushed page: once its heading is there, the keyboard's focus moves to it (a screen reader then
+ * reads the new page's title), unless the page has already put the focus on a control of its own.
+ */
+function PushedPage(props: { covered: boolean; zIndex: number; children: ReactNode }) {
+  const ref = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    const root = ref.current;
+    if (!root) return;
+    const focusHeading = () => {
+      const heading = root.querySelector<HTMLElement>('h1');
+      if (!heading) return false;
+      const active = document.activeElement;
+      if (active === null || active === document.body || !root.contains(active)) {
+        if (!heading.hasAttribute('tabindex')) heading.setAttribute('tabindex', '-1');
+        heading.focus({ preventScroll: true });
+      }
+      return true;
+    };
+    if (focusHeading()) return;
+    // the page's code may still be loading: wait for its heading, a few seconds at most
+    const observer = new MutationObserver(() => {
+      if (focusHeading()) observer.disconnect();
+    });
+    observer.observe(root, { childList: true, subtree: true });
+    const timer = setTimeout(() => observer.disconnect(), 5000);
+    return () => {
+      observer.disconnect();
+      clearTimeout(timer);
+    };
+  }, []);
+  return (
+    <Box
+      ref={ref}
+      aria-hidden={props.covered || undefined}
+      inert={props.covered || undefined}
+      sx={{
+        position: 'fixed',
+        inset: 0,
+        zIndex: props.zIndex,
+        overflowY: 'auto',
+        overscrollBehavior: 'contain',
+        bgcolor: 'background.default',
+        visibility: props.covered ? 'hidden' : 'visible',
+      }}
+    >
+      {props.children}
+    </Box>
   );
 }
 

@@ -25,7 +25,7 @@ import { NETWORKS, isJsonObject } from '../../services/apiTypes';
 import type { AdSide, CreateAdFields, ResultMap } from '../../services/apiTypes';
 import { TolerantNumberFormatter } from '../../utils/tolerantNumberFormatter';
 import { showModalBottomSheet } from '../../components/overlays';
-import { showSnackBar as showRootSnackBar } from '../../components/snackbar';
+import { showSnackBar as showRootSnackBar, useSnackBarClearance } from '../../components/snackbar';
 import BlurLayer from '../../components/BlurLayer';
 import { useBackClosableSelect } from '../../components/useBackClosableSelect';
 import CurrencySheet, { PRICE_GREEN, PRICE_RED } from '../../components/CurrencySheet';
@@ -69,6 +69,7 @@ function SectionCard(props: { children: ReactNode }) {
 
 export default function CreateAdScreen(props: { userId: number }) {
   const { userId } = props;
+  const keepClear = useSnackBarClearance();
   const [adType, setAdType] = useState<AdSide>('buy');
   const [selectedCurrency, setSelectedCurrency] = useState(INITIAL_CURRENCY);
   const [currencyDisplay, setCurrencyDisplay] = useState(INITIAL_CURRENCY_TEXT);
@@ -326,11 +327,14 @@ export default function CreateAdScreen(props: { userId: number }) {
               `مقدار آگهی (${symbol})`,
               `مثال: ${TolerantNumberFormatter.formatQuantity(10, symbol)}`,
             )}
-            {numericField(
-              'price',
-              'قیمت کل (تومان)',
-              `مثال: ${TolerantNumberFormatter.formatToman(1000000)}`,
-            )}
+            {/* the form's snack bar stands clear of the last field, so that its own error stays in view */}
+            <Box ref={keepClear}>
+              {numericField(
+                'price',
+                'قیمت کل (تومان)',
+                `مثال: ${TolerantNumberFormatter.formatToman(1000000)}`,
+              )}
+            </Box>
           </SectionCard>
 
           <Button

@@ -14,7 +14,12 @@ const FILL_ALL = 'لطفاً تمام فیلدهای الزامی را به در
 const BAD_AMOUNT = 'مبلغ معتبر نیست. باید یک عدد مثبت باشد.';
 const BAD_REF = 'شماره پیگیری معتبر نیست.';
 
-type DepositBody = { user_id: number; amount: number; transaction_ref: string; from_bank_account_id?: number };
+type DepositBody = {
+  user_id: number;
+  amount: number;
+  transaction_ref: string;
+  from_bank_account_id?: number;
+};
 let bodies: DepositBody[];
 
 function answerDeposits(answer: () => Response | Promise<Response>) {
@@ -66,7 +71,7 @@ describe('DepositFiatScreen', () => {
     ['6037-99XX-XXXX-XXXX', 'شماره کارت', 'شماره کارت کپی شد.'],
   ])('copies %s on tap and confirms it', async (value, label, confirmation) => {
     renderWithApp(<DepositFiatScreen userId={5} />);
-    await userEvent.click(screen.getByRole('button', { name: `${label}: ${value}` }));
+    await userEvent.click(screen.getByRole('button', { name: `کپی ${label}: ${value}` }));
     expect(copyText).toHaveBeenCalledWith(value);
     expect(await screen.findByText(confirmation)).toBeInTheDocument();
   });
@@ -74,7 +79,7 @@ describe('DepositFiatScreen', () => {
   it('says so when the clipboard refuses the copy', async () => {
     vi.mocked(copyText).mockRejectedValueOnce(new Error('denied'));
     renderWithApp(<DepositFiatScreen userId={5} />);
-    await userEvent.click(screen.getByRole('button', { name: 'شماره حساب: 1234567890' }));
+    await userEvent.click(screen.getByRole('button', { name: 'کپی شماره حساب: 1234567890' }));
     expect(await screen.findByRole('alert')).toHaveTextContent('شماره حساب کپی نشد.');
     expect(screen.queryByText('شماره حساب کپی شد.')).toBeNull();
   });
@@ -128,7 +133,7 @@ describe('DepositFiatScreen', () => {
     release();
     // «ID» isolated from the Persian around it, and the number kept on its line
     expect((await screen.findByRole('alert')).textContent).toBe(
-      'واریز تأیید شد. تراکنش \u2066ID\u2069:\u00a0۴۲',
+      'واریز تأیید شد. تراکنش\u00a0\u2066ID\u2069:\u00a0۴۲',
     );
     expect(f.amount.value).toBe('');
     expect(f.reference.value).toBe('');
@@ -140,7 +145,9 @@ describe('DepositFiatScreen', () => {
     answerDeposits(() => HttpResponse.json({ error: false, message: 'ثبت شد.' }));
     renderWithApp(<DepositFiatScreen userId={5} />);
     await fillAndSubmit('1000', '1234567890');
-    expect((await screen.findByRole('alert')).textContent).toBe('ثبت شد. تراکنش \u2066ID\u2069:\u00a0نامشخص');
+    expect((await screen.findByRole('alert')).textContent).toBe(
+      'ثبت شد. تراکنش\u00a0\u2066ID\u2069:\u00a0نامشخص',
+    );
   });
 
   it.each([
@@ -174,7 +181,7 @@ describe('DepositFiatScreen', () => {
     expect(fields().submit).toBeEnabled();
   });
 
-  it('without a verified account of the user\'s own it says how to add one, and sends nothing', async () => {
+  it("without a verified account of the user's own it says how to add one, and sends nothing", async () => {
     fakeWallet({ accounts: [makeAccount({ is_verified: false })] });
     renderWithApp(<DepositFiatScreen userId={5} />);
     expect(await screen.findByTestId('deposit-no-source')).toHaveTextContent('به نام خودتان');

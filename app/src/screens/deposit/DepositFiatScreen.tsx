@@ -120,7 +120,7 @@ export default function DepositFiatScreen({ userId }: { userId: number }) {
         const message = typeof result.message === 'string' ? result.message : '';
         showSnackBar(
           // "ID" isolated so the colon stays on its left; the number kept on the line of its label
-          `${message} تراکنش \u2066ID\u2069:\u00a0${TolerantNumberFormatter.formatNumberToPersian(result.transaction_id)}`,
+          `${message} تراکنش\u00a0\u2066ID\u2069:\u00a0${TolerantNumberFormatter.formatNumberToPersian(result.transaction_id)}`,
           false,
         );
         setAmount('');
@@ -150,10 +150,14 @@ export default function DepositFiatScreen({ userId }: { userId: number }) {
         </Box>
         <ButtonBase
           onClick={() => void copyToClipboard(value, label)}
-          aria-label={`${label}: ${value}`}
+          // named for what it does; the value stays in the name, as it is the button's visible text
+          aria-label={`کپی ${label}: ${value}`}
           sx={{ display: 'flex', alignItems: 'center', gap: '8px', borderRadius: 1, px: 0.5, py: 0.25 }}
         >
-          <Typography component="span" sx={{ fontSize: '0.9375rem', fontWeight: 600, color: 'primary.main' }}>
+          <Typography
+            component="span"
+            sx={{ fontSize: '0.9375rem', fontWeight: 600, color: 'primary.main', whiteSpace: 'nowrap' }}
+          >
             <bdi dir="ltr">{value}</bdi>
           </Typography>
           <ContentCopyIcon sx={{ fontSize: '1.125rem', color: 'primary.main' }} />

@@ -22,6 +22,7 @@ import { TolerantNumberFormatter } from '../../utils/tolerantNumberFormatter';
 import type { WalletState } from './useWalletState';
 import { entryTitle, signedToman, statusView } from './walletView';
 import { useAlive } from '../../components/useAlive';
+import { useSnackBarClearance } from '../../components/snackbar';
 
 function confirmCancel(amount: number): Promise<boolean | null> {
   return showDialog<boolean>((close) => (
@@ -48,6 +49,8 @@ function EntryRow(props: {
   onOpenTrade: (tradeId: number) => void;
 }) {
   const { entry, first, cancelling, onCancel, onOpenTrade } = props;
+  // «درخواست برداشت ثبت شد» must not cover the new request's cancel button
+  const keepClear = useSnackBarClearance();
   const w = entry.kind === 'withdrawal' ? entry.withdrawal : null;
   const status = w ? statusView(w.status) : null;
   return (
@@ -126,6 +129,7 @@ function EntryRow(props: {
           {w.status === 'pending' && (
             <Box>
               <Button
+                ref={keepClear}
                 size="small"
                 color="error"
                 variant="outlined"

@@ -50,6 +50,13 @@ function buildTextField(
   );
 }
 
+/** An IBAN or card number as one unit: never broken inside, a size smaller on a narrow screen. */
+const WHOLE_NUMBER_STYLE = {
+  display: 'inline-block',
+  whiteSpace: 'nowrap',
+  fontSize: 'clamp(0.6875rem, 3.9vw, 0.875rem)',
+} as const;
+
 export function AddBankForm({ state }: { state: ProfileScreenState }) {
   const { fields, setField, isLoading, message, addBankAccount } = state;
   const bind = (name: keyof BankAccountFields) => (value: string) => setField(name, value);
@@ -126,13 +133,17 @@ function BankAccountItem({ account }: { account: Record<string, unknown> }) {
         {nonEmptyText(account.card_number) && (
           <Typography variant="body2" color="text.secondary">
             {'شماره کارت:\u00a0'}
-            <bdi dir="ltr">{TolerantNumberFormatter.formatNumberToPersian(account.card_number)}</bdi>
+            <bdi dir="ltr" style={WHOLE_NUMBER_STYLE}>
+              {TolerantNumberFormatter.formatNumberToPersian(account.card_number)}
+            </bdi>
           </Typography>
         )}
-        <Typography variant="body2" color="text.secondary" sx={{ overflowWrap: 'anywhere' }}>
-          {/* no break between the label and the IBAN; the IBAN itself breaks only when it cannot fit */}
+        <Typography variant="body2" color="text.secondary">
+          {/* the IBAN is never broken: on a narrow screen it takes the next line whole, a size smaller */}
           {'شبا:\u00a0'}
-          <bdi dir="ltr">{iban === undefined || iban === null ? '' : String(iban)}</bdi>
+          <bdi dir="ltr" style={WHOLE_NUMBER_STYLE}>
+            {iban === undefined || iban === null ? '' : String(iban)}
+          </bdi>
         </Typography>
         {rejection !== null && (
           <Typography variant="body2" sx={{ color: REJECTED_COLOR }}>

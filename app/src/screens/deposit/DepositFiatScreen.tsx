@@ -141,7 +141,16 @@ export default function DepositFiatScreen({ userId }: { userId: number }) {
 
   function buildBankDetailRow(label: string, value: string, icon: ReactNode) {
     return (
-      <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', gap: 1 }}>
+      // on a narrow screen the value moves under its label, whole, rather than being broken
+      <Box
+        sx={{
+          display: 'flex',
+          flexWrap: 'wrap',
+          alignItems: 'center',
+          justifyContent: 'space-between',
+          gap: 1,
+        }}
+      >
         <Box sx={{ display: 'flex', alignItems: 'center', gap: '10px', minWidth: 0 }}>
           {icon}
           <Typography component="span" sx={{ fontSize: '0.9375rem', fontWeight: 700 }}>
@@ -152,11 +161,24 @@ export default function DepositFiatScreen({ userId }: { userId: number }) {
           onClick={() => void copyToClipboard(value, label)}
           // named for what it does; the value stays in the name, as it is the button's visible text
           aria-label={`کپی ${label}: ${value}`}
-          sx={{ display: 'flex', alignItems: 'center', gap: '8px', borderRadius: 1, px: 0.5, py: 0.25 }}
+          sx={{
+            display: 'flex',
+            alignItems: 'center',
+            gap: '8px',
+            borderRadius: 1,
+            px: 0.5,
+            py: 0.25,
+            maxWidth: '100%',
+          }}
         >
           <Typography
             component="span"
-            sx={{ fontSize: '0.9375rem', fontWeight: 600, color: 'primary.main', whiteSpace: 'nowrap' }}
+            sx={{
+              fontSize: 'clamp(0.75rem, 4.4vw, 0.9375rem)',
+              fontWeight: 600,
+              color: 'primary.main',
+              whiteSpace: 'nowrap',
+            }}
           >
             <bdi dir="ltr">{value}</bdi>
           </Typography>

@@ -30,6 +30,8 @@ import { BankAccountList } from './resources/bankAccounts';
 import { ChainNetworkList } from './resources/chain';
 import { CryptoEdit, CryptoList } from './resources/cryptos';
 import { DepositList } from './resources/deposits';
+import { IdentityList } from './resources/identity';
+import BadgeIcon from '@mui/icons-material/Badge';
 import { DisputeList, DisputeShow } from './resources/disputes';
 import { UserList, UserShow } from './resources/users';
 import { WithdrawalList } from './resources/withdrawals';
@@ -116,6 +118,7 @@ export const RESOURCES: (Omit<ResourceProps, 'options'> & { label: string; area:
     icon: CurrencyBitcoinIcon,
     label: 'ارزها و قیمت‌ها',
   },
+  { name: 'identity_requests', area: 'identity', list: IdentityList, icon: BadgeIcon, label: 'احراز هویت' },
   { name: 'users', area: 'users', list: UserList, show: UserShow, icon: PeopleIcon, label: 'کاربران' },
   { name: 'chain_networks', area: 'dashboard', list: ChainNetworkList, icon: HubIcon, label: 'شبکه‌ها' },
   { name: 'audit', area: 'audit', list: AuditList, show: AuditShow, icon: HistoryIcon, label: 'رویدادنگاری' },

@@ -11,7 +11,8 @@ export type Area =
   | 'prices'
   | 'users'
   | 'audit'
-  | 'operators';
+  | 'operators'
+  | 'identity';
 
 export interface Me {
   operator: {

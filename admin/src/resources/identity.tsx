@@ -34,8 +34,8 @@ function describe(approve: boolean) {
     title: `درخواست احراز هویت شمارهٔ ${fa(r.id)} (سطح ${fa(r.level)})`,
     facts: [
       ['کاربر', maskPhone(r.phone_number)],
-      ['کد ملی', r.national_code ? <bdi key="code">{fa(r.national_code)}</bdi> : '—'],
-      ['تاریخ تولد (میلادی)', r.birth_date ? <bdi key="birth">{fa(r.birth_date)}</bdi> : '—'],
+      ['کد ملی', r.national_code ? <bdi key="code" dir="ltr">{fa(r.national_code)}</bdi> : '—'],
+      ['تاریخ تولد (میلادی)', r.birth_date ? <bdi key="birth" dir="ltr">{fa(r.birth_date)}</bdi> : '—'],
       ...(r.level === 2
         ? ([
             ['جملهٔ روی برگه', r.sentence ?? '—'],

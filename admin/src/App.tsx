@@ -22,6 +22,7 @@ import { Dashboard } from './Dashboard';
 import { dataProvider } from './dataProvider';
 import { LoginPage } from './LoginPage';
 import { DecisionHost } from './decisions';
+import { ConsoleMenu, LiveQueues } from './live';
 import { messages } from './messages';
 import type { Area, Me } from './operator';
 import { ProposalList } from './resources/proposals';
@@ -75,9 +76,11 @@ function ConsoleAppBar() {
 /** Every page inside one decision host, so that a reload never closes an open decision. */
 function ConsoleLayout(props: LayoutProps) {
   return (
-    <DecisionHost>
-      <Layout {...props} appBar={ConsoleAppBar} />
-    </DecisionHost>
+    <LiveQueues>
+      <DecisionHost>
+        <Layout {...props} appBar={ConsoleAppBar} menu={ConsoleMenu} />
+      </DecisionHost>
+    </LiveQueues>
   );
 }
 

@@ -106,6 +106,8 @@ const STICKY = {
   bgcolor: 'background.paper',
   zIndex: 1,
   boxShadow: '4px 0 6px -4px rgba(0,0,0,0.25)',
+  maxWidth: 'none',
+  overflow: 'visible',
 } as const;
 
 function Cards(props: QueueProps) {

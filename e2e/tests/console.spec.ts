@@ -373,3 +373,87 @@ test('an operator resolves a dispute after viewing its PNG evidence and the chat
   await shot(buyer, 'buyer-dispute-resolved');
   await shot(seller, 'seller-dispute-resolved');
 });
+
+test('a finance operator proposes a large payout to a fresh account and a second one approves it; the flags name their rules', async ({
+  page: user,
+  browser,
+  server,
+  signIn,
+  latestCode,
+  admin,
+  shot,
+}) => {
+  const firstSecret = await enrol(admin, '09129990011', 'finance');
+  const secondSecret = await enrol(admin, '09129990012', 'finance');
+  const me = await signIn(user, '09351700011');
+  const post = async (name: string, data: Record<string, unknown>) => {
+    const res = await user.request.post(`/api/${name}.php`, { data });
+    expect(res.ok(), await res.text()).toBe(true);
+    return (await res.json()) as Record<string, unknown>;
+  };
+  // money in and straight out, to an account verified a moment ago, from a one-day-old account
+  await post('deposit_fiat', { user_id: me.userId, amount: 2_400_000, transaction_ref: 'CONSOLE-DEP-90' });
+  const depositId = /deposit (\d+)\s+pending/.exec(await admin('deposits'))![1];
+  await admin('approve-deposit', depositId);
+  const added = (await post('add_bank_account', {
+    user_id: me.userId,
+    bank_name: 'بانک ملت',
+    account_number: '1234567890',
+    iban: 'IR820540102680020817909002',
+  })) as { bank_account: { id: number } };
+  await admin('verify-bank-account', String(added.bank_account.id));
+  await post('request_withdrawal', {
+    user_id: me.userId,
+    amount: 2_400_000,
+    bank_account_id: added.bank_account.id,
+  });
+
+  const first = await operatorConsole(browser, server, '09129990011', firstSecret, latestCode);
+  // finance sees money, not disputes
+  await expect(first.getByRole('menuitem', { name: 'اختلاف‌ها' })).toHaveCount(0);
+  await first.getByRole('menuitem', { name: 'برداشت‌ها' }).click();
+  const row = first.getByRole('row').filter({ hasText: persian('09351700011') });
+  await expect(row).toContainText('هشدار');
+  await row.getByRole('button', { name: 'پرداخت شد' }).click();
+  const dialog = first.getByRole('dialog');
+  const flags = dialog.getByRole('list', { name: 'هشدارهای ریسک' });
+  await expect(flags).toContainText('حساب کمتر از ۷ روز عمر دارد.');
+  await expect(flags).toContainText('مبلغ برداشت از کل حجم معاملات تکمیل‌شدهٔ کاربر بیشتر است.');
+  await expect(flags).toContainText('حساب مقصد کمتر از ۲۴ ساعت پیش تأیید شده است.');
+  await expect(flags).toContainText('کمتر از ۲۴ ساعت پس از واریزی با مبلغ نزدیک');
+  await expect(dialog.getByRole('status')).toContainText('اپراتور دوم');
+  await dialog.getByLabel(CONFIRM).fill('2400000');
+  await shot(first, 'console-withdrawal-flagged');
+  await dialog.getByRole('button', { name: 'ثبت تصمیم' }).click();
+  await expect(first.getByText('پیشنهاد ثبت شد؛ اجرای آن با تأیید اپراتور دیگری است.')).toBeVisible();
+  await expect(row).toContainText('در انتظار تأیید دوم');
+  await expect(row.getByRole('button', { name: 'تأیید دوم' })).toHaveCount(0);
+  await atWidths(first, 'console-withdrawal-proposed', shot);
+
+  // nothing has left the wallet until the second operator approves, with the bank's reference
+  const second = await operatorConsole(browser, server, '09129990012', secondSecret, latestCode);
+  await second.getByRole('menuitem', { name: /تأیید دوم/ }).click();
+  const proposal = second.getByRole('row').filter({ hasText: 'پرداخت برداشت' });
+  await expect(proposal).toContainText(`${persian('2٬400٬000')} تومان`);
+  await proposal.getByRole('button', { name: 'تأیید دوم' }).click();
+  const approve = second.getByRole('dialog');
+  await approve.getByLabel('شماره پیگیری بانک').fill('PAYA-90001');
+  await approve.getByLabel(CONFIRM).fill('۲۴۰۰۰۰۰');
+  await shot(second, 'console-proposal-approve');
+  await approve.getByRole('button', { name: 'ثبت تصمیم' }).click();
+  await expect(second.getByText('پیشنهاد تأیید و اجرا شد.')).toBeVisible();
+  // the first operator's queue follows by itself
+  await first.getByLabel('وضعیت').click();
+  await first.getByRole('option', { name: 'پرداخت شده' }).click();
+  await expect(first.getByRole('row').filter({ hasText: persian('09351700011') })).toContainText(
+    'پرداخت شده',
+  );
+  await first.getByRole('menuitem', { name: 'رویدادنگاری' }).click();
+  await expect(first.getByRole('row').filter({ hasText: 'تأیید دوم' }).first()).toContainText(
+    persian('09129990012'),
+  );
+  await expect(first.getByRole('row').filter({ hasText: 'پیشنهاد برای تأیید دوم' }).first()).toContainText(
+    persian('09129990011'),
+  );
+  await shot(first, 'console-audit-four-eyes');
+});

@@ -6,6 +6,7 @@ import { age, fa, maskPhone, moment, toman, waited } from '../format';
 import { currentMe } from '../operator';
 import { PendingDecisions, QueueList, stateChoices, type Column } from '../queue';
 import { OpenProposal } from './proposals';
+import { RiskList, RiskMarks } from '../risk';
 
 const COLUMNS: Column[] = [
   { source: 'id', label: 'شماره' },
@@ -34,6 +35,7 @@ function describe(approve: boolean) {
       ['شماره پیگیری', <bdi key="ref">{fa(r.transaction_ref)}</bdi>],
       ['زمان ثبت', `${moment(r.created_at)} (${waited(r.created_at)} انتظار)`],
     ],
+    flags: <RiskList record={r} />,
     outcome: approve
       ? overThreshold(r)
         ? `این مبلغ از سقف تأیید یک‌نفره بیشتر است: پیشنهاد ثبت می‌شود و با تأیید اپراتور دوم ${toman(r.amount)} به کیف پول کاربر افزوده می‌شود.`
@@ -78,6 +80,7 @@ export function DepositList() {
       sort={{ field: 'pending_first', order: 'ASC' }}
       columns={COLUMNS}
       decisions={DepositDecision}
+      marks={RiskMarks}
     />
   );
 }

@@ -15,6 +15,7 @@ import { fa, grouped, hoursSince, maskPhone, moment, waited } from '../format';
 import { useOperator } from '../operator';
 import { label, STATUS_LABELS } from '../messages';
 import { QueueList, stateChoices, type Column } from '../queue';
+import { historyPath } from './audit';
 import { DisputeTransfer } from './chain';
 
 const COLUMNS: Column[] = [
@@ -259,6 +260,9 @@ function DisputeDetail() {
           <DisputeTransfer transfer={record.transfer ?? null} receiveAddress={record.receive_address} />
         </Section>
       )}
+      <Link href={historyPath('trade', record.id)} sx={{ display: 'inline-block', mb: 1 }}>
+        رویدادهای این معامله در رویدادنگاری
+      </Link>
       <Section title="گفتگو">
         <Chat messages={record.messages} />
       </Section>

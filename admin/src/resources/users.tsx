@@ -28,6 +28,9 @@ import {
 import { DecisionButton, type Described } from '../decisions';
 import { age, fa, grouped, maskPhone } from '../format';
 import { OpenProposal } from './proposals';
+import { RiskList } from '../risk';
+import { historyPath } from './audit';
+import Link from '@mui/material/Link';
 
 const filters = [<TextInput key="q" source="q" label="جستجوی شماره تلفن" alwaysOn />];
 
@@ -149,6 +152,10 @@ function UserDetail() {
           )
         )}
       </Box>
+      <RiskList record={record} />
+      <Link href={historyPath('user', record.id)} sx={{ display: 'inline-block', mt: 1 }}>
+        رویدادهای این کاربر در رویدادنگاری
+      </Link>
       <RecordTable title="معاملات اخیر" source="trades" empty="معامله‌ای ندارد.">
         <TextField source="id" label="معامله" />
         <StatusChip source="role" label="نقش" />

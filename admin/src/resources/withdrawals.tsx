@@ -7,6 +7,7 @@ import { age, fa, maskIban, maskPhone, moment, toman, waited } from '../format';
 import { currentMe } from '../operator';
 import { PendingDecisions, QueueList, stateChoices, type Column } from '../queue';
 import { OpenProposal } from './proposals';
+import { RiskList, RiskMarks } from '../risk';
 
 const COLUMNS: Column[] = [
   { source: 'id', label: 'شماره' },
@@ -38,6 +39,7 @@ function describe(pay: boolean) {
       ['حساب مقصد', `${r.bank_name} — ${maskIban(r.iban)}`],
       ['زمان درخواست', `${moment(r.created_at)} (${waited(r.created_at)} انتظار)`],
     ],
+    flags: <RiskList record={r} />,
     outcome: pay
       ? overThreshold(r)
         ? `این مبلغ از سقف تأیید یک‌نفره بیشتر است: پیشنهاد پرداخت ثبت می‌شود و اپراتور دوم پس از انتقال، آن را با شماره پیگیری ثبت می‌کند.`
@@ -95,6 +97,7 @@ export function WithdrawalList() {
       sort={{ field: 'pending_first', order: 'ASC' }}
       columns={COLUMNS}
       decisions={WithdrawalDecision}
+      marks={RiskMarks}
     />
   );
 }

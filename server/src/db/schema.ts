@@ -443,6 +443,14 @@ export interface OperatorProposalsTable {
   decision_note: string | null;
 }
 
+/** A user's sign-in and the address block (/24, /64) it came from. */
+export interface SignInsTable {
+  id: Id;
+  user_id: number;
+  address_block: string;
+  created_at: number;
+}
+
 export interface OperatorSessionsTable {
   id: Id;
   /** hex SHA-256 of the cookie token */
@@ -555,6 +563,7 @@ export interface DB {
   identity_requests: IdentityRequestsTable;
   identity_documents: IdentityDocumentsTable;
   recovery_codes: RecoveryCodesTable;
+  sign_ins: SignInsTable;
 }
 
 export type User = Selectable<UsersTable>;

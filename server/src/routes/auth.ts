@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.js';
 import { withTransaction } from '../db/transaction.js';
 import { issueCode, useCode, withdrawCode } from '../domain/identity/otp.js';
+import { recordSignIn } from '../domain/identity/signIns.js';
 import { createSession, revokeSession } from '../domain/identity/sessions.js';
 import { isKnownPlace, placesOf, rememberPlaces } from '../domain/identity/signInPlaces.js';
 import { findOrCreateUser, isPhoneSuspended, SUSPENDED_MESSAGE } from '../domain/identity/users.js';
@@ -73,6 +74,7 @@ export default function authRoutes(api: FastifyInstance, ctx: AppContext): void 
       const user = await findOrCreateUser(trx, phone, now);
       const token = await createSession(trx, user.id, now);
       await rememberPlaces(trx, phone, placesOf(wideBlock(request.ip), deviceOf(request)), now);
+      await recordSignIn(trx, user.id, block, now);
       return { ok: true as const, user, token };
     });
     if (!signedIn.ok) {

@@ -7,6 +7,7 @@ import { registerOperatorGuard } from './session.js';
 import consoleAuthRoutes from './auth.js';
 import consoleChainRoutes from './chain.js';
 import consoleIdentityRoutes from './identity.js';
+import consoleLiveRoutes from './live.js';
 import consoleQueueRoutes from './queues.js';
 
 export const CONSOLE_API_PREFIX = '/api/admin';
@@ -17,5 +18,6 @@ export default async function consoleApi(scope: FastifyInstance, ctx: AppContext
   consoleQueueRoutes(scope, ctx);
   consoleChainRoutes(scope, ctx);
   consoleIdentityRoutes(scope, ctx);
+  consoleLiveRoutes(scope, ctx);
   scope.setNotFoundHandler((request, reply) => sendFailure(request, reply, 404, NOT_FOUND));
 }

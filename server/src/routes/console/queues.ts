@@ -4,7 +4,12 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { AppContext } from '../../context.js';
 import type { DepositStatus, TradeDisputeStatus, WithdrawalStatus } from '../../db/schema.js';
-import { AUDIT_SORTS, auditActors, getAuditEntry, listAuditPage } from '../../domain/operators/queues/audit.js';
+import {
+  AUDIT_SORTS,
+  auditActors,
+  getAuditEntry,
+  listAuditPage,
+} from '../../domain/operators/queues/audit.js';
 import {
   BANK_ACCOUNT_SORTS,
   getBankAccount,
@@ -44,6 +49,7 @@ import {
 } from '../../domain/operators/fourEyes.js';
 import { getProposal, listProposalsPage, PROPOSAL_SORTS } from '../../domain/operators/queues/proposals.js';
 import { requireRole } from '../../domain/operators/roles.js';
+import { riskOf, withRisk } from '../../domain/operators/risk.js';
 import type { ProposalStatus } from '../../db/schema.js';
 import { toAsciiDigits } from '../../http/digits.js';
 import { withChainFields } from './chain.js';
@@ -94,6 +100,56 @@ export default function consoleQueueRoutes(scope: FastifyInstance, ctx: AppConte
   const tz = ctx.config.timeZone;
   const now = () => ctx.clock.now();
   const fourEyes = { fourEyesToman: ctx.config.console.fourEyesToman, timeZone: tz };
+  const risk = ctx.config.console.risk;
+  const at = (iso: string | null) => (iso === null ? now() : Date.parse(iso));
+  const depositRisk = <
+    R extends {
+      id: number;
+      user_id: number;
+      amount: number;
+      transaction_ref: string;
+      created_at: string | null;
+    },
+  >(
+    rows: R[],
+  ) =>
+    withRisk(
+      ctx.db,
+      rows,
+      (d) => ({
+        id: d.id,
+        kind: 'deposit',
+        userId: d.user_id,
+        at: at(d.created_at),
+        amount: d.amount,
+        reference: d.transaction_ref,
+      }),
+      risk,
+    );
+  const withdrawalRisk = <
+    R extends {
+      id: number;
+      user_id: number;
+      amount: number;
+      bank_account_id: number;
+      created_at: string | null;
+    },
+  >(
+    rows: R[],
+  ) =>
+    withRisk(
+      ctx.db,
+      rows,
+      (w) => ({
+        id: w.id,
+        kind: 'withdrawal',
+        userId: w.user_id,
+        at: at(w.created_at),
+        amount: w.amount,
+        bankAccountId: w.bank_account_id,
+      }),
+      risk,
+    );
 
   scope.get('/dashboard', reads('dashboard'), async () => ({ data: await dashboard(ctx.db, tz, now()) }));
 
@@ -105,11 +161,13 @@ export default function consoleQueueRoutes(scope: FastifyInstance, ctx: AppConte
       q: searchText(request),
       id: itemFilter(request),
     };
-    return listDepositsPage(ctx.db, filter, page, tz);
+    const listed = await listDepositsPage(ctx.db, filter, page, tz);
+    return { ...listed, data: await depositRisk(listed.data) };
   });
-  scope.get('/deposits/:id', reads('deposits'), async (request) =>
-    found(await getDeposit(ctx.db, idParam(request, 'شناسهٔ واریز'), tz), 'خطا: این واریز یافت نشد.'),
-  );
+  scope.get('/deposits/:id', reads('deposits'), async (request) => {
+    const d = await getDeposit(ctx.db, idParam(request, 'شناسهٔ واریز'), tz);
+    return found(d && (await depositRisk([d]))[0], 'خطا: این واریز یافت نشد.');
+  });
   scope.post('/deposits/:id/approve', acts('deposits'), async (request) => {
     const id = idParam(request, 'شناسهٔ واریز');
     const d = { action: 'approve_deposit' as const, id, note: note(request) };
@@ -133,14 +191,13 @@ export default function consoleQueueRoutes(scope: FastifyInstance, ctx: AppConte
       q: searchText(request),
       id: itemFilter(request),
     };
-    return listWithdrawalsPage(ctx.db, filter, page, tz);
+    const listed = await listWithdrawalsPage(ctx.db, filter, page, tz);
+    return { ...listed, data: await withdrawalRisk(listed.data) };
   });
-  scope.get('/withdrawals/:id', reads('withdrawals'), async (request) =>
-    found(
-      await getWithdrawalForOperator(ctx.db, idParam(request, 'شناسهٔ برداشت'), tz),
-      'خطا: این درخواست برداشت یافت نشد.',
-    ),
-  );
+  scope.get('/withdrawals/:id', reads('withdrawals'), async (request) => {
+    const w = await getWithdrawalForOperator(ctx.db, idParam(request, 'شناسهٔ برداشت'), tz);
+    return found(w && (await withdrawalRisk([w]))[0], 'خطا: این درخواست برداشت یافت نشد.');
+  });
   scope.post('/withdrawals/:id/complete', acts('withdrawals'), async (request) => {
     const id = idParam(request, 'شناسهٔ برداشت');
     const body = Input.body(request);
@@ -282,9 +339,13 @@ export default function consoleQueueRoutes(scope: FastifyInstance, ctx: AppConte
       : undefined;
     return listUsersPage(ctx.db, { q: searchText(request), suspended }, page, tz);
   });
-  scope.get('/users/:id', reads('users'), async (request) =>
-    found(await getUser(ctx.db, idParam(request, 'شناسهٔ کاربر'), tz, now()), 'خطا: این کاربر یافت نشد.'),
-  );
+  scope.get('/users/:id', reads('users'), async (request) => {
+    const u = await getUser(ctx.db, idParam(request, 'شناسهٔ کاربر'), tz, now());
+    return found(
+      u && { ...u, risk: await riskOf(ctx.db, { id: u.id, kind: 'user', userId: u.id, at: now() }, risk) },
+      'خطا: این کاربر یافت نشد.',
+    );
+  });
   scope.post('/users/:id/suspend', acts('users'), async (request) => {
     const id = idParam(request, 'شناسهٔ کاربر');
     const reason = note(request);

@@ -34,6 +34,7 @@ export async function pendingCounts(db: Executor) {
       db.selectFrom('bank_accounts').where('is_verified', '=', 0).where('rejected_at', 'is', null),
     ),
     open_disputes: await totalOf(db.selectFrom('trades').where('dispute_status', '=', 'open')),
+    pending_proposals: await totalOf(db.selectFrom('operator_proposals').where('status', '=', 'pending')),
   };
 }
 

@@ -19,7 +19,17 @@ export async function partyView(db: Executor, userId: number) {
     .select((eb) => [
       eb.fn.countAll().as('total'),
       eb.fn.sum(eb.case().when('status', '=', 'completed').then(1).else(0).end()).as('completed'),
-      eb.fn.sum(eb.case().when('status', '=', 'cancelled').then(1).else(0).end()).as('cancelled'),
+      // the cancellations this user made, not those the other party made on their ad
+      eb.fn
+        .sum(
+          eb
+            .case()
+            .when(eb.and([eb('status', '=', 'cancelled'), eb('cancelled_by', '=', userId)]))
+            .then(1)
+            .else(0)
+            .end(),
+        )
+        .as('cancelled'),
       eb.fn.sum(eb.case().when('dispute_status', '!=', 'none').then(1).else(0).end()).as('disputes'),
     ])
     .where((eb) => eb.or([eb('buyer_id', '=', userId), eb('seller_id', '=', userId)]))

@@ -47,6 +47,7 @@ function withdrawalRows(db: Executor, f: WithdrawalFilter, p: Page | null, id?: 
   let q = withdrawalsBase(db, f).select([
     'withdrawals.id',
     'withdrawals.user_id',
+    'withdrawals.bank_account_id',
     'users.phone_number',
     'users.created_at as user_created_at',
     'withdrawals.amount',

@@ -1,0 +1,58 @@
+// The operators' live stream: what waits in each queue, at once and again when it changes; a
+// stream without an operator session is refused.
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { grant, signInOperator, type TestOperator } from './fixtures/operators.js';
+import { buildRoomy, newUser } from './fixtures/trades.js';
+import { injectAs, type TestApp } from './helper.js';
+
+let app: TestApp;
+let op: TestOperator;
+let base: string;
+
+beforeAll(async () => {
+  app = await buildRoomy({ config: { depositsAutoApprove: false } });
+  op = await signInOperator(app, await grant(app, '09124440001', 'viewer'));
+  base = await app.listen({ port: 0, host: '127.0.0.1' });
+});
+afterAll(async () => {
+  await app?.close();
+});
+
+/** Reads `counts` events off the stream until `until` holds for one, or fails after 10 s. */
+async function countsUntil(
+  reader: ReadableStreamDefaultReader<Uint8Array>,
+  until: (c: Record<string, number>) => boolean,
+): Promise<Record<string, number>> {
+  const decoder = new TextDecoder();
+  let text = '';
+  const deadline = Date.now() + 10_000;
+  while (Date.now() < deadline) {
+    const { value, done } = await reader.read();
+    if (done) break;
+    text += decoder.decode(value, { stream: true });
+    for (const m of text.matchAll(/event: counts\ndata: (.+)\n\n/g)) {
+      const c = JSON.parse(m[1]) as Record<string, number>;
+      if (until(c)) return c;
+    }
+  }
+  throw new Error(`no matching counts in: ${text}`);
+}
+
+it('sends the pending counts at once and again when a deposit comes in', async () => {
+  const refused = await fetch(`${base}/api/admin/live`);
+  expect(refused.status).toBe(401);
+  const res = await fetch(`${base}/api/admin/live`, { headers: { cookie: op.cookie } });
+  expect(res.headers.get('content-type')).toContain('text/event-stream');
+  const reader = res.body!.getReader();
+  const first = await countsUntil(reader, () => true);
+  expect(first).toMatchObject({ pending_deposits: 0, pending_withdrawals: 0, open_disputes: 0 });
+  const user = await newUser(app);
+  const dep = await injectAs(app, user, {
+    method: 'POST',
+    url: '/api/deposit_fiat.php',
+    payload: { user_id: user.id, amount: 70_000, transaction_ref: 'LIVE-0001' },
+  });
+  expect(dep.statusCode).toBe(200);
+  expect(await countsUntil(reader, (c) => c.pending_deposits === 1)).toMatchObject({ pending_deposits: 1 });
+  await reader.cancel();
+});

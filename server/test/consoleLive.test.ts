@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { grant, signInOperator, type TestOperator } from './fixtures/operators.js';
 import { buildRoomy, newUser } from './fixtures/trades.js';
-import { injectAs, type TestApp } from './helper.js';
+import { depositRequest, injectAs, type TestApp } from './helper.js';
 
 let app: TestApp;
 let op: TestOperator;
@@ -47,11 +47,7 @@ it('sends the pending counts at once and again when a deposit comes in', async (
   const first = await countsUntil(reader, () => true);
   expect(first).toMatchObject({ pending_deposits: 0, pending_withdrawals: 0, open_disputes: 0 });
   const user = await newUser(app);
-  const dep = await injectAs(app, user, {
-    method: 'POST',
-    url: '/api/deposit_fiat.php',
-    payload: { user_id: user.id, amount: 70_000, transaction_ref: 'LIVE-0001' },
-  });
+  const dep = await injectAs(app, user, await depositRequest(app, user, 70_000, 'LIVE-0001'));
   expect(dep.statusCode).toBe(200);
   expect(await countsUntil(reader, (c) => c.pending_deposits === 1)).toMatchObject({ pending_deposits: 1 });
   await reader.cancel();

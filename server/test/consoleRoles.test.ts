@@ -5,7 +5,15 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadConfig } from '../src/config.js';
 import { asOperator, cli, grant, signInOperator, type TestOperator } from './fixtures/operators.js';
 import { buildRoomy, newUser } from './fixtures/trades.js';
-import { giveToman, injectAs, moneyInvariant, sourceAccount, type TestApp, type TestUser } from './helper.js';
+import {
+  giveToman,
+  injectAs,
+  moneyInvariant,
+  sourceAccount,
+  verifiedBankAccount,
+  type TestApp,
+  type TestUser,
+} from './helper.js';
 
 const THRESHOLD = 1_000_000;
 const persian = (text: string) => text.replace(/\d/g, (d) => '۰۱۲۳۴۵۶۷۸۹'[Number(d)]);
@@ -30,28 +38,9 @@ afterAll(async () => {
 const post = (op: TestOperator, url: string, payload: Record<string, unknown> = {}) =>
   asOperator(app, op, { method: 'POST', url: `/api/admin/${url}`, payload });
 
-/** A valid Iranian IBAN of its own for each user (the mod-97 check digits computed). */
-function ibanFor(n: number): string {
-  const bban = `0170000000${String(n).padStart(12, '0')}`;
-  const rest = BigInt(`${bban}182700`) % 97n;
-  return `IR${String(98n - rest).padStart(2, '0')}${bban}`;
-}
-
 async function withdrawal(user: TestUser, amount: number): Promise<number> {
   await giveToman(app, user, amount);
-  const add = await injectAs(app, user, {
-    method: 'POST',
-    url: '/api/add_bank_account.php',
-    payload: {
-      user_id: user.id,
-      bank_name: 'ملی',
-      account_number: String(1_000_000_000 + user.id),
-      iban: ibanFor(user.id),
-    },
-  });
-  expect(add.statusCode, add.body).toBe(200);
-  const bankId = add.json().bank_account.id;
-  expect((await post(ops.admin, `bank_accounts/${bankId}/verify`)).statusCode).toBe(200);
+  const bankId = await verifiedBankAccount(app, user);
   const asked = await injectAs(app, user, {
     method: 'POST',
     url: '/api/request_withdrawal.php',

@@ -93,8 +93,9 @@ export const RISK_RULES: Rule[] = [
         .where('status', '!=', 'rejected')
         .where('created_at', '<=', item.at)
         .where('created_at', '>=', item.at - s.inOutHours * HOUR)
-        .where('amount', '>=', amount - spread)
-        .where('amount', '<=', amount + spread)
+        // whole toman: the bounds are rounded inward
+        .where('amount', '>=', Math.ceil(amount - spread))
+        .where('amount', '<=', Math.floor(amount + spread))
         .executeTakeFirst();
       return count(row) > 0;
     },

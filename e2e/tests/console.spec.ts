@@ -392,20 +392,20 @@ test('a finance operator proposes a large payout to a fresh account and a second
     return (await res.json()) as Record<string, unknown>;
   };
   // money in and straight out, to an account verified a moment ago, from a one-day-old account
-  await post('deposit_fiat', { user_id: me.userId, amount: 2_400_000, transaction_ref: 'CONSOLE-DEP-90' });
+  withOperator(user, admin);
+  const accountId = await ownBankAccount(user, me.userId);
+  await post('deposit_fiat', {
+    user_id: me.userId,
+    amount: 2_400_000,
+    transaction_ref: 'CONSOLE-DEP-90',
+    from_bank_account_id: accountId,
+  });
   const depositId = /deposit (\d+)\s+pending/.exec(await admin('deposits'))![1];
   await admin('approve-deposit', depositId);
-  const added = (await post('add_bank_account', {
-    user_id: me.userId,
-    bank_name: 'بانک ملت',
-    account_number: '1234567890',
-    iban: 'IR820540102680020817909002',
-  })) as { bank_account: { id: number } };
-  await admin('verify-bank-account', String(added.bank_account.id));
   await post('request_withdrawal', {
     user_id: me.userId,
     amount: 2_400_000,
-    bank_account_id: added.bank_account.id,
+    bank_account_id: accountId,
   });
 
   const first = await operatorConsole(browser, server, '09129990011', firstSecret, latestCode);
@@ -443,7 +443,7 @@ test('a finance operator proposes a large payout to a fresh account and a second
   await approve.getByRole('button', { name: 'ثبت تصمیم' }).click();
   await expect(second.getByText('پیشنهاد تأیید و اجرا شد.')).toBeVisible();
   // the first operator's queue follows by itself
-  await first.getByLabel('وضعیت').click();
+  await first.getByRole('combobox', { name: 'وضعیت' }).click();
   await first.getByRole('option', { name: 'پرداخت شده' }).click();
   await expect(first.getByRole('row').filter({ hasText: persian('09351700011') })).toContainText(
     'پرداخت شده',

@@ -131,7 +131,16 @@ export const RISK_RULES: Rule[] = [
         .where('item_id', '=', String(item.bankAccountId))
         .where('action', '=', 'verify_bank_account')
         .executeTakeFirst();
-      const at = verified?.at === null || verified?.at === undefined ? null : Number(verified.at);
+      let at = verified?.at === null || verified?.at === undefined ? null : Number(verified.at);
+      if (at === null) {
+        // verified with no operator's decision (by the identity check as it was added): since then
+        const account = await db
+          .selectFrom('bank_accounts')
+          .select(['is_verified', 'created_at'])
+          .where('id', '=', item.bankAccountId)
+          .executeTakeFirst();
+        at = account?.is_verified === 1 ? account.created_at : null;
+      }
       return at !== null && item.at - at < s.newBankAccountHours * HOUR;
     },
   },

@@ -109,41 +109,7 @@ export async function buildScale(db: Database, ads: number, trades: number, mess
     tradeIds.push(...(await db.insertInto('trades').values(rows).returning('id').execute()).map((r) => r.id));
   }
   // the chat: an open trade between the two, with its count and last id as sends keep them
-  const chat = await db
-    .insertInto('trades')
-    .values({
-      ad_id: adOfTrades,
-      buyer_id: traderId,
-      seller_id: partnerId,
-      initiator_id: traderId,
-      amount: USDT,
-      price: 600_000,
-      currency: 'USDT',
-      network: 'TRC20',
-      ad_type: 'sell',
-      status: 'paid',
-      start_time: now,
-      end_time: now + 3600_000,
-      created_at: now,
-      updated_at: now,
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  const messageIds: number[] = [];
-  for (let from = 0; from < messages; from += BATCH) {
-    const rows = Array.from({ length: Math.min(BATCH, messages - from) }, (_, k) => ({
-      trade_id: chat.id,
-      sender_id: (from + k) % 2 ? traderId : partnerId,
-      message: `پیام ${from + k + 1}: هماهنگی پرداخت و ارسال تتر روی شبکهٔ TRC20`,
-      created_at: now,
-    }));
-    messageIds.push(...(await db.insertInto('messages').values(rows).returning('id').execute()).map((r) => r.id));
-  }
-  await db
-    .updateTable('trades')
-    .set({ message_count: messageIds.length, last_message_id: messageIds.at(-1) ?? 0 })
-    .where('id', '=', chat.id)
-    .execute();
+  const chat = await addChat(db, traderId, partnerId, adOfTrades, messages);
 
   // statistics for the planner, and on PostgreSQL the rows that the listing's upkeep replaced
   // during the load cleared away, as autovacuum would do soon after such a load
@@ -156,8 +122,8 @@ export async function buildScale(db: Database, ads: number, trades: number, mess
     traderCookie: await cookieOf(db, traderId, now),
     traderId,
     middleTrade: tradeIds[Math.floor(tradeIds.length / 2)],
-    chatTrade: chat.id,
-    recentMessage: messageIds.at(-11) ?? 0,
+    chatTrade: chat.tradeId,
+    recentMessage: chat.messageIds.at(-11) ?? 0,
   };
 }
 
@@ -215,7 +181,13 @@ export async function moneyHolds(db: Database): Promise<boolean> {
 }
 
 /** An open trade between two users with `n` messages in its chat (counted as sends count them). */
-export async function addChat(db: Database, buyerId: number, sellerId: number, adId: number, n: number): Promise<number> {
+export async function addChat(
+  db: Database,
+  buyerId: number,
+  sellerId: number,
+  adId: number,
+  n: number,
+): Promise<{ tradeId: number; messageIds: number[] }> {
   const now = Date.now();
   const chat = await db
     .insertInto('trades')
@@ -237,7 +209,7 @@ export async function addChat(db: Database, buyerId: number, sellerId: number, a
     })
     .returning('id')
     .executeTakeFirstOrThrow();
-  let last = 0;
+  const messageIds: number[] = [];
   for (let from = 0; from < n; from += BATCH) {
     const rows = Array.from({ length: Math.min(BATCH, n - from) }, (_, k) => ({
       trade_id: chat.id,
@@ -245,8 +217,12 @@ export async function addChat(db: Database, buyerId: number, sellerId: number, a
       message: `پیام ${from + k + 1}: هماهنگی پرداخت و ارسال تتر روی شبکهٔ TRC20`,
       created_at: now,
     }));
-    last = (await db.insertInto('messages').values(rows).returning('id').execute()).at(-1)!.id;
+    messageIds.push(...(await db.insertInto('messages').values(rows).returning('id').execute()).map((r) => r.id));
   }
-  await db.updateTable('trades').set({ message_count: n, last_message_id: last }).where('id', '=', chat.id).execute();
-  return chat.id;
+  await db
+    .updateTable('trades')
+    .set({ message_count: n, last_message_id: messageIds.at(-1) ?? 0 })
+    .where('id', '=', chat.id)
+    .execute();
+  return { tradeId: chat.id, messageIds };
 }

@@ -541,7 +541,7 @@ async function pagedLists(label: string, database: DatabaseSetting): Promise<Chi
   console.log(`${label}: 100,000 ads, 10,000 trades, 10,000 messages written in ${((Date.now() - started) / 1000).toFixed(1)} s`);
   if (wanted(`${label} ${names[2]}`)) await deepPageInProcess(label, db, d);
   const longChat = wanted(`${label} get_messages whole chat of 100,000`)
-    ? await addChat(db, d.traderId, d.viewerId, (await db.selectFrom('ads').select('id').limit(1).executeTakeFirstOrThrow()).id, 100_000)
+    ? (await addChat(db, d.traderId, d.viewerId, (await db.selectFrom('ads').select('id').limit(1).executeTakeFirstOrThrow()).id, 100_000)).tradeId
     : null;
   await db.destroy();
   const app = await child(['serve-app', JSON.stringify(database), '1']);

@@ -741,10 +741,12 @@ async function tradeStatements(pgc: PgCluster): Promise<void> {
   for (const [name, step] of steps) {
     const [next, lines] = await logged(() => step(id));
     id = next;
-    const statements = lines.filter((l) => !/statement: (begin|commit|rollback)\b/i.test(l));
+    // the push to the other party reads its subscriptions after the commit, so it may land in the
+    // next step's window: counted apart, over the three steps
+    const statements = lines.filter((l) => !/statement: (begin|commit|rollback)\b/i.test(l) && !l.includes('push_subscriptions'));
     const u = statements.filter((l) => l.includes('execute <unnamed>') || /LOG: {2}statement:/.test(l));
     const tx = lines.filter((l) => /statement: begin\b/i.test(l)).length;
-    const push = statements.filter((l) => l.includes('push_subscriptions')).length;
+    const push = lines.filter((l) => l.includes('push_subscriptions')).length;
     worst = Math.max(worst, statements.length);
     unnamed += u.length;
     transactions = Math.max(transactions, tx);
@@ -756,7 +758,7 @@ async function tradeStatements(pgc: PgCluster): Promise<void> {
   rows.push({
     scenario: 'PostgreSQL statements per trade step (start, paid, confirm), from the statement log',
     result: counts.join('; '),
-    against: `push subscriptions read ${pushReads}× for 3 events`,
+    against: `push subscriptions read ${pushReads}× for the 3 events (and the warm-up's last); load ${loadNow()}`,
     goal: '≤ 12 a step, 1 transaction, all named',
     met: worst <= 12 && transactions <= 1 && unnamed === 0,
   });

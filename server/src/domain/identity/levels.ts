@@ -206,14 +206,24 @@ function use(limit: number, used: number): DailyUse {
 }
 
 async function tradedToday(db: Executor, userId: number, since: number): Promise<number> {
+  return (await tradedTodayBy(db, [userId], since)).get(userId) ?? 0;
+}
+
+/** Each user's toman traded since `since` (trades not cancelled, as buyer or seller), in one read. */
+async function tradedTodayBy(db: Executor, userIds: number[], since: number): Promise<Map<number, number>> {
   const row = await db
     .selectFrom('trades')
-    .select(sql<number | string | null>`sum(price)`.as('total'))
-    .where((eb) => eb.or([eb('buyer_id', '=', userId), eb('seller_id', '=', userId)]))
+    .select(
+      userIds.map((id, i) =>
+        sql<number | string | null>`sum(case when buyer_id = ${id} or seller_id = ${id} then price else 0 end)`.as(`u${i}`),
+      ),
+    )
+    .where((eb) => eb.or([eb('buyer_id', 'in', userIds), eb('seller_id', 'in', userIds)]))
     .where('start_time', '>=', since)
     .where('status', '<>', 'cancelled')
     .executeTakeFirstOrThrow();
-  return Number(row.total ?? 0);
+  const totals = row as Record<string, number | string | null>;
+  return new Map(userIds.map((id, i) => [id, Number(totals[`u${i}`] ?? 0)]));
 }
 
 async function withdrawnToday(db: Executor, userId: number, since: number): Promise<number> {
@@ -285,13 +295,22 @@ export async function checkTradeLimits(
   trade: { initiatorId: number; ownerId: number; price: number },
   now: number,
 ): Promise<void> {
-  await lockUsers(trx, [trade.initiatorId, trade.ownerId]);
-  for (const userId of [trade.initiatorId, trade.ownerId]) {
-    const since = dayStart(now, config.timeZone);
-    const u = await limitRow(trx, userId);
+  const ids = [trade.initiatorId, trade.ownerId];
+  const since = dayStart(now, config.timeZone);
+  // both users locked (in the order of their ids, as lockUsers does) with their limits, in one read
+  const locked = await trx
+    .selectFrom('users')
+    .select(['id', 'level', 'trade_daily_limit'])
+    .where('id', 'in', ids)
+    .orderBy('id')
+    .$if(dialectOf(trx) === 'postgres', (q) => q.forUpdate())
+    .execute();
+  const usedBy = await tradedTodayBy(trx, ids, since);
+  for (const userId of ids) {
+    const u = locked.find((r) => r.id === userId) ?? { level: 0, trade_daily_limit: null };
     const level = Math.min(u.level, MAX_LEVEL) as Level;
     const limit = u.trade_daily_limit ?? config.levelLimits.trade[level];
-    const used = await tradedToday(trx, userId, since);
+    const used = usedBy.get(userId) ?? 0;
     if (used + trade.price <= limit) continue;
     if (userId === trade.ownerId) throw new ApiError(409, 'خطا: این معامله از سقف معاملات روزانهٔ صاحب آگهی بیشتر است.');
     throw new ApiError(

@@ -150,18 +150,23 @@ export async function checkPayoutFits(
   price: number,
   sellerIsInitiator: boolean,
 ): Promise<void> {
-  const account = await trx
-    .selectFrom('toman_accounts')
-    .select(['balance', 'escrow', 'held'])
-    .where('user_id', '=', sellerId)
-    .executeTakeFirst();
-  const incoming = await trx
-    .selectFrom('trades')
-    .select(sql<number | string | null>`sum(price)`.as('total'))
-    .where('seller_id', '=', sellerId)
-    .where('status', 'in', ['pending_payment', 'paid'])
+  // the wallet and what the seller's open trades may still pay in, in one read
+  const row = await trx
+    .selectNoFrom((eb) => [
+      eb
+        .selectFrom('toman_accounts')
+        .select(sql<number | string>`balance + escrow + held`.as('held_now'))
+        .where('user_id', '=', sellerId)
+        .as('wallet'),
+      eb
+        .selectFrom('trades')
+        .select(sql<number | string | null>`sum(price)`.as('total'))
+        .where('seller_id', '=', sellerId)
+        .where('status', 'in', ['pending_payment', 'paid'])
+        .as('incoming'),
+    ])
     .executeTakeFirstOrThrow();
-  const total = (account?.balance ?? 0) + (account?.escrow ?? 0) + (account?.held ?? 0) + Number(incoming.total ?? 0) + price;
+  const total = Number(row.wallet ?? 0) + Number(row.incoming ?? 0) + price;
   if (total > MAX_WALLET_TOMAN) {
     throw new ApiError(
       409,

@@ -19,7 +19,9 @@ let offset = 0;
 
 beforeAll(async () => {
   app = await buildRoomy({ config: { tradePaymentSeconds: 600 } });
-  app.clock.now = () => Date.now() + offset;
+  // time moves only when a test moves it: a slow machine does not run a window out under a test
+  const base = Date.now();
+  app.clock.now = () => base + offset;
 });
 afterAll(async () => {
   await app?.close();

@@ -110,12 +110,12 @@ test('every update raises the revision, also several within one millisecond', as
   expect(await revOf()).toBe(before + 3);
 });
 
-/** What listed_ads must hold: each owner's three newest active ads whose stock covers their amount. */
+/** What listed_ads must hold: each owner's three newest active ads whose stock covers their minimum. */
 async function expectListedAsAds(): Promise<void> {
   const expected = await sql<Record<string, unknown>>`
     select id as ad_id, user_id, currency, network, type, created_at from (
       select a.*, row_number() over (partition by a.user_id order by a.created_at desc, a.id desc) as n
-      from ads as a where a.status = 'active' and a.available_quantity >= a.amount) as r
+      from ads as a where a.status = 'active' and a.available_quantity > 0 and a.available_quantity >= a.min_sale_quantity) as r
     where n <= 3 order by ad_id`.execute(other);
   // each listed ad under its eight sets of filters ('' for a filter not given)
   const kept = await other.selectFrom('listed_ads').selectAll().execute();

@@ -3,11 +3,12 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import { startTradeExpiry } from '../src/jobs/tradeExpiry.js';
 import { moneyTotals } from '../src/domain/money/moneyCheck.js';
+import { act, createAd, startedTrade } from './fixtures/trades.js';
 import { build, dialect, giveToman, injectAs, signIn } from './helper.js';
 
 const TOKEN = 'metrics-token-for-tests';
 const app = await build({
-  config: { metrics: { port: null, host: '127.0.0.1', token: TOKEN } },
+  config: { metrics: { port: null, host: '127.0.0.1', token: TOKEN }, tradeFeeBps: 20 },
   limits: { all: { name: 'all', max: 40, windowMs: 60_000 } },
 });
 afterAll(() => app.close());
@@ -58,12 +59,19 @@ describe('metrics', () => {
 
   it('reads the toman the platform holds, and counts job runs', async () => {
     const ali = await signIn(app, '09121110001');
-    await giveToman(app, ali, 120_000);
+    const sara = await signIn(app, '09121110003');
+    await giveToman(app, ali, 520_000);
+    // a completed trade: its seller's fee is the platform's revenue
+    const trade = await startedTrade(app, ali, await createAd(app, sara, { price: 400_000 }));
+    expect((await act(app, ali, 'mark_paid', trade)).statusCode).toBe(200);
+    expect((await act(app, sara, 'confirm_payment', trade)).statusCode).toBe(200);
     const totals = await moneyTotals(app.db);
+    expect(totals.revenue).toBeGreaterThan(0);
     const text = await scrape();
     expect(value(text, 'money_toman{account="available"}')).toBe(totals.available);
     expect(totals.available).toBeGreaterThanOrEqual(120_000);
     expect(value(text, 'money_toman{account="escrow"}')).toBe(totals.escrow);
+    expect(value(text, 'money_toman{account="revenue"}')).toBe(totals.revenue);
     expect(value(text, 'event_streams_open')).toBe(0);
 
     const job = startTradeExpiry(app.ctx, app.log, 60_000);

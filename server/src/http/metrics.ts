@@ -9,7 +9,7 @@ import type { PoolUse } from '../db/database.js';
 export interface MetricSources {
   streams(): number;
   pool(): PoolUse | null;
-  money(): Promise<{ available: number; escrow: number; held: number }>;
+  money(): Promise<{ available: number; escrow: number; held: number; revenue: number }>;
 }
 
 export type PushOutcome = 'sent' | 'failed' | 'gone';
@@ -98,14 +98,14 @@ export class Metrics {
     });
     new Gauge({
       name: 'money_toman',
-      help: 'Toman held for users, by account: available, escrow (trades), held (withdrawals)',
+      help: 'Toman by account: available, escrow (trades), held (withdrawals) over all users, and revenue (fees)',
       labelNames: ['account'],
       registers,
       // every process reads the same database: one process's figure is the total
       aggregator: 'first',
       async collect() {
         const totals = await sources.money();
-        for (const account of ['available', 'escrow', 'held'] as const) this.labels(account).set(totals[account]);
+        for (const account of ['available', 'escrow', 'held', 'revenue'] as const) this.labels(account).set(totals[account]);
       },
     });
   }

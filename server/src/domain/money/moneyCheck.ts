@@ -87,11 +87,12 @@ export async function revenueOf(db: Executor): Promise<number> {
   return sum(row?.total);
 }
 
-/** The toman the platform holds, by account, over all users. */
+/** The toman the platform holds, by account over all users, and its own revenue (fees). */
 export interface MoneyTotals {
   available: number;
   escrow: number;
   held: number;
+  revenue: number;
 }
 
 export async function moneyTotals(db: Executor): Promise<MoneyTotals> {
@@ -103,5 +104,5 @@ export async function moneyTotals(db: Executor): Promise<MoneyTotals> {
       eb.fn.sum<number | string>('held').as('held'),
     ])
     .executeTakeFirst();
-  return { available: sum(row?.available), escrow: sum(row?.escrow), held: sum(row?.held) };
+  return { available: sum(row?.available), escrow: sum(row?.escrow), held: sum(row?.held), revenue: await revenueOf(db) };
 }

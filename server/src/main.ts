@@ -97,6 +97,11 @@ async function main(): Promise<void> {
     await chainWatch?.stop();
   });
 
+  // SIGHUP asks the first process of WORKERS>1 for a rolling restart; a single process (or a
+  // worker, which a terminal's hangup also reaches) keeps serving instead of ending
+  process.on('SIGHUP', () => {
+    if (!worker) console.error('SIGHUP: a rolling restart needs WORKERS>1; this process keeps serving (restart it to load a new version)');
+  });
   let closing = false;
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     process.on(signal, () => {

@@ -190,6 +190,16 @@ test.describe('at 200 % zoom, by keyboard and with less motion', () => {
     await check('currency-filter');
     await page.keyboard.press('Escape');
 
+    // the owner's own ads, with a long description
+    await seller.setViewportSize(ZOOMED);
+    await seller.goto('/');
+    await seller.getByRole('button', { name: 'منو' }).click();
+    await seller.getByText('آگهی‌های من').click();
+    await expect(seller.getByText(/تحویل سریع در هر ساعت/)).toBeVisible();
+    await seller.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+    for (const o of await sidewaysOverflow(seller)) lost.push(`my-ads: «${o.what}» at ${o.left}…${o.right}`);
+    await shot(seller, 'my-ads');
+
     // the create-ad form, the trades list, the wallet
     await page.getByLabel('ایجاد آگهی', { exact: true }).click();
     await expect(page.getByLabel(/حداقل مقدار فروش/)).toBeVisible();

@@ -266,3 +266,46 @@ test('a cancelled trade returns the buyer toman', async ({
     buyer.locator('#trades-page-active').getByText('تراکنشی در این دسته‌بندی یافت نشد.'),
   ).toBeInViewport();
 });
+
+test('the keyboard opens a dispute: Enter on «باز کردن اختلاف», each time, and the focus lands on the status', async ({
+  page: buyer,
+  secondPage: seller,
+  signIn,
+}) => {
+  const s = await signIn(seller, '09361110011');
+  const b = await signIn(buyer, '09361110012');
+  // one open trade per ad, and at most two open disputes a user opened: two ads, two disputes
+  for (const n of [1, 2]) {
+    await call(seller, 'create_ad', {
+      user_id: s.userId,
+      type: 'sell',
+      currency: 'USDT',
+      amount: 10,
+      price: PRICE,
+      network: 'TRC20',
+      description: `آگهی اختلاف با صفحه‌کلید ${n}`,
+      available_quantity: 100,
+      min_sale_quantity: 10,
+    });
+  }
+  await call(buyer, 'deposit_fiat', {
+    user_id: b.userId,
+    amount: 3 * PRICE,
+    transaction_ref: 'REF-KEYS-0001',
+  });
+  const listed = (await (await buyer.request.get('/api/list_ads.php')).json()) as {
+    ads: { id: number; user_id: number }[];
+  };
+  const adIds = listed.ads.filter((a) => a.user_id === s.userId).map((a) => a.id);
+  expect(adIds).toHaveLength(2);
+  for (const adId of adIds) {
+    const trade = await call(buyer, 'start_transaction', { ad_id: adId, initiator_user_id: b.userId });
+    await buyer.goto('about:blank');
+    await buyer.goto(`/#/trade/${trade.transaction!.id}`);
+    const dispute = buyer.getByRole('button', { name: 'باز کردن اختلاف' });
+    await dispute.focus();
+    await buyer.keyboard.press('Enter');
+    await expect(buyer.getByText('ارائه مدارک برای حل اختلاف:')).toBeVisible();
+    await expect(buyer.getByTestId('status-card')).toBeFocused();
+  }
+});

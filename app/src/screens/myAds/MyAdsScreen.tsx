@@ -34,18 +34,22 @@ export function adStateView(ad: ResultMap): { label: string; color: string } {
   if (ad.status === 'closed') return { label: 'بسته', color: grey[600] };
   const stock = tryReadReal(ad.available_quantity);
   const amount = tryReadReal(ad.amount);
-  if (stock !== null && amount !== null && stock < amount) return { label: 'تمام شده', color: blueGrey[500] };
+  if (stock !== null && amount !== null && stock < amount) return { label: 'تمام شده', color: blueGrey[700] };
   if (ad.status === 'paused') return { label: 'متوقف', color: ORANGE_TEXT };
-  return { label: 'فعال', color: green[700] };
+  // shades dark enough for a label on white (AA)
+  return { label: 'فعال', color: green[800] };
 }
 
 function row(label: string, value: string): ReactNode {
   return (
-    <Box key={label} sx={{ display: 'flex', gap: 1, py: 0.25 }}>
+    // on a narrow screen a long value (a description) moves under its label and wraps
+    <Box key={label} sx={{ display: 'flex', flexWrap: 'wrap', gap: 1, py: 0.25 }}>
       <Typography sx={{ fontSize: '0.875rem', fontWeight: 600, color: 'grey.800', minWidth: 96 }}>
         {label}
       </Typography>
-      <Typography sx={{ fontSize: '0.875rem', color: 'grey.700' }}>{value}</Typography>
+      <Typography sx={{ fontSize: '0.875rem', color: 'grey.700', minWidth: 0, overflowWrap: 'anywhere' }}>
+        {value}
+      </Typography>
     </Box>
   );
 }

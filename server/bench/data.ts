@@ -4,6 +4,7 @@ import { sql } from 'kysely';
 import { withTransaction } from '../src/db/transaction.js';
 import { dialectOf, type Database } from '../src/db/database.js';
 import { createSession } from '../src/domain/identity/sessions.js';
+import { checkMoney } from '../src/domain/money/moneyCheck.js';
 import { credit } from '../src/domain/money/wallet.js';
 
 const USDT = 100_000_000;
@@ -171,13 +172,11 @@ export async function buildPairs(db: Database, n: number, tag: string): Promise<
   return pairs;
 }
 
-/** Wallets (available, escrow, held) add up to the approved deposits, and nothing is negative. */
+/** The books hold as operators check them: every account equals its ledger, and deposits − payouts = wallets + revenue. */
 export async function moneyHolds(db: Database): Promise<boolean> {
-  const accounts = await db.selectFrom('toman_accounts').select(['balance', 'escrow', 'held']).execute();
-  const deposits = await db.selectFrom('deposits').select('amount').where('status', '=', 'approved').execute();
-  const wallets = accounts.reduce((s, a) => s + Number(a.balance) + Number(a.escrow) + Number(a.held), 0);
-  const total = deposits.reduce((s, d) => s + Number(d.amount), 0);
-  return wallets === total && accounts.every((a) => a.balance >= 0 && a.escrow >= 0 && a.held >= 0);
+  const check = await checkMoney(db);
+  if (!check.holds) console.log(`money check: ${check.problems.slice(0, 5).join('; ')}`);
+  return check.holds;
 }
 
 /** An open trade between two users with `n` messages in its chat (counted as sends count them). */

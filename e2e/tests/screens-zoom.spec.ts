@@ -8,6 +8,21 @@ import { focusFailures, sidewaysOverflow } from '../fixtures/a11y.js';
 const ZOOMED = { width: 206, height: 458 };
 const PHONE = { width: 412, height: 915 };
 
+/** A sell ad of 10 USDT for 1,000,000 toman by `userId`. */
+async function publishSellAd(seller: Page, userId: number, description: string) {
+  await call(seller, 'create_ad', {
+    user_id: userId,
+    type: 'sell',
+    currency: 'USDT',
+    amount: 10,
+    price: 1_000_000,
+    network: 'TRC20',
+    description,
+    available_quantity: 100,
+    min_sale_quantity: 10,
+  });
+}
+
 /** Shoots the page as it is on the phone, then zoomed; nothing may stick out sideways when zoomed. */
 async function shootBoth(page: Page, shot: (page: Page, name: string) => Promise<void>, name: string) {
   await page.setViewportSize(PHONE);
@@ -43,17 +58,7 @@ test('the trade screen in every state and the profile with bank accounts, at 100
 
   const seller = await newPage();
   const sellerUser = await signIn(seller, '09353330001');
-  await call(seller, 'create_ad', {
-    user_id: sellerUser.userId,
-    type: 'sell',
-    currency: 'USDT',
-    amount: 10,
-    price: 1_000_000,
-    network: 'TRC20',
-    description: 'تحویل سریع',
-    available_quantity: 100,
-    min_sale_quantity: 10,
-  });
+  await publishSellAd(seller, sellerUser.userId, 'تحویل سریع');
   const buyer = await signIn(page, '09353330002');
   await call(page, 'deposit_fiat', {
     user_id: buyer.userId,
@@ -150,17 +155,11 @@ test.describe('at 200 % zoom, by keyboard and with less motion', () => {
 
     const seller = await newPage();
     const sellerUser = await signIn(seller, '09354440001');
-    await call(seller, 'create_ad', {
-      user_id: sellerUser.userId,
-      type: 'sell',
-      currency: 'USDT',
-      amount: 10,
-      price: 1_000_000,
-      network: 'TRC20',
-      description: 'تحویل سریع در هر ساعت از شبانه‌روز، با پاسخ در کمتر از پنج دقیقه و بدون کارمزد اضافه',
-      available_quantity: 100,
-      min_sale_quantity: 10,
-    });
+    await publishSellAd(
+      seller,
+      sellerUser.userId,
+      'تحویل سریع در هر ساعت از شبانه‌روز، با پاسخ در کمتر از پنج دقیقه و بدون کارمزد اضافه',
+    );
     const buyer = await signIn(page, '09354440002');
     await call(page, 'deposit_fiat', {
       user_id: buyer.userId,

@@ -18,6 +18,7 @@ import { dialectOf, poolUse, type Database } from './db/database.js';
 import { moneyTotals } from './domain/money/moneyCheck.js';
 import { CryptoCatalog } from './domain/market/cryptos.js';
 import { createIdentityProvider } from './domain/identity/providers.js';
+import { createGateway } from './domain/money/gateways.js';
 import { EventHub } from './events/hub.js';
 import { PushSender } from './events/push.js';
 import { registerClient } from './http/client.js';
@@ -55,6 +56,7 @@ import ratingSubmitRoutes from './routes/ratingsSubmit.js';
 import tradeRoutes from './routes/trades.js';
 import trustRoutes from './routes/trust.js';
 import walletRoutes from './routes/wallet.js';
+import paymentRoutes from './routes/payments.js';
 import { createSender, type SmsSender } from './sms/senders.js';
 
 /** A route module registers its operations on the /api scope, behind the session guard. */
@@ -65,6 +67,7 @@ export const ROUTE_MODULES: RouteModule[] = [
   adsRoutes,
   cryptoRoutes,
   walletRoutes,
+  paymentRoutes,
   bankAccountRoutes,
   profileRoutes,
   tradeRoutes,
@@ -100,6 +103,8 @@ export interface BuildOptions {
   requestTimeoutMs?: number;
   /** tests shorten the identity provider's 5 s */
   identityTimeoutMs?: number;
+  /** the payment gateway's time limit (10 s in the app) */
+  gatewayTimeoutMs?: number;
   /** tests shorten the limits on bodies (the ordinary one defaults to requestTimeoutMs) */
   bodyDeadlines?: Partial<BodyDeadlines>;
   /** with WORKERS>1: every process's metrics together, gathered by the first process */
@@ -184,6 +189,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     readiness: [],
     lifecycle: { closing: false },
     identity: createIdentityProvider(config.identityProvider, { timeoutMs: opts.identityTimeoutMs }),
+    gateway: createGateway(config.paymentGateway, db, () => clock.now(), opts.gatewayTimeoutMs),
   };
   await ctx.cryptos.load();
   // sessions another process ended stop working here at once, not after this process's last read of them

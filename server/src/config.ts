@@ -21,6 +21,13 @@ export type IdentityProviderSetting =
   | { kind: 'manual' }
   | { kind: 'http'; url: string };
 
+export type PaymentGatewaySetting =
+  /** a page of our own plays the gateway: outside production only */
+  | { kind: 'demo' }
+  | { kind: 'http'; url: string; merchantId: string }
+  /** no card payments (production without a gateway) */
+  | { kind: 'off' };
+
 /** toman a day per identity level (index = level) */
 export interface LevelLimits {
   trade: [number, number, number];
@@ -73,6 +80,10 @@ export interface Config {
   levelLimits: LevelLimits;
   /** toman deposited a day per national code */
   depositDailyCap: number;
+  /** the card payment gateway (PAYMENT_GATEWAY, PAYMENT_MERCHANT_ID) */
+  paymentGateway: PaymentGatewaySetting;
+  /** the address payers reach us at, for the gateway's return (PUBLIC_URL); null: only relative addresses */
+  publicUrl: string | null;
   /** how long withdrawals wait after the first deposit, a new bank account or the second factor turned off */
   withdrawalHoldMs: number;
   /** the built client that `/` serves; null serves no client (tests, API-only deployments) */
@@ -165,6 +176,37 @@ function parseSms(value: string): SmsSenderSetting {
     return { kind: 'http', url };
   }
   throw new ConfigError('SMS_SENDER must be console, file:<path> or http:<url>');
+}
+
+function parsePaymentGateway(value: string, merchantId: string | undefined, production: boolean): PaymentGatewaySetting {
+  if (value === 'off') return { kind: 'off' };
+  if (value === 'demo') {
+    if (production) throw new ConfigError('PAYMENT_GATEWAY=demo pays without money and cannot run in production: use http:<url>');
+    return { kind: 'demo' };
+  }
+  if (value.startsWith('http:') || value.startsWith('https:')) {
+    const url = value.startsWith('http:') && !value.startsWith('http://') ? value.slice('http:'.length) : value;
+    try {
+      new URL(url);
+    } catch {
+      throw new ConfigError(`PAYMENT_GATEWAY: "${url}" is not a URL`);
+    }
+    if (!merchantId) throw new ConfigError('PAYMENT_GATEWAY=http:<url> needs PAYMENT_MERCHANT_ID');
+    return { kind: 'http', url: url.replace(/\/+$/, ''), merchantId };
+  }
+  throw new ConfigError(`PAYMENT_GATEWAY must be demo, off or http:<url>, not "${value}"`);
+}
+
+function parsePublicUrl(value: string | undefined): string | null {
+  if (!value) return null;
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw new ConfigError(`PUBLIC_URL: "${value}" is not a URL`);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new ConfigError('PUBLIC_URL must be an http(s) address');
+  return value.replace(/\/+$/, '');
 }
 
 function parseIdentityProvider(value: string, production: boolean): IdentityProviderSetting {
@@ -285,6 +327,11 @@ export function loadConfig(env: Env = process.env): Config {
   if (production && depositsAutoApprove) {
     throw new ConfigError('DEPOSITS_AUTO_APPROVE cannot be on in production: every deposit waits for an operator');
   }
+  const paymentGateway = parsePaymentGateway(env.PAYMENT_GATEWAY || (production ? 'off' : 'demo'), env.PAYMENT_MERCHANT_ID, production);
+  const publicUrl = parsePublicUrl(env.PUBLIC_URL);
+  if (paymentGateway.kind === 'http' && !publicUrl) {
+    throw new ConfigError('PAYMENT_GATEWAY=http:<url> needs PUBLIC_URL, the address the gateway sends payers back to');
+  }
   const cert = env.TLS_CERT;
   const key = env.TLS_KEY;
   if (!!cert !== !!key) throw new ConfigError('TLS_CERT and TLS_KEY must be given together');
@@ -332,6 +379,8 @@ export function loadConfig(env: Env = process.env): Config {
       host: env.METRICS_HOST || '127.0.0.1',
       token: parseMetricsToken(env.METRICS_TOKEN),
     },
+    paymentGateway,
+    publicUrl,
     identityProvider: parseIdentityProvider(env.IDENTITY_PROVIDER || (production ? 'manual' : 'demo'), production),
     identityKey: parseSecretKey('IDENTITY_KEY', env.IDENTITY_KEY),
     adsMinLevel: parseInteger('ADS_MIN_LEVEL', env.ADS_MIN_LEVEL || '1', 0, 2),

@@ -4,6 +4,7 @@ import type { Database } from './db/database.js';
 import type { Chain } from './domain/chain/chain.js';
 import type { CryptoCatalog } from './domain/market/cryptos.js';
 import type { IdentityProvider } from './domain/identity/providers.js';
+import type { PaymentGateway } from './domain/money/gateways.js';
 import type { EventHub } from './events/hub.js';
 import type { PushSender } from './events/push.js';
 import type { Metrics } from './http/metrics.js';
@@ -63,4 +64,6 @@ export interface AppContext {
   lifecycle: { closing: boolean };
   /** the outside checks of identity (IDENTITY_PROVIDER) */
   identity: IdentityProvider;
+  /** the card payment gateway (PAYMENT_GATEWAY) */
+  gateway: PaymentGateway;
 }

@@ -11,6 +11,7 @@ import { migrateToLatest, withStartupLock } from './db/migrate.js';
 import { DEMO_USERS, seedDatabase } from './seed.js';
 import { startChainWatch } from './jobs/chainWatch.js';
 import { startPurge } from './jobs/purge.js';
+import { startPaymentVerify } from './jobs/paymentVerify.js';
 import { startTradeExpiry } from './jobs/tradeExpiry.js';
 import { joinClusterMetrics, runPrimary, serveMetrics } from './cluster.js';
 import { drain } from './shutdown.js';
@@ -90,11 +91,13 @@ async function main(): Promise<void> {
   const expiry = startTradeExpiry(app.ctx, app.log);
   const purge = startPurge(app.ctx, app.log);
   const chainWatch = startChainWatch(app.ctx, app.log);
+  const paymentVerify = startPaymentVerify(app.ctx, app.log);
   app.addHook('preClose', async () => {
     metricsServer?.close();
     await expiry.stop();
     await purge.stop();
     await chainWatch?.stop();
+    await paymentVerify?.stop();
   });
 
   // SIGHUP asks the first process of WORKERS>1 for a rolling restart; a single process (or a

@@ -113,6 +113,8 @@ export interface BuildOptions {
   bodyDeadlines?: Partial<BodyDeadlines>;
   /** the identity provider's time limit (5 s in the app) */
   identityTimeoutMs?: number;
+  /** the payment gateway's time limit (10 s in the app) */
+  gatewayTimeoutMs?: number;
 }
 
 export async function build(opts: BuildOptions = {}): Promise<TestApp> {
@@ -123,7 +125,7 @@ export async function build(opts: BuildOptions = {}): Promise<TestApp> {
   await seedDatabase(db, config, Date.now());
   const sms = new MemorySender();
   const clock = { now: () => Date.now() };
-  const app = (await buildApp({ config, db, sms, clock, limits: opts.limits, requestTimeoutMs: opts.requestTimeoutMs, bodyDeadlines: opts.bodyDeadlines, identityTimeoutMs: opts.identityTimeoutMs })) as TestApp;
+  const app = (await buildApp({ config, db, sms, clock, limits: opts.limits, requestTimeoutMs: opts.requestTimeoutMs, bodyDeadlines: opts.bodyDeadlines, identityTimeoutMs: opts.identityTimeoutMs, gatewayTimeoutMs: opts.gatewayTimeoutMs })) as TestApp;
   app.sms = sms;
   app.db = db;
   app.clock = clock;

@@ -84,7 +84,7 @@ async function reject(ctx: WithdrawalCommandContext, args: string[]): Promise<vo
 async function checkMoneyCommand(ctx: WithdrawalCommandContext): Promise<void> {
   const check = await checkMoney(ctx.db);
   if (!check.holds) throw new CommandError(`the books do not add up:\n${check.problems.join('\n')}`);
-  ctx.print(`The books add up: deposits approved − withdrawals paid = ${check.inflow} toman = all wallets + ${check.revenue} toman of fees.`);
+  ctx.print(`The books add up: deposits approved + card payments − withdrawals paid = ${check.inflow} toman = all wallets + ${check.revenue} toman of fees.`);
 }
 
 export const WITHDRAWAL_COMMANDS = {

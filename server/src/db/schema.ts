@@ -195,6 +195,8 @@ export interface LedgerEntriesTable {
   deposit_id: number | null;
   trade_id: number | null;
   withdrawal_id: ColumnType<number | null, number | null | undefined, number | null>;
+  /** the card payment a card_payment entry credits */
+  payment_id: ColumnType<number | null, number | null | undefined, number | null>;
   /** the account's balance right after this entry; null only on rows older than the column */
   balance_after: ColumnType<number | null, number | undefined, number>;
   created_at: number;
@@ -254,6 +256,48 @@ export interface BankAccountsTable {
   owner_name: ColumnType<string | null, string | null | undefined, string | null>;
   /** 1 when the provider found the owner's national code equal to the user's, 0 when not, null unasked */
   owner_matches: ColumnType<number | null, number | null | undefined, number | null>;
+}
+
+export type PaymentStatus = 'pending' | 'paid' | 'failed' | 'expired' | 'refunded' | 'refund_queued';
+
+/** A card payment through the gateway; credited once, when the gateway's verify settles it. */
+export interface PaymentsTable {
+  id: Id;
+  user_id: number;
+  /** whole toman credited when paid */
+  amount: number;
+  /** what the gateway is asked for and must verify: amount × 10 */
+  amount_rial: number;
+  status: PaymentStatus;
+  /** demo or http */
+  gateway: string;
+  /** the gateway's name for the payment; null until its request answers */
+  authority: string | null;
+  national_code_hash: string | null;
+  created_at: number;
+  /** unpaid past this, the payment expires (the gateway reverses what it did not get verified) */
+  expires_at: number;
+  returned_at: ColumnType<number | null, number | null | undefined, number | null>;
+  verify_attempts: ColumnType<number, number | undefined, number>;
+  last_fault: ColumnType<string | null, string | null | undefined, string | null>;
+  settled_at: ColumnType<number | null, number | null | undefined, number | null>;
+  ref_id: ColumnType<string | null, string | null | undefined, string | null>;
+  card_pan: ColumnType<string | null, string | null | undefined, string | null>;
+  card_hash: ColumnType<string | null, string | null | undefined, string | null>;
+  refusal: ColumnType<string | null, string | null | undefined, string | null>;
+}
+
+/** What the demo gateway's page was told, per payment it was asked for. */
+export interface DemoGatewayPaymentsTable {
+  authority: string;
+  amount_rial: number;
+  callback_url: string;
+  order_id: string;
+  state: 'new' | 'paid' | 'cancelled' | 'verified' | 'refunded';
+  card_pan: string | null;
+  card_hash: string | null;
+  ref_id: string | null;
+  created_at: number;
 }
 
 export type TradeStatus = 'pending_payment' | 'paid' | 'completed' | 'cancelled';
@@ -542,6 +586,8 @@ export interface DB {
   toman_accounts: TomanAccountsTable;
   ledger_entries: LedgerEntriesTable;
   revenue_entries: RevenueEntriesTable;
+  payments: PaymentsTable;
+  demo_gateway_payments: DemoGatewayPaymentsTable;
   deposits: DepositsTable;
   bank_accounts: BankAccountsTable;
   withdrawals: WithdrawalsTable;
@@ -570,6 +616,7 @@ export type User = Selectable<UsersTable>;
 export type Ad = Selectable<AdsTable>;
 export type NewAd = Insertable<AdsTable>;
 export type Trade = Selectable<TradesTable>;
+export type Payment = Selectable<PaymentsTable>;
 export type NewTrade = Insertable<TradesTable>;
 export type TradeUpdate = Updateable<TradesTable>;
 export type Deposit = Selectable<DepositsTable>;

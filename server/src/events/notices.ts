@@ -63,10 +63,8 @@ export function noticeFor(userId: number, event: AppEvent): Notice | null {
       };
     case 'wallet': {
       const amount = `${fa(event.amount)} تومان`;
-      const words =
-        event.kind === 'deposit'
-          ? DEPOSIT_NOTICES[event.status]?.(amount, fa(event.id))
-          : WITHDRAWAL_NOTICES[event.status]?.(amount, fa(event.id));
+      const notices = event.kind === 'deposit' ? DEPOSIT_NOTICES : event.kind === 'withdrawal' ? WITHDRAWAL_NOTICES : CARD_PAYMENT_NOTICES;
+      const words = notices[event.status]?.(amount, fa(event.id));
       // a request the user made or cancelled themselves needs no notice
       if (!words) return null;
       return { title: words[0], body: words[1], url: '#/', tag: `${event.kind}-${event.id}` };
@@ -94,6 +92,11 @@ export function noticeFor(userId: number, event: AppEvent): Notice | null {
           };
   }
 }
+
+const CARD_PAYMENT_NOTICES: Record<string, (amount: string, n: string) => [string, string]> = {
+  paid: (amount) => ['کیف پول شارژ شد', `پرداخت آنلاین ${amount} انجام شد و به موجودی شما افزوده شد.`],
+  refunded: (amount) => ['پرداخت بازگردانده شد', `پرداخت ${amount} به کیف پول افزوده نشد و به کارت پرداخت‌کننده بازگردانده شد.`],
+};
 
 const DEPOSIT_NOTICES: Record<string, (amount: string, n: string) => [string, string]> = {
   approved: (amount) => ['کیف پول شارژ شد', `واریز ${amount} تأیید شد و به موجودی شما افزوده شد.`],

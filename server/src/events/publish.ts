@@ -63,8 +63,8 @@ export interface MessageEvent {
 
 export interface WalletEvent {
   type: 'wallet';
-  kind: 'deposit' | 'withdrawal';
-  /** the deposit's or withdrawal's number */
+  kind: 'deposit' | 'withdrawal' | 'card_payment';
+  /** the deposit's, withdrawal's or card payment's number */
   id: number;
   /** its state after the change, e.g. "approved", "rejected", "paid" */
   status: string;

@@ -245,7 +245,15 @@ async function depositedToday(db: Executor, nationalCodeHash: string, since: num
     .where('created_at', '>=', since)
     .where('status', 'in', ['pending', 'approved'])
     .executeTakeFirstOrThrow();
-  return Number(row.total ?? 0);
+  // card payments count while they may still be credited, and once they were
+  const cards = await db
+    .selectFrom('payments')
+    .select(sql<number | string | null>`sum(amount)`.as('total'))
+    .where('national_code_hash', '=', nationalCodeHash)
+    .where('created_at', '>=', since)
+    .where('status', 'in', ['pending', 'paid'])
+    .executeTakeFirstOrThrow();
+  return Number(row.total ?? 0) + Number(cards.total ?? 0);
 }
 
 interface LimitRow {
@@ -368,6 +376,15 @@ export async function withdrawalsHeldUntil(db: Executor, config: Config, userId:
     .where('user_id', '=', userId)
     .where('status', '=', 'approved')
     .executeTakeFirstOrThrow();
+  const card = await db
+    .selectFrom('payments')
+    .select(sql<number | string | null>`min(settled_at)`.as('at'))
+    .where('user_id', '=', userId)
+    .where('status', '=', 'paid')
+    .executeTakeFirstOrThrow();
+  // the first money in, by transfer or by card
+  const ins = [first.at, card.at].filter((t) => t !== null).map(Number);
+  const firstIn = ins.length === 0 ? null : Math.min(...ins);
   const account = await db
     .selectFrom('bank_accounts')
     .select(sql<number | string | null>`max(created_at)`.as('at'))
@@ -376,7 +393,7 @@ export async function withdrawalsHeldUntil(db: Executor, config: Config, userId:
     .executeTakeFirstOrThrow();
   const candidates = [
     u?.withdrawals_held_until ?? null,
-    first.at === null ? null : Number(first.at) + hold,
+    firstIn === null ? null : firstIn + hold,
     account.at === null ? null : Number(account.at) + hold,
   ].filter((t): t is number => t !== null && t > now);
   return candidates.length === 0 ? null : Math.max(...candidates);

@@ -1,15 +1,15 @@
 // The money invariant, checked by the tests after every run and on demand by operators:
 //   - for every user and each of their accounts (available, escrow, held), the balance equals the
 //     sum of that account's ledger entries, and held equals their pending withdrawals;
-//   - over the platform, approved deposits minus paid withdrawals equal all balances together plus
-//     the platform's revenue (trade fees).
+//   - over the platform, approved deposits and credited card payments minus paid withdrawals equal
+//     all balances together plus the platform's revenue (trade fees).
 import type { Executor } from '../../db/transaction.js';
 
 export interface MoneyCheck {
   holds: boolean;
   /** one line per broken rule, in English for operators and test output */
   problems: string[];
-  /** approved deposits − paid withdrawals */
+  /** approved deposits + paid card payments − paid withdrawals */
   inflow: number;
   /** available + escrow + held over all users */
   wallets: number;
@@ -20,7 +20,7 @@ export interface MoneyCheck {
 const sum = (v: number | string | null | undefined) => Number(v ?? 0);
 
 export async function checkMoney(db: Executor): Promise<MoneyCheck> {
-  const [accounts, ledger, pending, deposits, paid, earned] = await Promise.all([
+  const [accounts, ledger, pending, deposits, paid, earned, cards] = await Promise.all([
     db.selectFrom('toman_accounts').select(['user_id', 'balance', 'escrow', 'held']).execute(),
     db
       .selectFrom('ledger_entries')
@@ -44,6 +44,11 @@ export async function checkMoney(db: Executor): Promise<MoneyCheck> {
       .where('status', '=', 'paid')
       .executeTakeFirst(),
     revenueOf(db),
+    db
+      .selectFrom('payments')
+      .select((eb) => eb.fn.sum<number | string>('amount').as('total'))
+      .where('status', '=', 'paid')
+      .executeTakeFirst(),
   ]);
 
   const problems: string[] = [];
@@ -71,9 +76,9 @@ export async function checkMoney(db: Executor): Promise<MoneyCheck> {
   for (const [key, total] of expected) {
     if (!seen.has(key) && total !== 0) problems.push(`user ${key.split(':')[0]}: ledger entries without an account (${total})`);
   }
-  const inflow = sum(deposits?.total) - sum(paid?.total);
+  const inflow = sum(deposits?.total) + sum(cards?.total) - sum(paid?.total);
   if (inflow !== wallets + earned) {
-    problems.push(`deposits approved − withdrawals paid = ${inflow}, but wallets hold ${wallets} and revenue is ${earned}`);
+    problems.push(`deposits approved + card payments − withdrawals paid = ${inflow}, but wallets hold ${wallets} and revenue is ${earned}`);
   }
   return { holds: problems.length === 0, problems, inflow, wallets, revenue: earned };
 }

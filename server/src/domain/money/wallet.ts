@@ -46,6 +46,7 @@ export interface LedgerRef {
   depositId?: number;
   tradeId?: number;
   withdrawalId?: number;
+  paymentId?: number;
 }
 
 const ACCOUNT_COLUMN = { available: 'balance', escrow: 'escrow', held: 'held' } as const;
@@ -76,6 +77,7 @@ async function writeLedgerRows(
         deposit_id: ref.depositId ?? null,
         trade_id: ref.tradeId ?? null,
         withdrawal_id: ref.withdrawalId ?? null,
+        payment_id: ref.paymentId ?? null,
         balance_after: trx.selectFrom('toman_accounts').select(ACCOUNT_COLUMN[account]).where('user_id', '=', userId),
         created_at: now,
       })),

@@ -584,3 +584,25 @@ describe('operators decide identity in the console', () => {
     expect(row).toEqual({ action: 'set_user_limits', note: 'سقف کمتر تا بررسی' });
   });
 });
+
+describe('the deposits queue', () => {
+  it('shows the source account beside the reference, and a refusal for another account\'s transfer keeps its reason', async () => {
+    const app = await buildRoomy({ config: { depositsAutoApprove: false } });
+    try {
+      const op = await signInOperator(app, await grant(app, '09121119028', 'admin'));
+      const user = await newUser(app);
+      const from = await sourceAccount(app, user);
+      const sent = await deposit(app, user, 700_000, from);
+      const id = sent.json().transaction_id;
+      const listed = await asOperator(app, op, { method: 'GET', url: `/api/admin/deposits?id=${id}` });
+      const iban = (await app.db.selectFrom('bank_accounts').select('iban').where('id', '=', from).executeTakeFirstOrThrow()).iban;
+      expect(listed.json().data[0]).toMatchObject({ source_iban: iban, source_bank_name: 'بانک ملی', source_owner_name: 'صاحب حساب (نمونه)' });
+      const text = 'واریز از حساب دیگران پذیرفته نمی‌شود؛ مبلغ به حساب مبدأ بازگردانده می‌شود';
+      expect((await asOperator(app, op, { method: 'POST', url: `/api/admin/deposits/${id}/reject`, payload: { note: text } })).statusCode).toBe(200);
+      const row = await app.db.selectFrom('deposits').select(['status', 'reject_reason']).where('id', '=', id).executeTakeFirstOrThrow();
+      expect(row).toEqual({ status: 'rejected', reject_reason: text });
+    } finally {
+      await app.close();
+    }
+  });
+});

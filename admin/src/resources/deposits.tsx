@@ -13,6 +13,7 @@ const COLUMNS: Column[] = [
   { source: 'phone_number', label: 'کاربر', sortable: false },
   { source: 'amount', label: 'مبلغ', kind: 'toman' },
   { source: 'transaction_ref', label: 'شماره پیگیری', sortable: false },
+  { source: 'source_iban', label: 'از حساب', sortable: false, empty: '—', render: (r) => sourceText(r) },
   { source: 'status', label: 'وضعیت', kind: 'status' },
   { source: 'created_at', label: 'زمان ثبت', kind: 'time', wide: true },
   {
@@ -24,6 +25,13 @@ const COLUMNS: Column[] = [
   { source: 'decided_by', label: 'تصمیم‌گیرنده', sortable: false, empty: '—', wide: true },
 ];
 
+/** The user's own account the transfer was reported from: its bank and masked IBAN. */
+const sourceText = (r: RaRecord) =>
+  r.source_iban ? `${r.source_bank_name ?? ''} ${fa(String(r.source_iban).slice(0, 4))}…${fa(String(r.source_iban).slice(-4))}` : '—';
+
+/** Said to the user when the statement shows the money came from another account. */
+const FROM_OTHERS = 'واریز از حساب دیگران پذیرفته نمی‌شود؛ مبلغ به حساب مبدأ بازگردانده می‌شود';
+
 const overThreshold = (r: RaRecord) => r.amount > (currentMe()?.settings.four_eyes_toman ?? Infinity);
 
 function describe(approve: boolean) {
@@ -33,6 +41,8 @@ function describe(approve: boolean) {
       ['مبلغ', toman(r.amount)],
       ['کاربر', `${maskPhone(r.phone_number)} (عضو از ${age(r.user_created_at)} پیش)`],
       ['شماره پیگیری', <bdi key="ref">{fa(r.transaction_ref)}</bdi>],
+      ['از حساب', <bdi key="src">{sourceText(r)}</bdi>],
+      ...(r.source_owner_name ? ([['صاحب حساب مبدأ', r.source_owner_name]] as [string, string][]) : []),
       ['زمان ثبت', `${moment(r.created_at)} (${waited(r.created_at)} انتظار)`],
     ],
     flags: <RiskList record={r} />,
@@ -65,6 +75,16 @@ function DepositDecision() {
           label="رد"
           color="error"
           describe={describe(false)}
+        />
+        <DecisionButton
+          resource="deposits"
+          area="deposits"
+          verb="reject"
+          label="از حساب دیگران"
+          color="warning"
+          note="none"
+          body={{ note: FROM_OTHERS }}
+          describe={(r) => ({ ...describe(false)(r), outcome: `${FROM_OTHERS}.` })}
         />
       </PendingDecisions>
     </>

@@ -13,7 +13,7 @@ import AccountBalanceIcon from '@mui/icons-material/AccountBalance';
 import { useBackClosableSelect } from '../../components/useBackClosableSelect';
 import type { VerifiedAccount } from './useWalletState';
 import { walletFieldSx } from './walletFields';
-import { maskIban } from './WithdrawalCard';
+import { AccountOption } from './accountOption';
 
 export const NO_SOURCE_ACCOUNT_TEXT =
   'واریز تنها از حساب بانکی تأییدشده به نام خودتان پذیرفته می‌شود و واریز از حساب دیگران به حساب مبدأ بازگردانده می‌شود. ابتدا در پروفایل، بخش «احراز هویت»، کد ملی خود را ثبت کنید و سپس حساب بانکی خود را با شماره شبا بیفزایید.';
@@ -78,13 +78,8 @@ export default function DepositSourceField(props: {
     >
       {accounts.map((a) => (
         <MenuItem key={a.id} value={a.id}>
-          <Box component="span" sx={{ display: 'flex', gap: 1, alignItems: 'baseline', minWidth: 0 }}>
-            <span>{a.bankName}</span>
-            <Box component="span" dir="ltr" sx={{ color: 'text.secondary', fontSize: '0.875rem' }}>
-              {maskIban(a.iban)}
-            </Box>
-          </Box>
-        </MenuItem>
+              <AccountOption account={a} />
+            </MenuItem>
       ))}
     </TextField>
   );

@@ -22,12 +22,11 @@ import { parseAmount } from './amountText';
 import { SubmittingOverlay, WalletSubmitButton } from './SubmittingOverlay';
 import { TOMAN_ADORNMENT, walletFieldSx } from './walletFields';
 import type { VerifiedAccount } from './useWalletState';
+import { AccountOption } from './accountOption';
 import { MIN_WITHDRAWAL_TOMAN, validateWithdrawalAmount } from './walletView';
 import { useAlive } from '../../components/useAlive';
 
-export function maskIban(iban: string): string {
-  return iban.length <= 8 ? iban : `${iban.slice(0, 4)}****${iban.slice(-4)}`;
-}
+export { maskIban } from './accountOption';
 
 interface FieldErrors {
   account: string | null;
@@ -149,12 +148,7 @@ export default function WithdrawalCard(props: {
         >
           {accounts.map((a) => (
             <MenuItem key={a.id} value={a.id}>
-              <Box component="span" sx={{ display: 'flex', gap: 1, alignItems: 'baseline', minWidth: 0 }}>
-                <span>{a.bankName}</span>
-                <Box component="span" dir="ltr" sx={{ color: 'text.secondary', fontSize: '0.875rem' }}>
-                  {maskIban(a.iban)}
-                </Box>
-              </Box>
+              <AccountOption account={a} />
             </MenuItem>
           ))}
         </TextField>

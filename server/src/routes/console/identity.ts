@@ -10,7 +10,7 @@ import { ApiError } from '../../http/errors.js';
 import { Input } from '../../http/input.js';
 import { parseToman } from '../../http/money.js';
 import { readPage } from './page.js';
-import { DOCUMENT_CSP } from './queues.js';
+import { sendEvidence } from './queues.js';
 import { actorOf, acts, reads } from './session.js';
 
 const STATUSES: readonly IdentityRequestStatus[] = ['pending', 'approved', 'rejected'];
@@ -46,13 +46,7 @@ export default function consoleIdentityRoutes(scope: FastifyInstance, ctx: AppCo
   scope.get('/identity_documents/:id', reads('identity'), async (request, reply) => {
     const image = await readIdentityImage(ctx.db, Input.params(request).id('id', 'شناسهٔ تصویر'));
     if (!image) throw new ApiError(404, 'خطا: این تصویر یافت نشد.');
-    return reply
-      .type(image.media_type)
-      .header('content-disposition', `inline; filename="identity-${image.id}-${image.kind}"`)
-      .header('x-content-type-options', 'nosniff')
-      .header('content-security-policy', DOCUMENT_CSP)
-      .header('cache-control', 'private, no-store')
-      .send(Buffer.from(image.content));
+    return sendEvidence(reply, image.media_type, `identity-${image.id}-${image.kind}`, image.content);
   });
 
   scope.get('/users/:id/identity', reads('users'), async (request) => {

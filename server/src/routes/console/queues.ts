@@ -1,7 +1,7 @@
 // The console's resources: lists answer { data, total } (filtered, sorted and paged here), one item
 // answers { data }, a decision answers the item as it now stands. Decisions and edits go through
 // the same domain functions as the command line, each writing its audit row.
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { AppContext } from '../../context.js';
 import type { DepositStatus, TradeDisputeStatus, WithdrawalStatus } from '../../db/schema.js';
 import {
@@ -60,6 +60,17 @@ import { readPage, searchText } from './page.js';
 
 /** The sandbox a document is shown in: nothing runs, nothing loads, nothing is sniffed. */
 export const DOCUMENT_CSP = "default-src 'none'; img-src 'self'; style-src 'unsafe-inline'; sandbox";
+
+/** Evidence shown inline in the console only: its own sandboxing policy, never sniffed, never cached. */
+export function sendEvidence(reply: FastifyReply, mediaType: string, fileName: string, content: Uint8Array) {
+  return reply
+    .type(mediaType)
+    .header('content-disposition', `inline; filename="${fileName}"`)
+    .header('x-content-type-options', 'nosniff')
+    .header('content-security-policy', DOCUMENT_CSP)
+    .header('cache-control', 'private, no-store')
+    .send(Buffer.from(content));
+}
 
 function idParam(request: FastifyRequest, label: string): number {
   return Input.params(request).id('id', label);
@@ -279,13 +290,7 @@ export default function consoleQueueRoutes(scope: FastifyInstance, ctx: AppConte
   scope.get('/documents/:id', reads('disputes'), async (request, reply) => {
     const doc = await readDocumentForOperator(ctx.db, idParam(request, 'شناسهٔ مدرک'));
     if (!doc) throw new ApiError(404, 'خطا: این مدرک یافت نشد.');
-    return reply
-      .type(doc.media_type)
-      .header('content-disposition', `inline; filename="${doc.file_name}"`)
-      .header('x-content-type-options', 'nosniff')
-      .header('content-security-policy', DOCUMENT_CSP)
-      .header('cache-control', 'private, no-store')
-      .send(Buffer.from(doc.content));
+    return sendEvidence(reply, doc.media_type, doc.file_name, doc.content);
   });
 
   // ---- cryptocurrencies

@@ -32,7 +32,11 @@ const SORTS: Sorts = {
 export const DEPOSIT_SORTS = sortNames(SORTS);
 
 function depositsBase(db: Executor, f: DepositFilter) {
-  let q = db.selectFrom('deposits').innerJoin('users', 'users.id', 'deposits.user_id');
+  let q = db
+    .selectFrom('deposits')
+    .innerJoin('users', 'users.id', 'deposits.user_id')
+    // the user's own account the transfer was reported from, beside the reference
+    .leftJoin('bank_accounts as source', 'source.id', 'deposits.from_bank_account_id');
   if (f.status) q = q.where('deposits.status', '=', f.status);
   if (f.userId) q = q.where('deposits.user_id', '=', f.userId);
   if (f.id) q = q.where('deposits.id', '=', f.id);
@@ -56,6 +60,9 @@ function depositRows(db: Executor, f: DepositFilter, p: Page | null, id?: number
     'deposits.status',
     'deposits.created_at',
     'deposits.decided_at',
+    'source.bank_name as source_bank_name',
+    'source.iban as source_iban',
+    'source.owner_name as source_owner_name',
   ]);
   if (id !== undefined) q = q.where('deposits.id', '=', id);
   if (p) q = sortAndPage(q, p, SORTS, 'deposits.id');

@@ -21,7 +21,8 @@ function describe(verify: boolean) {
   return (r: RaRecord): Described => ({
     title: `حساب بانکی شمارهٔ ${fa(r.id)}`,
     facts: [
-      ['صاحب حساب', maskPhone(r.phone_number)],
+      ['کاربر', `${maskPhone(r.phone_number)} (سطح احراز هویت ${fa(r.user_level ?? 0)})`],
+      ['صاحب شبا به گفتهٔ استعلام', r.owner_name ?? 'استعلام نشده؛ نام صاحب حساب را در صورت‌حساب بانک با نام کاربر بسنجید'],
       ['بانک', r.bank_name],
       ['شبا', <bdi key="iban">{fa(r.iban)}</bdi>],
       ['شماره حساب', <bdi key="acc">{fa(r.account_number)}</bdi>],

@@ -63,6 +63,9 @@ const BANK_COLUMNS = [
   'bank_accounts.rejected_at',
   'bank_accounts.reject_reason',
   'bank_accounts.created_at',
+  // the IBAN's owner as the identity provider named them, beside the user's verified level
+  'bank_accounts.owner_name',
+  'users.level as user_level',
 ] as const;
 
 function bankRows(db: Executor, f: BankAccountFilter, p: Page | null, id?: number) {

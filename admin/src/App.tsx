@@ -54,12 +54,20 @@ const PRIMARY = '#1555a8';
 const theme: RaThemeOptions = {
   ...defaultTheme,
   direction: 'rtl',
-  palette: { ...defaultTheme.palette, primary: { main: PRIMARY }, secondary: { main: '#0d3c78' } },
+  palette: {
+    ...defaultTheme.palette,
+    primary: { main: PRIMARY },
+    secondary: { main: '#0d3c78' },
+    // white on it reads at AA contrast, which the default orange does not
+    warning: { main: '#a04e00' },
+  },
   typography: { ...defaultTheme.typography, fontFamily: FONT },
   components: {
     ...defaultTheme.components,
     // the page never spreads under the menu; queues keep their decisions in view themselves
     RaLayout: { styleOverrides: { root: { '& .RaLayout-content': { minWidth: 0 } } } },
+    // the skip link is drawn on the page's background: in the page's text colour, not white
+    RaSkipNavigationButton: { styleOverrides: { root: { color: PRIMARY } } },
     MuiAppBar: { styleOverrides: { colorSecondary: { backgroundColor: PRIMARY, color: '#fff' } } },
   },
 };

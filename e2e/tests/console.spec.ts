@@ -14,6 +14,8 @@ test.use({
     },
   },
 });
+// each journey runs two or three browsers and looks at its pages at three sizes
+test.describe.configure({ timeout: 180_000 });
 
 const persian = (text: string | number) => String(text).replace(/\d/g, (d) => '۰۱۲۳۴۵۶۷۸۹'[Number(d)]);
 
@@ -247,7 +249,8 @@ test('an operator enrols with TOTP, approves a deposit and verifies a bank accou
   await console.reload();
   await expect(console.getByText('تعلیق شده', { exact: true })).toBeVisible();
   await shot(console, 'console-user-suspended');
-  await openTab(user, 'تراکنش‌ها');
+  // the app's next request (here a reload) lands on the sign-in screen
+  await user.reload();
   await expect(user.getByLabel('شماره تلفن')).toBeVisible();
   await shot(user, 'user-signed-out-by-suspension');
   await console.getByRole('button', { name: 'رفع تعلیق' }).click();

@@ -1,6 +1,7 @@
 // A buyer who cancelled three trades in a day is told, on the start-trade button, until when no new
 // trade can be started; before payment each party sees the other's number masked.
 import { expect, test } from '../fixtures/test.js';
+import { confirmStart } from '../fixtures/market.js';
 import { call } from '../fixtures/api.js';
 
 const PRICE = 1_000_000;
@@ -33,6 +34,7 @@ test('three cancellations in a day stop new trades until a day after the third, 
   await buyer.reload();
   const card = buyer.locator('.MuiCard-root', { hasText: 'آگهی لغوهای پیاپی' });
   await card.getByRole('button', { name: 'شروع معامله خرید' }).click();
+  await confirmStart(buyer);
   await expect(buyer.getByText('جزئیات معامله')).toBeVisible();
   // the seller's number is masked until the buyer has paid
   await expect(buyer.getByText(`${s.phone.slice(0, 4)}*****${s.phone.slice(-2)}`)).toBeVisible();
@@ -57,6 +59,7 @@ test('three cancellations in a day stop new trades until a day after the third, 
   await buyer.getByRole('button', { name: 'بازگشت' }).click();
   await buyer.reload();
   await card.getByRole('button', { name: 'شروع معامله خرید' }).click();
+  await confirmStart(buyer);
   const refusal = buyer.getByText(/نمی‌توانید معاملهٔ تازه‌ای شروع کنید/);
   await expect(refusal).toBeVisible();
   await expect(refusal).toContainText(/تا [۰-۹]{4}\/[۰-۹]{2}\/[۰-۹]{2} ساعت [۰-۹]{2}:[۰-۹]{2}/);

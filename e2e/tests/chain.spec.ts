@@ -4,6 +4,7 @@
 // reading on «شبکه‌ها» and a disputed trade's verified transfer.
 import type { Browser, Locator, Page } from '@playwright/test';
 import { expect, test as base, type RunningServer } from '../fixtures/test.js';
+import { confirmStart } from '../fixtures/market.js';
 import { call } from '../fixtures/api.js';
 import { consolePage, totp } from '../fixtures/operator.js';
 import { startChain, type LocalChain } from '../../server/test/fixtures/chain.js';
@@ -83,6 +84,7 @@ async function startTrade(page: Page, description: string): Promise<number> {
   await page.reload();
   const card = page.locator('.MuiCard-root', { hasText: description });
   await card.getByRole('button', { name: 'شروع معامله خرید' }).click();
+  await confirmStart(page);
   await expect(page.getByText('جزئیات معامله')).toBeVisible();
   const id = Number(/#\/trade\/(\d+)$/.exec(page.url())?.[1]);
   expect(id).toBeGreaterThan(0);

@@ -8,6 +8,7 @@ import { phone } from '../fixtures/device.js';
 import { startNginx, type RunningProxy } from '../fixtures/nginx.js';
 import { startServer, type RunningServer } from '../fixtures/server.js';
 import { expect, test as base } from '../fixtures/test.js';
+import { confirmStart } from '../fixtures/market.js';
 import { call } from '../fixtures/api.js';
 
 const PRICE = 1_000_000;
@@ -102,6 +103,7 @@ test('two server processes behind nginx on PostgreSQL: a trade from start to the
     .locator('.MuiCard-root', { hasText: 'آگهی پشت پراکسی' })
     .getByRole('button', { name: 'شروع معامله خرید' })
     .click();
+  await confirmStart(buyer);
   await expect(buyer.getByTestId('status-card')).toContainText('در انتظار پرداخت');
   const tradeId = Number(/#\/trade\/(\d+)$/.exec(buyer.url())?.[1]);
   expect(tradeId).toBeGreaterThan(0);

@@ -3,6 +3,7 @@
 // the very end is on screen.
 import type { Page } from '@playwright/test';
 import { expect, test } from '../fixtures/test.js';
+import { startSheet } from '../fixtures/market.js';
 import { expectAccessible } from '../fixtures/a11y.js';
 import { call } from '../fixtures/api.js';
 
@@ -91,13 +92,14 @@ test('the buyer scrolls to the last of fifty-four ads, starts a trade there and 
   expect(cardBox!.y + cardBox!.height).toBeLessThanOrEqual(barBox!.y);
   await shot(buyer, 'ads-list-end');
 
-  // The buyer's wallet is empty: the refusal is written where the buyer is looking.
+  // The buyer's wallet is empty: the start sheet says so where the buyer is looking.
   await last.getByRole('button', { name: 'شروع معامله خرید' }).click();
-  const line = buyer.getByRole('status');
-  await expect(line).toHaveText('موجودی کافی نیست. لطفاً کیف پول را شارژ کنید.');
-  expect(await onScreen(buyer, line)).toBe(true);
-  await expect(last).toBeVisible();
+  const refusal = startSheet(buyer).getByText('موجودی کیف پول شما برای این مقدار کافی نیست. لطفاً کیف پول را شارژ کنید.');
+  await expect(refusal).toBeVisible();
+  expect(await onScreen(buyer, refusal)).toBe(true);
   await shot(buyer, 'ads-list-end-refused');
+  await buyer.keyboard.press('Escape');
+  await expect(last).toBeVisible();
 });
 
 test.describe('at 200 % zoom', () => {

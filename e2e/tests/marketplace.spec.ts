@@ -1,5 +1,6 @@
 import type { Locator, Page } from '@playwright/test';
 import { expect, test } from '../fixtures/test.js';
+import { confirmStart, startSheet } from '../fixtures/market.js';
 import { call, reachLevel1 } from '../fixtures/api.js';
 
 const persian = (text: string | number) => String(text).replace(/\d/g, (d) => '۰۱۲۳۴۵۶۷۸۹'[Number(d)]);
@@ -102,13 +103,15 @@ test('an ad published by one user is found with the filters by another, who star
   await expect(buyer.getByRole('button', { name: 'پاک کردن فیلترها' })).toBeHidden();
   await expect(buyer.getByLabel('فیلتر ارز دیجیتال')).toHaveValue('');
 
-  // With an empty wallet the trade is refused on the spot.
+  // With an empty wallet the start sheet refuses the trade on the spot.
   await expect(cards).toHaveCount(1);
   await cards.first().getByRole('button', { name: 'شروع معامله خرید' }).click();
-  const line = buyer.getByRole('status');
-  await expect(line).toHaveText('موجودی کافی نیست. لطفاً کیف پول را شارژ کنید.');
-  expect(isGreen(await rgb(line, 'color'))).toBe(true);
+  const sheet = startSheet(buyer);
+  await expect(sheet).toContainText('موجودی کیف پول شما برای این مقدار کافی نیست. لطفاً کیف پول را شارژ کنید.');
+  await expect(sheet.getByRole('button', { name: /^شروع معامله/ })).toBeDisabled();
   await shot(buyer, 'ads-list-insufficient-balance');
+  await buyer.keyboard.press('Escape');
+  await expect(sheet).toBeHidden();
 
   // The buyer tops the wallet up by exactly the ad's total price (deposits approve at once here).
   await call(buyer, 'deposit_fiat', { user_id: buyerId, amount: 1000000, transaction_ref: 'MKT-1000001' });
@@ -123,6 +126,7 @@ test('an ad published by one user is found with the filters by another, who star
 
   // Now the trade starts and its screen opens; closing it reloads the list and the balance.
   await cards.first().getByRole('button', { name: 'شروع معامله خرید' }).click();
+  await confirmStart(buyer);
   await expect(buyer.getByRole('heading', { name: 'جزئیات معامله' })).toBeVisible();
   await expect(buyer).toHaveURL(/#\/trade\/\d+$/);
   await buyer.getByRole('button', { name: 'بازگشت' }).click();

@@ -1,6 +1,7 @@
 // A trade whose payment time runs out: the countdown reaches 00:00 in red, the notice warns, and
 // the server cancels the trade, which the next load shows.
 import { expect, test } from '../fixtures/test.js';
+import { confirmStart } from '../fixtures/market.js';
 import { call } from '../fixtures/api.js';
 
 test.use({ serverOptions: { env: { TRADE_PAYMENT_SECONDS: '6' } } });
@@ -35,6 +36,7 @@ test('an unpaid trade runs out of time and the server cancels it', async ({
     .locator('.MuiCard-root', { hasText: 'آگهی با مهلت کوتاه' })
     .getByRole('button', { name: 'شروع معامله خرید' })
     .click();
+  await confirmStart(buyer);
   const status = buyer.getByTestId('status-card');
   await expect(status).toContainText('در انتظار پرداخت');
   const remaining = buyer.getByTestId('remaining-time');

@@ -2,6 +2,7 @@
 // an uploaded document; a cancellation that returns the buyer's toman.
 import type { Locator, Page } from '@playwright/test';
 import { expect, test } from '../fixtures/test.js';
+import { confirmStart } from '../fixtures/market.js';
 import { call } from '../fixtures/api.js';
 
 // 1×1 transparent PNG
@@ -39,6 +40,7 @@ async function startTrade(page: Page, description: string): Promise<number> {
   await page.reload();
   const card = page.locator('.MuiCard-root', { hasText: description });
   await card.getByRole('button', { name: 'شروع معامله خرید' }).click();
+  await confirmStart(page);
   await expect(page.getByText('جزئیات معامله')).toBeVisible();
   await expect(statusCard(page)).toContainText('در انتظار پرداخت');
   const id = Number(/#\/trade\/(\d+)$/.exec(page.url())?.[1]);

@@ -3,6 +3,7 @@
 // completes and both parties rate it, and a block hides the owner's ads and refuses a start.
 import type { Page } from '@playwright/test';
 import { expect, test } from '../fixtures/test.js';
+import { confirmStart } from '../fixtures/market.js';
 import { call } from '../fixtures/api.js';
 
 async function publishAd(page: Page, userId: number, type: 'buy' | 'sell', description: string) {
@@ -84,6 +85,7 @@ test('pause and resume, the record on the card, an extension, both ratings and a
 
   // a trade: the other user buys
   await card.getByRole('button', { name: 'شروع معامله خرید' }).click();
+  await confirmStart(other);
   await expect(other.getByText('جزئیات معامله')).toBeVisible();
   const tradeId = Number(/#\/trade\/(\d+)$/.exec(other.url())?.[1]);
   expect(tradeId).toBeGreaterThan(0);
@@ -155,6 +157,7 @@ test('pause and resume, the record on the card, an extension, both ratings and a
 
   // the owner, on a list read before the block, is refused a start without being told why
   await adCard(owner, 'آگهی خرید دیگری').getByRole('button', { name: 'شروع معامله فروش' }).click();
+  await confirmStart(owner);
   await expect(owner.getByText('خطا: این آگهی در دسترس شما نیست.')).toBeVisible();
   await shot(owner, 'start-refused');
 

@@ -456,7 +456,10 @@ export class ApiService {
     const answer = await get(listAdsPath(currency, network, type, page));
     const result = handleResponse(answer);
     logAnswer('listAds', answer);
-    return rebuildList(result, 'ads', lenientAd);
+    const rebuilt = rebuildList(result, 'ads', lenientAd);
+    // the seller's fee rate, which the start sheet shows
+    if (typeof result.trade_fee_bps === 'number') rebuilt.trade_fee_bps = result.trade_fee_bps;
+    return rebuilt;
   }
 
   static listCryptocurrencies(): Promise<ResultMap> {
@@ -525,8 +528,13 @@ export class ApiService {
     return result;
   }
 
-  static async startTransaction(adId: number, userId: number): Promise<ResultMap> {
-    const answer = await postJson('start_transaction.php', { ad_id: adId, initiator_user_id: userId });
+  /** `amount`: the part of the ad to take, as decimal text; none takes the ad's amount. */
+  static async startTransaction(adId: number, userId: number, amount?: string): Promise<ResultMap> {
+    const answer = await postJson('start_transaction.php', {
+      ad_id: adId,
+      initiator_user_id: userId,
+      ...(amount === undefined ? {} : { amount }),
+    });
     return nestedIds(handleResponse(answer), 'transaction', ['id']);
   }
 

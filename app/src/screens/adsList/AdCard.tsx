@@ -13,6 +13,7 @@ import { debugLog } from '../../platform/log';
 import { tradingRecordLine } from '../../utils/tradingRecord';
 import { CryptoIconHelper, assetUrl } from './CryptoIconHelper';
 import { plainText, readInt } from './adFields';
+import { unitPriceOf } from '../../utils/tradeAmount';
 
 /** One label-and-value row of an ad card; a long value is cut with an ellipsis. */
 export function infoItem(label: string, value: string, options: { ltr?: boolean } = {}) {
@@ -70,6 +71,7 @@ export default function AdCard(props: {
   const ownerId = readInt(ad.user_id);
   const currency = plainText(ad.currency);
   const isBuy = ad.type === 'buy';
+  const unitPrice = unitPriceOf(ad);
   const description =
     typeof ad.description === 'string' && ad.description.trim() !== '' ? ad.description : 'ندارد';
 
@@ -94,7 +96,9 @@ export default function AdCard(props: {
       </Box>
       <Box sx={{ display: 'flex', flexWrap: 'wrap', columnGap: '16px', rowGap: '8px' }}>
         {infoItem('مقدار', NumberFormatter.toPersianDigits(plainText(ad.amount)))}
-        {infoItem('قیمت', TolerantNumberFormatter.formatToman(ad.price))}
+        {unitPrice !== null
+          ? infoItem(`قیمت هر ${currency}`, NumberFormatter.formatToman(unitPrice))
+          : infoItem('قیمت', TolerantNumberFormatter.formatToman(ad.price))}
         {infoItem('شبکه', plainText(ad.network))}
         {infoItem('موجودی', quantityText(ad.available_quantity, currency))}
         {infoItem('حداقل فروش', quantityText(ad.min_sale_quantity, currency))}

@@ -57,7 +57,7 @@ function makeAd(overrides: JsonObject = {}): JsonObject {
 
 /** Serves list_ads and get_user_balance, recording every query the screen sends. */
 function serveMarket(
-  options: { ads?: JsonObject[]; balance?: number | string; escrow?: number; held?: number } = {},
+  options: { ads?: JsonObject[]; balance?: number | string; escrow?: number; held?: number; feeBps?: number } = {},
 ) {
   const adQueries: string[] = [];
   const balanceCalls: string[] = [];
@@ -65,7 +65,7 @@ function serveMarket(
   server.use(
     http.get('*/api/list_ads.php', ({ request }) => {
       adQueries.push(new URL(request.url).search);
-      return HttpResponse.json({ error: false, ads, message: null });
+      return HttpResponse.json({ error: false, ads, message: null, trade_fee_bps: options.feeBps ?? 0 });
     }),
     http.get('*/api/get_user_balance.php', ({ request }) => {
       balanceCalls.push(new URL(request.url).search);
@@ -117,7 +117,8 @@ describe('AdsListScreen: cards', () => {
     expect(within(buy).getByRole('heading', { name: 'خرید USDT' })).toBeInTheDocument();
     expect(within(buy).getByRole('button', { name: 'شروع معامله فروش' })).toBeInTheDocument();
     expect(buy).toHaveTextContent('مقدار: ۱۰');
-    expect(buy).toHaveTextContent('قیمت: ۱۰۰٬۰۰۰ تومان');
+    // the unit price: 100,000 toman for 10
+    expect(buy).toHaveTextContent('قیمت هر USDT: ۱۰٬۰۰۰ تومان');
     expect(buy).toHaveTextContent('شبکه: TRC20');
     expect(buy).toHaveTextContent('موجودی: ۵۰ USDT');
     expect(buy).toHaveTextContent('حداقل فروش: ۱ USDT');
@@ -579,38 +580,20 @@ describe('AdsListScreen: starting a trade', () => {
     return bodies;
   }
 
-  // The ad's price is the total for its whole amount, so that is what the buyer must hold.
-  it.each([
-    {
-      name: 'a sell ad whose total price equals the balance',
-      ad: { type: 'sell', price: 300, amount: 3 },
-      balance: 300,
-      starts: true,
-    },
-    {
-      name: 'a sell ad costing more than the balance',
-      ad: { type: 'sell', price: 300, amount: 3 },
-      balance: 299.99,
-      starts: false,
-    },
-    {
-      name: 'a buy ad with no balance',
-      ad: { type: 'buy', price: 300, amount: 3 },
-      balance: 0,
-      starts: true,
-    },
-    {
-      name: 'a sell ad whose price is unreadable',
-      ad: { type: 'sell', price: 'abc', amount: 3 },
-      balance: 0,
-      starts: true,
-    },
-  ])('$name: starts = $starts', async ({ ad, balance, starts }) => {
-    serveMarket({ ads: [makeAd({ id: 31, ...ad })], balance });
-    const bodies = serveStart();
-    renderScreen();
+  /** The start sheet opened from a card. */
+  async function openSheet(card: HTMLElement): Promise<HTMLElement> {
+    await userEvent.click(within(card).getByRole('button', { name: /شروع معامله/ }));
+    return screen.findByLabelText('مقدار معامله');
+  }
+
+  async function startFrom(card: HTMLElement) {
+    const sheet = await openSheet(card);
+    await userEvent.click(within(sheet).getByRole('button', { name: /^شروع معامله/ }));
+  }
+
+  /** Opens the sheet once the balance has arrived, since its check reads it. */
+  async function sheetWithBalance(balance: number): Promise<HTMLElement> {
     await cards();
-    // the balance must have arrived before the check reads it
     await userEvent.click(screen.getByRole('button', { name: 'منو' }));
     // (the card shows the ad's price in toman too: the drawer's line is the one after its label)
     await waitFor(() =>
@@ -620,18 +603,79 @@ describe('AdsListScreen: starting a trade', () => {
     );
     await userEvent.keyboard('{Escape}');
     await waitFor(() => expect(screen.queryByText('موجودی شما:')).toBeNull());
+    return openSheet((await cards())[0]);
+  }
 
-    const [card] = await cards();
-    await userEvent.click(within(card).getByRole('button', { name: /شروع معامله/ }));
+  // The sheet opens on the ad's amount; what the payer must hold is that part's price.
+  it.each([
+    { name: 'a sell ad whose total price equals the balance', ad: { type: 'sell', price: 300, amount: 3 }, balance: 300, starts: true },
+    { name: 'a sell ad costing more than the balance', ad: { type: 'sell', price: 300, amount: 3 }, balance: 299, starts: false },
+    { name: 'a buy ad with no balance', ad: { type: 'buy', price: 300, amount: 3 }, balance: 0, starts: true },
+  ])('$name: starts = $starts', async ({ ad, balance, starts }) => {
+    serveMarket({ ads: [makeAd({ id: 31, ...ad })], balance });
+    const bodies = serveStart();
+    renderScreen();
+    const sheet = await sheetWithBalance(balance);
+    const start = within(sheet).getByRole('button', { name: /^شروع معامله/ });
     if (starts) {
+      await userEvent.click(start);
       expect(await screen.findByText('page: trade 77 for 5')).toBeInTheDocument();
-      expect(bodies).toEqual([{ ad_id: 31, initiator_user_id: ME }]);
+      expect(bodies).toEqual([{ ad_id: 31, initiator_user_id: ME, amount: '3' }]);
     } else {
-      const line = await screen.findByRole('status');
-      expect(line).toHaveTextContent('موجودی کافی نیست. لطفاً کیف پول را شارژ کنید.');
-      expect(line).toHaveStyle({ color: 'rgb(46, 125, 50)' });
+      expect(start).toBeDisabled();
+      expect(sheet).toHaveTextContent('موجودی کیف پول شما برای این مقدار کافی نیست. لطفاً کیف پول را شارژ کنید.');
       expect(bodies).toEqual([]);
     }
+  });
+
+  it('prices the amount typed, in Persian digits, and sends it; «همه» takes the whole stock', async () => {
+    // 10 USDT for 1,130,000: 113,000 a unit
+    serveMarket({ ads: [makeAd({ id: 32, price: 1_130_000, amount: 10, available_quantity: 7, min_sale_quantity: 2 })], balance: 400_000 });
+    const bodies = serveStart();
+    renderScreen();
+    const sheet = await sheetWithBalance(400_000);
+    expect(sheet).toHaveTextContent('قیمت هر USDT:۱۱۳٬۰۰۰ تومان');
+    expect(sheet).toHaveTextContent('حداقل: ۲ USDT');
+    expect(sheet).toHaveTextContent('حداکثر: ۷ USDT');
+    // the ad's amount is more than its stock: the sheet opens on the stock
+    const field = within(sheet).getByRole('textbox', { name: 'مقدار (USDT)' });
+    expect(field).toHaveValue('۷');
+    const start = within(sheet).getByRole('button', { name: /^شروع معامله/ });
+    expect(start).toBeDisabled();
+    for (const [typed, total, ok] of [
+      ['۱٫۹۹', '۲۲۴٬۸۷۰ تومان', false],
+      ['2.5', '۲۸۲٬۵۰۰ تومان', true],
+      ['۳', '۳۳۹٬۰۰۰ تومان', true],
+    ] as const) {
+      await userEvent.clear(field);
+      await userEvent.type(field, typed);
+      expect(within(sheet).getByTestId('trade-total')).toHaveTextContent(total);
+      expect(start.hasAttribute('disabled')).toBe(!ok);
+    }
+    expect(sheet).not.toHaveTextContent('کارمزد');
+    await userEvent.click(within(sheet).getByRole('button', { name: 'همه' }));
+    expect(field).toHaveValue('۷');
+    await userEvent.clear(field);
+    await userEvent.type(field, '۳');
+    await userEvent.click(start);
+    await screen.findByText('page: trade 77 for 5');
+    expect(bodies).toEqual([{ ad_id: 32, initiator_user_id: ME, amount: '3' }]);
+  });
+
+  it('shows the seller the fee at the list’s rate and the net, and a dismissed sheet starts nothing', async () => {
+    serveMarket({ ads: [makeAd({ type: 'buy', price: 1_130_000, amount: 10, available_quantity: 10 })], feeBps: 20 });
+    const bodies = serveStart();
+    renderScreen();
+    const sheet = await openSheet((await cards())[0]);
+    await userEvent.clear(within(sheet).getByRole('textbox'));
+    await userEvent.type(within(sheet).getByRole('textbox'), '3');
+    expect(within(sheet).getByTestId('trade-total')).toHaveTextContent('۳۳۹٬۰۰۰ تومان');
+    expect(sheet).toHaveTextContent('کارمزد (۰٫۲٪):');
+    expect(within(sheet).getByTestId('trade-fee')).toHaveTextContent('۶۷۸ تومان');
+    expect(within(sheet).getByTestId('trade-net')).toHaveTextContent('۳۳۸٬۳۲۲ تومان');
+    await userEvent.keyboard('{Escape}');
+    await waitFor(() => expect(screen.queryByLabelText('مقدار معامله')).toBeNull());
+    expect(bodies).toEqual([]);
   });
 
   it('reloads the ads, with the filters kept, and the balance when the trade page closes', async () => {
@@ -644,12 +688,12 @@ describe('AdsListScreen: starting a trade', () => {
     await waitFor(() => expect(market.adQueries).toEqual(['', '?network=TRC20']));
     const balanceCallsBefore = market.balanceCalls.length;
 
-    await userEvent.click(within((await cards())[0]).getByRole('button', { name: 'شروع معامله فروش' }));
+    await startFrom((await cards())[0]);
     await screen.findByText('page: trade 77 for 5');
     // the cards are back behind the page, and nothing is reloaded until it closes
     expect(market.adQueries).toHaveLength(2);
 
-    await userEvent.click(screen.getByRole('button', { name: 'بازگشت' }));
+    await userEvent.click(await screen.findByRole('button', { name: 'بازگشت' }));
     await waitFor(() => expect(market.adQueries).toEqual(['', '?network=TRC20', '?network=TRC20']));
     await waitFor(() => expect(market.balanceCalls).toHaveLength(balanceCallsBefore + 1));
     expect(screen.queryByRole('status')).toBeNull();
@@ -677,7 +721,7 @@ describe('AdsListScreen: starting a trade', () => {
     serveStart(reply);
     renderScreen();
     const [first] = await cards();
-    await userEvent.click(within(first).getByRole('button', { name: 'شروع معامله فروش' }));
+    await startFrom(first);
     const line = await screen.findByRole('status');
     expect(line).toHaveTextContent(text);
     expect(line).toHaveStyle({ color: 'rgb(211, 47, 47)' });
@@ -705,6 +749,7 @@ describe('startTransaction: checks made on the listed record', () => {
         setIsLoading,
         push,
         onTradeClosed: () => {},
+        chooseAmount: async () => '1',
       },
       adId,
       9,

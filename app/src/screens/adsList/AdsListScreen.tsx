@@ -47,6 +47,7 @@ import CurrencySheet from '../../components/CurrencySheet';
 import { assetUrl } from './CryptoIconHelper';
 import { errorText, plainText, tryReadInt, tryReadReal } from './adFields';
 import { startTransaction } from './startTransaction';
+import StartTradeSheet from './StartTradeSheet';
 import { useBlockedUsers } from '../../services/blocks';
 import { useBackClosableSelect } from '../../components/useBackClosableSelect';
 import { useAlive } from '../../components/useAlive';
@@ -157,6 +158,7 @@ export default function AdsListScreen(props: { userId: number; onLogout: () => v
   const listGeneration = useRef(0);
   const filtersRef = useRef(filters);
   const balanceRef = useRef(userBalance);
+  const feeBpsRef = useRef(0);
   const alive = useAlive();
 
   const setFilters = (next: Filters) => {
@@ -197,6 +199,7 @@ export default function AdsListScreen(props: { userId: number; onLogout: () => v
         show = () => setMessage(text);
       } else {
         const received = asRecordList(result.ads, 'ads');
+        if (typeof result.trade_fee_bps === 'number') feeBpsRef.current = result.trade_fee_bps;
         listGeneration.current += 1;
         show = () => {
           setAds(received);
@@ -362,6 +365,11 @@ export default function AdsListScreen(props: { userId: number; onLogout: () => v
         onTradeClosed: () => {
           if (alive.current) reloadAll();
         },
+        chooseAmount: (ad) =>
+          showModalBottomSheet<string>(
+            (close) => <StartTradeSheet ad={ad} balance={balanceRef.current} feeBps={feeBpsRef.current} onStart={close} />,
+            { isScrollControlled: true, label: 'مقدار معامله' },
+          ),
       },
       adId,
       adUserId,

@@ -1,11 +1,13 @@
-// Starting a trade from an ad card: find the ad, refuse the user's own ad and a "sell" ad the
-// wallet cannot pay for, ask the server to open the trade, then show it on the trade screen.
+// Starting a trade from an ad card: find the ad, refuse the user's own ad, ask how much of it to take
+// (the start sheet checks the amount's limits and, on a "sell" ad, the wallet), ask the server to
+// open the trade, then show it on the trade screen.
 import { ApiService, unreadableAnswer } from '../../services/apiService';
 import type { ResultMap } from '../../services/apiTypes';
 import type { Route } from '../../navigation/navigator';
 import { debugLog } from '../../platform/log';
-import { errorText, readInt, tryReadInt, tryReadReal } from './adFields';
+import { errorText, readInt, tryReadInt } from './adFields';
 import { readIdentity, tradeLimitText } from '../profile/identity/limitTexts';
+import { partPrice, readAmount, unitsOf } from '../../utils/tradeAmount';
 
 export interface StartTransactionContext {
   userId: number;
@@ -17,13 +19,15 @@ export interface StartTransactionContext {
   push: (route: Route) => Promise<unknown>;
   /** Runs when the trade screen closes: the ads and the balance are reloaded. */
   onTradeClosed: () => void;
+  /** The start sheet for the ad: the amount to take as decimal text, or null when dismissed. */
+  chooseAmount: (ad: ResultMap) => Promise<string | null>;
 }
 
-/** Toman the user must hold to start a trade on this ad: a "sell" ad's total price, else nothing. */
-export function requiredBalance(ad: ResultMap): number {
-  if (ad.type !== 'sell') return 0;
-  // `price` is the ad's total price for its whole amount, so it is the sum the buyer pays.
-  return tryReadReal(ad.price) ?? 0;
+/** The toman price of `amount` (decimal text) of the ad, as the server will fix it. */
+function priceOf(ad: ResultMap, amount: string): number {
+  const reading = readAmount(amount);
+  const price = Number(ad.price);
+  return 'units' in reading ? partPrice(price, unitsOf(ad.amount) ?? 0, reading.units) : 0;
 }
 
 export async function startTransaction(ctx: StartTransactionContext, adId: number, adUserId: number) {
@@ -46,20 +50,14 @@ export async function startTransaction(ctx: StartTransactionContext, adId: numbe
     debugLog('Attempted to start transaction on own ad.');
     return;
   }
-  if (ad.type === 'sell') {
-    const required = requiredBalance(ad);
-    if (ctx.userBalance < required) {
-      ctx.setMessage('موجودی کافی نیست. لطفاً کیف پول را شارژ کنید.');
-      debugLog(`Insufficient balance. Current: ${ctx.userBalance}, Required: ${required}`);
-      return;
-    }
-  }
+  const amount = await ctx.chooseAmount(ad);
+  if (amount === null || !ctx.isAlive()) return;
 
   ctx.setIsLoading(true);
   ctx.setMessage('');
   // the daily limit of the user's identity level, told before the server refuses it
   const identity = await readIdentity(userId);
-  const overLimit = identity ? tradeLimitText(identity, tryReadReal(ad.price) ?? 0) : null;
+  const overLimit = identity ? tradeLimitText(identity, priceOf(ad, amount)) : null;
   if (!ctx.isAlive()) return;
   if (overLimit) {
     ctx.setMessage(overLimit);
@@ -67,7 +65,7 @@ export async function startTransaction(ctx: StartTransactionContext, adId: numbe
     return;
   }
   try {
-    const result = await ApiService.startTransaction(adId, userId);
+    const result = await ApiService.startTransaction(adId, userId, amount);
     debugLog('API Response for startTransaction: ', result);
     if (!ctx.isAlive()) return;
     if (result.error === true) {

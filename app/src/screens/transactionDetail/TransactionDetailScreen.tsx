@@ -33,6 +33,8 @@ import { useNavigator } from '../../navigation/navigator';
 import { showSnackBar as showRootSnackBar } from '../../components/snackbar';
 import { showDialog } from '../../components/overlays';
 import { TolerantNumberFormatter } from '../../utils/tolerantNumberFormatter';
+import { NumberFormatter } from '../../utils/numberFormatter';
+import { partPrice, UNITS_PER_COIN, unitsOf } from '../../utils/tradeAmount';
 import { UnacceptedFileError } from '../../platform/filePicker';
 import { pickFile as pickPlatformFile } from '../../platform/filePicker';
 import { debugLog } from '../../platform/log';
@@ -463,6 +465,11 @@ export default function TransactionDetailScreen({
       noDispute && ((isSeller && isActive) || (isBuyer && status === 'pending_payment' && !addressGiven));
     const canMarkPaid = isBuyer && status === 'pending_payment' && noDispute && !paymentTimeOver;
     const canConfirm = isSeller && status === 'paid' && noDispute;
+    // the seller's fee, fixed at the start, leaves the release
+    const fee = typeof transaction.fee === 'number' && Number.isSafeInteger(transaction.fee) ? transaction.fee : null;
+    const amountUnits = unitsOf(transaction.amount);
+    const unitPrice =
+      amountUnits && typeof transaction.price === 'number' ? partPrice(transaction.price, amountUnits, UNITS_PER_COIN) : null;
     // only an unpaid trade waits for the clock: a paid one waits for the seller, one under
     // dispute for its decision, and one whose transfer is on chain for its confirmations
     const showsCountdown = status === 'pending_payment' && !disputeOpen && !transferMoving;
@@ -522,10 +529,28 @@ export default function TransactionDetailScreen({
             'مقدار:',
             <Typography>{`${text(transaction.amount)} ${text(transaction.currency)}`}</Typography>,
           )}
+          {unitPrice !== null &&
+            buildDetailRow(
+              `قیمت هر ${text(transaction.currency)}:`,
+              <Typography>{NumberFormatter.formatToman(unitPrice)}</Typography>,
+            )}
           {buildDetailRow(
-            'قیمت:',
+            'مبلغ کل:',
             <Typography>{TolerantNumberFormatter.formatToman(transaction.price)}</Typography>,
           )}
+          {isSeller &&
+            fee !== null &&
+            fee > 0 &&
+            buildDetailRow('کارمزد:', <Typography data-testid="trade-fee">{NumberFormatter.formatToman(fee)}</Typography>)}
+          {isSeller &&
+            fee !== null &&
+            fee > 0 &&
+            buildDetailRow(
+              'خالص دریافتی شما:',
+              <Typography data-testid="trade-net" sx={{ fontWeight: 'bold' }}>
+                {NumberFormatter.formatToman(Number(transaction.price) - fee)}
+              </Typography>,
+            )}
           {buildDetailRow(
             'نوع آگهی:',
             <Typography>{transaction.ad_type === 'buy' ? 'خرید' : 'فروش'}</Typography>,
@@ -576,6 +601,11 @@ export default function TransactionDetailScreen({
           {canMarkPaid && (
             <Typography sx={{ mt: 1, fontSize: '0.875rem', color: 'text.secondary' }}>
               {chainVerified ? RECEIVED_HINT : MARK_PAID_HINT}
+            </Typography>
+          )}
+          {canConfirm && fee !== null && fee > 0 && (
+            <Typography data-testid="release-net" sx={{ mt: 1, fontSize: '0.875rem', color: 'text.secondary' }}>
+              {`با تأیید، ${NumberFormatter.formatToman(Number(transaction.price) - fee)} پس از کسر کارمزد ${NumberFormatter.formatToman(fee)} به کیف پول شما افزوده می‌شود.`}
             </Typography>
           )}
           {showActions && (

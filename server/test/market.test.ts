@@ -25,24 +25,8 @@ interface Spec {
 }
 
 /** A sell ad of `amount` USDT for `price` toman with `available` in stock and a minimum of `min`. */
-async function sellAd(owner: TestUser, s: Spec): Promise<number> {
-  const res = await injectAs(app, owner, {
-    method: 'POST',
-    url: '/api/create_ad.php',
-    payload: {
-      user_id: owner.id,
-      type: 'sell',
-      currency: 'USDT',
-      network: 'BSC',
-      amount: s.amount,
-      price: s.price,
-      available_quantity: s.available,
-      min_sale_quantity: s.min,
-      description: '',
-    },
-  });
-  expect(res.statusCode, res.body).toBe(200);
-  return res.json().ad.id;
+function sellAd(owner: TestUser, s: Spec): Promise<number> {
+  return createAd(app, owner, { ...s, network: 'BSC' });
 }
 
 function start(user: TestUser, adId: number, amount?: unknown) {

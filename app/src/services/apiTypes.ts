@@ -168,7 +168,7 @@ export interface Withdrawal {
 
 /**
  * One movement of the available balance (`entries` of `getWalletHistory`). `kind` is deposit,
- * trade_reserve, trade_release, trade_refund, withdrawal, withdrawal_cancelled or
+ * trade_reserve, trade_release, trade_refund, trade_fee, withdrawal, withdrawal_cancelled or
  * withdrawal_rejected; any other kind is shown generically.
  */
 export interface WalletEntry {

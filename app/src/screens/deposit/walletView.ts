@@ -13,6 +13,7 @@ const KIND_TITLES: Record<string, (entry: WalletEntry) => string> = {
   trade_reserve: (e) => `رزرو برای معامله #${tradeNumber(e)}`,
   trade_release: (e) => `دریافت از معامله #${tradeNumber(e)}`,
   trade_refund: (e) => `بازگشت از معامله #${tradeNumber(e)}`,
+  trade_fee: (e) => `کارمزد معامله #${tradeNumber(e)}`,
   withdrawal: () => 'برداشت',
   withdrawal_cancelled: () => 'بازگشت برداشت لغوشده',
   withdrawal_rejected: () => 'بازگشت برداشت ردشده',

@@ -546,7 +546,7 @@ export default function TransactionDetailScreen({
             fee !== null &&
             fee > 0 &&
             buildDetailRow(
-              'خالص دریافتی شما:',
+              'خالص دریافتی:',
               <Typography data-testid="trade-net" sx={{ fontWeight: 'bold' }}>
                 {NumberFormatter.formatToman(Number(transaction.price) - fee)}
               </Typography>,

@@ -20,8 +20,10 @@ async function choose(page: Page, field: string, option: string) {
 
 async function drawerBalance(page: Page): Promise<Locator> {
   await page.getByRole('button', { name: 'منو' }).click();
-  await expect(page.getByText('موجودی شما:')).toBeVisible();
-  return page.getByText(/ تومان$/).first();
+  const label = page.getByText('موجودی شما:');
+  await expect(label).toBeVisible();
+  // the drawer's line after its label (the cards behind show toman prices too)
+  return label.locator('xpath=following-sibling::*[1]');
 }
 
 async function closeDrawer(page: Page) {
@@ -89,7 +91,8 @@ test('an ad published by one user is found with the filters by another, who star
   const card = cards.first();
   await expect(card.getByRole('heading', { name: 'فروش USDT' })).toBeVisible();
   await expect(card).toContainText('مقدار: ۱۰');
-  await expect(card).toContainText('قیمت: ۱٬۰۰۰٬۰۰۰ تومان');
+  // 10 USDT for 1,000,000 toman
+  await expect(card).toContainText('قیمت هر USDT: ۱۰۰٬۰۰۰ تومان');
   await expect(card).toContainText('شبکه: TRC20');
   await expect(card).toContainText('موجودی: ۱۰ USDT');
   await expect(card).toContainText('حداقل فروش: ۱ USDT');

@@ -80,7 +80,7 @@ test('pause and resume, the record on the card, an extension, both ratings and a
 
   await other.reload();
   const card = adCard(other, 'آگهی فروش صاحب');
-  await expect(card).toContainText('قیمت: ۱٬۲۰۰٬۰۰۰ تومان');
+  await expect(card).toContainText('قیمت هر USDT: ۱۲۰٬۰۰۰ تومان');
   await shot(other, 'market-new-owner');
 
   // a trade: the other user buys

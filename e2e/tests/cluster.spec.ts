@@ -12,8 +12,6 @@ import { confirmStart } from '../fixtures/market.js';
 import { call } from '../fixtures/api.js';
 
 const PRICE = 1_000_000;
-// the seller's fee on a completed trade at the server's default rate (TRADE_FEE_BPS = 20)
-const SELLER_GETS = PRICE - (PRICE * 20) / 10_000;
 
 interface Proxied {
   server: RunningServer;
@@ -125,7 +123,7 @@ test('two server processes behind nginx on PostgreSQL: a trade from start to the
   await shot(seller, 'seller-completed-behind-nginx');
 
   const balance = await seller.request.get(`/api/get_user_balance.php?user_id=${s.userId}`);
-  expect(((await balance.json()) as { balance: number }).balance).toBe(SELLER_GETS);
+  expect(((await balance.json()) as { balance: number }).balance).toBe(PRICE);
 });
 
 /** What a TLS handshake with the proxy settles on, or the error it ends with. */

@@ -29,3 +29,9 @@ export function routeFromAddress(hash: string, signedInUserId: number): Route | 
   if (match[1] === 'trade') return { name: 'trade', transactionId: id, userId: signedInUserId };
   return { name: 'profile', userId: id, currentUserId: signedInUserId };
 }
+
+/** The card payment whose outcome the address brings back from the gateway (`#/payment/<id>`), or null. */
+export function paymentFromAddress(hash: string): number | null {
+  const match = /^#\/payment\/(\d{1,15})$/.exec(hash);
+  return match ? Number(match[1]) : null;
+}

@@ -661,6 +661,23 @@ export class ApiService {
     return result;
   }
 
+  /** Opens a card payment of `amount` toman: answers `payment_id` and `url`, the gateway's page to go to. */
+  static async startCardPayment(userId: number, amount: number): Promise<ResultMap> {
+    const result = handleResponse(await postJson('start_card_payment.php', { user_id: userId, amount }));
+    strictIds(result, ['payment_id']);
+    if (result.error === false && typeof result.url !== 'string') {
+      throw unreadableAnswer(`card payment answer has no url (got ${typeof result.url})`);
+    }
+    return result;
+  }
+
+  /** A card payment's state: `status`, `amount` and the Persian `message` of its outcome. */
+  static async getCardPayment(id: number): Promise<ResultMap> {
+    const result = handleResponse(await get(`get_card_payment.php?id=${q(id)}`));
+    strictIds(result, ['payment_id']);
+    return result;
+  }
+
   /** Sends toman from the wallet to one of the user's verified bank accounts (whole toman). */
   static async requestWithdrawal(userId: number, bankAccountId: number, amount: number, totpCode?: string): Promise<ResultMap> {
     const answer = await postJson('request_withdrawal.php', {

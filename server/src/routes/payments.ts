@@ -73,7 +73,8 @@ export default function paymentRoutes(api: FastifyInstance, ctx: AppContext): vo
     const p = await findPayment(ctx.db, id);
     if (!p) throw new ApiError(404, PAYMENT_MESSAGES.notFound);
     requireSelf(request, p.user_id);
-    return ok('وضعیت پرداخت دریافت شد.', paymentView(p));
+    const view = paymentView(p);
+    return ok(view.message, view);
   });
 
   // The gateway sends the payer here. What the address says (a status, say) is never believed:

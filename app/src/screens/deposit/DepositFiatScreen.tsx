@@ -27,6 +27,7 @@ import { useWalletState } from './useWalletState';
 import WalletHistory from './WalletHistory';
 import WithdrawalCard from './WithdrawalCard';
 import DepositSourceField from './DepositSourceField';
+import CardPaymentCard from './CardPaymentCard';
 import IdentityLimitNote from '../profile/identity/IdentityLimitNote';
 import { PullToRefresh } from '../../components/PullToRefresh';
 import { useNavigator } from '../../navigation/navigator';
@@ -66,7 +67,7 @@ interface FieldErrors {
   source: string | null;
 }
 
-export default function DepositFiatScreen({ userId }: { userId: number }) {
+export default function DepositFiatScreen({ userId, leaveFor }: { userId: number; leaveFor?: (url: string) => void }) {
   const theme = useTheme();
   const navigator = useNavigator();
   const wallet = useWalletState(userId);
@@ -213,7 +214,8 @@ export default function DepositFiatScreen({ userId }: { userId: number }) {
         <PullToRefresh onRefresh={wallet.refresh} testId="wallet-scroll">
           {/* the bottom padding lets the last of the page clear the floating navigation bar */}
           <Box sx={{ p: '20px', pb: '110px' }}>
-            <Typography sx={{ fontSize: '0.9375rem', color: 'text.secondary', textAlign: 'justify' }}>
+            <CardPaymentCard userId={userId} showSnackBar={showSnackBar} onPaid={() => void wallet.refresh()} leaveFor={leaveFor} />
+            <Typography sx={{ mt: '25px', fontSize: '0.9375rem', color: 'text.secondary', textAlign: 'justify' }}>
               برای شارژ کیف پول خود، ابتدا مبلغ مورد نظر را به شماره کارت / حساب زیر واریز کنید. سپس شماره
               پیگیری تراکنش بانکی را در فیلد مربوطه وارد کنید.
             </Typography>

@@ -17,7 +17,7 @@ import BottomBar from '../../components/BottomBar';
 import type { BottomBarItem } from '../../components/BottomBar';
 import { PageProgress } from '../../navigation/navigator';
 import { rememberHomeTab, restoredHomeTab } from '../../navigation/backStack';
-import { routeFromAddress } from '../../navigation/routes';
+import { paymentFromAddress, routeFromAddress } from '../../navigation/routes';
 import { debugLog } from '../../platform/log';
 import { ApiService } from '../../services/apiService';
 import { useLiveEvents } from '../../services/liveEvents';
@@ -49,6 +49,8 @@ export default function HomeScreen(props: { userId: number; onLogout: () => void
   // The marketplace first, except when a page in the address is being restored after a reload:
   // then the tab it was opened from, so that back returns there.
   const [selectedTab, setSelectedTab] = useState<SelectedTab>(() => {
+    // back from the payment gateway: the wallet, which shows the outcome
+    if (paymentFromAddress(window.location.hash) !== null) return 'deposit';
     const restored = routeFromAddress(window.location.hash, userId) ? restoredHomeTab() : undefined;
     return SELECTED_TABS.find((tab) => tab === restored) ?? 'home';
   });

@@ -23,6 +23,7 @@ test('a user tops up 500,000 toman through the demo gateway and sees it at once;
   await page.getByRole('link', { name: 'بازگشت به کیف پول' }).click();
   await expect(page.getByRole('alert')).toContainText('پرداخت انجام شد و مبلغ به کیف پول شما افزوده شد.');
   await expect.poll(balanceText).not.toBe(before);
+  const afterFirst = await balanceText();
   await shot(page, 'wallet-after');
   await page.keyboard.press('Escape');
 
@@ -31,10 +32,8 @@ test('a user tops up 500,000 toman through the demo gateway and sees it at once;
   await page.getByRole('link', { name: 'پرداخت با کارت دیگری' }).click();
   await expect(page.getByText(/پرداخت با کارت دیگران پذیرفته نمی‌شود/)).toBeVisible();
   await shot(page, 'return-other-card');
-  const afterPaid = await (async () => {
-    await page.getByRole('link', { name: 'بازگشت به کیف پول' }).click();
-    await expect(page.getByRole('alert')).toContainText('پرداخت با کارت دیگران پذیرفته نمی‌شود');
-    return balanceText();
-  })();
-  expect(afterPaid).not.toBe(before);
+  await page.getByRole('link', { name: 'بازگشت به کیف پول' }).click();
+  await expect(page.getByRole('alert')).toContainText('پرداخت با کارت دیگران پذیرفته نمی‌شود');
+  // the refunded payment added nothing
+  expect(await balanceText()).toBe(afterFirst);
 });

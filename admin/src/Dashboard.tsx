@@ -12,6 +12,7 @@ import { BarChart } from '@mui/x-charts/BarChart';
 import { Title, useRedirect } from 'react-admin';
 import { request } from './api';
 import { toman } from './components';
+import { day, grouped } from './format';
 
 interface DashboardData {
   pending_deposits: number;
@@ -25,11 +26,9 @@ interface DashboardData {
   daily_volume: { day: string; toman: number; trades: number }[];
 }
 
-const count = new Intl.NumberFormat('fa-IR');
-const dayLabel = (iso: string) =>
-  new Intl.DateTimeFormat('fa-IR', { month: 'short', day: 'numeric', timeZone: 'UTC' }).format(
-    new Date(`${iso}T12:00:00Z`),
-  );
+const count = { format: (n: number) => grouped(n) };
+/** A chart day in the Persian calendar ("۱۰/۰۹"), every label drawn. */
+const dayLabel = (iso: string) => day(iso);
 
 function Figure(props: { title: string; value: string; to?: string }) {
   const redirect = useRedirect();
@@ -98,7 +97,15 @@ export function Dashboard() {
               </Typography>
               <BarChart
                 height={300}
-                xAxis={[{ scaleType: 'band', data: data.daily_volume.map((d) => dayLabel(d.day)) }]}
+                xAxis={[
+                  {
+                    scaleType: 'band',
+                    data: data.daily_volume.map((d) => dayLabel(d.day)),
+                    label: 'روز',
+                    tickLabelInterval: () => true,
+                    tickLabelStyle: { fontSize: 10 },
+                  },
+                ]}
                 yAxis={[
                   { valueFormatter: (v: number | null) => (v === null ? '' : count.format(v)), width: 90 },
                 ]}

@@ -4,7 +4,7 @@
 // winner's row to say who decided and when.
 import type { Executor } from '../../db/transaction.js';
 import { ApiError } from '../../http/errors.js';
-import { isoInZone } from '../../http/time.js';
+import { isoInZone, persianDateTime } from '../../http/time.js';
 
 /** Who acts: a signed-in operator, or the command line (operatorId null, name "cli"). */
 export interface Actor {
@@ -88,31 +88,12 @@ export class AlreadyDecided extends ApiError {
 const PERSIAN_DIGITS = '۰۱۲۳۴۵۶۷۸۹';
 export const persianDigits = (text: string) => text.replace(/\d/g, (d) => PERSIAN_DIGITS[Number(d)]);
 
-/**
- * A moment as an operator reads it in running Persian text: the Persian-calendar date and the
- * time in the configured zone, in Persian digits ("۱۴۰۵/۱۰/۰۹ ساعت ۲۳:۳۱"), which right-to-left
- * text cannot scramble the way it does an ISO time.
- */
-export function persianMoment(ms: number, timeZone: string): string {
-  const parts = new Intl.DateTimeFormat('fa-IR-u-ca-persian-nu-latn', {
-    timeZone,
-    year: 'numeric',
-    month: '2-digit',
-    day: '2-digit',
-    hour: '2-digit',
-    minute: '2-digit',
-    hourCycle: 'h23',
-  }).formatToParts(ms);
-  const part = (type: string) => parts.find((p) => p.type === type)?.value ?? '';
-  return persianDigits(`${part('year')}/${part('month')}/${part('day')} ساعت ${part('hour')}:${part('minute')}`);
-}
-
 /** " توسط اپراتور ۰۹۱۲… در <date> ساعت <time>" for an operator, " توسط خط فرمان …" for the command line. */
 export function deciderText(by: Decider | undefined, timeZone: string): string {
   if (!by) return '';
   const who =
     by.actor === 'cli' || by.actor.startsWith('cli:') ? 'خط فرمان' : `اپراتور ${persianDigits(by.actor)}`;
-  return ` توسط ${who} در ${persianMoment(by.at, timeZone)}`;
+  return ` توسط ${who} در ${persianDateTime(by.at, timeZone)}`;
 }
 
 /** " (by 09121234567 at 2026-12-20T10:00:00+03:30)", for the command line's English lines. */

@@ -8,6 +8,7 @@ import { isUniqueViolation } from '../../db/database.js';
 import { withTransaction, type Executor } from '../../db/transaction.js';
 import type { Selectable } from 'kysely';
 import { ApiError } from '../../http/errors.js';
+import { persianDateTime } from '../../http/time.js';
 import {
   decideDepositAs,
   decideWithdrawalAs,
@@ -16,7 +17,7 @@ import {
   setSuspendedAs,
   type CryptoEdit,
 } from './actions.js';
-import { persianDigits, persianMoment, recordAudit, type Actor, type AuditItemType } from './audit.js';
+import { persianDigits, recordAudit, type Actor, type AuditItemType } from './audit.js';
 import type { Area } from './roles.js';
 
 /** A price change above this share of the current price needs a second operator. */
@@ -187,7 +188,7 @@ async function openProposal(db: Executor, id: number, actor: Actor, timeZone: st
   if (!p) throw new ApiError(404, 'خطا: این پیشنهاد یافت نشد.');
   if (p.status !== 'pending') {
     const by = p.decided_by_name ? ` توسط اپراتور ${persianDigits(p.decided_by_name)}` : '';
-    const at = p.decided_at === null ? '' : ` در ${persianMoment(p.decided_at, timeZone)}`;
+    const at = p.decided_at === null ? '' : ` در ${persianDateTime(p.decided_at, timeZone)}`;
     throw new ApiError(409, `خطا: این پیشنهاد قبلاً${by}${at} ${DECIDED_WORD[p.status] ?? p.status} شده است.`);
   }
   if (actor.operatorId === p.proposed_by)

@@ -244,6 +244,7 @@ describe('wallet history', () => {
         makeEntry({ kind: 'trade_release', amount: 750_000, balance_after: 750_000, trade_id: 12 }),
         makeEntry({ kind: 'trade_reserve', amount: -100_000, balance_after: 0, trade_id: 11 }),
         makeEntry({ kind: 'some_new_kind', amount: 100_000, balance_after: 100_000 }),
+        makeEntry({ kind: 'card_payment', amount: 500_000, balance_after: 0 }),
       ],
     });
     await rendered();
@@ -260,6 +261,7 @@ describe('wallet history', () => {
     expect(within(rows[4]).getByText('رزرو برای معامله #۱۱')).toBeInTheDocument();
     expect(within(rows[4]).getByText('−۱۰۰٬۰۰۰ تومان')).toBeInTheDocument();
     expect(within(rows[5]).getByText('تراکنش کیف پول')).toBeInTheDocument();
+    expect(within(rows[6]).getByText('پرداخت آنلاین')).toBeInTheDocument();
 
     await userEvent.click(within(rows[3]).getByRole('button', { name: 'مشاهده معامله #۱۲' }));
     expect(await screen.findByText('page: trade 12')).toBeInTheDocument();

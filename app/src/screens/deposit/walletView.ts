@@ -10,6 +10,7 @@ const tradeNumber = (entry: WalletEntry) => NumberFormatter.toPersianDigits(Stri
 
 const KIND_TITLES: Record<string, (entry: WalletEntry) => string> = {
   deposit: () => 'واریز',
+  card_payment: () => 'پرداخت آنلاین',
   trade_reserve: (e) => `رزرو برای معامله #${tradeNumber(e)}`,
   trade_release: (e) => `دریافت از معامله #${tradeNumber(e)}`,
   trade_refund: (e) => `بازگشت از معامله #${tradeNumber(e)}`,

@@ -79,6 +79,6 @@ export function feeRateText(bps: number): string {
 export function unitPriceOf(ad: { price?: unknown; amount?: unknown }): number | null {
   const amount = unitsOf(ad.amount);
   const price = Number(plainText(ad.price));
-  if (amount === null || amount === 0 || !Number.isSafeInteger(price)) return null;
+  if (amount === null || amount === 0 || !Number.isSafeInteger(price) || price <= 0) return null;
   return partPrice(price, amount, UNITS_PER_COIN);
 }

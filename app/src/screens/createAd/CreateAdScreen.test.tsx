@@ -294,6 +294,10 @@ describe('CreateAdScreen: crypto selection sheet', { timeout: 20_000 }, () => {
     expect(field('حداقل مقدار فروش (ETH)')).toHaveAttribute('placeholder', 'مثال: ۱ ETH');
     expect(field('قیمت کل (تومان)')).toHaveAttribute('placeholder', 'مثال: ۱٬۰۰۰٬۰۰۰ تومان');
     await waitFor(() => expect(screen.queryByTestId('blur-layer')).toBeNull());
+    // the total over the amount, as a trade of one unit is priced, in Persian digits as typed
+    expect(screen.queryByTestId('unit-price')).toBeNull();
+    await userEvent.type(field('قیمت کل (تومان)'), '۷۰۰۰۰۰۰');
+    expect(screen.getByTestId('unit-price')).toHaveTextContent('قیمت هر ETH: ۱٬۰۰۰٬۰۰۰ تومان');
   });
 
   it('dismissed, keeps the previous currency and removes the blur', async () => {

@@ -30,6 +30,8 @@ import BlurLayer from '../../components/BlurLayer';
 import { useBackClosableSelect } from '../../components/useBackClosableSelect';
 import CurrencySheet, { PRICE_GREEN, PRICE_RED } from '../../components/CurrencySheet';
 import { parseNumber, toAsciiDigits, validateAdForm } from './adFormRules';
+import { NumberFormatter } from '../../utils/numberFormatter';
+import { unitPriceOf } from '../../utils/tradeAmount';
 import type { AdFormErrors } from './adFormRules';
 import { useAlive } from '../../components/useAlive';
 
@@ -195,6 +197,8 @@ export default function CreateAdScreen(props: { userId: number }) {
   );
 
   const symbol = selectedCurrency;
+  // what a trade of one unit costs: the total over the amount, as trades are priced
+  const unitPrice = unitPriceOf({ price: toAsciiDigits(fields.price.trim()), amount: toAsciiDigits(fields.amount.trim()) });
 
   return (
     <Box
@@ -333,6 +337,11 @@ export default function CreateAdScreen(props: { userId: number }) {
                 'price',
                 'قیمت کل (تومان)',
                 `مثال: ${TolerantNumberFormatter.formatToman(1000000)}`,
+              )}
+              {unitPrice !== null && (
+                <Typography data-testid="unit-price" sx={{ mt: -1, mb: 1, fontSize: '0.875rem', color: 'text.secondary' }}>
+                  {`قیمت هر ${symbol || 'واحد'}: ${NumberFormatter.formatToman(unitPrice)}`}
+                </Typography>
               )}
             </Box>
           </SectionCard>

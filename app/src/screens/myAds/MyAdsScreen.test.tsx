@@ -71,13 +71,15 @@ describe('MyAdsScreen', () => {
     serve([
       makeAd({ id: 1 }),
       makeAd({ id: 2, type: 'buy', status: 'paused', currency: 'BTC', open_trades: 0 }),
-      makeAd({ id: 3, currency: 'ETH', available_quantity: 1, amount: 2 }),
+      makeAd({ id: 3, currency: 'ETH', available_quantity: 0.5, amount: 2 }),
       makeAd({ id: 4, currency: 'TRX', status: 'closed', available_quantity: 0 }),
     ]);
     renderWithApp(<MyAdsScreen userId={ME} />, { signedInUserId: ME });
     const active = await card('فروش USDT');
     expect(within(active).getByText('فعال')).toBeInTheDocument();
-    expect(active).toHaveTextContent('قیمت:۴۵۰٬۰۰۰ تومان');
+    expect(active).toHaveTextContent('قیمت کل:۴۵۰٬۰۰۰ تومان');
+    // 450,000 for 2
+    expect(active).toHaveTextContent('قیمت هر USDT:۲۲۵٬۰۰۰ تومان');
     expect(active).toHaveTextContent('موجودی:۶ USDT');
     expect(active).toHaveTextContent('حداقل فروش:۱ USDT');
     expect(active).toHaveTextContent('معاملات باز:۱');
@@ -130,7 +132,7 @@ describe('MyAdsScreen', () => {
     await userEvent.click(within(dialog).getByRole('button', { name: 'ذخیره' }));
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
     expect(bodies).toEqual([{ user_id: ME, ad_id: 9, price: '500000', description: '' }]);
-    expect(ad).toHaveTextContent('قیمت:۵۰۰٬۰۰۰ تومان');
+    expect(ad).toHaveTextContent('قیمت کل:۵۰۰٬۰۰۰ تومان');
     expect(ad).not.toHaveTextContent('توضیحات');
     expect(await screen.findByText('آگهی شما ویرایش شد.')).toBeInTheDocument();
   });

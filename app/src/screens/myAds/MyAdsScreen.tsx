@@ -22,6 +22,7 @@ import { readRecord, readRecordList, type ResultMap } from '../../services/apiTy
 import { useNavigator } from '../../navigation/navigator';
 import { showSnackBar as showRootSnackBar } from '../../components/snackbar';
 import { NumberFormatter } from '../../utils/numberFormatter';
+import { unitPriceOf } from '../../utils/tradeAmount';
 import { plainText, readInt, tryReadReal, errorText } from '../adsList/adFields';
 import { confirmClose, editAd } from './AdEditDialog';
 
@@ -29,12 +30,13 @@ function showSnackBar(message: string, isError: boolean) {
   showRootSnackBar(message, { backgroundColor: isError ? red[800] : green[800] });
 }
 
-/** The state an owner reads: closed wins, then a stock that no longer covers one trade. */
+/** The state an owner reads: closed wins, then a stock that no longer covers the smallest trade. */
 export function adStateView(ad: ResultMap): { label: string; color: string } {
   if (ad.status === 'closed') return { label: 'بسته', color: grey[600] };
+  // a trade takes from the ad's minimum up to its stock
   const stock = tryReadReal(ad.available_quantity);
-  const amount = tryReadReal(ad.amount);
-  if (stock !== null && amount !== null && stock < amount) return { label: 'تمام شده', color: blueGrey[700] };
+  const min = tryReadReal(ad.min_sale_quantity);
+  if (stock !== null && (stock <= 0 || (min !== null && stock < min))) return { label: 'تمام شده', color: blueGrey[700] };
   if (ad.status === 'paused') return { label: 'متوقف', color: ORANGE_TEXT };
   // shades dark enough for a label on white (AA)
   return { label: 'فعال', color: green[800] };
@@ -199,7 +201,8 @@ export default function MyAdsScreen({ userId }: { userId: number }) {
               sx={{ color: state.color, borderColor: state.color, fontWeight: 700 }}
             />
           </Box>
-          {row('قیمت:', NumberFormatter.formatToman(tryReadReal(ad.price) ?? 0))}
+          {row('قیمت کل:', NumberFormatter.formatToman(tryReadReal(ad.price) ?? 0))}
+          {unitPriceOf(ad) !== null && row(`قیمت هر ${currency}:`, NumberFormatter.formatToman(unitPriceOf(ad)!))}
           {row('مقدار:', `${fa(ad.amount)} ${currency}`)}
           {row('موجودی:', `${fa(ad.available_quantity)} ${currency}`)}
           {row('حداقل فروش:', `${fa(ad.min_sale_quantity)} ${currency}`)}

@@ -55,6 +55,7 @@ test('an ad published by one user is found with the filters by another, who star
   await page.getByLabel('حداقل مقدار فروش (USDT)').fill('1');
   await page.getByLabel('مقدار آگهی (USDT)').fill('10');
   await page.getByLabel('قیمت کل (تومان)').fill('1000000');
+  await expect(page.getByTestId('unit-price')).toHaveText('قیمت هر USDT: ۱۰۰٬۰۰۰ تومان');
   await page.getByLabel('توضیحات (اختیاری)').fill('تحویل سریع روی ترون');
   await expect(page.getByRole('combobox', { name: 'شبکه بلاکچین:' })).toHaveText('TRC20');
   await shot(page, 'create-ad-filled');

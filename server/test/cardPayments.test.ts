@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { cardHash, maskCard } from '../src/domain/money/gateways.js';
 import { PAYMENT_TTL_MS, verifyPendingPayments } from '../src/domain/money/payments.js';
 import { loadConfig } from '../src/config.js';
+import { noticeFor } from '../src/events/notices.js';
 import { build, injectAs, moneyInvariant, signIn, verifiedBankAccount, type TestApp, type TestUser } from './helper.js';
 
 const OWN_CARD = '6037991234561234';
@@ -135,6 +136,11 @@ describe('card payments through an http gateway', () => {
     const entries = await app.db.selectFrom('ledger_entries').selectAll().where('payment_id', '=', id).execute();
     expect(entries).toHaveLength(1);
     expect(entries[0]).toMatchObject({ kind: 'card_payment', amount: 500_000, account: 'available' });
+    // one wallet event, whose notice speaks of the card payment (not of a withdrawal)
+    const events = await app.db.selectFrom('events').selectAll().where('user_id', '=', ali.id).where('type', '=', 'wallet').execute();
+    const mine = events.map((e) => JSON.parse(e.data)).filter((d) => d.kind === 'card_payment' && d.id === id);
+    expect(mine).toHaveLength(1);
+    expect(noticeFor(ali.id, { type: 'wallet', ...mine[0] })?.body).toContain('پرداخت آنلاین');
     expect((await moneyInvariant(app)).holds).toBe(true);
   });
 

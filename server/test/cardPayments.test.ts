@@ -5,6 +5,7 @@ import { cardHash, maskCard } from '../src/domain/money/gateways.js';
 import { PAYMENT_TTL_MS, verifyPendingPayments } from '../src/domain/money/payments.js';
 import { loadConfig } from '../src/config.js';
 import { noticeFor } from '../src/events/notices.js';
+import { runCommand } from '../src/cli/admin.js';
 import { build, injectAs, moneyInvariant, signIn, verifiedBankAccount, type TestApp, type TestUser } from './helper.js';
 
 const OWN_CARD = '6037991234561234';
@@ -175,6 +176,10 @@ describe('card payments through an http gateway', () => {
       const { id, authority } = await payAs('other_card');
       expect((await comeBack(app, id, authority)).body).toContain('پشتیبانی');
       expect((await payment(id)).status).toBe('refund_queued');
+      // the operators' list names it with the card to pay back
+      const lines: string[] = [];
+      await runCommand(['card-payments'], { db: app.db, timeZone: 'Asia/Tehran', now: () => Date.now(), print: (l) => lines.push(l) });
+      expect(lines.join('\n')).toMatch(new RegExp(`card payment ${id} .*refund owed \\(other_card\\) to card ${maskCard(OTHER_CARD).replace(/\*/g, '\\*')}`));
     } finally {
       gateway.refunds = true;
     }

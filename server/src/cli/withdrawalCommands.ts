@@ -87,7 +87,24 @@ async function checkMoneyCommand(ctx: WithdrawalCommandContext): Promise<void> {
   ctx.print(`The books add up: deposits approved + card payments − withdrawals paid = ${check.inflow} toman = all wallets + ${check.revenue} toman of fees.`);
 }
 
+/** Card payments that wait for a person: refunds the gateway could not make, and verifies still owed. */
+async function listCardPayments(ctx: WithdrawalCommandContext): Promise<void> {
+  const rows = await ctx.db
+    .selectFrom('payments')
+    .innerJoin('users', 'users.id', 'payments.user_id')
+    .select(['payments.id', 'payments.status', 'payments.amount', 'payments.refusal', 'payments.card_pan', 'payments.ref_id', 'payments.returned_at', 'payments.last_fault', 'payments.created_at', 'users.phone_number'])
+    .where((eb) => eb.or([eb('payments.status', '=', 'refund_queued'), eb.and([eb('payments.status', '=', 'pending'), eb('payments.returned_at', 'is not', null)])]))
+    .orderBy('payments.id')
+    .execute();
+  if (rows.length === 0) return ctx.print('No card payments wait for an operator or a verify.');
+  for (const p of rows) {
+    const what = p.status === 'refund_queued' ? `refund owed (${p.refusal}) to card ${p.card_pan ?? '?'}, gateway ref ${p.ref_id ?? '?'}` : `verify owed (${p.last_fault ?? 'no answer yet'})`;
+    ctx.print(`card payment ${p.id}  ${p.amount} toman  user ${p.phone_number}  ${isoInZone(p.created_at, ctx.timeZone)}  ${what}`);
+  }
+}
+
 export const WITHDRAWAL_COMMANDS = {
+  'card-payments': { usage: 'card-payments', run: listCardPayments },
   withdrawals: { usage: 'withdrawals [--all]', run: listWithdrawals },
   'complete-withdrawal': { usage: 'complete-withdrawal ID BANK_REF', run: complete },
   'reject-withdrawal': { usage: 'reject-withdrawal ID REASON', run: reject },

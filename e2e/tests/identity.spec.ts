@@ -126,4 +126,24 @@ test('a new user reaches level 1, is held from withdrawing for a day, sends the 
   await expect(card.getByTestId('identity-use-trade')).toContainText('۱٬۰۰۰٬۰۰۰٬۰۰۰');
   await card.scrollIntoViewIfNeeded();
   await shot(page, 'identity-level-2');
+
+  // the console's page of the user shows the level with today's limits, and sets a limit of the user's own
+  await console.getByRole('menuitem', { name: 'کاربران' }).click();
+  await console.getByLabel('جستجوی شماره تلفن').fill('09351270001');
+  // the search is applied (and written to the address) after a pause; a click before it would be undone
+  await expect(console).toHaveURL(/filter=.*09351270001/);
+  await console.getByRole('row').filter({ hasText: '۰۹۳۵۱۲۷۰۰۰۱' }).click();
+  const limits = console.getByRole('region', { name: 'احراز هویت و سقف‌ها' });
+  await expect(limits).toContainText('سطح ۲');
+  await expect(limits.getByRole('row').filter({ hasText: 'معامله در روز' })).toContainText('۱٬۰۰۰٬۰۰۰٬۰۰۰ تومان');
+  const own = limits.getByRole('form', { name: 'سقف ویژهٔ کاربر' });
+  await own.getByLabel('سقف معامله در روز (تومان)').fill('۵۰۰٬۰۰۰٬۰۰۰');
+  await own.getByRole('button', { name: 'ذخیرهٔ سقف ویژه' }).click();
+  await expect(limits.getByRole('row').filter({ hasText: 'سقف ویژهٔ این کاربر' })).toContainText('۵۰۰٬۰۰۰٬۰۰۰ تومان');
+  await limits.scrollIntoViewIfNeeded();
+  await shot(console, 'console-user-identity');
+
+  await page.getByLabel('بازار', { exact: true }).click();
+  await page.getByLabel('پروفایل', { exact: true }).click();
+  await expect(card.getByTestId('identity-use-trade')).toContainText('۵۰۰٬۰۰۰٬۰۰۰');
 });

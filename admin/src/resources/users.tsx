@@ -1,4 +1,4 @@
-// Users: search by phone; one user's wallet, trades, ads, bank accounts, deposits and withdrawals;
+// Users: search by phone; one user's identity level and limits, wallet, trades, ads, bank accounts, deposits and withdrawals;
 // suspend (no sign-in, no trading, every session ended) and restore.
 import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
@@ -31,6 +31,7 @@ import { OpenProposal } from './proposals';
 import { RiskList } from '../risk';
 import { historyPath } from './audit';
 import Link from '@mui/material/Link';
+import { UserIdentitySection } from './userIdentity';
 
 const filters = [<TextInput key="q" source="q" label="جستجوی شماره تلفن" alwaysOn />];
 
@@ -153,6 +154,7 @@ function UserDetail() {
         )}
       </Box>
       <RiskList record={record} />
+      <UserIdentitySection userId={Number(record.id)} />
       <Link href={historyPath('user', record.id)} sx={{ display: 'inline-block', mt: 1 }}>
         رویدادهای این کاربر در رویدادنگاری
       </Link>

@@ -8,6 +8,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadConfig } from '../src/config.js';
 import { nationalCodeValid, withCheckDigit } from '../src/domain/identity/nationalCode.js';
 import { ibanFor } from '../src/domain/money/bankAccounts.js';
+import { noticeFor } from '../src/events/notices.js';
+import type { AppEvent } from '../src/events/publish.js';
 import { asOperator, grant, signInOperator, type TestOperator } from './fixtures/operators.js';
 import { buildRoomy, createAd, newUser, nextPhone, startTrade } from './fixtures/trades.js';
 import {
@@ -601,6 +603,17 @@ describe('the deposits queue', () => {
       expect((await asOperator(app, op, { method: 'POST', url: `/api/admin/deposits/${id}/reject`, payload: { note: text } })).statusCode).toBe(200);
       const row = await app.db.selectFrom('deposits').select(['status', 'reject_reason']).where('id', '=', id).executeTakeFirstOrThrow();
       expect(row).toEqual({ status: 'rejected', reject_reason: text });
+      // the user is told so in those words
+      const stored = await app.db
+        .selectFrom('events')
+        .select(['id', 'user_id', 'data', 'created_at'])
+        .where('user_id', '=', user.id)
+        .where('type', '=', 'wallet')
+        .orderBy('id', 'desc')
+        .executeTakeFirstOrThrow();
+      const event = JSON.parse(stored.data) as AppEvent;
+      expect(event).toMatchObject({ kind: 'deposit', id, status: 'rejected', reason: text });
+      expect(noticeFor(user.id, event)?.body).toContain(text);
     } finally {
       await app.close();
     }

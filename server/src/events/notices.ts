@@ -64,7 +64,7 @@ export function noticeFor(userId: number, event: AppEvent): Notice | null {
     case 'wallet': {
       const amount = `${fa(event.amount)} تومان`;
       const notices = event.kind === 'deposit' ? DEPOSIT_NOTICES : event.kind === 'withdrawal' ? WITHDRAWAL_NOTICES : CARD_PAYMENT_NOTICES;
-      const words = notices[event.status]?.(amount, fa(event.id));
+      const words = notices[event.status]?.(amount, fa(event.id), event.reason);
       // a request the user made or cancelled themselves needs no notice
       if (!words) return null;
       return { title: words[0], body: words[1], url: '#/', tag: `${event.kind}-${event.id}` };
@@ -98,9 +98,12 @@ const CARD_PAYMENT_NOTICES: Record<string, (amount: string, n: string) => [strin
   refunded: (amount) => ['پرداخت بازگردانده شد', `پرداخت ${amount} به کیف پول افزوده نشد و به کارت پرداخت‌کننده بازگردانده شد.`],
 };
 
-const DEPOSIT_NOTICES: Record<string, (amount: string, n: string) => [string, string]> = {
+const DEPOSIT_NOTICES: Record<string, (amount: string, n: string, reason?: string) => [string, string]> = {
   approved: (amount) => ['کیف پول شارژ شد', `واریز ${amount} تأیید شد و به موجودی شما افزوده شد.`],
-  rejected: (amount, n) => ['درخواست شارژ رد شد', `درخواست شارژ ${amount} (شمارهٔ ${n}) رد شد.`],
+  rejected: (amount, n, reason) => [
+    'درخواست شارژ رد شد',
+    `درخواست شارژ ${amount} (شمارهٔ ${n}) رد شد.${reason ? ` ${reason}` : ''}`,
+  ],
 };
 
 const WITHDRAWAL_NOTICES: Record<string, (amount: string, n: string) => [string, string]> = {

@@ -69,6 +69,8 @@ export interface WalletEvent {
   /** its state after the change, e.g. "approved", "rejected", "paid" */
   status: string;
   amount: number;
+  /** why it was refused, in the words the user reads (a rejected deposit) */
+  reason?: string;
 }
 
 export interface BankAccountEvent {

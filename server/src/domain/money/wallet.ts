@@ -247,12 +247,21 @@ export async function requestDeposit(
   }
 }
 
-/** The operator's decision on a pending deposit; approving credits the wallet. */
-export async function decideDeposit(db: Executor, id: number, approve: boolean, now: number): Promise<Deposit> {
+/**
+ * The operator's decision on a pending deposit; approving credits the wallet. A refusal's `reason`
+ * is kept on the deposit and told to the user with it.
+ */
+export async function decideDeposit(
+  db: Executor,
+  id: number,
+  approve: boolean,
+  now: number,
+  reason: string | null = null,
+): Promise<Deposit> {
   return withTransaction(db, async (trx) => {
     const decided = await trx
       .updateTable('deposits')
-      .set({ status: approve ? 'approved' : 'rejected', decided_at: now })
+      .set(approve ? { status: 'approved', decided_at: now } : { status: 'rejected', decided_at: now, reject_reason: reason })
       .where('id', '=', id)
       .where('status', '=', 'pending')
       .returningAll()
@@ -263,7 +272,8 @@ export async function decideDeposit(db: Executor, id: number, approve: boolean, 
     }
     if (approve) await creditDeposit(trx, decided.user_id, decided.amount, decided.id, now);
     else {
-      await publish(trx, [decided.user_id], { type: 'wallet', kind: 'deposit', id: decided.id, status: 'rejected', amount: decided.amount }, now);
+      const refused = { type: 'wallet', kind: 'deposit', id: decided.id, status: 'rejected', amount: decided.amount } as const;
+      await publish(trx, [decided.user_id], reason ? { ...refused, reason } : refused, now);
     }
     return decided;
   });

@@ -28,9 +28,8 @@ export async function decideDepositAs(
   return withTransaction(db, async (trx) => {
     let decided: Deposit;
     try {
-      decided = await decideDeposit(trx, id, approve, now);
       // the user reads why a transfer was refused (e.g. it came from someone else's account)
-      if (!approve && note) await trx.updateTable('deposits').set({ reject_reason: note }).where('id', '=', id).execute();
+      decided = await decideDeposit(trx, id, approve, now, approve ? null : note);
     } catch (e) {
       if (!(e instanceof ApiError) || e.message === DEPOSIT_MESSAGES.walletFull) throw e;
       const current = await trx

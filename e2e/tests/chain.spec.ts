@@ -196,7 +196,7 @@ test('the seller’s transfer on the node settles the trade on both phones, with
   await expect(secondPage.getByTestId('trade-card').first()).toBeVisible();
 });
 
-test('«ارسال کردم»: a hash that sends too little is refused in Persian; the right one confirms', async ({
+test('«ارسال کردم»: a hash that sends too little is refused in Persian; one that sends enough confirms', async ({
   page,
   secondPage,
   signIn,
@@ -221,7 +221,9 @@ test('«ارسال کردم»: a hash that sends too little is refused in Persia
   await refusal.scrollIntoViewIfNeeded();
   await shot(page, 'seller-hash-refused');
 
-  const right = await chain.node.transfer(chain.token, receiving, BigInt(AMOUNT) * UNITS);
+  // half a USDT more than the trade: the watcher attaches only an exact amount, so this transfer
+  // reaches the trade by the pasted hash alone (and cannot take the form away under the paste)
+  const right = await chain.node.transfer(chain.token, receiving, BigInt(AMOUNT) * UNITS + UNITS / 2n);
   await sellerCard.getByLabel('شناسهٔ تراکنش (هش)').fill(right);
   await sellerCard.getByRole('button', { name: 'ثبت تراکنش' }).click();
   for (const phone of [page, secondPage]) {

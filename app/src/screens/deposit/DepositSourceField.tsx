@@ -1,7 +1,7 @@
 // «از حساب»: the deposit form's choice of the user's own verified account the transfer comes from.
 // Deposits from anyone else's account are sent back, so with no verified account the form says how
 // to add one instead of offering a choice.
-import { useEffect } from 'react';
+import { useSettledChoice } from './useSettledChoice';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -30,12 +30,7 @@ export default function DepositSourceField(props: {
   const theme = useTheme();
   const menu = useBackClosableSelect();
 
-  // one account is the obvious choice; a chosen account that is gone is no choice
-  useEffect(() => {
-    if (accounts === null) return;
-    if (accounts.length === 1 && value === '') onChange(accounts[0].id);
-    if (value !== '' && !accounts.some((a) => a.id === value)) onChange('');
-  }, [accounts, value, onChange]);
+  useSettledChoice(accounts, value, onChange);
 
   if (accounts === null) {
     return (

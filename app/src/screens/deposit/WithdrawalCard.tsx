@@ -1,7 +1,8 @@
 // The wallet tab's «برداشت» card: toman out to one of the user's verified bank accounts. It checks
 // the amount as the deposit form does (on submit, Persian or ASCII digits), then whole toman, the
 // minimum and the available balance; the server decides the rest.
-import { useEffect, useState, type FormEvent } from 'react';
+import { useState, type FormEvent } from 'react';
+import { useSettledChoice } from './useSettledChoice';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
@@ -53,12 +54,7 @@ export default function WithdrawalCard(props: {
   const accountMenu = useBackClosableSelect();
   const alive = useAlive();
 
-  // one account is the obvious choice; a chosen account that is gone is no choice
-  useEffect(() => {
-    if (accounts === null) return;
-    if (accounts.length === 1 && accountId === '') setAccountId(accounts[0].id);
-    if (accountId !== '' && !accounts.some((a) => a.id === accountId)) setAccountId('');
-  }, [accounts, accountId]);
+  useSettledChoice(accounts, accountId, setAccountId);
 
   const available = balances?.balance ?? 0;
 

@@ -16,6 +16,8 @@ export default defineConfig({
   build: {
     outDir: 'dist',
     sourcemap: false,
+    // read by app/scripts/measure-bundle.mjs admin (the sign-in page's first load)
+    manifest: true,
     chunkSizeWarningLimit: 2500,
   },
 });

@@ -1,8 +1,7 @@
 // The operators' console: react-admin in Persian, right to left (the Emotion RTL cache and the
-// theme's direction), in Vazirmatn, over the operator API.
-import createCache from '@emotion/cache';
+// theme's direction), in Vazirmatn, over the operator API. Loaded once an operator is signed in;
+// each page is loaded on first use (see lazyPage).
 import { CacheProvider } from '@emotion/react';
-import rtlPlugin from '@mui/stylis-plugin-rtl';
 import polyglotI18nProvider from 'ra-i18n-polyglot';
 import farsiMessages from 'ra-language-farsi';
 import {
@@ -12,55 +11,35 @@ import {
   Layout,
   Resource,
   TitlePortal,
+  useLogin,
   type LayoutProps,
   type RaThemeOptions,
   type ResourceProps,
 } from 'react-admin';
-import { prefixer } from 'stylis';
 import { authProvider } from './authProvider';
-import { Dashboard } from './Dashboard';
 import { dataProvider } from './dataProvider';
 import { LoginPage } from './LoginPage';
 import { DecisionHost } from './decisions';
+import { lazyPage } from './lazyPage';
 import { ConsoleMenu, LiveQueues } from './live';
 import { messages } from './messages';
 import type { Area, Me } from './operator';
-import { ProposalList } from './resources/proposals';
-import { AuditList, AuditShow } from './resources/audit';
-import { BankAccountList } from './resources/bankAccounts';
-import { ChainNetworkList } from './resources/chain';
-import { CryptoEdit, CryptoList } from './resources/cryptos';
-import { DepositList } from './resources/deposits';
-import { IdentityList } from './resources/identity';
-import BadgeIcon from '@mui/icons-material/Badge';
-import { DisputeList, DisputeShow } from './resources/disputes';
-import { UserList, UserShow } from './resources/users';
-import { WithdrawalList } from './resources/withdrawals';
+import { FONT, PALETTE, PRIMARY, rtlCache } from './theme';
 import AccountBalanceIcon from '@mui/icons-material/AccountBalance';
+import BadgeIcon from '@mui/icons-material/Badge';
 import CurrencyBitcoinIcon from '@mui/icons-material/CurrencyBitcoin';
 import GavelIcon from '@mui/icons-material/Gavel';
 import HistoryIcon from '@mui/icons-material/History';
+import HowToRegIcon from '@mui/icons-material/HowToReg';
 import HubIcon from '@mui/icons-material/Hub';
+import PaymentsIcon from '@mui/icons-material/Payments';
 import PeopleIcon from '@mui/icons-material/People';
 import SavingsIcon from '@mui/icons-material/Savings';
-import PaymentsIcon from '@mui/icons-material/Payments';
-import HowToRegIcon from '@mui/icons-material/HowToReg';
 
-const rtlCache = createCache({ key: 'muirtl', stylisPlugins: [prefixer, rtlPlugin] });
-
-const FONT = 'Vazirmatn, sans-serif';
-// a darker blue than the default, so that white on it and it on the page both pass AA contrast
-const PRIMARY = '#1555a8';
 const theme: RaThemeOptions = {
   ...defaultTheme,
   direction: 'rtl',
-  palette: {
-    ...defaultTheme.palette,
-    primary: { main: PRIMARY },
-    secondary: { main: '#0d3c78' },
-    // white on it reads at AA contrast, which the default orange does not
-    warning: { main: '#a04e00' },
-  },
+  palette: { ...defaultTheme.palette, ...PALETTE },
   typography: { ...defaultTheme.typography, fontFamily: FONT },
   components: {
     ...defaultTheme.components,
@@ -92,6 +71,14 @@ function ConsoleLayout(props: LayoutProps) {
   );
 }
 
+/** The sign-in page after a sign-out or an ended session, inside the console. */
+function SignInAgain() {
+  const login = useLogin();
+  return <LoginPage onSignIn={(params) => login(params)} />;
+}
+
+const Dashboard = lazyPage(() => import('./Dashboard'), 'Dashboard');
+
 const i18nProvider = polyglotI18nProvider(
   () => ({ ...farsiMessages, ...messages }),
   'fa',
@@ -102,37 +89,82 @@ const i18nProvider = polyglotI18nProvider(
 );
 
 // The menu, in the order operators work through it; each entry shows to the roles that read its area.
+// Pages are registered through lazyPage, never imported here, so that each loads on first use.
 export const RESOURCES: (Omit<ResourceProps, 'options'> & { label: string; area: Area })[] = [
-  { name: 'deposits', area: 'deposits', list: DepositList, icon: SavingsIcon, label: 'واریزها' },
-  { name: 'withdrawals', area: 'withdrawals', list: WithdrawalList, icon: PaymentsIcon, label: 'برداشت‌ها' },
-  { name: 'proposals', area: 'dashboard', list: ProposalList, icon: HowToRegIcon, label: 'تأیید دوم' },
+  {
+    name: 'deposits',
+    area: 'deposits',
+    list: lazyPage(() => import('./resources/deposits'), 'DepositList'),
+    icon: SavingsIcon,
+    label: 'واریزها',
+  },
+  {
+    name: 'withdrawals',
+    area: 'withdrawals',
+    list: lazyPage(() => import('./resources/withdrawals'), 'WithdrawalList'),
+    icon: PaymentsIcon,
+    label: 'برداشت‌ها',
+  },
+  {
+    name: 'proposals',
+    area: 'dashboard',
+    list: lazyPage(() => import('./resources/proposals'), 'ProposalList'),
+    icon: HowToRegIcon,
+    label: 'تأیید دوم',
+  },
   {
     name: 'disputes',
     area: 'disputes',
-    list: DisputeList,
-    show: DisputeShow,
+    list: lazyPage(() => import('./resources/disputes'), 'DisputeList'),
+    show: lazyPage(() => import('./resources/disputes'), 'DisputeShow'),
     icon: GavelIcon,
     label: 'اختلاف‌ها',
   },
   {
     name: 'bank_accounts',
     area: 'bank_accounts',
-    list: BankAccountList,
+    list: lazyPage(() => import('./resources/bankAccounts'), 'BankAccountList'),
     icon: AccountBalanceIcon,
     label: 'حساب‌های بانکی',
   },
   {
     name: 'cryptos',
     area: 'prices',
-    list: CryptoList,
-    edit: CryptoEdit,
+    list: lazyPage(() => import('./resources/cryptos'), 'CryptoList'),
+    edit: lazyPage(() => import('./resources/cryptos'), 'CryptoEdit'),
     icon: CurrencyBitcoinIcon,
     label: 'ارزها و قیمت‌ها',
   },
-  { name: 'identity_requests', area: 'identity', list: IdentityList, icon: BadgeIcon, label: 'احراز هویت' },
-  { name: 'users', area: 'users', list: UserList, show: UserShow, icon: PeopleIcon, label: 'کاربران' },
-  { name: 'chain_networks', area: 'dashboard', list: ChainNetworkList, icon: HubIcon, label: 'شبکه‌ها' },
-  { name: 'audit', area: 'audit', list: AuditList, show: AuditShow, icon: HistoryIcon, label: 'رویدادنگاری' },
+  {
+    name: 'identity_requests',
+    area: 'identity',
+    list: lazyPage(() => import('./resources/identity'), 'IdentityList'),
+    icon: BadgeIcon,
+    label: 'احراز هویت',
+  },
+  {
+    name: 'users',
+    area: 'users',
+    list: lazyPage(() => import('./resources/users'), 'UserList'),
+    show: lazyPage(() => import('./resources/users'), 'UserShow'),
+    icon: PeopleIcon,
+    label: 'کاربران',
+  },
+  {
+    name: 'chain_networks',
+    area: 'dashboard',
+    list: lazyPage(() => import('./resources/chain'), 'ChainNetworkList'),
+    icon: HubIcon,
+    label: 'شبکه‌ها',
+  },
+  {
+    name: 'audit',
+    area: 'audit',
+    list: lazyPage(() => import('./resources/audit'), 'AuditList'),
+    show: lazyPage(() => import('./resources/audit'), 'AuditShow'),
+    icon: HistoryIcon,
+    label: 'رویدادنگاری',
+  },
 ];
 
 export default function App() {
@@ -144,7 +176,7 @@ export default function App() {
         authProvider={authProvider}
         i18nProvider={i18nProvider}
         theme={theme}
-        loginPage={LoginPage}
+        loginPage={SignInAgain}
         dashboard={Dashboard}
         layout={ConsoleLayout}
         requireAuth

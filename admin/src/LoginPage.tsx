@@ -1,47 +1,60 @@
 // Operator sign-in: the phone number gets a one-time code by text; that code and the current code
 // of the authenticator app (enrolled with grant-operator) together open a 12-hour session.
-import { useState, type FormEvent } from 'react';
+import { useId, useState, type FormEvent } from 'react';
 import Alert from '@mui/material/Alert';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import CardContent from '@mui/material/CardContent';
-import TextField from '@mui/material/TextField';
+import FilledInput from '@mui/material/FilledInput';
+import FormControl from '@mui/material/FormControl';
+import InputLabel from '@mui/material/InputLabel';
 import Typography from '@mui/material/Typography';
-import { useLogin } from 'react-admin';
-import { sendCode } from './authProvider';
+import { sendCode, type LoginParams } from './signIn';
 
 const toAscii = (s: string) =>
   s
     .replace(/[۰-۹]/g, (d) => String('۰۱۲۳۴۵۶۷۸۹'.indexOf(d)))
     .replace(/[٠-٩]/g, (d) => String('٠١٢٣٤٥٦٧٨٩'.indexOf(d)));
 
-/** A numeric code typed left to right, at most `length` digits. */
-function CodeField(props: {
+/**
+ * A field typed left to right. Built from its parts rather than TextField, which brings the whole
+ * select menu along: this page loads before anything else of the console.
+ */
+function Field(props: {
   label: string;
   value: string;
   onChange: (value: string) => void;
-  length: number;
+  inputMode: 'tel' | 'numeric';
+  maxLength?: number;
   autoComplete?: string;
   autoFocus?: boolean;
+  disabled?: boolean;
 }) {
+  const id = useId();
   return (
-    <TextField
-      label={props.label}
-      value={props.value}
-      onChange={(e) => props.onChange(e.target.value)}
-      fullWidth
-      margin="normal"
-      inputMode="numeric"
-      autoComplete={props.autoComplete}
-      autoFocus={props.autoFocus}
-      slotProps={{ htmlInput: { dir: 'ltr', maxLength: props.length } }}
-    />
+    <FormControl variant="filled" size="small" fullWidth margin="normal" disabled={props.disabled}>
+      <InputLabel htmlFor={id}>{props.label}</InputLabel>
+      <FilledInput
+        id={id}
+        value={props.value}
+        onChange={(e) => props.onChange(e.target.value)}
+        autoComplete={props.autoComplete}
+        autoFocus={props.autoFocus}
+        inputProps={{ dir: 'ltr', inputMode: props.inputMode, maxLength: props.maxLength }}
+      />
+    </FormControl>
   );
 }
 
-export function LoginPage() {
-  const login = useLogin();
+/**
+ * The sign-in form. `onSignIn` opens the session and the console; `onCodeSent` lets the console's
+ * code start loading while the operator types the codes.
+ */
+export function LoginPage(props: {
+  onSignIn: (params: LoginParams) => Promise<unknown>;
+  onCodeSent?: () => void;
+}) {
   const [phone, setPhone] = useState('');
   const [otp, setOtp] = useState('');
   const [totp, setTotp] = useState('');
@@ -66,19 +79,20 @@ export function LoginPage() {
     void run(async () => {
       const res = await sendCode(toAscii(phone.trim()));
       setCodeSent(true);
+      props.onCodeSent?.();
       setMessage({ text: res.message, error: false });
     });
   };
 
   const onSignIn = (e: FormEvent) => {
     e.preventDefault();
-    void run(() =>
-      login({
+    void run(async () => {
+      await props.onSignIn({
         phone_number: toAscii(phone.trim()),
         otp_code: toAscii(otp.trim()),
         totp_code: toAscii(totp.trim()),
-      }),
-    );
+      });
+    });
   };
 
   return (
@@ -102,28 +116,32 @@ export function LoginPage() {
             ورود با کد پیامکی و کد برنامهٔ احراز هویت
           </Typography>
           <Box component="form" onSubmit={codeSent ? onSignIn : onSend} noValidate>
-            <TextField
+            <Field
               label="شماره تلفن"
               value={phone}
-              onChange={(e) => setPhone(e.target.value)}
-              fullWidth
-              margin="normal"
+              onChange={setPhone}
               inputMode="tel"
               autoComplete="username"
               disabled={codeSent}
-              slotProps={{ htmlInput: { dir: 'ltr' } }}
             />
             {codeSent && (
               <>
-                <CodeField
+                <Field
                   label="کد تأیید پیامکی"
                   value={otp}
                   onChange={setOtp}
-                  length={4}
+                  inputMode="numeric"
+                  maxLength={4}
                   autoComplete="one-time-code"
                   autoFocus
                 />
-                <CodeField label="کد برنامهٔ احراز هویت" value={totp} onChange={setTotp} length={6} />
+                <Field
+                  label="کد برنامهٔ احراز هویت"
+                  value={totp}
+                  onChange={setTotp}
+                  inputMode="numeric"
+                  maxLength={6}
+                />
               </>
             )}
             {message && (

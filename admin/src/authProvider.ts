@@ -4,21 +4,10 @@ import type { AuthProvider } from 'react-admin';
 import { request } from './api';
 import { fa, setTimeZone } from './format';
 import { rememberMe, ROLE_NAMES, type Me } from './operator';
-
-export interface LoginParams {
-  phone_number: string;
-  otp_code: string;
-  totp_code: string;
-}
-
-export function sendCode(phone: string): Promise<{ message: string }> {
-  return request('/send_code', { method: 'POST', body: { phone_number: phone } });
-}
+import { signIn, type LoginParams } from './signIn';
 
 export const authProvider: AuthProvider = {
-  login: async (params: LoginParams) => {
-    await request('/sign_in', { method: 'POST', body: params });
-  },
+  login: (params: LoginParams) => signIn(params),
   logout: async () => {
     try {
       await request('/sign_out', { method: 'POST', body: {} });

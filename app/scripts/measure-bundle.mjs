@@ -1,14 +1,18 @@
 // Sums the gzip size of the JavaScript the first screen loads: the entry chunk of index.html and
 // every chunk it imports statically (what the browser fetches before the login screen shows).
 // Lazily loaded pages are listed apart. Run after `npm run build`: node scripts/measure-bundle.mjs
+// (the client) or node scripts/measure-bundle.mjs admin (the console). The budgets are in
+// first-load-budgets.json; the journey first-load.spec.ts holds the served pages to them.
 import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 
-const dist = join(dirname(fileURLToPath(import.meta.url)), '..', 'dist');
+const here = dirname(fileURLToPath(import.meta.url));
+const workspace = process.argv[2] ?? 'app';
+const dist = join(here, '..', '..', workspace, 'dist');
 const manifest = JSON.parse(readFileSync(join(dist, '.vite', 'manifest.json'), 'utf8'));
-const BUDGET_KB = 130;
+const BUDGET_KB = JSON.parse(readFileSync(join(here, 'first-load-budgets.json'), 'utf8'))[workspace];
 
 const gzipKb = (file) => gzipSync(readFileSync(join(dist, file)), { level: 9 }).length / 1024;
 

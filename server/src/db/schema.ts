@@ -367,14 +367,33 @@ export interface TradesTable {
   chain_start_block: ColumnType<number | null, number | null | undefined, number | null>;
   /** set while a transfer to the trade's address is attached: the trade does not expire meanwhile */
   transfer_seen_at: ColumnType<number | null, number | null | undefined, number | null>;
+  /** the operator working the trade's dispute, and since when; others may not act on it */
+  dispute_claimed_by: ColumnType<number | null, number | null | undefined, number | null>;
+  dispute_claimed_at: ColumnType<number | null, number | null | undefined, number | null>;
 }
 
 export interface MessagesTable {
   id: Id;
   trade_id: number;
+  /** the user who wrote it; for support, the operator's own user */
   sender_id: number;
   message: string;
   created_at: number;
+  /** set when an operator wrote it as support: the parties see «پشتیبانی», never who */
+  operator_id: ColumnType<number | null, number | null | undefined, number | null>;
+}
+
+/** A document an operator asked one party of a dispute for; that party's next upload answers it. */
+export interface DisputeRequestsTable {
+  id: Id;
+  trade_id: number;
+  /** the party asked */
+  user_id: number;
+  text: string;
+  requested_by: number;
+  requested_at: number;
+  document_id: ColumnType<number | null, number | null | undefined, number | null>;
+  answered_at: ColumnType<number | null, number | null | undefined, number | null>;
 }
 
 export interface DisputeDocumentsTable {
@@ -594,6 +613,7 @@ export interface DB {
   trades: TradesTable;
   messages: MessagesTable;
   dispute_documents: DisputeDocumentsTable;
+  dispute_requests: DisputeRequestsTable;
   ratings: RatingsTable;
   events: EventsTable;
   push_subscriptions: PushSubscriptionsTable;

@@ -39,6 +39,10 @@ const TRADE_NOTICES: Record<TradeChange, (n: string, role: 'buyer' | 'seller') =
     'اختلاف بدون مدرک بسته شد',
     `معاملهٔ شمارهٔ ${n}: اختلاف فروشنده در مهلت مدرکی نداشت و بسته شد؛ معامله با مهلت پرداخت خود ادامه دارد.`,
   ],
+  document_requested: (n) => [
+    'درخواست مدرک از پشتیبانی',
+    `پشتیبانی برای اختلاف معاملهٔ شمارهٔ ${n} از شما مدرکی خواسته است؛ آن را در صفحهٔ معامله بارگذاری کنید.`,
+  ],
   settled: (n) => ['معامله تکمیل شد', `انتقال ارز معاملهٔ شمارهٔ ${n} روی شبکه تأیید شد و معامله خودکار تکمیل شد.`],
 };
 
@@ -56,8 +60,10 @@ export function noticeFor(userId: number, event: AppEvent): Notice | null {
     case 'message':
       if (event.sender_id === userId) return null;
       return {
-        title: 'پیام جدید',
-        body: `پیام تازه‌ای در معاملهٔ شمارهٔ ${fa(event.trade_id)} دارید.`,
+        title: event.support ? 'پیام پشتیبانی' : 'پیام جدید',
+        body: event.support
+          ? `پشتیبانی در گفتگوی معاملهٔ شمارهٔ ${fa(event.trade_id)} پیامی نوشت.`
+          : `پیام تازه‌ای در معاملهٔ شمارهٔ ${fa(event.trade_id)} دارید.`,
         url: `#/trade/${event.trade_id}`,
         tag: `trade-${event.trade_id}-chat`,
       };

@@ -39,7 +39,9 @@ export type TradeChange =
   /** it reached its confirmations and the trade completed */
   | 'settled'
   /** a seller's dispute on an unpaid trade closed without its evidence: the trade carries on */
-  | 'dispute_lapsed';
+  | 'dispute_lapsed'
+  /** support asked the event's recipient for a document */
+  | 'document_requested';
 
 export interface TradeEvent {
   type: 'trade';
@@ -58,7 +60,9 @@ export interface TradeEvent {
 export interface MessageEvent {
   type: 'message';
   trade_id: number;
+  /** 0 for support, whose operator the parties are not told */
   sender_id: number;
+  support?: true;
 }
 
 export interface WalletEvent {

@@ -131,6 +131,8 @@ class SlicedChats {
 const LONG_ANSWER_BYTES = 256 * 1024;
 
 const COMMA = Buffer.from(',');
+/** who a message from support is from, as the parties read it */
+export const SUPPORT_NAME = 'پشتیبانی';
 const MESSAGES_SOME = JSON.stringify('پیام‌ها دریافت شد.');
 const MESSAGES_NONE = JSON.stringify('هنوز پیامی در این معامله نیست.');
 const MESSAGES_NONE_NEWER = JSON.stringify('پیام تازه‌ای نیست.');
@@ -144,14 +146,28 @@ export default function chatRoutes(api: FastifyInstance, ctx: AppContext): void 
 
   /** `viewer` set: the other party's number masked, as in the trade before it is paid */
   const wire = (m: ChatMessageRow, viewer: number | null = null) =>
-    JSON.stringify({
-      id: m.id,
-      transaction_id: m.trade_id,
-      sender_id: m.sender_id,
-      sender_phone: viewer === null || m.sender_id === viewer ? m.sender_phone : maskTradePhone(m.sender_phone),
-      message: m.message,
-      timestamp: isoInZone(m.created_at, tz),
-    });
+    JSON.stringify(
+      m.operator_id !== null
+        ? // support speaks as itself: the operator's user and number stay with us
+          {
+            id: m.id,
+            transaction_id: m.trade_id,
+            sender_id: 0,
+            sender_phone: SUPPORT_NAME,
+            message: m.message,
+            timestamp: isoInZone(m.created_at, tz),
+            from_support: true,
+          }
+        : {
+            id: m.id,
+            transaction_id: m.trade_id,
+            sender_id: m.sender_id,
+            sender_phone:
+              viewer === null || m.sender_id === viewer ? m.sender_phone : maskTradePhone(m.sender_phone),
+            message: m.message,
+            timestamp: isoInZone(m.created_at, tz),
+          },
+    );
   const answer = (items: string, message: string) =>
     EncodedBody.json(`{"error":false,"messages":[${items}],"message":${message}}`);
 

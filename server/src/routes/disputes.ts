@@ -135,7 +135,14 @@ export default async function disputeRoutes(api: FastifyInstance, ctx: AppContex
         bytes,
         now,
       });
-      return { error: false, message: `مدرک با موفقیت بارگذاری شد (شمارهٔ ${toPersianDigits(String(doc.id))}).` };
+      const n = toPersianDigits(String(doc.id));
+      return {
+        error: false,
+        message:
+          doc.answered === null
+            ? `مدرک با موفقیت بارگذاری شد (شمارهٔ ${n}).`
+            : `مدرک با موفقیت بارگذاری شد (شمارهٔ ${n}) و پاسخ درخواست پشتیبانی ثبت شد.`,
+      };
     };
   });
 }

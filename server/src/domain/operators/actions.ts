@@ -6,6 +6,7 @@ import type { BankAccount, Crypto, Deposit } from '../../db/schema.js';
 import { withTransaction, type Executor } from '../../db/transaction.js';
 import { publish } from '../../events/publish.js';
 import { ApiError } from '../../http/errors.js';
+import { checkCaseActor } from './disputeCases.js';
 import { AlreadyDecided, deciderText, lastDecision, recordAudit, type Actor } from './audit.js';
 import { revokeUserSessions } from '../identity/sessions.js';
 import { findTrade, resolveDispute, TRADE_NOT_FOUND, type TradeWithPhones } from '../trades/trades.js';
@@ -203,6 +204,8 @@ export async function resolveDisputeAs(
       .where('id', '=', id)
       .executeTakeFirst();
     if (!before) throw new ApiError(404, TRADE_NOT_FOUND);
+    // a dispute another operator holds is theirs to decide
+    if (before.dispute_status === 'open') await checkCaseActor(trx, id, actor, timeZone);
     try {
       await resolveDispute(trx, id, winner, now);
     } catch (e) {

@@ -21,6 +21,8 @@ export interface ChatMessageRow {
   sender_phone: string;
   message: string;
   created_at: number;
+  /** set on a message support wrote: the parties see «پشتیبانی», never the operator */
+  operator_id: number | null;
 }
 
 export interface ChatState {
@@ -146,6 +148,7 @@ const messagesAfter = prepared((db, tradeId: number, afterId: number) =>
       'users.phone_number as sender_phone',
       'messages.message',
       'messages.created_at',
+      'messages.operator_id',
     ])
     .where('messages.trade_id', '=', tradeId)
     .where('messages.id', '>', afterId)
@@ -204,6 +207,8 @@ export async function sendMessage(
   senderId: number,
   text: string,
   now: number,
+  /** an operator writing as support (`senderId` is then their own user) */
+  operatorId: number | null = null,
 ): Promise<number> {
   const message = text.trim();
   if (message.length === 0) throw new ApiError(400, 'خطا: متن پیام خالی است.');
@@ -225,11 +230,18 @@ export async function sendMessage(
     }
     const row = await trx
       .insertInto('messages')
-      .values({ trade_id: trade.id, sender_id: senderId, message, created_at: now })
+      .values({ trade_id: trade.id, sender_id: senderId, message, created_at: now, operator_id: operatorId })
       .returning('id')
       .executeTakeFirstOrThrow();
     await trx.updateTable('trades').set({ last_message_id: row.id }).where('id', '=', trade.id).execute();
-    await publish(trx, [trade.buyer_id, trade.seller_id], { type: 'message', trade_id: trade.id, sender_id: senderId }, now);
+    await publish(
+      trx,
+      [trade.buyer_id, trade.seller_id],
+      operatorId === null
+        ? { type: 'message', trade_id: trade.id, sender_id: senderId }
+        : { type: 'message', trade_id: trade.id, sender_id: 0, support: true },
+      now,
+    );
     return row.id;
   });
 }

@@ -8,6 +8,7 @@ import { withTransaction, type Executor } from '../../db/transaction.js';
 import { ApiError } from '../../http/errors.js';
 import { toPersianDigits } from '../../http/money.js';
 import { checkJpeg, checkPdf, checkPng, type FormatCheck } from './documentFormats.js';
+import { answerOldestRequest, requestsOf } from './documentRequests.js';
 
 export const MAX_DOCUMENT_BYTES = 5 * 1024 * 1024;
 export const MAX_DESCRIPTION_CHARS = 500;
@@ -62,7 +63,7 @@ export async function storeDocument(
   db: Database,
   trade: Pick<Trade, 'id' | 'dispute_status'>,
   input: StoreDocumentInput,
-): Promise<{ id: number; file_name: string }> {
+): Promise<{ id: number; file_name: string; answered: number | null }> {
   if (trade.dispute_status !== 'open') {
     throw new ApiError(
       409,
@@ -112,7 +113,9 @@ export async function storeDocument(
       .where('trade_id', '=', trade.id)
       .where('uploader_id', '=', input.uploaderId)
       .executeTakeFirstOrThrow();
-    if (Number(count) >= MAX_DOCUMENTS_PER_UPLOADER) {
+    // each document support asked this party for comes on top of what they may bring of their own
+    const asked = (await requestsOf(trx, trade.id, input.uploaderId)).all;
+    if (Number(count) >= MAX_DOCUMENTS_PER_UPLOADER + asked) {
       throw new ApiError(
         409,
         `خطا: برای هر اختلاف حداکثر ${fa(MAX_DOCUMENTS_PER_UPLOADER)} مدرک از هر طرف پذیرفته می‌شود.`,
@@ -146,7 +149,8 @@ export async function storeDocument(
       .set({ file_name: fileName })
       .where('id', '=', row.id)
       .execute();
-    return { id: row.id, file_name: fileName };
+    const answered = await answerOldestRequest(trx, trade.id, input.uploaderId, row.id, input.now);
+    return { id: row.id, file_name: fileName, answered };
   });
 }
 

@@ -6,6 +6,7 @@ import { NOT_FOUND, sendFailure } from '../../http/errors.js';
 import { registerOperatorGuard } from './session.js';
 import consoleAuthRoutes from './auth.js';
 import consoleChainRoutes from './chain.js';
+import consoleDisputeCaseRoutes from './disputeCases.js';
 import consoleIdentityRoutes from './identity.js';
 import consoleLiveRoutes from './live.js';
 import consoleQueueRoutes from './queues.js';
@@ -17,6 +18,7 @@ export default async function consoleApi(scope: FastifyInstance, ctx: AppContext
   consoleAuthRoutes(scope, ctx);
   consoleQueueRoutes(scope, ctx);
   consoleChainRoutes(scope, ctx);
+  consoleDisputeCaseRoutes(scope, ctx);
   consoleIdentityRoutes(scope, ctx);
   consoleLiveRoutes(scope, ctx);
   scope.setNotFoundHandler((request, reply) => sendFailure(request, reply, 404, NOT_FOUND));

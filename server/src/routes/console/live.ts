@@ -8,6 +8,7 @@ import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../../context.js';
 import { findOperatorSession } from '../../domain/operators/operators.js';
 import { pendingCounts } from '../../domain/operators/queues/dashboard.js';
+import { disputeCasesMark } from '../../domain/operators/queues/disputes.js';
 import { anyOperator, OPERATOR_COOKIE } from './session.js';
 
 const LOOK_AGAIN_MS = 5_000;
@@ -29,9 +30,13 @@ export default function consoleLiveRoutes(scope: FastifyInstance, ctx: AppContex
     s.raw.end();
   };
 
+  // the queues' counts, and a mark that moves with any open dispute's case (its page reloads on it)
+  const countsNow = async () =>
+    JSON.stringify({ ...(await pendingCounts(ctx.db)), disputes_mark: await disputeCasesMark(ctx.db) });
+
   const look = async () => {
     if (open.size === 0) return;
-    const counts = JSON.stringify(await pendingCounts(ctx.db));
+    const counts = await countsNow();
     const now = ctx.clock.now();
     for (const s of [...open]) {
       if (!(await findOperatorSession(ctx.db, s.token, now).catch(() => null))) end(s);
@@ -63,7 +68,7 @@ export default function consoleLiveRoutes(scope: FastifyInstance, ctx: AppContex
   });
 
   scope.get('/live', anyOperator, async (request, reply) => {
-    const counts = JSON.stringify(await pendingCounts(ctx.db));
+    const counts = await countsNow();
     reply.hijack();
     const raw = reply.raw;
     raw.writeHead(200, {

@@ -1,5 +1,6 @@
-// The disputes queue (trades with a dispute opened) and one dispute as a case: both parties with
-// their 30-day records, the whole chat and the evidence.
+// The disputes queue (trades with a dispute opened, each with the operator who holds it) and one
+// dispute as a case: both parties with their 30-day records, the whole chat (support's messages
+// with their operator), the documents asked for and the evidence.
 import { sql } from 'kysely';
 import type { TradeDisputeStatus } from '../../../db/schema.js';
 import type { Executor } from '../../../db/transaction.js';
@@ -48,6 +49,8 @@ function disputesBase(db: Executor, f: DisputeFilter) {
 function disputeRows(db: Executor, f: DisputeFilter, p: Page | null, id?: number) {
   let q = disputesBase(db, f)
     .leftJoin('users as o', 'o.id', 'trades.dispute_opened_by')
+    .leftJoin('operators as co', 'co.id', 'trades.dispute_claimed_by')
+    .leftJoin('users as cu', 'cu.id', 'co.user_id')
     .select((eb) => [
       'trades.id',
       'trades.status',
@@ -67,6 +70,15 @@ function disputeRows(db: Executor, f: DisputeFilter, p: Page | null, id?: number
       'trades.start_time',
       'trades.end_time',
       'trades.updated_at',
+      'trades.dispute_claimed_by as claimed_by',
+      'cu.phone_number as claimed_by_phone',
+      'trades.dispute_claimed_at as claimed_at',
+      eb
+        .selectFrom('dispute_requests as r')
+        .select((e) => e.fn.countAll().as('n'))
+        .whereRef('r.trade_id', '=', 'trades.id')
+        .where('r.answered_at', 'is', null)
+        .as('open_requests'),
       eb
         .selectFrom('dispute_documents as d')
         .select((e) => e.fn.countAll().as('n'))
@@ -83,6 +95,8 @@ async function disputeViews(db: Executor, rows: Awaited<ReturnType<typeof disput
     ...r,
     amount: unitsToNumber(r.amount),
     documents: count(r.documents),
+    open_requests: count(r.open_requests),
+    claimed_at: r.claimed_at === null ? null : iso(r.claimed_at, tz),
     dispute_opened_at: iso(r.dispute_opened_at, tz),
     start_time: iso(r.start_time, tz),
     end_time: iso(r.end_time, tz),
@@ -108,9 +122,18 @@ export async function getDispute(db: Executor, id: number, tz: string, now: numb
       'users.phone_number as sender_phone',
       'messages.message',
       'messages.created_at',
+      'messages.operator_id',
     ])
     .where('messages.trade_id', '=', id)
     .orderBy('messages.id')
+    .execute();
+  const requests = await db
+    .selectFrom('dispute_requests as r')
+    .innerJoin('operators as ro', 'ro.id', 'r.requested_by')
+    .innerJoin('users as ru', 'ru.id', 'ro.user_id')
+    .select(['r.id', 'r.user_id', 'r.text', 'ru.phone_number as requested_by_phone', 'r.requested_at', 'r.document_id', 'r.answered_at'])
+    .where('r.trade_id', '=', id)
+    .orderBy('r.id')
     .execute();
   const documents = await listDocuments(db, id);
   const records = await tradingRecords30d(db, [view.buyer_id, view.seller_id], now);
@@ -118,10 +141,27 @@ export async function getDispute(db: Executor, id: number, tz: string, now: numb
     ...view,
     buyer: { ...(await partyView(db, view.buyer_id)), record_30d: records.get(view.buyer_id) },
     seller: { ...(await partyView(db, view.seller_id)), record_30d: records.get(view.seller_id) },
-    messages: messages.map((m) => ({
+    messages: messages.map(({ operator_id, ...m }) => ({
       ...m,
-      side: m.sender_id === view.buyer_id ? 'buyer' : m.sender_id === view.seller_id ? 'seller' : 'other',
+      // support's messages name their operator here, and only here
+      side:
+        operator_id !== null
+          ? 'support'
+          : m.sender_id === view.buyer_id
+            ? 'buyer'
+            : m.sender_id === view.seller_id
+              ? 'seller'
+              : 'other',
       created_at: iso(m.created_at, tz),
+    })),
+    requests: requests.map((r) => ({
+      id: r.id,
+      party: r.user_id === view.buyer_id ? 'buyer' : 'seller',
+      text: r.text,
+      requested_by_phone: r.requested_by_phone,
+      requested_at: iso(r.requested_at, tz),
+      document_id: r.document_id,
+      answered_at: r.answered_at === null ? null : iso(r.answered_at, tz),
     })),
     documents: documents.map((d) => ({
       ...d,
@@ -138,4 +178,27 @@ export async function readDocumentForOperator(db: Executor, id: number) {
     .select(['id', 'trade_id', 'file_name', 'media_type', 'content'])
     .where('id', '=', id)
     .executeTakeFirst();
+}
+
+/**
+ * A mark that moves whenever an open dispute's case does (a claim, a message, a document, a
+ * request or its answer), for the operators' live stream: their pages reload on it.
+ */
+export async function disputeCasesMark(db: Executor): Promise<string> {
+  const t = await db
+    .selectFrom('trades')
+    .select((eb) => [
+      eb.fn.countAll().as('n'),
+      eb.fn.sum('dispute_claimed_by').as('c'),
+      eb.fn.max('dispute_claimed_at').as('a'),
+      eb.fn.max('last_message_id').as('m'),
+    ])
+    .where('dispute_status', '=', 'open')
+    .executeTakeFirstOrThrow();
+  const d = await db.selectFrom('dispute_documents').select((eb) => eb.fn.max('id').as('d')).executeTakeFirstOrThrow();
+  const r = await db
+    .selectFrom('dispute_requests')
+    .select((eb) => [eb.fn.max('id').as('r'), eb.fn.count('answered_at').as('ans')])
+    .executeTakeFirstOrThrow();
+  return [t.n, t.c, t.a, t.m, d.d, r.r, r.ans].map((v) => String(v ?? 0)).join('.');
 }

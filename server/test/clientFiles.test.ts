@@ -7,6 +7,7 @@ import path from 'node:path';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { build, type TestApp } from './helper.js';
+import { CONTENT_SECURITY_POLICY } from '../src/http/headers.js';
 
 let clientDir: string;
 let app: TestApp;
@@ -118,6 +119,12 @@ describe("the console's compressed copies", () => {
         expect(res.headers.vary).toMatch(/accept-encoding/i);
         expect(res.rawPayload.equals(fs.readFileSync(path.join(consoleDir, 'assets', `index-AbC_12-9.js${copy}`)))).toBe(true);
       }
+      // the console's page may frame blob: addresses (its evidence viewer); nothing else is widened
+      const consolePage = await served.inject({ method: 'GET', url: '/admin/', headers: { accept: 'text/html' } });
+      const policy = String(consolePage.headers['content-security-policy']);
+      expect(policy).toContain('frame-src blob:;');
+      expect(policy).toContain("object-src 'none'");
+      expect(policy.replace('frame-src blob:; ', '')).toBe(CONTENT_SECURITY_POLICY);
     } finally {
       await served.close();
       fs.rmSync(consoleDir, { recursive: true, force: true });

@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 import { cacheControlFor } from './client.js';
+import { CONSOLE_CONTENT_SECURITY_POLICY } from './headers.js';
 
 export const CONSOLE_PATH = '/admin/';
 
@@ -26,6 +27,9 @@ export async function registerConsoleClient(app: FastifyInstance, consoleDir: st
         const urlPath = request.url.split('?')[0].slice(CONSOLE_PATH.length - 1);
         reply.header('cache-control', cacheControlFor(urlPath));
         reply.header('vary', 'Accept-Encoding');
+      }
+      if (String(reply.getHeader('content-type') ?? '').startsWith('text/html')) {
+        reply.header('content-security-policy', CONSOLE_CONTENT_SECURITY_POLICY);
       }
       return payload;
     });

@@ -15,6 +15,15 @@ export const CONTENT_SECURITY_POLICY = [
   "frame-ancestors 'none'",
 ].join('; ');
 
+/**
+ * The console's page: the same, and frames of blob: addresses, which only our own scripts can make
+ * (the evidence viewer shows a fetched PDF in one).
+ */
+export const CONSOLE_CONTENT_SECURITY_POLICY = CONTENT_SECURITY_POLICY.replace(
+  "object-src 'none'",
+  "frame-src blob:; object-src 'none'",
+);
+
 export const SECURITY_HEADERS = {
   'content-security-policy': CONTENT_SECURITY_POLICY,
   'x-content-type-options': 'nosniff',

@@ -57,6 +57,9 @@ describe('answer keys and types', () => {
             phone_number: '0912***2222',
             description: 'تحویل سریع',
             created_at: expect.stringMatching(isoZoned),
+            min_trades: 0,
+            min_account_days: 0,
+            min_level: 0,
             owner_record_30d: { completed: 0, completion_rate: null, avg_release_seconds: null, avg_payment_seconds: null },
           },
         ]);

@@ -483,6 +483,10 @@ export class ApiService {
       available_quantity: fields.available_quantity,
       min_sale_quantity: fields.min_sale_quantity,
     };
+    for (const key of ['min_trades', 'min_account_days', 'min_level'] as const) {
+      const value = fields[key];
+      if (value) body[key] = value;
+    }
     return nestedIds(handleResponse(await postJson('create_ad.php', body)), 'ad', ['id']);
   }
 
@@ -496,7 +500,14 @@ export class ApiService {
   static async updateAd(
     userId: number,
     adId: number,
-    changes: { price?: string | number; min_sale_quantity?: string | number; description?: string },
+    changes: {
+      price?: string | number;
+      min_sale_quantity?: string | number;
+      description?: string;
+      min_trades?: number;
+      min_account_days?: number;
+      min_level?: number;
+    },
   ): Promise<ResultMap> {
     const body: JsonObject = { user_id: userId, ad_id: adId, ...changes };
     return nestedIds(handleResponse(await postJson('update_ad.php', body)), 'ad', ['id', 'user_id']);

@@ -57,6 +57,10 @@ export interface CreateAdFields {
   description: string;
   available_quantity: number | null;
   min_sale_quantity: number | null;
+  /** what the other party must have (0 or absent: nothing) */
+  min_trades?: number;
+  min_account_days?: number;
+  min_level?: number;
 }
 
 /** A cryptocurrency of `listCryptocurrencies` (`cryptos`). */

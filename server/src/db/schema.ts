@@ -153,6 +153,24 @@ export interface AdsTable {
   updated_at: number;
   /** raised by the database on every update of the row (a trigger), for the ads list's cache */
   rev: Generated<number>;
+  /** what the other party must have to start a trade on the ad (0: nothing asked) */
+  min_trades: ColumnType<number, number | undefined, number>;
+  min_account_days: ColumnType<number, number | undefined, number>;
+  min_level: ColumnType<number, number | undefined, number>;
+}
+
+/** Users who meet the merchant rule now, since when. */
+export interface MerchantsTable {
+  user_id: number;
+  since: number;
+}
+
+/** The merchant rule's thresholds (one row, id 1), written from the settings at every start. */
+export interface MerchantRuleTable {
+  id: number;
+  min_trades: number;
+  min_rate_bps: number;
+  min_level: number;
 }
 
 /**
@@ -630,6 +648,8 @@ export interface DB {
   identity_documents: IdentityDocumentsTable;
   recovery_codes: RecoveryCodesTable;
   sign_ins: SignInsTable;
+  merchants: MerchantsTable;
+  merchant_rule: MerchantRuleTable;
 }
 
 export type User = Selectable<UsersTable>;

@@ -120,6 +120,17 @@ export class Input {
     return parseQuantity(this.data[key], label);
   }
 
+  /** A whole number from 0 to `max` (JSON integer or digits, Persian ones too); absent gives null. */
+  optionalCount(key: string, label: string, max: number): number | null {
+    if (!this.has(key)) return null;
+    const v = this.data[key];
+    const text = typeof v === 'number' ? String(v) : typeof v === 'string' ? toAsciiDigits(v.trim()) : null;
+    if (text === null || !/^\d+$/.test(text) || Number(text) > max) {
+      throw new ApiError(400, `خطا: ${label} باید عددی درست از ۰ تا ${toPersianDigits(String(max))} باشد.`);
+    }
+    return Number(text);
+  }
+
   /** 0/1, true/false; absent gives `fallback`. */
   flag(key: string, label: string, fallback: boolean): boolean {
     const v = this.data[key];

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.js';
 import { AD_TYPES, adView, createAd, MAX_DESCRIPTION, NETWORKS } from '../domain/market/ads.js';
 import { AdsListing } from '../domain/market/listing.js';
+import { readConditions } from '../domain/market/conditions.js';
 import { checkAdAmount } from '../domain/chain/chain.js';
 import { requireLevel } from '../domain/identity/levels.js';
 import { ok } from '../http/answers.js';
@@ -37,6 +38,7 @@ export default function adsRoutes(api: FastifyInstance, ctx: AppContext): void {
     const availableQuantity = b.quantity('available_quantity', 'تعداد موجودی');
     const minSaleQuantity = b.quantity('min_sale_quantity', 'حداقل مقدار فروش');
     const description = b.optionalText('description', 'توضیحات', { max: MAX_DESCRIPTION });
+    const conditions = readConditions(b);
     if (!(await ctx.cryptos.fresh()).get(currency)) {
       throw new ApiError(400, 'خطا: ارز انتخاب شده در فهرست ارزهای بازار نیست.');
     }
@@ -45,7 +47,7 @@ export default function adsRoutes(api: FastifyInstance, ctx: AppContext): void {
     const now = ctx.clock.now();
     const ad = await createAd(
       ctx.db,
-      { userId, type, currency, network, amount, price, availableQuantity, minSaleQuantity, description },
+      { userId, type, currency, network, amount, price, availableQuantity, minSaleQuantity, description, conditions },
       now,
     );
     const owner = await ctx.db.selectFrom('users').select('phone_number').where('id', '=', userId).executeTakeFirst();

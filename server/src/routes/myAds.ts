@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.js';
 import { checkAdAmount } from '../domain/chain/chain.js';
 import { MAX_DESCRIPTION } from '../domain/market/ads.js';
+import { readConditions } from '../domain/market/conditions.js';
 import { AD_STATUSES, listMyAds, myAdView, setAdStatus, STATUS_MESSAGES, updateAd, type AdChanges } from '../domain/market/myAds.js';
 import { requireLevel } from '../domain/identity/levels.js';
 import { ok } from '../http/answers.js';
@@ -34,8 +35,10 @@ export default function myAdsRoutes(api: FastifyInstance, ctx: AppContext): void
     if (b.raw('description') !== undefined) {
       changes.description = b.optionalText('description', 'توضیحات', { max: MAX_DESCRIPTION });
     }
+    const conditions = readConditions(b);
+    if (Object.keys(conditions).length > 0) changes.conditions = conditions;
     if (Object.keys(changes).length === 0) {
-      throw new ApiError(400, 'خطا: چیزی برای تغییر ارسال نشده است (قیمت، حداقل فروش یا توضیحات).');
+      throw new ApiError(400, 'خطا: چیزی برای تغییر ارسال نشده است (قیمت، حداقل فروش، توضیحات یا شرایط طرف مقابل).');
     }
     const current = await ctx.db
       .selectFrom('ads')

@@ -14,6 +14,7 @@ import { tradingRecordLine } from '../../utils/tradingRecord';
 import { CryptoIconHelper, assetUrl } from './CryptoIconHelper';
 import { plainText, readInt } from './adFields';
 import { unitPriceOf } from '../../utils/tradeAmount';
+import { conditionsLine, conditionsOf, unmetCondition, type ViewerFigures } from '../../utils/adConditions';
 
 /** One label-and-value row of an ad card; a long value is cut with an ellipsis. */
 export function infoItem(label: string, value: string, options: { ltr?: boolean } = {}) {
@@ -63,6 +64,8 @@ function CurrencyIcon(props: { currency: string }) {
 export default function AdCard(props: {
   ad: ResultMap;
   userId: number;
+  /** the viewer's own figures, once known: a start they cannot make is shown disabled with its reason */
+  viewer?: ViewerFigures | null;
   onStartTransaction: (adId: number, adUserId: number) => void;
   onOpenProfile: (ownerId: number) => void;
 }) {
@@ -76,6 +79,9 @@ export default function AdCard(props: {
     typeof ad.description === 'string' && ad.description.trim() !== '' ? ad.description : 'ندارد';
 
   // the owner of a sell ad releases, the owner of a buy ad pays
+  const conditions = conditionsOf(ad);
+  const unmet = props.viewer && ownerId !== userId ? unmetCondition(conditions, props.viewer) : null;
+  const asked = conditionsLine(conditions);
   const recordLine = tradingRecordLine(ad.owner_record_30d, { times: isBuy ? 'payment' : 'release' });
 
   debugLog('*'.repeat(54));
@@ -117,12 +123,24 @@ export default function AdCard(props: {
           </Box>
         )}
         {infoItem('توضیحات', description)}
+        {asked !== null && unmet === null && (
+          <Typography data-testid="ad-conditions" sx={{ flexBasis: '100%', fontSize: '0.8125rem', color: 'grey.700' }}>
+            {asked}
+          </Typography>
+        )}
       </Box>
+      {unmet !== null && (
+        <Typography id={`unmet-${id}`} data-testid="unmet-condition" sx={{ mt: 1.5, fontSize: '0.875rem', color: 'grey.800', fontWeight: 600 }}>
+          {unmet}
+        </Typography>
+      )}
       <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', mt: 2 }}>
         {ownerId !== userId ? (
           <Button
             variant="contained"
             disableElevation
+            disabled={unmet !== null}
+            aria-describedby={unmet !== null ? `unmet-${id}` : undefined}
             onClick={() => props.onStartTransaction(id, ownerId)}
             sx={{
               bgcolor: 'common.black',
@@ -132,6 +150,7 @@ export default function AdCard(props: {
               py: '10px',
               borderRadius: '8px',
               '&:hover': { bgcolor: 'grey.900' },
+              '&.Mui-disabled': { bgcolor: 'grey.300', color: 'grey.700' },
             }}
           >
             {`شروع معامله ${isBuy ? 'فروش' : 'خرید'}`}

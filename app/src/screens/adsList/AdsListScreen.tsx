@@ -43,6 +43,7 @@ import { BOTTOM_BAR_ROOM } from '../../components/BottomBar';
 import VirtualFeed, { type PagedListState } from '../../components/VirtualFeed';
 import { debugLog } from '../../platform/log';
 import AdCard from './AdCard';
+import { useViewerFigures } from './useViewerFigures';
 import CurrencySheet from '../../components/CurrencySheet';
 import { assetUrl } from './CryptoIconHelper';
 import { errorText, plainText, tryReadInt, tryReadReal } from './adFields';
@@ -143,6 +144,7 @@ export default function AdsListScreen(props: { userId: number; onLogout: () => v
   // toman of the wallet that is not spendable now: reserved by open trades, waiting to be paid out
   const [heldParts, setHeldParts] = useState({ escrow: 0, held: 0 });
   const [isBlurred, setIsBlurred] = useState(false);
+  const viewerFigures = useViewerFigures(userId, ads);
   const [drawerOpen, setDrawerOpen] = useState(false);
   const networkMenu = useBackClosableSelect();
   const typeMenu = useBackClosableSelect();
@@ -541,6 +543,7 @@ export default function AdsListScreen(props: { userId: number; onLogout: () => v
                   <AdCard
                     ad={ads[index]}
                     userId={userId}
+                    viewer={viewerFigures}
                     onStartTransaction={onStartTransaction}
                     onOpenProfile={openProfile}
                   />

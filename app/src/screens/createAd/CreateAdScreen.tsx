@@ -34,6 +34,8 @@ import { NumberFormatter } from '../../utils/numberFormatter';
 import { unitPriceOf } from '../../utils/tradeAmount';
 import type { AdFormErrors } from './adFormRules';
 import { useAlive } from '../../components/useAlive';
+import ConditionsFields from './ConditionsFields';
+import { conditionsRequest, NO_CONDITIONS, validateConditions, type ConditionErrors } from '../../utils/adConditions';
 
 const INITIAL_CURRENCY = 'USDT';
 const INITIAL_CURRENCY_TEXT = 'تتر (USDT)';
@@ -78,6 +80,8 @@ export default function CreateAdScreen(props: { userId: number }) {
   const [selectedNetwork, setSelectedNetwork] = useState(INITIAL_NETWORK);
   const [fields, setFields] = useState<TextFields>(EMPTY_FIELDS);
   const [errors, setErrors] = useState<AdFormErrors>({});
+  const [conditions, setConditions] = useState(NO_CONDITIONS);
+  const [conditionErrors, setConditionErrors] = useState<ConditionErrors>({});
   const [isLoading, setIsLoading] = useState(false);
   const [isBlurred, setIsBlurred] = useState(false);
   const networkMenu = useBackClosableSelect();
@@ -89,6 +93,8 @@ export default function CreateAdScreen(props: { userId: number }) {
   const clearForm = () => {
     setErrors({});
     setFields(EMPTY_FIELDS);
+    setConditions(NO_CONDITIONS);
+    setConditionErrors({});
     setSelectedCurrency(INITIAL_CURRENCY);
     setCurrencyDisplay(INITIAL_CURRENCY_TEXT);
     setSelectedNetwork(INITIAL_NETWORK);
@@ -106,7 +112,9 @@ export default function CreateAdScreen(props: { userId: number }) {
       price: fields.price,
     });
     setErrors(found);
-    if (Object.keys(found).length > 0) {
+    const conditionsFound = validateConditions(conditions);
+    setConditionErrors(conditionsFound);
+    if (Object.keys(found).length > 0 || Object.keys(conditionsFound).length > 0) {
       showSnackBar('لطفاً تمام فیلدهای الزامی را به درستی پر کنید.', true);
       return;
     }
@@ -124,6 +132,7 @@ export default function CreateAdScreen(props: { userId: number }) {
         description: fields.description.trim(),
         available_quantity: number('availableQuantity'),
         min_sale_quantity: number('minSaleQuantity'),
+        ...conditionsRequest(conditions),
       };
       const result = await ApiService.createAd(request);
       if (!alive.current) return;
@@ -343,6 +352,13 @@ export default function CreateAdScreen(props: { userId: number }) {
                   {`قیمت هر ${symbol || 'واحد'}: ${NumberFormatter.formatToman(unitPrice)}`}
                 </Typography>
               )}
+            </Box>
+          </SectionCard>
+
+          <SectionCard>
+            {buildSectionTitle('شرایط طرف معامله (اختیاری)')}
+            <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
+              <ConditionsFields values={conditions} errors={conditionErrors} onChange={setConditions} />
             </Box>
           </SectionCard>
 

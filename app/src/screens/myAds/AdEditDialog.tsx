@@ -9,11 +9,21 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { showDialog } from '../../components/overlays';
 import { changedFields, validateAdEdit, type AdEditErrors, type AdEditValues } from './adEditRules';
+import ConditionsFields from '../createAd/ConditionsFields';
+import {
+  changedConditions,
+  NO_CONDITIONS,
+  validateConditions,
+  type AdConditions,
+  type ConditionErrors,
+  type ConditionValues,
+} from '../../utils/adConditions';
 
-export type AdChanges = ReturnType<typeof changedFields>;
+export type AdChanges = ReturnType<typeof changedFields> & Partial<AdConditions>;
 
 function AdEditContent(props: {
   initial: AdEditValues;
+  initialConditions: ConditionValues;
   amount: number | null;
   /** sends the changes; resolves to a refusal to show, or null once they are saved */
   submit: (changes: AdChanges) => Promise<string | null>;
@@ -21,6 +31,8 @@ function AdEditContent(props: {
 }) {
   const [values, setValues] = useState(props.initial);
   const [errors, setErrors] = useState<AdEditErrors>({});
+  const [conditions, setConditions] = useState(props.initialConditions);
+  const [conditionErrors, setConditionErrors] = useState<ConditionErrors>({});
   const [refusal, setRefusal] = useState<string | null>(null);
   const [busy, setBusy] = useState(false);
   const field = (key: keyof AdEditValues) => ({
@@ -35,9 +47,11 @@ function AdEditContent(props: {
   const save = async () => {
     const found = validateAdEdit(values, props.amount);
     setErrors(found);
+    const conditionsFound = validateConditions(conditions);
+    setConditionErrors(conditionsFound);
     setRefusal(null);
-    if (Object.keys(found).length > 0) return;
-    const changes = changedFields(props.initial, values);
+    if (Object.keys(found).length > 0 || Object.keys(conditionsFound).length > 0) return;
+    const changes = { ...changedFields(props.initial, values), ...changedConditions(props.initialConditions, conditions) };
     if (Object.keys(changes).length === 0) {
       props.close(false);
       return;
@@ -56,6 +70,7 @@ function AdEditContent(props: {
         <TextField label="قیمت کل (تومان)" inputMode="numeric" {...field('price')} />
         <TextField label="حداقل مقدار فروش" inputMode="decimal" {...field('minSaleQuantity')} />
         <TextField label="توضیحات" multiline minRows={2} maxRows={5} {...field('description')} />
+        <ConditionsFields values={conditions} errors={conditionErrors} onChange={setConditions} disabled={busy} />
         {refusal && (
           <Typography role="alert" sx={{ color: 'error.main', fontWeight: 600 }}>
             {refusal}
@@ -79,9 +94,12 @@ export function editAd(
   initial: AdEditValues,
   amount: number | null,
   submit: (changes: AdChanges) => Promise<string | null>,
+  initialConditions: ConditionValues = NO_CONDITIONS,
 ): Promise<boolean | null> {
   return showDialog<boolean>(
-    (close) => <AdEditContent initial={initial} amount={amount} submit={submit} close={close} />,
+    (close) => (
+      <AdEditContent initial={initial} initialConditions={initialConditions} amount={amount} submit={submit} close={close} />
+    ),
     { barrierDismissible: false },
   );
 }

@@ -23,6 +23,7 @@ import { useNavigator } from '../../navigation/navigator';
 import { showSnackBar as showRootSnackBar } from '../../components/snackbar';
 import { NumberFormatter } from '../../utils/numberFormatter';
 import { unitPriceOf } from '../../utils/tradeAmount';
+import { conditionsLine, conditionsOf, conditionValues } from '../../utils/adConditions';
 import { plainText, readInt, tryReadReal, errorText } from '../adsList/adFields';
 import { confirmClose, editAd } from './AdEditDialog';
 
@@ -154,7 +155,7 @@ export default function MyAdsScreen({ userId }: { userId: number }) {
       } catch (e) {
         return 'خطا در ویرایش آگهی: ' + errorText(e);
       }
-    });
+    }, conditionValues(conditionsOf(ad)));
     if (!alive.current || !done || !saved) return;
     const result: ResultMap = saved;
     showSnackBar(String(result.message ?? ''), false);
@@ -208,6 +209,11 @@ export default function MyAdsScreen({ userId }: { userId: number }) {
           {row('حداقل فروش:', `${fa(ad.min_sale_quantity)} ${currency}`)}
           {row('معاملات باز:', fa(ad.open_trades ?? 0))}
           {typeof ad.description === 'string' && ad.description !== '' && row('توضیحات:', ad.description)}
+          {conditionsLine(conditionsOf(ad)) !== null && (
+            <Typography data-testid="ad-conditions" sx={{ fontSize: '0.875rem', color: 'grey.800', mt: 0.5 }}>
+              {conditionsLine(conditionsOf(ad))}
+            </Typography>
+          )}
           {!closed && (
             <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1, mt: 1.5 }}>
               {ad.status === 'paused' ? (

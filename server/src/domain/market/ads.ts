@@ -9,6 +9,7 @@ import { ApiError } from '../../http/errors.js';
 import { toPersianDigits, unitsToNumber } from '../../http/money.js';
 import { maskPhone } from '../../http/phone.js';
 import { isoInZone } from '../../http/time.js';
+import type { AdConditions } from './conditions.js';
 
 export const AD_TYPES: readonly AdType[] = ['buy', 'sell'];
 export const NETWORKS: readonly Network[] = ['TRC20', 'ERC20', 'BSC'];
@@ -26,6 +27,8 @@ export interface NewAdInput {
   availableQuantity: number;
   minSaleQuantity: number;
   description: string | null;
+  /** what the other party must have; absent: nothing asked */
+  conditions?: Partial<AdConditions>;
 }
 
 /** The same checks as the create-ad form, on integer units. */
@@ -90,6 +93,7 @@ function insertAd(db: Executor, input: NewAdInput, now: number): Promise<Ad> {
       available_quantity: input.availableQuantity,
       min_sale_quantity: input.minSaleQuantity,
       description: input.description,
+      ...input.conditions,
       status: 'active',
       created_at: now,
       updated_at: now,
@@ -156,5 +160,8 @@ export function adView(ad: Ad, ownerPhone: string | null, viewerId: number, time
     phone_number: ownerPhone === null ? null : ad.user_id === viewerId ? ownerPhone : maskPhone(ownerPhone),
     description: ad.description,
     created_at: isoInZone(ad.created_at, timeZone),
+    min_trades: ad.min_trades,
+    min_account_days: ad.min_account_days,
+    min_level: ad.min_level,
   };
 }

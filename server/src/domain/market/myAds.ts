@@ -8,6 +8,7 @@ import { withTransaction, type Executor } from '../../db/transaction.js';
 import { ApiError } from '../../http/errors.js';
 import { toPersianDigits } from '../../http/money.js';
 import { adView, countActiveAds, MAX_ACTIVE_ADS } from './ads.js';
+import type { AdConditions } from './conditions.js';
 
 export const AD_STATUSES: readonly AdStatus[] = ['active', 'paused', 'closed'];
 export const AD_NOT_ACTIVE = 'خطا: این آگهی در حال حاضر فعال نیست و معامله‌ای روی آن شروع نمی‌شود.';
@@ -62,6 +63,7 @@ export interface AdChanges {
   minSaleQuantity?: number;
   /** null clears it */
   description?: string | null;
+  conditions?: Partial<AdConditions>;
 }
 
 export async function updateAd(
@@ -83,6 +85,7 @@ export async function updateAd(
       ...(changes.price !== undefined ? { price: changes.price } : {}),
       ...(changes.minSaleQuantity !== undefined ? { min_sale_quantity: changes.minSaleQuantity } : {}),
       ...(changes.description !== undefined ? { description: changes.description } : {}),
+      ...changes.conditions,
       updated_at: now,
     })
     .where('id', '=', adId)

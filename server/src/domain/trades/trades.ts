@@ -21,6 +21,7 @@ import {
 } from './limits.js';
 import { noteFailure, noteTransition } from './records.js';
 import { AD_NOT_AVAILABLE, blockedEitherWay } from '../market/blocks.js';
+import { checkConditions } from '../market/conditions.js';
 import { AD_NOT_ACTIVE } from '../market/myAds.js';
 import { SUSPENDED_MESSAGE } from '../identity/users.js';
 import {
@@ -446,6 +447,8 @@ export async function startTrade(db: Database, input: StartInput): Promise<Trade
         'owner.suspended_at as owner_suspended_at',
         'initiator.phone_number as initiator_phone',
         'initiator.suspended_at as initiator_suspended_at',
+        'initiator.created_at as initiator_created_at',
+        'initiator.level as initiator_level',
         blockedEitherWay(sql.ref<number>('ads.user_id'), initiatorId).as('blocked'),
       ])
       .where('ads.id', '=', adId)
@@ -464,6 +467,7 @@ export async function startTrade(db: Database, input: StartInput): Promise<Trade
     await checkTradeLimits(trx, input.config, { initiatorId, ownerId: ad.user_id, price }, now);
     if (ad.initiator_suspended_at !== null) throw new ApiError(403, SUSPENDED_MESSAGE);
     if (ad.owner_suspended_at !== null) throw new ApiError(403, 'خطا: حساب صاحب این آگهی تعلیق شده است.');
+    await checkConditions(trx, ad, { id: initiatorId, created_at: ad.initiator_created_at, level: ad.initiator_level }, now);
     const taken = await trx
       .updateTable('ads')
       .set((eb) => ({ available_quantity: eb('available_quantity', '-', units), updated_at: now }))

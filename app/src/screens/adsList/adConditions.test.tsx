@@ -1,0 +1,94 @@
+// Ads that ask something of the other party: the viewer's own figures, read once from their
+// profile, decide which start buttons are disabled and why; unknown figures leave the server to decide.
+import { describe, expect, it, vi } from 'vitest';
+import { screen, within } from '@testing-library/react';
+import { http, HttpResponse } from 'msw';
+import type { JsonObject } from '../../services/apiTypes';
+import { server } from '../../../test/msw';
+import { renderWithApp } from '../../../test/render';
+import { unmetCondition, validateConditions } from '../../utils/adConditions';
+import AdsListScreen from './AdsListScreen';
+
+vi.mock('../../pages', () => ({ renderPage: () => <div /> }));
+vi.setConfig({ testTimeout: 20_000 });
+
+const ME = 5;
+
+function ad(id: number, overrides: JsonObject = {}): JsonObject {
+  return {
+    id, user_id: 9, type: 'sell', currency: 'USDT', amount: 10, price: 1_000_000, network: 'TRC20', available_quantity: 10,
+    min_sale_quantity: 1, phone_number: '0912***6789', description: null, min_trades: 0, min_account_days: 0, min_level: 0, ...overrides,
+  };
+}
+
+function serve(ads: JsonObject[], profile: JsonObject | null) {
+  const profileCalls: string[] = [];
+  server.use(
+    http.get('*/api/list_ads.php', () => HttpResponse.json({ error: false, ads, message: null, trade_fee_bps: 0 })),
+    http.get('*/api/get_user_balance.php', () => HttpResponse.json({ error: false, balance: 0 })),
+    http.get('*/api/get_user_profile.php', ({ request }) => {
+      profileCalls.push(new URL(request.url).search);
+      return profile
+        ? HttpResponse.json({ error: false, profile: { user_id: ME, ...profile } })
+        : HttpResponse.json({ error: true, message: 'خطا: کاربر یافت نشد.' }, { status: 404 });
+    }),
+  );
+  return profileCalls;
+}
+
+describe('conditioned ads on the list', () => {
+  it('disable the start of a viewer who falls short, with the reason, and leave the others', async () => {
+    const calls = serve(
+      [ad(1, { min_trades: 10 }), ad(2, { min_trades: 3, min_account_days: 7 }), ad(3, { min_level: 2 }), ad(4, { user_id: ME, min_trades: 50 })],
+      { successful_transactions: 9, account_days: 7, level: 1 },
+    );
+    renderWithApp(<AdsListScreen userId={ME} onLogout={() => {}} />, { signedInUserId: ME });
+    const [tenTrades, met, level, own] = await screen.findAllByRole('article');
+    const refused = await within(tenTrades).findByText('این آگهی برای کاربرانی با دست‌کم ۱۰ معامله موفق است');
+    const start = within(tenTrades).getByRole('button', { name: 'شروع معامله خرید' });
+    expect(start).toBeDisabled();
+    expect(start).toHaveAccessibleDescription(refused.textContent!);
+    expect(within(met).getByRole('button', { name: 'شروع معامله خرید' })).toBeEnabled();
+    expect(met).toHaveTextContent('شرط طرف مقابل: دست‌کم ۳ معامله موفق، حساب دست‌کم ۷ روزه');
+    expect(within(level).getByRole('button', { name: 'شروع معامله خرید' })).toBeDisabled();
+    expect(level).toHaveTextContent('این آگهی برای کاربرانی با احراز هویت دست‌کم سطح ۲ است');
+    expect(own).toHaveTextContent('شرط طرف مقابل: دست‌کم ۵۰ معامله موفق');
+    expect(calls).toEqual([`?user_id=${ME}`]);
+  });
+
+  it('leave every start on while the viewer’s figures are unknown, and ask nothing when no ad has conditions', async () => {
+    serve([ad(1, { min_trades: 10 })], null);
+    const view = renderWithApp(<AdsListScreen userId={ME} onLogout={() => {}} />, { signedInUserId: ME });
+    const [card] = await screen.findAllByRole('article');
+    expect(within(card).getByRole('button', { name: 'شروع معامله خرید' })).toBeEnabled();
+    view.unmount();
+
+    const calls = serve([ad(2)], { successful_transactions: 0, account_days: 0, level: 0 });
+    renderWithApp(<AdsListScreen userId={ME} onLogout={() => {}} />, { signedInUserId: ME });
+    await screen.findAllByRole('article');
+    expect(calls).toEqual([]);
+  });
+});
+
+describe('the rules', () => {
+  it.each([
+    [{ min_trades: 10, min_account_days: 0, min_level: 0 }, { completed: 10, accountDays: 0, level: 0 }, null],
+    [{ min_trades: 10, min_account_days: 0, min_level: 0 }, { completed: 9, accountDays: 99, level: 2 }, 'دست‌کم ۱۰ معامله'],
+    [{ min_trades: 0, min_account_days: 30, min_level: 0 }, { completed: 0, accountDays: 29, level: 0 }, 'دست‌کم ۳۰ روز'],
+    [{ min_trades: 0, min_account_days: 30, min_level: 0 }, { completed: 0, accountDays: 30, level: 0 }, null],
+    // the level is named first, as the server refuses
+    [{ min_trades: 5, min_account_days: 0, min_level: 1 }, { completed: 0, accountDays: 0, level: 0 }, 'سطح ۱'],
+  ])('%o for %o: %s', (conditions, viewer, expected) => {
+    const reason = unmetCondition(conditions, viewer);
+    if (expected === null) expect(reason).toBeNull();
+    else expect(reason).toContain(expected);
+  });
+
+  it.each([
+    [{ minTrades: '۱۰', minAccountDays: '', minLevel: '0' }, {}],
+    [{ minTrades: '10001', minAccountDays: '3650', minLevel: '2' }, { minTrades: 'عددی درست از ۰ تا ۱۰٬۰۰۰ وارد کنید، یا خالی بگذارید.' }],
+    [{ minTrades: '2.5', minAccountDays: '-1', minLevel: '0' }, { minTrades: expect.any(String), minAccountDays: 'عددی درست از ۰ تا ۳٬۶۵۰ وارد کنید، یا خالی بگذارید.' }],
+  ])('validates %o', (values, errors) => {
+    expect(validateConditions(values)).toEqual(errors);
+  });
+});

@@ -86,6 +86,8 @@ export interface Config {
   publicUrl: string | null;
   /** how long withdrawals wait after the first deposit, a new bank account or the second factor turned off */
   withdrawalHoldMs: number;
+  /** the bank's Paya clearing cycles (PAYA_CYCLES), minutes after midnight in APP_TIME_ZONE, ascending */
+  payaCycles: number[];
   /** the built client that `/` serves; null serves no client (tests, API-only deployments) */
   clientDir: string | null;
   /** the built operators' console served at /admin/; null serves none */
@@ -142,6 +144,17 @@ export const DEFAULT_PUSH_SERVICE_HOSTS = [
 ];
 
 export class ConfigError extends Error {}
+
+/** "04:45,11:45" → [285, 705]: the times of day the bank clears Paya transfers. */
+export function parsePayaCycles(text: string): number[] {
+  const cycles = text.split(',').map((part) => {
+    const m = /^\s*(\d{1,2}):(\d{2})\s*$/.exec(part);
+    if (!m || Number(m[1]) > 23 || Number(m[2]) > 59)
+      throw new ConfigError(`PAYA_CYCLES must be times of day like 04:45,11:45 (got "${text}")`);
+    return Number(m[1]) * 60 + Number(m[2]);
+  });
+  return [...new Set(cycles)].sort((a, b) => a - b);
+}
 
 type Env = Record<string, string | undefined>;
 
@@ -398,6 +411,7 @@ export function loadConfig(env: Env = process.env): Config {
     },
     depositDailyCap: toman('DEPOSIT_DAILY_CAP_TOMAN', '25000000'),
     withdrawalHoldMs: parseInteger('WITHDRAWAL_HOLD_HOURS', env.WITHDRAWAL_HOLD_HOURS || '24', 0, 24 * 365) * 3600_000,
+    payaCycles: parsePayaCycles(env.PAYA_CYCLES || '04:45,11:45,14:45,19:45'),
     clientDir: path.join(REPO_ROOT, 'app', 'dist'),
     consoleDir: path.join(REPO_ROOT, 'admin', 'dist'),
     chain: chainSettings(env),

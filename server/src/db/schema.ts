@@ -207,7 +207,8 @@ export interface LedgerEntriesTable {
   amount: number;
   /**
    * what moved the money: deposit, trade_reserve, trade_release, trade_refund, trade_fee (the seller's fee), withdrawal (available
-   * to held), withdrawal_paid (held leaves the platform), withdrawal_cancelled, withdrawal_rejected
+   * to held), withdrawal_paid (held leaves the platform), withdrawal_cancelled, withdrawal_rejected,
+   * withdrawal_returned (the bank sent a batched payout back)
    */
   kind: string;
   deposit_id: number | null;
@@ -237,6 +238,39 @@ export interface WithdrawalsTable {
   decided_at: number | null;
   /** who decided: an operator's name, or "cli" and the system user for the command line */
   decided_by: string | null;
+  /** an operator approved it for the bank's bulk transfer (past a second operator where needed) */
+  approved_at: ColumnType<number | null, number | null | undefined, number | null>;
+  approved_by: ColumnType<string | null, string | null | undefined, string | null>;
+  /** the payout batch it went out in; from then on only the bank's result settles it */
+  batch_id: ColumnType<number | null, number | null | undefined, number | null>;
+}
+
+export type PayoutBatchStatus = 'open' | 'sent' | 'partly_settled' | 'settled';
+
+export interface PayoutBatchesTable {
+  id: Id;
+  status: PayoutBatchStatus;
+  line_count: number;
+  /** whole toman over all lines */
+  total_amount: number;
+  created_at: number;
+  created_by: string;
+  /** the first download of the bank's file */
+  sent_at: ColumnType<number | null, number | null | undefined, number | null>;
+  sent_by: ColumnType<string | null, string | null | undefined, string | null>;
+  settled_at: ColumnType<number | null, number | null | undefined, number | null>;
+}
+
+/** One result file taken for a batch (the same bytes once per batch). */
+export interface PayoutImportsTable {
+  id: Id;
+  batch_id: number;
+  file_sha256: string;
+  paid: ColumnType<number, number | undefined, number>;
+  returned: ColumnType<number, number | undefined, number>;
+  unchanged: ColumnType<number, number | undefined, number>;
+  imported_at: number;
+  imported_by: string;
 }
 
 export type DepositStatus = 'pending' | 'approved' | 'rejected';
@@ -628,6 +662,8 @@ export interface DB {
   deposits: DepositsTable;
   bank_accounts: BankAccountsTable;
   withdrawals: WithdrawalsTable;
+  payout_batches: PayoutBatchesTable;
+  payout_imports: PayoutImportsTable;
   trades: TradesTable;
   messages: MessagesTable;
   dispute_documents: DisputeDocumentsTable;
@@ -664,6 +700,7 @@ export type WalletAddress = Selectable<WalletAddressesTable>;
 export type ChainTransfer = Selectable<ChainTransfersTable>;
 export type BankAccount = Selectable<BankAccountsTable>;
 export type Withdrawal = Selectable<WithdrawalsTable>;
+export type PayoutBatch = Selectable<PayoutBatchesTable>;
 export type Crypto = Selectable<CryptocurrenciesTable>;
 export type Rating = Selectable<RatingsTable>;
 export type Message = Selectable<MessagesTable>;

@@ -70,7 +70,7 @@ export function noticeFor(userId: number, event: AppEvent): Notice | null {
     case 'wallet': {
       const amount = `${fa(event.amount)} تومان`;
       const notices = event.kind === 'deposit' ? DEPOSIT_NOTICES : event.kind === 'withdrawal' ? WITHDRAWAL_NOTICES : CARD_PAYMENT_NOTICES;
-      const words = notices[event.status]?.(amount, fa(event.id), event.reason);
+      const words = notices[event.status]?.(amount, fa(event.id), event.reason, event.bank_ref);
       // a request the user made or cancelled themselves needs no notice
       if (!words) return null;
       return { title: words[0], body: words[1], url: '#/', tag: `${event.kind}-${event.id}` };
@@ -112,9 +112,17 @@ const DEPOSIT_NOTICES: Record<string, (amount: string, n: string, reason?: strin
   ],
 };
 
-const WITHDRAWAL_NOTICES: Record<string, (amount: string, n: string) => [string, string]> = {
-  paid: (amount, n) => ['برداشت واریز شد', `مبلغ ${amount} درخواست برداشت شمارهٔ ${n} به حساب شما واریز شد.`],
+const WITHDRAWAL_NOTICES: Record<string, (amount: string, n: string, reason?: string, bankRef?: string) => [string, string]> = {
+  batched: (amount, n) => ['برداشت در صف پرداخت بانکی', `مبلغ ${amount} درخواست برداشت شمارهٔ ${n} در صف پرداخت بانکی است.`],
+  paid: (amount, n, _reason, bankRef) => [
+    'برداشت واریز شد',
+    `مبلغ ${amount} درخواست برداشت شمارهٔ ${n} به حساب شما واریز شد.${bankRef ? ` شماره پیگیری بانک: ${bankRef}` : ''}`,
+  ],
   rejected: (amount, n) => ['درخواست برداشت رد شد', `درخواست برداشت ${amount} (شمارهٔ ${n}) رد شد و مبلغ به کیف پول برگشت.`],
+  returned: (amount, n, reason) => [
+    'بانک برداشت را برگرداند',
+    `بانک مبلغ ${amount} درخواست برداشت شمارهٔ ${n} را برگرداند${reason ? ` (${reason})` : ''} و این مبلغ به کیف پول شما بازگشت.`,
+  ],
 };
 
 /** The event as a stream or a push message carries it: times in the app's zone, the notice beside. */

@@ -73,8 +73,10 @@ export interface WalletEvent {
   /** its state after the change, e.g. "approved", "rejected", "paid" */
   status: string;
   amount: number;
-  /** why it was refused, in the words the user reads (a rejected deposit) */
+  /** why it was refused, in the words the user reads (a rejected deposit, a payout the bank returned) */
   reason?: string;
+  /** the bank's reference of a paid payout */
+  bank_ref?: string;
 }
 
 export interface BankAccountEvent {

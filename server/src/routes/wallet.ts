@@ -46,7 +46,7 @@ export default function walletRoutes(api: FastifyInstance, ctx: AppContext): voi
     await requireSecondFactor(ctx.db, ctx.config, userId, b.optionalText('totp_code', 'کد رمز دوم', { max: 20 }), ctx.clock.now());
     const w = await requestWithdrawal(ctx.db, ctx.config, { userId, bankAccountId, amount }, ctx.clock.now());
     const row = await findWithdrawal(ctx.db, w.id);
-    return ok(WITHDRAWAL_MESSAGES.requested, { withdrawal: row && withdrawalView(row, ctx.config.timeZone) });
+    return ok(WITHDRAWAL_MESSAGES.requested, { withdrawal: row && withdrawalView(row, ctx.config.timeZone, ctx.config.payaCycles, ctx.clock.now()) });
   });
 
   api.post('/cancel_withdrawal.php', async (request) => {
@@ -56,7 +56,7 @@ export default function walletRoutes(api: FastifyInstance, ctx: AppContext): voi
     const id = b.id('withdrawal_id', 'شناسه درخواست برداشت');
     const w = await cancelWithdrawal(ctx.db, userId, id, ctx.clock.now());
     const row = await findWithdrawal(ctx.db, w.id);
-    return ok(WITHDRAWAL_MESSAGES.cancelled, { withdrawal: row && withdrawalView(row, ctx.config.timeZone) });
+    return ok(WITHDRAWAL_MESSAGES.cancelled, { withdrawal: row && withdrawalView(row, ctx.config.timeZone, ctx.config.payaCycles, ctx.clock.now()) });
   });
 
   api.get('/get_withdrawals.php', async (request) => {
@@ -66,7 +66,7 @@ export default function walletRoutes(api: FastifyInstance, ctx: AppContext): voi
     const before = q.has('before') ? q.id('before', 'before') : null;
     const { withdrawals, hasMore } = await listWithdrawals(ctx.db, userId, { before, limit: 50 });
     return ok('درخواست‌های برداشت دریافت شدند.', {
-      withdrawals: withdrawals.map((w) => withdrawalView(w, ctx.config.timeZone)),
+      withdrawals: withdrawals.map((w) => withdrawalView(w, ctx.config.timeZone, ctx.config.payaCycles, ctx.clock.now())),
       has_more: hasMore,
     });
   });
@@ -76,7 +76,10 @@ export default function walletRoutes(api: FastifyInstance, ctx: AppContext): voi
     const userId = q.id('user_id', 'شناسه کاربر');
     requireSelf(request, userId);
     const before = q.has('before') ? q.id('before', 'before') : null;
-    const { entries, hasMore } = await walletHistory(ctx.db, userId, before, ctx.config.timeZone);
+    const { entries, hasMore } = await walletHistory(ctx.db, userId, before, ctx.config.timeZone, {
+      now: ctx.clock.now(),
+      payaCycles: ctx.config.payaCycles,
+    });
     return ok('تاریخچه کیف پول دریافت شد.', { entries, has_more: hasMore });
   });
 }

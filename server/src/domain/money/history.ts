@@ -5,14 +5,29 @@
 import type { Executor } from '../../db/transaction.js';
 import { isoInZone } from '../../http/time.js';
 import { maskIban } from './withdrawals.js';
+import { payoutCycleAt, withdrawalStage } from './payoutStage.js';
 
 export const WALLET_HISTORY_PAGE = 50;
 
-export async function walletHistory(db: Executor, userId: number, before: number | null, timeZone: string, limit = WALLET_HISTORY_PAGE) {
+export interface HistoryClock {
+  now: number;
+  /** the bank's Paya cycles, for a batched payout's expected time */
+  payaCycles: number[];
+}
+
+export async function walletHistory(
+  db: Executor,
+  userId: number,
+  before: number | null,
+  timeZone: string,
+  clock: HistoryClock,
+  limit = WALLET_HISTORY_PAGE,
+) {
   let q = db
     .selectFrom('ledger_entries as l')
     .leftJoin('withdrawals as w', 'w.id', 'l.withdrawal_id')
     .leftJoin('bank_accounts as b', 'b.id', 'w.bank_account_id')
+    .leftJoin('payout_batches as pb', 'pb.id', 'w.batch_id')
     .select([
       'l.id',
       'l.kind',
@@ -26,6 +41,9 @@ export async function walletHistory(db: Executor, userId: number, before: number
       'w.reason as w_reason',
       'w.amount as w_amount',
       'w.decided_at as w_decided_at',
+      'w.approved_at as w_approved_at',
+      'w.batch_id as w_batch_id',
+      'pb.sent_at as w_batch_sent_at',
       'b.bank_name as w_bank_name',
       'b.iban as w_iban',
     ])
@@ -34,7 +52,10 @@ export async function walletHistory(db: Executor, userId: number, before: number
   if (before !== null) q = q.where('l.id', '<', before);
   const rows = await q.orderBy('l.id', 'desc').limit(limit + 1).execute();
   return {
-    entries: rows.slice(0, limit).map((r) => ({
+    entries: rows.slice(0, limit).map((r) => {
+      const stage =
+        r.w_status === null ? null : withdrawalStage({ status: r.w_status, approved_at: r.w_approved_at, batch_id: r.w_batch_id });
+      return {
       id: r.id,
       kind: r.kind,
       amount: r.amount,
@@ -48,6 +69,9 @@ export async function walletHistory(db: Executor, userId: number, before: number
           : {
               id: r.withdrawal_id,
               status: r.w_status,
+              stage,
+              payout_cycle_at: stage && payoutCycleAt(stage, r.w_batch_sent_at, clock.now, clock.payaCycles, timeZone),
+              cancellable: stage === 'pending' || stage === 'approved',
               amount: r.w_amount,
               bank_ref: r.w_bank_ref,
               reason: r.w_reason,
@@ -55,7 +79,8 @@ export async function walletHistory(db: Executor, userId: number, before: number
               iban_masked: r.w_iban === null ? null : maskIban(r.w_iban),
               decided_at: r.w_decided_at === null ? null : isoInZone(r.w_decided_at, timeZone),
             },
-    })),
+      };
+    }),
     hasMore: rows.length > limit,
   };
 }

@@ -3,14 +3,19 @@
 // same functions) either pays it out — the toman leave the platform — or rejects it, returning
 // the money. The user may cancel while it is pending. Each decision is one conditional update on
 // the pending state inside the transaction that moves the money, so it happens exactly once.
+// An operator may instead approve it for the bank's bulk transfer (payouts.ts): once it is in a
+// payout batch only the bank's result settles it, and neither the user nor an operator's own
+// decision can touch it.
 import { isUniqueViolation } from '../../db/database.js';
 import type { Withdrawal, WithdrawalStatus } from '../../db/schema.js';
 import { withTransaction, type Executor, type Trx } from '../../db/transaction.js';
 import { toAsciiDigits } from '../../http/digits.js';
 import { ApiError } from '../../http/errors.js';
 import { isoInZone } from '../../http/time.js';
+import { toPersianDigits } from '../../http/money.js';
 import { publish } from '../../events/publish.js';
 import { writeLedger } from './wallet.js';
+import { payoutCycleAt, withdrawalStage } from './payoutStage.js';
 import type { Config } from '../../config.js';
 import { checkNotHeld, checkWithdrawalLimit } from '../identity/levels.js';
 
@@ -31,7 +36,21 @@ export const WITHDRAWAL_MESSAGES = {
   duplicateBankRef: 'خطا: این شماره پیگیری بانک قبلاً برای برداشت دیگری ثبت شده است.',
   badBankRef: 'خطا: شماره پیگیری بانک باید ۴ تا ۶۴ نویسه باشد.',
   badReason: 'خطا: دلیل رد باید ۳ تا ۵۰۰ نویسه باشد.',
+  batchedForUser: 'خطا: این درخواست برداشت در صف پرداخت بانکی است و دیگر لغو نمی‌شود.',
+  alreadyApproved: 'خطا: این درخواست برداشت قبلاً برای پرداخت بانکی تأیید شده است.',
 };
+
+/** A withdrawal already in a payout batch: its outcome comes from the bank's result file only. */
+export class WithdrawalBatchedError extends ApiError {
+  constructor(readonly withdrawal: Withdrawal, forUser: boolean) {
+    super(
+      409,
+      forUser
+        ? WITHDRAWAL_MESSAGES.batchedForUser
+        : `خطا: این برداشت در دستهٔ پرداخت شمارهٔ ${toPersianDigits(String(withdrawal.batch_id))} است؛ نتیجهٔ آن از فایل بانک ثبت می‌شود.`,
+    );
+  }
+}
 
 const ALREADY: Record<Exclude<WithdrawalStatus, 'pending'>, string> = {
   paid: 'خطا: این درخواست برداشت قبلاً پرداخت شده است.',
@@ -119,23 +138,35 @@ async function decide(
     .updateTable('withdrawals')
     .set({ ...change, decided_at: now })
     .where('id', '=', id)
-    .where('status', '=', 'pending');
+    .where('status', '=', 'pending')
+    .where('batch_id', 'is', null);
   if (ownerId !== undefined) q = q.where('user_id', '=', ownerId);
   const decided = await q.returningAll().executeTakeFirst();
   if (decided) return decided;
   const existing = await trx.selectFrom('withdrawals').selectAll().where('id', '=', id).executeTakeFirst();
   if (!existing) throw new ApiError(404, WITHDRAWAL_MESSAGES.notFound);
   if (ownerId !== undefined && existing.user_id !== ownerId) throw new ApiError(403, WITHDRAWAL_MESSAGES.notYours);
+  if (existing.status === 'pending') throw new WithdrawalBatchedError(existing, ownerId !== undefined);
   throw new WithdrawalDecidedError(existing);
 }
 
-/** Tells the owner's open screens (and devices) that the withdrawal and the balance changed. */
-function announce(trx: Trx, w: Withdrawal, now: number): Promise<void> {
-  return publish(trx, [w.user_id], { type: 'wallet', kind: 'withdrawal', id: w.id, status: w.status, amount: w.amount }, now);
+/**
+ * Tells the owner's open screens (and devices) that the withdrawal and the balance changed; `status`
+ * is its stage (e.g. "batched", "returned") where that says more than the stored status.
+ */
+export function announce(trx: Trx, w: Withdrawal, now: number, extra: { status?: string; reason?: string; bank_ref?: string } = {}): Promise<void> {
+  return publish(trx, [w.user_id], { type: 'wallet', kind: 'withdrawal', id: w.id, status: w.status, amount: w.amount, ...extra }, now);
 }
 
 /** Takes the withdrawal's amount out of held; a shortfall is a broken invariant, never a user's mistake. */
-async function releaseHeld(trx: Trx, w: Withdrawal, toAvailable: boolean, kind: string, now: number): Promise<void> {
+export async function releaseHeld(
+  trx: Trx,
+  w: Withdrawal,
+  toAvailable: boolean,
+  kind: string,
+  now: number,
+  announced: { status?: string; reason?: string; bank_ref?: string } = {},
+): Promise<void> {
   const taken = await trx
     .updateTable('toman_accounts')
     .set((eb) => ({
@@ -150,7 +181,7 @@ async function releaseHeld(trx: Trx, w: Withdrawal, toAvailable: boolean, kind: 
   const ref = { kind, withdrawalId: w.id };
   await writeLedger(trx, w.user_id, 'held', -w.amount, ref, now);
   if (toAvailable) await writeLedger(trx, w.user_id, 'available', w.amount, ref, now);
-  await announce(trx, w, now);
+  await announce(trx, w, now, announced);
 }
 
 /** The bank's reference of a payout as operators type it: trimmed, ASCII digits, 4 to 64 characters. */
@@ -203,7 +234,32 @@ export async function rejectWithdrawal(
   });
 }
 
-/** The user takes back a pending request of their own. */
+/**
+ * An operator approves a pending withdrawal for the bank's bulk transfer: nothing moves yet (the
+ * toman stay held); it may now go into a payout batch. The user can still cancel it until then.
+ */
+export async function approveWithdrawal(trx: Trx, id: number, operator: string, now: number): Promise<Withdrawal> {
+  const approved = await trx
+    .updateTable('withdrawals')
+    .set({ approved_at: now, approved_by: operator })
+    .where('id', '=', id)
+    .where('status', '=', 'pending')
+    .where('approved_at', 'is', null)
+    .where('batch_id', 'is', null)
+    .returningAll()
+    .executeTakeFirst();
+  if (approved) {
+    await announce(trx, approved, now, { status: 'approved' });
+    return approved;
+  }
+  const existing = await trx.selectFrom('withdrawals').selectAll().where('id', '=', id).executeTakeFirst();
+  if (!existing) throw new ApiError(404, WITHDRAWAL_MESSAGES.notFound);
+  if (existing.status !== 'pending') throw new WithdrawalDecidedError(existing);
+  if (existing.batch_id !== null) throw new WithdrawalBatchedError(existing, false);
+  throw new ApiError(409, WITHDRAWAL_MESSAGES.alreadyApproved);
+}
+
+/** The user takes back a pending request of their own (not once it is in a payout batch). */
 export async function cancelWithdrawal(db: Executor, userId: number, id: number, now: number): Promise<Withdrawal> {
   return withTransaction(db, async (trx) => {
     const w = await decide(trx, id, { status: 'cancelled', decided_by: null }, now, userId);
@@ -217,6 +273,8 @@ export interface WithdrawalRow extends Withdrawal {
   iban: string;
   account_number: string;
   phone_number: string;
+  /** when its payout batch's file went to the bank */
+  batch_sent_at: number | null;
 }
 
 function withdrawalRows(db: Executor) {
@@ -224,8 +282,9 @@ function withdrawalRows(db: Executor) {
     .selectFrom('withdrawals as w')
     .innerJoin('bank_accounts as b', 'b.id', 'w.bank_account_id')
     .innerJoin('users as u', 'u.id', 'w.user_id')
+    .leftJoin('payout_batches as pb', 'pb.id', 'w.batch_id')
     .selectAll('w')
-    .select(['b.bank_name', 'b.iban', 'b.account_number', 'u.phone_number']);
+    .select(['b.bank_name', 'b.iban', 'b.account_number', 'u.phone_number', 'pb.sent_at as batch_sent_at']);
 }
 
 /** A user's requests, newest first, `limit` at a time below the id `before`. */
@@ -258,10 +317,16 @@ export function maskIban(iban: string): string {
   return iban.length <= 8 ? iban : `${iban.slice(0, 4)}****${iban.slice(-4)}`;
 }
 
-export function withdrawalView(w: WithdrawalRow, timeZone: string) {
+export function withdrawalView(w: WithdrawalRow, timeZone: string, payaCycles: number[], now: number) {
+  const stage = withdrawalStage(w);
   return {
     id: w.id,
     status: w.status,
+    /** pending, approved, batched (in the bank's queue), paid, rejected, returned (by the bank), cancelled */
+    stage,
+    /** the Paya cycle a batched payout is expected in */
+    payout_cycle_at: payoutCycleAt(stage, w.batch_sent_at, now, payaCycles, timeZone),
+    cancellable: stage === 'pending' || stage === 'approved',
     amount: w.amount,
     bank_account_id: w.bank_account_id,
     bank_name: w.bank_name,

@@ -16,7 +16,7 @@ export interface Actor {
 export const CLI_ACTOR: Actor = { operatorId: null, name: 'cli' };
 
 export type AuditItemType =
-  'operator' | 'deposit' | 'withdrawal' | 'trade' | 'bank_account' | 'crypto' | 'user' | 'identity';
+  'operator' | 'deposit' | 'withdrawal' | 'trade' | 'bank_account' | 'crypto' | 'user' | 'identity' | 'payout_batch';
 
 export interface AuditEntry {
   action: string;

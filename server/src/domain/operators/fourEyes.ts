@@ -1,5 +1,5 @@
-// Decisions that need a second operator: paying out or crediting more than FOUR_EYES_TOMAN, a price
-// change of more than 10 %, and suspending a user. The first operator proposes; a different one
+// Decisions that need a second operator: paying out (or approving for the bank's bulk transfer) or
+// crediting more than FOUR_EYES_TOMAN, a price change of more than 10 %, and suspending a user. The first operator proposes; a different one
 // approves (the decision then runs, in the approver's name, in the transaction that closes the
 // proposal, so money moves once and only then) or refuses. One open proposal per item; every step
 // is in the audit trail.
@@ -17,6 +17,7 @@ import {
   setSuspendedAs,
   type CryptoEdit,
 } from './actions.js';
+import { approveWithdrawalAs } from './payouts.js';
 import { persianDigits, recordAudit, type Actor, type AuditItemType } from './audit.js';
 import type { Area } from './roles.js';
 
@@ -29,6 +30,8 @@ export type Decision =
   | { action: 'approve_deposit'; id: number; note: string | null }
   /** the bank reference comes with the approval: the approver releases the transfer */
   | { action: 'complete_withdrawal'; id: number; bankRef?: string }
+  /** approval for the bank's bulk transfer: the batch and the bank's result do the rest */
+  | { action: 'approve_withdrawal'; id: number }
   | { action: 'edit_crypto'; symbol: string; edit: CryptoEdit }
   | { action: 'suspend_user'; userId: number; note: string };
 
@@ -44,6 +47,7 @@ function itemOf(d: Decision): { itemType: AuditItemType; itemId: string } {
     case 'approve_deposit':
       return { itemType: 'deposit', itemId: String(d.id) };
     case 'complete_withdrawal':
+    case 'approve_withdrawal':
       return { itemType: 'withdrawal', itemId: String(d.id) };
     case 'edit_crypto':
       return { itemType: 'crypto', itemId: d.symbol };
@@ -68,13 +72,29 @@ export async function needsSecond(
   d: Decision,
   fourEyesToman: number,
 ): Promise<{ amount: number | null } | null> {
-  if (d.action === 'approve_deposit' || d.action === 'complete_withdrawal') {
+  if (d.action === 'approve_deposit') {
+    const row = await db.selectFrom('deposits').select(['amount', 'status']).where('id', '=', d.id).executeTakeFirst();
+    return row && row.status === 'pending' && row.amount > fourEyesToman ? { amount: row.amount } : null;
+  }
+  if (d.action === 'complete_withdrawal') {
+    // one approved for the bank's transfer has had its second operator already
     const row = await db
-      .selectFrom(d.action === 'approve_deposit' ? 'deposits' : 'withdrawals')
-      .select(['amount', 'status'])
+      .selectFrom('withdrawals')
+      .select(['amount', 'status', 'approved_at'])
       .where('id', '=', d.id)
       .executeTakeFirst();
-    return row && row.status === 'pending' && row.amount > fourEyesToman ? { amount: row.amount } : null;
+    return row && row.status === 'pending' && row.approved_at === null && row.amount > fourEyesToman
+      ? { amount: row.amount }
+      : null;
+  }
+  if (d.action === 'approve_withdrawal') {
+    const row = await db
+      .selectFrom('withdrawals')
+      .select(['amount', 'status', 'approved_at', 'batch_id'])
+      .where('id', '=', d.id)
+      .executeTakeFirst();
+    const waiting = row && row.status === 'pending' && row.approved_at === null && row.batch_id === null;
+    return waiting && row.amount > fourEyesToman ? { amount: row.amount } : null;
   }
   if (d.action === 'edit_crypto') {
     const row = await db
@@ -107,6 +127,8 @@ async function execute(db: Executor, d: Decision, actor: Actor, timeZone: string
         timeZone,
         now,
       ));
+    case 'approve_withdrawal':
+      return void (await approveWithdrawalAs(db, d.id, actor, now));
     case 'edit_crypto':
       return void (await editCryptoAs(db, d.symbol, d.edit, actor, now));
     case 'suspend_user':
@@ -241,6 +263,7 @@ async function closeOrExplain(
 const AREA_OF: Record<Decision['action'], Area> = {
   approve_deposit: 'deposits',
   complete_withdrawal: 'withdrawals',
+  approve_withdrawal: 'withdrawals',
   edit_crypto: 'prices',
   suspend_user: 'users',
 };

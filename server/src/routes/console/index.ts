@@ -10,6 +10,7 @@ import consoleDisputeCaseRoutes from './disputeCases.js';
 import consoleIdentityRoutes from './identity.js';
 import consoleLiveRoutes from './live.js';
 import consoleQueueRoutes from './queues.js';
+import consolePayoutRoutes from './payouts.js';
 
 export const CONSOLE_API_PREFIX = '/api/admin';
 
@@ -17,6 +18,7 @@ export default async function consoleApi(scope: FastifyInstance, ctx: AppContext
   registerOperatorGuard(scope, ctx);
   consoleAuthRoutes(scope, ctx);
   consoleQueueRoutes(scope, ctx);
+  consolePayoutRoutes(scope, ctx);
   consoleChainRoutes(scope, ctx);
   consoleDisputeCaseRoutes(scope, ctx);
   consoleIdentityRoutes(scope, ctx);

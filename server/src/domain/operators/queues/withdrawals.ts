@@ -1,10 +1,12 @@
 // The withdrawals queue: money out to users' bank accounts, searchable by phone, IBAN and the
-// bank's reference. The decider is kept on the withdrawal itself.
+// bank's reference. The decider is kept on the withdrawal itself; `stage` says whether a pending
+// one is approved for the bank's transfer or already in a payout batch.
 import { sql } from 'kysely';
 import type { WithdrawalStatus } from '../../../db/schema.js';
 import type { Executor } from '../../../db/transaction.js';
 import { contains, iso, sortAndPage, sortNames, totalOf, type Page, type Sorts } from './paging.js';
 import { openProposalsOf } from './proposals.js';
+import { withdrawalStage } from '../../money/payoutStage.js';
 
 export interface WithdrawalFilter {
   status?: WithdrawalStatus;
@@ -57,6 +59,9 @@ function withdrawalRows(db: Executor, f: WithdrawalFilter, p: Page | null, id?: 
     'withdrawals.created_at',
     'withdrawals.decided_at',
     'withdrawals.decided_by',
+    'withdrawals.approved_at',
+    'withdrawals.approved_by',
+    'withdrawals.batch_id',
     'bank_accounts.bank_name',
     'bank_accounts.iban',
     'bank_accounts.account_number',
@@ -75,6 +80,8 @@ async function withdrawalViews(db: Executor, rows: Awaited<ReturnType<typeof wit
   );
   return rows.map((w) => ({
     ...w,
+    stage: withdrawalStage(w),
+    approved_at: iso(w.approved_at, tz),
     created_at: iso(w.created_at, tz),
     user_created_at: iso(w.user_created_at, tz),
     decided_at: iso(w.decided_at, tz),

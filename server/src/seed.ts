@@ -5,6 +5,7 @@ import type { AdType, Network } from './db/schema.js';
 import { withTransaction } from './db/transaction.js';
 import type { Database } from './db/database.js';
 import { seedCryptos } from './domain/market/cryptos.js';
+import { fixedUnitPrice } from './domain/market/prices.js';
 import { findOrCreateUser } from './domain/identity/users.js';
 import { credit } from './domain/money/wallet.js';
 import { parseQuantity } from './http/money.js';
@@ -69,6 +70,7 @@ async function seedDemo(db: Database, config: Config, now: number): Promise<void
     }
     for (const [k, [owner, type, currency, network, amount, price, stock, min, description]] of DEMO_ADS.entries()) {
       const at = now - (DEMO_ADS.length - k) * 60_000;
+      const units = parseQuantity(amount, 'amount');
       await trx
         .insertInto('ads')
         .values({
@@ -76,8 +78,9 @@ async function seedDemo(db: Database, config: Config, now: number): Promise<void
           type,
           currency,
           network,
-          amount: parseQuantity(amount, 'amount'),
+          amount: units,
           price,
+          unit_price: fixedUnitPrice(price, units),
           available_quantity: parseQuantity(stock, 'stock'),
           min_sale_quantity: parseQuantity(min, 'min'),
           description,

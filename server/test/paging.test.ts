@@ -151,7 +151,7 @@ describe('list_ads pages', () => {
 describe('list_ads at depth', () => {
   // 1,000 owners with five ads each, spread so that the older part of the list holds none of an
   // owner's three newest: a page there must not walk through the ads that are not listed
-  it('reads one index range for a deep page of every set of filters, on the plan the server runs', async () => {
+  it('reads one index range for a deep page of every set of filters in either order, on the plan the server runs', async () => {
     const deep = await buildRoomy();
     try {
       const now = Date.now();
@@ -172,7 +172,8 @@ describe('list_ads at depth', () => {
               currency: (from + k) % 5 ? 'USDT' : 'BTC',
               network: networks[(from + k) % 3],
               amount: 100_000_000,
-              price: 300_000,
+              // a few hundred prices: many equal ones, to be ordered by time
+              price: 300_000 + (((from + k) * 7919) % 400) * 25,
               available_quantity: 300_000_000,
               min_sale_quantity: 100_000_000,
               description: null,
@@ -194,17 +195,24 @@ describe('list_ads at depth', () => {
         { network: 'BSC', type: 'sell' },
         { currency: 'USDT', network: 'TRC20', type: 'sell' },
       ];
-      for (const filters of filterSets) {
-        // the page after the tenth-oldest listed ad of these filters: ten rows, then the end of the list
-        const listed = await listingQuery(deep.db, filters, { before: null, rows: 100_000 }).select('ads.id').execute();
+      const ranges = {
+        newest: /^SEARCH l USING PRIMARY KEY \(currency=\? AND network=\? AND type=\? AND \(created_at,ad_id\)<\(\?,\?\)\)/,
+        price: /^SEARCH l USING (COVERING )?INDEX listed_ads_price_idx \(currency=\? AND network=\? AND type=\? AND \(side,price_rank,created_at,ad_id\)>\(\?,\?,\?,\?\)\)/,
+      };
+      const indexes = { newest: 'listed_ads_pkey', price: 'listed_ads_price_idx' };
+      for (const [filters, sort] of filterSets.flatMap((f) => (['newest', 'price'] as const).map((s) => [f, s] as const))) {
+        // the page after the tenth-last listed ad of these filters: ten rows, then the end of the list
+        const listed = await listingQuery(deep.db, filters, { before: null, sort, rows: 100_000 }).select('ads.id').execute();
         const before = listed.at(-11)!.id;
-        const q = listingQuery(deep.db, filters, { before, rows }, before).select(['ads.id', 'ads.rev', 'ads.user_id', 'users.phone_number']).compile();
-        const label = JSON.stringify(filters);
+        const after = [listed.at(-11)!.side, listed.at(-11)!.price_rank, listed.at(-11)!.listed_at, before] as const;
+        const page = sort === 'price' ? { before: null, sort, after, rows } : { before, rows };
+        const q = listingQuery(deep.db, filters, page, before).select(['ads.id', 'ads.rev', 'ads.user_id', 'users.phone_number']).compile();
+        const label = `${JSON.stringify(filters)} ${sort}`;
         expect((await deep.db.executeQuery(q)).rows.map((r) => (r as { id: number }).id), label).toEqual(listed.slice(-10).map((r) => r.id));
         if (dialect === 'sqlite') {
           const plan = (await deep.db.executeQuery<{ detail: string }>(CompiledQuery.raw(`explain query plan ${q.sql}`, [...q.parameters]))).rows.map((r) => r.detail);
           expect(plan.filter((d) => /^(SCAN|SEARCH)/.test(d)).every((d) => d.startsWith('SEARCH')), `${label}: ${plan.join('; ')}`).toBe(true);
-          expect(plan.some((d) => /^SEARCH l USING PRIMARY KEY \(currency=\? AND network=\? AND type=\? AND \(created_at,ad_id\)<\(\?,\?\)\)/.test(d)), `${label}: ${plan.join('; ')}`).toBe(true);
+          expect(plan.some((d) => ranges[sort].test(d)), `${label}: ${plan.join('; ')}`).toBe(true);
           expect(plan.some((d) => d.includes('TEMP B-TREE')), `${label}: ${plan.join('; ')}`).toBe(false);
         } else {
           // as a named statement runs: planned once for any values, and planned for these values
@@ -219,7 +227,7 @@ describe('list_ads at depth', () => {
             });
             const scans = nodes.filter((n) => n['Relation Name'] === 'listed_ads');
             const text = `${label} ${mode}: ${JSON.stringify(nodes.map((n) => [n['Node Type'], n['Index Name'], n['Actual Rows'], n['Rows Removed by Filter']]))}`;
-            expect(scans.map((n) => [n['Node Type'], n['Index Name']]), text).toEqual([[expect.stringMatching(/^Index (Only )?Scan$/), 'listed_ads_pkey']]);
+            expect(scans.map((n) => [n['Node Type'], n['Index Name']]), text).toEqual([[expect.stringMatching(/^Index (Only )?Scan$/), indexes[sort]]]);
             expect(scans[0]['Actual Rows'], text).toBeLessThanOrEqual(rows);
             expect(scans[0]['Rows Removed by Filter'] ?? 0, text).toBe(0);
             expect(nodes.some((n) => n['Node Type'] === 'Sort'), text).toBe(false);

@@ -33,7 +33,9 @@ export function knownMigrations(): Promise<string[]> {
 }
 
 export async function migrateToLatest(db: Database): Promise<void> {
-  const migrator = new Migrator({ db, provider: folderProvider });
+  // steps are written on several branches at once and land in any order: a database that already
+  // ran a later-named step still runs one that landed after it (each step stands on its own)
+  const migrator = new Migrator({ db, provider: folderProvider, allowUnorderedMigrations: true });
   const { error, results } = await migrator.migrateToLatest();
   const failed = results?.find((r) => r.status === 'Error');
   if (error || failed) {

@@ -157,6 +157,10 @@ export interface AdsTable {
   min_trades: ColumnType<number, number | undefined, number>;
   min_account_days: ColumnType<number, number | undefined, number>;
   min_level: ColumnType<number, number | undefined, number>;
+  /** a fixed price's whole toman per coin (`price` over `amount`, rounded down); null while floating */
+  unit_price: ColumnType<number | null, number | null | undefined, number | null>;
+  /** a floating price: hundredths of a percent over the currency's reference price (−2000 to 2000); null when fixed */
+  float_bps: ColumnType<number | null, number | null | undefined, number | null>;
 }
 
 /** Users who meet the merchant rule now, since when. */
@@ -184,6 +188,10 @@ export interface ListedAdsTable {
   created_at: number;
   ad_id: number;
   user_id: number;
+  /** 0 for a sell ad, 1 for a buy ad */
+  side: number;
+  /** the ad's current unit price for a sell ad, its negative for a buy ad: best price first ascending */
+  price_rank: number;
 }
 
 export interface TomanAccountsTable {

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.js';
-import { AD_TYPES, adView, createAd, MAX_DESCRIPTION, NETWORKS } from '../domain/market/ads.js';
+import { AD_SORTS, AD_TYPES, adView, createAd, MAX_DESCRIPTION, NETWORKS, parseCursor } from '../domain/market/ads.js';
+import { currentUnitPrice, PRICE_TYPES, readFloatPercent } from '../domain/market/prices.js';
 import { AdsListing } from '../domain/market/listing.js';
 import { readConditions } from '../domain/market/conditions.js';
 import { checkAdAmount } from '../domain/chain/chain.js';
@@ -22,7 +23,11 @@ export default function adsRoutes(api: FastifyInstance, ctx: AppContext): void {
       type: q.optionalText('type', 'نوع آگهی', { max: 20 }),
       currency: q.optionalText('currency', 'ارز', { max: 20 }),
     };
-    const body = await listing.answer(filters, readPage(q), request.userId);
+    const sort = q.optionalOneOf('sort', 'ترتیب آگهی‌ها', AD_SORTS) ?? 'newest';
+    const cursor = sort === 'price' ? q.optionalText('cursor', 'نشانگر صفحهٔ بعد', { max: 64 }) : null;
+    const page = { ...readPage(q), sort, after: cursor === null ? null : parseCursor(cursor) };
+    if (sort === 'price') page.before = null;
+    const body = await listing.answer(filters, page, request.userId);
     return sendEncoded(request, reply, body);
   });
 
@@ -34,7 +39,10 @@ export default function adsRoutes(api: FastifyInstance, ctx: AppContext): void {
     const currency = b.text('currency', 'ارز', { max: 20 }).toUpperCase();
     const network = b.oneOf('network', 'شبکه', NETWORKS);
     const amount = b.quantity('amount', 'مقدار آگهی');
-    const price = b.toman('price', 'قیمت کل');
+    const priceType = b.optionalOneOf('price_type', 'نوع قیمت', PRICE_TYPES) ?? (b.has('float_percent') ? 'floating' : 'fixed');
+    const floatBps = priceType === 'floating' ? readFloatPercent(b) : null;
+    // a floating ad's total follows the reference: `price` is not asked for
+    const price = floatBps === null ? b.toman('price', 'قیمت کل') : 0;
     const availableQuantity = b.quantity('available_quantity', 'تعداد موجودی');
     const minSaleQuantity = b.quantity('min_sale_quantity', 'حداقل مقدار فروش');
     const description = b.optionalText('description', 'توضیحات', { max: MAX_DESCRIPTION });
@@ -47,12 +55,12 @@ export default function adsRoutes(api: FastifyInstance, ctx: AppContext): void {
     const now = ctx.clock.now();
     const ad = await createAd(
       ctx.db,
-      { userId, type, currency, network, amount, price, availableQuantity, minSaleQuantity, description, conditions },
+      { userId, type, currency, network, amount, price, availableQuantity, minSaleQuantity, description, conditions, floatBps },
       now,
     );
     const owner = await ctx.db.selectFrom('users').select('phone_number').where('id', '=', userId).executeTakeFirst();
     return ok('آگهی شما با موفقیت ایجاد شد.', {
-      ad: adView(ad, owner?.phone_number ?? null, request.userId, ctx.config.timeZone),
+      ad: adView(ad, owner?.phone_number ?? null, request.userId, ctx.config.timeZone, currentUnitPrice(ad, (await ctx.cryptos.fresh()).get(currency)?.price_toman ?? null)),
     });
   });
 }

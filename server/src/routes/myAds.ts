@@ -4,6 +4,7 @@ import type { AppContext } from '../context.js';
 import { checkAdAmount } from '../domain/chain/chain.js';
 import { MAX_DESCRIPTION } from '../domain/market/ads.js';
 import { readConditions } from '../domain/market/conditions.js';
+import { PRICE_TYPES, readFloatPercent } from '../domain/market/prices.js';
 import { AD_STATUSES, listMyAds, myAdView, setAdStatus, STATUS_MESSAGES, updateAd, type AdChanges } from '../domain/market/myAds.js';
 import { requireLevel } from '../domain/identity/levels.js';
 import { ok } from '../http/answers.js';
@@ -29,7 +30,9 @@ export default function myAdsRoutes(api: FastifyInstance, ctx: AppContext): void
     requireActor(request, userId);
     const adId = b.id('ad_id', 'شناسهٔ آگهی');
     const changes: AdChanges = {};
-    if (b.has('price')) changes.price = b.toman('price', 'قیمت کل');
+    const priceType = b.optionalOneOf('price_type', 'نوع قیمت', PRICE_TYPES) ?? (b.has('float_percent') ? 'floating' : b.has('price') ? 'fixed' : null);
+    if (priceType === 'floating') changes.floatBps = readFloatPercent(b);
+    else if (priceType === 'fixed') changes.price = b.toman('price', 'قیمت کل');
     if (b.has('min_sale_quantity')) changes.minSaleQuantity = b.quantity('min_sale_quantity', 'حداقل مقدار فروش');
     // present but empty clears the description
     if (b.raw('description') !== undefined) {

@@ -70,11 +70,13 @@ export default function tradeRoutes(api: FastifyInstance, ctx: AppContext): void
     const adId = body.id('ad_id', 'شناسهٔ آگهی');
     const initiatorId = body.id('initiator_user_id', 'شناسهٔ کاربر');
     const amount = body.has('amount') ? body.quantity('amount', 'مقدار معامله') : undefined;
+    const expectedUnitPrice = body.has('unit_price') ? body.toman('unit_price', 'قیمت هر واحد') : undefined;
     requireActor(request, initiatorId);
     const trade = await startTrade(ctx.db, {
       adId,
       initiatorId,
       amount,
+      expectedUnitPrice,
       now: ctx.clock.now(),
       paymentSeconds: ctx.config.tradePaymentSeconds,
       timeZone: tz,

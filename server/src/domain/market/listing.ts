@@ -16,7 +16,7 @@ import type { Executor } from '../../db/transaction.js';
 import { EncodedBody } from '../../http/encoded.js';
 import { splitPage, type Page } from '../../http/paging.js';
 import { takeTurn } from '../../http/turns.js';
-import { adView, listingQuery, type AdFilters, type AdsPage, type AdWithOwner } from './ads.js';
+import { adView, cursorText, listedUnitPrice, listingQuery, type AdFilters, type AdSort, type AdsPage, type AdWithOwner, type PriceCursor } from './ads.js';
 import { hiddenOwners } from './blocks.js';
 import { dayOf, KeptRecords, type TradeNotes } from '../trades/records.js';
 
@@ -30,6 +30,8 @@ const ATTEMPTS = 3;
 
 interface Rendered {
   rev: number;
+  /** the unit price it shows (a floating ad's moves without a new revision) */
+  unit: number;
   phone: string;
   userId: number;
   /** as its owner sees it */
@@ -43,6 +45,9 @@ interface Listed {
   rev: number;
   user_id: number;
   phone_number: string;
+  side: number;
+  price_rank: number;
+  listed_at: number;
 }
 
 /** Neither side of a block between the ad's owner and the viewer (`viewer` and `viewerAgain`: the same id). */
@@ -58,32 +63,50 @@ function listedQuery(db: Executor, filters: AdFilters, page: AdsPage, beforeAgai
 
 type ListedQuery = (db: Executor, ...args: unknown[]) => Promise<Listed[]>;
 
-// One compiled query per shape of request: whether it is a later page, whether it leaves out a
-// viewer's hidden owners, and the page's size (the filters are values: '' for one not given).
+// One compiled query per shape of request: its order, whether it is a later page, whether it leaves
+// out a viewer's hidden owners, and the page's size (the filters are values: '' for one not given).
 const listedByShape = new Map<string, ListedQuery>();
 
 /** The listed ads; with `viewerId`, only those whose owners the viewer neither blocked nor is blocked by. */
 function listed(db: Executor, f: AdFilters, page: AdsPage, viewerId: number | null = null): Promise<Listed[]> {
-  const later = page.before !== null;
+  const byPrice = page.sort === 'price';
+  const later = byPrice ? Boolean(page.after) : page.before !== null;
   const hiding = viewerId !== null;
-  const shape = `${later ? 'b' : ''}${hiding ? 'v' : ''}${page.rows}`;
+  const shape = `${byPrice ? 'p' : ''}${later ? 'b' : ''}${hiding ? 'v' : ''}${page.rows}`;
   let query = listedByShape.get(shape);
   if (query === undefined) {
     query = prepared((pdb, ...a: unknown[]) => {
       let i = 0;
       const next = <T>() => a[i++] as T;
       const filters: AdFilters = { currency: next<string>(), network: next<string>(), type: next<string>() };
-      const before = later ? next<number>() : null;
-      const beforeAgain = later ? next<number>() : null;
+      let read: AdsPage;
+      let beforeAgain: number | null = null;
+      if (byPrice) {
+        read = { before: null, sort: 'price', after: later ? [next(), next(), next(), next()] : null, rows: page.rows };
+      } else {
+        read = { before: later ? next<number>() : null, rows: page.rows };
+        beforeAgain = later ? next<number>() : null;
+      }
       const viewer: [number, number] | undefined = hiding ? [next<number>(), next<number>()] : undefined;
-      return listedQuery(pdb, filters, { before, rows: page.rows }, beforeAgain, viewer);
+      return listedQuery(pdb, filters, read, beforeAgain, viewer);
     });
     listedByShape.set(shape, query);
   }
   const args: unknown[] = [f.currency || '', f.network || '', f.type || ''];
-  if (later) args.push(page.before, page.before);
+  if (later) args.push(...(byPrice ? page.after! : [page.before, page.before]));
   if (hiding) args.push(viewerId, viewerId);
   return query(db, ...args);
+}
+
+/** A page of the listing as asked: newest first after `before`, or best price first after `after`. */
+export interface ListingPage extends Page {
+  sort: AdSort;
+  after: PriceCursor | null;
+}
+
+/** The rows to read for a page: one more than asked, to tell whether more follow. */
+function readOf(page: ListingPage): AdsPage {
+  return { before: page.before, sort: page.sort, after: page.after, rows: page.limit + 1 };
 }
 
 async function adsByIds(db: Executor, ids: number[]): Promise<AdWithOwner[]> {
@@ -110,6 +133,8 @@ interface KeptListing {
   day: number;
   rows: Listed[];
   hasMore: boolean;
+  /** best price first: the cursor of the next page, when one follows */
+  next: string | null;
   /** the owner of the first ad after the page, if any */
   nextOwner: number | null;
   records: Map<number, string>;
@@ -145,12 +170,12 @@ export class AdsListing {
   }
 
   /** The serialised answer of list_ads for `viewerId`: one page of the listing. */
-  async answer(filters: AdFilters, page: Page, viewerId: number): Promise<EncodedBody> {
+  async answer(filters: AdFilters, page: ListingPage, viewerId: number): Promise<EncodedBody> {
     // the mark is read before the listing: a change in between moves it, and the next request lists again
     const mark = await sqliteChangeMark(this.db);
     const now = this.now();
     const day = dayOf(now);
-    const key = `${filters.network ?? ''}|${filters.type ?? ''}|${filters.currency ?? ''}|${page.before ?? ''}|${page.limit}`;
+    const key = `${filters.network ?? ''}|${filters.type ?? ''}|${filters.currency ?? ''}|${page.sort}|${page.after?.join('_') ?? page.before ?? ''}|${page.limit}`;
     const kept = mark === null ? undefined : this.listings.get(key);
     if (kept && kept.mark === mark && kept.day === day && kept.rows.every((r) => this.holds(r))) {
       return this.answerOf(kept, filters, page, viewerId, now);
@@ -173,24 +198,26 @@ export class AdsListing {
    */
   private async read(
     filters: AdFilters,
-    page: Page,
+    page: ListingPage,
     viewerId: number | null,
     now: number,
   ): Promise<{ listing: KeptListing; firstRead: boolean } | null> {
-    const read: AdsPage = { before: page.before, rows: page.limit + 1 };
+    const read = readOf(page);
     for (let attempt = 0; attempt < ATTEMPTS; attempt++) {
       const all = await listed(this.db, filters, read, viewerId);
       const { rows, hasMore } = splitPage(all, page.limit);
       const stale = rows.filter((r) => !this.holds(r));
       if (stale.length > 0) {
-        for (const ad of await adsByIds(this.db, stale.map((r) => r.id))) this.keep(ad);
+        const units = new Map(stale.map((r) => [r.id, listedUnitPrice(r)]));
+        for (const ad of await adsByIds(this.db, [...units.keys()])) this.keep(ad, units.get(ad.id)!);
       }
       // an ad changed between the two reads carries a newer revision than listed: list again
       if (rows.every((r) => this.holds(r))) {
         const owners = new Set(rows.map((r) => this.kept.get(r.id)!.userId));
         const records = await this.records([...owners], now);
         const nextOwner = hasMore ? all[page.limit].user_id : null;
-        const listing = { mark: '', day: dayOf(now), rows, hasMore, nextOwner, records, owners, byViewer: new Map(), ownAnswers: 0 };
+        const next = hasMore && page.sort === 'price' ? cursorText({ ...rows.at(-1)!, created_at: rows.at(-1)!.listed_at, ad_id: rows.at(-1)!.id }) : null;
+        const listing = { mark: '', day: dayOf(now), rows, hasMore, next, nextOwner, records, owners, byViewer: new Map(), ownAnswers: 0 };
         return { listing, firstRead: attempt === 0 };
       }
     }
@@ -198,9 +225,8 @@ export class AdsListing {
   }
 
   /** The listed ads keep changing under us: this one answer rendered from a single read. */
-  private async readOnce(filters: AdFilters, page: Page, viewerId: number, now: number): Promise<EncodedBody> {
-    const read: AdsPage = { before: page.before, rows: page.limit + 1 };
-    const found = await listingQuery(this.db, filters, read)
+  private async readOnce(filters: AdFilters, page: ListingPage, viewerId: number, now: number): Promise<EncodedBody> {
+    const found = await listingQuery(this.db, filters, readOf(page))
       .where(visibleTo(viewerId, viewerId))
       .selectAll('ads')
       .select('users.phone_number')
@@ -208,12 +234,13 @@ export class AdsListing {
     const { rows: ads, hasMore } = splitPage(found, page.limit);
     const records = await this.records(ads.map((a) => a.user_id), now);
     const views = ads.map((a) =>
-      withRecord(JSON.stringify(adView(a, a.phone_number, viewerId, this.timeZone)), records.get(a.user_id)!),
+      withRecord(JSON.stringify(adView(a, a.phone_number, viewerId, this.timeZone, listedUnitPrice(a))), records.get(a.user_id)!),
     );
-    return this.wrap(views, hasMore);
+    const last = ads.at(-1);
+    return this.wrap(views, hasMore, hasMore && last && page.sort === 'price' ? cursorText({ ...last, created_at: last.listed_at, ad_id: last.id }) : null);
   }
 
-  private async answerOf(listing: KeptListing, filters: AdFilters, page: Page, viewerId: number, now: number): Promise<EncodedBody> {
+  private async answerOf(listing: KeptListing, filters: AdFilters, page: ListingPage, viewerId: number, now: number): Promise<EncodedBody> {
     const known = listing.byViewer.get(viewerId);
     if (known) return known;
     const hidden = await hiddenOwners(this.db, viewerId);
@@ -247,18 +274,19 @@ export class AdsListing {
 
   private holds(r: Listed): boolean {
     const k = this.kept.get(r.id);
-    return k !== undefined && k.rev === r.rev && k.phone === r.phone_number;
+    return k !== undefined && k.rev === r.rev && k.phone === r.phone_number && k.unit === listedUnitPrice(r);
   }
 
-  private keep(ad: AdWithOwner): void {
+  private keep(ad: AdWithOwner, unit: number): void {
     if (this.kept.size >= MAX_KEPT) this.kept.clear();
     this.kept.set(ad.id, {
       rev: ad.rev,
+      unit,
       phone: ad.phone_number,
       userId: ad.user_id,
-      own: JSON.stringify(adView(ad, ad.phone_number, ad.user_id, this.timeZone)),
+      own: JSON.stringify(adView(ad, ad.phone_number, ad.user_id, this.timeZone, unit)),
       // no user has the id 0
-      masked: JSON.stringify(adView(ad, ad.phone_number, 0, this.timeZone)),
+      masked: JSON.stringify(adView(ad, ad.phone_number, 0, this.timeZone, unit)),
     });
   }
 
@@ -269,12 +297,14 @@ export class AdsListing {
       const k = this.kept.get(r.id)!;
       views.push(withRecord(k.userId === viewerId ? k.own : k.masked, listing.records.get(k.userId)!));
     }
-    return this.wrap(views, listing.hasMore);
+    return this.wrap(views, listing.hasMore, listing.next);
   }
 
-  private wrap(views: string[], hasMore: boolean): EncodedBody {
+  /** `next`: for best price first, the cursor of the page after this one */
+  private wrap(views: string[], hasMore: boolean, next: string | null): EncodedBody {
+    const cursor = next === null ? '' : `,"next_cursor":${JSON.stringify(next)}`;
     return EncodedBody.json(
-      `{"error":false,"message":${views.length ? MESSAGE_SOME : MESSAGE_NONE},"ads":[${views.join(',')}],"has_more":${hasMore},"trade_fee_bps":${this.tradeFeeBps}}`,
+      `{"error":false,"message":${views.length ? MESSAGE_SOME : MESSAGE_NONE},"ads":[${views.join(',')}],"has_more":${hasMore}${cursor},"trade_fee_bps":${this.tradeFeeBps}}`,
     );
   }
 }

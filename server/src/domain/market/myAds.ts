@@ -7,8 +7,9 @@ import { dialectOf } from '../../db/database.js';
 import { withTransaction, type Executor } from '../../db/transaction.js';
 import { ApiError } from '../../http/errors.js';
 import { toPersianDigits } from '../../http/money.js';
-import { adView, countActiveAds, MAX_ACTIVE_ADS } from './ads.js';
 import type { AdConditions } from './conditions.js';
+import { adView, countActiveAds, MAX_ACTIVE_ADS, priceColumns } from './ads.js';
+import { currentUnitPrice } from './prices.js';
 
 export const AD_STATUSES: readonly AdStatus[] = ['active', 'paused', 'closed'];
 export const AD_NOT_ACTIVE = 'خطا: این آگهی در حال حاضر فعال نیست و معامله‌ای روی آن شروع نمی‌شود.';
@@ -17,14 +18,16 @@ const NOT_YOURS = 'خطا: این آگهی متعلق به شما نیست.';
 const CLOSED = 'خطا: این آگهی بسته شده است و دیگر قابل تغییر نیست.';
 const MY_ADS_LIMIT = 1000;
 
-export type MyAd = Ad & { phone_number: string; open_trades: number };
+/** `reference_toman`: the currency's reference price, which a floating price follows */
+export type MyAd = Ad & { phone_number: string; open_trades: number; reference_toman: number | null };
 
 function myAdsQuery(db: Executor, userId: number) {
   return db
     .selectFrom('ads')
     .innerJoin('users', 'users.id', 'ads.user_id')
+    .leftJoin('cryptocurrencies', 'cryptocurrencies.symbol', 'ads.currency')
     .selectAll('ads')
-    .select('users.phone_number')
+    .select(['users.phone_number', 'cryptocurrencies.price_toman as reference_toman'])
     .select(
       sql<number>`(select count(*) from trades where trades.ad_id = ads.id and trades.status in ('pending_payment', 'paid'))`.as(
         'open_trades',
@@ -54,11 +57,15 @@ async function loadOwnAd(db: Executor, userId: number, adId: number): Promise<My
 
 /** The wire form: the ad as the marketplace shows it, plus its state and open trades. */
 export function myAdView(ad: MyAd, timeZone: string) {
-  return { ...adView(ad, ad.phone_number, ad.user_id, timeZone), status: ad.status, open_trades: ad.open_trades };
+  const unit = currentUnitPrice(ad, ad.reference_toman);
+  return { ...adView(ad, ad.phone_number, ad.user_id, timeZone, unit), status: ad.status, open_trades: ad.open_trades };
 }
 
 export interface AdChanges {
+  /** a fixed price's total (a floating price becomes fixed) */
   price?: number;
+  /** a floating price's hundredths of a percent over the reference (a fixed price becomes floating) */
+  floatBps?: number;
   /** units of 10^-8 */
   minSaleQuantity?: number;
   /** null clears it */
@@ -79,10 +86,16 @@ export async function updateAd(
   if (changes.minSaleQuantity !== undefined && changes.minSaleQuantity > ad.amount) {
     throw new ApiError(400, 'خطا: حداقل فروش نمی‌تواند از مقدار آگهی بیشتر باشد.');
   }
+  const priced =
+    changes.floatBps !== undefined
+      ? await priceColumns(db, { price: 0, amount: ad.amount, currency: ad.currency, floatBps: changes.floatBps })
+      : changes.price !== undefined
+        ? await priceColumns(db, { price: changes.price, amount: ad.amount, currency: ad.currency, floatBps: null })
+        : {};
   const res = await db
     .updateTable('ads')
     .set({
-      ...(changes.price !== undefined ? { price: changes.price } : {}),
+      ...priced,
       ...(changes.minSaleQuantity !== undefined ? { min_sale_quantity: changes.minSaleQuantity } : {}),
       ...(changes.description !== undefined ? { description: changes.description } : {}),
       ...changes.conditions,

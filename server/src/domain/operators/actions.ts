@@ -2,6 +2,7 @@
 // decision is one conditional update on the state it expects, in the transaction that moves its
 // money and writes its audit row; when the update finds the item already decided, the refusal
 // names who decided it (from the audit trail) and what became of it.
+import { repriceListed } from '../market/prices.js';
 import type { BankAccount, Crypto, Deposit } from '../../db/schema.js';
 import { withTransaction, type Executor } from '../../db/transaction.js';
 import { publish } from '../../events/publish.js';
@@ -277,6 +278,8 @@ export async function editCryptoAs(
       .where('symbol', '=', symbol)
       .returningAll()
       .executeTakeFirstOrThrow();
+    // floating ads follow the reference in this transaction
+    if (after.price_toman !== before.price_toman) await repriceListed(trx, symbol, after.price_toman);
     const pick = (c: Crypto) => ({
       name: c.name,
       price_toman: c.price_toman,

@@ -3,7 +3,7 @@
 // transaction that moves the escrowed toman, so a double press, two tabs or two server processes
 // settle a trade exactly once; the loser is refused with 409.
 import type { Config } from '../../config.js';
-import { checkTradeLimits } from '../identity/levels.js';
+import { checkTradeLimits, tomanText } from '../identity/levels.js';
 import { sql } from 'kysely';
 import { dialectOf, type Database } from '../../db/database.js';
 import { prepared } from '../../db/prepared.js';
@@ -23,6 +23,7 @@ import { noteFailure, noteTransition } from './records.js';
 import { AD_NOT_AVAILABLE, blockedEitherWay } from '../market/blocks.js';
 import { checkConditions } from '../market/conditions.js';
 import { AD_NOT_ACTIVE } from '../market/myAds.js';
+import { adPartPrice, currentUnitPrice, readReference } from '../market/prices.js';
 import { SUSPENDED_MESSAGE } from '../identity/users.js';
 import {
   SUCCESS_MESSAGES,
@@ -395,6 +396,8 @@ export interface StartInput {
   initiatorId: number;
   /** units of 10^-8 the trade takes, from the ad's minimum up to its stock; absent, the ad's amount */
   amount?: number;
+  /** the unit price the user was shown: a start at another (a floating price moved) is refused */
+  expectedUnitPrice?: number;
   now: number;
   paymentSeconds: number;
   /** for the dates in refusals */
@@ -409,14 +412,6 @@ export interface StartInput {
 }
 
 export const NOT_WHOLE_TOKEN_UNITS = 'خطا: مقدار این معامله در واحدهای توکن این شبکه عدد درستی نیست و روی شبکه قابل انتقال دقیق نیست.';
-
-/**
- * The toman price of `units` of an ad: its unit price (its price over its amount) times the units,
- * rounded down to whole toman. Exact at any size.
- */
-export function partPrice(ad: Pick<Ad, 'price' | 'amount'>, units: number): number {
-  return Number((BigInt(ad.price) * BigInt(units)) / BigInt(ad.amount));
-}
 
 function checkTradeAmount(ad: Pick<Ad, 'currency' | 'available_quantity' | 'min_sale_quantity'>, units: number): void {
   const coins = (u: number) => `${toPersianDigits(formatUnits(u))} ${ad.currency}`;
@@ -461,7 +456,12 @@ export async function startTrade(db: Database, input: StartInput): Promise<Trade
     }
     const units = input.amount ?? ad.amount;
     if (input.amount !== undefined) checkTradeAmount(ad, units);
-    const price = partPrice(ad, units);
+    // a floating price is taken from the reference as this transaction reads it, and fixed on the trade
+    const unit = ad.float_bps === null ? currentUnitPrice(ad, null) : currentUnitPrice(ad, await readReference(trx, ad.currency));
+    if (input.expectedUnitPrice !== undefined && input.expectedUnitPrice !== unit) {
+      throw new ApiError(409, `خطا: قیمت این آگهی تغییر کرده است؛ قیمت هر ${ad.currency} اکنون ${tomanText(unit)} تومان است. دوباره بررسی کنید و شروع کنید.`);
+    }
+    const price = adPartPrice(ad, unit, units);
     if (price < 1) throw new ApiError(400, 'خطا: بهای این مقدار کمتر از یک تومان است؛ مقدار بیشتری وارد کنید.');
     await checkMayStartTrade(trx, initiatorId, now, input.timeZone);
     await checkTradeLimits(trx, input.config, { initiatorId, ownerId: ad.user_id, price }, now);

@@ -26,6 +26,12 @@ export function staticClosure(roots: string[], graph: ModuleGraph): Set<string> 
   return seen;
 }
 
+// Reached from the login screen's imports only through the UI kit's theme module, which imports the
+// filled input's class names from the input's folder, and so the input itself: the login screen draws
+// no kit input. Claimed for the login group, they would sit in the first load unused (the kit's
+// input is used by later screens, so it is not dropped from the build).
+const NOT_FOR_LOGIN = [/@mui\/material\/InputBase\/InputBase\.mjs$/, /@mui\/material\/TextareaAutosize\//];
+
 /** The code-splitting groups; `appDir` is the app's folder, `entry` its entry module. */
 export function signedInChunkGroups(appDir: string, entry = 'src/main.tsx') {
   let sets: { login: Set<string>; signedIn: Set<string> } | null = null;
@@ -33,6 +39,7 @@ export function signedInChunkGroups(appDir: string, entry = 'src/main.tsx') {
     if (sets === null) {
       const entryId = path.join(appDir, entry);
       const login = staticClosure([entryId], graph);
+      for (const id of login) if (NOT_FOR_LOGIN.some((pattern) => pattern.test(id))) login.delete(id);
       const roots = SIGNED_IN_START.map((file) => path.join(appDir, file));
       sets = { login, signedIn: new Set([...staticClosure(roots, graph)].filter((m) => !login.has(m))) };
     }

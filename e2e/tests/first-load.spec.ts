@@ -32,7 +32,10 @@ async function scriptsLoaded(page: Page, url: string, ready: () => Promise<void>
   return [...scripts];
 }
 
-const PAGES = [{ workspace: 'admin', url: '/admin/', name: "the console's sign-in page" }] as const;
+const PAGES = [
+  { workspace: 'app', url: '/', name: 'the login screen' },
+  { workspace: 'admin', url: '/admin/', name: "the console's sign-in page" },
+] as const;
 
 for (const { workspace, url, name } of PAGES) {
   test(`${name} stays within its first-load budget`, async ({ page }) => {

@@ -17,7 +17,6 @@ import CircularProgress from '@mui/material/CircularProgress';
 import { forgetAllLayers, openLayer, restoredHomeTab } from './backStack';
 import { addressOf, routeFromAddress } from './routes';
 import type { Route } from './routes';
-import { onNoticeOpened } from '../platform/notifications';
 
 export type { Route } from './routes';
 
@@ -138,13 +137,23 @@ export function NavigatorProvider(props: {
     return () => window.removeEventListener('hashchange', onHashChange);
   }, [signedInUserId, push]);
 
-  // A tapped notification opens its page over whatever is on screen.
+  // A tapped notification opens its page over whatever is on screen. Notifications are a signed-in
+  // matter: their code loads with the signed-in screens, not with the login screen.
   useEffect(() => {
     if (signedInUserId === null) return;
-    return onNoticeOpened((address) => {
-      const route = routeFromAddress(address, signedInUserId);
-      if (route) void push(route);
+    let stop: (() => void) | null = null;
+    let stopped = false;
+    void import('../platform/notifications').then(({ onNoticeOpened }) => {
+      if (stopped) return;
+      stop = onNoticeOpened((address) => {
+        const route = routeFromAddress(address, signedInUserId);
+        if (route) void push(route);
+      });
     });
+    return () => {
+      stopped = true;
+      stop?.();
+    };
   }, [signedInUserId, push]);
 
   const navigator = useMemo(() => ({ push, pop }), [push, pop]);

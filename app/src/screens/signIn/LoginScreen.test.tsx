@@ -150,7 +150,7 @@ describe('LoginScreen', () => {
     );
     const { user } = await submit('09123456789');
     expect(await screen.findByText(message)).toBeInTheDocument();
-    await user.click(screen.getByRole('checkbox', { name: 'من ربات نیستم' }));
+    await user.click(await screen.findByRole('checkbox', { name: 'من ربات نیستم' }));
     expect(await screen.findByRole('heading', { name: 'تأیید کد' })).toBeInTheDocument();
     expect(bodies).toEqual([
       { phone_number: '09123456789' },

@@ -3,21 +3,9 @@
 // The server's salt is 38 characters, so salt and number fit SHA-256's one 55-byte block.
 import type { JsonObject } from '../../services/apiTypes';
 
-export interface Challenge {
-  salt: string;
-  challenge: string;
-  maxnumber: number;
-  signature: string;
-}
+import type { Challenge } from './challenge';
 
-export function readChallenge(value: unknown): Challenge | null {
-  if (typeof value !== 'object' || value === null) return null;
-  const v = value as Record<string, unknown>;
-  if (typeof v.salt !== 'string' || typeof v.challenge !== 'string' || typeof v.signature !== 'string')
-    return null;
-  if (typeof v.maxnumber !== 'number' || !Number.isSafeInteger(v.maxnumber) || v.maxnumber < 0) return null;
-  return { salt: v.salt, challenge: v.challenge, maxnumber: v.maxnumber, signature: v.signature };
-}
+export { readChallenge, type Challenge } from './challenge';
 
 const K = new Uint32Array([
   0x428a2f98, 0x71374491, 0xb5c0fbcf, 0xe9b5dba5, 0x3956c25b, 0x59f111f1, 0x923f82a4, 0xab1c5ed5, 0xd807aa98,

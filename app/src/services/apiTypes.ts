@@ -153,6 +153,12 @@ export interface BankAccount extends JsonObject {
 /** What a withdrawal request is waiting for, or how it ended. */
 export type WithdrawalStatus = 'pending' | 'paid' | 'rejected' | 'cancelled';
 
+/**
+ * How far it got: a pending one may be approved for the bank's bulk transfer or already in the
+ * bank's queue (batched); a rejected one may have been returned by the bank.
+ */
+export type WithdrawalStage = 'pending' | 'approved' | 'batched' | 'paid' | 'rejected' | 'returned' | 'cancelled';
+
 /** A withdrawal request (`withdrawal`, elements of `withdrawals`, `withdrawal` of a wallet entry). */
 export interface Withdrawal {
   id: number;
@@ -163,11 +169,17 @@ export interface Withdrawal {
   iban_masked: string | null;
   /** the bank's reference of the payout, once paid */
   bank_ref: string | null;
-  /** why an operator rejected it */
+  /** why an operator rejected it, or why the bank returned it */
   reason: string | null;
   /** ISO 8601 date-time texts */
   created_at: string | null;
   decided_at: string | null;
+  /** absent from older servers: the status alone then */
+  stage?: WithdrawalStage | string;
+  /** the Paya cycle a batched payout is expected in */
+  payout_cycle_at?: string | null;
+  /** whether the user may still take it back */
+  cancellable?: boolean;
 }
 
 /**

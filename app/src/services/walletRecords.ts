@@ -32,6 +32,18 @@ export function readWithdrawal(record: JsonObject): Withdrawal {
     reason: readString(record, 'reason'),
     created_at: readString(record, 'created_at'),
     decided_at: readString(record, 'decided_at'),
+    ...optionalPayoutFields(record),
+  };
+}
+
+/** The payout stage's fields, from servers that send them. */
+function optionalPayoutFields(record: JsonObject): Pick<Withdrawal, 'stage' | 'payout_cycle_at' | 'cancellable'> {
+  const stage = readString(record, 'stage');
+  const cancellable = record.cancellable;
+  return {
+    ...(stage === null ? {} : { stage }),
+    ...(record.payout_cycle_at === undefined ? {} : { payout_cycle_at: readString(record, 'payout_cycle_at') }),
+    ...(typeof cancellable === 'boolean' ? { cancellable } : {}),
   };
 }
 

@@ -1,6 +1,7 @@
 // «تاریخچه کیف پول»: every movement of the available balance, newest first, fetched a page at a
-// time as the end of the list comes into view. A withdrawal shows its request's state (and its
-// bank reference once paid); one still pending can be cancelled in place.
+// time as the end of the list comes into view. A withdrawal shows its request's state (in the
+// bank's queue with its expected Paya cycle, its bank reference once paid, the bank's reason when
+// returned); one not yet in the bank's queue can be cancelled in place.
 import { useEffect, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -20,7 +21,7 @@ import type { WalletEntry } from '../../services/apiTypes';
 import { NumberFormatter } from '../../utils/numberFormatter';
 import { TolerantNumberFormatter } from '../../utils/tolerantNumberFormatter';
 import type { WalletState } from './useWalletState';
-import { entryTitle, signedToman, statusView } from './walletView';
+import { canCancel, entryTitle, payoutCycleText, signedToman, stageOf, statusView } from './walletView';
 import { useAlive } from '../../components/useAlive';
 import { useSnackBarClearance } from '../../components/snackbar';
 
@@ -41,6 +42,8 @@ function confirmCancel(amount: number): Promise<boolean | null> {
   ));
 }
 
+const DECIDED_WORDS: Record<string, string> = { paid: 'پرداخت', rejected: 'رد', returned: 'برگشت', cancelled: 'لغو' };
+
 function EntryRow(props: {
   entry: WalletEntry;
   first: boolean;
@@ -51,8 +54,11 @@ function EntryRow(props: {
   const { entry, first, cancelling, onCancel, onOpenTrade } = props;
   // «درخواست برداشت ثبت شد» must not cover the new request's cancel button
   const keepClear = useSnackBarClearance();
-  const w = entry.kind === 'withdrawal' ? entry.withdrawal : null;
-  const status = w ? statusView(w.status) : null;
+  // the request's own entry carries its state; so does the money the bank sent back
+  const w = entry.kind === 'withdrawal' || entry.kind === 'withdrawal_returned' ? entry.withdrawal : null;
+  const stage = w ? stageOf(w) : null;
+  const status = stage ? statusView(stage) : null;
+  const cycle = w && stage === 'batched' && w.payout_cycle_at ? payoutCycleText(w.payout_cycle_at) : null;
   return (
     <Box
       component="li"
@@ -117,16 +123,21 @@ function EntryRow(props: {
               </Box>
             </Typography>
           )}
+          {cycle && <Typography sx={{ fontSize: '0.8125rem' }}>{cycle}</Typography>}
           {w.status !== 'pending' && w.decided_at !== null && (
             <Typography sx={{ fontSize: '0.8125rem', color: 'text.secondary' }}>
-              {w.status === 'paid' ? 'پرداخت' : w.status === 'rejected' ? 'رد' : 'لغو'}:{' '}
-              {TolerantNumberFormatter.formatDateTimeToPersian(w.decided_at)}
+              {DECIDED_WORDS[stage ?? ''] ?? 'لغو'}: {TolerantNumberFormatter.formatDateTimeToPersian(w.decided_at)}
             </Typography>
           )}
           {w.status === 'rejected' && w.reason !== null && (
-            <Typography sx={{ fontSize: '0.8125rem', color: 'error.main' }}>دلیل: {w.reason}</Typography>
+            <Typography sx={{ fontSize: '0.8125rem', color: 'error.main' }}>
+              {stage === 'returned' ? 'دلیل بانک' : 'دلیل'}: {w.reason}
+            </Typography>
           )}
-          {w.status === 'pending' && (
+          {stage === 'returned' && (
+            <Typography sx={{ fontSize: '0.8125rem' }}>مبلغ به موجودی کیف پول شما بازگشت.</Typography>
+          )}
+          {w.status === 'pending' && canCancel(w) && (
             <Box>
               <Button
                 ref={keepClear}

@@ -267,6 +267,51 @@ describe('wallet history', () => {
     expect(await screen.findByText('page: trade 12')).toBeInTheDocument();
   });
 
+  it('a payout in the bank’s queue shows its Paya cycle and no cancel; one the bank returned shows its reason and the money back', async () => {
+    const payout = {
+      amount: 400_000,
+      bank_name: 'ملت',
+      iban_masked: 'IR06****0001',
+      bank_ref: null,
+      created_at: null,
+    };
+    fakeWallet({
+      balance: 400_000,
+      entries: [
+        makeEntry({
+          kind: 'withdrawal_returned',
+          amount: 400_000,
+          balance_after: 400_000,
+          withdrawal: { ...payout, id: 8, status: 'rejected', stage: 'returned', reason: 'حساب مقصد بسته است', decided_at: '2026-12-21T12:00:00+03:30', cancellable: false },
+        }),
+        makeEntry({
+          kind: 'withdrawal',
+          amount: -400_000,
+          balance_after: 0,
+          withdrawal: {
+            ...payout,
+            id: 9,
+            status: 'pending',
+            stage: 'batched',
+            reason: null,
+            decided_at: null,
+            payout_cycle_at: '2026-12-20T11:45:00+03:30',
+            cancellable: false,
+          },
+        }),
+      ],
+    });
+    await rendered();
+    const rows = history().getAllByTestId('wallet-entry');
+    expect(within(rows[0]).getByText('بازگشت وجه برداشت از بانک')).toBeInTheDocument();
+    expect(within(rows[0]).getByText('برگشت از بانک')).toBeInTheDocument();
+    expect(within(rows[0]).getByText('دلیل بانک: حساب مقصد بسته است')).toBeInTheDocument();
+    expect(within(rows[0]).getByText('مبلغ به موجودی کیف پول شما بازگشت.')).toBeInTheDocument();
+    expect(within(rows[1]).getByText('در صف پرداخت بانکی')).toBeInTheDocument();
+    expect(within(rows[1]).getByText('چرخه پایا، حدود ساعت ۱۱:۴۵')).toBeInTheDocument();
+    expect(within(rows[1]).queryByRole('button', { name: 'لغو درخواست' })).toBeNull();
+  });
+
   it('says so when there is nothing yet', async () => {
     fakeWallet();
     await rendered();

@@ -1,6 +1,7 @@
 // How wallet records read on screen: a movement's title by its kind, a withdrawal's status as a
 // label and colour, and the rules of the withdrawal form's amount.
-import type { WalletEntry, WithdrawalStatus } from '../../services/apiTypes';
+import type { WalletEntry, Withdrawal, WithdrawalStage } from '../../services/apiTypes';
+import { parseIsoDateTime } from '../../utils/dates';
 import { NumberFormatter } from '../../utils/numberFormatter';
 import { parseAmount } from './amountText';
 
@@ -18,6 +19,7 @@ const KIND_TITLES: Record<string, (entry: WalletEntry) => string> = {
   withdrawal: () => 'برداشت',
   withdrawal_cancelled: () => 'بازگشت برداشت لغوشده',
   withdrawal_rejected: () => 'بازگشت برداشت ردشده',
+  withdrawal_returned: () => 'بازگشت وجه برداشت از بانک',
 };
 
 export function entryTitle(entry: WalletEntry): string {
@@ -35,15 +37,47 @@ export interface StatusView {
   color: 'warning' | 'success' | 'error' | 'default';
 }
 
-const STATUS_VIEWS: Record<WithdrawalStatus, StatusView> = {
+const STAGE_VIEWS: Record<WithdrawalStage, StatusView> = {
   pending: { label: 'در انتظار پرداخت', color: 'warning' },
+  approved: { label: 'تأییدشده، در انتظار پرداخت', color: 'warning' },
+  batched: { label: 'در صف پرداخت بانکی', color: 'warning' },
   paid: { label: 'پرداخت شد', color: 'success' },
   rejected: { label: 'رد شد', color: 'error' },
+  returned: { label: 'برگشت از بانک', color: 'error' },
   cancelled: { label: 'لغو شد', color: 'default' },
 };
 
-export function statusView(status: string): StatusView {
-  return STATUS_VIEWS[status as WithdrawalStatus] ?? { label: status, color: 'default' };
+/** The request's stage as the server names it, or its status where an older server gives none. */
+export const stageOf = (w: Pick<Withdrawal, 'status' | 'stage'>): string => w.stage ?? w.status;
+
+export function statusView(stage: string): StatusView {
+  return STAGE_VIEWS[stage as WithdrawalStage] ?? { label: stage, color: 'default' };
+}
+
+/** Whether the user may still take the request back (the server says so; older ones: while pending). */
+export const canCancel = (w: Pick<Withdrawal, 'status' | 'cancellable'>): boolean => w.cancellable ?? w.status === 'pending';
+
+/**
+ * «چرخه پایا، حدود ساعت ۱۱:۴۵», the time as the server wrote it (the marketplace's clock); a cycle on
+ * a later day than `now` there says «فردا» or its date.
+ */
+export function payoutCycleText(cycleAt: string, now: number = Date.now()): string | null {
+  const at = parseIsoDateTime(cycleAt);
+  if (!at || at.offsetMinutes === null) return null;
+  const time = NumberFormatter.toPersianDigits(`${String(at.hour).padStart(2, '0')}:${String(at.minute).padStart(2, '0')}`);
+  // today's date on the same clock as the cycle's own offset
+  const local = new Date(now + at.offsetMinutes * 60_000);
+  const today = Date.UTC(local.getUTCFullYear(), local.getUTCMonth(), local.getUTCDate());
+  const days = Math.round((Date.UTC(at.year, at.month - 1, at.day) - today) / 86_400_000);
+  const day =
+    days <= 0
+      ? ''
+      : days === 1
+        ? 'فردا '
+        : `${new Intl.DateTimeFormat('fa-IR-u-ca-persian', { timeZone: 'UTC', day: 'numeric', month: 'long' }).format(
+            new Date(Date.UTC(at.year, at.month - 1, at.day, 12)),
+          )} `;
+  return `چرخه پایا، ${day}حدود ساعت ${time}`;
 }
 
 export interface WithdrawalLimits {

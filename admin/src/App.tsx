@@ -26,6 +26,7 @@ import { messages } from './messages';
 import type { Area, Me } from './operator';
 import { FONT, PALETTE, PRIMARY, rtlCache } from './theme';
 import AccountBalanceIcon from '@mui/icons-material/AccountBalance';
+import AccountBalanceWalletIcon from '@mui/icons-material/AccountBalanceWallet';
 import BadgeIcon from '@mui/icons-material/Badge';
 import CurrencyBitcoinIcon from '@mui/icons-material/CurrencyBitcoin';
 import GavelIcon from '@mui/icons-material/Gavel';
@@ -104,6 +105,14 @@ export const RESOURCES: (Omit<ResourceProps, 'options'> & { label: string; area:
     list: lazyPage(() => import('./resources/withdrawals'), 'WithdrawalList'),
     icon: PaymentsIcon,
     label: 'برداشت‌ها',
+  },
+  {
+    name: 'payout_batches',
+    area: 'withdrawals',
+    list: lazyPage(() => import('./resources/payoutBatches'), 'PayoutBatchList'),
+    show: lazyPage(() => import('./resources/payoutBatches'), 'PayoutBatchShow'),
+    icon: AccountBalanceWalletIcon,
+    label: 'دسته‌های پرداخت',
   },
   {
     name: 'proposals',

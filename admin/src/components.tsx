@@ -31,6 +31,11 @@ const CHIP_TONES: Record<string, keyof typeof TONES> = {
   void: 'plain',
   info: 'info',
   cancelled: 'plain',
+  sent: 'info',
+  batched: 'info',
+  partly_settled: 'waiting',
+  settled: 'good',
+  returned: 'bad',
 };
 
 export function StateChip(props: { value: unknown; text?: string }) {

@@ -10,6 +10,7 @@ export const messages = {
     audit: { name: 'رویداد |||| رویدادنگاری' },
     chain_networks: { name: 'شبکه |||| شبکه‌ها' },
     proposals: { name: 'پیشنهاد |||| تأیید دوم' },
+    payout_batches: { name: 'دسته پرداخت |||| دسته‌های پرداخت' },
   },
 };
 
@@ -37,6 +38,11 @@ export const STATUS_LABELS: Record<string, string> = {
   seller: 'فروشنده',
   refused: 'رد شده',
   void: 'بی‌اثر',
+  sent: 'ارسال‌شده به بانک',
+  partly_settled: 'تسویهٔ بخشی',
+  settled: 'تسویه‌شده',
+  batched: 'در صف پرداخت بانکی',
+  returned: 'برگشتی از بانک',
 };
 
 export const ACTION_LABELS: Record<string, string> = {
@@ -62,6 +68,12 @@ export const ACTION_LABELS: Record<string, string> = {
   refuse_proposal: 'رد پیشنهاد',
   void_proposal: 'بی‌اثر شدن پیشنهاد',
   add_note: 'یادداشت اپراتور',
+  approve_withdrawal: 'تأیید برای پرداخت بانکی',
+  create_payout_batch: 'ساخت دستهٔ پرداخت',
+  download_payout_batch: 'دریافت فایل دستهٔ پرداخت',
+  import_payout_result: 'ورود نتیجهٔ بانک',
+  payout_paid: 'پرداخت در دستهٔ بانکی',
+  payout_returned: 'برگشت از بانک',
 };
 
 export const label = (table: Record<string, string>, value: unknown) =>

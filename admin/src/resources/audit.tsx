@@ -27,6 +27,7 @@ const ITEM_CHOICES = [
   { id: 'crypto', name: 'ارز' },
   { id: 'user', name: 'کاربر' },
   { id: 'operator', name: 'اپراتور' },
+  { id: 'payout_batch', name: 'دستهٔ پرداخت' },
 ];
 const ITEM_WORDS = Object.fromEntries(ITEM_CHOICES.map((c) => [c.id, c.name]));
 const ACTION_CHOICES = Object.entries(ACTION_LABELS).map(([id, name]) => ({ id, name }));
@@ -50,6 +51,8 @@ export function itemPath(type: unknown, id: unknown): string | null {
       return filtered('withdrawals', 'status');
     case 'bank_account':
       return filtered('bank_accounts', 'state');
+    case 'payout_batch':
+      return `#/payout_batches/${one}/show`;
     default:
       return null;
   }

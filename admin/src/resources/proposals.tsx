@@ -13,6 +13,7 @@ import { QueueList, stateChoices, type Column } from '../queue';
 const AREA: Record<string, Area> = {
   approve_deposit: 'deposits',
   complete_withdrawal: 'withdrawals',
+  approve_withdrawal: 'withdrawals',
   edit_crypto: 'prices',
   suspend_user: 'users',
 };
@@ -33,6 +34,8 @@ export function proposalText(p: RaRecord): string {
       return `تأیید واریز ${toman(p.amount)}${who}`;
     case 'complete_withdrawal':
       return `پرداخت برداشت ${toman(p.amount)}${who}`;
+    case 'approve_withdrawal':
+      return `تأیید برداشت ${toman(p.amount)}${who} برای پرداخت بانکی`;
     case 'edit_crypto': {
       const edit = (params.edit ?? {}) as Record<string, number>;
       const parts = [
@@ -59,7 +62,9 @@ const describe = (p: RaRecord) => ({
   outcome:
     p.action === 'complete_withdrawal'
       ? `با تأیید شما ${toman(p.amount)} از کیف پول کاربر خارج و پرداخت‌شده ثبت می‌شود.`
-      : p.action === 'approve_deposit'
+      : p.action === 'approve_withdrawal'
+        ? `با تأیید شما برداشت ${toman(p.amount)} در دستهٔ پرداخت بعدی به بانک می‌رود.`
+        : p.action === 'approve_deposit'
         ? `با تأیید شما ${toman(p.amount)} به کیف پول کاربر افزوده می‌شود.`
         : 'با تأیید شما این تصمیم اجرا می‌شود.',
 });
@@ -76,7 +81,7 @@ export function ProposalButtons(props: { proposal: RaRecord }) {
     area: AREA[p.action] ?? 'operators',
     describe,
   };
-  const money = p.action === 'approve_deposit' || p.action === 'complete_withdrawal';
+  const money = p.action === 'approve_deposit' || p.action === 'complete_withdrawal' || p.action === 'approve_withdrawal';
   return (
     <span style={{ display: 'inline-flex', gap: 8, flexWrap: 'wrap' }}>
       <DecisionButton

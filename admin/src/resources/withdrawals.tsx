@@ -1,7 +1,10 @@
 // Withdrawals: money out to a user's verified bank account, oldest waiting first. Paying one out
 // records the bank transfer's reference (above the second-approver threshold the payout is proposed
 // and the approver records it); rejecting one gives the toman back with a reason the user reads.
-import type { RaRecord } from 'react-admin';
+// Approving one for the bank's bulk transfer sends it to the next payout batch instead; once in a
+// batch only the bank's result file settles it.
+import Link from '@mui/material/Link';
+import { useRecordContext, type RaRecord } from 'react-admin';
 import { DecisionButton, type Described } from '../decisions';
 import { age, fa, maskIban, maskPhone, moment, toman, waited } from '../format';
 import { currentMe } from '../operator';
@@ -15,7 +18,13 @@ const COLUMNS: Column[] = [
   { source: 'amount', label: 'مبلغ', kind: 'toman' },
   { source: 'bank_name', label: 'بانک', sortable: false, wide: true },
   { source: 'iban', label: 'شبا', sortable: false },
-  { source: 'status', label: 'وضعیت', kind: 'status' },
+  { source: 'stage', label: 'وضعیت', kind: 'status', sortable: false },
+  {
+    source: 'batch_id',
+    label: 'دستهٔ پرداخت',
+    sortable: false,
+    render: (r) => (r.batch_id ? <Link href={`#/payout_batches/${r.batch_id}/show`}>{fa(r.batch_id)}</Link> : '—'),
+  },
   { source: 'created_at', label: 'زمان درخواست', kind: 'time', wide: true },
   {
     source: 'waited',
@@ -49,10 +58,14 @@ function describe(pay: boolean) {
 }
 
 function WithdrawalDecision() {
+  const r = useRecordContext();
+  // in a payout batch: only the bank's result settles it
+  if (r?.stage === 'batched') return null;
   return (
     <>
       <OpenProposal />
       <PendingDecisions hideWhenProposed>
+        {r?.stage === 'pending' && <ApproveButton />}
         <PayButton />
         <DecisionButton
           resource="withdrawals"
@@ -66,6 +79,27 @@ function WithdrawalDecision() {
         />
       </PendingDecisions>
     </>
+  );
+}
+
+/** For the bank's bulk transfer: the next payout batch takes it (above the threshold, a proposal). */
+function ApproveButton() {
+  return (
+    <DecisionButton
+      resource="withdrawals"
+      area="withdrawals"
+      verb="approve"
+      label="تأیید برای دسته پرداخت"
+      color="primary"
+      note="none"
+      amount={(r) => r.amount}
+      describe={(r) => ({
+        ...describe(true)(r),
+        outcome: overThreshold(r)
+          ? 'این مبلغ از سقف تأیید یک‌نفره بیشتر است: پیشنهاد ثبت می‌شود و با تأیید اپراتور دوم به دستهٔ پرداخت بعدی می‌رود.'
+          : `${toman(r.amount)} در دستهٔ پرداخت بعدی به حساب ${maskIban(r.iban)} فرستاده می‌شود؛ کاربر تا ساخته شدن دسته می‌تواند آن را لغو کند.`,
+      })}
+    />
   );
 }
 

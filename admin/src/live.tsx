@@ -16,6 +16,7 @@ export const useLiveCounts = () => useContext(LiveContext);
 const COUNT_OF: Record<string, string> = {
   deposits: 'pending_deposits',
   withdrawals: 'pending_withdrawals',
+  payout_batches: 'awaiting_batch',
   bank_accounts: 'pending_bank_accounts',
   disputes: 'open_disputes',
   proposals: 'pending_proposals',

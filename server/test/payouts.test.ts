@@ -96,6 +96,18 @@ describe('gathering a batch', () => {
     expect(queue).toEqual(expect.arrayContaining([a.id, b.id]));
     expect(queue).not.toContain(waiting.id);
 
+    // the queue's badge counts what waits for a decision; an approved one waits for a batch instead
+    const counts = async () => (await op(finance, 'GET', '/dashboard')).json().data;
+    const before = await counts();
+    expect((await op(finance, 'POST', `/withdrawals/${waiting.id}/approve`)).statusCode).toBe(200);
+    expect(await counts()).toMatchObject({
+      pending_withdrawals: before.pending_withdrawals - 1,
+      awaiting_batch: before.awaiting_batch + 1,
+    });
+    const twice = await op(finance, 'POST', `/withdrawals/${waiting.id}/approve`);
+    expect(twice.statusCode).toBe(409);
+    expect(twice.json().message).toBe('خطا: این درخواست برداشت قبلاً برای پرداخت بانکی تأیید شده است.');
+
     const made = await createBatch([a.id, b.id]);
     expect(made.statusCode, made.body).toBe(200);
     const batch = made.json().data;

@@ -269,6 +269,9 @@ function BatchDetail() {
     ['ساخته شد', `${moment(r.created_at)} توسط ${fa(r.created_by)}`],
     ['ارسال به بانک', r.sent_at ? `${moment(r.sent_at)} توسط ${fa(r.sent_by)}` : 'هنوز فایل آن دریافت نشده است'],
     ['تسویه', r.settled_at ? moment(r.settled_at) : '—'],
+    ...(r.payout_cycle_at
+      ? ([[r.sent_at ? 'چرخهٔ پایای مورد انتظار' : 'چرخهٔ پایا اگر اکنون فرستاده شود', moment(r.payout_cycle_at)]] as [string, string][])
+      : []),
   ];
   return (
     <Box sx={{ p: 2 }}>

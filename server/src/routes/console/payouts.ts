@@ -52,7 +52,7 @@ export default function consolePayoutRoutes(scope: FastifyInstance, ctx: AppCont
   });
 
   scope.get('/payout_batches/:id', reads('withdrawals'), async (request) => {
-    const batch = await getPayoutBatch(ctx.db, batchId(request), tz);
+    const batch = await getPayoutBatch(ctx.db, batchId(request), tz, ctx.config.payaCycles, now());
     if (!batch) throw new ApiError(404, PAYOUT_MESSAGES.notFound);
     return { data: batch };
   });
@@ -66,7 +66,7 @@ export default function consolePayoutRoutes(scope: FastifyInstance, ctx: AppCont
       ids = raw as number[];
     }
     const batch = await createBatchAs(ctx.db, ids, actorOf(request), now());
-    return { data: await getPayoutBatch(ctx.db, batch.id, tz), message: 'دستهٔ پرداخت ساخته شد.' };
+    return { data: await getPayoutBatch(ctx.db, batch.id, tz, ctx.config.payaCycles, now()), message: 'دستهٔ پرداخت ساخته شد.' };
   });
 
   // POST, since the first download sends the batch
@@ -87,7 +87,7 @@ export default function consolePayoutRoutes(scope: FastifyInstance, ctx: AppCont
     const outcome = await importResultAs(ctx.db, id, Buffer.from(encoded, 'base64'), actorOf(request), now());
     const fa = (n: number) => n.toLocaleString('fa-IR');
     return {
-      data: await getPayoutBatch(ctx.db, id, tz),
+      data: await getPayoutBatch(ctx.db, id, tz, ctx.config.payaCycles, now()),
       outcome: { paid: outcome.paid, returned: outcome.returned, unchanged: outcome.unchanged },
       message: `نتیجه ثبت شد: ${fa(outcome.paid)} پرداخت‌شده، ${fa(outcome.returned)} برگشتی، ${fa(outcome.unchanged)} از قبل ثبت‌شده.`,
     };

@@ -29,7 +29,17 @@ export function dayStartInZone(ms: number, tz: string): number {
 export async function pendingCounts(db: Executor) {
   return {
     pending_deposits: await totalOf(db.selectFrom('deposits').where('status', '=', 'pending')),
-    pending_withdrawals: await totalOf(db.selectFrom('withdrawals').where('status', '=', 'pending')),
+    // approved for the bank's transfer, a withdrawal waits for a payout batch, not for a decision
+    pending_withdrawals: await totalOf(
+      db.selectFrom('withdrawals').where('status', '=', 'pending').where('approved_at', 'is', null),
+    ),
+    awaiting_batch: await totalOf(
+      db
+        .selectFrom('withdrawals')
+        .where('status', '=', 'pending')
+        .where('approved_at', 'is not', null)
+        .where('batch_id', 'is', null),
+    ),
     pending_bank_accounts: await totalOf(
       db.selectFrom('bank_accounts').where('is_verified', '=', 0).where('rejected_at', 'is', null),
     ),

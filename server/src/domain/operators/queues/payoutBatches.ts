@@ -4,7 +4,7 @@
 import type { PayoutBatch, PayoutBatchStatus } from '../../../db/schema.js';
 import type { Executor } from '../../../db/transaction.js';
 import { batchLines, MAX_BATCH_LINES } from '../../money/payouts.js';
-import { withdrawalStage } from '../../money/payoutStage.js';
+import { nextPayaCycle, withdrawalStage } from '../../money/payoutStage.js';
 import { iso, sortAndPage, sortNames, totalOf, type Page, type Sorts } from './paging.js';
 import { sql } from 'kysely';
 
@@ -23,15 +23,18 @@ export async function listPayoutBatchesPage(db: Executor, f: { status?: PayoutBa
   return { total, data: rows.map((b) => batchView(b, tz)) };
 }
 
-export async function getPayoutBatch(db: Executor, id: number, tz: string) {
+/** `cycles`: the Paya cycles, for when an unsettled batch is expected to leave the bank. */
+export async function getPayoutBatch(db: Executor, id: number, tz: string, cycles: number[], now: number) {
   const b = await db.selectFrom('payout_batches').selectAll().where('id', '=', id).executeTakeFirst();
   if (!b) return undefined;
   const [lines, imports] = await Promise.all([
     batchLines(db, id),
     db.selectFrom('payout_imports').selectAll().where('batch_id', '=', id).orderBy('id').execute(),
   ]);
+  const cycle = b.status === 'settled' ? null : nextPayaCycle(b.sent_at ?? now, cycles, tz);
   return {
     ...batchView(b, tz),
+    payout_cycle_at: iso(cycle, tz),
     lines: lines.map((l) => ({
       ...l,
       stage: withdrawalStage({ status: l.status, approved_at: null, batch_id: id }),

@@ -25,6 +25,7 @@ import { ConsoleMenu, LiveQueues } from './live';
 import { messages } from './messages';
 import type { Area, Me } from './operator';
 import { FONT, PALETTE, PRIMARY, rtlCache } from './theme';
+import { ConsoleSearch } from './search';
 import AccountBalanceIcon from '@mui/icons-material/AccountBalance';
 import AccountBalanceWalletIcon from '@mui/icons-material/AccountBalanceWallet';
 import BadgeIcon from '@mui/icons-material/Badge';
@@ -57,6 +58,7 @@ function ConsoleAppBar() {
   return (
     <AppBar>
       <TitlePortal component="h1" variant="h6" />
+      <ConsoleSearch />
     </AppBar>
   );
 }
@@ -158,6 +160,13 @@ export const RESOURCES: (Omit<ResourceProps, 'options'> & { label: string; area:
     show: lazyPage(() => import('./resources/users'), 'UserShow'),
     icon: PeopleIcon,
     label: 'کاربران',
+  },
+  // a trade's own page, opened from a user's trades and the search (no list of its own)
+  {
+    name: 'trades',
+    area: 'users',
+    show: lazyPage(() => import('./resources/trades'), 'TradeShow'),
+    label: 'معامله',
   },
   {
     name: 'chain_networks',

@@ -11,6 +11,7 @@ export const messages = {
     chain_networks: { name: 'شبکه |||| شبکه‌ها' },
     proposals: { name: 'پیشنهاد |||| تأیید دوم' },
     payout_batches: { name: 'دسته پرداخت |||| دسته‌های پرداخت' },
+    trades: { name: 'معامله |||| معاملات' },
   },
 };
 
@@ -74,6 +75,7 @@ export const ACTION_LABELS: Record<string, string> = {
   import_payout_result: 'ورود نتیجهٔ بانک',
   payout_paid: 'پرداخت در دستهٔ بانکی',
   payout_returned: 'برگشت از بانک',
+  end_session: 'پایان نشست کاربر',
 };
 
 export const label = (table: Record<string, string>, value: unknown) =>

@@ -28,6 +28,7 @@ const ITEM_CHOICES = [
   { id: 'user', name: 'کاربر' },
   { id: 'operator', name: 'اپراتور' },
   { id: 'payout_batch', name: 'دستهٔ پرداخت' },
+  { id: 'identity', name: 'احراز هویت' },
 ];
 const ITEM_WORDS = Object.fromEntries(ITEM_CHOICES.map((c) => [c.id, c.name]));
 const ACTION_CHOICES = Object.entries(ACTION_LABELS).map(([id, name]) => ({ id, name }));
@@ -84,6 +85,10 @@ const FIELD_LABELS: Record<string, string> = {
   action: 'کار',
   proposed_by: 'پیشنهاددهنده',
   note: 'یادداشت',
+  session: 'نشست',
+  address_block: 'بلوک نشانی',
+  signed_in_at: 'زمان ورود',
+  last_seen_at: 'آخرین استفاده',
 };
 const TOMAN_FIELDS = new Set(['amount', 'price', 'price_toman']);
 
@@ -94,6 +99,7 @@ function value(key: string, v: unknown): string {
   if (Array.isArray(v)) return v.length === 0 ? '—' : v.map((x) => fa(x)).join('، ');
   if (key === 'role' && typeof v === 'string') return ROLE_NAMES[v as keyof typeof ROLE_NAMES] ?? v;
   if (key === 'action') return label(ACTION_LABELS, v);
+  if (typeof v === 'string' && /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}/.test(v)) return moment(v);
   if (typeof v === 'string') return fa(STATUS_LABELS[v] ?? v);
   return fa(JSON.stringify(v));
 }
@@ -122,7 +128,7 @@ export function Changes(props: { before: unknown; after: unknown }) {
   );
 }
 
-function ItemLink(props: { r: RaRecord }) {
+export function ItemLink(props: { r: RaRecord }) {
   const text = `${ITEM_WORDS[props.r.item_type] ?? props.r.item_type} ${fa(props.r.item_id ?? '')}`;
   const href = itemPath(props.r.item_type, props.r.item_id);
   return href ? (

@@ -17,6 +17,7 @@ import { label, STATUS_LABELS } from '../messages';
 import { QueueList, stateChoices, type Column } from '../queue';
 import { historyPath } from './audit';
 import { DisputeTransfer } from './chain';
+import { RiskList, RiskMarks } from '../risk';
 
 const COLUMNS: Column[] = [
   { source: 'id', label: 'معامله' },
@@ -51,6 +52,16 @@ function Overdue() {
   );
 }
 
+/** A row's marks: overdue, and the risk rules that fired on either party. */
+function DisputeMarks() {
+  return (
+    <>
+      <Overdue />
+      <RiskMarks />
+    </>
+  );
+}
+
 export function DisputeList() {
   return (
     <QueueList
@@ -62,7 +73,7 @@ export function DisputeList() {
       sort={{ field: 'id', order: 'ASC' }}
       rowClick="show"
       columns={COLUMNS}
-      marks={Overdue}
+      marks={DisputeMarks}
     />
   );
 }
@@ -305,6 +316,7 @@ function describeFor(winner: 'buyer' | 'seller') {
       ['فروشنده', maskPhone(r.seller_phone)],
       ['شروع اختلاف', `${moment(r.dispute_opened_at)} (${waited(r.dispute_opened_at)} پیش)`],
     ],
+    flags: <RiskList record={r} />,
     outcome:
       winner === 'seller'
         ? `${toman(r.price)} به فروشنده آزاد می‌شود.`

@@ -1,16 +1,14 @@
-// Users: search by phone; one user's identity level and limits, wallet, trades, ads, bank accounts, deposits and withdrawals;
-// suspend (no sign-in, no trading, every session ended) and restore.
-import type { ReactNode } from 'react';
+// Users: search by phone; one user's whole page: identity level and limits, wallet, risk flags and
+// every list about them (userSections.tsx); suspend (no sign-in, no trading, every session ended)
+// and restore.
+import { Fragment } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import {
-  ArrayField,
   BooleanField,
   Datagrid,
   List,
-  NumberField,
-  TextField,
   TextInput,
   useRecordContext,
   type RaRecord,
@@ -20,7 +18,6 @@ import {
   FaField,
   Section,
   StateChip,
-  StatusChip,
   TimeField,
   toman,
   TomanField,
@@ -32,6 +29,7 @@ import { RiskList } from '../risk';
 import { historyPath } from './audit';
 import Link from '@mui/material/Link';
 import { UserIdentitySection } from './userIdentity';
+import { UserSections } from './userSections';
 
 const filters = [<TextInput key="q" source="q" label="جستجوی شماره تلفن" alwaysOn />];
 
@@ -70,42 +68,16 @@ const describeUser =
       : 'کاربر دوباره می‌تواند وارد شود و آگهی‌هایی که تعلیق متوقف کرده بود دوباره فعال می‌شوند.',
   });
 
-/** One of the user's lists (trades, ads, accounts, money moves) as a read-only table. */
-function RecordTable(props: { title: string; source: string; empty: string; children: ReactNode }) {
-  return (
-    <Section title={props.title}>
-      <ArrayField source={props.source}>
-        <Datagrid
-          bulkActionButtons={false}
-          rowClick={false}
-          empty={<Typography color="text.secondary">{props.empty}</Typography>}
-        >
-          {props.children}
-        </Datagrid>
-      </ArrayField>
-    </Section>
-  );
-}
-
-function MoneyMoves(props: { title: string; source: string; empty: string }) {
-  return (
-    <RecordTable {...props}>
-      <TextField source="id" label="شماره" />
-      <TomanField source="amount" label="مبلغ" />
-      <StatusChip source="status" label="وضعیت" />
-      <TimeField source="created_at" label="زمان" />
-    </RecordTable>
-  );
-}
+const LEVELS = ['سطح ۰ (فقط تلفن)', 'سطح ۱ (کد ملی)', 'سطح ۲ (کارت و سلفی)'];
 
 function UserDetail() {
   const record = useRecordContext();
   // the list's row stands in while the whole user loads
-  if (!record?.trades) return <CircularProgress aria-label="در حال بارگذاری" sx={{ m: 2 }} />;
+  if (!record || record.record_30d === undefined) return <CircularProgress aria-label="در حال بارگذاری" sx={{ m: 2 }} />;
   return (
     <Box sx={{ p: 2 }}>
       <Typography variant="h6" component="h2">
-        کاربر <bdi>{fa(record.phone_number)}</bdi>
+        کاربر <bdi>{fa(record.phone_number)}</bdi> · شناسهٔ {fa(record.id)}
       </Typography>
       <Box sx={{ display: 'flex', gap: 1, my: 1, flexWrap: 'wrap', alignItems: 'center' }}>
         {record.suspended ? (
@@ -119,12 +91,11 @@ function UserDetail() {
             text={`دلیل: ${record.suspend_note} (${fa(record.suspended_by ?? '—')})`}
           />
         )}
-        <StateChip value="info" text={`موجودی: ${toman(record.balance)}`} />
-        <StateChip value="info" text={`در امانت: ${toman(record.escrow)}`} />
-        <StateChip value="info" text={`در انتظار برداشت: ${toman(record.held)}`} />
+        <StateChip value="info" text={LEVELS[record.level] ?? `سطح ${fa(record.level)}`} />
+        <StateChip value="info" text={`عضو از ${age(record.created_at)} پیش`} />
         <StateChip
           value="info"
-          text={`معاملات: ${n.format(record.trades_total)} (تکمیل ${n.format(record.trades_completed)})`}
+          text={`معاملات: ${n.format(record.trades_total)} (تکمیل ${n.format(record.trades_completed)}، لغو ${n.format(record.trades_cancelled)})`}
         />
         <OpenProposal />
         {record.suspended ? (
@@ -153,38 +124,34 @@ function UserDetail() {
           )
         )}
       </Box>
-      <RiskList record={record} />
+      <Section title="موجودی" id="user-balances">
+        <Box component="dl" sx={{ display: 'grid', gridTemplateColumns: 'max-content 1fr', gap: '4px 16px', m: 0 }}>
+          {(
+            [
+              ['قابل استفاده', record.balance],
+              ['در معاملات (امانت)', record.escrow],
+              ['در انتظار برداشت', record.held],
+            ] as const
+          ).map(([title, amount]) => (
+            <Fragment key={title}>
+              <dt>{title}</dt>
+              <dd style={{ margin: 0 }}>{toman(amount)}</dd>
+            </Fragment>
+          ))}
+        </Box>
+      </Section>
+      <Section title="هشدارهای ریسک" id="user-risk">
+        {Array.isArray(record.risk) && record.risk.length > 0 ? (
+          <RiskList record={record} />
+        ) : (
+          <Typography color="text.secondary">هیچ قاعده‌ای هشدار نداده است.</Typography>
+        )}
+      </Section>
       <UserIdentitySection userId={Number(record.id)} />
       <Link href={historyPath('user', record.id)} sx={{ display: 'inline-block', mt: 1 }}>
         رویدادهای این کاربر در رویدادنگاری
       </Link>
-      <RecordTable title="معاملات اخیر" source="trades" empty="معامله‌ای ندارد.">
-        <TextField source="id" label="معامله" />
-        <StatusChip source="role" label="نقش" />
-        <StatusChip source="status" label="وضعیت" />
-        <StatusChip source="dispute_status" label="اختلاف" />
-        <TomanField source="price" label="مبلغ" />
-        <NumberField source="amount" label="مقدار" locales="fa-IR" />
-        <TextField source="currency" label="ارز" />
-        <TimeField source="created_at" label="زمان" />
-      </RecordTable>
-      <RecordTable title="آگهی‌ها" source="ads" empty="آگهی ندارد.">
-        <TextField source="id" label="آگهی" />
-        <StatusChip source="type" label="نوع" />
-        <TextField source="currency" label="ارز" />
-        <TextField source="network" label="شبکه" />
-        <NumberField source="amount" label="مقدار" locales="fa-IR" />
-        <TomanField source="price" label="قیمت" />
-        <NumberField source="available_quantity" label="موجودی" locales="fa-IR" />
-        <StatusChip source="status" label="وضعیت" />
-      </RecordTable>
-      <RecordTable title="حساب‌های بانکی" source="bank_accounts" empty="حسابی ثبت نکرده است.">
-        <TextField source="bank_name" label="بانک" />
-        <TextField source="iban" label="شبا" />
-        <StatusChip source="state" label="وضعیت" />
-      </RecordTable>
-      <MoneyMoves title="واریزها" source="deposits" empty="واریزی ندارد." />
-      <MoneyMoves title="برداشت‌ها" source="withdrawals" empty="برداشتی ندارد." />
+      <UserSections userId={Number(record.id)} />
     </Box>
   );
 }

@@ -77,6 +77,8 @@ export interface SessionsTable {
   created_at: number;
   expires_at: number;
   last_seen_at: number;
+  /** the address block (/24, /64) it signed in from; null on sessions older than the column */
+  address_block: ColumnType<string | null, string | null | undefined, string | null>;
 }
 
 /** The code in force for one phone number, and the counters that limit sending new ones. */
@@ -567,11 +569,15 @@ export interface OperatorProposalsTable {
 }
 
 /** A user's sign-in and the address block (/24, /64) it came from. */
+export type SignInOutcome = 'ok' | 'wrong_code' | 'no_code' | 'suspended';
+
 export interface SignInsTable {
   id: Id;
   user_id: number;
   address_block: string;
   created_at: number;
+  /** 'ok' signed in; otherwise why the code was refused (a number with no account is not kept) */
+  outcome: ColumnType<SignInOutcome, SignInOutcome | undefined, SignInOutcome>;
 }
 
 export interface OperatorSessionsTable {

@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.js';
 import { withTransaction } from '../db/transaction.js';
 import { issueCode, useCode, withdrawCode } from '../domain/identity/otp.js';
-import { recordSignIn } from '../domain/identity/signIns.js';
+import { recordRefusedSignIn, recordSignIn } from '../domain/identity/signIns.js';
 import { createSession, revokeSession } from '../domain/identity/sessions.js';
 import { isKnownPlace, placesOf, rememberPlaces } from '../domain/identity/signInPlaces.js';
 import { findOrCreateUser, isPhoneSuspended, SUSPENDED_MESSAGE } from '../domain/identity/users.js';
@@ -69,10 +69,16 @@ export default function authRoutes(api: FastifyInstance, ctx: AppContext): void 
     // A refused code is returned, not thrown, so that the try it used is committed.
     const signedIn = await withTransaction(ctx.db, async (trx) => {
       const check = await useCode(trx, phone, code, now);
-      if (!check.ok) return check;
-      if (await isPhoneSuspended(trx, phone)) return { ok: false as const, message: SUSPENDED_MESSAGE, status: 403 };
+      if (!check.ok) {
+        await recordRefusedSignIn(trx, phone, block, now, check.wrong ? 'wrong_code' : 'no_code');
+        return check;
+      }
+      if (await isPhoneSuspended(trx, phone)) {
+        await recordRefusedSignIn(trx, phone, block, now, 'suspended');
+        return { ok: false as const, message: SUSPENDED_MESSAGE, status: 403 };
+      }
       const user = await findOrCreateUser(trx, phone, now);
-      const token = await createSession(trx, user.id, now);
+      const token = await createSession(trx, user.id, now, block);
       await rememberPlaces(trx, phone, placesOf(wideBlock(request.ip), deviceOf(request)), now);
       await recordSignIn(trx, user.id, block, now);
       return { ok: true as const, user, token };

@@ -103,7 +103,8 @@ export async function withdrawCode(db: Executor, phone: string, sentAt: number, 
     .execute();
 }
 
-export type CodeCheck = { ok: true } | { ok: false; message: string };
+/** A refusal says whether a live code was guessed wrong or there was none to try (spent, expired, used up). */
+export type CodeCheck = { ok: true } | { ok: false; message: string; wrong: boolean };
 
 function sameHash(a: string, b: string): boolean {
   const x = Buffer.from(a, 'hex');
@@ -140,11 +141,11 @@ export async function useCode(db: Executor, phone: string, code: string, now: nu
     .where('attempts', '<', MAX_WRONG_TRIES)
     .returning(['code_hash', 'attempts'])
     .executeTakeFirst();
-  if (!claimed) return { ok: false, message: await noTryLeft(db, phone, now) };
+  if (!claimed) return { ok: false, message: await noTryLeft(db, phone, now), wrong: false };
   const hash = await codeHash(db, phone, code);
   if (!sameHash(hash, claimed.code_hash)) {
     const left = MAX_WRONG_TRIES - claimed.attempts;
-    return { ok: false, message: left <= 0 ? OTP_MESSAGES.exhausted : OTP_MESSAGES.wrong(left) };
+    return { ok: false, message: left <= 0 ? OTP_MESSAGES.exhausted : OTP_MESSAGES.wrong(left), wrong: true };
   }
   const used = await db
     .updateTable('otp_codes')
@@ -154,5 +155,5 @@ export async function useCode(db: Executor, phone: string, code: string, now: nu
     .where('consumed_at', 'is', null)
     .returning('phone_number')
     .executeTakeFirst();
-  return used ? { ok: true } : { ok: false, message: OTP_MESSAGES.noCode };
+  return used ? { ok: true } : { ok: false, message: OTP_MESSAGES.noCode, wrong: false };
 }

@@ -14,13 +14,13 @@ export function hashToken(token: string): string {
   return createHash('sha256').update(token).digest('hex');
 }
 
-export async function createSession(db: Executor, userId: number, now: number): Promise<string> {
+export async function createSession(db: Executor, userId: number, now: number, addressBlock: string | null = null): Promise<string> {
   const token = randomBytes(32).toString('base64url');
   // the user's sessions that ran out are of no further use
   await db.deleteFrom('sessions').where('user_id', '=', userId).where('expires_at', '<=', now).execute();
   await db
     .insertInto('sessions')
-    .values({ token_hash: hashToken(token), user_id: userId, created_at: now, expires_at: now + SESSION_TTL_MS, last_seen_at: now })
+    .values({ token_hash: hashToken(token), user_id: userId, created_at: now, expires_at: now + SESSION_TTL_MS, last_seen_at: now, address_block: addressBlock })
     .execute();
   return token;
 }
@@ -126,6 +126,29 @@ export async function revokeSession(db: Executor, token: string): Promise<void> 
   } finally {
     revocations++;
     known.delete(token);
+  }
+}
+
+/**
+ * Ends one session of a user (an operator's decision), at once in every process: its next request
+ * gets 401. The ended row, or undefined when the user has no such session.
+ */
+export async function revokeSessionById(db: Executor, userId: number, sessionId: number) {
+  revocations++;
+  try {
+    const ended = await db
+      .deleteFrom('sessions')
+      .where('id', '=', sessionId)
+      .where('user_id', '=', userId)
+      .returning(['token_hash', 'created_at', 'last_seen_at', 'address_block'])
+      .executeTakeFirst();
+    if (ended) {
+      forgetSessions({ userId, hash: ended.token_hash });
+      await announce(db, { userId, hash: ended.token_hash });
+    }
+    return ended;
+  } finally {
+    revocations++;
   }
 }
 

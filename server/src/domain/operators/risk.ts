@@ -180,6 +180,7 @@ export const RISK_RULES: Rule[] = [
         .selectFrom('sign_ins')
         .select(['address_block', (eb) => eb.fn.min('created_at').as('first')])
         .where('user_id', '=', item.userId)
+        .where('outcome', '=', 'ok')
         .where('created_at', '<=', item.at)
         .groupBy('address_block')
         .execute();
@@ -208,5 +209,31 @@ export async function withRisk<R extends { id: number }>(
 ): Promise<(R & { risk: RiskFlag[] })[]> {
   const out: (R & { risk: RiskFlag[] })[] = [];
   for (const r of rows) out.push({ ...r, risk: await riskOf(db, itemOf(r), s) });
+  return out;
+}
+
+const SIDES = [
+  ['buyer', 'خریدار'],
+  ['seller', 'فروشنده'],
+] as const;
+
+/**
+ * Each dispute with the rules that fire on either party (the user rules, as of the dispute's
+ * opening), each flag naming the side: «خریدار: …», «فروشنده: …».
+ */
+export async function withPartyRisk<
+  R extends { id: number; buyer_id: number; seller_id: number; dispute_opened_at: string | null },
+>(db: Executor, rows: R[], s: RiskSettings, now: number): Promise<(R & { risk: RiskFlag[] })[]> {
+  const out: (R & { risk: RiskFlag[] })[] = [];
+  for (const r of rows) {
+    const at = r.dispute_opened_at === null ? now : Date.parse(r.dispute_opened_at);
+    const risk: RiskFlag[] = [];
+    for (const [side, word] of SIDES) {
+      const userId = side === 'buyer' ? r.buyer_id : r.seller_id;
+      for (const f of await riskOf(db, { id: r.id, kind: 'user', userId, at }, s))
+        risk.push({ rule: `${side}:${f.rule}`, text: `${word}: ${f.text}` });
+    }
+    out.push({ ...r, risk });
+  }
   return out;
 }

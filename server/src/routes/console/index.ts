@@ -11,6 +11,7 @@ import consoleIdentityRoutes from './identity.js';
 import consoleLiveRoutes from './live.js';
 import consoleQueueRoutes from './queues.js';
 import consolePayoutRoutes from './payouts.js';
+import consoleUserRoutes from './users.js';
 
 export const CONSOLE_API_PREFIX = '/api/admin';
 
@@ -19,6 +20,7 @@ export default async function consoleApi(scope: FastifyInstance, ctx: AppContext
   consoleAuthRoutes(scope, ctx);
   consoleQueueRoutes(scope, ctx);
   consolePayoutRoutes(scope, ctx);
+  consoleUserRoutes(scope, ctx);
   consoleChainRoutes(scope, ctx);
   consoleDisputeCaseRoutes(scope, ctx);
   consoleIdentityRoutes(scope, ctx);

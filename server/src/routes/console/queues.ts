@@ -49,7 +49,7 @@ import {
 } from '../../domain/operators/fourEyes.js';
 import { getProposal, listProposalsPage, PROPOSAL_SORTS } from '../../domain/operators/queues/proposals.js';
 import { requireRole } from '../../domain/operators/roles.js';
-import { riskOf, withRisk } from '../../domain/operators/risk.js';
+import { riskOf, withPartyRisk, withRisk } from '../../domain/operators/risk.js';
 import type { ProposalStatus } from '../../db/schema.js';
 import { toAsciiDigits } from '../../http/digits.js';
 import { withChainFields } from './chain.js';
@@ -266,14 +266,13 @@ export default function consoleQueueRoutes(scope: FastifyInstance, ctx: AppConte
       disputeStatus: filterOf(request, 'dispute_status', 'وضعیت اختلاف', DISPUTE_STATUSES),
       q: searchText(request),
     };
-    return listDisputesPage(ctx.db, filter, page, tz);
+    const listed = await listDisputesPage(ctx.db, filter, page, tz);
+    return { ...listed, data: await withPartyRisk(ctx.db, listed.data, risk, now()) };
   });
-  scope.get('/disputes/:id', reads('disputes'), async (request) =>
-    found(
-      await withChainFields(ctx, await getDispute(ctx.db, idParam(request, 'شناسهٔ معامله'), tz, now())),
-      'خطا: این اختلاف یافت نشد.',
-    ),
-  );
+  scope.get('/disputes/:id', reads('disputes'), async (request) => {
+    const d = await withChainFields(ctx, await getDispute(ctx.db, idParam(request, 'شناسهٔ معامله'), tz, now()));
+    return found(d && (await withPartyRisk(ctx.db, [d], risk, now()))[0], 'خطا: این اختلاف یافت نشد.');
+  });
   scope.post('/disputes/:id/resolve', acts('disputes'), async (request) => {
     const id = idParam(request, 'شناسهٔ معامله');
     const body = Input.body(request);

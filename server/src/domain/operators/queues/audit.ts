@@ -38,7 +38,7 @@ export async function auditActors(db: Executor): Promise<string[]> {
   return rows.map((r) => r.actor);
 }
 
-function auditView(
+export function auditView(
   r: { before_json: string | null; after_json: string | null; created_at: number } & Record<string, unknown>,
   tz: string,
 ) {

@@ -1,16 +1,12 @@
-// The users list (search by phone, suspended or not) and one user's whole page: wallet, trade
-// figures, latest trades and ads, bank accounts, deposits and withdrawals, any suspension.
+// The users list (search by phone, suspended or not) and the head of one user's page: wallet,
+// trade figures, any suspension.
 import { sql } from 'kysely';
 import type { Executor } from '../../../db/transaction.js';
-import { unitsToNumber } from '../../../http/money.js';
 import { tradingRecord30d } from '../../trades/records.js';
 import { lastDecision } from '../audit.js';
-import { listBankAccountsPage } from './bankAccounts.js';
-import { listDepositsPage } from './deposits.js';
 import { contains, iso, sortAndPage, sortNames, totalOf, type Page, type Sorts } from './paging.js';
 import { openProposalsOf } from './proposals.js';
 import { partyView } from './parties.js';
-import { listWithdrawalsPage } from './withdrawals.js';
 
 export interface UserFilter {
   q?: string;
@@ -55,55 +51,18 @@ export async function listUsersPage(db: Executor, f: UserFilter, p: Page, tz: st
   };
 }
 
-const latest = (perPage: number): Page => ({ page: 1, perPage, sort: 'id', order: 'desc' });
-
-/** One user: wallet, trade figures, their latest trades, ads, bank accounts and deposits. */
+/**
+ * One user's head of page: wallet (available, in trades, held), trade figures, any suspension and
+ * open proposal. The page's lists are read a page at a time (userSections.ts).
+ */
 export async function getUser(db: Executor, id: number, tz: string, now: number) {
   const user = await db
     .selectFrom('users')
-    .select(['id', 'phone_number', 'created_at', 'suspended_at'])
+    .select(['id', 'phone_number', 'created_at', 'suspended_at', 'level'])
     .where('id', '=', id)
     .executeTakeFirst();
   if (!user) return undefined;
   const party = await partyView(db, id);
-  const trades = await db
-    .selectFrom('trades')
-    .select([
-      'id',
-      'status',
-      'dispute_status',
-      'price',
-      'amount',
-      'currency',
-      'network',
-      'buyer_id',
-      'seller_id',
-      'created_at',
-    ])
-    .where((eb) => eb.or([eb('buyer_id', '=', id), eb('seller_id', '=', id)]))
-    .orderBy('id', 'desc')
-    .limit(50)
-    .execute();
-  const ads = await db
-    .selectFrom('ads')
-    .select([
-      'id',
-      'type',
-      'currency',
-      'network',
-      'amount',
-      'price',
-      'available_quantity',
-      'status',
-      'created_at',
-    ])
-    .where('user_id', '=', id)
-    .orderBy('id', 'desc')
-    .limit(50)
-    .execute();
-  const banks = await listBankAccountsPage(db, { userId: id }, latest(50), tz);
-  const deposits = await listDepositsPage(db, { userId: id }, latest(20), tz);
-  const withdrawals = await listWithdrawalsPage(db, { userId: id }, latest(20), tz);
   const suspension =
     user.suspended_at === null ? undefined : await lastDecision(db, 'user', id, ['suspend_user']);
   const proposal = (await openProposalsOf(db, 'user', [id], tz)).get(String(id)) ?? null;
@@ -115,20 +74,6 @@ export async function getUser(db: Executor, id: number, tz: string, now: number)
     record_30d: await tradingRecord30d(db, id, now),
     created_at: iso(user.created_at, tz),
     suspended_at: iso(user.suspended_at, tz),
-    trades: trades.map((t) => ({
-      ...t,
-      role: t.buyer_id === id ? 'buyer' : 'seller',
-      amount: unitsToNumber(t.amount),
-      created_at: iso(t.created_at, tz),
-    })),
-    ads: ads.map((a) => ({
-      ...a,
-      amount: unitsToNumber(a.amount),
-      available_quantity: unitsToNumber(a.available_quantity),
-      created_at: iso(a.created_at, tz),
-    })),
-    bank_accounts: banks.data,
-    deposits: deposits.data,
-    withdrawals: withdrawals.data,
+    level: user.level,
   };
 }

@@ -1,0 +1,134 @@
+// The app bar's search: a phone, an id, a bank reference, an IBAN or a transaction hash (Persian
+// digits as typed). One match opens at once; several are offered in a list; the server shows a
+// role only what it may open.
+import { useRef, useState } from 'react';
+import Box from '@mui/material/Box';
+import InputBase from '@mui/material/InputBase';
+import ListItemText from '@mui/material/ListItemText';
+import Menu from '@mui/material/Menu';
+import MenuItem from '@mui/material/MenuItem';
+import SearchIcon from '@mui/icons-material/Search';
+import { useNotify, useRedirect } from 'react-admin';
+import { request } from './api';
+import { fa, toman } from './format';
+import { label, STATUS_LABELS } from './messages';
+
+interface Found {
+  kind: 'user' | 'trade' | 'deposit' | 'withdrawal';
+  id: number;
+  by: 'phone' | 'id' | 'reference' | 'iban' | 'tx_hash';
+  user_id: number;
+  phone_number: string;
+  amount: number | null;
+  status: string | null;
+}
+
+const KIND_WORDS: Record<Found['kind'], string> = {
+  user: 'کاربر',
+  trade: 'معامله',
+  deposit: 'واریز',
+  withdrawal: 'برداشت',
+};
+
+const BY_WORDS: Record<Found['by'], string> = {
+  phone: 'با شماره تلفن',
+  id: 'با شناسه',
+  reference: 'با شماره پیگیری',
+  iban: 'با شبا',
+  tx_hash: 'با هش تراکنش',
+};
+
+/** Where a match opens: the user's or the trade's page, a money move's queue filtered to it. */
+function pathOf(f: Found): string {
+  if (f.kind === 'user') return `/users/${f.id}/show`;
+  if (f.kind === 'trade') return `/trades/${f.id}/show`;
+  const resource = f.kind === 'deposit' ? 'deposits' : 'withdrawals';
+  return `/${resource}?filter=${encodeURIComponent(JSON.stringify({ id: String(f.id), status: '' }))}`;
+}
+
+function describe(f: Found): { primary: string; secondary: string } {
+  const who = `${KIND_WORDS[f.kind]} شمارهٔ ${fa(f.id)}`;
+  const details =
+    f.kind === 'user'
+      ? fa(f.phone_number)
+      : [toman(f.amount), f.status ? label(STATUS_LABELS, f.status) : '', fa(f.phone_number)].filter(Boolean).join(' · ');
+  return { primary: who, secondary: `${details} (${BY_WORDS[f.by]})` };
+}
+
+export function ConsoleSearch() {
+  const notify = useNotify();
+  const redirect = useRedirect();
+  const anchor = useRef<HTMLFormElement>(null);
+  const [text, setText] = useState('');
+  const [found, setFound] = useState<Found[] | null>(null);
+  const [busy, setBusy] = useState(false);
+
+  const open = (f: Found) => {
+    setFound(null);
+    setText('');
+    redirect(pathOf(f));
+  };
+
+  const search = async () => {
+    if (text.trim() === '') return;
+    setBusy(true);
+    try {
+      const answer = await request<{ data: Found[] }>(`/search?q=${encodeURIComponent(text.trim())}`);
+      if (answer.data.length === 0) notify('چیزی با این مشخصات یافت نشد.', { type: 'info' });
+      else if (answer.data.length === 1) open(answer.data[0]);
+      else setFound(answer.data);
+    } catch (e) {
+      notify((e as Error).message, { type: 'error' });
+    } finally {
+      setBusy(false);
+    }
+  };
+
+  return (
+    <Box
+      component="form"
+      role="search"
+      ref={anchor}
+      onSubmit={(e) => {
+        e.preventDefault();
+        void search();
+      }}
+      sx={{
+        display: 'flex',
+        alignItems: 'center',
+        gap: 0.5,
+        bgcolor: 'rgba(255,255,255,0.16)',
+        borderRadius: 1,
+        px: 1,
+        mx: 1,
+        width: { xs: 150, sm: 240, md: 320 },
+        '&:focus-within': { bgcolor: 'rgba(255,255,255,0.26)' },
+      }}
+    >
+      <SearchIcon fontSize="small" aria-hidden />
+      <InputBase
+        value={text}
+        onChange={(e) => setText(e.target.value)}
+        placeholder="تلفن، شناسه، پیگیری، شبا یا هش"
+        readOnly={busy}
+        sx={{ color: 'inherit', flex: 1, fontSize: 14, '& input::placeholder': { color: '#fff', opacity: 1 } }}
+        inputProps={{ 'aria-label': 'جستجوی کاربر، معامله، واریز یا برداشت', enterKeyHint: 'search' }}
+      />
+      <Menu
+        anchorEl={anchor.current}
+        open={found !== null}
+        onClose={() => setFound(null)}
+        slotProps={{ list: { 'aria-label': 'نتیجه‌های جستجو' } }}
+      >
+        {(found ?? []).map((f) => {
+          const d = describe(f);
+          return (
+            <MenuItem key={`${f.kind}-${f.id}`} onClick={() => open(f)}>
+              <ListItemText primary={d.primary} secondary={d.secondary} />
+            </MenuItem>
+          );
+        })}
+      </Menu>
+    </Box>
+  );
+}

@@ -1,0 +1,362 @@
+// A user's whole page in the console: its lists (paged, each under its own role's area), ending one
+// of the user's sessions, operators' notes in the audit trail, sign-ins with their outcome, the
+// app bar's search by every key, and the risk flags of both parties on the disputes queue.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { loadConfig } from '../src/config.js';
+import { asOperator, grant, signInOperator, type TestOperator } from './fixtures/operators.js';
+import { act, buildRoomy, createAd, newUser, startedTrade } from './fixtures/trades.js';
+import {
+  depositRequest,
+  giveToman,
+  injectAs,
+  signIn,
+  verifiedBankAccount,
+  type TestApp,
+  type TestUser,
+} from './helper.js';
+
+const fa = (text: string | number) => String(text).replace(/\d/g, (d) => '۰۱۲۳۴۵۶۷۸۹'[Number(d)]);
+
+let app: TestApp;
+const ops: Record<string, TestOperator> = {};
+
+beforeAll(async () => {
+  app = await buildRoomy({ config: { depositsAutoApprove: false } });
+  let n = 0;
+  for (const role of ['viewer', 'support', 'finance', 'admin']) {
+    n += 1;
+    ops[role] = await signInOperator(app, await grant(app, `0912333000${n}`, role));
+  }
+});
+afterAll(async () => {
+  await app?.close();
+});
+
+const get = (op: TestOperator, url: string) => asOperator(app, op, { method: 'GET', url: `/api/admin/${url}` });
+const post = (op: TestOperator, url: string, payload: Record<string, unknown> = {}) =>
+  asOperator(app, op, { method: 'POST', url: `/api/admin/${url}`, payload });
+
+/** Moves the clock past the wait between two codes for one number. */
+function laterByAMinute() {
+  const t = app.clock.now();
+  app.clock.now = () => t + 61_000;
+}
+
+const balance = (user: TestUser) =>
+  injectAs(app, user, { method: 'GET', url: `/api/get_user_balance.php?user_id=${user.id}` });
+
+describe('the user page by role', () => {
+  // [url under /users/:id, roles that read it]
+  const SECTIONS: [string, string[]][] = [
+    ['trades', ['viewer', 'support', 'finance', 'admin']],
+    ['ads', ['viewer', 'support', 'finance', 'admin']],
+    ['disputes', ['viewer', 'support', 'admin']],
+    ['deposits', ['viewer', 'finance', 'admin']],
+    ['withdrawals', ['viewer', 'finance', 'admin']],
+    ['bank_accounts', ['viewer', 'support', 'finance', 'admin']],
+    ['wallet_addresses', ['viewer', 'support', 'finance', 'admin']],
+    ['ratings_given', ['viewer', 'support', 'finance', 'admin']],
+    ['ratings_received', ['viewer', 'support', 'finance', 'admin']],
+    ['sessions', ['viewer', 'support', 'finance', 'admin']],
+    ['sign_ins', ['viewer', 'support', 'finance', 'admin']],
+    ['notes', ['viewer', 'support', 'finance', 'admin']],
+    ['audit', ['viewer', 'support', 'finance', 'admin']],
+  ];
+  it.each(SECTIONS)('%s is read by %j only, a page at a time', async (section, allowed) => {
+    const user = await newUser(app);
+    for (const role of Object.keys(ops)) {
+      const res = await get(ops[role], `users/${user.id}/${section}?per_page=5`);
+      if (allowed.includes(role)) {
+        expect(res.statusCode, `${role}: ${res.body}`).toBe(200);
+        expect(res.json()).toMatchObject({ total: expect.any(Number), data: expect.any(Array) });
+      } else {
+        expect(res.statusCode, role).toBe(403);
+        expect(res.json().message).toMatch(/^خطا: نقش «.+» اجازهٔ این کار را ندارد\.$/);
+      }
+    }
+    expect((await get(ops.admin, `users/999999/${section}`)).statusCode).toBe(404);
+  });
+
+  it('ending a session and writing a note are for support and admin; the search is for every role', async () => {
+    const user = await newUser(app);
+    for (const role of ['viewer', 'finance']) {
+      expect((await post(ops[role], `users/${user.id}/sessions/1/end`)).statusCode).toBe(403);
+      expect((await post(ops[role], `users/${user.id}/notes`, { note: 'x' })).statusCode).toBe(403);
+    }
+    for (const role of Object.keys(ops)) expect((await get(ops[role], `search?q=${user.phone}`)).statusCode).toBe(200);
+    // without an operator session, nothing
+    for (const url of [`users/${user.id}/sessions`, `search?q=${user.phone}`, 'trades/1'])
+      expect((await asOperator(app, null, { method: 'GET', url: `/api/admin/${url}` })).statusCode).toBe(401);
+  });
+
+  it('pages a long list: total counts them all, per_page cuts, newest first', async () => {
+    const seller = await newUser(app);
+    const buyer = await newUser(app);
+    await giveToman(app, buyer, 3_000_000);
+    const adId = await createAd(app, seller, { amount: 1, available: 3 });
+    const trades: number[] = [];
+    for (let i = 0; i < 3; i++) {
+      const id = await startedTrade(app, buyer, adId);
+      trades.push(id);
+      expect((await act(app, buyer, 'cancel_transaction', id)).statusCode).toBe(200);
+    }
+    const first = (await get(ops.viewer, `users/${buyer.id}/trades?per_page=2&page=1`)).json();
+    expect(first.total).toBe(3);
+    expect(first.data.map((t: { id: number }) => t.id)).toEqual([trades[2], trades[1]]);
+    expect(first.data[0]).toMatchObject({ role: 'buyer', other_id: seller.id, other_phone: seller.phone });
+    const second = (await get(ops.viewer, `users/${buyer.id}/trades?per_page=2&page=2`)).json();
+    expect(second.data.map((t: { id: number }) => t.id)).toEqual([trades[0]]);
+    const bad = await get(ops.viewer, `users/${buyer.id}/trades?per_page=abc`);
+    expect(bad.statusCode).toBe(400);
+    expect(bad.json().message).toContain('خطا');
+  });
+});
+
+describe('sessions and sign-ins', () => {
+  it('ending a session signs that session out at its next request, audited; the others stay', async () => {
+    const phone = (await newUser(app)).phone;
+    laterByAMinute();
+    const second = await signIn(app, phone);
+    laterByAMinute();
+    const first = await signIn(app, phone);
+    const sessions = (await get(ops.support, `users/${first.id}/sessions`)).json();
+    expect(sessions.total).toBe(3);
+    expect(sessions.data[0]).toMatchObject({
+      address_block: expect.stringMatching(/^127\.0\.0\.0\/24$|^::/),
+      last_seen_at: expect.stringMatching(/\+03:30$/),
+    });
+    expect((await balance(first)).statusCode).toBe(200);
+
+    const newest = sessions.data[0].id;
+    const ended = await post(ops.support, `users/${first.id}/sessions/${newest}/end`, { note: 'گوشی گم شده' });
+    expect(ended.statusCode, ended.body).toBe(200);
+    expect(ended.json().message).toContain('نشست پایان یافت');
+    const after = await balance(first);
+    expect(after.statusCode).toBe(401);
+    expect(after.json().message).toContain('خطا');
+    expect((await balance(second)).statusCode).toBe(200);
+    expect((await get(ops.support, `users/${first.id}/sessions`)).json().total).toBe(2);
+
+    const trail = (await get(ops.viewer, `users/${first.id}/audit`)).json().data;
+    expect(trail[0]).toMatchObject({
+      action: 'end_session',
+      actor: ops.support.phone,
+      item_type: 'user',
+      item_id: String(first.id),
+      note: 'گوشی گم شده',
+      before: { session: newest },
+    });
+    // once ended it is gone; another user's session is not this user's to end
+    const again = await post(ops.support, `users/${first.id}/sessions/${newest}/end`);
+    expect(again.statusCode).toBe(404);
+    expect(again.json().message).toBe('خطا: این نشست یافت نشد یا پیش‌تر پایان یافته است.');
+    const stranger = await newUser(app);
+    const theirs = (await get(ops.admin, `users/${stranger.id}/sessions`)).json().data[0].id;
+    expect((await post(ops.admin, `users/${first.id}/sessions/${theirs}/end`)).statusCode).toBe(404);
+    expect((await balance(stranger)).statusCode).toBe(200);
+  });
+
+  it('keeps each sign-in with its address block and outcome; refused codes do not count as new blocks', async () => {
+    const user = await newUser(app);
+    laterByAMinute();
+    await app.inject({ method: 'POST', url: '/api/send_otp.php', payload: { phone_number: user.phone } });
+    const code = app.sms.lastCode(user.phone)!;
+    const wrong = code === '1111' ? '2222' : '1111';
+    const refused = await app.inject({
+      method: 'POST',
+      url: '/api/verify_otp.php',
+      payload: { phone_number: user.phone, otp_code: wrong },
+    });
+    expect(refused.statusCode).toBe(400);
+    const history = (await get(ops.viewer, `users/${user.id}/sign_ins`)).json();
+    expect(history.data.map((s: { outcome: string }) => s.outcome)).toEqual(['wrong_code', 'ok']);
+    expect(history.data[0].address_block).toBe(history.data[1].address_block);
+    // a number without an account leaves no row behind
+    const rows = await app.db.selectFrom('sign_ins').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow();
+    await app.inject({ method: 'POST', url: '/api/send_otp.php', payload: { phone_number: '09159990000' } });
+    await app.inject({ method: 'POST', url: '/api/verify_otp.php', payload: { phone_number: '09159990000', otp_code: '0000' } });
+    const after = await app.db.selectFrom('sign_ins').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow();
+    expect(Number(after.n)).toBe(Number(rows.n));
+
+    // many refused codes from fresh blocks are not sign-ins from new blocks
+    const S = loadConfig({}).console.risk;
+    for (let i = 0; i < S.newAddressBlocks + 1; i++)
+      await app.db
+        .insertInto('sign_ins')
+        .values({ user_id: user.id, address_block: `203.0.${i}.0/24`, created_at: app.clock.now() - 1000, outcome: 'wrong_code' })
+        .execute();
+    const page = (await get(ops.viewer, `users/${user.id}`)).json().data;
+    expect(page.risk.map((f: { rule: string }) => f.rule)).not.toContain('new_address_blocks');
+  });
+});
+
+describe('operators’ notes', () => {
+  it('a note is listed on the page and is an entry of the audit trail; an empty one is refused', async () => {
+    const user = await newUser(app);
+    const added = await post(ops.support, `users/${user.id}/notes`, { note: '  تماس گرفت؛ مدارک را فرستاد  ' });
+    expect(added.statusCode, added.body).toBe(200);
+    expect(added.json().data).toMatchObject({ action: 'add_note', note: 'تماس گرفت؛ مدارک را فرستاد' });
+    await post(ops.admin, `users/${user.id}/notes`, { note: 'دوم' });
+    const notes = (await get(ops.finance, `users/${user.id}/notes`)).json();
+    expect(notes.total).toBe(2);
+    expect(notes.data.map((n: { note: string; actor: string }) => [n.note, n.actor])).toEqual([
+      ['دوم', ops.admin.phone],
+      ['تماس گرفت؛ مدارک را فرستاد', ops.support.phone],
+    ]);
+    const trail = (await get(ops.viewer, `audit?item_type=user&item_id=${user.id}&action=add_note`)).json();
+    expect(trail.total).toBe(2);
+
+    for (const payload of [{}, { note: '   ' }, { note: 'x'.repeat(1001) }, { note: 12 }]) {
+      const res = await post(ops.support, `users/${user.id}/notes`, payload);
+      expect(res.statusCode, JSON.stringify(payload)).toBe(400);
+      expect(res.json().message).toMatch(/^خطا: .*یادداشت/);
+    }
+    expect((await get(ops.viewer, `users/${user.id}/notes`)).json().total).toBe(2);
+    expect((await post(ops.support, 'users/999999/notes', { note: 'x' })).statusCode).toBe(404);
+  });
+
+  it("the user's audit entries include those on their deposits, not other users'", async () => {
+    const user = await newUser(app);
+    const other = await newUser(app);
+    const deposit = await injectAs(app, user, await depositRequest(app, user, 150_000, `AUDIT-${user.id}`));
+    expect(deposit.statusCode, deposit.body).toBe(200);
+    const depositId = deposit.json().transaction_id;
+    const rejected = await post(ops.finance, `deposits/${depositId}/reject`, { note: 'نامعتبر' });
+    expect(rejected.statusCode, rejected.body).toBe(200);
+    await post(ops.support, `users/${other.id}/notes`, { note: 'دیگری' });
+    const trail = (await get(ops.viewer, `users/${user.id}/audit`)).json();
+    expect(trail.data.map((e: { action: string; item_id: string }) => [e.action, e.item_id])).toEqual([
+      ['reject_deposit', String(depositId)],
+    ]);
+  });
+});
+
+describe('the search', () => {
+  it('finds a user by phone (Persian digits too), by id and by IBAN; a trade by id and by transaction hash', async () => {
+    const seller = await newUser(app);
+    const buyer = await newUser(app);
+    await giveToman(app, buyer, 1_000_000);
+    const tradeId = await startedTrade(app, buyer, await createAd(app, seller));
+    const bankId = await verifiedBankAccount(app, seller);
+    const { iban } = await app.db.selectFrom('bank_accounts').select('iban').where('id', '=', bankId).executeTakeFirstOrThrow();
+    const hash = `0x${'ab'.repeat(32)}`;
+    await app.db
+      .insertInto('chain_transfers')
+      .values({
+        trade_id: tradeId,
+        network: 'TRC20',
+        tx_hash: hash,
+        log_index: 0,
+        from_address: '0x' + '1'.repeat(40),
+        to_address: '0x' + '2'.repeat(40),
+        amount: '1000000',
+        block_number: 1,
+        block_hash: '0x' + '3'.repeat(64),
+        confirmations: 1,
+        state: 'seen',
+        source: 'seller',
+        created_at: app.clock.now(),
+        updated_at: app.clock.now(),
+      })
+      .execute();
+
+    const found = async (q: string) =>
+      (await get(ops.viewer, `search?q=${encodeURIComponent(q)}`)).json().data as {
+        kind: string;
+        id: number;
+        by: string;
+      }[];
+    const spaced = `${iban.slice(0, 4)} ${iban.slice(4, 8)} ${iban.slice(8)}`;
+    const CASES: [string, string, { kind: string; id: number; by: string }][] = [
+      ['phone', seller.phone, { kind: 'user', id: seller.id, by: 'phone' }],
+      ['phone in Persian digits', fa(seller.phone), { kind: 'user', id: seller.id, by: 'phone' }],
+      ['phone as +98', `+98${seller.phone.slice(1)}`, { kind: 'user', id: seller.id, by: 'phone' }],
+      ['user id', fa(seller.id), { kind: 'user', id: seller.id, by: 'id' }],
+      ['trade id', `#${tradeId}`, { kind: 'trade', id: tradeId, by: 'id' }],
+      ['IBAN', iban, { kind: 'user', id: seller.id, by: 'iban' }],
+      ['IBAN spaced, lower case, Persian digits', fa(spaced.toLowerCase()), { kind: 'user', id: seller.id, by: 'iban' }],
+      ['IBAN without IR', iban.slice(2), { kind: 'user', id: seller.id, by: 'iban' }],
+      ['tx hash', hash, { kind: 'trade', id: tradeId, by: 'tx_hash' }],
+      ['tx hash, upper case, no 0x', hash.slice(2).toUpperCase(), { kind: 'trade', id: tradeId, by: 'tx_hash' }],
+    ];
+    for (const [what, q, hit] of CASES) expect(await found(q), what).toContainEqual(expect.objectContaining(hit));
+    expect(await found('0x' + 'cd'.repeat(32))).toEqual([]);
+    expect(await found('IR' + '0'.repeat(24))).toEqual([]);
+  });
+
+  it('finds a deposit and a withdrawal by id and by bank reference, for the roles that read them', async () => {
+    const user = await newUser(app);
+    const ref = `PAY-${user.id}-77`;
+    const deposit = (await injectAs(app, user, await depositRequest(app, user, 200_000, ref))).json().transaction_id;
+    await giveToman(app, user, 500_000);
+    const bankId = await verifiedBankAccount(app, user);
+    const asked = await injectAs(app, user, {
+      method: 'POST',
+      url: '/api/request_withdrawal.php',
+      payload: { user_id: user.id, amount: 100_000, bank_account_id: bankId },
+    });
+    expect(asked.statusCode, asked.body).toBe(200);
+    const w = await app.db.selectFrom('withdrawals').select('id').where('user_id', '=', user.id).executeTakeFirstOrThrow();
+    const bankRef = `BR${user.id}99`;
+    expect((await post(ops.finance, `withdrawals/${w.id}/complete`, { bank_ref: bankRef })).statusCode).toBe(200);
+
+    const search = async (op: TestOperator, q: string) =>
+      ((await get(op, `search?q=${encodeURIComponent(q)}`)).json().data as { kind: string; id: number; by: string }[]).map(
+        (f) => `${f.kind}:${f.id}:${f.by}`,
+      );
+    expect(await search(ops.finance, ref)).toEqual([`deposit:${deposit}:reference`]);
+    expect(await search(ops.finance, ref.toLowerCase())).toEqual([`deposit:${deposit}:reference`]);
+    expect(await search(ops.finance, fa(bankRef))).toEqual([`withdrawal:${w.id}:reference`]);
+    expect(await search(ops.finance, fa(w.id))).toContain(`withdrawal:${w.id}:id`);
+    expect(await search(ops.finance, String(deposit))).toContain(`deposit:${deposit}:id`);
+    // support does not read money queues: it is not shown them here either
+    expect(await search(ops.support, ref)).toEqual([]);
+    expect(await search(ops.support, String(deposit))).not.toContain(`deposit:${deposit}:id`);
+
+    const empty = await get(ops.viewer, 'search?q=');
+    expect(empty.statusCode).toBe(400);
+    expect(empty.json().message).toContain('خطا');
+    expect((await get(ops.viewer, `search?q=${'x'.repeat(101)}`)).statusCode).toBe(400);
+  });
+
+  it("opens a trade's own page, with both parties and its transfers", async () => {
+    const seller = await newUser(app);
+    const buyer = await newUser(app);
+    await giveToman(app, buyer, 1_000_000);
+    const tradeId = await startedTrade(app, buyer, await createAd(app, seller));
+    const page = (await get(ops.viewer, `trades/${tradeId}`)).json().data;
+    expect(page).toMatchObject({
+      id: tradeId,
+      buyer_id: buyer.id,
+      seller_id: seller.id,
+      buyer_phone: buyer.phone,
+      status: 'pending_payment',
+      transfers: [],
+    });
+    expect((await get(ops.viewer, 'trades/999999')).statusCode).toBe(404);
+  });
+});
+
+describe('risk on the disputes queue', () => {
+  it('names the rules that fire on each party, by side', async () => {
+    const seller = await newUser(app);
+    const buyer = await newUser(app);
+    // the seller's account is old: only the buyer is new
+    await app.db
+      .updateTable('users')
+      .set({ created_at: app.clock.now() - 30 * 24 * 3_600_000 })
+      .where('id', '=', seller.id)
+      .execute();
+    await giveToman(app, buyer, 1_000_000);
+    const tradeId = await startedTrade(app, buyer, await createAd(app, seller));
+    expect((await act(app, buyer, 'open_dispute', tradeId)).statusCode).toBe(200);
+    const queue = (await get(ops.support, 'disputes?per_page=100&sort=id&order=desc')).json().data;
+    const row = queue.find((d: { id: number }) => d.id === tradeId);
+    const rules = row.risk.map((f: { rule: string }) => f.rule);
+    expect(rules).toContain('buyer:new_account');
+    expect(rules).not.toContain('seller:new_account');
+    expect(row.risk).toContainEqual({ rule: 'buyer:new_account', text: 'خریدار: حساب کمتر از ۷ روز عمر دارد.' });
+    const one = (await get(ops.support, `disputes/${tradeId}`)).json().data;
+    expect(one.risk).toEqual(row.risk);
+  });
+});

@@ -70,12 +70,8 @@ export function PagedSection<R extends { id: number | string }>(props: {
       {listed && listed.total === 0 && <Typography color="text.secondary">{props.empty}</Typography>}
       {listed && listed.total > 0 && (
         <>
-          <Box
-            sx={{ overflowX: 'auto', maxWidth: '100%' }}
-            tabIndex={0}
-            role="region"
-            aria-labelledby={props.id}
-          >
+          {/* a wide table scrolls inside itself, reachable by keyboard; the page never scrolls sideways */}
+          <Box sx={{ overflowX: 'auto', maxWidth: '100%' }} tabIndex={0}>
             <Table size="small" aria-labelledby={props.id}>
               <TableHead>
                 <TableRow>
@@ -90,7 +86,9 @@ export function PagedSection<R extends { id: number | string }>(props: {
                 {listed.data.map((row) => (
                   <TableRow key={row.id}>
                     {props.columns.map((c) => (
-                      <TableCell key={c.label}>{c.render(row)}</TableCell>
+                      <TableCell key={c.label} sx={{ '& a': { whiteSpace: 'nowrap' } }}>
+                        {c.render(row)}
+                      </TableCell>
                     ))}
                   </TableRow>
                 ))}
@@ -112,7 +110,13 @@ export function PagedSection<R extends { id: number | string }>(props: {
               labelRowsPerPage="در هر صفحه"
               labelDisplayedRows={({ from, to, count }) => `${fa(from)}–${fa(to)} از ${fa(count)}`}
               getItemAriaLabel={(type) =>
-                type === 'next' ? 'صفحهٔ بعد' : type === 'previous' ? 'صفحهٔ قبل' : type === 'first' ? 'صفحهٔ اول' : 'صفحهٔ آخر'
+                type === 'next'
+                  ? 'صفحهٔ بعد'
+                  : type === 'previous'
+                    ? 'صفحهٔ قبل'
+                    : type === 'first'
+                      ? 'صفحهٔ اول'
+                      : 'صفحهٔ آخر'
               }
             />
           )}

@@ -51,7 +51,9 @@ function describe(f: Found): { primary: string; secondary: string } {
   const details =
     f.kind === 'user'
       ? fa(f.phone_number)
-      : [toman(f.amount), f.status ? label(STATUS_LABELS, f.status) : '', fa(f.phone_number)].filter(Boolean).join(' · ');
+      : [toman(f.amount), f.status ? label(STATUS_LABELS, f.status) : '', fa(f.phone_number)]
+          .filter(Boolean)
+          .join(' · ');
   return { primary: who, secondary: `${details} (${BY_WORDS[f.by]})` };
 }
 
@@ -107,11 +109,18 @@ export function ConsoleSearch() {
     >
       <SearchIcon fontSize="small" aria-hidden />
       <InputBase
+        type="search"
         value={text}
         onChange={(e) => setText(e.target.value)}
         placeholder="تلفن، شناسه، پیگیری، شبا یا هش"
         readOnly={busy}
-        sx={{ color: 'inherit', flex: 1, fontSize: 14, '& input::placeholder': { color: '#fff', opacity: 1 } }}
+        sx={{
+          color: 'inherit',
+          flex: 1,
+          fontSize: 14,
+          // a plain ::placeholder rule trips the RTL stylis plugin; Chromium's own name does not
+          '& input::-webkit-input-placeholder': { color: '#fff', opacity: 1 },
+        }}
         inputProps={{ 'aria-label': 'جستجوی کاربر، معامله، واریز یا برداشت', enterKeyHint: 'search' }}
       />
       <Menu

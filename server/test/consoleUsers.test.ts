@@ -32,7 +32,8 @@ afterAll(async () => {
   await app?.close();
 });
 
-const get = (op: TestOperator, url: string) => asOperator(app, op, { method: 'GET', url: `/api/admin/${url}` });
+const get = (op: TestOperator, url: string) =>
+  asOperator(app, op, { method: 'GET', url: `/api/admin/${url}` });
 const post = (op: TestOperator, url: string, payload: Record<string, unknown> = {}) =>
   asOperator(app, op, { method: 'POST', url: `/api/admin/${url}`, payload });
 
@@ -83,7 +84,8 @@ describe('the user page by role', () => {
       expect((await post(ops[role], `users/${user.id}/sessions/1/end`)).statusCode).toBe(403);
       expect((await post(ops[role], `users/${user.id}/notes`, { note: 'x' })).statusCode).toBe(403);
     }
-    for (const role of Object.keys(ops)) expect((await get(ops[role], `search?q=${user.phone}`)).statusCode).toBe(200);
+    for (const role of Object.keys(ops))
+      expect((await get(ops[role], `search?q=${user.phone}`)).statusCode).toBe(200);
     // without an operator session, nothing
     for (const url of [`users/${user.id}/sessions`, `search?q=${user.phone}`, 'trades/1'])
       expect((await asOperator(app, null, { method: 'GET', url: `/api/admin/${url}` })).statusCode).toBe(401);
@@ -128,7 +130,9 @@ describe('sessions and sign-ins', () => {
     expect((await balance(first)).statusCode).toBe(200);
 
     const newest = sessions.data[0].id;
-    const ended = await post(ops.support, `users/${first.id}/sessions/${newest}/end`, { note: 'گوشی گم شده' });
+    const ended = await post(ops.support, `users/${first.id}/sessions/${newest}/end`, {
+      note: 'گوشی گم شده',
+    });
     expect(ended.statusCode, ended.body).toBe(200);
     expect(ended.json().message).toContain('نشست پایان یافت');
     const after = await balance(first);
@@ -172,10 +176,20 @@ describe('sessions and sign-ins', () => {
     expect(history.data.map((s: { outcome: string }) => s.outcome)).toEqual(['wrong_code', 'ok']);
     expect(history.data[0].address_block).toBe(history.data[1].address_block);
     // a number without an account leaves no row behind
-    const rows = await app.db.selectFrom('sign_ins').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow();
+    const rows = await app.db
+      .selectFrom('sign_ins')
+      .select((eb) => eb.fn.countAll().as('n'))
+      .executeTakeFirstOrThrow();
     await app.inject({ method: 'POST', url: '/api/send_otp.php', payload: { phone_number: '09159990000' } });
-    await app.inject({ method: 'POST', url: '/api/verify_otp.php', payload: { phone_number: '09159990000', otp_code: '0000' } });
-    const after = await app.db.selectFrom('sign_ins').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow();
+    await app.inject({
+      method: 'POST',
+      url: '/api/verify_otp.php',
+      payload: { phone_number: '09159990000', otp_code: '0000' },
+    });
+    const after = await app.db
+      .selectFrom('sign_ins')
+      .select((eb) => eb.fn.countAll().as('n'))
+      .executeTakeFirstOrThrow();
     expect(Number(after.n)).toBe(Number(rows.n));
 
     // many refused codes from fresh blocks are not sign-ins from new blocks
@@ -183,7 +197,12 @@ describe('sessions and sign-ins', () => {
     for (let i = 0; i < S.newAddressBlocks + 1; i++)
       await app.db
         .insertInto('sign_ins')
-        .values({ user_id: user.id, address_block: `203.0.${i}.0/24`, created_at: app.clock.now() - 1000, outcome: 'wrong_code' })
+        .values({
+          user_id: user.id,
+          address_block: `203.0.${i}.0/24`,
+          created_at: app.clock.now() - 1000,
+          outcome: 'wrong_code',
+        })
         .execute();
     const page = (await get(ops.viewer, `users/${user.id}`)).json().data;
     expect(page.risk.map((f: { rule: string }) => f.rule)).not.toContain('new_address_blocks');
@@ -193,7 +212,9 @@ describe('sessions and sign-ins', () => {
 describe('operators’ notes', () => {
   it('a note is listed on the page and is an entry of the audit trail; an empty one is refused', async () => {
     const user = await newUser(app);
-    const added = await post(ops.support, `users/${user.id}/notes`, { note: '  تماس گرفت؛ مدارک را فرستاد  ' });
+    const added = await post(ops.support, `users/${user.id}/notes`, {
+      note: '  تماس گرفت؛ مدارک را فرستاد  ',
+    });
     expect(added.statusCode, added.body).toBe(200);
     expect(added.json().data).toMatchObject({ action: 'add_note', note: 'تماس گرفت؛ مدارک را فرستاد' });
     await post(ops.admin, `users/${user.id}/notes`, { note: 'دوم' });
@@ -238,7 +259,11 @@ describe('the search', () => {
     await giveToman(app, buyer, 1_000_000);
     const tradeId = await startedTrade(app, buyer, await createAd(app, seller));
     const bankId = await verifiedBankAccount(app, seller);
-    const { iban } = await app.db.selectFrom('bank_accounts').select('iban').where('id', '=', bankId).executeTakeFirstOrThrow();
+    const { iban } = await app.db
+      .selectFrom('bank_accounts')
+      .select('iban')
+      .where('id', '=', bankId)
+      .executeTakeFirstOrThrow();
     const hash = `0x${'ab'.repeat(32)}`;
     await app.db
       .insertInto('chain_transfers')
@@ -274,12 +299,21 @@ describe('the search', () => {
       ['user id', fa(seller.id), { kind: 'user', id: seller.id, by: 'id' }],
       ['trade id', `#${tradeId}`, { kind: 'trade', id: tradeId, by: 'id' }],
       ['IBAN', iban, { kind: 'user', id: seller.id, by: 'iban' }],
-      ['IBAN spaced, lower case, Persian digits', fa(spaced.toLowerCase()), { kind: 'user', id: seller.id, by: 'iban' }],
+      [
+        'IBAN spaced, lower case, Persian digits',
+        fa(spaced.toLowerCase()),
+        { kind: 'user', id: seller.id, by: 'iban' },
+      ],
       ['IBAN without IR', iban.slice(2), { kind: 'user', id: seller.id, by: 'iban' }],
       ['tx hash', hash, { kind: 'trade', id: tradeId, by: 'tx_hash' }],
-      ['tx hash, upper case, no 0x', hash.slice(2).toUpperCase(), { kind: 'trade', id: tradeId, by: 'tx_hash' }],
+      [
+        'tx hash, upper case, no 0x',
+        hash.slice(2).toUpperCase(),
+        { kind: 'trade', id: tradeId, by: 'tx_hash' },
+      ],
     ];
-    for (const [what, q, hit] of CASES) expect(await found(q), what).toContainEqual(expect.objectContaining(hit));
+    for (const [what, q, hit] of CASES)
+      expect(await found(q), what).toContainEqual(expect.objectContaining(hit));
     expect(await found('0x' + 'cd'.repeat(32))).toEqual([]);
     expect(await found('IR' + '0'.repeat(24))).toEqual([]);
   });
@@ -287,7 +321,8 @@ describe('the search', () => {
   it('finds a deposit and a withdrawal by id and by bank reference, for the roles that read them', async () => {
     const user = await newUser(app);
     const ref = `PAY-${user.id}-77`;
-    const deposit = (await injectAs(app, user, await depositRequest(app, user, 200_000, ref))).json().transaction_id;
+    const deposit = (await injectAs(app, user, await depositRequest(app, user, 200_000, ref))).json()
+      .transaction_id;
     await giveToman(app, user, 500_000);
     const bankId = await verifiedBankAccount(app, user);
     const asked = await injectAs(app, user, {
@@ -296,14 +331,24 @@ describe('the search', () => {
       payload: { user_id: user.id, amount: 100_000, bank_account_id: bankId },
     });
     expect(asked.statusCode, asked.body).toBe(200);
-    const w = await app.db.selectFrom('withdrawals').select('id').where('user_id', '=', user.id).executeTakeFirstOrThrow();
+    const w = await app.db
+      .selectFrom('withdrawals')
+      .select('id')
+      .where('user_id', '=', user.id)
+      .executeTakeFirstOrThrow();
     const bankRef = `BR${user.id}99`;
-    expect((await post(ops.finance, `withdrawals/${w.id}/complete`, { bank_ref: bankRef })).statusCode).toBe(200);
+    expect((await post(ops.finance, `withdrawals/${w.id}/complete`, { bank_ref: bankRef })).statusCode).toBe(
+      200,
+    );
 
     const search = async (op: TestOperator, q: string) =>
-      ((await get(op, `search?q=${encodeURIComponent(q)}`)).json().data as { kind: string; id: number; by: string }[]).map(
-        (f) => `${f.kind}:${f.id}:${f.by}`,
-      );
+      (
+        (await get(op, `search?q=${encodeURIComponent(q)}`)).json().data as {
+          kind: string;
+          id: number;
+          by: string;
+        }[]
+      ).map((f) => `${f.kind}:${f.id}:${f.by}`);
     expect(await search(ops.finance, ref)).toEqual([`deposit:${deposit}:reference`]);
     expect(await search(ops.finance, ref.toLowerCase())).toEqual([`deposit:${deposit}:reference`]);
     expect(await search(ops.finance, fa(bankRef))).toEqual([`withdrawal:${w.id}:reference`]);
@@ -355,7 +400,10 @@ describe('risk on the disputes queue', () => {
     const rules = row.risk.map((f: { rule: string }) => f.rule);
     expect(rules).toContain('buyer:new_account');
     expect(rules).not.toContain('seller:new_account');
-    expect(row.risk).toContainEqual({ rule: 'buyer:new_account', text: 'خریدار: حساب کمتر از ۷ روز عمر دارد.' });
+    expect(row.risk).toContainEqual({
+      rule: 'buyer:new_account',
+      text: 'خریدار: حساب کمتر از ۷ روز عمر دارد.',
+    });
     const one = (await get(ops.support, `disputes/${tradeId}`)).json().data;
     expect(one.risk).toEqual(row.risk);
   });

@@ -49,7 +49,10 @@ function TradeDetail() {
         {r.dispute_status !== 'none' && <Link href={`#/disputes/${r.id}/show`}>صفحهٔ اختلاف این معامله</Link>}
         <Link href={historyPath('trade', r.id)}>رویدادهای این معامله</Link>
       </Box>
-      <Box component="dl" sx={{ display: 'grid', gridTemplateColumns: 'max-content 1fr', gap: '4px 16px', m: 0 }}>
+      <Box
+        component="dl"
+        sx={{ display: 'grid', gridTemplateColumns: 'max-content 1fr', gap: '4px 16px', m: 0 }}
+      >
         {facts.map(([title, value]) => (
           <Fragment key={title}>
             <dt>{title}</dt>
@@ -62,15 +65,17 @@ function TradeDetail() {
           <Typography color="text.secondary">تراکنشی به این معامله وصل نشده است.</Typography>
         ) : (
           <Box component="ul" sx={{ m: 0, pr: 3 }}>
-            {r.transfers.map((t: { id: number; network: string; tx_hash: string; state: string; created_at: string }) => (
-              <li key={t.id}>
-                {t.network} ·{' '}
-                <bdi dir="ltr" style={{ fontFamily: 'monospace', wordBreak: 'break-all' }}>
-                  {t.tx_hash}
-                </bdi>{' '}
-                · {TRANSFER_STATES[t.state] ?? t.state} · {moment(t.created_at)}
-              </li>
-            ))}
+            {r.transfers.map(
+              (t: { id: number; network: string; tx_hash: string; state: string; created_at: string }) => (
+                <li key={t.id}>
+                  {t.network} ·{' '}
+                  <bdi dir="ltr" style={{ fontFamily: 'monospace', wordBreak: 'break-all' }}>
+                    {t.tx_hash}
+                  </bdi>{' '}
+                  · {TRANSFER_STATES[t.state] ?? t.state} · {moment(t.created_at)}
+                </li>
+              ),
+            )}
           </Box>
         )}
       </Section>

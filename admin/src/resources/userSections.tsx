@@ -24,7 +24,9 @@ type Row = RaRecord & { id: number };
 
 /** A trade's page: the dispute's when it has one, its own otherwise. */
 export const tradePath = (r: { id: unknown; dispute_status?: unknown }) =>
-  r.dispute_status && r.dispute_status !== 'none' ? `#/disputes/${String(r.id)}/show` : `#/trades/${String(r.id)}/show`;
+  r.dispute_status && r.dispute_status !== 'none'
+    ? `#/disputes/${String(r.id)}/show`
+    : `#/trades/${String(r.id)}/show`;
 
 const userLink = (id: unknown, phone: unknown) => (
   <Link href={`#/users/${id}/show`}>
@@ -123,7 +125,10 @@ const ratings = (who: string): PagedColumn<Row>[] => [
   { label: 'امتیاز', render: (r) => `${fa(r.rating)} از ۵` },
   { label: 'نظر', render: (r) => r.comment ?? '—' },
   { label: who, render: (r) => userLink(r.other_id, r.other_phone) },
-  { label: 'معامله', render: (r) => <Link href={`#/trades/${r.trade_id}/show`}>{`شمارهٔ ${fa(r.trade_id)}`}</Link> },
+  {
+    label: 'معامله',
+    render: (r) => <Link href={`#/trades/${r.trade_id}/show`}>{`شمارهٔ ${fa(r.trade_id)}`}</Link>,
+  },
   when('created_at'),
 ];
 
@@ -133,7 +138,10 @@ const SIGN_INS: PagedColumn<Row>[] = [
   {
     label: 'نتیجه',
     render: (r) => (
-      <StateChip value={r.outcome === 'ok' ? 'approved' : 'rejected'} text={SIGN_IN_OUTCOMES[r.outcome] ?? r.outcome} />
+      <StateChip
+        value={r.outcome === 'ok' ? 'approved' : 'rejected'}
+        text={SIGN_IN_OUTCOMES[r.outcome] ?? r.outcome}
+      />
     ),
   },
 ];
@@ -177,7 +185,13 @@ function EndSession(props: { userId: number; session: Row; onEnded: () => void }
   const block = fa(props.session.address_block ?? 'نامعلوم');
   return (
     <>
-      <Button size="small" color="error" variant="outlined" onClick={() => setOpen(true)}>
+      <Button
+        size="small"
+        color="error"
+        variant="outlined"
+        sx={{ whiteSpace: 'nowrap' }}
+        onClick={() => setOpen(true)}
+      >
         پایان نشست
       </Button>
       <Dialog open={open} onClose={() => setOpen(false)} aria-labelledby={`end-session-${props.session.id}`}>
@@ -222,7 +236,7 @@ function NoteForm(props: { userId: number; onAdded: () => void }) {
   return (
     <Box
       component="form"
-      aria-label="یادداشت تازه"
+      aria-label="افزودن یادداشت"
       sx={{ display: 'flex', gap: 1, alignItems: 'flex-start', flexWrap: 'wrap', mb: 1 }}
       onSubmit={(e) => {
         e.preventDefault();
@@ -257,17 +271,40 @@ export function UserSections(props: { userId: number }) {
     { label: 'آخرین استفاده', render: (r) => moment(r.last_seen_at) },
     { label: 'انقضا', render: (r) => moment(r.expires_at) },
     ...(canAct('users')
-      ? [{ label: 'کار', render: (r: Row) => <EndSession userId={props.userId} session={r} onEnded={changed} /> }]
+      ? [
+          {
+            label: 'کار',
+            render: (r: Row) => <EndSession userId={props.userId} session={r} onEnded={changed} />,
+          },
+        ]
       : []),
   ];
   return (
     <>
-      <PagedSection id="user-trades" title="معاملات" path={`${base}/trades`} columns={TRADES} empty="معامله‌ای ندارد." />
+      <PagedSection
+        id="user-trades"
+        title="معاملات"
+        path={`${base}/trades`}
+        columns={TRADES}
+        empty="معامله‌ای ندارد."
+      />
       {canRead('disputes') && (
-        <PagedSection id="user-disputes" title="اختلاف‌ها" path={`${base}/disputes`} columns={DISPUTES} empty="اختلافی ندارد." />
+        <PagedSection
+          id="user-disputes"
+          title="اختلاف‌ها"
+          path={`${base}/disputes`}
+          columns={DISPUTES}
+          empty="اختلافی ندارد."
+        />
       )}
       {canRead('deposits') && (
-        <PagedSection id="user-deposits" title="واریزها" path={`${base}/deposits`} columns={DEPOSITS} empty="واریزی ندارد." />
+        <PagedSection
+          id="user-deposits"
+          title="واریزها"
+          path={`${base}/deposits`}
+          columns={DEPOSITS}
+          empty="واریزی ندارد."
+        />
       )}
       {canRead('withdrawals') && (
         <PagedSection
@@ -317,7 +354,13 @@ export function UserSections(props: { userId: number }) {
         empty="نشست فعالی ندارد."
         version={version}
       />
-      <PagedSection id="user-sign-ins" title="تاریخچهٔ ورود" path={`${base}/sign_ins`} columns={SIGN_INS} empty="ورودی ثبت نشده است." />
+      <PagedSection
+        id="user-sign-ins"
+        title="تاریخچهٔ ورود"
+        path={`${base}/sign_ins`}
+        columns={SIGN_INS}
+        empty="ورودی ثبت نشده است."
+      />
       <PagedSection
         id="user-notes"
         title="یادداشت‌های اپراتورها"
@@ -341,4 +384,3 @@ export function UserSections(props: { userId: number }) {
     </>
   );
 }
-

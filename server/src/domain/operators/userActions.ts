@@ -51,7 +51,13 @@ export async function endUserSessionAs(
   });
 }
 
-export async function addUserNoteAs(db: Executor, userId: number, note: string, actor: Actor, now: number): Promise<void> {
+export async function addUserNoteAs(
+  db: Executor,
+  userId: number,
+  note: string,
+  actor: Actor,
+  now: number,
+): Promise<void> {
   await withTransaction(db, async (trx) => {
     await requireUser(trx, userId);
     await recordAudit(trx, actor, { action: NOTE_ACTION, itemType: 'user', itemId: userId, note }, now);

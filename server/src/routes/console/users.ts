@@ -62,7 +62,9 @@ export default function consoleUserRoutes(scope: FastifyInstance, ctx: AppContex
     ['audit', 'audit', (u, p) => userAuditPage(ctx.db, u, false, p, tz)],
   ];
   for (const [name, area, list] of SECTIONS) {
-    scope.get(`/users/:id/${name}`, reads(area), async (request) => list(await userOf(request), pageOf(request)));
+    scope.get(`/users/:id/${name}`, reads(area), async (request) =>
+      list(await userOf(request), pageOf(request)),
+    );
   }
 
   scope.post('/users/:id/sessions/:session/end', acts('users'), async (request) => {
@@ -78,7 +80,9 @@ export default function consoleUserRoutes(scope: FastifyInstance, ctx: AppContex
     const note = Input.body(request).text('note', 'یادداشت', { max: MAX_NOTE_CHARS });
     await addUserNoteAs(ctx.db, userId, note, actorOf(request), now());
     return {
-      data: (await userAuditPage(ctx.db, userId, true, { page: 1, perPage: 1, sort: 'id', order: 'desc' }, tz)).data[0],
+      data: (
+        await userAuditPage(ctx.db, userId, true, { page: 1, perPage: 1, sort: 'id', order: 'desc' }, tz)
+      ).data[0],
       message: 'یادداشت ثبت شد.',
     };
   });
@@ -91,7 +95,8 @@ export default function consoleUserRoutes(scope: FastifyInstance, ctx: AppContex
 
   scope.get('/search', anyOperator, async (request) => {
     const text = Input.query(request).optionalText('q', 'متن جستجو', { max: 100 });
-    if (text === null) throw new ApiError(400, 'خطا: شماره تلفن، شناسه، شماره پیگیری، شبا یا هش تراکنش را بنویسید.');
+    if (text === null)
+      throw new ApiError(400, 'خطا: شماره تلفن، شناسه، شماره پیگیری، شبا یا هش تراکنش را بنویسید.');
     const role = request.operator.role;
     const data = (await searchConsole(ctx.db, text)).filter((f) => can(role, FOUND_AREA[f.kind], 'read'));
     return { data, total: data.length };

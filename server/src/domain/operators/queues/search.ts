@@ -23,7 +23,9 @@ export interface Found {
 
 /** What the text is once Persian digits, spaces and dashes are taken out. */
 export function searchKey(text: string): string {
-  return toAsciiDigits(text).trim().replace(/[\s\u200c\u200f\u200e-]/g, '');
+  return toAsciiDigits(text)
+    .trim()
+    .replace(/[\s\u200c\u200f\u200e-]/g, '');
 }
 
 const MAX_ID = 2_147_483_647;
@@ -43,7 +45,17 @@ export async function searchConsole(db: Executor, text: string): Promise<Found[]
       .where(column, '=', value)
       .execute()
       .then((rows) =>
-        rows.forEach((u) => add({ kind: 'user', id: u.id, by, user_id: u.id, phone_number: u.phone_number, amount: null, status: null })),
+        rows.forEach((u) =>
+          add({
+            kind: 'user',
+            id: u.id,
+            by,
+            user_id: u.id,
+            phone_number: u.phone_number,
+            amount: null,
+            status: null,
+          }),
+        ),
       );
 
   const trades = async (ids: number[], by: FoundBy) => {
@@ -55,10 +67,22 @@ export async function searchConsole(db: Executor, text: string): Promise<Found[]
       .where('trades.id', 'in', ids)
       .execute();
     for (const t of rows)
-      add({ kind: 'trade', id: t.id, by, user_id: t.buyer_id, phone_number: t.phone_number, amount: t.price, status: t.status });
+      add({
+        kind: 'trade',
+        id: t.id,
+        by,
+        user_id: t.buyer_id,
+        phone_number: t.phone_number,
+        amount: t.price,
+        status: t.status,
+      });
   };
 
-  const deposits = async (column: 'deposits.id' | 'deposits.transaction_ref', value: number | string, by: FoundBy) => {
+  const deposits = async (
+    column: 'deposits.id' | 'deposits.transaction_ref',
+    value: number | string,
+    by: FoundBy,
+  ) => {
     const rows = await db
       .selectFrom('deposits')
       .innerJoin('users', 'users.id', 'deposits.user_id')
@@ -66,18 +90,44 @@ export async function searchConsole(db: Executor, text: string): Promise<Found[]
       .where(column, '=', value)
       .execute();
     for (const d of rows)
-      add({ kind: 'deposit', id: d.id, by, user_id: d.user_id, phone_number: d.phone_number, amount: d.amount, status: d.status });
+      add({
+        kind: 'deposit',
+        id: d.id,
+        by,
+        user_id: d.user_id,
+        phone_number: d.phone_number,
+        amount: d.amount,
+        status: d.status,
+      });
   };
 
-  const withdrawals = async (column: 'withdrawals.id' | 'withdrawals.bank_ref', value: number | string, by: FoundBy) => {
+  const withdrawals = async (
+    column: 'withdrawals.id' | 'withdrawals.bank_ref',
+    value: number | string,
+    by: FoundBy,
+  ) => {
     const rows = await db
       .selectFrom('withdrawals')
       .innerJoin('users', 'users.id', 'withdrawals.user_id')
-      .select(['withdrawals.id', 'withdrawals.user_id', 'users.phone_number', 'withdrawals.amount', 'withdrawals.status'])
+      .select([
+        'withdrawals.id',
+        'withdrawals.user_id',
+        'users.phone_number',
+        'withdrawals.amount',
+        'withdrawals.status',
+      ])
       .where(column, '=', value)
       .execute();
     for (const w of rows)
-      add({ kind: 'withdrawal', id: w.id, by, user_id: w.user_id, phone_number: w.phone_number, amount: w.amount, status: w.status });
+      add({
+        kind: 'withdrawal',
+        id: w.id,
+        by,
+        user_id: w.user_id,
+        phone_number: w.phone_number,
+        amount: w.amount,
+        status: w.status,
+      });
   };
 
   const phone = normalizePhone(key);
@@ -103,7 +153,15 @@ export async function searchConsole(db: Executor, text: string): Promise<Found[]
       .where('bank_accounts.iban', '=', `IR${iban[1]}`)
       .execute();
     for (const u of owners)
-      add({ kind: 'user', id: u.id, by: 'iban', user_id: u.id, phone_number: u.phone_number, amount: null, status: null });
+      add({
+        kind: 'user',
+        id: u.id,
+        by: 'iban',
+        user_id: u.id,
+        phone_number: u.phone_number,
+        amount: null,
+        status: null,
+      });
   }
 
   // a transaction hash as the explorers print it: 64 hex digits, with or without 0x

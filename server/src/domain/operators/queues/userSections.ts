@@ -24,7 +24,13 @@ function tradesOf(db: Executor, userId: number, disputedOnly: boolean) {
 }
 
 /** The user's trades (or only those with a dispute), with the user's side and the other party. */
-export async function userTradesPage(db: Executor, userId: number, disputedOnly: boolean, p: Page, tz: string) {
+export async function userTradesPage(
+  db: Executor,
+  userId: number,
+  disputedOnly: boolean,
+  p: Page,
+  tz: string,
+) {
   const total = await totalOf(tradesOf(db, userId, disputedOnly));
   const q = tradesOf(db, userId, disputedOnly)
     .innerJoin('users as b', 'b.id', 'trades.buyer_id')
@@ -150,7 +156,12 @@ export async function userSessionsPage(db: Executor, userId: number, p: Page, tz
 export async function userSignInsPage(db: Executor, userId: number, p: Page, tz: string) {
   const base = () => db.selectFrom('sign_ins').where('sign_ins.user_id', '=', userId);
   const total = await totalOf(base());
-  const q = base().select(['sign_ins.id', 'sign_ins.address_block', 'sign_ins.outcome', 'sign_ins.created_at']);
+  const q = base().select([
+    'sign_ins.id',
+    'sign_ins.address_block',
+    'sign_ins.outcome',
+    'sign_ins.created_at',
+  ]);
   const rows = await sortAndPage(q, p, BY_ID, 'sign_ins.id').execute();
   return { total, data: rows.map((s) => ({ ...s, created_at: iso(s.created_at, tz) })) };
 }
@@ -174,14 +185,24 @@ function auditAbout(db: Executor, userId: number, notesOnly: boolean) {
       eb.and([eb('audit_log.item_type', '=', 'user'), eb('audit_log.item_id', '=', String(userId))]),
       eb.and([
         eb('audit_log.item_type', '=', 'deposit'),
-        eb('audit_log.item_id', 'in', eb.selectFrom('deposits').select(idText('deposits.id').as('i')).where('deposits.user_id', '=', userId)),
+        eb(
+          'audit_log.item_id',
+          'in',
+          eb
+            .selectFrom('deposits')
+            .select(idText('deposits.id').as('i'))
+            .where('deposits.user_id', '=', userId),
+        ),
       ]),
       eb.and([
         eb('audit_log.item_type', '=', 'withdrawal'),
         eb(
           'audit_log.item_id',
           'in',
-          eb.selectFrom('withdrawals').select(idText('withdrawals.id').as('i')).where('withdrawals.user_id', '=', userId),
+          eb
+            .selectFrom('withdrawals')
+            .select(idText('withdrawals.id').as('i'))
+            .where('withdrawals.user_id', '=', userId),
         ),
       ]),
       eb.and([
@@ -225,6 +246,11 @@ function auditAbout(db: Executor, userId: number, notesOnly: boolean) {
 /** The trail's entries about the user (or only the operators' notes on them), newest first. */
 export async function userAuditPage(db: Executor, userId: number, notesOnly: boolean, p: Page, tz: string) {
   const total = await totalOf(auditAbout(db, userId, notesOnly));
-  const rows = await sortAndPage(auditAbout(db, userId, notesOnly).selectAll(), p, BY_ID, 'audit_log.id').execute();
+  const rows = await sortAndPage(
+    auditAbout(db, userId, notesOnly).selectAll(),
+    p,
+    BY_ID,
+    'audit_log.id',
+  ).execute();
   return { total, data: rows.map((r) => auditView(r, tz)) };
 }

@@ -1,0 +1,120 @@
+import type { Page } from '@playwright/test';
+import { expect, test } from '../fixtures/test.js';
+import { consolePage, totp } from '../fixtures/operator.js';
+import { call, ownBankAccount } from '../fixtures/api.js';
+
+// A user's whole page in the console, opened from the app bar's search: its sections, a note that
+// lands in the audit trail, and «پایان نشست», after which the user's own app is signed out.
+test.use({ serverOptions: { env: { DEPOSITS_AUTO_APPROVE: '0', WITHDRAWAL_HOLD_HOURS: '0' } } });
+test.describe.configure({ timeout: 180_000 });
+
+const persian = (text: string | number) => String(text).replace(/\d/g, (d) => '۰۱۲۳۴۵۶۷۸۹'[Number(d)]);
+
+/** Looks at the page at the console's desktop and tablet sizes: it never scrolls sideways. */
+async function atWidths(page: Page, name: string, shot: (page: Page, name: string) => Promise<void>) {
+  for (const [width, height] of [
+    [1366, 768],
+    [820, 1180],
+  ]) {
+    await page.setViewportSize({ width, height });
+    await expect
+      .poll(() =>
+        page.evaluate(() => document.documentElement.scrollWidth - document.documentElement.clientWidth),
+      )
+      .toBeLessThanOrEqual(0);
+    await shot(page, `${name}-${width}`);
+  }
+  await page.setViewportSize({ width: 1366, height: 900 });
+}
+
+test('an operator finds a user from the app bar, reads their page, writes a note and ends their session', async ({
+  page: user,
+  browser,
+  server,
+  signIn,
+  latestCode,
+  admin,
+  shot,
+}) => {
+  const opPhone = '09129980001';
+  const enrolled = await admin('grant-operator', opPhone, 'admin');
+  const secret = /secret: ([A-Z2-7]+)/.exec(enrolled)![1];
+
+  const me = await signIn(user, '09351800001');
+  const accountId = await ownBankAccount(user, me.userId);
+  const deposited = await call(user, 'deposit_fiat', {
+    user_id: me.userId,
+    amount: 750000,
+    transaction_ref: 'WHOLE-VIEW-501',
+    from_bank_account_id: accountId,
+  });
+  expect(deposited.error).toBe(false);
+
+  const console = await consolePage(browser, server);
+  await console.getByLabel('شماره تلفن').fill(opPhone);
+  await console.getByRole('button', { name: 'ارسال کد تأیید' }).click();
+  await console.getByLabel('کد تأیید پیامکی').fill(await latestCode(opPhone));
+  await console.getByLabel('کد برنامهٔ احراز هویت').fill(totp(secret));
+  await console.getByRole('button', { name: 'ورود', exact: true }).click();
+  await expect(console.getByText('واریزهای در انتظار')).toBeVisible();
+
+  // the phone typed in Persian digits opens the one user it names
+  const search = console.getByRole('searchbox', { name: 'جستجوی کاربر، معامله، واریز یا برداشت' });
+  await search.fill(persian(me.phone));
+  await search.press('Enter');
+  await expect(
+    console.getByRole('heading', { name: `کاربر ${persian(me.phone)} · شناسهٔ ${persian(me.userId)}` }),
+  ).toBeVisible();
+  for (const section of [
+    'موجودی',
+    'هشدارهای ریسک',
+    'احراز هویت و سقف‌ها',
+    'معاملات (۰)',
+    'واریزها (۱)',
+    'حساب‌های بانکی (۱)',
+    'آدرس‌های کیف پول (۰)',
+    'امتیازهای دریافتی (۰)',
+    'نشست‌های فعال (۱)',
+    'تاریخچهٔ ورود (۱)',
+    'یادداشت‌های اپراتورها (۰)',
+  ])
+    await expect(console.getByRole('heading', { name: section, exact: true })).toBeVisible();
+  await expect(
+    console.getByRole('region', { name: 'واریزها (۱)' }).getByText(persian('WHOLE-VIEW-501')),
+  ).toBeVisible();
+  await expect(console.getByText('حساب کمتر از ۷ روز عمر دارد.')).toBeVisible();
+
+  // a note: listed on the page and in the user's audit entries
+  await console.getByLabel('یادداشت تازه').fill('تماس تلفنی: گوشی قبلی را گم کرده است.');
+  await console.getByRole('button', { name: 'ثبت یادداشت' }).click();
+  await expect(console.getByText('یادداشت ثبت شد.')).toBeVisible();
+  await expect(console.getByRole('heading', { name: 'یادداشت‌های اپراتورها (۱)' })).toBeVisible();
+  const trail = console.getByRole('region', { name: /^رویدادهای مربوط به کاربر/ });
+  await expect(trail.getByRole('row').filter({ hasText: 'یادداشت اپراتور' })).toContainText(
+    'گوشی قبلی را گم کرده است',
+  );
+  await atWidths(console, 'console-user-page', shot);
+
+  // «پایان نشست»: the dialog says which session, and the user's next request is signed out
+  const sessions = console.getByRole('region', { name: 'نشست‌های فعال (۱)' });
+  await sessions.getByRole('button', { name: 'پایان نشست' }).click();
+  const dialog = console.getByRole('dialog', { name: 'پایان نشست' });
+  await expect(dialog).toContainText('کاربر در درخواست بعدی از حساب خارج می‌شود');
+  await shot(console, 'console-end-session');
+  await dialog.getByRole('button', { name: 'پایان این نشست' }).click();
+  await expect(
+    console.getByText('نشست پایان یافت؛ کاربر در درخواست بعدی از حساب خارج می‌شود.'),
+  ).toBeVisible();
+  await expect(console.getByRole('heading', { name: 'نشست‌های فعال (۰)' })).toBeVisible();
+  await expect(trail.getByRole('row').filter({ hasText: 'پایان نشست کاربر' })).toBeVisible();
+
+  await user.getByLabel('پروفایل', { exact: true }).click();
+  await expect(user.getByRole('button', { name: 'ارسال کد تأیید' })).toBeVisible();
+  await shot(user, 'user-signed-out');
+
+  // the deposit's reference opens its queue filtered to it
+  await search.fill('whole-view-501');
+  await search.press('Enter');
+  await expect(console.getByRole('row').filter({ hasText: persian('WHOLE-VIEW-501') })).toBeVisible();
+  await expect(console).toHaveURL(/#\/deposits\?filter=/);
+});

@@ -65,8 +65,9 @@ test('an operator finds a user from the app bar, reads their page, writes a note
   await expect(
     console.getByRole('heading', { name: `کاربر ${persian(me.phone)} · شناسهٔ ${persian(me.userId)}` }),
   ).toBeVisible();
+  await expect(console.getByText('موجودی: ۰ تومان')).toBeVisible();
+  await expect(console.getByText('در معاملات: ۰ تومان')).toBeVisible();
   for (const section of [
-    'موجودی',
     'هشدارهای ریسک',
     'احراز هویت و سقف‌ها',
     'معاملات (۰)',

@@ -336,8 +336,8 @@ test('an operator resolves a dispute after viewing its PNG evidence and the chat
     .click();
 
   // both parties, the whole chat, and the PNG shown inline
-  await expect(console.getByLabel('خریدار')).toContainText(persian('09351700002'));
-  await expect(console.getByLabel('فروشنده')).toContainText(persian('09351700003'));
+  await expect(console.getByLabel('خریدار', { exact: true })).toContainText(persian('09351700002'));
+  await expect(console.getByLabel('فروشنده', { exact: true })).toContainText(persian('09351700003'));
   const chat = console.getByRole('log', { name: 'گفتگوی معامله' });
   await expect(chat).toContainText('مبلغ را کارت به کارت کردم، رسیدش را گذاشتم.');
   await expect(chat).toContainText('هنوز چیزی به حسابم نیامده است.');

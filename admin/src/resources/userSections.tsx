@@ -16,7 +16,7 @@ import { request } from '../api';
 import { StateChip } from '../components';
 import { fa, grouped, maskIban, moment, toman } from '../format';
 import { ACTION_LABELS, label } from '../messages';
-import { useOperator } from '../operator';
+import { useOperator, type Area } from '../operator';
 import { PagedSection, type PagedColumn } from '../paged';
 import { Changes, itemPath, ItemLink } from './audit';
 
@@ -279,108 +279,39 @@ export function UserSections(props: { userId: number }) {
         ]
       : []),
   ];
+  // [list under /users/<id>, title, columns, what an empty list says, the area that reads it]
+  const LISTS: [string, string, PagedColumn<Row>[], string, Area][] = [
+    ['trades', 'معاملات', TRADES, 'معامله‌ای ندارد.', 'users'],
+    ['disputes', 'اختلاف‌ها', DISPUTES, 'اختلافی ندارد.', 'disputes'],
+    ['deposits', 'واریزها', DEPOSITS, 'واریزی ندارد.', 'deposits'],
+    ['withdrawals', 'برداشت‌ها', WITHDRAWALS, 'برداشتی ندارد.', 'withdrawals'],
+    ['bank_accounts', 'حساب‌های بانکی', BANK_ACCOUNTS, 'حسابی ثبت نکرده است.', 'bank_accounts'],
+    ['wallet_addresses', 'آدرس‌های کیف پول', WALLETS, 'آدرسی ثبت نکرده است.', 'users'],
+    ['ads', 'آگهی‌ها', ADS, 'آگهی ندارد.', 'users'],
+    ['ratings_received', 'امتیازهای دریافتی', ratings('امتیازدهنده'), 'امتیازی نگرفته است.', 'users'],
+    ['ratings_given', 'امتیازهای داده‌شده', ratings('امتیازگیرنده'), 'به کسی امتیاز نداده است.', 'users'],
+    ['sessions', 'نشست‌های فعال', sessions, 'نشست فعالی ندارد.', 'users'],
+    ['sign_ins', 'تاریخچهٔ ورود', SIGN_INS, 'ورودی ثبت نشده است.', 'users'],
+    ['notes', 'یادداشت‌های اپراتورها', NOTES, 'یادداشتی ندارد.', 'users'],
+    ['audit', 'رویدادهای مربوط به کاربر', AUDIT, 'رویدادی ثبت نشده است.', 'audit'],
+  ];
+  // what the page itself changes (a session ended, a note written) is read again
+  const changes = new Set(['sessions', 'notes', 'audit']);
   return (
     <>
-      <PagedSection
-        id="user-trades"
-        title="معاملات"
-        path={`${base}/trades`}
-        columns={TRADES}
-        empty="معامله‌ای ندارد."
-      />
-      {canRead('disputes') && (
+      {LISTS.filter(([, , , , area]) => canRead(area)).map(([list, title, columns, empty]) => (
         <PagedSection
-          id="user-disputes"
-          title="اختلاف‌ها"
-          path={`${base}/disputes`}
-          columns={DISPUTES}
-          empty="اختلافی ندارد."
-        />
-      )}
-      {canRead('deposits') && (
-        <PagedSection
-          id="user-deposits"
-          title="واریزها"
-          path={`${base}/deposits`}
-          columns={DEPOSITS}
-          empty="واریزی ندارد."
-        />
-      )}
-      {canRead('withdrawals') && (
-        <PagedSection
-          id="user-withdrawals"
-          title="برداشت‌ها"
-          path={`${base}/withdrawals`}
-          columns={WITHDRAWALS}
-          empty="برداشتی ندارد."
-        />
-      )}
-      {canRead('bank_accounts') && (
-        <PagedSection
-          id="user-bank-accounts"
-          title="حساب‌های بانکی"
-          path={`${base}/bank_accounts`}
-          columns={BANK_ACCOUNTS}
-          empty="حسابی ثبت نکرده است."
-        />
-      )}
-      <PagedSection
-        id="user-wallets"
-        title="آدرس‌های کیف پول"
-        path={`${base}/wallet_addresses`}
-        columns={WALLETS}
-        empty="آدرسی ثبت نکرده است."
-      />
-      <PagedSection id="user-ads" title="آگهی‌ها" path={`${base}/ads`} columns={ADS} empty="آگهی ندارد." />
-      <PagedSection
-        id="user-ratings-received"
-        title="امتیازهای دریافتی"
-        path={`${base}/ratings_received`}
-        columns={ratings('امتیازدهنده')}
-        empty="امتیازی نگرفته است."
-      />
-      <PagedSection
-        id="user-ratings-given"
-        title="امتیازهای داده‌شده"
-        path={`${base}/ratings_given`}
-        columns={ratings('امتیازگیرنده')}
-        empty="به کسی امتیاز نداده است."
-      />
-      <PagedSection
-        id="user-sessions"
-        title="نشست‌های فعال"
-        path={`${base}/sessions`}
-        columns={sessions}
-        empty="نشست فعالی ندارد."
-        version={version}
-      />
-      <PagedSection
-        id="user-sign-ins"
-        title="تاریخچهٔ ورود"
-        path={`${base}/sign_ins`}
-        columns={SIGN_INS}
-        empty="ورودی ثبت نشده است."
-      />
-      <PagedSection
-        id="user-notes"
-        title="یادداشت‌های اپراتورها"
-        path={`${base}/notes`}
-        columns={NOTES}
-        empty="یادداشتی ندارد."
-        version={version}
-      >
-        {canAct('users') && <NoteForm userId={props.userId} onAdded={changed} />}
-      </PagedSection>
-      {canRead('audit') && (
-        <PagedSection
-          id="user-audit"
-          title="رویدادهای مربوط به کاربر"
-          path={`${base}/audit`}
-          columns={AUDIT}
-          empty="رویدادی ثبت نشده است."
-          version={version}
-        />
-      )}
+          key={list}
+          id={`user-${list}`}
+          title={title}
+          path={`${base}/${list}`}
+          columns={columns}
+          empty={empty}
+          version={changes.has(list) ? version : undefined}
+        >
+          {list === 'notes' && canAct('users') && <NoteForm userId={props.userId} onAdded={changed} />}
+        </PagedSection>
+      ))}
     </>
   );
 }

@@ -1,7 +1,6 @@
 // Users: search by phone; one user's whole page: identity level and limits, wallet, risk flags and
 // every list about them (userSections.tsx); suspend (no sign-in, no trading, every session ended)
 // and restore.
-import { Fragment } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
@@ -92,6 +91,10 @@ function UserDetail() {
           />
         )}
         <StateChip value="info" text={LEVELS[record.level] ?? `سطح ${fa(record.level)}`} />
+        {/* the wallet: spendable, reserved by open trades, waiting to be paid out */}
+        <StateChip value="info" text={`موجودی: ${toman(record.balance)}`} />
+        <StateChip value="info" text={`در معاملات: ${toman(record.escrow)}`} />
+        <StateChip value="info" text={`در انتظار برداشت: ${toman(record.held)}`} />
         <StateChip value="info" text={`عضو از ${age(record.created_at)} پیش`} />
         <StateChip
           value="info"
@@ -124,22 +127,6 @@ function UserDetail() {
           )
         )}
       </Box>
-      <Section title="موجودی" id="user-balances">
-        <Box component="dl" sx={{ display: 'grid', gridTemplateColumns: 'max-content 1fr', gap: '4px 16px', m: 0 }}>
-          {(
-            [
-              ['قابل استفاده', record.balance],
-              ['در معاملات (امانت)', record.escrow],
-              ['در انتظار برداشت', record.held],
-            ] as const
-          ).map(([title, amount]) => (
-            <Fragment key={title}>
-              <dt>{title}</dt>
-              <dd style={{ margin: 0 }}>{toman(amount)}</dd>
-            </Fragment>
-          ))}
-        </Box>
-      </Section>
       <Section title="هشدارهای ریسک" id="user-risk">
         {Array.isArray(record.risk) && record.risk.length > 0 ? (
           <RiskList record={record} />

@@ -96,6 +96,45 @@ export interface Config {
   chain: ChainSettings;
   /** the console's second-approver threshold, dispute deadline and risk thresholds */
   console: ConsoleSettings;
+  /** the platform's own account that users transfer to with their deposit id (PLATFORM_IBAN …) */
+  platformAccount: PlatformAccount;
+}
+
+export interface PlatformAccount {
+  iban: string;
+  bankName: string;
+  holderName: string;
+}
+
+/** Shown outside production so that a person trying the app sees where a transfer would go. */
+export const DEMO_PLATFORM_ACCOUNT: PlatformAccount = {
+  iban: 'IR820540102680020817909002',
+  bankName: 'بانک نمونه',
+  holderName: 'شرکت نمونه (حساب آزمایشی)',
+};
+
+/** ISO 7064 mod-97-10 over an IBAN written upper case without spaces. */
+function ibanChecks(iban: string): boolean {
+  let rest = 0;
+  for (const ch of iban.slice(4) + iban.slice(0, 4)) {
+    const value = ch >= 'A' && ch <= 'Z' ? String(ch.charCodeAt(0) - 55) : ch;
+    for (const digit of value) rest = (rest * 10 + Number(digit)) % 97;
+  }
+  return rest === 1;
+}
+
+function parsePlatformAccount(env: Env, production: boolean): PlatformAccount {
+  const given = { iban: env.PLATFORM_IBAN, bankName: env.PLATFORM_BANK_NAME, holderName: env.PLATFORM_ACCOUNT_HOLDER };
+  if (!given.iban && !given.bankName && !given.holderName && !production) return DEMO_PLATFORM_ACCOUNT;
+  const missing = Object.entries({ PLATFORM_IBAN: given.iban, PLATFORM_BANK_NAME: given.bankName, PLATFORM_ACCOUNT_HOLDER: given.holderName })
+    .filter(([, v]) => !v?.trim())
+    .map(([k]) => k);
+  if (missing.length > 0) {
+    throw new ConfigError(`${missing.join(', ')} must be set: users transfer to this account with their deposit id`);
+  }
+  const iban = given.iban!.replace(/[\s-]/g, '').toUpperCase();
+  if (!/^IR\d{24}$/.test(iban) || !ibanChecks(iban)) throw new ConfigError(`PLATFORM_IBAN: "${given.iban}" is not a valid Iranian IBAN`);
+  return { iban, bankName: given.bankName!.trim(), holderName: given.holderName!.trim() };
 }
 
 /** The thresholds of the console's risk rules: each its own setting, with its default. */
@@ -416,6 +455,7 @@ export function loadConfig(env: Env = process.env): Config {
     consoleDir: path.join(REPO_ROOT, 'admin', 'dist'),
     chain: chainSettings(env),
     console: parseConsoleSettings(env),
+    platformAccount: parsePlatformAccount(env, production),
   };
 }
 

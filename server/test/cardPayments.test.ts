@@ -317,7 +317,7 @@ describe('PAYMENT_GATEWAY', () => {
 
   it('is demo outside production, off in production unless named', () => {
     expect(loadConfig({}).paymentGateway).toEqual({ kind: 'demo' });
-    expect(loadConfig({ NODE_ENV: 'production', SMS_SENDER: 'http://sms.test' }).paymentGateway).toEqual({ kind: 'off' });
+    expect(loadConfig({ NODE_ENV: 'production', PLATFORM_IBAN: 'IR820540102680020817909002', PLATFORM_BANK_NAME: 'بانک ملت', PLATFORM_ACCOUNT_HOLDER: 'شرکت بازار', SMS_SENDER: 'http://sms.test' }).paymentGateway).toEqual({ kind: 'off' });
     expect(
       loadConfig({ PAYMENT_GATEWAY: 'http:https://gw.test/', PAYMENT_MERCHANT_ID: 'm', PUBLIC_URL: 'https://x.test/' }),
     ).toMatchObject({ paymentGateway: { kind: 'http', url: 'https://gw.test', merchantId: 'm' }, publicUrl: 'https://x.test' });

@@ -26,13 +26,13 @@ describe('settings', () => {
     [{ SMS_SENDER: 'file:./data/codes.jsonl' }, { smsSender: { kind: 'file', path: path.join(REPO_ROOT, 'data', 'codes.jsonl') } }],
     [{ SMS_SENDER: 'http:https://sms.example/send' }, { smsSender: { kind: 'http', url: 'https://sms.example/send' } }],
     [{ SEED_DEMO: '0', DEPOSITS_AUTO_APPROVE: 'off' }, { seedDemo: false, depositsAutoApprove: false }],
-    [{ NODE_ENV: 'production', SMS_SENDER: 'http:https://sms.example/send' }, { production: true, seedDemo: false, depositsAutoApprove: false }],
+    [{ NODE_ENV: 'production', PLATFORM_IBAN: 'IR820540102680020817909002', PLATFORM_BANK_NAME: 'بانک ملت', PLATFORM_ACCOUNT_HOLDER: 'شرکت بازار', SMS_SENDER: 'http:https://sms.example/send' }, { production: true, seedDemo: false, depositsAutoApprove: false }],
     [{ TRUST_PROXY: '1' }, { trustProxy: 1 }],
     [{ WORKERS: '4', DATABASE_URL: 'postgres://u:p@db/app' }, { workers: 4, database: { pool: 20 } }],
     [{ DATABASE_URL: 'postgres://u:p@db/app', DATABASE_POOL: '15' }, { workers: 1, database: { pool: 15 } }],
     [{ TRUST_PROXY: '10.0.0.0/8' }, { trustProxy: '10.0.0.0/8' }],
     // in production a hop count or addresses are fine, and deposits may be set to wait explicitly
-    [{ NODE_ENV: 'production', SMS_SENDER: 'http:https://sms.example/send', TRUST_PROXY: '1', DEPOSITS_AUTO_APPROVE: '0' }, { trustProxy: 1, depositsAutoApprove: false }],
+    [{ NODE_ENV: 'production', PLATFORM_IBAN: 'IR820540102680020817909002', PLATFORM_BANK_NAME: 'بانک ملت', PLATFORM_ACCOUNT_HOLDER: 'شرکت بازار', SMS_SENDER: 'http:https://sms.example/send', TRUST_PROXY: '1', DEPOSITS_AUTO_APPROVE: '0' }, { trustProxy: 1, depositsAutoApprove: false }],
     [{ ALLOWED_ORIGINS: 'https://app.example.com/, http://localhost:5173' }, { allowedOrigins: ['https://app.example.com', 'http://localhost:5173'] }],
   ])('%o', (env, expected) => {
     expect(loadConfig(env)).toMatchObject(expected);
@@ -55,6 +55,10 @@ describe('settings', () => {
     [{ WORKERS: '0', DATABASE_URL: 'postgres://u:p@db/app' }, /WORKERS/],
     [{ NODE_ENV: 'production', SMS_SENDER: 'http:https://sms.example/send', DEPOSITS_AUTO_APPROVE: '1' }, /DEPOSITS_AUTO_APPROVE/],
     [{ NODE_ENV: 'production', SMS_SENDER: 'http:https://sms.example/send', TRUST_PROXY: 'true' }, /TRUST_PROXY/],
+    // the account users transfer to: all three in production, a valid IBAN wherever given
+    [{ NODE_ENV: 'production', SMS_SENDER: 'http:https://sms.example/send' }, /PLATFORM_IBAN, PLATFORM_BANK_NAME, PLATFORM_ACCOUNT_HOLDER must be set/],
+    [{ PLATFORM_IBAN: 'IR820540102680020817909002' }, /PLATFORM_BANK_NAME, PLATFORM_ACCOUNT_HOLDER must be set/],
+    [{ PLATFORM_IBAN: 'IR820540102680020817909003', PLATFORM_BANK_NAME: 'ملت', PLATFORM_ACCOUNT_HOLDER: 'شرکت' }, /PLATFORM_IBAN: .* not a valid/],
   ])('%o is refused', (env, message) => {
     expect(() => loadConfig(env)).toThrow(message);
   });

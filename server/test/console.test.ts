@@ -101,6 +101,16 @@ const ROUTES: [string, string][] = [
   ['POST', '/api/admin/users/1/restore'],
   ['GET', '/api/admin/audit'],
   ['GET', '/api/admin/audit/1'],
+  ['GET', '/api/admin/statement_layouts'],
+  ['POST', '/api/admin/statements/preview'],
+  ['POST', '/api/admin/statements'],
+  ['GET', '/api/admin/statement_lines'],
+  ['GET', '/api/admin/statement_lines/1'],
+  ['POST', '/api/admin/statement_lines/1/assign'],
+  ['POST', '/api/admin/statement_lines/1/return'],
+  ['GET', '/api/admin/card_payments'],
+  ['GET', '/api/admin/card_payments/1'],
+  ['POST', '/api/admin/card_payments/1/refund'],
 ];
 
 describe('operator-only access', () => {

@@ -302,7 +302,7 @@ describe('the daily limits of each level, in Tehran days', () => {
     expect(c.withdrawalHoldMs).toBe(24 * 3600_000);
     expect(c.identityProvider).toEqual({ kind: 'demo' });
     expect(() => loadConfig({ NODE_ENV: 'production', SMS_SENDER: 'http://sms.local', IDENTITY_PROVIDER: 'demo' })).toThrow(/demo/);
-    expect(loadConfig({ NODE_ENV: 'production', SMS_SENDER: 'http://sms.local' }).identityProvider).toEqual({ kind: 'manual' });
+    expect(loadConfig({ NODE_ENV: 'production', PLATFORM_IBAN: 'IR820540102680020817909002', PLATFORM_BANK_NAME: 'بانک ملت', PLATFORM_ACCOUNT_HOLDER: 'شرکت بازار', SMS_SENDER: 'http://sms.local' }).identityProvider).toEqual({ kind: 'manual' });
   });
 
   it('a level-0 buyer trades up to the limit in a day, the next toman is refused naming the level that lifts it, and a new Tehran day starts afresh', async () => {

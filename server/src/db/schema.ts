@@ -226,6 +226,8 @@ export interface LedgerEntriesTable {
   withdrawal_id: ColumnType<number | null, number | null | undefined, number | null>;
   /** the card payment a card_payment entry credits */
   payment_id: ColumnType<number | null, number | null | undefined, number | null>;
+  /** the statement line a deposit_code entry credits, or a statement_returned entry records */
+  statement_line_id: ColumnType<number | null, number | null | undefined, number | null>;
   /** the account's balance right after this entry; null only on rows older than the column */
   balance_after: ColumnType<number | null, number | undefined, number>;
   created_at: number;
@@ -299,6 +301,8 @@ export interface DepositsTable {
   /** the depositor's national code (keyed hash), for the daily cap per code */
   national_code_hash: ColumnType<string | null, string | null | undefined, string | null>;
   reject_reason: ColumnType<string | null, string | null | undefined, string | null>;
+  /** report (the user's transfer report), deposit_code (their deposit id on the statement), statement (given by an operator) */
+  via: ColumnType<string, string | undefined, string>;
 }
 
 export interface BankAccountsTable {
@@ -347,6 +351,65 @@ export interface PaymentsTable {
   card_pan: ColumnType<string | null, string | null | undefined, string | null>;
   card_hash: ColumnType<string | null, string | null | undefined, string | null>;
   refusal: ColumnType<string | null, string | null | undefined, string | null>;
+  /** the bank's reference of a refund an operator made by hand (a gateway without a refund call) */
+  refund_ref: ColumnType<string | null, string | null | undefined, string | null>;
+  refunded_by: ColumnType<string | null, string | null | undefined, string | null>;
+}
+
+/** Each user's deposit id, issued on first need and never changed. */
+export interface DepositCodesTable {
+  user_id: number;
+  /** nine digits and a Damm check digit */
+  code: string;
+  created_at: number;
+}
+
+/** How a bank's statement file lays out its columns, chosen once per bank. */
+export interface StatementLayoutsTable {
+  bank: string;
+  /** JSON of StatementLayout */
+  layout: string;
+  updated_at: number;
+  updated_by: string;
+}
+
+export interface StatementImportsTable {
+  id: Id;
+  bank: string;
+  file_name: string;
+  imported_by: string;
+  operator_id: number | null;
+  /** JSON: the import's counts */
+  summary: string;
+  created_at: number;
+}
+
+export type StatementLineStatus = 'deposit' | 'flagged' | 'unmatched' | 'returned';
+
+/** One credit line of a bank statement, kept once per bank and reference. */
+export interface StatementLinesTable {
+  id: Id;
+  import_id: number;
+  bank: string;
+  bank_ref: string;
+  line_no: number;
+  booked_on: string;
+  amount_rial: number;
+  description: string | null;
+  deposit_code: string | null;
+  source_iban: string | null;
+  source_name: string | null;
+  status: StatementLineStatus;
+  /** deposit_code, report or operator */
+  matched_by: ColumnType<string | null, string | null | undefined, string | null>;
+  /** why it is flagged or unmatched (other_account, no_source, cap, wallet_full, unknown_code, no_code, report_amount, ref_taken, not_whole) */
+  reason: ColumnType<string | null, string | null | undefined, string | null>;
+  user_id: ColumnType<number | null, number | null | undefined, number | null>;
+  deposit_id: ColumnType<number | null, number | null | undefined, number | null>;
+  decided_by: ColumnType<string | null, string | null | undefined, string | null>;
+  decided_at: ColumnType<number | null, number | null | undefined, number | null>;
+  return_ref: ColumnType<string | null, string | null | undefined, string | null>;
+  created_at: number;
 }
 
 /** What the demo gateway's page was told, per payment it was asked for. */
@@ -673,6 +736,10 @@ export interface DB {
   revenue_entries: RevenueEntriesTable;
   payments: PaymentsTable;
   demo_gateway_payments: DemoGatewayPaymentsTable;
+  deposit_codes: DepositCodesTable;
+  statement_layouts: StatementLayoutsTable;
+  statement_imports: StatementImportsTable;
+  statement_lines: StatementLinesTable;
   deposits: DepositsTable;
   bank_accounts: BankAccountsTable;
   withdrawals: WithdrawalsTable;
@@ -707,6 +774,7 @@ export type Ad = Selectable<AdsTable>;
 export type NewAd = Insertable<AdsTable>;
 export type Trade = Selectable<TradesTable>;
 export type Payment = Selectable<PaymentsTable>;
+export type StatementLine = Selectable<StatementLinesTable>;
 export type NewTrade = Insertable<TradesTable>;
 export type TradeUpdate = Updateable<TradesTable>;
 export type Deposit = Selectable<DepositsTable>;

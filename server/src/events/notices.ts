@@ -69,7 +69,16 @@ export function noticeFor(userId: number, event: AppEvent): Notice | null {
       };
     case 'wallet': {
       const amount = `${fa(event.amount)} تومان`;
-      const notices = event.kind === 'deposit' ? DEPOSIT_NOTICES : event.kind === 'withdrawal' ? WITHDRAWAL_NOTICES : CARD_PAYMENT_NOTICES;
+      const notices =
+        event.kind === 'deposit'
+          ? event.via === 'deposit_code'
+            ? DEPOSIT_CODE_NOTICES
+            : DEPOSIT_NOTICES
+          : event.kind === 'withdrawal'
+            ? WITHDRAWAL_NOTICES
+            : event.kind === 'statement'
+              ? STATEMENT_NOTICES
+              : CARD_PAYMENT_NOTICES;
       const words = notices[event.status]?.(amount, fa(event.id), event.reason, event.bank_ref);
       // a request the user made or cancelled themselves needs no notice
       if (!words) return null;
@@ -102,6 +111,15 @@ export function noticeFor(userId: number, event: AppEvent): Notice | null {
 const CARD_PAYMENT_NOTICES: Record<string, (amount: string, n: string) => [string, string]> = {
   paid: (amount) => ['کیف پول شارژ شد', `پرداخت آنلاین ${amount} انجام شد و به موجودی شما افزوده شد.`],
   refunded: (amount) => ['پرداخت بازگردانده شد', `پرداخت ${amount} به کیف پول افزوده نشد و به کارت پرداخت‌کننده بازگردانده شد.`],
+};
+
+const DEPOSIT_CODE_NOTICES: Record<string, (amount: string) => [string, string]> = {
+  approved: (amount) => ['کیف پول شارژ شد', `واریز شناسه‌دار ${amount} از صورتحساب بانک دیده شد و به موجودی شما افزوده شد.`],
+};
+
+const STATEMENT_NOTICES: Record<string, (amount: string, n: string, reason?: string) => [string, string]> = {
+  flagged: (amount, _n, reason) => ['واریز پذیرفته نشد', `واریز ${amount} به کیف پول افزوده نشد.${reason ? ` ${reason}` : ''}`],
+  returned: (amount) => ['بازگشت وجه', `مبلغ ${amount} به حساب مبدأ واریز بازگردانده شد.`],
 };
 
 const DEPOSIT_NOTICES: Record<string, (amount: string, n: string, reason?: string) => [string, string]> = {

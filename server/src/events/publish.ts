@@ -67,9 +67,12 @@ export interface MessageEvent {
 
 export interface WalletEvent {
   type: 'wallet';
-  kind: 'deposit' | 'withdrawal' | 'card_payment';
-  /** the deposit's, withdrawal's or card payment's number */
+  /** statement: a transfer the bank's statement shows for the user that was not credited (flagged, returned) */
+  kind: 'deposit' | 'withdrawal' | 'card_payment' | 'statement';
+  /** the deposit's, withdrawal's, card payment's or statement line's number */
   id: number;
+  /** how a deposit reached us when not by the user's report: deposit_code (their deposit id), statement (an operator's match) */
+  via?: string;
   /** its state after the change, e.g. "approved", "rejected", "paid" */
   status: string;
   amount: number;

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.js';
 import { DEPOSIT_MESSAGES, getBalance, requestDeposit } from '../domain/money/wallet.js';
 import { walletHistory } from '../domain/money/history.js';
+import { depositCodeOf } from '../domain/money/depositCodes.js';
 import {
   cancelWithdrawal,
   listWithdrawals,
@@ -22,6 +23,17 @@ export default function walletRoutes(api: FastifyInstance, ctx: AppContext): voi
     requireSelf(request, userId);
     const { balance, escrow, held } = await getBalance(ctx.db, userId);
     return ok('موجودی دریافت شد.', { balance, escrow, held });
+  });
+
+  // the user's deposit id and the platform's account to transfer to with it
+  api.get('/get_deposit_id.php', async (request) => {
+    const userId = Input.query(request).id('user_id', 'شناسه کاربر');
+    requireSelf(request, userId);
+    const { iban, bankName, holderName } = ctx.config.platformAccount;
+    return ok('شناسه واریز دریافت شد.', {
+      deposit_id: await depositCodeOf(ctx.db, userId, ctx.clock.now()),
+      account: { iban, bank_name: bankName, holder_name: holderName },
+    });
   });
 
   api.post('/deposit_fiat.php', async (request) => {

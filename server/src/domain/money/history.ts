@@ -2,6 +2,9 @@
 // first, with the balance right after it (stored on the entry when it was written). Movements
 // between escrow or held and the outside (a trade's release from the buyer's escrow, a payout)
 // do not change the available balance; a withdrawal's entry carries the request's current state.
+// Money that reached the platform for the user and goes back to its sender (a card payment with
+// someone else's card, a transfer from someone else's account) has an entry of 0 that carries the
+// amount and how far its way back has come.
 import type { Executor } from '../../db/transaction.js';
 import { isoInZone } from '../../http/time.js';
 import { maskIban } from './withdrawals.js';
@@ -28,6 +31,8 @@ export async function walletHistory(
     .leftJoin('withdrawals as w', 'w.id', 'l.withdrawal_id')
     .leftJoin('bank_accounts as b', 'b.id', 'w.bank_account_id')
     .leftJoin('payout_batches as pb', 'pb.id', 'w.batch_id')
+    .leftJoin('statement_lines as s', 's.id', 'l.statement_line_id')
+    .leftJoin('payments as p', 'p.id', 'l.payment_id')
     .select([
       'l.id',
       'l.kind',
@@ -46,6 +51,14 @@ export async function walletHistory(
       'pb.sent_at as w_batch_sent_at',
       'b.bank_name as w_bank_name',
       'b.iban as w_iban',
+      's.amount_rial as s_amount_rial',
+      's.status as s_status',
+      's.reason as s_reason',
+      's.return_ref as s_return_ref',
+      'p.amount as p_amount',
+      'p.status as p_status',
+      'p.refusal as p_refusal',
+      'p.refund_ref as p_refund_ref',
     ])
     .where('l.user_id', '=', userId)
     .where('l.account', '=', 'available');
@@ -63,6 +76,7 @@ export async function walletHistory(
       trade_id: r.trade_id,
       withdrawal_id: r.withdrawal_id,
       created_at: isoInZone(r.created_at, timeZone),
+      returned: returnedOf(r),
       withdrawal:
         r.withdrawal_id === null || r.w_status === null
           ? null
@@ -84,3 +98,54 @@ export async function walletHistory(
     hasMore: rows.length > limit,
   };
 }
+
+/** Why money came back, as its owner reads it. */
+const RETURN_REASONS: Record<string, string> = {
+  other_card: 'پرداخت با کارت دیگران پذیرفته نمی‌شود',
+  amount: 'مبلغ پرداخت‌شده با مبلغ درخواست برابر نبود',
+  wallet_full: 'موجودی کیف پول از سقف مجاز بیشتر می‌شد',
+};
+
+interface ReturnRow {
+  kind: string;
+  s_amount_rial: number | null;
+  s_status: string | null;
+  s_reason: string | null;
+  s_return_ref: string | null;
+  p_amount: number | null;
+  p_status: string | null;
+  p_refusal: string | null;
+  p_refund_ref: string | null;
+}
+
+/** The money on its way back to its sender: how much, whether it has gone, why, and the bank's reference. */
+function returnedOf(r: ReturnRow) {
+  if (r.kind === 'statement_returned' && r.s_amount_rial !== null) {
+    return {
+      source: 'transfer' as const,
+      amount: Math.floor(r.s_amount_rial / 10),
+      done: r.s_status === 'returned',
+      reason: r.s_reason === null ? null : (STATEMENT_RETURN_REASONS[r.s_reason] ?? null),
+      reference: r.s_return_ref,
+    };
+  }
+  if (r.kind === 'card_refund' && r.p_amount !== null) {
+    return {
+      source: 'card' as const,
+      amount: r.p_amount,
+      done: r.p_status === 'refunded',
+      reason: r.p_refusal === null ? null : (RETURN_REASONS[r.p_refusal] ?? null),
+      reference: r.p_refund_ref,
+    };
+  }
+  return null;
+}
+
+const STATEMENT_RETURN_REASONS: Record<string, string> = {
+  other_account: 'واریز از حساب دیگران پذیرفته نمی‌شود',
+  cap: 'سقف واریز روزانهٔ کد ملی پر شده بود',
+  level: 'احراز هویت شما کامل نبود',
+  wallet_full: 'موجودی کیف پول از سقف مجاز بیشتر می‌شد',
+  not_whole: 'مبلغ به ریال تومان درستی نبود',
+  report_rejected: 'گزارش واریز رد شده بود',
+};

@@ -2,7 +2,9 @@
 //   - for every user and each of their accounts (available, escrow, held), the balance equals the
 //     sum of that account's ledger entries, and held equals their pending withdrawals;
 //   - over the platform, approved deposits and credited card payments minus paid withdrawals equal
-//     all balances together plus the platform's revenue (trade fees).
+//     all balances together plus the platform's revenue (trade fees);
+//   - every statement line taken as a deposit has exactly one deposit of its amount, and no deposit
+//     is named by two lines.
 import type { Executor } from '../../db/transaction.js';
 
 export interface MoneyCheck {
@@ -20,7 +22,7 @@ export interface MoneyCheck {
 const sum = (v: number | string | null | undefined) => Number(v ?? 0);
 
 export async function checkMoney(db: Executor): Promise<MoneyCheck> {
-  const [accounts, ledger, pending, deposits, paid, earned, cards] = await Promise.all([
+  const [accounts, ledger, pending, deposits, paid, earned, cards, lines] = await Promise.all([
     db.selectFrom('toman_accounts').select(['user_id', 'balance', 'escrow', 'held']).execute(),
     db
       .selectFrom('ledger_entries')
@@ -49,6 +51,12 @@ export async function checkMoney(db: Executor): Promise<MoneyCheck> {
       .select((eb) => eb.fn.sum<number | string>('amount').as('total'))
       .where('status', '=', 'paid')
       .executeTakeFirst(),
+    db
+      .selectFrom('statement_lines as s')
+      .leftJoin('deposits as d', 'd.id', 's.deposit_id')
+      .select(['s.id', 's.amount_rial', 's.deposit_id', 'd.amount'])
+      .where('s.status', '=', 'deposit')
+      .execute(),
   ]);
 
   const problems: string[] = [];
@@ -75,6 +83,14 @@ export async function checkMoney(db: Executor): Promise<MoneyCheck> {
   }
   for (const [key, total] of expected) {
     if (!seen.has(key) && total !== 0) problems.push(`user ${key.split(':')[0]}: ledger entries without an account (${total})`);
+  }
+  const byDeposit = new Map<number, number>();
+  for (const l of lines) {
+    if (l.deposit_id === null || l.amount === null || l.amount * 10 !== Number(l.amount_rial)) {
+      problems.push(`statement line ${l.id}: taken as deposit ${l.deposit_id ?? 'none'} of ${l.amount ?? 'nothing'} for ${l.amount_rial} rial`);
+    } else if (byDeposit.has(l.deposit_id)) {
+      problems.push(`deposit ${l.deposit_id} is named by statement lines ${byDeposit.get(l.deposit_id)} and ${l.id}`);
+    } else byDeposit.set(l.deposit_id, l.id);
   }
   const inflow = sum(deposits?.total) + sum(cards?.total) - sum(paid?.total);
   if (inflow !== wallets + earned) {

@@ -177,13 +177,20 @@ class WalletFull extends Error {}
 
 /** Claims a verified payment for a refund (once), then asks the gateway to refund it. */
 async function refundPayment(db: Executor, gateway: PaymentGateway, p: Payment, answer: Extract<VerifyAnswer, { paid: true }>, refusal: Refusal, now: number) {
-  const claimed = await db
-    .updateTable('payments')
-    .set({ status: 'refund_queued', refusal, settled_at: now, ref_id: answer.refId, card_pan: answer.cardPan, card_hash: answer.cardHash })
-    .where('id', '=', p.id)
-    .where('status', '=', 'pending')
-    .executeTakeFirst();
-  if (Number(claimed.numUpdatedRows) !== 1) return;
+  const claimed = await withTransaction(db, async (trx) => {
+    const done = await trx
+      .updateTable('payments')
+      .set({ status: 'refund_queued', refusal, settled_at: now, ref_id: answer.refId, card_pan: answer.cardPan, card_hash: answer.cardHash })
+      .where('id', '=', p.id)
+      .where('status', '=', 'pending')
+      .executeTakeFirst();
+    if (Number(done.numUpdatedRows) !== 1) return false;
+    // the wallet's history shows the payment and its way back; no amount moves, none reached the wallet
+    await ensureAccount(trx, p.user_id, now);
+    await writeLedger(trx, p.user_id, 'available', 0, { kind: 'card_refund', paymentId: p.id }, now);
+    return true;
+  });
+  if (!claimed) return;
   let refunded = false;
   try {
     refunded = await gateway.refund(p.authority!, answer.amountRial);
@@ -291,4 +298,31 @@ export async function verifyPendingPayments(deps: Omit<PaymentDeps, 'config'>, n
     .where('expires_at', '<=', now)
     .execute();
   return due.length;
+}
+
+/**
+ * An operator's record that a queued refund was made by hand (a gateway without a refund call):
+ * the payment moves from refund_queued to refunded once, with the bank's reference of the transfer.
+ * No wallet moves: the payment was never credited.
+ */
+export async function markRefundedByHand(trx: Trx, id: number, refundRef: string, by: string, now: number): Promise<Payment> {
+  const done = await trx
+    .updateTable('payments')
+    .set({ status: 'refunded', refund_ref: refundRef, refunded_by: by })
+    .where('id', '=', id)
+    .where('status', '=', 'refund_queued')
+    .returningAll()
+    .executeTakeFirst();
+  if (!done) {
+    const p = await findPayment(trx, id);
+    if (!p) throw new ApiError(404, PAYMENT_MESSAGES.notFound);
+    throw new ApiError(
+      409,
+      p.status === 'refunded'
+        ? `خطا: این پرداخت قبلاً${p.refunded_by ? ` توسط ${p.refunded_by}` : ''} بازگردانده شده است.`
+        : 'خطا: این پرداخت در صف بازگشت دستی نیست.',
+    );
+  }
+  await publish(trx, [done.user_id], { type: 'wallet', kind: 'card_payment', id, status: 'refunded', amount: done.amount }, now);
+  return done;
 }

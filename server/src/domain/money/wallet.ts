@@ -47,6 +47,7 @@ export interface LedgerRef {
   tradeId?: number;
   withdrawalId?: number;
   paymentId?: number;
+  statementLineId?: number;
 }
 
 const ACCOUNT_COLUMN = { available: 'balance', escrow: 'escrow', held: 'held' } as const;
@@ -78,6 +79,7 @@ async function writeLedgerRows(
         trade_id: ref.tradeId ?? null,
         withdrawal_id: ref.withdrawalId ?? null,
         payment_id: ref.paymentId ?? null,
+        statement_line_id: ref.statementLineId ?? null,
         balance_after: trx.selectFrom('toman_accounts').select(ACCOUNT_COLUMN[account]).where('user_id', '=', userId),
         created_at: now,
       })),
@@ -171,8 +173,16 @@ export async function releaseEscrow(
   );
 }
 
+/** The ledger's kind for a deposit by how it reached us: a report, the user's deposit id on the statement, an operator's match. */
+export const DEPOSIT_KINDS: Record<string, string> = {
+  report: 'deposit',
+  deposit_code: 'deposit_code',
+  statement: 'statement_deposit',
+};
+
 /** An approved deposit's credit; refused, with nothing changed, when it would pass MAX_WALLET_TOMAN. */
-async function creditDeposit(trx: Trx, userId: number, amount: number, depositId: number, now: number): Promise<void> {
+async function creditDeposit(trx: Trx, deposit: Deposit, now: number): Promise<void> {
+  const { user_id: userId, amount, id: depositId, via } = deposit;
   await ensureAccount(trx, userId, now);
   const done = await trx
     .updateTable('toman_accounts')
@@ -181,8 +191,9 @@ async function creditDeposit(trx: Trx, userId: number, amount: number, depositId
     .where((eb) => eb(eb(eb('balance', '+', eb.ref('escrow')), '+', eb.ref('held')), '<=', MAX_WALLET_TOMAN - amount))
     .executeTakeFirst();
   if (Number(done.numUpdatedRows) !== 1) throw new ApiError(409, DEPOSIT_MESSAGES.walletFull);
-  await writeLedger(trx, userId, 'available', amount, { kind: 'deposit', depositId }, now);
-  await publish(trx, [userId], { type: 'wallet', kind: 'deposit', id: depositId, status: 'approved', amount }, now);
+  await writeLedger(trx, userId, 'available', amount, { kind: DEPOSIT_KINDS[via] ?? 'deposit', depositId }, now);
+  const event = { type: 'wallet', kind: 'deposit', id: depositId, status: 'approved', amount } as const;
+  await publish(trx, [userId], via === 'report' ? event : { ...event, via }, now);
 }
 
 export const DEPOSIT_MESSAGES = {
@@ -238,7 +249,7 @@ export async function requestDeposit(
         })
         .returningAll()
         .executeTakeFirstOrThrow();
-      if (autoApprove) await creditDeposit(trx, req.userId, req.amount, deposit.id, now);
+      if (autoApprove) await creditDeposit(trx, deposit, now);
       return deposit;
     });
   } catch (e) {
@@ -270,7 +281,7 @@ export async function decideDeposit(
       const existing = await trx.selectFrom('deposits').select('status').where('id', '=', id).executeTakeFirst();
       throw new ApiError(existing ? 409 : 404, existing ? `deposit ${id} is already ${existing.status}` : `no deposit ${id}`);
     }
-    if (approve) await creditDeposit(trx, decided.user_id, decided.amount, decided.id, now);
+    if (approve) await creditDeposit(trx, decided, now);
     else {
       const refused = { type: 'wallet', kind: 'deposit', id: decided.id, status: 'rejected', amount: decided.amount } as const;
       await publish(trx, [decided.user_id], reason ? { ...refused, reason } : refused, now);

@@ -13,6 +13,7 @@ import { revokeUserSessions } from '../identity/sessions.js';
 import { findTrade, resolveDispute, TRADE_NOT_FOUND, type TradeWithPhones } from '../trades/trades.js';
 import { decideDeposit, DEPOSIT_MESSAGES } from '../money/wallet.js';
 import { completeWithdrawal, rejectWithdrawal, WithdrawalDecidedError } from '../money/withdrawals.js';
+import { markRefundedByHand } from '../money/payments.js';
 
 export const MAX_NOTE_CHARS = 1000;
 
@@ -112,6 +113,27 @@ export async function decideWithdrawalAs(
       `خطا: این درخواست برداشت قبلاً${who} ${WITHDRAWAL_WORD[w.status] ?? w.status} شده است.`,
     );
   }
+}
+
+/** Records a queued card refund as made by hand, with the bank's reference of the transfer back. */
+export async function refundCardPaymentAs(db: Executor, id: number, refundRef: string, actor: Actor, note: string | null, now: number) {
+  return withTransaction(db, async (trx) => {
+    const p = await markRefundedByHand(trx, id, refundRef, actor.name, now);
+    await recordAudit(
+      trx,
+      actor,
+      {
+        action: 'refund_card_payment',
+        itemType: 'card_payment',
+        itemId: id,
+        before: { status: 'refund_queued' },
+        after: { status: p.status, amount: p.amount, user_id: p.user_id, refund_ref: refundRef },
+        note,
+      },
+      now,
+    );
+    return p;
+  });
 }
 
 export type BankAccountState = 'pending' | 'verified' | 'rejected';

@@ -16,7 +16,18 @@ export interface Actor {
 export const CLI_ACTOR: Actor = { operatorId: null, name: 'cli' };
 
 export type AuditItemType =
-  'operator' | 'deposit' | 'withdrawal' | 'trade' | 'bank_account' | 'crypto' | 'user' | 'identity' | 'payout_batch';
+  | 'operator'
+  | 'deposit'
+  | 'withdrawal'
+  | 'trade'
+  | 'bank_account'
+  | 'crypto'
+  | 'user'
+  | 'identity'
+  | 'statement'
+  | 'statement_line'
+  | 'card_payment'
+  | 'payout_batch';
 
 export interface AuditEntry {
   action: string;

@@ -12,6 +12,7 @@ import consoleLiveRoutes from './live.js';
 import consoleQueueRoutes from './queues.js';
 import consolePayoutRoutes from './payouts.js';
 import consoleUserRoutes from './users.js';
+import consoleStatementRoutes from './statements.js';
 
 export const CONSOLE_API_PREFIX = '/api/admin';
 
@@ -21,6 +22,7 @@ export default async function consoleApi(scope: FastifyInstance, ctx: AppContext
   consoleQueueRoutes(scope, ctx);
   consolePayoutRoutes(scope, ctx);
   consoleUserRoutes(scope, ctx);
+  consoleStatementRoutes(scope, ctx);
   consoleChainRoutes(scope, ctx);
   consoleDisputeCaseRoutes(scope, ctx);
   consoleIdentityRoutes(scope, ctx);

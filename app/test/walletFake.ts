@@ -45,6 +45,7 @@ export function makeEntry(overrides: JsonObject = {}): JsonObject {
     trade_id: null,
     withdrawal_id: null,
     withdrawal: null,
+    returned: null,
     created_at: '2026-12-20T14:10:00+03:30',
     ...overrides,
   };
@@ -65,6 +66,14 @@ export function fakeWallet(init: Partial<FakeWallet> = {}): FakeWallet {
     ...init,
   };
   server.use(
+    http.get('*/api/get_deposit_id.php', () =>
+      HttpResponse.json({
+        error: false,
+        message: 'ok',
+        deposit_id: '4381509274',
+        account: { iban: 'IR820540102680020817909002', bank_name: 'بانک ملت', holder_name: 'شرکت بازار' },
+      }),
+    ),
     http.get('*/api/get_user_balance.php', () =>
       HttpResponse.json({ error: false, message: 'ok', balance: w.balance, escrow: 0, held: w.held }),
     ),

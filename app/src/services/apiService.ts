@@ -672,6 +672,15 @@ export class ApiService {
     return result;
   }
 
+  /** The user's deposit id (`deposit_id`) and the platform's `account` (`iban`, `bank_name`, `holder_name`) to transfer to with it. */
+  static async getDepositId(userId: number): Promise<ResultMap> {
+    const result = handleResponse(await get(`get_deposit_id.php?user_id=${q(userId)}`));
+    if (result.error === false && (typeof result.deposit_id !== 'string' || typeof result.account !== 'object' || result.account === null)) {
+      throw unreadableAnswer('deposit id answer has no deposit_id or account');
+    }
+    return result;
+  }
+
   /** Opens a card payment of `amount` toman: answers `payment_id` and `url`, the gateway's page to go to. */
   static async startCardPayment(userId: number, amount: number): Promise<ResultMap> {
     const result = handleResponse(await postJson('start_card_payment.php', { user_id: userId, amount }));

@@ -196,7 +196,20 @@ export interface WalletEntry {
   trade_id: number | null;
   /** the request this movement belongs to, in its current state */
   withdrawal: Withdrawal | null;
+  /** money that reached the platform for the user and goes back to its sender (an entry of 0) */
+  returned: ReturnedMoney | null;
   created_at: string | null;
+}
+
+export interface ReturnedMoney {
+  /** a bank transfer to the platform, or a card payment */
+  source: 'transfer' | 'card';
+  amount: number;
+  /** sent back already (else on its way) */
+  done: boolean;
+  reason: string | null;
+  /** the bank's reference of the transfer back */
+  reference: string | null;
 }
 
 /** The wallet's parts (`getUserBalance`): spendable, held by open trades, held by pending withdrawals. */

@@ -9,6 +9,7 @@ import {
   type Balances,
   type JsonObject,
   type ResultMap,
+  type ReturnedMoney,
   type WalletEntry,
   type Withdrawal,
 } from './apiTypes';
@@ -67,7 +68,18 @@ export function readWalletEntry(record: JsonObject): WalletEntry {
     balance_after: readNumber(record, 'balance_after'),
     trade_id: readInteger(record, 'trade_id'),
     withdrawal: isJsonObject(withdrawal) ? readWithdrawal(withdrawal) : null,
+    returned: isJsonObject(record.returned) ? readReturned(record.returned) : null,
     created_at: readString(record, 'created_at'),
+  };
+}
+
+function readReturned(record: JsonObject): ReturnedMoney {
+  return {
+    source: record.source === 'card' ? 'card' : 'transfer',
+    amount: requireInteger(record, 'amount', 'returned money'),
+    done: record.done === true,
+    reason: readString(record, 'reason'),
+    reference: readString(record, 'reference'),
   };
 }
 

@@ -1,4 +1,4 @@
-import { screen, waitFor } from '@testing-library/react';
+import { screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { http, HttpResponse } from 'msw';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
@@ -74,6 +74,26 @@ describe('DepositFiatScreen', () => {
     await userEvent.click(screen.getByRole('button', { name: `کپی ${label}: ${value}` }));
     expect(copyText).toHaveBeenCalledWith(value);
     expect(await screen.findByText(confirmation)).toBeInTheDocument();
+  });
+
+  it('shows the deposit id in Persian digits on one line, with the platform account, and copies the Latin digits', async () => {
+    renderWithApp(<DepositFiatScreen userId={5} />);
+    const card = await screen.findByTestId('deposit-id-card');
+    const id = await within(card).findByRole('button', { name: 'کپی شناسه واریز: ۴۳۸۱۵۰۹۲۷۴' });
+    expect(within(id).getByText('۴۳۸۱۵۰۹۲۷۴').parentElement).toHaveStyle({ whiteSpace: 'nowrap' });
+    expect(within(card).getByText('شرکت بازار')).toBeInTheDocument();
+    expect(within(card).getByText('بانک ملت')).toBeInTheDocument();
+    await userEvent.click(id);
+    expect(copyText).toHaveBeenCalledWith('4381509274');
+    expect(await screen.findByText('شناسه واریز کپی شد.')).toBeInTheDocument();
+    await userEvent.click(within(card).getByRole('button', { name: /^کپی شماره شبا: IR۸۲ ۰۵۴۰/ }));
+    expect(copyText).toHaveBeenCalledWith('IR820540102680020817909002');
+  });
+
+  it('says why when the deposit id cannot be read', async () => {
+    server.use(http.get('*/api/get_deposit_id.php', () => HttpResponse.json({ error: true, message: 'خطا: نشست پایان یافته است.' }, { status: 400 })));
+    renderWithApp(<DepositFiatScreen userId={5} />);
+    expect(await within(await screen.findByTestId('deposit-id-card')).findByText('خطا: نشست پایان یافته است.')).toBeInTheDocument();
   });
 
   it('says so when the clipboard refuses the copy', async () => {

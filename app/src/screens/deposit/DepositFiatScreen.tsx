@@ -28,6 +28,7 @@ import WalletHistory from './WalletHistory';
 import WithdrawalCard from './WithdrawalCard';
 import DepositSourceField from './DepositSourceField';
 import CardPaymentCard from './CardPaymentCard';
+import DepositIdCard from './DepositIdCard';
 import IdentityLimitNote from '../profile/identity/IdentityLimitNote';
 import { PullToRefresh } from '../../components/PullToRefresh';
 import { useNavigator } from '../../navigation/navigator';
@@ -215,6 +216,7 @@ export default function DepositFiatScreen({ userId, leaveFor }: { userId: number
           {/* the bottom padding lets the last of the page clear the floating navigation bar */}
           <Box sx={{ p: '20px', pb: '110px' }}>
             <CardPaymentCard userId={userId} showSnackBar={showSnackBar} onPaid={() => void wallet.refresh()} leaveFor={leaveFor} />
+            <DepositIdCard userId={userId} copyToClipboard={copyToClipboard} />
             <Typography sx={{ mt: '25px', fontSize: '0.9375rem', color: 'text.secondary', textAlign: 'justify' }}>
               برای شارژ کیف پول خود، ابتدا مبلغ مورد نظر را به شماره کارت / حساب زیر واریز کنید. سپس شماره
               پیگیری تراکنش بانکی را در فیلد مربوطه وارد کنید.

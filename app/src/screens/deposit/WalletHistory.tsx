@@ -21,7 +21,7 @@ import type { WalletEntry } from '../../services/apiTypes';
 import { NumberFormatter } from '../../utils/numberFormatter';
 import { TolerantNumberFormatter } from '../../utils/tolerantNumberFormatter';
 import type { WalletState } from './useWalletState';
-import { canCancel, entryTitle, payoutCycleText, signedToman, stageOf, statusView } from './walletView';
+import { canCancel, entryTitle, payoutCycleText, returnedView, signedToman, stageOf, statusView } from './walletView';
 import { useAlive } from '../../components/useAlive';
 import { useSnackBarClearance } from '../../components/snackbar';
 
@@ -44,6 +44,30 @@ function confirmCancel(amount: number): Promise<boolean | null> {
 
 const DECIDED_WORDS: Record<string, string> = { paid: 'پرداخت', rejected: 'رد', returned: 'برگشت', cancelled: 'لغو' };
 
+function ReturnedLines({ back }: { back: NonNullable<WalletEntry['returned']> }) {
+  const view = returnedView(back);
+  return (
+    <Box sx={{ mt: '8px', display: 'flex', flexDirection: 'column', gap: '4px' }}>
+      <Box>
+        <Chip size="small" label={view.label} color={view.color} variant={view.color === 'default' ? 'outlined' : 'filled'} />
+      </Box>
+      {back.reason !== null && (
+        <Typography sx={{ fontSize: '0.8125rem', color: 'text.secondary' }}>
+          {back.reason}؛ به کیف پول افزوده نشد.
+        </Typography>
+      )}
+      {back.done && back.reference !== null && (
+        <Typography sx={{ fontSize: '0.8125rem' }}>
+          شماره پیگیری بازگشت:{' '}
+          <Box component="span" dir="ltr" sx={{ fontWeight: 600 }}>
+            {NumberFormatter.toPersianDigits(back.reference)}
+          </Box>
+        </Typography>
+      )}
+    </Box>
+  );
+}
+
 function EntryRow(props: {
   entry: WalletEntry;
   first: boolean;
@@ -59,6 +83,7 @@ function EntryRow(props: {
   const stage = w ? stageOf(w) : null;
   const status = stage ? statusView(stage) : null;
   const cycle = w && stage === 'batched' && w.payout_cycle_at ? payoutCycleText(w.payout_cycle_at) : null;
+  const back = entry.returned;
   return (
     <Box
       component="li"
@@ -79,11 +104,12 @@ function EntryRow(props: {
           sx={{
             fontSize: '0.9375rem',
             fontWeight: 700,
-            color: entry.amount < 0 ? 'error.main' : 'success.main',
+            color: back ? 'text.primary' : entry.amount < 0 ? 'error.main' : 'success.main',
             whiteSpace: 'nowrap',
           }}
         >
-          {signedToman(entry.amount)}
+          {/* money on its way back never reached the balance: its amount, unsigned */}
+          {back ? NumberFormatter.formatToman(back.amount) : signedToman(entry.amount)}
         </Typography>
       </Box>
       {/* on a narrow screen the balance moves under the date rather than off the screen */}
@@ -154,6 +180,7 @@ function EntryRow(props: {
           )}
         </Box>
       )}
+      {back && <ReturnedLines back={back} />}
       {entry.trade_id !== null && (
         <Button size="small" onClick={() => onOpenTrade(entry.trade_id as number)} sx={{ mt: '4px', px: 0 }}>
           {`مشاهده معامله #${NumberFormatter.toPersianDigits(String(entry.trade_id))}`}

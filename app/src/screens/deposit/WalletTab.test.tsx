@@ -245,6 +245,19 @@ describe('wallet history', () => {
         makeEntry({ kind: 'trade_reserve', amount: -100_000, balance_after: 0, trade_id: 11 }),
         makeEntry({ kind: 'some_new_kind', amount: 100_000, balance_after: 100_000 }),
         makeEntry({ kind: 'card_payment', amount: 500_000, balance_after: 0 }),
+        makeEntry({ kind: 'deposit_code', amount: 250_000, balance_after: 250_000 }),
+        makeEntry({
+          kind: 'statement_returned',
+          amount: 0,
+          balance_after: 250_000,
+          returned: { source: 'transfer', amount: 100_000, done: true, reason: 'واریز از حساب دیگران پذیرفته نمی‌شود', reference: 'RT-77' },
+        }),
+        makeEntry({
+          kind: 'card_refund',
+          amount: 0,
+          balance_after: 0,
+          returned: { source: 'card', amount: 60_000, done: false, reason: 'پرداخت با کارت دیگران پذیرفته نمی‌شود', reference: null },
+        }),
       ],
     });
     await rendered();
@@ -262,6 +275,16 @@ describe('wallet history', () => {
     expect(within(rows[4]).getByText('−۱۰۰٬۰۰۰ تومان')).toBeInTheDocument();
     expect(within(rows[5]).getByText('تراکنش کیف پول')).toBeInTheDocument();
     expect(within(rows[6]).getByText('پرداخت آنلاین')).toBeInTheDocument();
+    expect(within(rows[7]).getByText('واریز شناسه‌دار')).toBeInTheDocument();
+    expect(within(rows[7]).getByText('+۲۵۰٬۰۰۰ تومان')).toBeInTheDocument();
+    // money sent back never reached the balance: its amount unsigned, where it stands, why
+    expect(within(rows[8]).getByText('بازگشت وجه: واریز بانکی')).toBeInTheDocument();
+    expect(within(rows[8]).getByText('۱۰۰٬۰۰۰ تومان')).toBeInTheDocument();
+    expect(within(rows[8]).getByText('به حساب مبدأ بازگشت')).toBeInTheDocument();
+    expect(rows[8]).toHaveTextContent('واریز از حساب دیگران پذیرفته نمی‌شود؛ به کیف پول افزوده نشد.');
+    expect(rows[8]).toHaveTextContent('شماره پیگیری بازگشت: RT-۷۷');
+    expect(within(rows[9]).getByText('بازگشت وجه: پرداخت آنلاین')).toBeInTheDocument();
+    expect(within(rows[9]).getByText('در حال بازگشت به کارت پرداخت‌کننده')).toBeInTheDocument();
 
     await userEvent.click(within(rows[3]).getByRole('button', { name: 'مشاهده معامله #۱۲' }));
     expect(await screen.findByText('page: trade 12')).toBeInTheDocument();

@@ -11,7 +11,11 @@ const tradeNumber = (entry: WalletEntry) => NumberFormatter.toPersianDigits(Stri
 
 const KIND_TITLES: Record<string, (entry: WalletEntry) => string> = {
   deposit: () => 'واریز',
+  deposit_code: () => 'واریز شناسه‌دار',
+  statement_deposit: () => 'واریز بانکی (تطبیق با صورتحساب)',
+  statement_returned: () => 'بازگشت وجه: واریز بانکی',
   card_payment: () => 'پرداخت آنلاین',
+  card_refund: () => 'بازگشت وجه: پرداخت آنلاین',
   trade_reserve: (e) => `رزرو برای معامله #${tradeNumber(e)}`,
   trade_release: (e) => `دریافت از معامله #${tradeNumber(e)}`,
   trade_refund: (e) => `بازگشت از معامله #${tradeNumber(e)}`,
@@ -46,6 +50,12 @@ const STAGE_VIEWS: Record<WithdrawalStage, StatusView> = {
   returned: { label: 'برگشت از بانک', color: 'error' },
   cancelled: { label: 'لغو شد', color: 'default' },
 };
+
+/** Where returned money stands: on its way back or gone back, to the account or the card it came from. */
+export function returnedView(r: { source: 'transfer' | 'card'; done: boolean }): StatusView {
+  const to = r.source === 'card' ? 'کارت پرداخت‌کننده' : 'حساب مبدأ';
+  return r.done ? { label: `به ${to} بازگشت`, color: 'default' } : { label: `در حال بازگشت به ${to}`, color: 'warning' };
+}
 
 /** The request's stage as the server names it, or its status where an older server gives none. */
 export const stageOf = (w: Pick<Withdrawal, 'status' | 'stage'>): string => w.stage ?? w.status;

@@ -1,6 +1,7 @@
-// Payouts through the bank: a user's withdrawal is approved in the console, gathered into a payout
-// batch, the bank's file downloaded; the user sees it in the bank's queue with the Paya cycle and
-// no cancel; the bank's result file marks it paid and the user sees the bank's reference.
+// Payouts through the bank: a user's two withdrawals are approved in the console, gathered into a
+// payout batch, the bank's file downloaded; the user sees them in the bank's queue with the Paya
+// cycle and no cancel; the bank's result file pays one (the user sees the bank's reference) and
+// returns the other (the user sees the bank's reason and the money back).
 import type { Browser, Page } from '@playwright/test';
 import { expect, test, type RunningServer } from '../fixtures/test.js';
 import { consolePage, totp } from '../fixtures/operator.js';
@@ -45,6 +46,9 @@ test('a withdrawal goes through a payout batch: approved, batched, the file down
   const bankAccountId = await ownBankAccount(user, me.userId);
   const requested = await call(user, 'request_withdrawal', { user_id: me.userId, bank_account_id: bankAccountId, amount: AMOUNT });
   const withdrawalId = (requested.withdrawal as { id: number }).id;
+  const RETURNED = 300_000;
+  const second = await call(user, 'request_withdrawal', { user_id: me.userId, bank_account_id: bankAccountId, amount: RETURNED });
+  const returnedId = (second.withdrawal as { id: number }).id;
 
   const out = await admin('grant-operator', '09129991501', 'finance');
   const secret = /secret: ([A-Z2-7]+)/.exec(out)![1];
@@ -52,17 +56,23 @@ test('a withdrawal goes through a payout batch: approved, batched, the file down
 
   // approved for the bank's transfer (the amount typed back)
   await console.getByRole('menuitem', { name: 'برداشت‌ها' }).click();
-  const row = console.getByRole('row').filter({ hasText: fa('1,250,000'.replace(/,/g, '٬')) });
-  await row.getByRole('button', { name: 'تأیید برای دسته پرداخت' }).click();
-  const dialog = console.getByRole('dialog');
-  await dialog.getByLabel('برای تأیید، مبلغ را به تومان بنویسید').fill(String(AMOUNT));
-  await dialog.getByRole('button', { name: 'ثبت تصمیم' }).click();
-  await expect(dialog).toHaveCount(0);
+  for (const amount of [AMOUNT, RETURNED]) {
+    const row = console.getByRole('row').filter({ hasText: fa(amount.toLocaleString('en-US')).replace(/,/g, '٬') });
+    await row.getByRole('button', { name: 'تأیید برای دسته پرداخت' }).click();
+    const dialog = console.getByRole('dialog');
+    await dialog.getByLabel('برای تأیید، مبلغ را به تومان بنویسید').fill(String(amount));
+    await dialog.getByRole('button', { name: 'ثبت تصمیم' }).click();
+    await expect(dialog).toHaveCount(0);
+    await expect(row.getByText('تأیید شده')).toBeVisible();
+  }
 
   // gathered into a batch, its file downloaded: the batch is sent
   await console.getByRole('menuitem', { name: 'دسته‌های پرداخت' }).click();
   const waiting = console.getByRole('table', { name: 'برداشت‌های تأییدشده در انتظار دسته' });
-  await expect(waiting.getByRole('row').filter({ hasText: fa(withdrawalId) })).toBeVisible();
+  await expect(waiting.getByRole('row')).toHaveCount(3);
+  await expect(waiting).toContainText(`${fa('1,250,000').replace(/,/g, '٬')} تومان`);
+  await console.setViewportSize({ width: 1366, height: 768 });
+  await shot(console, 'console-batches-waiting');
   await console.getByRole('button', { name: /^ساخت دستهٔ پرداخت/ }).click();
   await expect(console.getByRole('heading', { name: /دستهٔ پرداخت شمارهٔ/ })).toBeVisible();
   await expect(console.getByText('هنوز فایل آن دریافت نشده است')).toBeVisible();
@@ -75,26 +85,31 @@ test('a withdrawal goes through a payout batch: approved, batched, the file down
   const lines = csv.split('\r\n');
   expect(lines[0]).toBe('iban,amount_rial,owner_name,reference');
   expect(lines[1]).toMatch(new RegExp(`^IR\\d{24},${AMOUNT * 10},[^,]*,W${withdrawalId}$`));
+  expect(lines[2]).toMatch(new RegExp(`^IR\\d{24},${RETURNED * 10},[^,]*,W${returnedId}$`));
+  expect(lines[3]).toBe('');
   await expect(console.getByText('ارسال‌شده به بانک').first()).toBeVisible();
-  await console.setViewportSize({ width: 1366, height: 768 });
   await shot(console, 'console-batch-sent');
 
   // the user: in the bank's queue with the expected Paya cycle, and no cancel
   await user.getByLabel('شارژ کیف پول', { exact: true }).click();
-  const entry = entries(user).filter({ hasText: 'در صف پرداخت بانکی' });
-  await expect(entry).toBeVisible();
+  const entry = entries(user).filter({ hasText: 'در صف پرداخت بانکی' }).first();
+  await expect(entries(user).filter({ hasText: 'در صف پرداخت بانکی' })).toHaveCount(2);
   await expect(entry).toContainText(/چرخه پایا، (فردا )?حدود ساعت [۰-۹]{2}:[۰-۹]{2}/);
   await expect(entry.getByRole('button', { name: 'لغو درخواست' })).toHaveCount(0);
   await entry.scrollIntoViewIfNeeded();
   await shot(user, 'wallet-batched');
 
-  // the bank's result: paid with its reference
+  // the bank's result: one paid with its reference, one returned with the bank's reason
   await console.getByTestId('result-file').setInputFiles({
     name: 'result.csv',
     mimeType: 'text/csv',
-    buffer: Buffer.from(`reference,amount_rial,status,bank_ref,reason\r\nW${withdrawalId},${AMOUNT * 10},paid,PAYA-0456789,\r\n`),
+    buffer: Buffer.from(
+      'reference,amount_rial,status,bank_ref,reason\r\n' +
+        `W${withdrawalId},${AMOUNT * 10},paid,PAYA-0456789,\r\n` +
+        `W${returnedId},${RETURNED * 10},returned,,حساب مقصد مسدود است\r\n`,
+    ),
   });
-  await expect(console.getByText('نتیجه ثبت شد: ۱ پرداخت‌شده، ۰ برگشتی، ۰ از قبل ثبت‌شده.')).toBeVisible();
+  await expect(console.getByText('نتیجه ثبت شد: ۱ پرداخت‌شده، ۱ برگشتی، ۰ از قبل ثبت‌شده.')).toBeVisible();
   await expect(console.getByText('تسویه‌شده').first()).toBeVisible();
   await shot(console, 'console-batch-settled');
 
@@ -105,6 +120,10 @@ test('a withdrawal goes through a payout batch: approved, batched, the file down
   const paid = entries(user).filter({ hasText: 'پرداخت شد' });
   await expect(paid).toBeVisible();
   await expect(paid).toContainText(`شماره پیگیری بانک: ${fa('PAYA-0456789')}`);
-  await paid.scrollIntoViewIfNeeded();
-  await shot(user, 'wallet-paid');
+  const returned = entries(user).filter({ hasText: 'بازگشت وجه برداشت از بانک' });
+  await expect(returned).toContainText('دلیل بانک: حساب مقصد مسدود است');
+  await expect(returned).toContainText('مبلغ به موجودی کیف پول شما بازگشت.');
+  await expect(user.getByRole('region', { name: 'برداشت' })).toContainText(`${fa('750,000').replace(/,/g, '٬')} تومان`);
+  await returned.scrollIntoViewIfNeeded();
+  await shot(user, 'wallet-paid-and-returned');
 });

@@ -140,15 +140,25 @@ export function PayoutBatchList() {
       <Box sx={{ mt: 2 }}>
         <WaitingForBatch />
       </Box>
+      {/* no batches yet: the table says so (react-admin's own empty page is too faint to read) */}
       <List
         exporter={false}
+        empty={false}
         title="دسته‌های پرداخت"
         sort={{ field: 'id', order: 'DESC' }}
         filters={[
           <SelectInput key="status" source="status" label="وضعیت" choices={BATCH_STATES} alwaysOn emptyText="همه" />,
         ]}
       >
-        <Datagrid bulkActionButtons={false} rowClick="show">
+        <Datagrid
+          bulkActionButtons={false}
+          rowClick="show"
+          empty={
+            <Typography sx={{ p: 2 }} color="text.secondary">
+              هنوز دسته پرداختی ساخته نشده است.
+            </Typography>
+          }
+        >
           <FaField source="id" label="شماره" />
           <StatusChip source="status" label="وضعیت" sortable={false} />
           <FunctionField source="line_count" label="تعداد" sortable={false} render={(r: RaRecord) => grouped(r.line_count)} />
@@ -263,6 +273,9 @@ function BatchActions() {
 function BatchDetail() {
   const r = useRecordContext();
   if (!r) return null;
+  // a row of the list stands in until the batch itself arrives: it has no lines yet
+  const lines = (r.lines ?? []) as RaRecord[];
+  const imports = (r.imports ?? []) as RaRecord[];
   const facts: [string, string][] = [
     ['تعداد برداشت', grouped(r.line_count)],
     ['جمع', toman(r.total_amount)],
@@ -307,7 +320,7 @@ function BatchDetail() {
             </TableRow>
           </TableHead>
           <TableBody>
-            {(r.lines as RaRecord[]).map((l) => (
+            {lines.map((l) => (
               <TableRow key={l.withdrawal_id}>
                 <TableCell>
                   <bdi>{l.reference}</bdi>
@@ -331,7 +344,7 @@ function BatchDetail() {
         </Table>
       </Section>
       <Section title="فایل‌های نتیجهٔ واردشده" id="batch-imports">
-        {(r.imports as RaRecord[]).length === 0 ? (
+        {imports.length === 0 ? (
           <Typography color="text.secondary">هنوز نتیجه‌ای از بانک وارد نشده است.</Typography>
         ) : (
           <Table size="small" aria-labelledby="batch-imports">
@@ -345,7 +358,7 @@ function BatchDetail() {
               </TableRow>
             </TableHead>
             <TableBody>
-              {(r.imports as RaRecord[]).map((i) => (
+              {imports.map((i) => (
                 <TableRow key={i.id}>
                   <TableCell>{moment(i.imported_at)}</TableCell>
                   <TableCell>

@@ -47,12 +47,14 @@ export interface RecordedRequest {
 
 /** Serves `state.trade` and `state.messages` (append to it: the chat only grows); answers the POST operations from `answers` (default: success). */
 export function serveTrade(
-  initial: { trade?: JsonObject; messages?: JsonObject[]; documents?: JsonObject[] } = {},
+  initial: { trade?: JsonObject; messages?: JsonObject[]; documents?: JsonObject[]; supportRequests?: JsonObject[] } = {},
 ) {
   const state = {
     trade: initial.trade ?? makeTrade(),
     messages: initial.messages ?? ([] as JsonObject[]),
     documents: initial.documents ?? ([] as JsonObject[]),
+    /** what support asked the user for, served beside the documents */
+    supportRequests: initial.supportRequests ?? ([] as JsonObject[]),
     detailLoads: 0,
     messageLoads: 0,
     /** The after_id of each chat poll, null for a poll of the whole chat. */
@@ -65,7 +67,7 @@ export function serveTrade(
       return HttpResponse.json({ error: false, transaction: state.trade });
     }),
     http.get('*/api/get_dispute_documents.php', () =>
-      HttpResponse.json({ error: false, documents: state.documents }),
+      HttpResponse.json({ error: false, documents: state.documents, requests: state.supportRequests }),
     ),
     http.get('*/api/get_messages.php', ({ request }) => {
       state.messageLoads++;

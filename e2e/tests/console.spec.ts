@@ -258,7 +258,7 @@ test('an operator enrols with TOTP, approves a deposit and verifies a bank accou
   await expect(console.getByText('تعلیق کاربر برداشته شد.')).toBeVisible();
 });
 
-test('an operator resolves a dispute after viewing its PNG evidence and the chat; both parties see the outcome', async ({
+test('a support operator claims a dispute, writes to both parties, asks the seller for a document, views it in the page and resolves it', async ({
   page: buyer,
   secondPage: seller,
   browser,
@@ -268,7 +268,7 @@ test('an operator resolves a dispute after viewing its PNG evidence and the chat
   admin,
   shot,
 }) => {
-  const secret = await enrol(admin, '09129990002');
+  const secret = await enrol(admin, '09129990002', 'support');
   const b = await signIn(buyer, '09351700002');
   const s = await signIn(seller, '09351700003');
   withOperator(buyer, admin);
@@ -325,15 +325,17 @@ test('an operator resolves a dispute after viewing its PNG evidence and the chat
     },
   });
   expect(uploaded.ok(), await uploaded.text()).toBe(true);
+  // both parties keep their trade screens open: what support does reaches them live
+  await seller.goto(`/#/trade/${tradeId}`);
+  await seller.reload();
+  await expect(seller.getByText('ارائه مدارک برای حل اختلاف:')).toBeVisible();
 
   const console = await operatorConsole(browser, server, '09129990002', secret, latestCode);
   await console.getByRole('menuitem', { name: 'اختلاف‌ها' }).click();
-  await expect(console.getByRole('row').filter({ hasText: persian('09351700002') })).toBeVisible();
+  const row = console.getByRole('row').filter({ hasText: persian('09351700002') });
+  await expect(row).toBeVisible();
   await atWidths(console, 'console-disputes', shot);
-  await console
-    .getByRole('row')
-    .filter({ hasText: persian('09351700002') })
-    .click();
+  await row.click();
 
   // both parties, the whole chat, and the PNG shown inline
   await expect(console.getByLabel('خریدار', { exact: true })).toContainText(persian('09351700002'));
@@ -341,11 +343,79 @@ test('an operator resolves a dispute after viewing its PNG evidence and the chat
   const chat = console.getByRole('log', { name: 'گفتگوی معامله' });
   await expect(chat).toContainText('مبلغ را کارت به کارت کردم، رسیدش را گذاشتم.');
   await expect(chat).toContainText('هنوز چیزی به حسابم نیامده است.');
-  const evidence = console.getByRole('img', { name: /مدرک trade-\d+-doc-\d+\.png/ });
-  await expect(evidence).toBeVisible();
-  await expect
-    .poll(() => evidence.evaluate((img: HTMLImageElement) => img.naturalWidth))
-    .toBeGreaterThan(100);
+
+  // the operator takes the case; the queue then names who has it
+  const holder = console.getByTestId('dispute-holder');
+  await expect(holder).toHaveText('هیچ اپراتوری این اختلاف را برنداشته است.');
+  await console.getByRole('button', { name: 'برداشتن اختلاف' }).click();
+  await expect(console.getByText('اختلاف در دست شما قرار گرفت.')).toBeVisible();
+  await expect(holder).toContainText('در دست شما از');
+
+  // writes to both parties as support: each sees it marked, without the operator's number
+  await console.getByLabel('پیام به هر دو طرف، با نام «پشتیبانی»').fill('لطفاً هر دو طرف رسید یا صورت‌حساب خود را بارگذاری کنید.');
+  await console.getByRole('button', { name: 'ارسال به عنوان پشتیبانی' }).click();
+  await expect(chat.locator('[data-side="support"]')).toContainText('لطفاً هر دو طرف رسید');
+  for (const party of [buyer, seller]) {
+    const bubble = party.locator('[data-testid="chat-row"][data-support="true"]');
+    await expect(bubble).toContainText('لطفاً هر دو طرف رسید یا صورت‌حساب خود را بارگذاری کنید.');
+    await expect(bubble).toContainText('پشتیبانی');
+    await expect(party.getByRole('log', { name: 'پیام‌های معامله' })).not.toContainText('09129990002');
+  }
+
+  // asks the seller for a document; the seller sees the request on the trade screen and answers it
+  await console.getByRole('button', { name: 'از فروشنده', exact: true }).click();
+  await console.getByLabel('چه مدرکی لازم است؟').fill('صورت‌حساب بانکی روز معامله');
+  await console.getByRole('button', { name: 'درخواست مدرک از فروشنده' }).click();
+  await expect(console.getByText('از فروشنده مدرک خواسته شد.')).toBeVisible();
+  await expect(console.getByTestId('document-request')).toContainText('در انتظار پاسخ');
+  const asked = seller.getByRole('region', { name: 'درخواست مدرک از پشتیبانی' });
+  await expect(asked).toContainText('صورت‌حساب بانکی روز معامله');
+  await expect(asked).toContainText('در انتظار مدرک شما');
+  await expect(buyer.getByRole('region', { name: 'درخواست مدرک از پشتیبانی' })).toHaveCount(0);
+  await seller.setViewportSize({ width: 412, height: 915 });
+  await shot(seller, 'seller-asked-for-a-document');
+
+  // the statement is a PDF the seller's browser prints
+  const statement = await seller.pdf({ width: '412px', height: '600px' });
+  const chooser = seller.waitForEvent('filechooser');
+  await seller.getByRole('button', { name: 'انتخاب فایل' }).click();
+  await (await chooser).setFiles({ name: 'statement.pdf', mimeType: 'application/pdf', buffer: statement });
+  await seller.getByLabel('توضیحات مدرک').fill('صورت‌حساب بانکی');
+  await seller.getByRole('button', { name: 'آپلود' }).click();
+  await expect(seller.getByText(/پاسخ درخواست پشتیبانی ثبت شد/)).toBeVisible();
+  await expect(asked).toContainText('پاسخ داده شد');
+  await shot(seller, 'seller-answered');
+
+  // the console shows it answered (live) and opens the PDF in its own viewer, fetched with the session
+  const request = console.getByTestId('document-request');
+  await expect(request).toContainText('پاسخ داده شد');
+  await request.getByRole('button', { name: 'نمایش مدرک پاسخ' }).click();
+  const viewer = console.getByRole('dialog');
+  const pdf = viewer.getByTestId('evidence-pdf');
+  await expect(pdf).toHaveAttribute('src', /^blob:/);
+  await expect(viewer).toContainText('فروشنده');
+  await console.waitForTimeout(1000);
+  await console.setViewportSize({ width: 1366, height: 768 });
+  await shot(console, 'console-evidence-pdf');
+  await console.keyboard.press('Escape');
+  await expect(viewer).toHaveCount(0);
+
+  // the image: zoom and rotation by buttons and keys; Escape closes
+  await console.getByTestId('evidence-card').filter({ hasText: 'خریدار' }).getByRole('button', { name: /نمایش تصویر/ }).click();
+  const image = viewer.getByRole('img', { name: /مدرک trade-\d+-doc-\d+\.png/ });
+  await expect(image).toHaveAttribute('src', /^blob:/);
+  await expect.poll(() => image.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(100);
+  await viewer.getByRole('button', { name: 'بزرگ‌نمایی' }).click();
+  await expect(image).toHaveAttribute('data-zoom', '1.5');
+  await viewer.getByTestId('evidence-image-frame').focus();
+  await console.keyboard.press('+');
+  await console.keyboard.press('r');
+  await expect(image).toHaveAttribute('data-zoom', '2');
+  await expect(image).toHaveAttribute('data-rotation', '90');
+  await expect(viewer.getByRole('status')).toHaveText(`بزرگ‌نمایی ${persian(200)}٪، چرخش ${persian(90)} درجه`);
+  await shot(console, 'console-evidence-image');
+  await console.keyboard.press('Escape');
+  await expect(viewer).toHaveCount(0);
   await shot(console, 'console-dispute');
 
   await console.getByRole('button', { name: 'به نفع خریدار' }).click();

@@ -201,12 +201,12 @@ describe('document requests', () => {
     expect(asked.statusCode, asked.body).toBe(200);
     expect(asked.json().data.open_requests).toBe(1);
 
-    const trade = async (u: TestUser) =>
-      (await injectAs(app, u, { method: 'GET', url: `/api/get_transaction.php?id=${id}` })).json().transaction;
-    expect((await trade(seller)).document_requests).toEqual([
+    const requests = async (u: TestUser) =>
+      (await injectAs(app, u, { method: 'GET', url: `/api/get_dispute_documents.php?transaction_id=${id}` })).json().requests;
+    expect(await requests(seller)).toEqual([
       { id: expect.any(Number), text: 'تصویر صورت‌حساب کیف پول', requested_at: expect.stringMatching(/\+03:30$/), answered_at: null },
     ]);
-    expect((await trade(buyer)).document_requests).toEqual([]);
+    expect(await requests(buyer)).toEqual([]);
     const told = await app.db
       .selectFrom('events')
       .select(['user_id', 'data'])
@@ -221,7 +221,7 @@ describe('document requests', () => {
     const answered = await upload(seller, id, 'tiny.pdf');
     expect(answered.statusCode, answered.body).toBe(200);
     expect(answered.json().message).toContain('پاسخ درخواست پشتیبانی ثبت شد');
-    expect((await trade(seller)).document_requests[0].answered_at).toMatch(/\+03:30$/);
+    expect((await requests(seller))[0].answered_at).toMatch(/\+03:30$/);
     const d = await detail(ops.s2, id);
     const sellerDoc = d.documents.find((doc: { side: string }) => doc.side === 'seller');
     expect(d.requests).toMatchObject([

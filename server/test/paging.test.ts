@@ -335,8 +335,8 @@ describe('get_user_transactions pages', () => {
       expect(listed[0]).toMatchObject({ id: overdue, status: 'cancelled' });
       expect(listed.map((t: { id: number }) => t.id)).toEqual([...started].reverse());
       for (const t of listed) {
-        // the trade screen's own fields (its rating, how it ended, the cancels left, support's requests) aside
-        const { rated_by_me: _r, cancelled_by: _c, cancels_left: _l, document_requests: _d, ...one } = (
+        // the trade screen's own fields (its rating, how it ended, the cancels left) aside
+        const { rated_by_me: _r, cancelled_by: _c, cancels_left: _l, ...one } = (
           await get(user, `/api/get_transaction.php?id=${t.id}`)
         ).json().transaction;
         expect(JSON.stringify(t)).toBe(JSON.stringify(one));

@@ -1,11 +1,16 @@
-// Disputes: each with both parties (money held, how their trades went), the whole chat and every
-// document shown inline, decided for the buyer (refund, stock back) or the seller (escrow released)
+// Disputes: each with both parties (money held, how their trades went), the operator who holds it,
+// the whole chat (and support's messages into it), the documents asked for and every document in
+// the page's own viewer, decided for the buyer (refund, stock back) or the seller (escrow released)
 // with a note that goes into the audit trail.
+import { useState } from 'react';
+import Button from '@mui/material/Button';
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
 import CardContent from '@mui/material/CardContent';
 import CircularProgress from '@mui/material/CircularProgress';
 import Link from '@mui/material/Link';
+import { EvidenceViewer, type Evidence } from '../evidenceViewer';
+import { ClaimBar, DocumentRequests, SupportMessageForm, useCase } from './disputeCase';
 import Paper from '@mui/material/Paper';
 import Typography from '@mui/material/Typography';
 import { useRecordContext, type RaRecord } from 'react-admin';
@@ -36,6 +41,12 @@ const COLUMNS: Column[] = [
     render: (r) => (r.dispute_status === 'open' ? waited(r.dispute_opened_at) : '—'),
   },
   { source: 'documents', label: 'مدارک', kind: 'number', sortable: false },
+  {
+    source: 'claimed_by_phone',
+    label: 'در دست',
+    sortable: false,
+    render: (r) => (r.dispute_status === 'open' && r.claimed_by_phone ? <bdi>{fa(r.claimed_by_phone)}</bdi> : '—'),
+  },
   { source: 'decided_by', label: 'تصمیم‌گیرنده', sortable: false, empty: '—', wide: true },
 ];
 
@@ -134,7 +145,7 @@ function PartyCard(props: { title: string; party: Party; openedBy: boolean }) {
 
 interface Message {
   id: number;
-  side: 'buyer' | 'seller' | 'other';
+  side: 'buyer' | 'seller' | 'support' | 'other';
   sender_phone: string;
   message: string;
   created_at: string;
@@ -172,56 +183,67 @@ function Chat(props: { messages: Message[] }) {
         borderRadius: 1,
       }}
     >
-      {props.messages.map((m) => (
-        <Paper
-          key={m.id}
-          elevation={0}
-          sx={{
-            p: 1,
-            maxWidth: '75%',
-            alignSelf: m.side === 'buyer' ? 'flex-start' : 'flex-end',
-            bgcolor: m.side === 'buyer' ? 'primary.50' : 'grey.200',
-            border: 1,
-            borderColor: 'divider',
-          }}
-        >
-          <Typography variant="caption" color="text.secondary">
-            {label(STATUS_LABELS, m.side)} · <bdi>{fa(m.sender_phone)}</bdi> · {time(m.created_at)}
-          </Typography>
-          <Typography variant="body2" sx={{ whiteSpace: 'pre-wrap' }}>
-            {m.message}
-          </Typography>
-        </Paper>
-      ))}
+      {props.messages.map((m) => {
+        const support = m.side === 'support';
+        return (
+          <Paper
+            key={m.id}
+            elevation={0}
+            data-side={m.side}
+            sx={{
+              p: 1,
+              maxWidth: '75%',
+              alignSelf: support ? 'center' : m.side === 'buyer' ? 'flex-start' : 'flex-end',
+              bgcolor: support ? '#e8f5e9' : m.side === 'buyer' ? 'primary.50' : 'grey.200',
+              border: 1,
+              borderColor: support ? '#1b5e20' : 'divider',
+            }}
+          >
+            <Typography variant="caption" color="text.secondary">
+              {support ? 'پشتیبانی' : label(STATUS_LABELS, m.side)} · <bdi>{fa(m.sender_phone)}</bdi> ·{' '}
+              {time(m.created_at)}
+            </Typography>
+            <Typography variant="body2" sx={{ whiteSpace: 'pre-wrap' }}>
+              {m.message}
+            </Typography>
+          </Paper>
+        );
+      })}
     </Box>
   );
 }
 
-function Documents(props: { documents: Doc[] }) {
+const caption = (d: Doc) => `${label(STATUS_LABELS, d.side)} · ${time(d.created_at)}`;
+
+function Documents(props: { documents: Doc[]; onView: (d: Doc) => void }) {
   if (props.documents.length === 0)
     return <Typography color="text.secondary">مدرکی بارگذاری نشده است.</Typography>;
   return (
     <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 2 }}>
       {props.documents.map((d) => (
-        <Card key={d.id} variant="outlined" sx={{ width: 260 }}>
+        <Card key={d.id} variant="outlined" sx={{ width: 260 }} data-testid="evidence-card">
           <CardContent>
-            <Typography variant="subtitle2">
-              {label(STATUS_LABELS, d.side)} · {time(d.created_at)}
-            </Typography>
+            <Typography variant="subtitle2">{caption(d)}</Typography>
             {d.description && <Typography variant="body2">{d.description}</Typography>}
-            {d.media_type.startsWith('image/') ? (
-              <Link href={d.url} target="_blank" rel="noopener">
-                <img
-                  src={d.url}
-                  alt={`مدرک ${d.file_name}`}
-                  style={{ maxWidth: '100%', maxHeight: 220, marginTop: 8, border: '1px solid #ddd' }}
-                />
-              </Link>
-            ) : (
-              <Link href={d.url} target="_blank" rel="noopener" sx={{ display: 'block', mt: 1 }}>
-                نمایش PDF ({d.file_name})
-              </Link>
+            {d.media_type.startsWith('image/') && (
+              <img
+                src={d.url}
+                alt=""
+                style={{ maxWidth: '100%', maxHeight: 180, marginTop: 8, border: '1px solid #ddd', display: 'block' }}
+              />
             )}
+            <Typography variant="caption" component="div" sx={{ mt: 1, overflowWrap: 'anywhere' }}>
+              <bdi>{d.file_name}</bdi>
+            </Typography>
+            <Button
+              size="small"
+              variant="outlined"
+              sx={{ mt: 0.5 }}
+              onClick={() => props.onView(d)}
+              aria-label={`نمایش ${d.media_type.startsWith('image/') ? 'تصویر' : 'PDF'} ${d.file_name}`}
+            >
+              {d.media_type.startsWith('image/') ? 'نمایش تصویر' : 'نمایش PDF'}
+            </Button>
           </CardContent>
         </Card>
       ))}
@@ -231,9 +253,13 @@ function Documents(props: { documents: Doc[] }) {
 
 function DisputeDetail() {
   const record = useRecordContext<RaRecord>();
+  const [viewed, setViewed] = useState<Evidence | null>(null);
+  const work = useCase(record ?? { id: 0 });
   // the list's row stands in while the whole dispute loads
   if (!record?.buyer) return <CircularProgress aria-label="در حال بارگذاری" sx={{ m: 2 }} />;
   const open = record.dispute_status === 'open';
+  const documents = record.documents as Doc[];
+  const view = (d: Doc) => setViewed({ url: d.url, media_type: d.media_type, file_name: d.file_name, caption: caption(d) });
   return (
     <Box sx={{ p: 2 }}>
       <Typography variant="h6" component="h2">
@@ -254,6 +280,7 @@ function DisputeDetail() {
           />
         )}
       </Box>
+      <ClaimBar record={record} />
       <Box sx={{ display: 'flex', gap: 2, flexWrap: 'wrap', my: 2 }}>
         <PartyCard
           title="خریدار"
@@ -276,11 +303,23 @@ function DisputeDetail() {
       </Link>
       <Section title="گفتگو">
         <Chat messages={record.messages} />
+        {work.canWork && <SupportMessageForm record={record} />}
+      </Section>
+      <Section title="درخواست مدرک">
+        <DocumentRequests
+          record={record}
+          canWork={work.canWork}
+          onView={(id) => {
+            const d = documents.find((x) => x.id === id);
+            if (d) view(d);
+          }}
+        />
       </Section>
       <Section title="مدارک">
-        <Documents documents={record.documents} />
+        <Documents documents={documents} onView={view} />
       </Section>
-      {open && (
+      <EvidenceViewer evidence={viewed} onClose={() => setViewed(null)} />
+      {open && work.canWork && (
         <Section title="تصمیم">
           <Box sx={{ display: 'flex', gap: 2 }}>
             {WINNERS.map((w) => (

@@ -624,7 +624,10 @@ export class ApiService {
   /** The documents uploaded to the trade's dispute (names, descriptions, times; no content). */
   static async getDisputeDocuments(id: number): Promise<ResultMap> {
     const result = handleResponse(await get(`get_dispute_documents.php?transaction_id=${q(id)}`));
-    return rebuildList(result, 'documents', (doc) => strictIds(doc, ['id']));
+    const documents = rebuildList(result, 'documents', (doc) => strictIds(doc, ['id']));
+    // beside them, the documents support asked this user for
+    const asked = rebuildList(result, 'requests', (r) => strictIds(r, ['id']));
+    return Array.isArray(asked.requests) ? { ...documents, requests: asked.requests } : documents;
   }
 
   /** The trade's chat; with `afterId`, only the messages newer than that one. */

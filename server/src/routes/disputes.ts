@@ -1,4 +1,5 @@
-// get_dispute_documents: the documents uploaded to a trade's dispute, for its parties (no content).
+// get_dispute_documents: the documents uploaded to a trade's dispute, for its parties (no content),
+// and the documents support asked the reader for, each answered or not.
 // upload_dispute_document: multipart with the text fields transaction_id, user_id, optional
 // description, and one file part `document`. The multipart parser lives in this module's own scope,
 // so no other route accepts multipart bodies.
@@ -7,6 +8,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context.js';
 import { loadTradeForParty } from '../domain/trades/trades.js';
 import { listDocuments, MAX_DOCUMENT_BYTES, storeDocument } from '../domain/trades/documents.js';
+import { listRequests } from '../domain/trades/documentRequests.js';
 import { isoInZone } from '../http/time.js';
 import { ApiError } from '../http/errors.js';
 import { Input } from '../http/input.js';
@@ -63,6 +65,12 @@ export default async function disputeRoutes(api: FastifyInstance, ctx: AppContex
         size: d.size,
         uploaded_at: isoInZone(d.created_at, ctx.config.timeZone),
         uploaded_by_me: d.uploader_id === request.userId,
+      })),
+      requests: (await listRequests(ctx.db, tradeId, request.userId)).map((r) => ({
+        id: r.id,
+        text: r.text,
+        requested_at: isoInZone(r.requested_at, ctx.config.timeZone),
+        answered_at: r.answered_at === null ? null : isoInZone(r.answered_at, ctx.config.timeZone),
       })),
     };
   });

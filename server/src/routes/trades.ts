@@ -11,7 +11,6 @@ import {
   type ListedTrade,
 } from '../domain/trades/trades.js';
 import { hasRated } from '../domain/trades/ratings.js';
-import { listRequests } from '../domain/trades/documentRequests.js';
 import { cancelsLeft } from '../domain/trades/limits.js';
 import { Input } from '../http/input.js';
 import { unitsToNumber } from '../http/money.js';
@@ -97,16 +96,6 @@ export default function tradeRoutes(api: FastifyInstance, ctx: AppContext): void
         ...(await oneTradeToWire(ctx, trade, request.userId)),
         rated_by_me: rated,
         cancelled_by: trade.status === 'cancelled' ? trade.cancel_actor : null,
-        // what support asked this party for, and whether their upload has answered it
-        document_requests:
-          trade.dispute_status === 'none'
-            ? []
-            : (await listRequests(ctx.db, trade.id, request.userId)).map((r) => ({
-                id: r.id,
-                text: r.text,
-                requested_at: isoInZone(r.requested_at, tz),
-                answered_at: r.answered_at === null ? null : isoInZone(r.answered_at, tz),
-              })),
         // a cancel counts against the limit only for the party who started the trade
         cancels_left:
           trade.status !== 'pending_payment' && trade.status !== 'paid'

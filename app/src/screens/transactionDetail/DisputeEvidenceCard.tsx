@@ -23,6 +23,46 @@ export interface DisputeEvidenceCardProps {
   documents: ResultMap[];
   /** The file types the upload accepts, as the user reads them. */
   acceptedTypes: string;
+  /** Documents support asked this user for, oldest first; the next upload answers the oldest open one. */
+  requests: ResultMap[];
+}
+
+/** What support asked for: shown (and read out once) above the upload, each marked when answered. */
+function SupportRequests({ requests }: { requests: ResultMap[] }) {
+  const waiting = requests.filter((r) => r.answered_at === null || r.answered_at === undefined);
+  return (
+    <Box
+      role="region"
+      aria-label="درخواست مدرک از پشتیبانی"
+      sx={{ border: 1, borderColor: waiting.length ? '#8a4b00' : 'divider', borderRadius: '8px', p: 1.5 }}
+    >
+      <Typography component="h3" sx={{ fontWeight: 700, fontSize: '0.9375rem' }} aria-live="polite">
+        {waiting.length
+          ? 'پشتیبانی از شما مدرک خواسته است؛ آن را در همین بخش بارگذاری کنید.'
+          : 'مدارکی که پشتیبانی خواسته بود رسید.'}
+      </Typography>
+      <Box component="ul" sx={{ m: 0, mt: 1, p: 0, listStyle: 'none' }}>
+        {requests.map((r, i) => {
+          const answered = typeof r.answered_at === 'string';
+          return (
+            <Box
+              component="li"
+              key={typeof r.id === 'number' ? r.id : `r${i}`}
+              data-testid="support-request"
+              sx={{ py: 0.5, display: 'flex', flexWrap: 'wrap', gap: 1, alignItems: 'baseline' }}
+            >
+              <Typography sx={{ fontSize: '0.875rem', flex: '1 1 10rem', overflowWrap: 'anywhere' }}>
+                {String(r.text ?? '')}
+              </Typography>
+              <Typography sx={{ fontSize: '0.8125rem', fontWeight: 700, color: answered ? '#1b5e20' : '#8a4b00' }}>
+                {answered ? 'پاسخ داده شد' : 'در انتظار مدرک شما'}
+              </Typography>
+            </Box>
+          );
+        })}
+      </Box>
+    </Box>
+  );
 }
 
 function DocumentRow({ doc }: { doc: ResultMap }) {
@@ -50,7 +90,7 @@ function DocumentRow({ doc }: { doc: ResultMap }) {
 
 /** Shown while a dispute is open: one document with its description per upload. */
 export function DisputeEvidenceCard(props: DisputeEvidenceCardProps) {
-  const { description, onDescriptionChange, selectedFile, onPickFile, onUpload, disabled, documents } = props;
+  const { description, onDescriptionChange, selectedFile, onPickFile, onUpload, disabled, documents, requests } = props;
   const keepClear = useSnackBarClearance();
   return (
     <Card
@@ -60,6 +100,7 @@ export function DisputeEvidenceCard(props: DisputeEvidenceCardProps) {
       <Typography variant="h6" component="h2">
         ارائه مدارک برای حل اختلاف:
       </Typography>
+      {requests.length > 0 && <SupportRequests requests={requests} />}
       <TextField
         label="توضیحات مدرک"
         required

@@ -8,7 +8,8 @@ import IconButton from '@mui/material/IconButton';
 import InputBase from '@mui/material/InputBase';
 import Typography from '@mui/material/Typography';
 import SendIcon from '@mui/icons-material/Send';
-import { blue, grey } from '@mui/material/colors';
+import SupportAgentIcon from '@mui/icons-material/SupportAgent';
+import { blue, green, grey } from '@mui/material/colors';
 import type { ResultMap } from '../../services/apiTypes';
 import { formatTimeAsRead } from './tradeView';
 import { useSnackBarClearance } from '../../components/snackbar';
@@ -38,10 +39,13 @@ function text(value: unknown): string {
 
 function ChatBubble({ chatMessage, own, phone }: { chatMessage: ResultMap; own: boolean; phone: string }) {
   const timestamp = chatMessage.timestamp;
+  // support writes into a dispute's chat: its own bubble, and its name read before the message
+  const support = chatMessage.from_support === true;
   return (
     <div
       data-testid="chat-row"
       data-own={own}
+      data-support={support || undefined}
       style={{ display: 'flex', justifyContent: own ? 'flex-end' : 'flex-start', margin: '4px 8px' }}
     >
       <div
@@ -50,23 +54,35 @@ function ChatBubble({ chatMessage, own, phone }: { chatMessage: ResultMap; own: 
         style={{
           maxWidth: '75vw',
           padding: '8px 12px',
-          background: own ? blue[100] : grey[200],
+          background: support ? green[50] : own ? blue[100] : grey[200],
+          border: support ? `1px solid ${green[800]}` : undefined,
           borderRadius: own ? '15px 15px 0 15px' : '15px 15px 15px 0',
           boxShadow: '0 2px 3px rgba(0,0,0,0.05)',
           textAlign: own ? 'left' : 'right',
           overflowWrap: 'anywhere',
         }}
       >
-        <Typography
-          variant="caption"
-          component="div"
-          // the sender and time shades are fixed values, kept although below 4.5:1 on the bubbles
-          data-fixed-colour
-          sx={{ fontWeight: 'bold', color: own ? 'primary.dark' : 'rgba(0,0,0,0.54)' }}
-        >
-          {/* a number reads left to right inside the right-to-left bubble */}
-          <bdi dir="ltr">{phone}</bdi>
-        </Typography>
+        {support ? (
+          <Typography
+            variant="caption"
+            component="div"
+            sx={{ fontWeight: 'bold', color: green[900], display: 'flex', alignItems: 'center', gap: 0.5 }}
+          >
+            <SupportAgentIcon sx={{ fontSize: '1rem' }} aria-hidden />
+            پشتیبانی
+          </Typography>
+        ) : (
+          <Typography
+            variant="caption"
+            component="div"
+            // the sender and time shades are fixed values, kept although below 4.5:1 on the bubbles
+            data-fixed-colour
+            sx={{ fontWeight: 'bold', color: own ? 'primary.dark' : 'rgba(0,0,0,0.54)' }}
+          >
+            {/* a number reads left to right inside the right-to-left bubble */}
+            <bdi dir="ltr">{phone}</bdi>
+          </Typography>
+        )}
         <Typography variant="body2" component="div" sx={{ whiteSpace: 'pre-wrap' }}>
           {text(chatMessage.message)}
         </Typography>

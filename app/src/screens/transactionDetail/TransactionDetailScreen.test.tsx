@@ -562,6 +562,27 @@ describe('trade screen: chat', () => {
     expect(within(otherRow).getByText('09:05')).toBeInTheDocument();
   });
 
+  it("marks support's message as «پشتیبانی» in a bubble of its own, on the other party's side", async () => {
+    serveTrade({
+      trade: makeTrade({ status: 'paid', dispute_status: 'open' }),
+      messages: [
+        makeMessage({ id: 1, message: 'از فروشنده' }),
+        makeMessage({ id: 2, sender_id: 0, sender_phone: 'پشتیبانی', from_support: true, message: 'رسید را بفرستید' }),
+      ],
+    });
+    renderScreen();
+    await advance(3000);
+    const log = screen.getByRole('log', { name: 'پیام‌های معامله' });
+    await within(log).findByText('رسید را بفرستید');
+    const [sellerRow, supportRow] = screen.getAllByTestId('chat-row');
+    expect(sellerRow).not.toHaveAttribute('data-support');
+    expect(supportRow).toHaveAttribute('data-support', 'true');
+    expect(supportRow).toHaveStyle({ justifyContent: 'flex-start' });
+    // read out as the sender's name, then the message
+    expect(within(supportRow).getByTestId('chat-bubble')).toHaveTextContent(/^پشتیبانیرسید را بفرستید/);
+    expect(within(supportRow).getByTestId('chat-bubble')).toHaveStyle({ background: green[50] });
+  });
+
   it('sends the trimmed text, empties the input at once and fetches the chat again', async () => {
     const state = serveTrade();
     const answer = deferred();
@@ -724,6 +745,38 @@ describe('trade screen: dispute evidence', () => {
     await userEvent.type(screen.getByLabelText(/^توضیحات مدرک/), 'رسید');
     await userEvent.click(screen.getByRole('button', { name: 'آپلود' }));
     expect((await screen.findByText('trade-12-doc-2.png')).closest('li')).toHaveTextContent('شما ·');
+  });
+
+  it("shows what support asked for, waiting, and answered once the upload's documents say so; a trade event reads it again", async () => {
+    vi.stubGlobal('EventSource', FakeEventSource);
+    FakeEventSource.reset();
+    pickerReturning({ name: 'wallet.png', bytes: PNG });
+    const request = { id: 4, text: 'تصویر تراکنش کیف پول', requested_at: '2026-12-20T14:30:00+03:30', answered_at: null };
+    const state = serveTrade({ trade: makeTrade({ dispute_status: 'open' }) });
+    renderScreen(SELLER.id);
+    await screen.findByText('ارائه مدارک برای حل اختلاف:');
+    expect(screen.queryByRole('region', { name: 'درخواست مدرک از پشتیبانی' })).toBeNull();
+    liveEvents.start(SELLER.id);
+    act(() => FakeEventSource.last.open());
+
+    state.supportRequests.push(request);
+    act(() => FakeEventSource.last.emit('trade', { trade_id: 12, change: 'document_requested' }, 1));
+    const asked = await screen.findByRole('region', { name: 'درخواست مدرک از پشتیبانی' });
+    expect(asked).toHaveTextContent('پشتیبانی از شما مدرک خواسته است');
+    expect(within(asked).getByTestId('support-request')).toHaveTextContent('تصویر تراکنش کیف پولدر انتظار مدرک شما');
+
+    answerPost(state, 'upload_dispute_document.php', () => {
+      state.supportRequests[0] = { ...request, answered_at: '2026-12-20T14:40:00+03:30' };
+      return HttpResponse.json({ error: false, message: 'مدرک بارگذاری شد.' });
+    });
+    await userEvent.click(screen.getByRole('button', { name: 'انتخاب فایل' }));
+    await screen.findByRole('button', { name: 'wallet.png' });
+    await userEvent.type(screen.getByLabelText(/^توضیحات مدرک/), 'تراکنش');
+    await userEvent.click(screen.getByRole('button', { name: 'آپلود' }));
+    await waitFor(() => expect(within(asked).getByTestId('support-request')).toHaveTextContent('پاسخ داده شد'));
+    expect(asked).toHaveTextContent('مدارکی که پشتیبانی خواسته بود رسید.');
+    liveEvents.stop();
+    vi.unstubAllGlobals();
   });
 
   it.each([

@@ -140,6 +140,8 @@ export default function TransactionDetailScreen({
   const fetchRef = useRef<(quiet?: boolean) => Promise<void>>(async () => {});
   const statusRef = useRef<HTMLDivElement>(null);
   const [documents, setDocuments] = useState<ResultMap[]>([]);
+  /** what support asked this user for, answered or not (read with the documents) */
+  const [supportRequests, setSupportRequests] = useState<ResultMap[]>([]);
   const transactionRef = useRef<ResultMap | null>(null);
   const countdownTimer = useRef<ReturnType<typeof setInterval> | null>(null);
   const chatTimer = useRef<ReturnType<typeof setInterval> | null>(null);
@@ -226,7 +228,10 @@ export default function TransactionDetailScreen({
   const fetchDocuments = useCallback(async () => {
     try {
       const result = await ApiService.getDisputeDocuments(transactionId);
-      if (alive.current && result.error === false) setDocuments(readRecordList(result, 'documents'));
+      if (alive.current && result.error === false) {
+        setDocuments(readRecordList(result, 'documents'));
+        setSupportRequests(readRecordList(result, 'requests'));
+      }
     } catch (e) {
       debugLog('Error fetching dispute documents: ', e);
     }
@@ -266,6 +271,8 @@ export default function TransactionDetailScreen({
   useLiveEvents(['trade', 'message'], (event) => {
     if (event === null || (event.type === 'trade' && event.trade_id === transactionId)) {
       void fetchTransactionDetails(true);
+      // support may have asked for a document
+      if (transactionRef.current?.dispute_status === 'open') void fetchDocuments();
     }
     if (event === null || (event.type === 'message' && event.trade_id === transactionId)) {
       void fetchChatMessages();
@@ -697,6 +704,7 @@ export default function TransactionDetailScreen({
             disabled={isLoading}
             documents={documents}
             acceptedTypes={DOCUMENT_TYPES_TEXT}
+            requests={supportRequests}
           />
         )}
         <Divider />

@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { act, buildRoomy, createAd, multipart, newUser, startedTrade } from './fixtures/trades.js';
 import { asOperator, grant, signInOperator, type TestOperator } from './fixtures/operators.js';
 import { giveToman, injectAs, signIn, type TestApp, type TestUser } from './helper.js';
+import { noticeFor } from '../src/events/notices.js';
 
 const persian = (text: string) => text.replace(/\d/g, (d) => '۰۱۲۳۴۵۶۷۸۹'[Number(d)]);
 const fixture = (name: string) => fs.readFileSync(path.join(import.meta.dirname, 'fixtures', name));
@@ -184,6 +185,7 @@ describe('support in the chat', () => {
         .orderBy('id', 'desc')
         .executeTakeFirstOrThrow();
       expect(JSON.parse(events.data)).toEqual({ type: 'message', trade_id: id, sender_id: 0, support: true });
+      expect(noticeFor(party.id, JSON.parse(events.data))?.title).toBe('پیام پشتیبانی');
     }
     // the console names who wrote it
     const d = await detail(ops.s2, id);
@@ -215,6 +217,7 @@ describe('document requests', () => {
       .where('data', 'like', '%document_requested%')
       .execute();
     expect(told.map((e) => e.user_id)).toEqual([seller.id]);
+    expect(noticeFor(seller.id, JSON.parse(told[0].data))).toMatchObject({ title: 'درخواست مدرک از پشتیبانی', url: `#/trade/${id}` });
 
     // the buyer's upload answers nothing; the seller's answers the request
     expect((await upload(buyer, id)).json().message).not.toContain('درخواست');

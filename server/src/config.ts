@@ -52,6 +52,8 @@ export interface Config {
   tradePaymentSeconds: number;
   /** the seller's fee on a completed trade, in hundredths of a percent of its toman price */
   tradeFeeBps: number;
+  /** a verified merchant: completed trades and completion rate (hundredths of a percent) over 30 days, and identity level */
+  merchantRule: { minTrades: number; minRateBps: number; minLevel: number };
   smsSender: SmsSenderSetting;
   depositsAutoApprove: boolean;
   seedDemo: boolean;
@@ -414,6 +416,11 @@ export function loadConfig(env: Env = process.env): Config {
     timeZone: checkTimeZone(env.APP_TIME_ZONE || 'Asia/Tehran'),
     tradePaymentSeconds: parseInteger('TRADE_PAYMENT_SECONDS', env.TRADE_PAYMENT_SECONDS || '900', 1, 7 * 24 * 3600),
     tradeFeeBps: parseInteger('TRADE_FEE_BPS', env.TRADE_FEE_BPS || '20', 0, 1000),
+    merchantRule: {
+      minTrades: parseInteger('MERCHANT_MIN_TRADES', env.MERCHANT_MIN_TRADES || '100', 1, 1_000_000),
+      minRateBps: parseInteger('MERCHANT_MIN_COMPLETION_BPS', env.MERCHANT_MIN_COMPLETION_BPS || '9500', 0, 10_000),
+      minLevel: parseInteger('MERCHANT_MIN_LEVEL', env.MERCHANT_MIN_LEVEL || '2', 0, 2),
+    },
     smsSender,
     depositsAutoApprove,
     seedDemo: !production && parseFlag('SEED_DEMO', env.SEED_DEMO, true),

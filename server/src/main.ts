@@ -11,6 +11,7 @@ import { migrateToLatest, withStartupLock } from './db/migrate.js';
 import { DEMO_USERS, seedDatabase } from './seed.js';
 import { startChainWatch } from './jobs/chainWatch.js';
 import { startPurge } from './jobs/purge.js';
+import { startMerchantRefresh } from './jobs/merchantRefresh.js';
 import { startPaymentVerify } from './jobs/paymentVerify.js';
 import { startTradeExpiry } from './jobs/tradeExpiry.js';
 import { joinClusterMetrics, runPrimary, serveMetrics } from './cluster.js';
@@ -90,12 +91,14 @@ async function main(): Promise<void> {
   // Overdue trades are cancelled in the background too; stopped before the database closes.
   const expiry = startTradeExpiry(app.ctx, app.log);
   const purge = startPurge(app.ctx, app.log);
+  const merchantRefresh = startMerchantRefresh(app.ctx, app.log);
   const chainWatch = startChainWatch(app.ctx, app.log);
   const paymentVerify = startPaymentVerify(app.ctx, app.log);
   app.addHook('preClose', async () => {
     metricsServer?.close();
     await expiry.stop();
     await purge.stop();
+    await merchantRefresh.stop();
     await chainWatch?.stop();
     await paymentVerify?.stop();
   });

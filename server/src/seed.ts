@@ -1,5 +1,6 @@
 // What a first start puts into an empty database: the cryptocurrencies with prices always, and
 // outside production a small demo marketplace so that the app has something to show.
+import { applyMerchantRule } from './domain/trades/merchants.js';
 import type { Config } from './config.js';
 import type { AdType, Network } from './db/schema.js';
 import { withTransaction } from './db/transaction.js';
@@ -96,6 +97,8 @@ async function seedDemo(db: Database, config: Config, now: number): Promise<void
 /** Runs at every start; each part does nothing when its data is already there. */
 export async function seedDatabase(db: Database, config: Config, now: number): Promise<{ demo: boolean }> {
   await withTransaction(db, (trx) => seedCryptos(trx, now));
+  // the settings' merchant rule, which every refresh of the statuses reads
+  await applyMerchantRule(db, config.merchantRule);
   if (!config.seedDemo) return { demo: false };
   await seedDemo(db, config, now);
   return { demo: true };

@@ -3,7 +3,7 @@
 import { gunzipSync, brotliDecompressSync } from 'node:zlib';
 import { CompiledQuery, sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { listingQuery, type AdFilters } from '../src/domain/market/ads.js';
+import { listingQuery, ownerMerchant, type AdFilters } from '../src/domain/market/ads.js';
 import { MESSAGES_PER_READ, sendMessage } from '../src/domain/trades/chat.js';
 import { publish } from '../src/events/publish.js';
 import { buildRoomy, createAd, newUser, startedTrade } from './fixtures/trades.js';
@@ -206,7 +206,7 @@ describe('list_ads at depth', () => {
         const before = listed.at(-11)!.id;
         const after = [listed.at(-11)!.side, listed.at(-11)!.price_rank, listed.at(-11)!.listed_at, before] as const;
         const page = sort === 'price' ? { before: null, sort, after, rows } : { before, rows };
-        const q = listingQuery(deep.db, filters, page, before).select(['ads.id', 'ads.rev', 'ads.user_id', 'users.phone_number']).compile();
+        const q = listingQuery(deep.db, filters, page, before).select(['ads.id', 'ads.rev', 'ads.user_id', 'users.phone_number', ownerMerchant]).compile();
         const label = `${JSON.stringify(filters)} ${sort}`;
         expect((await deep.db.executeQuery(q)).rows.map((r) => (r as { id: number }).id), label).toEqual(listed.slice(-10).map((r) => r.id));
         if (dialect === 'sqlite') {

@@ -63,6 +63,7 @@ describe('answer keys and types', () => {
             min_trades: 0,
             min_account_days: 0,
             min_level: 0,
+            owner_merchant: false,
             owner_record_30d: { completed: 0, completion_rate: null, avg_release_seconds: null, avg_payment_seconds: null },
           },
         ]);
@@ -109,6 +110,7 @@ describe('answer keys and types', () => {
           successful_transactions: 0,
           total_disputes: 0,
           record_30d: { completed: 0, completion_rate: null, avg_release_seconds: null, avg_payment_seconds: null },
+          merchant: false,
           blocked_by_me: false,
         }),
     },

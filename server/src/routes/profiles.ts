@@ -3,6 +3,7 @@ import type { AppContext } from '../context.js';
 import { hasBlocked } from '../domain/market/blocks.js';
 import { getProfile, listRatingsReceived } from '../domain/identity/profiles.js';
 import { tradingRecord30d } from '../domain/trades/records.js';
+import { isMerchant } from '../domain/trades/merchants.js';
 import { ok } from '../http/answers.js';
 import { isoInZone } from '../http/time.js';
 import { accountDays } from '../domain/market/conditions.js';
@@ -21,13 +22,14 @@ export default function profileRoutes(api: FastifyInstance, ctx: AppContext): vo
     const userId = Input.query(request).id('user_id', 'شناسه کاربر');
     const profile = await getProfile(ctx.db, userId);
     if (!profile) throw new ApiError(404, NO_USER);
-    const [record, blocked] = await Promise.all([
+    const [record, merchant, blocked] = await Promise.all([
       tradingRecord30d(ctx.db, userId, ctx.clock.now()),
+      isMerchant(ctx.db, userId),
       userId === request.userId ? false : hasBlocked(ctx.db, request.userId, userId),
     ]);
     // the user's own figures that ads' conditions ask for, so the client can tell which it meets
     const own = userId === request.userId ? await ownFigures(ctx, userId) : {};
-    return ok('پروفایل دریافت شد.', { profile: { ...profile, record_30d: record, blocked_by_me: blocked, ...own } });
+    return ok('پروفایل دریافت شد.', { profile: { ...profile, record_30d: record, merchant, blocked_by_me: blocked, ...own } });
   });
 
   api.get('/get_user_ratings.php', async (request) => {

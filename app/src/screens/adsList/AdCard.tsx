@@ -14,6 +14,7 @@ import { tradingRecordLine } from '../../utils/tradingRecord';
 import { CryptoIconHelper, assetUrl } from './CryptoIconHelper';
 import { plainText, readInt } from './adFields';
 import { unitPriceOf } from '../../utils/tradeAmount';
+import MerchantBadge from '../../components/MerchantBadge';
 import { conditionsLine, conditionsOf, unmetCondition, type ViewerFigures } from '../../utils/adConditions';
 
 /** One label-and-value row of an ad card; a long value is cut with an ellipsis. */
@@ -99,6 +100,11 @@ export default function AdCard(props: {
         <Typography component="h2" sx={{ fontSize: '1.25rem', fontWeight: 700, color: 'common.black' }}>
           {`${isBuy ? 'خرید' : 'فروش'} ${currency}`}
         </Typography>
+        {ad.owner_merchant === true && (
+          <Box sx={{ ms: 'auto', minWidth: 0 }}>
+            <MerchantBadge />
+          </Box>
+        )}
       </Box>
       <Box sx={{ display: 'flex', flexWrap: 'wrap', columnGap: '16px', rowGap: '8px' }}>
         {infoItem('مقدار', NumberFormatter.toPersianDigits(plainText(ad.amount)))}

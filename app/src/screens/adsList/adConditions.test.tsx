@@ -1,4 +1,4 @@
-// Ads that ask something of the other party: the viewer's own figures, read once from their
+// Ads that ask something of the other party, and merchants' cards: the viewer's own figures, read once from their
 // profile, decide which start buttons are disabled and why; unknown figures leave the server to decide.
 import { describe, expect, it, vi } from 'vitest';
 import { screen, within } from '@testing-library/react';
@@ -68,6 +68,14 @@ describe('conditioned ads on the list', () => {
     await screen.findAllByRole('article');
     expect(calls).toEqual([]);
   });
+});
+
+it('a merchant’s card carries the «فروشنده معتبر» badge, and no other', async () => {
+  serve([ad(1, { owner_merchant: true }), ad(2, { owner_merchant: false }), ad(3)], null);
+  renderWithApp(<AdsListScreen userId={ME} onLogout={() => {}} />, { signedInUserId: ME });
+  const [merchant, other, older] = await screen.findAllByRole('article');
+  expect(within(merchant).getByText('فروشنده معتبر')).toBeVisible();
+  for (const card of [other, older]) expect(within(card).queryByText('فروشنده معتبر')).toBeNull();
 });
 
 describe('the rules', () => {

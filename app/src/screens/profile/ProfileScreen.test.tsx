@@ -106,6 +106,15 @@ describe('ProfileScreen: profile card', () => {
     for (const text of texts) expect(screen.getAllByText(text).length).toBeGreaterThan(0);
   });
 
+  it.each([
+    [true, 1],
+    [false, 0],
+  ])('a merchant (%s) carries the «فروشنده معتبر» badge', async (merchant, badges) => {
+    answer({ profile: () => ok({ profile: makeProfile({ merchant }) }) });
+    await renderOwn();
+    expect(screen.queryAllByText('فروشنده معتبر')).toHaveLength(badges);
+  });
+
   it('shows the rows with their labels', async () => {
     answer({
       profile: () => ok({ profile: makeProfile({ successful_transactions: 7, total_disputes: 0 }) }),

@@ -1,4 +1,5 @@
 import type { ReactNode } from 'react';
+import MerchantBadge from '../../components/MerchantBadge';
 import AppBar from '@mui/material/AppBar';
 import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
@@ -144,6 +145,11 @@ export default function ProfileScreen({ userId, currentUserId }: { userId: numbe
         <Typography variant="h5" component="h2" sx={{ fontWeight: 700, mt: 2 }}>
           کاربر شماره: {formatNumberToPersian(profile.user_id)}
         </Typography>
+        {profile.merchant === true && (
+          <Box sx={{ mt: 1 }}>
+            <MerchantBadge size="medium" />
+          </Box>
+        )}
         <Divider sx={{ my: 2 }} />
         {buildProfileRow(
           <StarIcon />,

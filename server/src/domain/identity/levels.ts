@@ -3,6 +3,7 @@
 // confirms under the manual provider; level 2 a photo of the national card and a selfie with a given
 // sentence, reviewed by an operator. Limits count per day in the marketplace's time zone: trades
 // (either side, any trade not cancelled) and withdrawals per user, deposits per national code.
+import { refreshMerchantsNow } from '../trades/records.js';
 import { sql } from 'kysely';
 import type { Config } from '../../config.js';
 import { dialectOf, isUniqueViolation } from '../../db/database.js';
@@ -174,6 +175,7 @@ export async function decideIdentityRequest(
         .set((eb) => ({ level: sql<number>`case when ${eb.ref('level')} < ${done.level} then ${done.level} else ${eb.ref('level')} end` }))
         .where('id', '=', done.user_id)
         .execute();
+      await refreshMerchantsNow(trx, [done.user_id], now);
     } else if (done.level === 1) {
       await trx
         .updateTable('users')
@@ -525,5 +527,6 @@ export async function recordConfirmedIdentity(
         .values({ user_id: input.userId, level, status: 'approved', message: null, sentence: null, card_document_id: null, selfie_document_id: null, created_at: now, decided_at: now, decided_by: 'system' })
         .execute();
     }
+    await refreshMerchantsNow(trx, [input.userId], now);
   });
 }

@@ -131,7 +131,12 @@ export interface AdFilters {
   currency?: string | null;
 }
 
-export type AdWithOwner = Ad & { phone_number: string };
+export type AdWithOwner = Ad & { phone_number: string; owner_merchant: number | boolean };
+
+/** Whether the owner of the ad row `ads` is a verified merchant now (1 or 0). */
+export const ownerMerchant = sql<number | boolean>`(case when exists (select 1 from merchants as m where m.user_id = ads.user_id) then 1 else 0 end)`.as(
+  'owner_merchant',
+);
 
 export type AdSort = 'newest' | 'price';
 export const AD_SORTS: readonly AdSort[] = ['newest', 'price'];
@@ -194,7 +199,7 @@ export function listingQuery(db: Executor, filters: AdFilters, page: AdsPage, be
 }
 
 export async function listAds(db: Executor, filters: AdFilters, page: AdsPage): Promise<AdWithOwner[]> {
-  return listingQuery(db, filters, page).selectAll('ads').select('users.phone_number').execute();
+  return listingQuery(db, filters, page).selectAll('ads').select(['users.phone_number', ownerMerchant]).execute();
 }
 
 /** A listed row's unit price. */
@@ -206,7 +211,7 @@ export function listedUnitPrice(row: { price_rank: number | string }): number {
  * The wire form of an ad at the unit price `unit` (its current one). Another user's phone number
  * is masked; the owner sees their own. A floating ad's `price` is its amount's total at that price.
  */
-export function adView(ad: Ad, ownerPhone: string | null, viewerId: number, timeZone: string, unit: number) {
+export function adView(ad: Ad & { owner_merchant?: number | boolean }, ownerPhone: string | null, viewerId: number, timeZone: string, unit: number) {
   const floating = ad.float_bps !== null;
   return {
     id: ad.id,
@@ -227,5 +232,7 @@ export function adView(ad: Ad, ownerPhone: string | null, viewerId: number, time
     min_trades: ad.min_trades,
     min_account_days: ad.min_account_days,
     min_level: ad.min_level,
+    // where the owner's standing was read with the ad: a verified merchant
+    ...(ad.owner_merchant === undefined ? {} : { owner_merchant: Boolean(Number(ad.owner_merchant)) }),
   };
 }

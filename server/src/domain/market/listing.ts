@@ -16,7 +16,7 @@ import type { Executor } from '../../db/transaction.js';
 import { EncodedBody } from '../../http/encoded.js';
 import { splitPage, type Page } from '../../http/paging.js';
 import { takeTurn } from '../../http/turns.js';
-import { adView, cursorText, listedUnitPrice, listingQuery, type AdFilters, type AdSort, type AdsPage, type AdWithOwner, type PriceCursor } from './ads.js';
+import { adView, cursorText, listedUnitPrice, listingQuery, ownerMerchant, type AdFilters, type AdSort, type AdsPage, type AdWithOwner, type PriceCursor } from './ads.js';
 import { hiddenOwners } from './blocks.js';
 import { dayOf, KeptRecords, type TradeNotes } from '../trades/records.js';
 
@@ -33,6 +33,7 @@ interface Rendered {
   /** the unit price it shows (a floating ad's moves without a new revision) */
   unit: number;
   phone: string;
+  merchant: number;
   userId: number;
   /** as its owner sees it */
   own: string;
@@ -48,6 +49,7 @@ interface Listed {
   side: number;
   price_rank: number;
   listed_at: number;
+  owner_merchant: number | boolean;
 }
 
 /** Neither side of a block between the ad's owner and the viewer (`viewer` and `viewerAgain`: the same id). */
@@ -57,7 +59,7 @@ function visibleTo(viewer: number, viewerAgain: number) {
 }
 
 function listedQuery(db: Executor, filters: AdFilters, page: AdsPage, beforeAgain?: number | null, viewer?: [number, number]) {
-  const q = listingQuery(db, filters, page, beforeAgain).select(['ads.id', 'ads.rev', 'ads.user_id', 'users.phone_number']);
+  const q = listingQuery(db, filters, page, beforeAgain).select(['ads.id', 'ads.rev', 'ads.user_id', 'users.phone_number', ownerMerchant]);
   return viewer ? q.where(visibleTo(...viewer)) : q;
 }
 
@@ -114,7 +116,7 @@ async function adsByIds(db: Executor, ids: number[]): Promise<AdWithOwner[]> {
     .selectFrom('ads')
     .innerJoin('users', 'users.id', 'ads.user_id')
     .selectAll('ads')
-    .select('users.phone_number')
+    .select(['users.phone_number', ownerMerchant])
     .where('ads.id', 'in', ids)
     .execute();
 }
@@ -229,7 +231,7 @@ export class AdsListing {
     const found = await listingQuery(this.db, filters, readOf(page))
       .where(visibleTo(viewerId, viewerId))
       .selectAll('ads')
-      .select('users.phone_number')
+      .select(['users.phone_number', ownerMerchant])
       .execute();
     const { rows: ads, hasMore } = splitPage(found, page.limit);
     const records = await this.records(ads.map((a) => a.user_id), now);
@@ -274,7 +276,13 @@ export class AdsListing {
 
   private holds(r: Listed): boolean {
     const k = this.kept.get(r.id);
-    return k !== undefined && k.rev === r.rev && k.phone === r.phone_number && k.unit === listedUnitPrice(r);
+    return (
+      k !== undefined &&
+      k.rev === r.rev &&
+      k.phone === r.phone_number &&
+      k.unit === listedUnitPrice(r) &&
+      k.merchant === Number(r.owner_merchant)
+    );
   }
 
   private keep(ad: AdWithOwner, unit: number): void {
@@ -283,6 +291,7 @@ export class AdsListing {
       rev: ad.rev,
       unit,
       phone: ad.phone_number,
+      merchant: Number(ad.owner_merchant),
       userId: ad.user_id,
       own: JSON.stringify(adView(ad, ad.phone_number, ad.user_id, this.timeZone, unit)),
       // no user has the id 0

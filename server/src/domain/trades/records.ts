@@ -15,6 +15,8 @@ import { sql } from 'kysely';
 import type { Trade } from '../../db/schema.js';
 import type { Executor, Trx } from '../../db/transaction.js';
 import type { Transition } from './machine.js';
+import { refreshAllMerchants, refreshMerchants } from './merchants.js';
+import type { Database } from '../../db/database.js';
 
 const DAY_MS = 86_400_000;
 export const RECORD_DAYS = 30;
@@ -104,9 +106,21 @@ export async function noteFailure(trx: Trx, userId: number, now: number): Promis
   await addDeltas(trx, [{ user_id: userId, failed: 1 }], now);
 }
 
+/** The merchant status of `userIds` brought in line with their record of today (a level changed). */
+export function refreshMerchantsNow(trx: Executor, userIds: readonly number[], now: number): Promise<void> {
+  return refreshMerchants(trx, userIds, dayOf(now) - RECORD_DAYS, now);
+}
+
+/** Every merchant status brought in line with the record's days as they stand at `now`. */
+export function refreshAllMerchantsNow(db: Database, now: number): Promise<number> {
+  return refreshAllMerchants(db, dayOf(now) - RECORD_DAYS, now);
+}
+
 async function addDeltas(trx: Trx, unsorted: StatsDelta[], now: number): Promise<void> {
   const deltas = [...unsorted].sort((a, b) => a.user_id - b.user_id);
   if (deltas.length === 0) return;
+  // a trade's end can make or unmake a merchant
+  const ended = deltas.filter((d) => d.completed || d.failed).map((d) => d.user_id);
   const day = dayOf(now);
   await trx
     .insertInto('trade_stats_daily')
@@ -133,6 +147,7 @@ async function addDeltas(trx: Trx, unsorted: StatsDelta[], now: number): Promise
       })),
     )
     .execute();
+  if (ended.length > 0) await refreshMerchantsNow(trx, ended, now);
 }
 
 interface Sums {

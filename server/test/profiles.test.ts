@@ -62,6 +62,7 @@ test('the profile counts completed trades, disputes opened or lost, and averages
     successful_transactions: 4,
     total_disputes: 2,
     record_30d: expect.any(Object),
+    merchant: false,
     blocked_by_me: false,
   });
   // reza opened two disputes and lost one of them

@@ -35,6 +35,8 @@ import HistoryIcon from '@mui/icons-material/History';
 import HowToRegIcon from '@mui/icons-material/HowToReg';
 import HubIcon from '@mui/icons-material/Hub';
 import PaymentsIcon from '@mui/icons-material/Payments';
+import ReceiptLongIcon from '@mui/icons-material/ReceiptLong';
+import CreditCardIcon from '@mui/icons-material/CreditCard';
 import PeopleIcon from '@mui/icons-material/People';
 import SavingsIcon from '@mui/icons-material/Savings';
 
@@ -100,6 +102,20 @@ export const RESOURCES: (Omit<ResourceProps, 'options'> & { label: string; area:
     list: lazyPage(() => import('./resources/deposits'), 'DepositList'),
     icon: SavingsIcon,
     label: 'واریزها',
+  },
+  {
+    name: 'statement_lines',
+    area: 'deposits',
+    list: lazyPage(() => import('./resources/statements'), 'StatementLineList'),
+    icon: ReceiptLongIcon,
+    label: 'صورتحساب بانک',
+  },
+  {
+    name: 'card_payments',
+    area: 'deposits',
+    list: lazyPage(() => import('./resources/statements'), 'CardPaymentList'),
+    icon: CreditCardIcon,
+    label: 'پرداخت‌های آنلاین',
   },
   {
     name: 'withdrawals',

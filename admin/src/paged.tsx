@@ -70,8 +70,9 @@ export function PagedSection<R extends { id: number | string }>(props: {
       {listed && listed.total === 0 && <Typography color="text.secondary">{props.empty}</Typography>}
       {listed && listed.total > 0 && (
         <>
-          {/* a wide table scrolls inside itself, reachable by keyboard; the page never scrolls sideways */}
-          <Box sx={{ overflowX: 'auto', maxWidth: '100%' }} tabIndex={0}>
+          {/* a wide table scrolls inside itself, reachable by keyboard; the page never scrolls sideways
+              (no width of its own, so its table never widens what holds it) */}
+          <Box sx={{ overflowX: 'auto', width: 0, minWidth: '100%' }} tabIndex={0}>
             <Table size="small" aria-labelledby={props.id}>
               <TableHead>
                 <TableRow>

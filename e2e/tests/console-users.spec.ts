@@ -29,6 +29,7 @@ async function atWidths(page: Page, name: string, shot: (page: Page, name: strin
 
 test('an operator finds a user from the app bar, reads their page, writes a note and ends their session', async ({
   page: user,
+  secondPage: seller,
   browser,
   server,
   signIn,
@@ -49,6 +50,25 @@ test('an operator finds a user from the app bar, reads their page, writes a note
     from_bank_account_id: accountId,
   });
   expect(deposited.error).toBe(false);
+  // the deposit approved, the user buys on another user's ad: the page has a trade to link to
+  await admin('approve-deposit', String(deposited.transaction_id));
+  const s = await signIn(seller, '09351800002');
+  const ad = await call(seller, 'create_ad', {
+    user_id: s.userId,
+    type: 'sell',
+    currency: 'USDT',
+    amount: 1,
+    price: 500000,
+    network: 'TRC20',
+    description: '',
+    available_quantity: 2,
+    min_sale_quantity: 1,
+  });
+  const started = await call(user, 'start_transaction', {
+    ad_id: (ad.ad as { id: number }).id,
+    initiator_user_id: me.userId,
+  });
+  const tradeId = started.transaction!.id;
 
   const console = await consolePage(browser, server);
   await console.getByLabel('شماره تلفن').fill(opPhone);
@@ -65,12 +85,12 @@ test('an operator finds a user from the app bar, reads their page, writes a note
   await expect(
     console.getByRole('heading', { name: `کاربر ${persian(me.phone)} · شناسهٔ ${persian(me.userId)}` }),
   ).toBeVisible();
-  await expect(console.getByText('موجودی: ۰ تومان')).toBeVisible();
-  await expect(console.getByText('در معاملات: ۰ تومان')).toBeVisible();
+  await expect(console.getByText('موجودی: ۲۵۰٬۰۰۰ تومان')).toBeVisible();
+  await expect(console.getByText('در معاملات: ۵۰۰٬۰۰۰ تومان')).toBeVisible();
   for (const section of [
     'هشدارهای ریسک',
     'احراز هویت و سقف‌ها',
-    'معاملات (۰)',
+    'معاملات (۱)',
     'واریزها (۱)',
     'حساب‌های بانکی (۱)',
     'آدرس‌های کیف پول (۰)',
@@ -96,6 +116,17 @@ test('an operator finds a user from the app bar, reads their page, writes a note
   );
   await atWidths(console, 'console-user-page', shot);
 
+  // the trade links to its own page, with both parties
+  await console
+    .getByRole('region', { name: 'معاملات (۱)' })
+    .getByRole('link', { name: `شمارهٔ ${persian(tradeId)}` })
+    .click();
+  await expect(console.getByRole('heading', { name: `معاملهٔ شمارهٔ ${persian(tradeId)}` })).toBeVisible();
+  await expect(console.getByRole('link', { name: persian(s.phone) })).toBeVisible();
+  await console.setViewportSize({ width: 1366, height: 768 });
+  await shot(console, 'console-trade-page');
+  await console.goBack();
+
   // «پایان نشست»: the dialog says which session, and the user's next request is signed out
   const sessions = console.getByRole('region', { name: 'نشست‌های فعال (۱)' });
   await sessions.getByRole('button', { name: 'پایان نشست' }).click();
@@ -112,6 +143,18 @@ test('an operator finds a user from the app bar, reads their page, writes a note
   await user.getByLabel('پروفایل', { exact: true }).click();
   await expect(user.getByRole('button', { name: 'ارسال کد تأیید' })).toBeVisible();
   await shot(user, 'user-signed-out');
+
+  // a number that is several things at once offers each; the trade is one of them
+  await search.fill(persian(tradeId));
+  await search.press('Enter');
+  const results = console.getByRole('menu', { name: 'نتیجه‌های جستجو' });
+  await expect(results.getByRole('menuitem')).not.toHaveCount(1);
+  await expect(
+    results.getByRole('menuitem', { name: new RegExp(`^معامله شمارهٔ ${persian(tradeId)}`) }),
+  ).toBeVisible();
+  await shot(console, 'console-search-results');
+  await results.getByRole('menuitem', { name: new RegExp(`^معامله شمارهٔ ${persian(tradeId)}`) }).click();
+  await expect(console.getByRole('heading', { name: `معاملهٔ شمارهٔ ${persian(tradeId)}` })).toBeVisible();
 
   // the deposit's reference opens its queue filtered to it
   await search.fill('whole-view-501');

@@ -1,8 +1,11 @@
 // A user's whole page in the console: its lists (paged, each under its own role's area), ending one
 // of the user's sessions, operators' notes in the audit trail, sign-ins with their outcome, the
 // app bar's search by every key, and the risk flags of both parties on the disputes queue.
+import { CompiledQuery, type KyselyPlugin, type RootOperationNode } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadConfig } from '../src/config.js';
+import { searchConsole } from '../src/domain/operators/queues/search.js';
+import { userAuditPage, userTradesPage } from '../src/domain/operators/queues/userSections.js';
 import { asOperator, grant, signInOperator, type TestOperator } from './fixtures/operators.js';
 import { act, buildRoomy, createAd, newUser, startedTrade } from './fixtures/trades.js';
 import {
@@ -11,6 +14,7 @@ import {
   injectAs,
   signIn,
   verifiedBankAccount,
+  dialect,
   type TestApp,
   type TestUser,
 } from './helper.js';
@@ -363,6 +367,40 @@ describe('the search', () => {
     expect(empty.json().message).toContain('خطا');
     expect((await get(ops.viewer, `search?q=${'x'.repeat(101)}`)).statusCode).toBe(400);
   });
+
+  it.runIf(dialect === 'sqlite')(
+    'reads every table it searches, and the user’s trades and audit entries, by an index',
+    async () => {
+      const nodes: RootOperationNode[] = [];
+      const capture: KyselyPlugin = {
+        transformQuery: (args) => {
+          nodes.push(args.node);
+          return args.node;
+        },
+        transformResult: async (args) => args.result,
+      };
+      const db = app.db.withPlugin(capture);
+      const user = await newUser(app);
+      for (const q of ['09121234567', '12', 'IR' + '1'.repeat(24), '0x' + 'ab'.repeat(32), 'PAY-77'])
+        await searchConsole(db, q);
+      const page = { page: 1, perPage: 10, sort: 'id', order: 'desc' as const };
+      await userTradesPage(db, user.id, false, page, 'Asia/Tehran');
+      await userAuditPage(db, user.id, false, page, 'Asia/Tehran');
+      expect(nodes.length).toBeGreaterThan(10);
+      for (const node of nodes) {
+        const q = app.db.getExecutor().compileQuery(node, { queryId: 'plan' });
+        const plan = (
+          await app.db.executeQuery<{ detail: string }>(
+            CompiledQuery.raw(`explain query plan ${q.sql}`, [...q.parameters]),
+          )
+        ).rows.map((r) => r.detail);
+        expect(
+          plan.filter((d) => /^SCAN /.test(d)),
+          `${q.sql}: ${plan.join('; ')}`,
+        ).toEqual([]);
+      }
+    },
+  );
 
   it("opens a trade's own page, with both parties and its transfers", async () => {
     const seller = await newUser(app);

@@ -2,11 +2,11 @@
 // address and sets it on the trade, the seller's USDT transfer is sent on the node, and both phones
 // follow its confirmations until the trade completes by itself. The operator sees the network's
 // reading on «شبکه‌ها» and a disputed trade's verified transfer.
-import type { Browser, Locator, Page } from '@playwright/test';
-import { expect, test as base, type RunningServer } from '../fixtures/test.js';
+import type { Locator, Page } from '@playwright/test';
+import { expect, test as base } from '../fixtures/test.js';
 import { confirmStart } from '../fixtures/market.js';
 import { call } from '../fixtures/api.js';
-import { consolePage, totp } from '../fixtures/operator.js';
+import { operatorConsole } from '../fixtures/operator.js';
 import { startChain, type LocalChain } from '../../server/test/fixtures/chain.js';
 
 const CONFIRMATIONS = 3;
@@ -284,25 +284,6 @@ test('a reorganisation that removes the transfer is told on both phones; the tra
     await expect(statusCard(phone)).toContainText('تکمیل شده', { timeout: 20_000 });
   }
 });
-
-async function operatorConsole(
-  browser: Browser,
-  server: RunningServer,
-  phone: string,
-  secret: string,
-  latestCode: (phone: string, options?: { since?: Date }) => Promise<string>,
-) {
-  const page = await consolePage(browser, server);
-  await page.getByLabel('شماره تلفن').fill(phone);
-  const sentAt = new Date();
-  await page.getByRole('button', { name: 'ارسال کد تأیید' }).click();
-  await expect(page.getByText('کد تأیید ارسال شد.')).toBeVisible();
-  await page.getByLabel('کد تأیید پیامکی').fill(await latestCode(phone, { since: sentAt }));
-  await page.getByLabel('کد برنامهٔ احراز هویت').fill(totp(secret));
-  await page.getByRole('button', { name: 'ورود', exact: true }).click();
-  await expect(page.getByText('واریزهای در انتظار')).toBeVisible();
-  return page;
-}
 
 test('the operator sees the network’s reading and a disputed trade’s verified transfer', async ({
   page,

@@ -2,32 +2,15 @@
 // payout batch, the bank's file downloaded; the user sees them in the bank's queue with the Paya
 // cycle and no cancel; the bank's result file pays one (the user sees the bank's reference) and
 // returns the other (the user sees the bank's reason and the money back).
-import type { Browser, Page } from '@playwright/test';
-import { expect, test, type RunningServer } from '../fixtures/test.js';
-import { consolePage, totp } from '../fixtures/operator.js';
+import type { Page } from '@playwright/test';
+import { expect, test } from '../fixtures/test.js';
+import { operatorConsole } from '../fixtures/operator.js';
 import { call, ownBankAccount } from '../fixtures/api.js';
 
 test.use({ serverOptions: { env: { WITHDRAWAL_HOLD_HOURS: '0' } } });
 test.describe.configure({ timeout: 180_000 });
 
 const fa = (text: string | number) => String(text).replace(/\d/g, (d) => '۰۱۲۳۴۵۶۷۸۹'[Number(d)]);
-
-async function signedInConsole(
-  browser: Browser,
-  server: RunningServer,
-  phone: string,
-  secret: string,
-  latestCode: (phone: string) => Promise<string>,
-): Promise<Page> {
-  const page = await consolePage(browser, server);
-  await page.getByLabel('شماره تلفن').fill(phone);
-  await page.getByRole('button', { name: 'ارسال کد تأیید' }).click();
-  await page.getByLabel('کد تأیید پیامکی').fill(await latestCode(phone));
-  await page.getByLabel('کد برنامهٔ احراز هویت').fill(totp(secret));
-  await page.getByRole('button', { name: 'ورود', exact: true }).click();
-  await expect(page.getByRole('menuitem', { name: 'دسته‌های پرداخت' })).toBeVisible();
-  return page;
-}
 
 const entries = (page: Page) => page.getByRole('list', { name: 'تاریخچه کیف پول' }).getByTestId('wallet-entry');
 
@@ -52,7 +35,7 @@ test('a withdrawal goes through a payout batch: approved, batched, the file down
 
   const out = await admin('grant-operator', '09129991501', 'finance');
   const secret = /secret: ([A-Z2-7]+)/.exec(out)![1];
-  const console = await signedInConsole(browser, server, '09129991501', secret, latestCode);
+  const console = await operatorConsole(browser, server, '09129991501', secret, latestCode);
 
   // approved for the bank's transfer (the amount typed back)
   await console.getByRole('menuitem', { name: 'برداشت‌ها' }).click();

@@ -5,6 +5,8 @@
 // expected Paya cycle, and the books adding up after each.
 import { describe, expect, it, beforeAll, afterAll } from 'vitest';
 import { nextPayaCycle } from '../src/domain/money/payoutStage.js';
+import { noticeFor } from '../src/events/notices.js';
+import type { WalletEvent } from '../src/events/publish.js';
 import { loadConfig, parsePayaCycles } from '../src/config.js';
 import { buildRoomy, newUser } from './fixtures/trades.js';
 import { asOperator, grant, signInOperator, type TestOperator } from './fixtures/operators.js';
@@ -245,12 +247,22 @@ describe('the result file', () => {
       .where('type', '=', 'wallet')
       .orderBy('id')
       .execute();
-    expect(events.map((e) => JSON.parse(e.data))).toEqual(
+    const told = events.map((e) => JSON.parse(e.data) as WalletEvent);
+    expect(told).toEqual(
       expect.arrayContaining([
+        expect.objectContaining({ id: a.id, status: 'batched' }),
         expect.objectContaining({ id: a.id, status: 'paid', bank_ref: 'PAYA-777001' }),
         expect.objectContaining({ id: b.id, status: 'returned', reason: 'شبا مسدود است' }),
       ]),
     );
+    // what the stream's notice and the push say
+    const notice = (id: number, status: string) => noticeFor(0, told.find((e) => e.id === id && e.status === status)!);
+    expect(notice(a.id, 'paid')?.body).toContain('شماره پیگیری بانک: PAYA-777001');
+    expect(notice(b.id, 'returned')).toMatchObject({
+      title: 'بانک برداشت را برگرداند',
+      body: expect.stringContaining('(شبا مسدود است) و این مبلغ به کیف پول شما بازگشت.'),
+    });
+    expect(notice(a.id, 'batched')?.title).toBe('برداشت در صف پرداخت بانکی');
   });
 
   it('refuses a bad file whole and names the line', async () => {

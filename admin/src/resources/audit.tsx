@@ -89,8 +89,16 @@ const FIELD_LABELS: Record<string, string> = {
   address_block: 'بلوک نشانی',
   signed_in_at: 'زمان ورود',
   last_seen_at: 'آخرین استفاده',
+  stage: 'مرحله',
+  batch: 'دستهٔ پرداخت',
+  lines: 'تعداد سطر',
+  total: 'جمع',
+  withdrawals: 'برداشت‌ها',
+  paid: 'پرداخت‌شده',
+  returned: 'برگشتی',
+  unchanged: 'از قبل ثبت‌شده',
 };
-const TOMAN_FIELDS = new Set(['amount', 'price', 'price_toman']);
+const TOMAN_FIELDS = new Set(['amount', 'price', 'price_toman', 'total']);
 
 function value(key: string, v: unknown): string {
   if (v === null || v === undefined) return '—';

@@ -126,6 +126,22 @@ describe('gathering a batch', () => {
     await booksHold();
   });
 
+  it('two operators gathering the same withdrawals at once make one batch', async () => {
+    const ps = [await approved(410_000), await approved(420_000)];
+    const ids = ps.map((p) => p.id);
+    const answers = await Promise.all([createBatch(ids), createBatch(ids), createBatch([...ids].reverse())]);
+    expect(answers.map((r) => r.statusCode).sort()).toEqual([200, 409, 409]);
+    const batches = await app.db.selectFrom('withdrawals').select('batch_id').where('id', 'in', ids).execute();
+    expect(new Set(batches.map((b) => b.batch_id)).size).toBe(1);
+    const empty = await app.db
+      .selectFrom('payout_batches as b')
+      .leftJoin('withdrawals as w', 'w.batch_id', 'b.id')
+      .select('b.id')
+      .where('w.id', 'is', null)
+      .execute();
+    expect(empty).toEqual([]);
+  });
+
   it('above the threshold needs a second operator before it can be batched', async () => {
     const big = await payout(FOUR_EYES + 1_000);
     const proposed = await op(finance, 'POST', `/withdrawals/${big.id}/approve`);

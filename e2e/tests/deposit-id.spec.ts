@@ -72,6 +72,13 @@ test('finance imports a statement with a line for the user’s deposit id, and t
   await entry.scrollIntoViewIfNeeded();
   await shot(page, 'wallet-credited');
 
+  // on the narrowest phone the id still sits on one line and nothing on the card scrolls sideways
+  await page.setViewportSize({ width: 206, height: 458 });
+  await card.scrollIntoViewIfNeeded();
+  await expect.poll(() => card.evaluate((el) => el.scrollWidth <= el.clientWidth)).toBe(true);
+  expect((await idButton.boundingBox())!.height).toBeLessThan(40);
+  await shot(page, 'wallet-deposit-id-206');
+
   // the same file again credits nothing
   await panel.getByLabel('فایل صورتحساب').setInputFiles({ name: 'again.csv', mimeType: 'text/csv', buffer: Buffer.from(statement) });
   await panel.getByRole('button', { name: 'پیش‌نمایش' }).click();

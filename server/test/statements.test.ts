@@ -6,7 +6,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadConfig } from '../src/config.js';
 import { depositCodeValid, findDepositCode, withDammDigit } from '../src/domain/money/depositCodes.js';
 import { ibanFor } from '../src/domain/money/bankAccounts.js';
-import { asOperator, grant, signInOperator, type TestOperator } from './fixtures/operators.js';
+import { asOperator, cli, grant, signInOperator, type TestOperator } from './fixtures/operators.js';
+import { noticeFor } from '../src/events/notices.js';
 import { buildRoomy, newUser } from './fixtures/trades.js';
 import { injectAs, moneyInvariant, sourceAccount, type TestApp, type TestUser } from './helper.js';
 
@@ -318,5 +319,39 @@ describe('a card refund owed by hand', () => {
     expect(await walletEvents(ali.user)).toEqual(expect.arrayContaining([expect.objectContaining({ kind: 'card_payment', status: 'refunded', amount: 150_000 })]));
     expect(await balanceOf(ali.user)).toBe(0);
     expect((await moneyInvariant(app)).holds).toBe(true);
+  });
+});
+
+describe('the command line and what the user reads', () => {
+  it('lists the waiting lines, returns one, refunds a queued card payment, and each notice says what happened', async () => {
+    const ali = await depositor();
+    const bankRef = ref();
+    const res = await importCsv(finance, csv([['1405/10/12', 450_000, `واریز ${ali.code}`, OTHERS_IBAN, bankRef]]));
+    const lineId = res.json().data.lines[0].line_id;
+    expect((await cli(app, 'statement-lines')).out).toContain(`line ${lineId}  flagged  450000 rial`);
+    expect((await cli(app, 'return-statement-line', String(lineId), 'BACK-9')).code).toBe(0);
+    const again = await cli(app, 'return-statement-line', String(lineId), 'BACK-9');
+    expect(again.code).toBe(1);
+    expect(again.out).toContain('قبلاً توسط cli به واریزکننده بازگردانده شده است');
+
+    const now = Date.now();
+    const p = await app.db
+      .insertInto('payments')
+      .values({ user_id: ali.user.id, amount: 20_000, amount_rial: 200_000, status: 'refund_queued', gateway: 'http', authority: `CLI-${now}`, national_code_hash: null, created_at: now, expires_at: now + 1_800_000, refusal: 'other_card' })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    expect((await cli(app, 'refund-card-payment', String(p.id), 'RF-CLI')).out).toContain(`Card payment ${p.id} of 20000 toman marked refunded.`);
+    expect((await cli(app, 'refund-card-payment', String(p.id), 'RF-CLI')).code).toBe(1);
+
+    const told = (await walletEvents(ali.user)).map((e) => noticeFor(ali.user.id, e));
+    expect(told.map((n) => n && [n.title, n.body])).toEqual(
+      expect.arrayContaining([
+        ['واریز پذیرفته نشد', 'واریز ۴۵٬۰۰۰ تومان به کیف پول افزوده نشد. واریز از حساب دیگران پذیرفته نمی‌شود؛ مبلغ به حساب مبدأ بازگردانده می‌شود'],
+        ['بازگشت وجه', 'مبلغ ۴۵٬۰۰۰ تومان به حساب مبدأ واریز بازگردانده شد.'],
+        ['پرداخت بازگردانده شد', 'پرداخت ۲۰٬۰۰۰ تومان به کیف پول افزوده نشد و به کارت پرداخت‌کننده بازگردانده شد.'],
+      ]),
+    );
+    const credited = noticeFor(ali.user.id, { type: 'wallet', kind: 'deposit', via: 'deposit_code', id: 1, status: 'approved', amount: 250_000 });
+    expect(credited?.body).toBe('واریز شناسه‌دار ۲۵۰٬۰۰۰ تومان از صورتحساب بانک دیده شد و به موجودی شما افزوده شد.');
   });
 });

@@ -21,6 +21,7 @@ import { isoInZone } from '../http/time.js';
 import { OPERATOR_COMMANDS, type OperatorCommandContext } from './operatorCommands.js';
 import { CommandError, TRADE_COMMANDS } from './tradeCommands.js';
 import { IDENTITY_COMMANDS } from './identityCommands.js';
+import { DEPOSIT_COMMANDS } from './depositCommands.js';
 import { WITHDRAWAL_COMMANDS, type WithdrawalCommandContext } from './withdrawalCommands.js';
 
 export type CommandContext = WithdrawalCommandContext &
@@ -175,6 +176,7 @@ export const COMMANDS: Record<string, Command> = {
   ...WITHDRAWAL_COMMANDS,
   ...OPERATOR_COMMANDS,
   ...IDENTITY_COMMANDS,
+  ...DEPOSIT_COMMANDS,
 };
 
 function usage(): string {

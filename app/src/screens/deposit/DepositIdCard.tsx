@@ -27,7 +27,7 @@ interface DepositIdView {
   holderName: string;
 }
 
-/** "IR82 0540 1026 …" in Persian digits: groups of four, read left to right, kept on one line. */
+/** "IR82 0540 1026 …" in Persian digits: groups of four, read left to right, never broken inside a group. */
 function ibanText(iban: string): string {
   return NumberFormatter.toPersianDigits(iban.replace(/(.{4})(?=.)/g, '$1 '));
 }
@@ -73,7 +73,8 @@ export default function DepositIdCard(props: {
           fontSize: strong ? '1.125rem' : 'clamp(0.75rem, 4vw, 0.9375rem)',
           fontWeight: strong ? 800 : 600,
           color: 'primary.main',
-          whiteSpace: 'nowrap',
+          // the id never breaks; an IBAN may wrap between its groups of four on the narrowest screens
+          whiteSpace: strong ? 'nowrap' : 'normal',
           letterSpacing: strong ? '0.06em' : undefined,
         }}
       >

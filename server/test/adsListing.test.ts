@@ -110,17 +110,22 @@ test('every update raises the revision, also several within one millisecond', as
   expect(await revOf()).toBe(before + 3);
 });
 
-/** What listed_ads must hold: each owner's three newest active ads whose stock covers their minimum. */
+/**
+ * What listed_ads must hold: each owner's three newest active ads whose stock covers their minimum,
+ * and for an owner who is a merchant the same rows again for the merchants-only listing.
+ */
 async function expectListedAsAds(): Promise<void> {
   const expected = await sql<Record<string, unknown>>`
-    select id as ad_id, user_id, currency, network, type, created_at from (
+    select id as ad_id, user_id, currency, network, type, created_at,
+      case when exists (select 1 from merchants as m where m.user_id = r.user_id) then 1 else 0 end as merchant from (
       select a.*, row_number() over (partition by a.user_id order by a.created_at desc, a.id desc) as n
       from ads as a where a.status = 'active' and a.available_quantity > 0 and a.available_quantity >= a.min_sale_quantity) as r
     where n <= 3 order by ad_id`.execute(other);
   // each listed ad under its eight sets of filters ('' for a filter not given)
   const kept = await other.selectFrom('listed_ads').selectAll().execute();
   const rowsOf = (a: Record<string, unknown>) =>
-    [0, 1, 2, 3, 4, 5, 6, 7].map((k) => ({
+    [0, 1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12, 13, 14, 15].filter((k) => k < 8 || Number(a.merchant) === 1).map((k) => ({
+      merchant: k >> 3,
       currency: k & 1 ? a.currency : '',
       network: k & 2 ? a.network : '',
       type: k & 4 ? a.type : '',
@@ -128,7 +133,7 @@ async function expectListedAsAds(): Promise<void> {
       ad_id: a.ad_id,
       user_id: a.user_id,
     }));
-  const norm = (r: Record<string, unknown>) => ['ad_id', 'currency', 'network', 'type', 'created_at', 'user_id'].map((k) => String(r[k])).join(' ');
+  const norm = (r: Record<string, unknown>) => ['ad_id', 'merchant', 'currency', 'network', 'type', 'created_at', 'user_id'].map((k) => String(r[k])).join(' ');
   expect(kept.map(norm).sort()).toEqual(expected.rows.flatMap(rowsOf).map(norm).sort());
 }
 
@@ -147,6 +152,7 @@ test('the listed ads follow every change to an ad, from any path and any process
     ['resumed', () => status(ads[4], 'active')],
     ['sold out by a trade', async () => (trade = await startedTrade(app, buyer, ads[3]))],
     ['back in stock by a cancel', () => act(app, buyer, 'cancel_transaction', trade)],
+    ['owner made a merchant', () => other.insertInto('merchants').values({ user_id: carol.id, since: Date.now() }).execute()],
     ['closed', () => status(ads[2], 'closed')],
     ['stock lowered elsewhere', () => other.updateTable('ads').set({ available_quantity: 0 }).where('id', 'in', ads.slice(0, 2)).execute()],
     ['stock raised elsewhere', () => other.updateTable('ads').set({ available_quantity: 1e8 }).where('id', '=', ads[0]).execute()],
@@ -154,6 +160,7 @@ test('the listed ads follow every change to an ad, from any path and any process
     ['owner suspended', () => setSuspendedAs(app.db, carol.id, true, CLI_ACTOR, 'آزمون', Date.now())],
     ['owner restored', () => setSuspendedAs(app.db, carol.id, false, CLI_ACTOR, null, Date.now())],
     ['deleted elsewhere', () => other.deleteFrom('ads').where('id', '=', ads[1]).execute()],
+    ['merchant no more', () => other.deleteFrom('merchants').where('user_id', '=', carol.id).execute()],
   ];
   for (const [name, step] of steps) {
     await step();

@@ -116,3 +116,53 @@ describe('the 30 days as they slide', () => {
     }
   });
 });
+
+describe('list_ads?merchant=1', () => {
+  it("lists merchants' ads only, each merchant's three newest, in pages of either order, and follows the status", async () => {
+    const merchant = await signIn(app, nextPhone(), { level: 2 });
+    const other = await signIn(app, nextPhone(), { level: 2 });
+    const ads: number[] = [];
+    for (let i = 0; i < 5; i++) ads.push(await createAd(app, merchant, { network: 'ERC20', price: 100_000 + i * 1000, amount: 1, available: 2 }));
+    const others = [await createAd(app, other, { network: 'ERC20', price: 90_000, amount: 1, available: 2 })];
+    await app.db
+      .insertInto('trade_stats_daily')
+      .values({ user_id: merchant.id, day: dayOf(app.clock.now()), completed: 3, failed: 0, release_seconds: 0, releases: 0, payment_seconds: 0, payments: 0 })
+      .execute();
+    await refreshAllMerchantsNow(app.db, app.clock.now());
+    const viewer = await newUser(app);
+
+    const pages = async (sort: 'newest' | 'price') => {
+      const seen: number[][] = [];
+      let next = '';
+      for (;;) {
+        const res = await injectAs(app, viewer, { method: 'GET', url: `/api/list_ads.php?merchant=1&network=ERC20&sort=${sort}&limit=2${next}` });
+        expect(res.statusCode, res.body).toBe(200);
+        const body = res.json();
+        seen.push(body.ads.map((a: { id: number; owner_merchant: boolean }) => (expect(a.owner_merchant).toBe(true), a.id)));
+        if (!body.has_more) return seen;
+        next = sort === 'price' ? `&cursor=${encodeURIComponent(body.next_cursor)}` : `&before=${body.ads.at(-1).id}`;
+      }
+    };
+    expect(await pages('newest')).toEqual([[ads[4], ads[3]], [ads[2]]]);
+    // best price first to whoever buys: the cheapest of the three newest
+    expect(await pages('price')).toEqual([[ads[2], ads[3]], [ads[4]]]);
+    // the unfiltered list still holds the other seller's ad
+    const all = await injectAs(app, viewer, { method: 'GET', url: '/api/list_ads.php?network=ERC20&limit=50' });
+    expect(all.json().ads.map((a: { id: number }) => a.id)).toEqual(expect.arrayContaining([...others, ads[4]]));
+
+    // an ad that leaves the list leaves the merchants' list, and the next one comes in
+    const pause = await injectAs(app, merchant, { method: 'POST', url: '/api/set_ad_status.php', payload: { user_id: merchant.id, ad_id: ads[4], status: 'paused' } });
+    expect(pause.statusCode, pause.body).toBe(200);
+    expect(await pages('newest')).toEqual([[ads[3], ads[2]], [ads[1]]]);
+
+    // the days slide past the merchant's trades: no longer a merchant, no longer listed as one
+    await refreshAllMerchantsNow(app.db, app.clock.now() + 30 * DAY);
+    expect(await pages('newest')).toEqual([[]]);
+  });
+
+  it('refuses a flag that is not one', async () => {
+    const res = await injectAs(app, buyer, { method: 'GET', url: '/api/list_ads.php?merchant=بله' });
+    expect(res.statusCode).toBe(400);
+    expect(res.json().message).toBe('خطا: فیلتر فروشندگان معتبر معتبر نیست.');
+  });
+});

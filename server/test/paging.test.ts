@@ -183,6 +183,9 @@ describe('list_ads at depth', () => {
           )
           .execute();
       }
+      // every fourth owner a merchant: their listed rows are copied for the merchants-only listing
+      const merchants = users.filter((_, i) => i % 4 === 0).map((u) => u.id);
+      await deep.db.insertInto('merchants').values(merchants.map((user_id) => ({ user_id, since: now }))).execute();
       await sql`analyze`.execute(deep.db);
       const rows = 51;
       const filterSets: AdFilters[] = [
@@ -194,15 +197,22 @@ describe('list_ads at depth', () => {
         { currency: 'BTC', type: 'buy' },
         { network: 'BSC', type: 'sell' },
         { currency: 'USDT', network: 'TRC20', type: 'sell' },
+        { merchant: 1 },
+        { currency: 'USDT', type: 'sell', merchant: 1 },
       ];
       const ranges = {
-        newest: /^SEARCH l USING PRIMARY KEY \(currency=\? AND network=\? AND type=\? AND \(created_at,ad_id\)<\(\?,\?\)\)/,
-        price: /^SEARCH l USING (COVERING )?INDEX listed_ads_price_idx \(currency=\? AND network=\? AND type=\? AND \(side,price_rank,created_at,ad_id\)>\(\?,\?,\?,\?\)\)/,
+        newest: /^SEARCH l USING PRIMARY KEY \(currency=\? AND network=\? AND type=\? AND merchant=\? AND \(created_at,ad_id\)<\(\?,\?\)\)/,
+        price: /^SEARCH l USING (COVERING )?INDEX listed_ads_price_idx \(currency=\? AND network=\? AND type=\? AND merchant=\? AND \(side,price_rank,created_at,ad_id\)>\(\?,\?,\?,\?\)\)/,
       };
       const indexes = { newest: 'listed_ads_pkey', price: 'listed_ads_price_idx' };
       for (const [filters, sort] of filterSets.flatMap((f) => (['newest', 'price'] as const).map((s) => [f, s] as const))) {
         // the page after the tenth-last listed ad of these filters: ten rows, then the end of the list
-        const listed = await listingQuery(deep.db, filters, { before: null, sort, rows: 100_000 }).select('ads.id').execute();
+        const listed = await listingQuery(deep.db, filters, { before: null, sort, rows: 100_000 }).select(['ads.id', 'ads.user_id']).execute();
+        if (filters.merchant) {
+          // every merchant's three newest ads, and no one else's
+          if (Object.keys(filters).length === 1) expect(listed.length).toBe(merchants.length * 3);
+          expect(listed.every((a) => merchants.includes(a.user_id))).toBe(true);
+        }
         const before = listed.at(-11)!.id;
         const after = [listed.at(-11)!.side, listed.at(-11)!.price_rank, listed.at(-11)!.listed_at, before] as const;
         const page = sort === 'price' ? { before: null, sort, after, rows } : { before, rows };

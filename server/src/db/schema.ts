@@ -187,6 +187,8 @@ export interface ListedAdsTable {
   currency: string;
   network: string;
   type: string;
+  /** 0: the row every listing reads; 1: its copy for the merchants-only listing (the owner is a merchant) */
+  merchant: ColumnType<number, number | undefined, number>;
   created_at: number;
   ad_id: number;
   user_id: number;

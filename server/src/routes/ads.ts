@@ -22,6 +22,7 @@ export default function adsRoutes(api: FastifyInstance, ctx: AppContext): void {
       network: q.optionalText('network', 'شبکه', { max: 20 }),
       type: q.optionalText('type', 'نوع آگهی', { max: 20 }),
       currency: q.optionalText('currency', 'ارز', { max: 20 }),
+      merchant: q.flag('merchant', 'فیلتر فروشندگان معتبر', false) ? 1 : 0,
     };
     const sort = q.optionalOneOf('sort', 'ترتیب آگهی‌ها', AD_SORTS) ?? 'newest';
     const cursor = sort === 'price' ? q.optionalText('cursor', 'نشانگر صفحهٔ بعد', { max: 64 }) : null;

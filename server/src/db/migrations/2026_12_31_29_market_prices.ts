@@ -18,9 +18,9 @@ const OWNER_LOCK = 7_202_626;
 /** shared by every change to the listed rows, taken alone by a price change */
 export const PRICE_LOCK = 7_202_629;
 
-const LISTABLE: Listable = (r) =>
+export const LISTABLE: Listable = (r) =>
   `(${r}.status = 'active' and ${r}.available_quantity > 0 and ${r}.available_quantity >= ${r}.min_sale_quantity)`;
-const LISTABLE_COLUMNS = 'status, available_quantity, min_sale_quantity';
+export const LISTABLE_COLUMNS = 'status, available_quantity, min_sale_quantity';
 
 /** ⌊r·(10⁴ + bps)/10⁴⌋ for a reference `r` ≥ 0, without overflow: (r div 10⁴)·k + ⌊(r mod 10⁴)·k/10⁴⌋. */
 export const floatedSql = (ref: string, bps: string) =>

@@ -129,6 +129,8 @@ export interface AdFilters {
   network?: string | null;
   type?: string | null;
   currency?: string | null;
+  /** 1: verified merchants' ads only */
+  merchant?: number | null;
 }
 
 export type AdWithOwner = Ad & { phone_number: string; owner_merchant: number | boolean };
@@ -182,7 +184,8 @@ export function listingQuery(db: Executor, filters: AdFilters, page: AdsPage, be
     .select(['l.side', 'l.price_rank', 'l.created_at as listed_at'])
     .where('l.currency', '=', filters.currency || '')
     .where('l.network', '=', filters.network || '')
-    .where('l.type', '=', filters.type || '');
+    .where('l.type', '=', filters.type || '')
+    .where('l.merchant', '=', filters.merchant ?? 0);
   // a literal: PostgreSQL plans a named statement once, and an unknown limit plans it for many rows
   const limit = sql.lit(page.rows);
   if (page.sort === 'price') {

@@ -80,7 +80,7 @@ function listed(db: Executor, f: AdFilters, page: AdsPage, viewerId: number | nu
     query = prepared((pdb, ...a: unknown[]) => {
       let i = 0;
       const next = <T>() => a[i++] as T;
-      const filters: AdFilters = { currency: next<string>(), network: next<string>(), type: next<string>() };
+      const filters: AdFilters = { currency: next<string>(), network: next<string>(), type: next<string>(), merchant: next<number>() };
       let read: AdsPage;
       let beforeAgain: number | null = null;
       if (byPrice) {
@@ -94,7 +94,7 @@ function listed(db: Executor, f: AdFilters, page: AdsPage, viewerId: number | nu
     });
     listedByShape.set(shape, query);
   }
-  const args: unknown[] = [f.currency || '', f.network || '', f.type || ''];
+  const args: unknown[] = [f.currency || '', f.network || '', f.type || '', f.merchant ? 1 : 0];
   if (later) args.push(...(byPrice ? page.after! : [page.before, page.before]));
   if (hiding) args.push(viewerId, viewerId);
   return query(db, ...args);
@@ -177,7 +177,7 @@ export class AdsListing {
     const mark = await sqliteChangeMark(this.db);
     const now = this.now();
     const day = dayOf(now);
-    const key = `${filters.network ?? ''}|${filters.type ?? ''}|${filters.currency ?? ''}|${page.sort}|${page.after?.join('_') ?? page.before ?? ''}|${page.limit}`;
+    const key = `${filters.network ?? ''}|${filters.type ?? ''}|${filters.currency ?? ''}|${filters.merchant ? 1 : 0}|${page.sort}|${page.after?.join('_') ?? page.before ?? ''}|${page.limit}`;
     const kept = mark === null ? undefined : this.listings.get(key);
     if (kept && kept.mark === mark && kept.day === day && kept.rows.every((r) => this.holds(r))) {
       return this.answerOf(kept, filters, page, viewerId, now);

@@ -34,12 +34,14 @@ interface CaseRow {
   holder_phone: string | null;
 }
 
-/** The dispute's trade with whoever holds it; its row locked until the transaction ends on PostgreSQL. */
+/**
+ * The dispute's trade with whoever holds it; its row locked until the transaction ends on
+ * PostgreSQL. The holder's phone is read after the lock: a row locked after waiting for another
+ * claim is re-read by PostgreSQL, but a joined table's row is not, so a join would name nobody.
+ */
 async function readCase(trx: Trx, tradeId: number): Promise<CaseRow> {
   let q = trx
     .selectFrom('trades')
-    .leftJoin('operators as o', 'o.id', 'trades.dispute_claimed_by')
-    .leftJoin('users as ou', 'ou.id', 'o.user_id')
     .select([
       'trades.id',
       'trades.status',
@@ -49,14 +51,22 @@ async function readCase(trx: Trx, tradeId: number): Promise<CaseRow> {
       'trades.end_time',
       'trades.dispute_claimed_by',
       'trades.dispute_claimed_at',
-      'ou.phone_number as holder_phone',
     ])
     .where('trades.id', '=', tradeId)
     .where('trades.dispute_status', '!=', 'none');
-  if (dialectOf(trx) === 'postgres') q = q.forUpdate('trades');
+  if (dialectOf(trx) === 'postgres') q = q.forUpdate();
   const row = await q.executeTakeFirst();
   if (!row) throw new ApiError(404, 'خطا: این اختلاف یافت نشد.');
-  return row;
+  const holder =
+    row.dispute_claimed_by === null
+      ? undefined
+      : await trx
+          .selectFrom('operators as o')
+          .innerJoin('users as ou', 'ou.id', 'o.user_id')
+          .select('ou.phone_number')
+          .where('o.id', '=', row.dispute_claimed_by)
+          .executeTakeFirst();
+  return { ...row, holder_phone: holder?.phone_number ?? null };
 }
 
 /** "در دست اپراتور ۰۹۱۲… از <date> ساعت <time>" */

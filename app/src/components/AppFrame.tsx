@@ -31,8 +31,31 @@ const GLOBAL_STYLES = {
   '.MuiButton-startIcon::before, .MuiButton-endIcon::before': { content: '"\\200b" / ""' },
   '@media (forced-colors: active)': {
     ':focus-visible': { outlineColor: 'Highlight !important' },
-    // without their fill, contained and text buttons would be bare words
-    '.MuiButton-root, .MuiIconButton-root, .MuiChip-root': { border: '1px solid ButtonText' },
+    // without their fill, contained and text buttons would be bare words (the class twice: above
+    // the kit's own border: 0, which comes later in the page)
+    '.MuiButton-root.MuiButton-root, .MuiIconButton-root.MuiIconButton-root, .MuiChip-root.MuiChip-root, .MuiToggleButton-root.MuiToggleButton-root':
+      { border: '1px solid ButtonText' },
+    // the selected tab is marked by a fill or a drawn indicator: it takes an edge of its own instead
+    '.MuiTab-root.Mui-selected': { outline: '2px solid Highlight', outlineOffset: '-2px' },
+    '.MuiTabs-indicator': { visibility: 'hidden' },
+  },
+  // A field's label floats into the outline's notch on one line. Where the field is narrow for the
+  // text size (a large text setting, or zoom), the label stands above the field instead and wraps,
+  // never cut off. Full-width fields measure themselves; the others keep the kit's label.
+  '.MuiFormControl-fullWidth': { containerType: 'inline-size' },
+  '@container (max-width: 20rem)': {
+    '.MuiFormControl-root > .MuiInputLabel-outlined': {
+      position: 'relative',
+      transform: 'none',
+      maxWidth: 'none',
+      whiteSpace: 'normal',
+      overflow: 'visible',
+      overflowWrap: 'anywhere',
+      fontSize: '0.875rem',
+      lineHeight: 1.5,
+      marginBottom: '4px',
+    },
+    '.MuiOutlinedInput-notchedOutline > legend': { maxWidth: '0.01px' },
   },
   // Drawers, sheets, snack bars, dialogs and page changes appear without movement.
   '@media (prefers-reduced-motion: reduce)': {

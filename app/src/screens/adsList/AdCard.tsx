@@ -17,7 +17,11 @@ import { unitPriceOf } from '../../utils/tradeAmount';
 import MerchantBadge from '../../components/MerchantBadge';
 import { conditionsLine, conditionsOf, unmetCondition, type ViewerFigures } from '../../utils/adConditions';
 
-/** One label-and-value row of an ad card; a long value is cut with an ellipsis. */
+/**
+ * One label-and-value row of an ad card; a long value is cut with an ellipsis, unless the card (a
+ * size container) is narrow for the text size (a large text setting, or zoom): then it wraps, so
+ * nothing is lost.
+ */
 export function infoItem(label: string, value: string, options: { ltr?: boolean } = {}) {
   return (
     <Box key={label} sx={{ display: 'flex', alignItems: 'center', minWidth: 0, maxWidth: '100%' }}>
@@ -32,7 +36,18 @@ export function infoItem(label: string, value: string, options: { ltr?: boolean 
       <Typography
         component="span"
         noWrap
-        sx={{ fontSize: '0.875rem', color: 'grey.600', minWidth: 0, whiteSpace: 'pre' }}
+        sx={{
+          fontSize: '0.875rem',
+          color: 'grey.600',
+          minWidth: 0,
+          whiteSpace: 'pre',
+          '@container (max-width: 20rem)': {
+            whiteSpace: 'pre-wrap',
+            overflow: 'visible',
+            textOverflow: 'clip',
+            overflowWrap: 'anywhere',
+          },
+        }}
         title={value}
         // a phone number such as ۰۹۱۲***۶۷۸۹ keeps its order inside the right-to-left card
         dir={options.ltr ? 'ltr' : undefined}
@@ -93,7 +108,7 @@ export default function AdCard(props: {
       elevation={3}
       component="article"
       aria-label={`${isBuy ? 'خرید' : 'فروش'} ${currency}`}
-      sx={{ bgcolor: 'common.white', borderRadius: '12px', mx: '12px', p: '16px' }}
+      sx={{ bgcolor: 'common.white', borderRadius: '12px', mx: '12px', p: '16px', containerType: 'inline-size' }}
     >
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mb: 1.5 }}>
         <CurrencyIcon currency={currency} />

@@ -28,6 +28,7 @@ import LogoutIcon from '@mui/icons-material/Logout';
 import MenuIcon from '@mui/icons-material/Menu';
 import PersonIcon from '@mui/icons-material/Person';
 import SearchIcon from '@mui/icons-material/Search';
+import TuneIcon from '@mui/icons-material/Tune';
 import { useLiveEvents } from '../../services/liveEvents';
 import { ApiService, unreadableAnswer } from '../../services/apiService';
 import { isJsonObject } from '../../services/apiTypes';
@@ -52,6 +53,7 @@ import StartTradeSheet from './StartTradeSheet';
 import { useBlockedUsers } from '../../services/blocks';
 import { useBackClosableSelect } from '../../components/useBackClosableSelect';
 import { useAlive } from '../../components/useAlive';
+import { useScrollingFilters } from './useScrollingFilters';
 
 const NETWORKS = ['TRC20', 'ERC20', 'BSC'];
 const TYPES: Array<{ value: string; label: string }> = [
@@ -150,6 +152,14 @@ export default function AdsListScreen(props: { userId: number; onLogout: () => v
   const typeMenu = useBackClosableSelect();
   const shortViewport = useMediaQuery(SHORT_VIEWPORT);
   const scrollRef = useRef<HTMLDivElement>(null);
+  const mainRef = useRef<HTMLElement>(null);
+  const filterAreaRef = useRef<HTMLDivElement>(null);
+  const scrollingFilters = useScrollingFilters(shortViewport, {
+    main: mainRef,
+    filters: filterAreaRef,
+    scroll: scrollRef,
+  });
+  const filtersScroll = scrollingFilters.scrolls;
   const feedStartRef = useRef<HTMLDivElement>(null);
   const [feedOffset, setFeedOffset] = useState(0);
 
@@ -391,16 +401,17 @@ export default function AdsListScreen(props: { userId: number; onLogout: () => v
     const observer = new ResizeObserver(measure);
     for (const child of Array.from(scrollRef.current.children)) observer.observe(child);
     return () => observer.disconnect();
-  }, [shortViewport, hasFilter]);
+  }, [filtersScroll, hasFilter]);
 
   const filterArea = (
-    <Box sx={{ px: '12px', pt: '12px', display: 'flex', flexDirection: 'column', gap: '10px' }}>
+    <Box ref={filterAreaRef} sx={{ px: '12px', pt: '12px', display: 'flex', flexDirection: 'column', gap: '10px' }}>
       <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: '10px' }}>
         <TextField
           select
           label="فیلتر شبکه"
           value={filters.network ?? ''}
           sx={{ flex: '1 1 9rem', bgcolor: 'common.white' }}
+          fullWidth
           size="small"
           slotProps={{ select: { ...networkMenu, MenuProps: menuSx } }}
         >
@@ -415,6 +426,7 @@ export default function AdsListScreen(props: { userId: number; onLogout: () => v
           label="نوع معامله"
           value={filters.type ?? ''}
           sx={{ flex: '1 1 9rem', bgcolor: 'common.white' }}
+          fullWidth
           size="small"
           slotProps={{ select: { ...typeMenu, MenuProps: menuSx } }}
         >
@@ -431,6 +443,7 @@ export default function AdsListScreen(props: { userId: number; onLogout: () => v
         value={currencyDisplay}
         // wraps a long name, or the hint on a narrow screen, instead of cutting it
         multiline
+        fullWidth
         size="small"
         sx={{ bgcolor: 'common.white' }}
         slotProps={{
@@ -463,9 +476,14 @@ export default function AdsListScreen(props: { userId: number; onLogout: () => v
       sx={{
         px: '12px',
         pt: '8px',
-        ...(shortViewport && { position: 'sticky', top: 0, zIndex: 2, bgcolor: 'grey.100' }),
+        ...(filtersScroll && { position: 'sticky', top: 0, zIndex: 2, bgcolor: 'grey.100' }),
       }}
     >
+      {scrollingFilters.outOfSight && (
+        <Button variant="text" size="small" startIcon={<TuneIcon />} onClick={scrollingFilters.show}>
+          فیلترها
+        </Button>
+      )}
       <StatusLine text={message} />
     </Box>
   );
@@ -503,10 +521,11 @@ export default function AdsListScreen(props: { userId: number; onLogout: () => v
 
       <Box
         component="main"
+        ref={mainRef}
         sx={{ position: 'relative', flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}
       >
-        {!shortViewport && filterArea}
-        {!shortViewport && messageLine}
+        {!filtersScroll && filterArea}
+        {!filtersScroll && messageLine}
         <Box
           ref={scrollRef}
           data-testid="ads-scroll"
@@ -516,11 +535,11 @@ export default function AdsListScreen(props: { userId: number; onLogout: () => v
             minHeight: 0,
             overflowY: 'auto',
             overscrollBehavior: 'contain',
-            mt: shortViewport ? 0 : '4px',
+            mt: filtersScroll ? 0 : '4px',
           }}
         >
-          {shortViewport && filterArea}
-          {shortViewport && messageLine}
+          {filtersScroll && filterArea}
+          {filtersScroll && messageLine}
           <div ref={feedStartRef} />
           {isLoading && (
             // Pinned to the top of the visible area, over the hidden cards.

@@ -2,7 +2,7 @@
 // Bubble placement and corners are physical (own messages on the right whatever
 // the layout direction), so they are set with a dir="ltr" list and inline styles,
 // which the RTL style plug-in does not mirror.
-import { useEffect, useRef } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import InputBase from '@mui/material/InputBase';
@@ -122,6 +122,12 @@ export function TradeChat({
 }: TradeChatProps) {
   const listRef = useRef<HTMLDivElement>(null);
   const keepClear = useSnackBarClearance();
+  // The messages of the first read were there before the user came: the log starts announcing once
+  // they are on screen, so that only messages arriving later are read out.
+  const [announcing, setAnnouncing] = useState(false);
+  useEffect(() => {
+    if (scrollRequest > 0) setAnnouncing(true);
+  }, [scrollRequest]);
 
   useEffect(() => {
     const list = listRef.current;
@@ -142,7 +148,7 @@ export function TradeChat({
         tabIndex={0}
         // a screen reader announces each new message, politely, and nothing else of the page
         role="log"
-        aria-live="polite"
+        aria-live={announcing ? 'polite' : 'off'}
         aria-relevant="additions"
         aria-label="پیام‌های معامله"
         style={{ maxHeight: '40vh', overflowY: 'auto', overscrollBehavior: 'contain' }}

@@ -483,6 +483,9 @@ describe('trade screen: chat', () => {
     renderScreen();
     await screen.findByText('وضعیت کنونی معامله');
     const log = screen.getByRole('log', { name: 'پیام‌های معامله' });
+    // silent until the first read is shown (what was said before the user came), polite after it
+    expect(log).toHaveAttribute('aria-live', 'off');
+    await advance(3000);
     expect(log).toHaveAttribute('aria-live', 'polite');
     expect(screen.getByText('هنوز پیامی نیست')).toBeInTheDocument();
     state.messages.push(makeMessage({ sender_phone: masked }));

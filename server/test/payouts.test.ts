@@ -9,7 +9,10 @@ import { noticeFor } from '../src/events/notices.js';
 import type { WalletEvent } from '../src/events/publish.js';
 import { loadConfig, parsePayaCycles } from '../src/config.js';
 import { buildRoomy, newUser } from './fixtures/trades.js';
-import { asOperator, grant, signInOperator, type TestOperator } from './fixtures/operators.js';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { asOperator, cli, grant, signInOperator, type TestOperator } from './fixtures/operators.js';
 import { giveToman, injectAs, moneyInvariant, verifiedBankAccount, type TestApp, type TestUser } from './helper.js';
 
 const FOUR_EYES = 5_000_000;
@@ -339,6 +342,30 @@ describe('the result file', () => {
       .executeTakeFirstOrThrow();
     // paid: one held entry each; returned: held and available
     expect(Number(ledger.n)).toBe(4);
+    await booksHold();
+  });
+});
+
+describe('the command line', () => {
+  it('approves, gathers, writes the file and imports the result like the console', async () => {
+    const p = await payout(900_000);
+    expect((await cli(app, 'approve-withdrawal', String(p.id))).out).toContain(`Withdrawal ${p.id} approved`);
+    const made = await cli(app, 'create-payout-batch', String(p.id));
+    expect(made.code, made.out).toBe(0);
+    const batch = /Payout batch (\d+) made/.exec(made.out)![1];
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'payouts-'));
+    const file = path.join(dir, 'batch.csv');
+    expect((await cli(app, 'payout-batch-file', batch, file)).out).toContain('(sent)');
+    expect(fs.readFileSync(file, 'utf8')).toMatch(new RegExp(`^iban,amount_rial,owner_name,reference\r\nIR\\d{24},9000000,[^,]*,W${p.id}\r\n$`));
+    // a file is never overwritten
+    expect((await cli(app, 'payout-batch-file', batch, file)).code).toBe(1);
+    const resultFile = path.join(dir, 'result.csv');
+    fs.writeFileSync(resultFile, result(paidLine(p, 'CLI-000123')));
+    expect((await cli(app, 'import-payout-result', batch, resultFile)).out).toBe(`Payout batch ${batch} is settled: 1 paid, 0 returned, 0 already recorded.`);
+    const again = await cli(app, 'import-payout-result', batch, resultFile);
+    expect(again).toMatchObject({ code: 1, out: expect.stringContaining('همین فایل نتیجه قبلاً') });
+    expect((await cli(app, 'withdrawals')).out).toContain(`withdrawal ${p.id}  paid (batch ${batch})`);
+    fs.rmSync(dir, { recursive: true, force: true });
     await booksHold();
   });
 });

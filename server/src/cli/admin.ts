@@ -23,6 +23,7 @@ import { CommandError, TRADE_COMMANDS } from './tradeCommands.js';
 import { IDENTITY_COMMANDS } from './identityCommands.js';
 import { DEPOSIT_COMMANDS } from './depositCommands.js';
 import { WITHDRAWAL_COMMANDS, type WithdrawalCommandContext } from './withdrawalCommands.js';
+import { PAYOUT_COMMANDS } from './payoutCommands.js';
 
 export type CommandContext = WithdrawalCommandContext &
   OperatorCommandContext & {
@@ -174,6 +175,7 @@ export const COMMANDS: Record<string, Command> = {
   'chain-status': { usage: 'chain-status', run: printChainStatus },
   ...TRADE_COMMANDS,
   ...WITHDRAWAL_COMMANDS,
+  ...PAYOUT_COMMANDS,
   ...OPERATOR_COMMANDS,
   ...IDENTITY_COMMANDS,
   ...DEPOSIT_COMMANDS,

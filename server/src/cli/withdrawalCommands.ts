@@ -6,6 +6,7 @@ import { checkMoney } from '../domain/money/moneyCheck.js';
 import { AlreadyDecided } from '../domain/operators/audit.js';
 import { decideWithdrawalAs } from '../domain/operators/actions.js';
 import { withdrawalsForOperators, type WithdrawalRow } from '../domain/money/withdrawals.js';
+import { withdrawalStage } from '../domain/money/payoutStage.js';
 import { ApiError } from '../http/errors.js';
 import { isoInZone } from '../http/time.js';
 import { CommandError, type TradeCommandContext } from './tradeCommands.js';
@@ -32,7 +33,7 @@ function line(w: WithdrawalRow, tz: string): string {
         (w.bank_ref ? `  bank ref ${w.bank_ref}` : '') +
         (w.reason ? `  reason "${w.reason}"` : '');
   return (
-    `withdrawal ${w.id}  ${w.status}  ${w.amount} toman  to ${w.iban} (${w.bank_name}, account ${w.account_number})  ` +
+    `withdrawal ${w.id}  ${withdrawalStage(w)}${w.batch_id === null ? '' : ` (batch ${w.batch_id})`}  ${w.amount} toman  to ${w.iban} (${w.bank_name}, account ${w.account_number})  ` +
     `user ${w.phone_number}  ${isoInZone(w.created_at, tz)}${decided}`
   );
 }

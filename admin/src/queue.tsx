@@ -2,7 +2,7 @@
 // the columns a queue names, and the decisions a row still waits for. On a wide screen it is a
 // table whose decision column stays in view (sticky at the inline end; long values truncated, the
 // whole value on hover); below 1200 px each row is a card, so no page scrolls sideways.
-import type { ComponentType, ReactNode } from 'react';
+import type { ComponentType, ReactElement, ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
 import CardContent from '@mui/material/CardContent';
@@ -68,6 +68,8 @@ export interface QueueProps {
   marks?: ComponentType;
   /** a list without a search box */
   noSearch?: boolean;
+  /** the list's own filters, after the state and the search */
+  moreFilters?: ReactElement[];
 }
 
 function plain(c: Column, r: RaRecord): ReactNode {
@@ -225,6 +227,7 @@ export function QueueList(props: QueueProps) {
       emptyText="همه"
     />,
     ...(props.noSearch ? [] : [<TextInput key="q" source="q" label={props.searchLabel} alwaysOn />]),
+    ...(props.moreFilters ?? []),
   ];
   return (
     <List

@@ -8,6 +8,7 @@ import { act, buildRoomy, createAd, multipart, newUser, startedTrade } from './f
 import { asOperator, grant, signInOperator, type TestOperator } from './fixtures/operators.js';
 import { giveToman, injectAs, signIn, type TestApp, type TestUser } from './helper.js';
 import { noticeFor } from '../src/events/notices.js';
+import { disputeCasesMark } from '../src/domain/operators/queues/disputes.js';
 
 const persian = (text: string) => text.replace(/\d/g, (d) => '۰۱۲۳۴۵۶۷۸۹'[Number(d)]);
 const fixture = (name: string) => fs.readFileSync(path.join(import.meta.dirname, 'fixtures', name));
@@ -75,6 +76,13 @@ describe('claims', () => {
     const queue = await asOperator(app, loser, { method: 'GET', url: `/api/admin/disputes?id=${id}&dispute_status=open` });
     expect(queue.json().data.find((d: { id: number }) => d.id === id)).toMatchObject({ claimed_by_phone: winner.phone });
     expect(await detail(loser, id)).toMatchObject({ claimed_by_phone: winner.phone, claimed_at: expect.stringMatching(/\+03:30$/) });
+    const listed = async (op: TestOperator, claimed: string) =>
+      (await asOperator(app, op, { method: 'GET', url: `/api/admin/disputes?dispute_status=open&claimed=${claimed}&per_page=100` }))
+        .json()
+        .data.map((d: { id: number }) => d.id);
+    expect(await listed(winner, 'mine')).toContain(id);
+    expect(await listed(loser, 'mine')).not.toContain(id);
+    expect(await listed(loser, 'none')).not.toContain(id);
 
     // every action of the other operator is refused with the holder's name, and changes nothing
     for (const [verb, payload] of [
@@ -198,8 +206,16 @@ describe('support in the chat', () => {
 describe('document requests', () => {
   it('the party asked sees it on the trade and is told; their upload answers it in the console', async () => {
     const { id, buyer, seller } = await disputed();
+    // each step moves the mark on which the operators' pages reload
+    const marks = [await disputeCasesMark(app.db)];
+    const moved = async () => {
+      marks.push(await disputeCasesMark(app.db));
+      expect(marks.at(-1)).not.toBe(marks.at(-2));
+    };
     expect((await post(ops.s1, id, 'claim')).statusCode).toBe(200);
+    await moved();
     const asked = await post(ops.s1, id, 'requests', { party: 'seller', text: 'تصویر صورت‌حساب کیف پول' });
+    await moved();
     expect(asked.statusCode, asked.body).toBe(200);
     expect(asked.json().data.open_requests).toBe(1);
 
@@ -224,6 +240,7 @@ describe('document requests', () => {
     const answered = await upload(seller, id, 'tiny.pdf');
     expect(answered.statusCode, answered.body).toBe(200);
     expect(answered.json().message).toContain('پاسخ درخواست پشتیبانی ثبت شد');
+    await moved();
     expect((await requests(seller))[0].answered_at).toMatch(/\+03:30$/);
     const d = await detail(ops.s2, id);
     const sellerDoc = d.documents.find((doc: { side: string }) => doc.side === 'seller');

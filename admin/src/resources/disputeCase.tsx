@@ -66,12 +66,16 @@ export function ClaimBar(props: { record: RaRecord }) {
   const { me, canAct } = useOperator();
   const c = useCase(r);
   const { busy, refusal, run } = useCaseAction(r);
-  const holder = r.claimed_by_phone ? (
+  const who = c.mine ? 'شما' : <>اپراتور <bdi>{fa(r.claimed_by_phone)}</bdi></>;
+  // a decided dispute keeps the name of the operator who worked it
+  const holder = !r.claimed_by_phone ? (
+    c.open ? 'هیچ اپراتوری این اختلاف را برنداشته است.' : 'این اختلاف بدون برداشتن رسیدگی شد.'
+  ) : c.open ? (
     <>
-      در دست {c.mine ? 'شما' : <>اپراتور <bdi>{fa(r.claimed_by_phone)}</bdi></>} از {moment(r.claimed_at)}
+      در دست {who} از {moment(r.claimed_at)}
     </>
   ) : (
-    'هیچ اپراتوری این اختلاف را برنداشته است.'
+    <>رسیدگی‌کننده: {who}</>
   );
   const actions: ReactNode[] = [];
   if (c.open && canAct('disputes')) {

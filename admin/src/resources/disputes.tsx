@@ -13,7 +13,7 @@ import { EvidenceViewer, type Evidence } from '../evidenceViewer';
 import { ClaimBar, DocumentRequests, SupportMessageForm, useCase } from './disputeCase';
 import Paper from '@mui/material/Paper';
 import Typography from '@mui/material/Typography';
-import { useRecordContext, type RaRecord } from 'react-admin';
+import { SelectInput, useRecordContext, type RaRecord } from 'react-admin';
 import { DetailPage, Section, StateChip, toman } from '../components';
 import { DecisionButton, type Described } from '../decisions';
 import { fa, grouped, hoursSince, maskPhone, moment, waited } from '../format';
@@ -85,6 +85,19 @@ export function DisputeList() {
       rowClick="show"
       columns={COLUMNS}
       marks={DisputeMarks}
+      moreFilters={[
+        <SelectInput
+          key="claimed"
+          source="claimed"
+          label="در دست"
+          choices={[
+            { id: 'mine', name: 'در دست من' },
+            { id: 'none', name: 'برداشته‌نشده' },
+          ]}
+          alwaysOn
+          emptyText="همه"
+        />,
+      ]}
     />
   );
 }

@@ -265,6 +265,8 @@ export default function consoleQueueRoutes(scope: FastifyInstance, ctx: AppConte
     const filter = {
       disputeStatus: filterOf(request, 'dispute_status', 'وضعیت اختلاف', DISPUTE_STATUSES),
       q: searchText(request),
+      claimed: filterOf(request, 'claimed', 'در دست', ['mine', 'none'] as const),
+      operatorId: request.operator.id,
     };
     const listed = await listDisputesPage(ctx.db, filter, page, tz);
     return { ...listed, data: await withPartyRisk(ctx.db, listed.data, risk, now()) };

@@ -23,6 +23,9 @@ import { partyView } from './parties.js';
 export interface DisputeFilter {
   disputeStatus?: TradeDisputeStatus;
   q?: string;
+  /** held by the operator `operatorId`, or by nobody */
+  claimed?: 'mine' | 'none';
+  operatorId?: number;
 }
 
 const SORTS: Sorts = {
@@ -39,6 +42,8 @@ function disputesBase(db: Executor, f: DisputeFilter) {
     .innerJoin('users as s', 's.id', 'trades.seller_id')
     .where('trades.dispute_status', '!=', 'none');
   if (f.disputeStatus) q = q.where('trades.dispute_status', '=', f.disputeStatus);
+  if (f.claimed === 'none') q = q.where('trades.dispute_claimed_by', 'is', null);
+  if (f.claimed === 'mine') q = q.where('trades.dispute_claimed_by', '=', f.operatorId ?? -1);
   if (f.q) {
     const like = contains(f.q);
     q = q.where((eb) => eb.or([eb('b.phone_number', 'like', like), eb('s.phone_number', 'like', like)]));

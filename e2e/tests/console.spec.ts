@@ -350,6 +350,12 @@ test('a support operator claims a dispute, writes to both parties, asks the sell
   await console.getByRole('button', { name: 'برداشتن اختلاف' }).click();
   await expect(console.getByText('اختلاف در دست شما قرار گرفت.')).toBeVisible();
   await expect(holder).toContainText('در دست شما از');
+  await console.getByRole('menuitem', { name: 'اختلاف‌ها' }).click();
+  await expect(row).toContainText(persian('09129990002'));
+  await console.setViewportSize({ width: 1366, height: 768 });
+  await shot(console, 'console-disputes-claimed');
+  await row.click();
+  await expect(holder).toContainText('در دست شما از');
 
   // writes to both parties as support: each sees it marked, without the operator's number
   await console.getByLabel('پیام به هر دو طرف، با نام «پشتیبانی»').fill('لطفاً هر دو طرف رسید یا صورت‌حساب خود را بارگذاری کنید.');

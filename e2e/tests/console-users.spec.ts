@@ -1,6 +1,5 @@
-import type { Page } from '@playwright/test';
 import { expect, test } from '../fixtures/test.js';
-import { consolePage, totp } from '../fixtures/operator.js';
+import { atWidths, operatorConsole } from '../fixtures/operator.js';
 import { call, ownBankAccount } from '../fixtures/api.js';
 
 // A user's whole page in the console, opened from the app bar's search: its sections, a note that
@@ -9,23 +8,6 @@ test.use({ serverOptions: { env: { DEPOSITS_AUTO_APPROVE: '0', WITHDRAWAL_HOLD_H
 test.describe.configure({ timeout: 180_000 });
 
 const persian = (text: string | number) => String(text).replace(/\d/g, (d) => '۰۱۲۳۴۵۶۷۸۹'[Number(d)]);
-
-/** Looks at the page at the console's desktop and tablet sizes: it never scrolls sideways. */
-async function atWidths(page: Page, name: string, shot: (page: Page, name: string) => Promise<void>) {
-  for (const [width, height] of [
-    [1366, 768],
-    [820, 1180],
-  ]) {
-    await page.setViewportSize({ width, height });
-    await expect
-      .poll(() =>
-        page.evaluate(() => document.documentElement.scrollWidth - document.documentElement.clientWidth),
-      )
-      .toBeLessThanOrEqual(0);
-    await shot(page, `${name}-${width}`);
-  }
-  await page.setViewportSize({ width: 1366, height: 900 });
-}
 
 test('an operator finds a user from the app bar, reads their page, writes a note and ends their session', async ({
   page: user,
@@ -70,13 +52,7 @@ test('an operator finds a user from the app bar, reads their page, writes a note
   });
   const tradeId = started.transaction!.id;
 
-  const console = await consolePage(browser, server);
-  await console.getByLabel('شماره تلفن').fill(opPhone);
-  await console.getByRole('button', { name: 'ارسال کد تأیید' }).click();
-  await console.getByLabel('کد تأیید پیامکی').fill(await latestCode(opPhone));
-  await console.getByLabel('کد برنامهٔ احراز هویت').fill(totp(secret));
-  await console.getByRole('button', { name: 'ورود', exact: true }).click();
-  await expect(console.getByText('واریزهای در انتظار')).toBeVisible();
+  const console = await operatorConsole(browser, server, opPhone, secret, latestCode);
 
   // the phone typed in Persian digits opens the one user it names
   const search = console.getByRole('searchbox', { name: 'جستجوی کاربر، معامله، واریز یا برداشت' });
@@ -114,7 +90,10 @@ test('an operator finds a user from the app bar, reads their page, writes a note
   await expect(trail.getByRole('row').filter({ hasText: 'یادداشت اپراتور' })).toContainText(
     'گوشی قبلی را گم کرده است',
   );
-  await atWidths(console, 'console-user-page', shot);
+  await atWidths(console, 'console-user-page', shot, [
+    [1366, 768],
+    [820, 1180],
+  ]);
 
   // the trade links to its own page, with both parties
   await console
@@ -161,4 +140,19 @@ test('an operator finds a user from the app bar, reads their page, writes a note
   await search.press('Enter');
   await expect(console.getByRole('row').filter({ hasText: persian('WHOLE-VIEW-501') })).toBeVisible();
   await expect(console).toHaveURL(/#\/deposits\?filter=/);
+
+  // support reads the user but not their money: the page leaves those lists out
+  const supportPhone = '09129980002';
+  const supportSecret = /secret: ([A-Z2-7]+)/.exec(
+    await admin('grant-operator', supportPhone, 'support'),
+  )![1];
+  const support = await operatorConsole(browser, server, supportPhone, supportSecret, latestCode);
+  const supportSearch = support.getByRole('searchbox', { name: 'جستجوی کاربر، معامله، واریز یا برداشت' });
+  await supportSearch.fill(me.phone);
+  await supportSearch.press('Enter');
+  await expect(support.getByRole('heading', { name: 'یادداشت‌های اپراتورها (۱)' })).toBeVisible();
+  await expect(support.getByRole('button', { name: 'ثبت یادداشت' })).toBeVisible();
+  await expect(support.getByRole('heading', { name: 'اختلاف‌ها (۰)' })).toBeVisible();
+  for (const hidden of [/^واریزها/, /^برداشت‌ها/])
+    await expect(support.getByRole('heading', { name: hidden })).toHaveCount(0);
 });

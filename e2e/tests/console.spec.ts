@@ -1,6 +1,6 @@
 import type { Browser, Page } from '@playwright/test';
 import { expect, test, type RunningServer } from '../fixtures/test.js';
-import { consolePage, totp } from '../fixtures/operator.js';
+import { atWidths, consolePage, totp } from '../fixtures/operator.js';
 import { call, ownBankAccount, withOperator } from '../fixtures/api.js';
 
 // operators decide here what a provider would: identity, bank accounts and deposits
@@ -56,24 +56,6 @@ async function enrol(
   const out = await admin('grant-operator', phone, role);
   expect(out).toMatch(/otpauth:\/\/totp\//);
   return /secret: ([A-Z2-7]+)/.exec(out)![1];
-}
-
-/** Looks at a console page at the three desktop and tablet sizes: none scrolls sideways. */
-async function atWidths(page: Page, name: string, shot: (page: Page, name: string) => Promise<void>) {
-  for (const [width, height] of [
-    [1366, 768],
-    [1280, 720],
-    [820, 1180],
-  ]) {
-    await page.setViewportSize({ width, height });
-    await expect
-      .poll(() =>
-        page.evaluate(() => document.documentElement.scrollWidth - document.documentElement.clientWidth),
-      )
-      .toBeLessThanOrEqual(0);
-    await shot(page, `${name}-${width}`);
-  }
-  await page.setViewportSize({ width: 1366, height: 900 });
 }
 
 async function openTab(page: Page, label: string) {

@@ -97,6 +97,12 @@ const FIELD_LABELS: Record<string, string> = {
   paid: 'پرداخت‌شده',
   returned: 'برگشتی',
   unchanged: 'از قبل ثبت‌شده',
+  claimed_by: 'در دست',
+  message_id: 'شمارهٔ پیام',
+  message: 'پیام',
+  request_id: 'شمارهٔ درخواست',
+  party: 'از',
+  text: 'متن',
 };
 const TOMAN_FIELDS = new Set(['amount', 'price', 'price_toman', 'total']);
 

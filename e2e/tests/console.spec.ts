@@ -421,6 +421,13 @@ test('a support operator claims a dispute, writes to both parties, asks the sell
   await expect(console.getByText(new RegExp(`تصمیم: ${persian('09129990002')}`))).toBeVisible();
   await shot(console, 'console-dispute-resolved');
 
+  // the case's history: the claim, the message to both parties and the request, each by the operator
+  await console.getByRole('link', { name: 'رویدادهای این معامله در رویدادنگاری' }).click();
+  for (const action of ['برداشتن اختلاف', 'پیام پشتیبانی به طرفین', 'درخواست مدرک', 'حل اختلاف']) {
+    await expect(console.getByRole('row').filter({ hasText: action }).first()).toContainText(persian('09129990002'));
+  }
+  await console.goBack();
+
   // the command line now refuses, naming who decided
   const again = await admin.result('resolve-dispute', String(tradeId), 'seller');
   expect(again.exitCode).toBe(1);

@@ -1,8 +1,9 @@
 // The ads list keeps rendered ads and, on SQLite, whole listings between requests: every change to
 // an ad must show in the very next answer, whether this server made it or another process did.
-import { sql } from 'kysely';
+import { sql, type Transaction } from 'kysely';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { openDatabase, type Database } from '../src/db/database.js';
+import type { DB } from '../src/db/schema.js';
 import { setSuspendedAs } from '../src/domain/operators/actions.js';
 import { CLI_ACTOR } from '../src/domain/operators/audit.js';
 import { act, createAd as createAdOf, newUser, startedTrade } from './fixtures/trades.js';
@@ -168,6 +169,45 @@ test('the listed ads follow every change to an ad, from any path and any process
       throw new Error(`after "${name}": ${e.message}`);
     });
   }
+});
+
+test("a merchant status that starts or ends while the owner's listed ads change leaves the copies exact", async () => {
+  const erin = await newUser(app);
+  const ads: number[] = [];
+  for (let i = 0; i < 4; i++) ads.push(await createAdOf(app, erin, { amount: 1, available: 1 }));
+  /** `change` in another process's transaction, held open while `meanwhile` runs, then committed */
+  const during = async <T>(change: (trx: Transaction<DB>) => Promise<unknown>, meanwhile: () => Promise<T>): Promise<T> => {
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    let changed!: () => void;
+    const done = new Promise<void>((r) => (changed = r));
+    const tx = other.transaction().execute(async (trx) => {
+      await change(trx);
+      changed();
+      await held;
+    });
+    await done;
+    const result = meanwhile();
+    // the other side runs as far as it can while the status is not yet committed
+    await new Promise((r) => setTimeout(r, 300));
+    release();
+    await tx;
+    return result;
+  };
+  const status = (ad: number, to: string) =>
+    injectAs(app, erin, { method: 'POST', url: '/api/set_ad_status.php', payload: { user_id: erin.id, ad_id: ad, status: to } });
+  // the newest ad is paused, bringing the oldest in, while erin becomes a merchant
+  await during(
+    (trx) => trx.insertInto('merchants').values({ user_id: erin.id, since: Date.now() }).execute(),
+    () => status(ads[3], 'paused'),
+  );
+  await expectListedAsAds();
+  // it is resumed (the oldest leaves again) while the status ends
+  await during(
+    (trx) => trx.deleteFrom('merchants').where('user_id', '=', erin.id).execute(),
+    () => status(ads[3], 'active'),
+  );
+  await expectListedAsAds();
 });
 
 test("trades at once on several of one owner's ads leave the listed ads as the ads say", async () => {

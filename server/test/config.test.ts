@@ -34,6 +34,8 @@ describe('settings', () => {
     // in production a hop count or addresses are fine, and deposits may be set to wait explicitly
     [{ NODE_ENV: 'production', PLATFORM_IBAN: 'IR820540102680020817909002', PLATFORM_BANK_NAME: 'بانک ملت', PLATFORM_ACCOUNT_HOLDER: 'شرکت بازار', SMS_SENDER: 'http:https://sms.example/send', TRUST_PROXY: '1', DEPOSITS_AUTO_APPROVE: '0' }, { trustProxy: 1, depositsAutoApprove: false }],
     [{ ALLOWED_ORIGINS: 'https://app.example.com/, http://localhost:5173' }, { allowedOrigins: ['https://app.example.com', 'http://localhost:5173'] }],
+    [{}, { merchantRule: { minTrades: 100, minRateBps: 9500, minLevel: 2 } }],
+    [{ MERCHANT_MIN_TRADES: '50', MERCHANT_MIN_COMPLETION_BPS: '9000', MERCHANT_MIN_LEVEL: '1' }, { merchantRule: { minTrades: 50, minRateBps: 9000, minLevel: 1 } }],
   ])('%o', (env, expected) => {
     expect(loadConfig(env)).toMatchObject(expected);
   });
@@ -48,6 +50,9 @@ describe('settings', () => {
     [{ APP_TIME_ZONE: 'Mars/Olympus' }, /APP_TIME_ZONE/],
     [{ TRADE_PAYMENT_SECONDS: '0' }, /TRADE_PAYMENT_SECONDS/],
     [{ SEED_DEMO: 'maybe' }, /SEED_DEMO/],
+    [{ MERCHANT_MIN_TRADES: '0' }, /MERCHANT_MIN_TRADES/],
+    [{ MERCHANT_MIN_COMPLETION_BPS: '10001' }, /MERCHANT_MIN_COMPLETION_BPS/],
+    [{ MERCHANT_MIN_LEVEL: '3' }, /MERCHANT_MIN_LEVEL/],
     [{ TLS_CERT: 'cert.pem' }, /TLS_KEY/],
     [{ ALLOWED_ORIGINS: 'not a url' }, /ALLOWED_ORIGINS/],
     [{ WORKERS: '2' }, /WORKERS=2 needs PostgreSQL/],

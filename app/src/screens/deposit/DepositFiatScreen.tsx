@@ -1,7 +1,6 @@
 import { useState, type FormEvent, type ReactNode } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
-import ButtonBase from '@mui/material/ButtonBase';
 import Card from '@mui/material/Card';
 import Divider from '@mui/material/Divider';
 import InputAdornment from '@mui/material/InputAdornment';
@@ -11,7 +10,6 @@ import Typography from '@mui/material/Typography';
 import { alpha, useTheme } from '@mui/material/styles';
 import AccountBalanceIcon from '@mui/icons-material/AccountBalance';
 import BusinessIcon from '@mui/icons-material/Business';
-import ContentCopyIcon from '@mui/icons-material/ContentCopy';
 import CreditCardIcon from '@mui/icons-material/CreditCard';
 import PaymentsIcon from '@mui/icons-material/Payments';
 import PersonIcon from '@mui/icons-material/Person';
@@ -29,6 +27,7 @@ import WithdrawalCard from './WithdrawalCard';
 import DepositSourceField from './DepositSourceField';
 import CardPaymentCard from './CardPaymentCard';
 import DepositIdCard from './DepositIdCard';
+import BankDetailRow from './BankDetailRow';
 import IdentityLimitNote from '../profile/identity/IdentityLimitNote';
 import { PullToRefresh } from '../../components/PullToRefresh';
 import { useNavigator } from '../../navigation/navigator';
@@ -142,52 +141,7 @@ export default function DepositFiatScreen({ userId, leaveFor }: { userId: number
   }
 
   function buildBankDetailRow(label: string, value: string, icon: ReactNode) {
-    return (
-      // on a narrow screen the value moves under its label, whole, rather than being broken
-      <Box
-        sx={{
-          display: 'flex',
-          flexWrap: 'wrap',
-          alignItems: 'center',
-          justifyContent: 'space-between',
-          gap: 1,
-        }}
-      >
-        <Box sx={{ display: 'flex', alignItems: 'center', gap: '10px', minWidth: 0 }}>
-          {icon}
-          <Typography component="span" sx={{ fontSize: '0.9375rem', fontWeight: 700 }}>
-            {label}:
-          </Typography>
-        </Box>
-        <ButtonBase
-          onClick={() => void copyToClipboard(value, label)}
-          // named for what it does; the value stays in the name, as it is the button's visible text
-          aria-label={`کپی ${label}: ${value}`}
-          sx={{
-            display: 'flex',
-            alignItems: 'center',
-            gap: '8px',
-            borderRadius: 1,
-            px: 0.5,
-            py: 0.25,
-            maxWidth: '100%',
-          }}
-        >
-          <Typography
-            component="span"
-            sx={{
-              fontSize: 'clamp(0.75rem, 4.4vw, 0.9375rem)',
-              fontWeight: 600,
-              color: 'primary.main',
-              whiteSpace: 'nowrap',
-            }}
-          >
-            <bdi dir="ltr">{value}</bdi>
-          </Typography>
-          <ContentCopyIcon sx={{ fontSize: '1.125rem', color: 'primary.main' }} />
-        </ButtonBase>
-      </Box>
-    );
+    return <BankDetailRow label={label} value={value} icon={icon} onCopy={(v, l) => void copyToClipboard(v, l)} />;
   }
 
   const iconSx = { fontSize: '1.25rem', color: 'text.secondary' } as const;

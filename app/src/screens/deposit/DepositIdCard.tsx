@@ -2,16 +2,14 @@
 // the user's verified accounts with this id on the bank's form is credited when finance imports the
 // bank's statement, with no report to send. The id is shown in Persian digits, never broken across
 // lines; a copy takes the Latin digits that a bank's form accepts.
-import { useEffect, useState, type ReactNode } from 'react';
+import { useEffect, useState } from 'react';
 import Box from '@mui/material/Box';
-import ButtonBase from '@mui/material/ButtonBase';
 import Card from '@mui/material/Card';
 import CircularProgress from '@mui/material/CircularProgress';
 import Divider from '@mui/material/Divider';
 import Typography from '@mui/material/Typography';
 import AccountBalanceIcon from '@mui/icons-material/AccountBalance';
 import BusinessIcon from '@mui/icons-material/Business';
-import ContentCopyIcon from '@mui/icons-material/ContentCopy';
 import PersonIcon from '@mui/icons-material/Person';
 import PinIcon from '@mui/icons-material/Pin';
 import { StatusLine } from '../../components/StatusLine';
@@ -19,6 +17,7 @@ import { useAlive } from '../../components/useAlive';
 import { ApiService } from '../../services/apiService';
 import { readString, isJsonObject } from '../../services/apiTypes';
 import { NumberFormatter } from '../../utils/numberFormatter';
+import BankDetailRow from './BankDetailRow';
 
 interface DepositIdView {
   depositId: string;
@@ -64,46 +63,7 @@ export default function DepositIdCard(props: {
   }, [userId, alive]);
 
   const iconSx = { fontSize: '1.25rem', color: 'text.secondary' } as const;
-
-  function row(label: string, shown: string, copied: string | null, icon: ReactNode, strong = false, ltr = true) {
-    const value = (
-      <Typography
-        component="span"
-        sx={{
-          fontSize: strong ? '1.125rem' : 'clamp(0.75rem, 4vw, 0.9375rem)',
-          fontWeight: strong ? 800 : 600,
-          color: 'primary.main',
-          // the id never breaks; an IBAN may wrap between its groups of four on the narrowest screens
-          whiteSpace: strong ? 'nowrap' : 'normal',
-          letterSpacing: strong ? '0.06em' : undefined,
-        }}
-      >
-        {ltr ? <bdi dir="ltr">{shown}</bdi> : shown}
-      </Typography>
-    );
-    return (
-      <Box sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', justifyContent: 'space-between', gap: 1 }}>
-        <Box sx={{ display: 'flex', alignItems: 'center', gap: '10px', minWidth: 0 }}>
-          {icon}
-          <Typography component="span" sx={{ fontSize: '0.9375rem', fontWeight: 700 }}>
-            {label}:
-          </Typography>
-        </Box>
-        {copied === null ? (
-          value
-        ) : (
-          <ButtonBase
-            onClick={() => void copyToClipboard(copied, label)}
-            aria-label={`کپی ${label}: ${shown}`}
-            sx={{ display: 'flex', alignItems: 'center', gap: '8px', borderRadius: 1, px: 0.5, py: 0.25, maxWidth: '100%' }}
-          >
-            {value}
-            <ContentCopyIcon sx={{ fontSize: '1.125rem', color: 'primary.main' }} />
-          </ButtonBase>
-        )}
-      </Box>
-    );
-  }
+  const copy = (value: string, label: string) => void copyToClipboard(value, label);
 
   return (
     <Card
@@ -129,13 +89,13 @@ export default function DepositIdCard(props: {
         )
       ) : (
         <Box sx={{ mt: '16px' }}>
-          {row('شناسه واریز', NumberFormatter.toPersianDigits(view.depositId), view.depositId, <PinIcon sx={iconSx} />, true)}
+          <BankDetailRow label="شناسه واریز" value={NumberFormatter.toPersianDigits(view.depositId)} copyValue={view.depositId} icon={<PinIcon sx={iconSx} />} onCopy={copy} emphasis />
           <Divider sx={{ my: '10px' }} />
-          {row('شماره شبا', ibanText(view.iban), view.iban, <AccountBalanceIcon sx={iconSx} />)}
+          <BankDetailRow label="شماره شبا" value={ibanText(view.iban)} copyValue={view.iban} icon={<AccountBalanceIcon sx={iconSx} />} onCopy={copy} wrap />
           <Divider sx={{ my: '10px' }} />
-          {row('صاحب حساب', view.holderName, null, <PersonIcon sx={iconSx} />, false, false)}
+          <BankDetailRow label="صاحب حساب" value={view.holderName} copyValue={null} icon={<PersonIcon sx={iconSx} />} onCopy={copy} ltr={false} />
           <Divider sx={{ my: '10px' }} />
-          {row('نام بانک', view.bankName, null, <BusinessIcon sx={iconSx} />, false, false)}
+          <BankDetailRow label="نام بانک" value={view.bankName} copyValue={null} icon={<BusinessIcon sx={iconSx} />} onCopy={copy} ltr={false} />
         </Box>
       )}
     </Card>

@@ -232,6 +232,19 @@ describe('importing a statement', () => {
   });
 });
 
+describe('a credit the rules refuse', () => {
+  it('is flagged to go back to its source when it passes the national code’s daily cap, and nothing is credited', async () => {
+    const ali = await depositor();
+    const over = (app.config.depositDailyCap + 10_000) * 10;
+    const res = await importCsv(finance, csv([['1405/10/10', over, `واریز ${ali.code}`, ali.iban, ref()]]));
+    expect(res.json().data.lines[0]).toMatchObject({ outcome: 'flagged', reason: 'cap', user_id: ali.user.id });
+    expect(await balanceOf(ali.user)).toBe(0);
+    expect(await app.db.selectFrom('deposits').select('id').where('user_id', '=', ali.user.id).execute()).toEqual([]);
+    expect((await historyOf(ali.user))[0].returned).toMatchObject({ amount: over / 10, done: false, reason: 'سقف واریز روزانهٔ کد ملی پر شده بود' });
+    expect((await moneyInvariant(app)).holds).toBe(true);
+  });
+});
+
 describe('the unmatched queue', () => {
   it('gives a line to a user only from their own verified account, once, and returns others to the sender', async () => {
     const ali = await depositor();

@@ -39,6 +39,9 @@ import ReceiptLongIcon from '@mui/icons-material/ReceiptLong';
 import CreditCardIcon from '@mui/icons-material/CreditCard';
 import PeopleIcon from '@mui/icons-material/People';
 import SavingsIcon from '@mui/icons-material/Savings';
+import FactCheckIcon from '@mui/icons-material/FactCheck';
+import ReceiptLongIcon from '@mui/icons-material/ReceiptLong';
+import TodayIcon from '@mui/icons-material/Today';
 
 const theme: RaThemeOptions = {
   ...defaultTheme,
@@ -49,6 +52,8 @@ const theme: RaThemeOptions = {
     ...defaultTheme.components,
     // the page never spreads under the menu; queues keep their decisions in view themselves
     RaLayout: { styleOverrides: { root: { '& .RaLayout-content': { minWidth: 0 } } } },
+    // a table wider than a phone scrolls inside its list, never the page
+    RaList: { styleOverrides: { root: { '& .RaList-content': { overflowX: 'auto' } } } },
     // the skip link is drawn on the page's background: in the page's text colour, not white
     RaSkipNavigationButton: { styleOverrides: { root: { color: PRIMARY } } },
     MuiAppBar: { styleOverrides: { colorSecondary: { backgroundColor: PRIMARY, color: '#fff' } } },
@@ -198,6 +203,27 @@ export const RESOURCES: (Omit<ResourceProps, 'options'> & { label: string; area:
     show: lazyPage(() => import('./resources/audit'), 'AuditShow'),
     icon: HistoryIcon,
     label: 'رویدادنگاری',
+  },
+  {
+    name: 'reconciliation',
+    area: 'money',
+    list: lazyPage(() => import('./resources/books'), 'ReconciliationPage'),
+    icon: FactCheckIcon,
+    label: 'تطبیق',
+  },
+  {
+    name: 'summary',
+    area: 'money',
+    list: lazyPage(() => import('./resources/books'), 'SummaryPage'),
+    icon: TodayIcon,
+    label: 'خلاصهٔ روز',
+  },
+  {
+    name: 'ledger',
+    area: 'money',
+    list: lazyPage(() => import('./resources/books'), 'LedgerList'),
+    icon: ReceiptLongIcon,
+    label: 'دفتر کل',
   },
 ];
 

@@ -1,5 +1,6 @@
 // The dashboard: what waits for an operator, what is running, and the toman that changed hands
-// today and on each of the last 30 days.
+// and the fees earned today and on each of the last 30 days. The live stream's figures (what waits,
+// today's volume and fees) show as they come, and each change brings the chart up to date.
 import { useEffect, useState } from 'react';
 import Alert from '@mui/material/Alert';
 import Box from '@mui/material/Box';
@@ -13,6 +14,8 @@ import { Title, useRedirect } from 'react-admin';
 import { request } from './api';
 import { toman } from './components';
 import { day, grouped } from './format';
+import { useLiveCounts } from './live';
+import { useOperator } from './operator';
 
 interface DashboardData {
   pending_deposits: number;
@@ -23,7 +26,8 @@ interface DashboardData {
   suspended_users: number;
   volume_today: number;
   trades_today: number;
-  daily_volume: { day: string; toman: number; trades: number }[];
+  revenue_today?: number;
+  daily_volume: { day: string; toman: number; trades: number; revenue?: number }[];
 }
 
 const count = { format: (n: number) => grouped(n) };
@@ -49,20 +53,56 @@ function Figure(props: { title: string; value: string; to?: string }) {
   );
 }
 
-export function Dashboard() {
-  const [data, setData] = useState<DashboardData | null>(null);
-  const [error, setError] = useState<string | null>(null);
+/** A daily chart of one figure over the last 30 days, Persian day labels and «٬» on its axis. */
+function DailyChart(props: {
+  title: string;
+  days: DashboardData['daily_volume'];
+  value: (d: DashboardData['daily_volume'][number]) => number;
+}) {
+  return (
+    <Card sx={{ mb: 2 }}>
+      <CardContent>
+        <Typography variant="h6" component="h2">
+          {props.title}
+        </Typography>
+        <BarChart
+          height={300}
+          xAxis={[
+            {
+              scaleType: 'band',
+              data: props.days.map((d) => dayLabel(d.day)),
+              label: 'روز',
+              tickLabelInterval: () => true,
+              tickLabelStyle: { fontSize: 10 },
+            },
+          ]}
+          yAxis={[{ valueFormatter: (v: number | null) => (v === null ? '' : count.format(v)), width: 90 }]}
+          series={[{ data: props.days.map(props.value), label: 'تومان', valueFormatter: (v) => toman(v) }]}
+        />
+      </CardContent>
+    </Card>
+  );
+}
 
+export function Dashboard() {
+  const [loaded, setLoaded] = useState<DashboardData | null>(null);
+  const [error, setError] = useState<string | null>(null);
+  const live = useLiveCounts();
+  const { canRead } = useOperator();
+  const liveKey = live ? JSON.stringify(live) : '';
+
+  // again whenever the live figures change, so that the chart follows them
   useEffect(() => {
     let alive = true;
     request<{ data: DashboardData }>('/dashboard').then(
-      (r) => alive && setData(r.data),
+      (r) => alive && setLoaded(r.data),
       (e: Error) => alive && setError(e.message),
     );
     return () => {
       alive = false;
     };
-  }, []);
+  }, [liveKey]);
+  const data = loaded && live ? ({ ...loaded, ...live } as DashboardData) : loaded;
 
   return (
     <Box sx={{ p: 2 }}>
@@ -89,36 +129,24 @@ export function Dashboard() {
             <Figure title="معاملات جاری" value={count.format(data.open_trades)} />
             <Figure title="حجم معاملات امروز" value={toman(data.volume_today)} />
             <Figure title="معاملات تکمیل‌شدهٔ امروز" value={count.format(data.trades_today)} />
-          </Box>
-          <Card>
-            <CardContent>
-              <Typography variant="h6" component="h2">
-                حجم روزانهٔ معاملات (۳۰ روز گذشته)
-              </Typography>
-              <BarChart
-                height={300}
-                xAxis={[
-                  {
-                    scaleType: 'band',
-                    data: data.daily_volume.map((d) => dayLabel(d.day)),
-                    label: 'روز',
-                    tickLabelInterval: () => true,
-                    tickLabelStyle: { fontSize: 10 },
-                  },
-                ]}
-                yAxis={[
-                  { valueFormatter: (v: number | null) => (v === null ? '' : count.format(v)), width: 90 },
-                ]}
-                series={[
-                  {
-                    data: data.daily_volume.map((d) => d.toman),
-                    label: 'تومان',
-                    valueFormatter: (v) => toman(v),
-                  },
-                ]}
+            {data.revenue_today !== undefined && (
+              <Figure
+                title="درآمد کارمزد امروز"
+                value={toman(data.revenue_today)}
+                to={canRead('money') ? '/summary' : undefined}
               />
-            </CardContent>
-          </Card>
+            )}
+          </Box>
+          <DailyChart
+            title="حجم روزانهٔ معاملات (۳۰ روز گذشته)"
+            days={data.daily_volume}
+            value={(d) => d.toman}
+          />
+          <DailyChart
+            title="درآمد کارمزد روزانه (۳۰ روز گذشته)"
+            days={data.daily_volume}
+            value={(d) => d.revenue ?? 0}
+          />
         </>
       )}
     </Box>

@@ -86,3 +86,83 @@ export const maskIban = (iban: unknown) =>
 
 /** An account's age from its creation time: "۳ روز". */
 export const age = (iso: unknown) => waited(iso);
+
+// ---- days in the Persian calendar. A day travels to the server as its Gregorian "yyyy-mm-dd"
+// (the calendar day in the server's zone); the console shows and picks it in the Persian calendar.
+
+const persianOf = new Intl.DateTimeFormat('en-u-ca-persian-nu-latn', {
+  timeZone: 'UTC',
+  year: 'numeric',
+  month: 'numeric',
+  day: 'numeric',
+});
+
+export const PERSIAN_MONTHS = [
+  'فروردین',
+  'اردیبهشت',
+  'خرداد',
+  'تیر',
+  'مرداد',
+  'شهریور',
+  'مهر',
+  'آبان',
+  'آذر',
+  'دی',
+  'بهمن',
+  'اسفند',
+];
+
+/** The Persian-calendar year, month (1–12) and day of a Gregorian "yyyy-mm-dd". */
+export function persianDay(isoDay: string): { year: number; month: number; day: number } {
+  const parts = persianOf.formatToParts(new Date(`${isoDay}T12:00:00Z`));
+  const n = (type: string) => Number(parts.find((p) => p.type === type)?.value);
+  return { year: n('year'), month: n('month'), day: n('day') };
+}
+
+/** "yyyy-mm-dd" of the day `days` after a Gregorian "yyyy-mm-dd". */
+export function addDays(isoDay: string, days: number): string {
+  return new Date(Date.parse(`${isoDay}T12:00:00Z`) + days * 86_400_000).toISOString().slice(0, 10);
+}
+
+/** Day of the Persian year (1–366): the first six months have 31 days, the next five 30. */
+const dayOfYear = (month: number, day: number) =>
+  (month <= 6 ? (month - 1) * 31 : 186 + (month - 7) * 30) + day;
+
+/** The Gregorian "yyyy-mm-dd" of a Persian-calendar date, or null when that date does not exist (اسفند ۳۰ of a common year). */
+export function gregorianDay(year: number, month: number, day: number): string | null {
+  // 1 فروردین falls on 20–22 March: start there and step by the distance left
+  let guess = addDays(`${year + 621}-03-21`, dayOfYear(month, day) - 1);
+  for (let i = 0; i < 5; i += 1) {
+    const p = persianDay(guess);
+    const diff = (year - p.year) * 365 + dayOfYear(month, day) - dayOfYear(p.month, p.day);
+    if (p.year === year && p.month === month && p.day === day) return guess;
+    // across a year's end the 365 is a leap day out: step once more
+    guess = addDays(guess, diff !== 0 ? diff : year < p.year ? -1 : 1);
+  }
+  return null;
+}
+
+/** Days in a Persian-calendar month: 31 in the first six, 30 after, اسفند 29 or 30. */
+export function daysInPersianMonth(year: number, month: number): number {
+  if (month <= 6) return 31;
+  if (month <= 11) return 30;
+  return gregorianDay(year, 12, 30) ? 30 : 29;
+}
+
+/** "۹ دی ۱۴۰۵": a day in words, in the Persian calendar. */
+export function dayInWords(isoDay: string): string {
+  const p = persianDay(isoDay);
+  return fa(`${p.day} ${PERSIAN_MONTHS[p.month - 1]} ${p.year}`);
+}
+
+/** Today's "yyyy-mm-dd" in the server's zone. */
+export function todayInZone(now = Date.now()): string {
+  const parts = new Intl.DateTimeFormat('en-CA', {
+    timeZone: zone,
+    year: 'numeric',
+    month: '2-digit',
+    day: '2-digit',
+  }).formatToParts(now);
+  const v = (type: string) => parts.find((p) => p.type === type)?.value ?? '';
+  return `${v('year')}-${v('month')}-${v('day')}`;
+}

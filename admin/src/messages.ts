@@ -12,6 +12,9 @@ export const messages = {
     proposals: { name: 'پیشنهاد |||| تأیید دوم' },
     payout_batches: { name: 'دسته پرداخت |||| دسته‌های پرداخت' },
     trades: { name: 'معامله |||| معاملات' },
+    reconciliation: { name: 'تطبیق |||| تطبیق' },
+    summary: { name: 'خلاصهٔ روز |||| خلاصهٔ روز' },
+    ledger: { name: 'ثبت دفتر |||| دفتر کل' },
   },
 };
 

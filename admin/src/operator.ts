@@ -12,7 +12,8 @@ export type Area =
   | 'users'
   | 'audit'
   | 'operators'
-  | 'identity';
+  | 'identity'
+  | 'money';
 
 export interface Me {
   operator: {

@@ -4,17 +4,21 @@
 // whole value on hover); below 1200 px each row is a card, so no page scrolls sideways.
 import type { ComponentType, ReactElement, ReactNode } from 'react';
 import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import DownloadIcon from '@mui/icons-material/Download';
 import Card from '@mui/material/Card';
 import CardContent from '@mui/material/CardContent';
 import Typography from '@mui/material/Typography';
 import useMediaQuery from '@mui/material/useMediaQuery';
 import {
   Datagrid,
+  FilterButton,
   FunctionField,
   List,
   RecordContextProvider,
   SelectInput,
   TextInput,
+  TopToolbar,
   useCreatePath,
   useListContext,
   useRecordContext,
@@ -26,6 +30,7 @@ import {
 import { FaField, StatusChip, StateChip, TimeField, TomanField } from './components';
 import { fa, grouped, moment, toman, waited } from './format';
 import { label, STATUS_LABELS } from './messages';
+import { API_BASE } from './api';
 
 export interface Choice {
   id: string;
@@ -112,7 +117,10 @@ const STICKY = {
   overflow: 'visible',
 } as const;
 
-function Cards(props: QueueProps) {
+/** What a list's rows need: its name, columns, and a row's decisions and marks. */
+export type RowsProps = Pick<QueueProps, 'title' | 'columns' | 'decisions' | 'marks' | 'rowClick'>;
+
+function Cards(props: RowsProps) {
   const { data, isPending } = useListContext();
   const redirect = useRedirect();
   const createPath = useCreatePath();
@@ -176,7 +184,7 @@ function Cards(props: QueueProps) {
   );
 }
 
-function Table(props: QueueProps & { wide: boolean }) {
+function Table(props: RowsProps & { wide: boolean }) {
   const Decisions = props.decisions;
   const Marks = props.marks;
   const shown = props.columns.filter((c) => props.wide || !c.wide);
@@ -213,10 +221,46 @@ function Table(props: QueueProps & { wide: boolean }) {
   );
 }
 
-export function QueueList(props: QueueProps) {
-  const source = props.stateSource ?? 'status';
+/** A list's rows: a table on a wide screen, cards below 1200 px. */
+export function QueueRows(props: RowsProps) {
   const narrow = useMediaQuery('(max-width:1199.95px)');
   const wide = useMediaQuery('(min-width:1500px)');
+  return narrow ? <Cards {...props} /> : <Table {...props} wide={wide} />;
+}
+
+/** A list's own CSV, under the filters it shows: `/api/admin/<list>.csv?…`. */
+export function ExportButton() {
+  const { filterValues, resource } = useListContext();
+  const query = new URLSearchParams();
+  for (const [key, value] of Object.entries(filterValues ?? {})) {
+    if (value !== undefined && value !== null && value !== '') query.set(key, String(value));
+  }
+  const text = query.toString();
+  return (
+    <Button
+      component="a"
+      href={`${API_BASE}/${resource}.csv${text ? `?${text}` : ''}`}
+      download
+      size="small"
+      startIcon={<DownloadIcon />}
+    >
+      دریافت CSV
+    </Button>
+  );
+}
+
+/** A list's actions: more filters (for a list that has them), and its export. */
+export function ExportActions(props: { filters?: boolean }) {
+  return (
+    <TopToolbar>
+      {props.filters !== false && <FilterButton />}
+      <ExportButton />
+    </TopToolbar>
+  );
+}
+
+export function QueueList(props: QueueProps) {
+  const source = props.stateSource ?? 'status';
   const filters = [
     <SelectInput
       key={source}
@@ -236,8 +280,9 @@ export function QueueList(props: QueueProps) {
       filters={filters}
       filterDefaultValues={{ [source]: props.states[0].id }}
       sort={props.sort}
+      actions={<ExportActions />}
     >
-      {narrow ? <Cards {...props} /> : <Table {...props} wide={wide} />}
+      <QueueRows {...props} />
     </List>
   );
 }

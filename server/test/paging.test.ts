@@ -5,6 +5,8 @@ import { CompiledQuery, sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { listingQuery, ownerMerchant, type AdFilters } from '../src/domain/market/ads.js';
 import { MESSAGES_PER_READ, sendMessage } from '../src/domain/trades/chat.js';
+import { release } from '../src/domain/money/escrow.js';
+import { withTransaction } from '../src/db/transaction.js';
 import { publish } from '../src/events/publish.js';
 import { buildRoomy, createAd, newUser, startedTrade } from './fixtures/trades.js';
 import { dialect, giveToman, injectAs, seenByThisProcess, type TestApp, type TestUser } from './helper.js';
@@ -338,6 +340,8 @@ describe('get_user_transactions pages', () => {
     await set(disputed, { status: 'paid', dispute_status: 'open' });
     await set(extended, { extended_at: Date.now(), end_time: Date.now() + 3_600_000 });
     await set(noDeadline, { status: 'completed', end_time: null });
+    const done = await app.db.selectFrom('trades').selectAll().where('id', '=', noDeadline).executeTakeFirstOrThrow();
+    await withTransaction(app.db, (trx) => release(trx, done, Date.now()));
     await set(overdue, { end_time: Date.now() - 1000 });
     for (const user of [dana, erin]) {
       const listed = (await get(user, `/api/get_user_transactions.php?user_id=${user.id}`)).json().transactions;

@@ -1,7 +1,9 @@
 // Profiles and received ratings are computed from the trades and ratings tables.
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { TradeDisputeStatus, TradeStatus } from '../src/db/schema.js';
-import { build, injectAs, signIn, type TestApp, type TestUser } from './helper.js';
+import { withTransaction } from '../src/db/transaction.js';
+import { reserve } from '../src/domain/money/escrow.js';
+import { build, giveToman, injectAs, signIn, type TestApp, type TestUser } from './helper.js';
 
 let app: TestApp;
 let ali: TestUser;
@@ -26,6 +28,11 @@ async function trade(
     .values({ ad_id: ad.id, buyer_id: buyer.id, seller_id: seller.id, initiator_id: buyer.id, amount: 1e8, price: 112_500, currency: 'USDT', network: 'TRC20', ad_type: 'sell', status, dispute_status: dispute, dispute_opened_by: openedBy?.id ?? null, start_time: now, end_time: now + 900_000, created_at: now, updated_at: now })
     .returning('id')
     .executeTakeFirstOrThrow();
+  if (status === 'pending_payment' || status === 'paid') {
+    // an open trade holds the buyer's toman in escrow
+    await giveToman(app, buyer, 112_500);
+    await withTransaction(app.db, (trx) => reserve(trx, { id: t.id, buyer_id: buyer.id, seller_id: seller.id, price: 112_500 }, now));
+  }
   return t.id;
 }
 

@@ -342,6 +342,22 @@ describe('upgrading a database that already holds money', () => {
         { account: 'available', amount: -50_000, balance_after: 250_000, deposit_id: null },
         { account: 'escrow', amount: 50_000, balance_after: 50_000, deposit_id: null },
       ]);
+      // the escrow is an open trade's price
+      const seller = await db.insertInto('users').values({ phone_number: '09127654321', created_at: now }).returning('id').executeTakeFirstOrThrow();
+      await db
+        .insertInto('cryptocurrencies')
+        .values({ symbol: 'USDT', name: 'تتر', price_toman: 100_000, price_usd: 1, sort_order: 1, updated_at: now })
+        .onConflict((oc) => oc.column('symbol').doNothing())
+        .execute();
+      const ad = await db
+        .insertInto('ads')
+        .values({ user_id: seller.id, type: 'sell', currency: 'USDT', network: 'TRC20', amount: 1e8, price: 50_000, available_quantity: 0, min_sale_quantity: 1e8, description: null, created_at: now, updated_at: now })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      await db
+        .insertInto('trades')
+        .values({ ad_id: ad.id, buyer_id: user.id, seller_id: seller.id, initiator_id: user.id, amount: 1e8, price: 50_000, currency: 'USDT', network: 'TRC20', ad_type: 'sell', status: 'pending_payment', start_time: now, end_time: now + 900_000, created_at: now, updated_at: now })
+        .execute();
       expect(await checkMoney(db)).toMatchObject({ holds: true, wallets: 300_000 });
       // the table still refuses what it refused before, and takes held money now
       await expect(

@@ -15,6 +15,8 @@ import {
   type RaRecord,
 } from 'react-admin';
 import { DetailPage } from '../components';
+import { DayInput } from '../dayPicker';
+import { ExportActions } from '../queue';
 import { fa, grouped, moment, toman } from '../format';
 import { ACTION_LABELS, label, STATUS_LABELS } from '../messages';
 import { ROLE_NAMES } from '../operator';
@@ -177,7 +179,7 @@ const filters = [
   <SelectInput key="action" source="action" label="کار" choices={ACTION_CHOICES} alwaysOn emptyText="همه" />,
   <SelectInput key="item_type" source="item_type" label="نوع مورد" choices={ITEM_CHOICES} emptyText="همه" />,
   <TextInput key="item_id" source="item_id" label="شناسهٔ مورد" />,
-  <TextInput key="day" source="day" label="روز (۲۰۲۶-۱۲-۳۰)" />,
+  <DayInput key="day" source="day" label="روز" />,
 ];
 
 export function AuditList() {
@@ -185,6 +187,7 @@ export function AuditList() {
     <List
       title="رویدادنگاری"
       exporter={false}
+      actions={<ExportActions />}
       filters={filters}
       filterDefaultValues={{ group: 'decisions' }}
       sort={{ field: 'id', order: 'DESC' }}

@@ -34,11 +34,13 @@ import { FaField, TimeField, TomanField } from '../components';
 import { fa, grouped, toAscii } from '../format';
 import { useOperator } from '../operator';
 import { OpenProposal } from './proposals';
+import { ExportActions } from '../queue';
 
 export function CryptoList() {
   return (
     <List
       exporter={false}
+      actions={<ExportActions filters={false} />}
       title="ارزها و قیمت‌ها"
       pagination={false}
       sort={{ field: 'sort_order', order: 'ASC' }}

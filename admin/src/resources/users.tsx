@@ -29,12 +29,19 @@ import { historyPath } from './audit';
 import Link from '@mui/material/Link';
 import { UserIdentitySection } from './userIdentity';
 import { UserSections } from './userSections';
+import { ExportActions } from '../queue';
 
 const filters = [<TextInput key="q" source="q" label="جستجوی شماره تلفن" alwaysOn />];
 
 export function UserList() {
   return (
-    <List title="کاربران" exporter={false} filters={filters} sort={{ field: 'id', order: 'DESC' }}>
+    <List
+      title="کاربران"
+      exporter={false}
+      filters={filters}
+      actions={<ExportActions />}
+      sort={{ field: 'id', order: 'DESC' }}
+    >
       <Datagrid bulkActionButtons={false} rowClick="show">
         <FaField source="id" label="شناسه" />
         <FaField source="phone_number" label="شماره تلفن" />

@@ -26,7 +26,9 @@ export type Area =
   | 'users'
   | 'audit'
   | 'operators'
-  | 'identity';
+  | 'identity'
+  /** the money check, the daily summary and the ledger */
+  | 'money';
 
 const ALL = ROLES;
 
@@ -41,6 +43,7 @@ const ACCESS: Record<Area, { read: readonly OperatorRole[]; act: readonly Operat
   audit: { read: ALL, act: [] },
   operators: { read: ['admin'], act: ['admin'] },
   identity: { read: ['viewer', 'support', 'admin'], act: ['support', 'admin'] },
+  money: { read: ['viewer', 'finance', 'admin'], act: [] },
 };
 
 export const AREAS = Object.keys(ACCESS) as Area[];

@@ -9,7 +9,8 @@ import { listIdentityRequests, userIdentityForOperators } from '../../domain/ope
 import { ApiError } from '../../http/errors.js';
 import { Input } from '../../http/input.js';
 import { parseToman } from '../../http/money.js';
-import { readPage } from './page.js';
+import { IDENTITY_CSV } from './csvColumns.js';
+import { listRoutes } from './exports.js';
 import { sendEvidence } from './queues.js';
 import { actorOf, acts, reads } from './session.js';
 
@@ -24,11 +25,19 @@ export default function consoleIdentityRoutes(scope: FastifyInstance, ctx: AppCo
     return { data: item };
   };
 
-  scope.get('/identity_requests', reads('identity'), async (request) => {
-    const page = readPage(request, ['id'], { sort: 'id', order: 'asc' });
-    const q = Input.query(request);
-    const status = q.optionalOneOf('status', 'وضعیت', STATUSES) ?? undefined;
-    return listIdentityRequests(ctx.db, ctx.config, { status }, page.page, page.perPage);
+  listRoutes(scope, tz, {
+    path: '/identity_requests',
+    access: reads('identity'),
+    sorts: ['id'],
+    fallback: { sort: 'id', order: 'asc' },
+    file: 'identity-requests',
+    columns: IDENTITY_CSV,
+    // what waits first, then the decided newest first: its own order, read page by page
+    batches: 'offset',
+    list: (request, page) => {
+      const status = Input.query(request).optionalOneOf('status', 'وضعیت', STATUSES) ?? undefined;
+      return listIdentityRequests(ctx.db, ctx.config, { status }, page.page, page.perPage);
+    },
   });
   scope.get('/identity_requests/:id', reads('identity'), async (request) => one(Input.params(request).id('id', 'شناسهٔ درخواست')));
   scope.post('/identity_requests/:id/approve', acts('identity'), async (request) => {

@@ -13,6 +13,7 @@ import consoleQueueRoutes from './queues.js';
 import consolePayoutRoutes from './payouts.js';
 import consoleUserRoutes from './users.js';
 import consoleStatementRoutes from './statements.js';
+import consoleReconRoutes from './recon.js';
 
 export const CONSOLE_API_PREFIX = '/api/admin';
 
@@ -27,5 +28,6 @@ export default async function consoleApi(scope: FastifyInstance, ctx: AppContext
   consoleDisputeCaseRoutes(scope, ctx);
   consoleIdentityRoutes(scope, ctx);
   consoleLiveRoutes(scope, ctx);
+  consoleReconRoutes(scope, ctx);
   scope.setNotFoundHandler((request, reply) => sendFailure(request, reply, 404, NOT_FOUND));
 }

@@ -1,13 +1,14 @@
-// The operators' live stream (GET /api/admin/live, server-sent events): what waits in each queue,
-// sent at once and again whenever it changes. It listens to the same events the users' streams
-// carry (any of them may change a queue) and, for what publishes none (a new deposit, a new
-// withdrawal), looks again every few seconds; nothing is sent while nothing changed. A stream ends
-// when its operator session does, and is asked back when the process stops.
+// The operators' live stream (GET /api/admin/live, server-sent events): what waits in each queue
+// and today's figures (volume, trades, fees), sent at once and again whenever they change. It
+// listens to the same events the users' streams carry (any of them may change a queue) and, for
+// what publishes none (a new deposit, a new withdrawal), looks again every few seconds; nothing is
+// sent while nothing changed. A stream ends when its operator session does, and is asked back when
+// the process stops.
 import type { ServerResponse } from 'node:http';
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../../context.js';
 import { findOperatorSession } from '../../domain/operators/operators.js';
-import { pendingCounts } from '../../domain/operators/queues/dashboard.js';
+import { liveFigures } from '../../domain/operators/queues/dashboard.js';
 import { disputeCasesMark } from '../../domain/operators/queues/disputes.js';
 import { anyOperator, OPERATOR_COOKIE } from './session.js';
 
@@ -30,9 +31,12 @@ export default function consoleLiveRoutes(scope: FastifyInstance, ctx: AppContex
     s.raw.end();
   };
 
-  // the queues' counts, and a mark that moves with any open dispute's case (its page reloads on it)
+  // the queues' counts and today's figures, and a mark that moves with any open dispute's case (its page reloads on it)
   const countsNow = async () =>
-    JSON.stringify({ ...(await pendingCounts(ctx.db)), disputes_mark: await disputeCasesMark(ctx.db) });
+    JSON.stringify({
+      ...(await liveFigures(ctx.db, ctx.config.timeZone, ctx.clock.now())),
+      disputes_mark: await disputeCasesMark(ctx.db),
+    });
 
   const look = async () => {
     if (open.size === 0) return;

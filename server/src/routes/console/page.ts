@@ -44,3 +44,15 @@ export function searchText(request: FastifyRequest, key = 'q'): string | undefin
   if (typeof v !== 'string' || v.trim() === '') return undefined;
   return toAsciiDigits(v.trim()).slice(0, 50);
 }
+
+/** An optional calendar day "yyyy-mm-dd" (Persian digits accepted) from the query, checked to be a real date. */
+export function dayParam(request: FastifyRequest, key = 'day'): string | undefined {
+  const v = Input.query(request).optionalText(key, 'روز', { max: 20 });
+  if (v === null || v.trim() === '') return undefined;
+  const day = toAsciiDigits(v.trim());
+  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(day);
+  const date = m ? new Date(Date.UTC(Number(m[1]), Number(m[2]) - 1, Number(m[3]))) : null;
+  if (!m || !date || date.toISOString().slice(0, 10) !== day)
+    throw new ApiError(400, 'خطا: روز باید تاریخی درست به شکل ۲۰۲۶-۱۲-۳۰ باشد.');
+  return day;
+}

@@ -56,7 +56,18 @@ import { withChainFields } from './chain.js';
 import { ApiError } from '../../http/errors.js';
 import { Input } from '../../http/input.js';
 import { actorOf, acts, anyOperator, reads } from './session.js';
-import { readPage, searchText } from './page.js';
+import { searchText } from './page.js';
+import { listRoutes } from './exports.js';
+import {
+  AUDIT_CSV,
+  BANK_ACCOUNT_CSV,
+  CRYPTO_CSV,
+  DEPOSIT_CSV,
+  DISPUTE_CSV,
+  PROPOSAL_CSV,
+  USER_CSV,
+  WITHDRAWAL_CSV,
+} from './csvColumns.js';
 
 /** The sandbox a document is shown in: nothing runs, nothing loads, nothing is sniffed. */
 export const DOCUMENT_CSP = "default-src 'none'; img-src 'self'; style-src 'unsafe-inline'; sandbox";
@@ -165,15 +176,22 @@ export default function consoleQueueRoutes(scope: FastifyInstance, ctx: AppConte
   scope.get('/dashboard', reads('dashboard'), async () => ({ data: await dashboard(ctx.db, tz, now()) }));
 
   // ---- deposits
-  scope.get('/deposits', reads('deposits'), async (request) => {
-    const page = readPage(request, DEPOSIT_SORTS, { sort: 'pending_first', order: 'asc' });
-    const filter = {
-      status: filterOf(request, 'status', 'وضعیت', DEPOSIT_STATUSES),
-      q: searchText(request),
-      id: itemFilter(request),
-    };
-    const listed = await listDepositsPage(ctx.db, filter, page, tz);
-    return { ...listed, data: await depositRisk(listed.data) };
+  listRoutes(scope, tz, {
+    path: '/deposits',
+    access: reads('deposits'),
+    sorts: DEPOSIT_SORTS,
+    fallback: { sort: 'pending_first', order: 'asc' },
+    file: 'deposits',
+    columns: DEPOSIT_CSV,
+    list: async (request, page) => {
+      const filter = {
+        status: filterOf(request, 'status', 'وضعیت', DEPOSIT_STATUSES),
+        q: searchText(request),
+        id: itemFilter(request),
+      };
+      const listed = await listDepositsPage(ctx.db, filter, page, tz);
+      return { ...listed, data: await depositRisk(listed.data) };
+    },
   });
   scope.get('/deposits/:id', reads('deposits'), async (request) => {
     const d = await getDeposit(ctx.db, idParam(request, 'شناسهٔ واریز'), tz);
@@ -195,15 +213,22 @@ export default function consoleQueueRoutes(scope: FastifyInstance, ctx: AppConte
   });
 
   // ---- withdrawals
-  scope.get('/withdrawals', reads('withdrawals'), async (request) => {
-    const page = readPage(request, WITHDRAWAL_SORTS, { sort: 'pending_first', order: 'asc' });
-    const filter = {
-      status: filterOf(request, 'status', 'وضعیت', WITHDRAWAL_STATUSES),
-      q: searchText(request),
-      id: itemFilter(request),
-    };
-    const listed = await listWithdrawalsPage(ctx.db, filter, page, tz);
-    return { ...listed, data: await withdrawalRisk(listed.data) };
+  listRoutes(scope, tz, {
+    path: '/withdrawals',
+    access: reads('withdrawals'),
+    sorts: WITHDRAWAL_SORTS,
+    fallback: { sort: 'pending_first', order: 'asc' },
+    file: 'withdrawals',
+    columns: WITHDRAWAL_CSV,
+    list: async (request, page) => {
+      const filter = {
+        status: filterOf(request, 'status', 'وضعیت', WITHDRAWAL_STATUSES),
+        q: searchText(request),
+        id: itemFilter(request),
+      };
+      const listed = await listWithdrawalsPage(ctx.db, filter, page, tz);
+      return { ...listed, data: await withdrawalRisk(listed.data) };
+    },
   });
   scope.get('/withdrawals/:id', reads('withdrawals'), async (request) => {
     const w = await getWithdrawalForOperator(ctx.db, idParam(request, 'شناسهٔ برداشت'), tz);
@@ -233,14 +258,21 @@ export default function consoleQueueRoutes(scope: FastifyInstance, ctx: AppConte
   });
 
   // ---- bank accounts
-  scope.get('/bank_accounts', reads('bank_accounts'), async (request) => {
-    const page = readPage(request, BANK_ACCOUNT_SORTS, { sort: 'id', order: 'asc' });
-    const filter = {
-      state: filterOf(request, 'state', 'وضعیت', BANK_STATES),
-      q: searchText(request),
-      id: itemFilter(request),
-    };
-    return listBankAccountsPage(ctx.db, filter, page, tz);
+  listRoutes(scope, tz, {
+    path: '/bank_accounts',
+    access: reads('bank_accounts'),
+    sorts: BANK_ACCOUNT_SORTS,
+    fallback: { sort: 'id', order: 'asc' },
+    file: 'bank-accounts',
+    columns: BANK_ACCOUNT_CSV,
+    list: (request, page) => {
+      const filter = {
+        state: filterOf(request, 'state', 'وضعیت', BANK_STATES),
+        q: searchText(request),
+        id: itemFilter(request),
+      };
+      return listBankAccountsPage(ctx.db, filter, page, tz);
+    },
   });
   scope.get('/bank_accounts/:id', reads('bank_accounts'), async (request) =>
     found(await getBankAccount(ctx.db, idParam(request, 'شناسهٔ حساب'), tz), 'خطا: این حساب بانکی یافت نشد.'),
@@ -260,16 +292,23 @@ export default function consoleQueueRoutes(scope: FastifyInstance, ctx: AppConte
   }
 
   // ---- disputes
-  scope.get('/disputes', reads('disputes'), async (request) => {
-    const page = readPage(request, DISPUTE_SORTS, { sort: 'id', order: 'asc' });
-    const filter = {
-      disputeStatus: filterOf(request, 'dispute_status', 'وضعیت اختلاف', DISPUTE_STATUSES),
-      q: searchText(request),
-      claimed: filterOf(request, 'claimed', 'در دست', ['mine', 'none'] as const),
-      operatorId: request.operator.id,
-    };
-    const listed = await listDisputesPage(ctx.db, filter, page, tz);
-    return { ...listed, data: await withPartyRisk(ctx.db, listed.data, risk, now()) };
+  listRoutes(scope, tz, {
+    path: '/disputes',
+    access: reads('disputes'),
+    sorts: DISPUTE_SORTS,
+    fallback: { sort: 'id', order: 'asc' },
+    file: 'disputes',
+    columns: DISPUTE_CSV,
+    list: async (request, page) => {
+      const filter = {
+        disputeStatus: filterOf(request, 'dispute_status', 'وضعیت اختلاف', DISPUTE_STATUSES),
+        q: searchText(request),
+        claimed: filterOf(request, 'claimed', 'در دست', ['mine', 'none'] as const),
+        operatorId: request.operator.id,
+      };
+      const listed = await listDisputesPage(ctx.db, filter, page, tz);
+      return { ...listed, data: await withPartyRisk(ctx.db, listed.data, risk, now()) };
+    },
   });
   scope.get('/disputes/:id', reads('disputes'), async (request) => {
     const d = await withChainFields(ctx, await getDispute(ctx.db, idParam(request, 'شناسهٔ معامله'), tz, now()));
@@ -295,9 +334,18 @@ export default function consoleQueueRoutes(scope: FastifyInstance, ctx: AppConte
   });
 
   // ---- cryptocurrencies
-  scope.get('/cryptos', reads('prices'), async () => {
-    const data = await listCryptos(ctx.db, tz);
-    return { data, total: data.length };
+  listRoutes(scope, tz, {
+    path: '/cryptos',
+    access: reads('prices'),
+    sorts: ['id'],
+    fallback: { sort: 'id', order: 'asc' },
+    file: 'cryptos',
+    columns: CRYPTO_CSV,
+    batches: 'single',
+    list: async () => {
+      const data = await listCryptos(ctx.db, tz);
+      return { data, total: data.length };
+    },
   });
   scope.get('/cryptos/:id', reads('prices'), async (request) => {
     const symbol = Input.params(request).text('id', 'نماد ارز', { max: 20 }).toUpperCase();
@@ -338,12 +386,19 @@ export default function consoleQueueRoutes(scope: FastifyInstance, ctx: AppConte
   });
 
   // ---- users
-  scope.get('/users', reads('users'), async (request) => {
-    const page = readPage(request, USER_SORTS, { sort: 'id', order: 'desc' });
-    const suspended = Input.query(request).has('suspended')
-      ? Input.query(request).flag('suspended', 'تعلیق', false)
-      : undefined;
-    return listUsersPage(ctx.db, { q: searchText(request), suspended }, page, tz);
+  listRoutes(scope, tz, {
+    path: '/users',
+    access: reads('users'),
+    sorts: USER_SORTS,
+    fallback: { sort: 'id', order: 'desc' },
+    file: 'users',
+    columns: USER_CSV,
+    list: (request, page) => {
+      const suspended = Input.query(request).has('suspended')
+        ? Input.query(request).flag('suspended', 'تعلیق', false)
+        : undefined;
+      return listUsersPage(ctx.db, { q: searchText(request), suspended }, page, tz);
+    },
   });
   scope.get('/users/:id', reads('users'), async (request) => {
     const u = await getUser(ctx.db, idParam(request, 'شناسهٔ کاربر'), tz, now());
@@ -367,10 +422,17 @@ export default function consoleQueueRoutes(scope: FastifyInstance, ctx: AppConte
   });
 
   // ---- second approvals
-  scope.get('/proposals', reads('dashboard'), async (request) => {
-    const page = readPage(request, PROPOSAL_SORTS, { sort: 'proposed_at', order: 'asc' });
-    const status = filterOf(request, 'status', 'وضعیت', PROPOSAL_STATUSES);
-    return listProposalsPage(ctx.db, { status }, page, tz);
+  listRoutes(scope, tz, {
+    path: '/proposals',
+    access: reads('dashboard'),
+    sorts: PROPOSAL_SORTS,
+    fallback: { sort: 'proposed_at', order: 'asc' },
+    file: 'proposals',
+    columns: PROPOSAL_CSV,
+    list: (request, page) => {
+      const status = filterOf(request, 'status', 'وضعیت', PROPOSAL_STATUSES);
+      return listProposalsPage(ctx.db, { status }, page, tz);
+    },
   });
   scope.get('/proposals/:id', reads('dashboard'), async (request) =>
     found(await getProposal(ctx.db, idParam(request, 'شناسهٔ پیشنهاد'), tz), 'خطا: این پیشنهاد یافت نشد.'),
@@ -405,28 +467,35 @@ export default function consoleQueueRoutes(scope: FastifyInstance, ctx: AppConte
     const actors = await auditActors(ctx.db);
     return { data: actors.map((a) => ({ id: a, name: a })), total: actors.length };
   });
-  scope.get('/audit', reads('audit'), async (request) => {
-    const page = readPage(request, AUDIT_SORTS, { sort: 'id', order: 'desc' });
-    const q = Input.query(request);
-    const text = (key: string) =>
-      q.has(key) ? (q.optionalText(key, key, { max: 50 }) ?? undefined) : undefined;
-    const day = text('day');
-    if (day !== undefined && !/^\d{4}-\d{2}-\d{2}$/.test(toAsciiDigits(day)))
-      throw new ApiError(400, 'خطا: روز باید به شکل ۲۰۲۶-۱۲-۳۰ باشد.');
-    const between = day === undefined ? undefined : dayRange(toAsciiDigits(day), tz);
-    return listAuditPage(
-      ctx.db,
-      {
-        actor: text('actor'),
-        action: text('action'),
-        itemType: text('item_type'),
-        itemId: text('item_id'),
-        group: filterOf(request, 'group', 'دسته', ['sign_ins', 'decisions'] as const),
-        between,
-      },
-      page,
-      tz,
-    );
+  listRoutes(scope, tz, {
+    path: '/audit',
+    access: reads('audit'),
+    sorts: AUDIT_SORTS,
+    fallback: { sort: 'id', order: 'desc' },
+    file: 'audit',
+    columns: AUDIT_CSV,
+    list: (request, page) => {
+      const q = Input.query(request);
+      const text = (key: string) =>
+        q.has(key) ? (q.optionalText(key, key, { max: 50 }) ?? undefined) : undefined;
+      const day = text('day');
+      if (day !== undefined && !/^\d{4}-\d{2}-\d{2}$/.test(toAsciiDigits(day)))
+        throw new ApiError(400, 'خطا: روز باید به شکل ۲۰۲۶-۱۲-۳۰ باشد.');
+      const between = day === undefined ? undefined : dayRange(toAsciiDigits(day), tz);
+      return listAuditPage(
+        ctx.db,
+        {
+          actor: text('actor'),
+          action: text('action'),
+          itemType: text('item_type'),
+          itemId: text('item_id'),
+          group: filterOf(request, 'group', 'دسته', ['sign_ins', 'decisions'] as const),
+          between,
+        },
+        page,
+        tz,
+      );
+    },
   });
   scope.get('/audit/:id', reads('audit'), async (request) =>
     found(await getAuditEntry(ctx.db, idParam(request, 'شناسهٔ رویداد'), tz), 'خطا: این رویداد یافت نشد.'),

@@ -38,8 +38,8 @@ export async function auditActors(db: Executor): Promise<string[]> {
   return rows.map((r) => r.actor);
 }
 
-export function auditView(
-  r: { before_json: string | null; after_json: string | null; created_at: number } & Record<string, unknown>,
+export function auditView<R extends { before_json: string | null; after_json: string | null; created_at: number }>(
+  r: R,
   tz: string,
 ) {
   const { before_json, after_json, ...rest } = r;

@@ -1,5 +1,5 @@
 // The dashboard: what waits for an operator, what is running, and the toman of completed trades
-// on each of the last 30 calendar days (in the configured zone).
+// and the fees earned on each of the last 30 calendar days (in the configured zone).
 import { sql } from 'kysely';
 import type { Database } from '../../../db/database.js';
 import { isoInZone } from '../../../http/time.js';
@@ -48,6 +48,34 @@ export async function pendingCounts(db: Executor) {
   };
 }
 
+/** Today's figures (in tz) the dashboard shows beside what waits: toman and count of completed trades, and fees earned. */
+export async function todayFigures(db: Executor, tz: string, now: number) {
+  const from = dayStartInZone(now, tz);
+  const [trades, fees] = await Promise.all([
+    db
+      .selectFrom('trades')
+      .select((eb) => [eb.fn.sum<number | string>('price').as('toman'), eb.fn.countAll().as('n')])
+      .where('status', '=', 'completed')
+      .where('updated_at', '>=', from)
+      .executeTakeFirst(),
+    db
+      .selectFrom('revenue_entries')
+      .select((eb) => eb.fn.sum<number | string>('amount').as('toman'))
+      .where('created_at', '>=', from)
+      .executeTakeFirst(),
+  ]);
+  return {
+    volume_today: Number(trades?.toman ?? 0),
+    trades_today: count(trades?.n),
+    revenue_today: Number(fees?.toman ?? 0),
+  };
+}
+
+/** What the operators' live stream sends: what waits in each queue, and today's figures. */
+export async function liveFigures(db: Executor, tz: string, now: number) {
+  return { ...(await pendingCounts(db)), ...(await todayFigures(db, tz, now)) };
+}
+
 export async function dashboard(db: Database, tz: string, now: number) {
   const pending = await pendingCounts(db);
   const openTrades = await totalOf(
@@ -71,13 +99,22 @@ export async function dashboard(db: Database, tz: string, now: number) {
     .where('updated_at', '>=', from)
     .groupBy(bucket)
     .execute();
+  const feeBucket = sql<number>`(revenue_entries.created_at - ${sql.lit(from)}) / ${sql.lit(DAY_MS)}`;
+  const fees = await db
+    .selectFrom('revenue_entries')
+    .select((eb) => [feeBucket.as('bucket'), eb.fn.sum<number | string>('amount').as('toman')])
+    .where('created_at', '>=', from)
+    .groupBy(feeBucket)
+    .execute();
   const byBucket = new Map(rows.map((r) => [Number(r.bucket), r]));
+  const feesByBucket = new Map(fees.map((r) => [Number(r.bucket), Number(r.toman ?? 0)]));
   const volume = Array.from({ length: 30 }, (_, i) => {
     const r = byBucket.get(i);
     return {
       day: isoInZone(from + i * DAY_MS, tz).slice(0, 10),
       toman: Number(r?.toman ?? 0),
       trades: count(r?.trades),
+      revenue: feesByBucket.get(i) ?? 0,
     };
   });
   const last = volume[volume.length - 1];
@@ -87,6 +124,7 @@ export async function dashboard(db: Database, tz: string, now: number) {
     suspended_users: suspendedUsers,
     volume_today: last.toman,
     trades_today: last.trades,
+    revenue_today: last.revenue,
     daily_volume: volume,
   };
 }

@@ -11,6 +11,8 @@ export interface Page {
   perPage: number;
   sort: string;
   order: 'asc' | 'desc';
+  /** read on from this tie-breaking id, ascending, whatever the sort (an export's next batch) */
+  after?: number;
 }
 
 export interface Listed<T> {
@@ -29,13 +31,18 @@ export type Sorts = Record<
 
 export const sortNames = (sorts: Sorts): readonly string[] => Object.keys(sorts);
 
-/** `q` sorted by the page's sort (then by `tieBreak`, so pages never overlap) and cut to the page. */
+/**
+ * `q` sorted by the page's sort (then by `tieBreak`, so pages never overlap) and cut to the page; or,
+ * with `after`, the next rows by `tieBreak` alone, which rows added or changed meanwhile cannot shift.
+ */
 export function sortAndPage<DB, TB extends keyof DB, O>(
   q: SelectQueryBuilder<DB, TB, O>,
   p: Page,
   sorts: Sorts,
   tieBreak: string,
 ): SelectQueryBuilder<DB, TB, O> {
+  if (p.after !== undefined)
+    return q.where(sql<boolean>`${sql.ref(tieBreak)} > ${p.after}`).orderBy(sql.ref(tieBreak), 'asc').limit(p.perPage);
   const key = sorts[p.sort];
   if (key) q = 'by' in key ? q.orderBy(key.by, key.order) : q.orderBy(key, p.order);
   return q

@@ -52,8 +52,10 @@ const theme: RaThemeOptions = {
     ...defaultTheme.components,
     // the page never spreads under the menu; queues keep their decisions in view themselves
     RaLayout: { styleOverrides: { root: { '& .RaLayout-content': { minWidth: 0 } } } },
-    // a table wider than a phone scrolls inside its list, never the page
-    RaList: { styleOverrides: { root: { '& .RaList-content': { overflowX: 'auto' } } } },
+    // a table wider than a phone scrolls inside its list or page, never the page itself
+    RaList: { styleOverrides: { root: { '& .RaList-main': { minWidth: 0 } } } },
+    RaShow: { styleOverrides: { root: { '& .RaShow-main': { minWidth: 0 } } } },
+    RaDatagrid: { styleOverrides: { root: { '& .RaDatagrid-tableWrapper': { overflowX: 'auto' } } } },
     // the skip link is drawn on the page's background: in the page's text colour, not white
     RaSkipNavigationButton: { styleOverrides: { root: { color: PRIMARY } } },
     MuiAppBar: { styleOverrides: { colorSecondary: { backgroundColor: PRIMARY, color: '#fff' } } },

@@ -34,7 +34,7 @@ export function DayPicker(props: {
     if (next) props.onChange(next);
   };
   const label = props.label ?? 'روز';
-  const select = { select: true, size: 'small' as const, sx: { minWidth: 88 } };
+  const select = { select: true, size: 'small' as const, fullWidth: false, sx: { width: 112, flex: '0 0 auto', m: 0 } };
   return (
     <Box
       role="group"

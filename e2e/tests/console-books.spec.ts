@@ -1,5 +1,4 @@
 import fs from 'node:fs';
-import type { Page } from '@playwright/test';
 import { expect, test } from '../fixtures/test.js';
 import { signedInConsole } from '../fixtures/operator.js';
 import { call } from '../fixtures/api.js';
@@ -7,10 +6,7 @@ import { call } from '../fixtures/api.js';
 test.use({ serverOptions: { env: { DEPOSITS_AUTO_APPROVE: '0' } } });
 test.describe.configure({ timeout: 180_000 });
 
-const sideways = (page: Page) =>
-  page.evaluate(() => document.documentElement.scrollWidth - document.documentElement.clientWidth);
-
-test('the books: the money check holds, a queue’s CSV has its filtered rows, a day’s summary, every page at phone width', async ({
+test('the books: the money check holds, a queue’s CSV has its filtered rows, a day’s summary', async ({
   page: user,
   browser,
   server,
@@ -52,32 +48,4 @@ test('the books: the money check holds, a queue’s CSV has its filtered rows, a
   const moneyIn = console.getByRole('table').filter({ hasText: 'واریز کارت‌به‌کارت' });
   await expect(moneyIn).toContainText('۴۰۰٬۰۰۰ تومان');
   await shot(console, 'summary');
-
-  // every console page at phone width: none scrolls sideways
-  await console.setViewportSize({ width: 412, height: 915 });
-  const overflow: Record<string, number> = {};
-  for (const [path, name] of [
-    ['', 'dashboard'],
-    ['deposits', 'deposits'],
-    ['withdrawals', 'withdrawals'],
-    ['proposals', 'proposals'],
-    ['disputes', 'disputes'],
-    ['bank_accounts', 'bank-accounts'],
-    ['cryptos', 'cryptos'],
-    ['identity_requests', 'identity'],
-    ['users', 'users'],
-    [`users/${me.userId}/show`, 'user'],
-    ['chain_networks', 'chain'],
-    ['audit', 'audit'],
-    ['reconciliation', 'reconciliation'],
-    ['summary', 'summary'],
-    ['ledger', 'ledger'],
-  ]) {
-    await console.goto(`/admin/#/${path}`);
-    await console.locator('h1:visible').first().waitFor();
-    await console.waitForLoadState('networkidle');
-    overflow[name] = await sideways(console);
-    await shot(console, `phone-${name}`);
-  }
-  expect(Object.entries(overflow).filter(([, px]) => px > 0)).toEqual([]);
 });

@@ -51,8 +51,16 @@ const theme: RaThemeOptions = {
   components: {
     ...defaultTheme.components,
     // the page never spreads under the menu; queues keep their decisions in view themselves
-    RaLayout: { styleOverrides: { root: { '& .RaLayout-content': { minWidth: 0 } } } },
-    // a table wider than a phone scrolls inside its list or page, never the page itself
+    // (nor does a page: a table wider than a phone scrolls inside its list or card instead)
+    RaLayout: {
+      styleOverrides: {
+        root: {
+          minWidth: 0,
+          '& .RaLayout-content': { minWidth: 0 },
+          '& .RaLayout-content > *': { minWidth: 0 },
+        },
+      },
+    },
     RaList: { styleOverrides: { root: { '& .RaList-main': { minWidth: 0 } } } },
     RaShow: { styleOverrides: { root: { '& .RaShow-main': { minWidth: 0 } } } },
     RaDatagrid: { styleOverrides: { root: { '& .RaDatagrid-tableWrapper': { overflowX: 'auto' } } } },

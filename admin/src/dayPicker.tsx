@@ -34,14 +34,19 @@ export function DayPicker(props: {
     if (next) props.onChange(next);
   };
   const label = props.label ?? 'روز';
-  const select = { select: true, size: 'small' as const, fullWidth: false, sx: { width: 112, flex: '0 0 auto', m: 0 } };
+  const select = {
+    select: true,
+    size: 'small' as const,
+    fullWidth: false,
+    sx: { width: { xs: 84, sm: 112 }, minWidth: 0, flex: '0 0 auto', m: 0 },
+  };
   return (
     <Box
       role="group"
       aria-label={label}
       sx={{ display: 'flex', gap: 1, alignItems: 'center', flexWrap: 'wrap' }}
     >
-      <IconButton aria-label="روز قبل" onClick={() => props.onChange(addDays(props.value, -1))}>
+      <IconButton size="small" aria-label="روز قبل" onClick={() => props.onChange(addDays(props.value, -1))}>
         <ChevronRightIcon />
       </IconButton>
       <TextField
@@ -80,7 +85,7 @@ export function DayPicker(props: {
           </MenuItem>
         ))}
       </TextField>
-      <IconButton aria-label="روز بعد" onClick={() => props.onChange(addDays(props.value, 1))}>
+      <IconButton size="small" aria-label="روز بعد" onClick={() => props.onChange(addDays(props.value, 1))}>
         <ChevronLeftIcon />
       </IconButton>
     </Box>

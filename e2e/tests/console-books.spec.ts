@@ -45,7 +45,7 @@ test('the books: the money check holds, a queue’s CSV has its filtered rows, a
 
   // today's summary names the approved deposit and what the platform owes
   await console.goto('/admin/#/summary');
-  const moneyIn = console.getByRole('table').filter({ hasText: 'واریز کارت‌به‌کارت' });
+  const moneyIn = console.getByRole('table').filter({ hasText: 'واریز گزارش‌شده از سوی کاربر' });
   await expect(moneyIn).toContainText('۴۰۰٬۰۰۰ تومان');
   await shot(console, 'summary');
 });

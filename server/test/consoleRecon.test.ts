@@ -134,6 +134,11 @@ describe('the money check, rule by rule', () => {
   });
 });
 
+interface RailDay {
+  kind: string;
+  toman: number;
+}
+
 describe('a day’s summary', () => {
   // Tehran is at +03:30 all year: its 30 December starts at 20:30 UTC on the 29th
   const DAY_START = Date.parse('2026-12-29T20:30:00Z');
@@ -171,11 +176,13 @@ describe('a day’s summary', () => {
 
     const d29 = await summary('2026-12-29');
     const d30 = await summary('۲۰۲۶-۱۲-۳۰'); // Persian digits are read too
-    const delta = (now: { toman: number }[], then: { toman: number }[]) => now.map((r, i) => r.toman - then[i].toman);
-    expect(d29.money_in.map((r: { kind: string }) => r.kind)).toEqual(['deposit', 'card_payment']);
-    expect(delta(d29.money_in, before.d29.money_in)).toEqual([1_000_000, 0]);
-    expect(delta(d30.money_in, before.d30.money_in)).toEqual([500_000, 70_000]);
-    expect(delta(d30.money_out, before.d30.money_out)).toEqual([200_000]);
+    // what each rail moved that day, beyond what was there before this test
+    const delta = (now: RailDay[], then: RailDay[]) =>
+      Object.fromEntries(now.map((r, i) => [r.kind, r.toman - then[i].toman]).filter(([, v]) => v !== 0));
+    expect(d29.money_in.map((r: RailDay) => r.kind)).toEqual(['deposit', 'deposit_code', 'statement_deposit', 'card_payment']);
+    expect(delta(d29.money_in, before.d29.money_in)).toEqual({ deposit: 1_000_000 });
+    expect(delta(d30.money_in, before.d30.money_in)).toEqual({ deposit: 500_000, card_payment: 70_000 });
+    expect(delta(d30.money_out, before.d30.money_out)).toEqual({ withdrawal_paid: 200_000 });
     expect(d30.in_total - before.d30.in_total).toBe(570_000);
     expect(d30.out_total - before.d30.out_total).toBe(200_000);
     expect(d30.trades_completed.toman - before.d30.trades_completed.toman).toBe(300_000);

@@ -255,8 +255,10 @@ function Lines(props: {
                 <TableCell component="th" scope="row" sx={{ ps: 0 }}>
                   {label}
                 </TableCell>
-                <TableCell>{n}</TableCell>
-                <TableCell align="left">{value}</TableCell>
+                <TableCell sx={{ whiteSpace: 'nowrap' }}>{n}</TableCell>
+                <TableCell align="left" sx={{ whiteSpace: 'nowrap' }}>
+                  {value}
+                </TableCell>
               </TableRow>
             ))}
             {props.total && (
@@ -265,7 +267,7 @@ function Lines(props: {
                   {props.total[0]}
                 </TableCell>
                 <TableCell />
-                <TableCell align="left" sx={{ fontWeight: 700 }}>
+                <TableCell align="left" sx={{ fontWeight: 700, whiteSpace: 'nowrap' }}>
                   {props.total[1]}
                 </TableCell>
               </TableRow>
@@ -419,6 +421,7 @@ export function LedgerList() {
     <List
       title="دفتر کل"
       exporter={false}
+      empty={false}
       filters={ledgerFilters}
       actions={<ExportActions />}
       sort={{ field: 'id', order: 'DESC' }}

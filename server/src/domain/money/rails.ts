@@ -20,15 +20,23 @@ export interface Rail {
 
 const total = (v: number | string | null | undefined) => Number(v ?? 0);
 
+/** Approved deposits that came one way (`deposits.via`): each way books its credit under a kind of its own. */
+const approvedDeposits = (via: string) => async (db: Executor) =>
+  total(
+    (
+      await db
+        .selectFrom('deposits')
+        .select((eb) => eb.fn.sum<string>('amount').as('t'))
+        .where('status', '=', 'approved')
+        .where('via', '=', via)
+        .executeTakeFirst()
+    )?.t,
+  );
+
 export const RAILS: readonly Rail[] = [
-  {
-    kind: 'deposit',
-    label: 'واریز کارت‌به‌کارت (گزارش کاربر)',
-    direction: 'in',
-    account: 'available',
-    booked: async (db) =>
-      total((await db.selectFrom('deposits').select((eb) => eb.fn.sum<string>('amount').as('t')).where('status', '=', 'approved').executeTakeFirst())?.t),
-  },
+  { kind: 'deposit', label: 'واریز گزارش‌شده از سوی کاربر', direction: 'in', account: 'available', booked: approvedDeposits('report') },
+  { kind: 'deposit_code', label: 'واریز با شناسهٔ واریز (صورت‌حساب بانک)', direction: 'in', account: 'available', booked: approvedDeposits('deposit_code') },
+  { kind: 'statement_deposit', label: 'واریز از صورت‌حساب به تشخیص اپراتور', direction: 'in', account: 'available', booked: approvedDeposits('statement') },
   {
     kind: 'card_payment',
     label: 'پرداخت آنلاین با کارت',

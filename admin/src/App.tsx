@@ -40,7 +40,7 @@ import CreditCardIcon from '@mui/icons-material/CreditCard';
 import PeopleIcon from '@mui/icons-material/People';
 import SavingsIcon from '@mui/icons-material/Savings';
 import FactCheckIcon from '@mui/icons-material/FactCheck';
-import ReceiptLongIcon from '@mui/icons-material/ReceiptLong';
+import MenuBookIcon from '@mui/icons-material/MenuBook';
 import TodayIcon from '@mui/icons-material/Today';
 
 const theme: RaThemeOptions = {
@@ -232,7 +232,7 @@ export const RESOURCES: (Omit<ResourceProps, 'options'> & { label: string; area:
     name: 'ledger',
     area: 'money',
     list: lazyPage(() => import('./resources/books'), 'LedgerList'),
-    icon: ReceiptLongIcon,
+    icon: MenuBookIcon,
     label: 'دفتر کل',
   },
 ];

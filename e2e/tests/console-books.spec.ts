@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import { expect, test } from '../fixtures/test.js';
-import { signedInConsole } from '../fixtures/operator.js';
+import { operatorConsole } from '../fixtures/operator.js';
 import { call } from '../fixtures/api.js';
 
 test.use({ serverOptions: { env: { DEPOSITS_AUTO_APPROVE: '0' } } });
@@ -21,7 +21,7 @@ test('the books: the money check holds, a queue’s CSV has its filtered rows, a
   await admin('approve-deposit', String(done.transaction_id));
   const out = await admin('grant-operator', '09129990101', 'admin');
   const secret = /secret: ([A-Z2-7]+)/.exec(out)![1];
-  const console = await signedInConsole(browser, server, '09129990101', secret, latestCode);
+  const console = await operatorConsole(browser, server, '09129990101', secret, latestCode);
 
   // «تطبیق»: every rule holds, with its figures
   await console.goto('/admin/#/reconciliation');

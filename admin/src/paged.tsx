@@ -17,6 +17,8 @@ import { fa } from './format';
 export interface PagedColumn<R> {
   label: string;
   render: (row: R) => ReactNode;
+  /** kept on one line (times, amounts): the table scrolls rather than break them */
+  nowrap?: boolean;
 }
 
 export interface Paged<R> {
@@ -87,7 +89,10 @@ export function PagedSection<R extends { id: number | string }>(props: {
                 {listed.data.map((row) => (
                   <TableRow key={row.id}>
                     {props.columns.map((c) => (
-                      <TableCell key={c.label} sx={{ '& a': { whiteSpace: 'nowrap' } }}>
+                      <TableCell
+                        key={c.label}
+                        sx={{ '& a': { whiteSpace: 'nowrap' }, whiteSpace: c.nowrap ? 'nowrap' : undefined }}
+                      >
                         {c.render(row)}
                       </TableCell>
                     ))}

@@ -2,7 +2,7 @@
 // area: trades (linked), disputes, ads, deposits, withdrawals, bank accounts, wallet addresses,
 // ratings given and received, sessions (each can be ended), sign-ins, operators' notes and the
 // audit entries about the user.
-import { useState } from 'react';
+import { useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Dialog from '@mui/material/Dialog';
@@ -34,11 +34,18 @@ const userLink = (id: unknown, phone: unknown) => (
   </Link>
 );
 
-const when = (source: string): PagedColumn<Row> => ({ label: 'زمان', render: (r) => moment(r[source]) });
+const when = (source: string): PagedColumn<Row> => ({
+  label: 'زمان',
+  render: (r) => moment(r[source]),
+  nowrap: true,
+});
 const chip = (title: string, source: string): PagedColumn<Row> => ({
   label: title,
   render: (r) => <StateChip value={r[source]} />,
 });
+
+/** Text that needs room to be read: it keeps a width of its own, and the table scrolls instead. */
+const Wide = (props: { children: ReactNode }) => <Box sx={{ minWidth: 180 }}>{props.children}</Box>;
 
 const SIGN_IN_OUTCOMES: Record<string, string> = {
   ok: 'موفق',
@@ -56,7 +63,7 @@ const TRADES: PagedColumn<Row>[] = [
   { label: 'طرف مقابل', render: (r) => userLink(r.other_id, r.other_phone) },
   chip('وضعیت', 'status'),
   chip('اختلاف', 'dispute_status'),
-  { label: 'مبلغ', render: (r) => toman(r.price) },
+  { label: 'مبلغ', render: (r) => toman(r.price), nowrap: true },
   { label: 'مقدار', render: (r) => `${grouped(r.amount)} ${r.currency}` },
   when('created_at'),
 ];
@@ -66,15 +73,15 @@ const DISPUTES: PagedColumn<Row>[] = [
   chip('نقش', 'role'),
   { label: 'طرف مقابل', render: (r) => userLink(r.other_id, r.other_phone) },
   chip('اختلاف', 'dispute_status'),
-  { label: 'مبلغ', render: (r) => toman(r.price) },
-  { label: 'شروع اختلاف', render: (r) => moment(r.dispute_opened_at) },
+  { label: 'مبلغ', render: (r) => toman(r.price), nowrap: true },
+  { label: 'شروع اختلاف', render: (r) => moment(r.dispute_opened_at), nowrap: true },
 ];
 
 const ADS: PagedColumn<Row>[] = [
   { label: 'آگهی', render: (r) => fa(r.id) },
   chip('نوع', 'type'),
   { label: 'مقدار', render: (r) => `${grouped(r.amount)} ${r.currency} (${r.network})` },
-  { label: 'قیمت', render: (r) => toman(r.price) },
+  { label: 'قیمت', render: (r) => toman(r.price), nowrap: true },
   { label: 'موجودی', render: (r) => grouped(r.available_quantity) },
   chip('وضعیت', 'status'),
   when('created_at'),
@@ -86,7 +93,7 @@ const moneyLink = (kind: 'deposit' | 'withdrawal') => (r: Row) => (
 
 const DEPOSITS: PagedColumn<Row>[] = [
   { label: 'واریز', render: moneyLink('deposit') },
-  { label: 'مبلغ', render: (r) => toman(r.amount) },
+  { label: 'مبلغ', render: (r) => toman(r.amount), nowrap: true },
   { label: 'شماره پیگیری', render: (r) => <bdi>{fa(r.transaction_ref)}</bdi> },
   chip('وضعیت', 'status'),
   when('created_at'),
@@ -94,7 +101,7 @@ const DEPOSITS: PagedColumn<Row>[] = [
 
 const WITHDRAWALS: PagedColumn<Row>[] = [
   { label: 'برداشت', render: moneyLink('withdrawal') },
-  { label: 'مبلغ', render: (r) => toman(r.amount) },
+  { label: 'مبلغ', render: (r) => toman(r.amount), nowrap: true },
   { label: 'پیگیری بانک', render: (r) => (r.bank_ref ? <bdi>{fa(r.bank_ref)}</bdi> : '—') },
   chip('وضعیت', 'status'),
   when('created_at'),
@@ -157,8 +164,8 @@ const AUDIT: PagedColumn<Row>[] = [
   { label: 'اپراتور', render: (r) => <bdi>{fa(r.actor)}</bdi> },
   { label: 'کار', render: (r) => label(ACTION_LABELS, r.action) },
   { label: 'مورد', render: (r) => <ItemLink r={r} /> },
-  { label: 'قبل ← بعد', render: (r) => <Changes before={r.before} after={r.after} /> },
-  { label: 'یادداشت', render: (r) => r.note ?? '—' },
+  { label: 'قبل ← بعد', render: (r) => <Wide>{<Changes before={r.before} after={r.after} />}</Wide> },
+  { label: 'یادداشت', render: (r) => <Wide>{r.note ?? '—'}</Wide> },
 ];
 
 /** «پایان نشست»: asks once, naming where the session signed in from, then ends it. */
@@ -265,11 +272,8 @@ export function UserSections(props: { userId: number }) {
   const [version, setVersion] = useState(0);
   const changed = () => setVersion((v) => v + 1);
   const base = `/users/${props.userId}`;
+  // the decision comes first, so that it stays in view when the table scrolls on a narrow screen
   const sessions: PagedColumn<Row>[] = [
-    { label: 'بلوک نشانی', render: (r) => <bdi dir="ltr">{fa(r.address_block ?? '—')}</bdi> },
-    { label: 'ورود', render: (r) => moment(r.created_at) },
-    { label: 'آخرین استفاده', render: (r) => moment(r.last_seen_at) },
-    { label: 'انقضا', render: (r) => moment(r.expires_at) },
     ...(canAct('users')
       ? [
           {
@@ -278,7 +282,12 @@ export function UserSections(props: { userId: number }) {
           },
         ]
       : []),
+    { label: 'بلوک نشانی', render: (r) => <bdi dir="ltr">{fa(r.address_block ?? '—')}</bdi> },
+    { label: 'ورود', render: (r) => moment(r.created_at), nowrap: true },
+    { label: 'آخرین استفاده', render: (r) => moment(r.last_seen_at), nowrap: true },
+    { label: 'انقضا', render: (r) => moment(r.expires_at), nowrap: true },
   ];
+
   // [list under /users/<id>, title, columns, what an empty list says, the area that reads it]
   const LISTS: [string, string, PagedColumn<Row>[], string, Area][] = [
     ['trades', 'معاملات', TRADES, 'معامله‌ای ندارد.', 'users'],

@@ -383,7 +383,17 @@ export interface ListPage {
   limit?: number;
 }
 
-function appendPage(params: URLSearchParams, page: ListPage): void {
+/** A page of the ads list: newest first after `before`, or best price first after `cursor`. */
+export interface AdsPage extends ListPage {
+  sort?: 'newest' | 'price';
+  /** the `next_cursor` of the previous page, best price first */
+  cursor?: string;
+}
+
+function appendPage(params: URLSearchParams, page: AdsPage): void {
+  // newest first is the server's default: its requests stay as they were
+  if (page.sort === 'price') params.append('sort', 'price');
+  if (page.cursor !== undefined) params.append('cursor', page.cursor);
   if (page.before !== undefined) params.append('before', String(page.before));
   if (page.limit !== undefined) params.append('limit', String(page.limit));
 }
@@ -392,7 +402,7 @@ function listAdsPath(
   currency: string | null | undefined,
   network: string | null | undefined,
   type: string | null | undefined,
-  page: ListPage,
+  page: AdsPage,
 ): string {
   const params = new URLSearchParams();
   if (network != null) params.append('network', network);
@@ -446,12 +456,12 @@ export class ApiService {
     delete (globalThis as { __startReads?: unknown }).__startReads;
   }
 
-  /** One page of ads; `page.before` is the id of the last ad of the previous page. */
+  /** One page of ads: newest first after `page.before` (the last ad's id), or best price first after `page.cursor`. */
   static async listAds(
     currency?: string | null,
     network?: string | null,
     type?: string | null,
-    page: ListPage = {},
+    page: AdsPage = {},
   ): Promise<ResultMap> {
     const answer = await get(listAdsPath(currency, network, type, page));
     const result = handleResponse(answer);
@@ -459,6 +469,7 @@ export class ApiService {
     const rebuilt = rebuildList(result, 'ads', lenientAd);
     // the seller's fee rate, which the start sheet shows
     if (typeof result.trade_fee_bps === 'number') rebuilt.trade_fee_bps = result.trade_fee_bps;
+    if (typeof result.next_cursor === 'string') rebuilt.next_cursor = result.next_cursor;
     return rebuilt;
   }
 
@@ -483,6 +494,12 @@ export class ApiService {
       available_quantity: fields.available_quantity,
       min_sale_quantity: fields.min_sale_quantity,
     };
+    // a floating price names its percentage over the reference instead of a total
+    if (fields.price_type === 'floating') {
+      delete body.price;
+      body.price_type = 'floating';
+      body.float_percent = fields.float_percent ?? null;
+    }
     for (const key of ['min_trades', 'min_account_days', 'min_level'] as const) {
       const value = fields[key];
       if (value) body[key] = value;
@@ -502,6 +519,8 @@ export class ApiService {
     adId: number,
     changes: {
       price?: string | number;
+      price_type?: 'fixed' | 'floating';
+      float_percent?: string;
       min_sale_quantity?: string | number;
       description?: string;
       min_trades?: number;
@@ -540,11 +559,13 @@ export class ApiService {
   }
 
   /** `amount`: the part of the ad to take, as decimal text; none takes the ad's amount. */
-  static async startTransaction(adId: number, userId: number, amount?: string): Promise<ResultMap> {
+  /** `unitPrice`: the unit price the user was shown; the server refuses a start at another. */
+  static async startTransaction(adId: number, userId: number, amount?: string, unitPrice?: number): Promise<ResultMap> {
     const answer = await postJson('start_transaction.php', {
       ad_id: adId,
       initiator_user_id: userId,
       ...(amount === undefined ? {} : { amount }),
+      ...(unitPrice === undefined ? {} : { unit_price: unitPrice }),
     });
     return nestedIds(handleResponse(answer), 'transaction', ['id']);
   }

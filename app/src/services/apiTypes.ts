@@ -57,6 +57,10 @@ export interface CreateAdFields {
   description: string;
   available_quantity: number | null;
   min_sale_quantity: number | null;
+  /** 'floating': priced at `float_percent` over the reference, `price` not sent */
+  price_type?: 'fixed' | 'floating';
+  /** a floating price's percentage, ASCII decimal text */
+  float_percent?: string;
   /** what the other party must have (0 or absent: nothing) */
   min_trades?: number;
   min_account_days?: number;

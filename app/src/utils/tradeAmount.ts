@@ -75,10 +75,32 @@ export function feeRateText(bps: number): string {
   return `${NumberFormatter.toPersianDigits(percent)}٪`;
 }
 
-/** An ad's unit price in whole toman (rounded down), or null when its record cannot be read. */
-export function unitPriceOf(ad: { price?: unknown; amount?: unknown }): number | null {
+/**
+ * An ad's unit price in whole toman (rounded down), or null when its record cannot be read: the
+ * server's `unit_price` (a floating ad's follows the reference), else its total over its amount.
+ */
+export function unitPriceOf(ad: { price?: unknown; amount?: unknown; unit_price?: unknown }): number | null {
+  const given = Number(plainText(ad.unit_price));
+  if (ad.unit_price !== undefined && ad.unit_price !== null && Number.isSafeInteger(given) && given >= 0) return given;
   const amount = unitsOf(ad.amount);
   const price = Number(plainText(ad.price));
   if (amount === null || amount === 0 || !Number.isSafeInteger(price) || price <= 0) return null;
   return partPrice(price, amount, UNITS_PER_COIN);
+}
+
+/** Whether the ad's price follows its currency's reference price. */
+export function isFloating(ad: { price_type?: unknown }): boolean {
+  return ad.price_type === 'floating';
+}
+
+/**
+ * The toman of `units` of an ad, as the server fixes it at the start: a fixed ad's share of its
+ * total (price × units ÷ amount), a floating ad's unit price × units; rounded down.
+ */
+export function adPartPrice(ad: { price?: unknown; amount?: unknown; unit_price?: unknown; price_type?: unknown }, units: number): number {
+  if (isFloating(ad)) {
+    const unit = unitPriceOf(ad);
+    return unit === null ? 0 : Number((BigInt(unit) * BigInt(units)) / BigInt(UNITS_PER_COIN));
+  }
+  return partPrice(Number(plainText(ad.price)), unitsOf(ad.amount) ?? 0, units);
 }

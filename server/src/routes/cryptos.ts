@@ -14,6 +14,8 @@ export default function cryptoRoutes(api: FastifyInstance, ctx: AppContext): voi
         price_toman: c.price_toman,
         price_usd: c.price_usd,
       })),
+      // the seller's fee on a trade, which the create-ad form shows
+      trade_fee_bps: ctx.config.tradeFeeBps,
     });
   });
 

@@ -61,3 +61,16 @@ describe('AdCard: the owner’s record', () => {
     expect(screen.queryByTestId('owner-record')).toBeNull();
   });
 });
+
+describe('AdCard: the price', () => {
+  it.each([
+    ['a floating price above the reference', { price_type: 'floating', float_percent: 1.5, unit_price: 114_187, price: 114_187 }, '۱۱۴٬۱۸۷ تومان', 'شناور، ۱٫۵٪ بالای قیمت مرجع'],
+    ['a floating price below it', { price_type: 'floating', float_percent: -2, unit_price: 110_250, price: 110_250 }, '۱۱۰٬۲۵۰ تومان', 'شناور، ۲٪ زیر قیمت مرجع'],
+    ['a fixed price, its unit price as the server gives it', { price_type: 'fixed', float_percent: null, unit_price: 113_000, price: 113_000 }, '۱۱۳٬۰۰۰ تومان', null],
+  ])('%s', (_, ad, unit, mark) => {
+    renderCard(ad);
+    expect(screen.getByRole('article')).toHaveTextContent(`قیمت هر USDT: ${unit}`);
+    if (mark === null) expect(screen.queryByTestId('float-mark')).toBeNull();
+    else expect(screen.getByTestId('float-mark')).toHaveTextContent(mark);
+  });
+});

@@ -13,7 +13,8 @@ import { debugLog } from '../../platform/log';
 import { tradingRecordLine } from '../../utils/tradingRecord';
 import { CryptoIconHelper, assetUrl } from './CryptoIconHelper';
 import { plainText, readInt } from './adFields';
-import { unitPriceOf } from '../../utils/tradeAmount';
+import { isFloating, unitPriceOf } from '../../utils/tradeAmount';
+import { floatMark } from '../../utils/adPrice';
 import MerchantBadge from '../../components/MerchantBadge';
 import { conditionsLine, conditionsOf, unmetCondition, type ViewerFigures } from '../../utils/adConditions';
 
@@ -126,6 +127,12 @@ export default function AdCard(props: {
         {unitPrice !== null
           ? infoItem(`قیمت هر ${currency}`, NumberFormatter.formatToman(unitPrice))
           : infoItem('قیمت', TolerantNumberFormatter.formatToman(ad.price))}
+        {isFloating(ad) && (
+          // a line of its own: the price follows the reference price
+          <Typography data-testid="float-mark" sx={{ flexBasis: '100%', fontSize: '0.8125rem', color: 'grey.700', mt: '-4px' }}>
+            {floatMark(ad.float_percent)}
+          </Typography>
+        )}
         {infoItem('شبکه', plainText(ad.network))}
         {infoItem('موجودی', quantityText(ad.available_quantity, currency))}
         {infoItem('حداقل فروش', quantityText(ad.min_sale_quantity, currency))}

@@ -263,6 +263,35 @@ describe('AdsListScreen: pages of ads', () => {
     );
   });
 
+  it('orders by best price on request, pages by the cursor given, and keeps the order when the filters clear', async () => {
+    const queries: string[] = [];
+    server.use(
+      http.get('*/api/list_ads.php', ({ request }) => {
+        const url = new URL(request.url);
+        queries.push(url.search);
+        if (url.searchParams.get('sort') !== 'price') return HttpResponse.json({ error: false, ads: [makeAd({ id: 1, currency: 'NEW' })], has_more: false });
+        const second = url.searchParams.get('cursor') === '0_112000_5_2';
+        const ads = second ? [makeAd({ id: 3, currency: 'P3' })] : [makeAd({ id: 4, currency: 'P4' }), makeAd({ id: 2, currency: 'P2' })];
+        return HttpResponse.json({ error: false, ads, has_more: !second, ...(second ? {} : { next_cursor: '0_112000_5_2' }) });
+      }),
+      http.get('*/api/get_user_balance.php', () => HttpResponse.json({ error: false, balance: 0 })),
+    );
+    renderScreen();
+    expect(titles(await cards())).toEqual(['NEW']);
+    const order = screen.getByRole('group', { name: 'ترتیب:' });
+    expect(within(order).getByRole('button', { name: 'جدیدترین' })).toHaveAttribute('aria-pressed', 'true');
+    await userEvent.click(within(order).getByRole('button', { name: 'بهترین قیمت' }));
+    await waitFor(() => expect(titles(screen.getAllByRole('article'))).toEqual(['P4', 'P2', 'P3']), { timeout: 5000 });
+    expect(queries).toEqual(['', '?sort=price', '?sort=price&cursor=0_112000_5_2']);
+    expect(within(order).getByRole('button', { name: 'بهترین قیمت' })).toHaveAttribute('aria-pressed', 'true');
+
+    await userEvent.click(screen.getByRole('combobox', { name: 'فیلتر شبکه' }));
+    await userEvent.click(await screen.findByRole('option', { name: 'BSC' }));
+    await waitFor(() => expect(queries.at(-1)).toBe('?network=BSC&sort=price'));
+    await userEvent.click(screen.getByRole('button', { name: 'پاک کردن فیلترها' }));
+    await waitFor(() => expect(queries.filter((q) => q === '?sort=price')).toHaveLength(2));
+  });
+
   it('reports a failed next page on the message line and loads it again on request', async () => {
     const all = [4, 3, 2].map((id) => makeAd({ id, currency: `C${id}` }));
     let failing = false;
@@ -620,7 +649,8 @@ describe('AdsListScreen: starting a trade', () => {
     if (starts) {
       await userEvent.click(start);
       expect(await screen.findByText('page: trade 77 for 5')).toBeInTheDocument();
-      expect(bodies).toEqual([{ ad_id: 31, initiator_user_id: ME, amount: '3' }]);
+      // with the unit price the sheet showed (300 for 3: 100 a unit)
+      expect(bodies).toEqual([{ ad_id: 31, initiator_user_id: ME, amount: '3', unit_price: 100 }]);
     } else {
       expect(start).toBeDisabled();
       expect(sheet).toHaveTextContent('موجودی کیف پول شما برای این مقدار کافی نیست. لطفاً کیف پول را شارژ کنید.');
@@ -659,7 +689,7 @@ describe('AdsListScreen: starting a trade', () => {
     await userEvent.type(field, '۳');
     await userEvent.click(start);
     await screen.findByText('page: trade 77 for 5');
-    expect(bodies).toEqual([{ ad_id: 32, initiator_user_id: ME, amount: '3' }]);
+    expect(bodies).toEqual([{ ad_id: 32, initiator_user_id: ME, amount: '3', unit_price: 113_000 }]);
   });
 
   it('shows the seller the fee at the list’s rate and the net, and a dismissed sheet starts nothing', async () => {

@@ -16,6 +16,8 @@ import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import MenuItem from '@mui/material/MenuItem';
 import TextField from '@mui/material/TextField';
+import ToggleButton from '@mui/material/ToggleButton';
+import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import useMediaQuery from '@mui/material/useMediaQuery';
@@ -61,8 +63,13 @@ const TYPES: Array<{ value: string; label: string }> = [
   { value: 'sell', label: 'فروش' },
 ];
 
-type Filters = { network: string | null; type: string | null; currency: string | null };
-const NO_FILTERS: Filters = { network: null, type: null, currency: null };
+type AdsSort = 'newest' | 'price';
+type Filters = { network: string | null; type: string | null; currency: string | null; sort: AdsSort };
+const NO_FILTERS: Filters = { network: null, type: null, currency: null, sort: 'newest' };
+const SORTS: Array<{ value: AdsSort; label: string }> = [
+  { value: 'newest', label: 'جدیدترین' },
+  { value: 'price', label: 'بهترین قیمت' },
+];
 
 const NO_MORE: PagedListState = { hasMore: false, isLoadingMore: false, loadMoreFailed: false };
 
@@ -169,6 +176,8 @@ export default function AdsListScreen(props: { userId: number; onLogout: () => v
   // Counts first-page loads: a next page that arrives after the list was replaced is dropped.
   const listGeneration = useRef(0);
   const filtersRef = useRef(filters);
+  // best price first: where the next page starts, as the last page said
+  const nextCursor = useRef<string | null>(null);
   const balanceRef = useRef(userBalance);
   const feeBpsRef = useRef(0);
   const alive = useAlive();
@@ -199,11 +208,11 @@ export default function AdsListScreen(props: { userId: number; onLogout: () => v
   const fetchAds = useCallback(async () => {
     setIsLoading(true);
     setMessage('');
-    const { network, type, currency } = filtersRef.current;
+    const { network, type, currency, sort } = filtersRef.current;
     debugLog(`Fetching ads with filters: network=${network}, type=${type}, currency=${currency}`);
     let show: () => void;
     try {
-      const result = await ApiService.listAds(currency ?? undefined, network ?? undefined, type ?? undefined);
+      const result = await ApiService.listAds(currency ?? undefined, network ?? undefined, type ?? undefined, { sort });
       if (!alive.current) return;
       if (result.error === true) {
         if (typeof result.message !== 'string') throw unreadableAnswer('the answer carries no message text');
@@ -213,6 +222,7 @@ export default function AdsListScreen(props: { userId: number; onLogout: () => v
         const received = asRecordList(result.ads, 'ads');
         if (typeof result.trade_fee_bps === 'number') feeBpsRef.current = result.trade_fee_bps;
         listGeneration.current += 1;
+        nextCursor.current = typeof result.next_cursor === 'string' ? result.next_cursor : null;
         show = () => {
           setAds(received);
           setPaging({ ...NO_MORE, hasMore: result.has_more === true && received.length > 0 });
@@ -236,11 +246,14 @@ export default function AdsListScreen(props: { userId: number; onLogout: () => v
     const before = tryReadInt(shown[shown.length - 1]?.id);
     if (!pagingRef.current.hasMore || pagingRef.current.isLoadingMore || before === null) return;
     const generation = listGeneration.current;
-    const { network, type, currency } = filtersRef.current;
+    const { network, type, currency, sort } = filtersRef.current;
+    const cursor = nextCursor.current;
+    if (sort === 'price' && cursor === null) return;
     setPaging({ ...pagingRef.current, isLoadingMore: true, loadMoreFailed: false });
     const current = () => alive.current && generation === listGeneration.current;
     try {
-      const result = await ApiService.listAds(currency, network, type, { before });
+      const page = sort === 'price' ? { sort, cursor: cursor! } : { before };
+      const result = await ApiService.listAds(currency, network, type, page);
       if (!current()) return;
       if (result.error === true) {
         if (typeof result.message !== 'string') throw unreadableAnswer('the answer carries no message text');
@@ -249,6 +262,7 @@ export default function AdsListScreen(props: { userId: number; onLogout: () => v
         return;
       }
       const added = newAds(adsRef.current, asRecordList(result.ads, 'ads'));
+      nextCursor.current = typeof result.next_cursor === 'string' ? result.next_cursor : null;
       setAds([...adsRef.current, ...added]);
       // A page that adds nothing ends the list, whatever it says, so that no load repeats forever.
       setPaging({ ...NO_MORE, hasMore: result.has_more === true && added.length > 0 });
@@ -318,8 +332,15 @@ export default function AdsListScreen(props: { userId: number; onLogout: () => v
     void fetchAds();
   };
 
+  // the order is not a filter: clearing the filters keeps it
+  const chooseSort = (sort: AdsSort) => {
+    if (sort === filtersRef.current.sort) return;
+    setFilters({ ...filtersRef.current, sort });
+    void fetchAds();
+  };
+
   const clearFilters = () => {
-    setFilters(NO_FILTERS);
+    setFilters({ ...NO_FILTERS, sort: filtersRef.current.sort });
     setCurrencyDisplay('');
     void fetchAds();
   };
@@ -460,13 +481,31 @@ export default function AdsListScreen(props: { userId: number; onLogout: () => v
           },
         }}
       />
-      {hasFilter && (
-        <Box sx={{ display: 'flex', justifyContent: 'flex-start' }}>
-          <Button variant="text" startIcon={<ClearIcon />} onClick={clearFilters}>
+      <Box sx={{ display: 'flex', alignItems: 'center', flexWrap: 'wrap', gap: '8px' }}>
+        <Typography id="ads-sort-caption" sx={{ fontSize: '0.875rem', color: 'grey.800' }}>
+          ترتیب:
+        </Typography>
+        <ToggleButtonGroup
+          exclusive
+          size="small"
+          color="primary"
+          value={filters.sort}
+          onChange={(_e, value: AdsSort | null) => value && chooseSort(value)}
+          aria-labelledby="ads-sort-caption"
+          sx={{ bgcolor: 'common.white' }}
+        >
+          {SORTS.map((s) => (
+            <ToggleButton key={s.value} value={s.value} sx={{ py: '2px', px: '12px', fontSize: '0.8125rem' }}>
+              {s.label}
+            </ToggleButton>
+          ))}
+        </ToggleButtonGroup>
+        {hasFilter && (
+          <Button variant="text" startIcon={<ClearIcon />} onClick={clearFilters} sx={{ mr: 'auto' }}>
             پاک کردن فیلترها
           </Button>
-        </Box>
-      )}
+        )}
+      </Box>
     </Box>
   );
 

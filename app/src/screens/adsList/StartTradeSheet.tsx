@@ -9,9 +9,11 @@ import Typography from '@mui/material/Typography';
 import type { ResultMap } from '../../services/apiTypes';
 import { NumberFormatter } from '../../utils/numberFormatter';
 import { plainText } from './adFields';
+import { floatMark } from '../../utils/adPrice';
 import {
+  adPartPrice,
   feeRateText,
-  partPrice,
+  isFloating,
   quantityText,
   readAmount,
   tradeFee,
@@ -35,14 +37,12 @@ export function sheetFigures(props: Omit<StartTradeSheetProps, 'onStart'>, typed
   const currency = plainText(ad.currency);
   const min = unitsOf(ad.min_sale_quantity) ?? 0;
   const max = unitsOf(ad.available_quantity) ?? 0;
-  const amount = unitsOf(ad.amount) ?? 0;
-  const price = Number(plainText(ad.price));
   // the initiator pays on a sell ad and sells on a buy ad
   const pays = ad.type === 'sell';
   const reading = readAmount(typed);
   let error: string | null = 'error' in reading ? reading.error : null;
   const units = 'units' in reading ? reading.units : 0;
-  const total = partPrice(price, amount, units);
+  const total = adPartPrice(ad, units);
   const fee = pays ? 0 : tradeFee(total, props.feeBps);
   if (error === null && units < min) error = `مقدار نمی‌تواند کمتر از حداقل (${quantityText(min, currency)}) باشد.`;
   if (error === null && units > max) error = `مقدار نمی‌تواند بیشتر از موجودی آگهی (${quantityText(max, currency)}) باشد.`;
@@ -85,6 +85,11 @@ export default function StartTradeSheet(props: StartTradeSheetProps) {
         {`شروع معامله ${isBuy ? 'فروش' : 'خرید'} ${f.currency}`}
       </Typography>
       {unitPrice !== null && line(`قیمت هر ${f.currency}:`, NumberFormatter.formatToman(unitPrice))}
+      {isFloating(ad) && (
+        <Typography sx={{ fontSize: '0.8125rem', color: 'grey.700' }}>
+          {`${floatMark(ad.float_percent)}؛ قیمت معامله در لحظهٔ شروع ثابت می‌شود.`}
+        </Typography>
+      )}
       <TextField
         label={`مقدار (${f.currency})`}
         value={typed}

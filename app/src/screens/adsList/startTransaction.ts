@@ -7,7 +7,7 @@ import type { Route } from '../../navigation/navigator';
 import { debugLog } from '../../platform/log';
 import { errorText, readInt, tryReadInt } from './adFields';
 import { readIdentity, tradeLimitText } from '../profile/identity/limitTexts';
-import { partPrice, readAmount, unitsOf } from '../../utils/tradeAmount';
+import { adPartPrice, readAmount, unitPriceOf } from '../../utils/tradeAmount';
 
 export interface StartTransactionContext {
   userId: number;
@@ -26,8 +26,7 @@ export interface StartTransactionContext {
 /** The toman price of `amount` (decimal text) of the ad, as the server will fix it. */
 function priceOf(ad: ResultMap, amount: string): number {
   const reading = readAmount(amount);
-  const price = Number(ad.price);
-  return 'units' in reading ? partPrice(price, unitsOf(ad.amount) ?? 0, reading.units) : 0;
+  return 'units' in reading ? adPartPrice(ad, reading.units) : 0;
 }
 
 export async function startTransaction(ctx: StartTransactionContext, adId: number, adUserId: number) {
@@ -65,7 +64,8 @@ export async function startTransaction(ctx: StartTransactionContext, adId: numbe
     return;
   }
   try {
-    const result = await ApiService.startTransaction(adId, userId, amount);
+    // the unit price the sheet showed: a start at another (the price moved meanwhile) is refused
+    const result = await ApiService.startTransaction(adId, userId, amount, unitPriceOf(ad) || undefined);
     debugLog('API Response for startTransaction: ', result);
     if (!ctx.isAlive()) return;
     if (result.error === true) {

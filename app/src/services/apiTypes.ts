@@ -52,7 +52,8 @@ export interface CreateAdFields {
   type: AdSide;
   currency: string;
   amount: number | null;
-  price: number | null;
+  /** the total in toman; absent for a floating price */
+  price?: number | null;
   network: string;
   description: string;
   available_quantity: number | null;

@@ -23,10 +23,11 @@ export type TomanReading = { toman: number } | { error: string };
 export function readToman(typed: string, label: string): TomanReading {
   const text = ascii(typed).replace(/[\u066C,]/g, '');
   if (text === '') return { error: `لطفاً ${label} را وارد کنید.` };
-  if (!/^\d+$/.test(text)) return { error: `${label} نامعتبر است. باید یک عدد مثبت و بدون اعشار باشد.` };
-  const toman = Number(text);
+  if (/^\d+\.\d*[1-9]\d*$/.test(text)) return { error: `${label} باید به تومان و بدون اعشار باشد.` };
+  const whole = text.replace(/\.0*$/, '');
+  if (!/^\d+$/.test(whole) || Number(whole) === 0) return { error: `${label} نامعتبر است. باید یک عدد مثبت باشد.` };
+  const toman = Number(whole);
   if (!Number.isSafeInteger(toman) || toman > 10_000_000_000_000) return { error: `${label} بیش از حد مجاز است.` };
-  if (toman === 0) return { error: `${label} نامعتبر است. باید یک عدد مثبت باشد.` };
   return { toman };
 }
 
@@ -71,4 +72,69 @@ export function floatMark(percent: unknown): string {
   const bps = Number.isFinite(n) ? Math.round(n * 100) : 0;
   if (bps === 0) return 'شناور، برابر قیمت مرجع';
   return `شناور، ${percentText(bps)} ${bps > 0 ? 'بالای' : 'زیر'} قیمت مرجع`;
+}
+
+export type PriceType = 'fixed' | 'floating';
+/** which of a fixed price's figures is typed: the total of the ad's amount, or one unit's */
+export type PriceEntry = 'total' | 'unit';
+
+/** A price as the forms hold it: the texts typed. */
+export interface PriceValues {
+  priceType: PriceType;
+  entry: PriceEntry;
+  price: string;
+  percent: string;
+}
+
+export const NO_PRICE: PriceValues = { priceType: 'fixed', entry: 'total', price: '', percent: '' };
+
+export interface PriceFigures {
+  /** whole toman per coin, rounded down; null until it can be worked out */
+  unit: number | null;
+  /** the toman of the ad's amount; null until it can be worked out */
+  total: number | null;
+}
+
+/**
+ * What a typed price comes to for `amountUnits` (null: no amount yet) at the reference `reference`:
+ * a total typed gives a unit price of total ÷ amount, a unit price typed a total of unit × amount,
+ * a percentage a unit price of the reference moved by it; each rounded down to whole toman.
+ */
+export function priceFigures(v: PriceValues, amountUnits: number | null, reference: number | null): PriceFigures {
+  const coins = BigInt(UNITS_PER_COIN);
+  if (v.priceType === 'floating') {
+    const p = readPercent(v.percent);
+    if ('error' in p || reference === null) return { unit: null, total: null };
+    const unit = floatedUnitPrice(reference, p.bps);
+    return { unit, total: amountUnits === null ? null : totalOfUnits(unit, amountUnits) };
+  }
+  const t = readToman(v.price, 'قیمت');
+  if ('error' in t) return { unit: null, total: null };
+  if (v.entry === 'unit') return { unit: t.toman, total: amountUnits === null ? null : totalOfUnits(t.toman, amountUnits) };
+  return { unit: amountUnits === null ? null : Number((BigInt(t.toman) * coins) / BigInt(amountUnits)), total: t.toman };
+}
+
+export type PriceErrors = { price?: string; percent?: string };
+
+/** The price's messages, checked on submit as the form's other fields are. */
+export function validatePrice(v: PriceValues, amountUnits: number | null): PriceErrors {
+  if (v.priceType === 'floating') {
+    const p = readPercent(v.percent);
+    return 'error' in p ? { percent: p.error } : {};
+  }
+  const t = readToman(v.price, 'قیمت');
+  if ('error' in t) return { price: t.error };
+  if (v.entry === 'unit' && amountUnits !== null && totalOfUnits(t.toman, amountUnits) < 1) {
+    return { price: 'قیمت کل این آگهی با این قیمت کمتر از یک تومان است.' };
+  }
+  return {};
+}
+
+/** The request's price entries: a fixed price's total, or a floating price's percentage. */
+export function priceRequest(v: PriceValues, amountUnits: number | null): { price?: number; price_type: PriceType; float_percent?: string } {
+  if (v.priceType === 'floating') {
+    const p = readPercent(v.percent);
+    return { price_type: 'floating', float_percent: 'error' in p ? '' : p.text };
+  }
+  return { price_type: 'fixed', price: priceFigures(v, amountUnits, null).total ?? 0 };
 }

@@ -66,7 +66,14 @@ describe('validateAdForm', () => {
     ],
     ['zero', { amount: '0' }, { amount: INVALID }],
     ['a negative number', { minSaleQuantity: '-1' }, { minSaleQuantity: INVALID }],
-    ['a thousands separator', { price: '1,000' }, { price: 'قیمت نامعتبر است. باید یک عدد مثبت باشد.' }],
+    // a price is read as typed: Persian or Latin digits, grouped or not
+    ['a grouped price in Persian digits', { price: '۱٬۰۰۰٬۰۰۰' }, {}],
+    ['a price with a comma', { price: '1,000' }, {}],
+    ['a price with decimals', { price: '1000.5' }, { price: 'قیمت باید به تومان و بدون اعشار باشد.' }],
+    ['a unit price whose total is under one toman', { price: '1', priceEntry: 'unit', amount: '0.5', minSaleQuantity: '0.5' }, { price: 'قیمت کل این آگهی با این قیمت کمتر از یک تومان است.' }],
+    ['a floating price needs no total', { priceType: 'floating', price: '', percent: '−۱٫۵' }, {}],
+    ['a floating price past 20 %', { priceType: 'floating', percent: '20.5' }, { percent: 'درصد باید عددی از −۲۰ تا +۲۰ باشد.' }],
+    ['a floating price with three decimals', { priceType: 'floating', percent: '1.125' }, { percent: 'درصد حداکثر دو رقم اعشار می‌پذیرد.' }],
     ['Persian digits', { amount: '۱۰' }, { amount: INVALID }],
     ['blanks only', { amount: '  ' }, { amount: INVALID }],
     ['Infinity', { price: 'Infinity' }, { price: 'قیمت نامعتبر است. باید یک عدد مثبت باشد.' }],
@@ -133,6 +140,46 @@ async function openSheet() {
   await userEvent.click(screen.getByRole('button', { name: 'تغییر ارز' }));
   return (await screen.findByRole('heading', { name: 'انتخاب ارز دیجیتال' })).parentElement!;
 }
+
+describe('CreateAdScreen: the price', { timeout: 60_000 }, () => {
+  it('works out the total of a unit price and the unit price of a percentage, with the seller’s fee and net', async () => {
+    server.use(
+      http.get('*/api/list_cryptos.php', () =>
+        HttpResponse.json({ error: false, cryptos: [{ symbol: 'USDT', name: 'تتر', price_toman: 112_500 }], trade_fee_bps: 20 }),
+      ),
+    );
+    let body = '';
+    server.use(
+      http.post('*/api/create_ad.php', async ({ request }) => {
+        body = await request.text();
+        return HttpResponse.json({ error: false, message: 'آگهی با موفقیت ایجاد شد.', ad: { id: '12' } });
+      }),
+    );
+    renderForm();
+    await enter(/^مقدار آگهی/, '10');
+    await userEvent.click(screen.getByRole('button', { name: 'قیمت هر USDT' }));
+    await enter('قیمت هر USDT (تومان)', '۱۱۳٬۰۰۰');
+    expect(screen.getByTestId('total-price')).toHaveTextContent('قیمت کل: ۱٬۱۳۰٬۰۰۰ تومان');
+    // the owner of a buy ad pays: no fee is theirs
+    expect(screen.queryByTestId('ad-fee')).toBeNull();
+    await userEvent.click(screen.getByRole('button', { name: 'فروش' }));
+    expect(await screen.findByTestId('ad-fee')).toHaveTextContent('کارمزد فروشنده (۰٫۲٪): ۲٬۲۶۰ تومان');
+    expect(screen.getByTestId('ad-net')).toHaveTextContent('خالص دریافتی شما: ۱٬۱۲۷٬۷۴۰ تومان');
+
+    await userEvent.click(screen.getByRole('button', { name: 'شناور (درصدی از قیمت مرجع)' }));
+    await enter('درصد نسبت به قیمت مرجع (٪)', '۱٫۵');
+    expect(screen.getByTestId('reference-price')).toHaveTextContent('قیمت مرجع: ۱۱۲٬۵۰۰ تومان');
+    // ⌊112,500 × 1.015⌋
+    expect(screen.getByTestId('unit-price')).toHaveTextContent('قیمت هر USDT: ۱۱۴٬۱۸۷ تومان');
+    expect(screen.getByTestId('total-price')).toHaveTextContent('قیمت کل: ۱٬۱۴۱٬۸۷۰ تومان');
+    await enter(/^تعداد موجودی/, '10');
+    await enter(/^حداقل مقدار فروش/, '1');
+    await userEvent.click(screen.getByRole('button', { name: 'ایجاد آگهی' }));
+    await snackBar('آگهی با موفقیت ایجاد شد.');
+    expect(JSON.parse(body)).toMatchObject({ type: 'sell', amount: 10, price_type: 'floating', float_percent: '1.5' });
+    expect(JSON.parse(body)).not.toHaveProperty('price');
+  });
+});
 
 describe('CreateAdScreen: submitting', { timeout: 60_000 }, () => {
   it('an untouched form shows the four numeric messages and the form snack bar, and sends nothing', async () => {

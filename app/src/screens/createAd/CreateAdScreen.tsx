@@ -1,6 +1,6 @@
 // The create-ad tab: a form for one buy or sell ad, validated only on submit, sent with createAd.
 // Numbers stay the texts the user typed until the request is built.
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import type { ReactNode } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
@@ -30,8 +30,9 @@ import BlurLayer from '../../components/BlurLayer';
 import { useBackClosableSelect } from '../../components/useBackClosableSelect';
 import CurrencySheet, { PRICE_GREEN, PRICE_RED } from '../../components/CurrencySheet';
 import { parseNumber, toAsciiDigits, validateAdForm } from './adFormRules';
-import { NumberFormatter } from '../../utils/numberFormatter';
-import { unitPriceOf } from '../../utils/tradeAmount';
+import { readAmount } from '../../utils/tradeAmount';
+import { priceRequest, type PriceValues } from '../../utils/adPrice';
+import PriceFields from './PriceFields';
 import type { AdFormErrors } from './adFormRules';
 import { useAlive } from '../../components/useAlive';
 import ConditionsFields from './ConditionsFields';
@@ -50,6 +51,8 @@ const EMPTY_FIELDS: TextFields = {
   price: '',
   description: '',
 };
+
+const FIXED_TOTAL: Omit<PriceValues, 'price'> = { priceType: 'fixed', entry: 'total', percent: '' };
 
 function showSnackBar(message: string, isError: boolean) {
   showRootSnackBar(message, { backgroundColor: isError ? PRICE_RED : PRICE_GREEN, fixedColour: !isError });
@@ -84,15 +87,40 @@ export default function CreateAdScreen(props: { userId: number }) {
   const [conditionErrors, setConditionErrors] = useState<ConditionErrors>({});
   const [isLoading, setIsLoading] = useState(false);
   const [isBlurred, setIsBlurred] = useState(false);
+  const [pricing, setPricing] = useState<Omit<PriceValues, 'price'>>(FIXED_TOTAL);
+  // the currencies' reference prices and the seller's fee, which the price's figures need
+  const [market, setMarket] = useState<{ references: Map<string, number>; feeBps: number | null }>({
+    references: new Map(),
+    feeBps: null,
+  });
   const networkMenu = useBackClosableSelect();
 
   const alive = useAlive();
 
+  useEffect(() => {
+    void (async () => {
+      try {
+        const result = await ApiService.listCryptocurrencies();
+        if (!alive.current || result.error !== false || !Array.isArray(result.cryptos)) return;
+        const references = new Map<string, number>();
+        for (const c of result.cryptos.filter(isJsonObject)) {
+          if (typeof c.symbol === 'string' && typeof c.price_toman === 'number') references.set(c.symbol, c.price_toman);
+        }
+        setMarket({ references, feeBps: typeof result.trade_fee_bps === 'number' ? result.trade_fee_bps : null });
+      } catch {
+        // the figures wait for the reference; the form works without it
+      }
+    })();
+  }, [alive]);
+
   const setField = (key: keyof TextFields, value: string) => setFields((f) => ({ ...f, [key]: value }));
+  const typedAmount = readAmount(fields.amount);
+  const amountUnits = 'units' in typedAmount ? typedAmount.units : null;
 
   const clearForm = () => {
     setErrors({});
     setFields(EMPTY_FIELDS);
+    setPricing(FIXED_TOTAL);
     setConditions(NO_CONDITIONS);
     setConditionErrors({});
     setSelectedCurrency(INITIAL_CURRENCY);
@@ -110,6 +138,9 @@ export default function CreateAdScreen(props: { userId: number }) {
       minSaleQuantity: fields.minSaleQuantity,
       amount: fields.amount,
       price: fields.price,
+      priceType: pricing.priceType,
+      priceEntry: pricing.entry,
+      percent: pricing.percent,
     });
     setErrors(found);
     const conditionsFound = validateConditions(conditions);
@@ -127,7 +158,7 @@ export default function CreateAdScreen(props: { userId: number }) {
         type: adType,
         currency: selectedCurrency,
         amount: number('amount'),
-        price: number('price'),
+        ...priceRequest({ ...pricing, price: fields.price }, amountUnits),
         network: selectedNetwork,
         description: fields.description.trim(),
         available_quantity: number('availableQuantity'),
@@ -206,8 +237,6 @@ export default function CreateAdScreen(props: { userId: number }) {
   );
 
   const symbol = selectedCurrency;
-  // what a trade of one unit costs: the total over the amount, as trades are priced
-  const unitPrice = unitPriceOf({ price: toAsciiDigits(fields.price.trim()), amount: toAsciiDigits(fields.amount.trim()) });
 
   return (
     <Box
@@ -342,16 +371,20 @@ export default function CreateAdScreen(props: { userId: number }) {
             )}
             {/* the form's snack bar stands clear of the last field, so that its own error stays in view */}
             <Box ref={keepClear}>
-              {numericField(
-                'price',
-                'قیمت کل (تومان)',
-                `مثال: ${TolerantNumberFormatter.formatToman(1000000)}`,
-              )}
-              {unitPrice !== null && (
-                <Typography data-testid="unit-price" sx={{ mt: -1, mb: 1, fontSize: '0.875rem', color: 'text.secondary' }}>
-                  {`قیمت هر ${symbol || 'واحد'}: ${NumberFormatter.formatToman(unitPrice)}`}
-                </Typography>
-              )}
+              <PriceFields
+                values={{ ...pricing, price: fields.price }}
+                errors={{ price: errors.price, percent: errors.percent }}
+                onChange={({ price, ...rest }) => {
+                  setPricing(rest);
+                  setField('price', price);
+                }}
+                symbol={symbol}
+                amountUnits={amountUnits}
+                reference={market.references.get(symbol) ?? null}
+                feeBps={adType === 'sell' ? market.feeBps : null}
+                disabled={isLoading}
+                idPrefix="create-ad"
+              />
             </Box>
           </SectionCard>
 

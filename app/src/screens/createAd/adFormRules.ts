@@ -1,9 +1,11 @@
 // The create-ad form's rules: checked only when the form is submitted; for each field the first
 // failing rule gives its message. A valid form has min sale <= amount <= available quantity.
 import { parseDecimal } from '../../utils/numberText';
+import { validatePrice, type PriceEntry, type PriceType } from '../../utils/adPrice';
+import { readAmount } from '../../utils/tradeAmount';
 
 export type AdFormField =
-  'currency' | 'network' | 'availableQuantity' | 'minSaleQuantity' | 'amount' | 'price';
+  'currency' | 'network' | 'availableQuantity' | 'minSaleQuantity' | 'amount' | 'price' | 'percent';
 export type AdFormErrors = Partial<Record<AdFormField, string>>;
 
 export interface AdFormValues {
@@ -13,7 +15,12 @@ export interface AdFormValues {
   availableQuantity: string;
   minSaleQuantity: string;
   amount: string;
+  /** the typed price: the total, or with `priceEntry` 'unit' one unit's (Persian digits and grouping read) */
   price: string;
+  priceType?: PriceType;
+  priceEntry?: PriceEntry;
+  /** a floating price's percentage over the reference */
+  percent?: string;
 }
 
 /**
@@ -57,8 +64,14 @@ export function validateAdForm(v: AdFormValues): AdFormErrors {
         : null);
   if (amountError) errors.amount = amountError;
 
-  const priceError = positive(v.price, 'لطفاً قیمت را وارد کنید.', 'قیمت نامعتبر است. باید یک عدد مثبت باشد.');
-  if (priceError) errors.price = priceError;
+  const units = readAmount(v.amount);
+  Object.assign(
+    errors,
+    validatePrice(
+      { priceType: v.priceType ?? 'fixed', entry: v.priceEntry ?? 'total', price: v.price, percent: v.percent ?? '' },
+      'units' in units ? units.units : null,
+    ),
+  );
 
   return errors;
 }

@@ -137,6 +137,40 @@ describe('MyAdsScreen', () => {
     expect(await screen.findByText('آگهی شما ویرایش شد.')).toBeInTheDocument();
   });
 
+  it('turns a fixed price floating and a floating one fixed, sending only the price’s change', async () => {
+    server.use(
+      http.get('*/api/list_cryptos.php', () => HttpResponse.json({ error: false, cryptos: [{ symbol: 'USDT', name: 'تتر', price_toman: 100_000 }] })),
+    );
+    const floating = makeAd({ id: 4, type: 'buy', price: 196_000, unit_price: 98_000, price_type: 'floating', float_percent: -2 });
+    const bodies = serve([makeAd({ id: 3 }), floating]);
+    renderWithApp(<MyAdsScreen userId={ME} />, { signedInUserId: ME });
+    const buy = await card('خرید USDT');
+    expect(buy).toHaveTextContent('شناور، ۲٪ زیر قیمت مرجع');
+
+    await userEvent.click(within(await card('فروش USDT')).getByRole('button', { name: 'ویرایش' }));
+    let dialog = await screen.findByRole('dialog');
+    await userEvent.click(within(dialog).getByRole('button', { name: 'شناور (درصدی از قیمت مرجع)' }));
+    await userEvent.type(within(dialog).getByLabelText('درصد نسبت به قیمت مرجع (٪)'), '۲۱');
+    await userEvent.click(within(dialog).getByRole('button', { name: 'ذخیره' }));
+    expect(await within(dialog).findByText('درصد باید عددی از −۲۰ تا +۲۰ باشد.')).toBeInTheDocument();
+    await userEvent.clear(within(dialog).getByLabelText('درصد نسبت به قیمت مرجع (٪)'));
+    await userEvent.type(within(dialog).getByLabelText('درصد نسبت به قیمت مرجع (٪)'), '۱٫۲۵');
+    expect(within(dialog).getByTestId('unit-price')).toHaveTextContent('قیمت هر USDT: ۱۰۱٬۲۵۰ تومان');
+    await userEvent.click(within(dialog).getByRole('button', { name: 'ذخیره' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+
+    await userEvent.click(within(buy).getByRole('button', { name: 'ویرایش' }));
+    dialog = await screen.findByRole('dialog');
+    expect(within(dialog).getByLabelText('درصد نسبت به قیمت مرجع (٪)')).toHaveValue('-۲');
+    await userEvent.click(within(dialog).getByRole('button', { name: 'قیمت ثابت' }));
+    await userEvent.click(within(dialog).getByRole('button', { name: 'ذخیره' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(bodies).toEqual([
+      { user_id: ME, ad_id: 3, price_type: 'floating', float_percent: '1.25' },
+      { user_id: ME, ad_id: 4, price_type: 'fixed', price: '196000' },
+    ]);
+  });
+
   it.each([
     ['a minimum above the amount', { min: '3' }, 'حداقل فروش نمی‌تواند از مقدار آگهی بیشتر باشد.'],
     ['a fractional price', { price: '100.5' }, 'قیمت باید به تومان و بدون اعشار باشد.'],

@@ -22,7 +22,8 @@ import { readRecord, readRecordList, type ResultMap } from '../../services/apiTy
 import { useNavigator } from '../../navigation/navigator';
 import { showSnackBar as showRootSnackBar } from '../../components/snackbar';
 import { NumberFormatter } from '../../utils/numberFormatter';
-import { unitPriceOf } from '../../utils/tradeAmount';
+import { isFloating, unitPriceOf } from '../../utils/tradeAmount';
+import { floatMark } from '../../utils/adPrice';
 import { conditionsLine, conditionsOf, conditionValues } from '../../utils/adConditions';
 import { plainText, readInt, tryReadReal, errorText } from '../adsList/adFields';
 import { confirmClose, editAd } from './AdEditDialog';
@@ -155,7 +156,11 @@ export default function MyAdsScreen({ userId }: { userId: number }) {
       } catch (e) {
         return 'خطا در ویرایش آگهی: ' + errorText(e);
       }
-    }, conditionValues(conditionsOf(ad)));
+    }, conditionValues(conditionsOf(ad)), {
+      priceType: isFloating(ad) ? 'floating' : 'fixed',
+      percent: typeof ad.float_percent === 'number' ? NumberFormatter.toPersianDigits(String(ad.float_percent)).replace('.', '٫') : '',
+      currency: plainText(ad.currency),
+    });
     if (!alive.current || !done || !saved) return;
     const result: ResultMap = saved;
     showSnackBar(String(result.message ?? ''), false);
@@ -204,6 +209,7 @@ export default function MyAdsScreen({ userId }: { userId: number }) {
           </Box>
           {row('قیمت کل:', NumberFormatter.formatToman(tryReadReal(ad.price) ?? 0))}
           {unitPriceOf(ad) !== null && row(`قیمت هر ${currency}:`, NumberFormatter.formatToman(unitPriceOf(ad)!))}
+          {isFloating(ad) && row('قیمت:', floatMark(ad.float_percent))}
           {row('مقدار:', `${fa(ad.amount)} ${currency}`)}
           {row('موجودی:', `${fa(ad.available_quantity)} ${currency}`)}
           {row('حداقل فروش:', `${fa(ad.min_sale_quantity)} ${currency}`)}

@@ -3,6 +3,7 @@
 // of at most 500 characters. Persian digits are read as ASCII ones.
 import { parseDecimal } from '../../utils/numberText';
 import { toAsciiDigits } from '../createAd/adFormRules';
+import { priceFigures, readPercent, validatePrice, type PriceValues } from '../../utils/adPrice';
 
 export const MAX_DESCRIPTION = 500;
 
@@ -12,14 +13,17 @@ export interface AdEditValues {
   description: string;
 }
 
-export type AdEditErrors = Partial<Record<keyof AdEditValues, string>>;
+export type AdEditErrors = Partial<Record<keyof AdEditValues | 'percent', string>>;
 
-export function validateAdEdit(v: AdEditValues, amount: number | null): AdEditErrors {
+/** `pricing`: how the price is given (fixed or floating, its total or a unit's); `v.price` is its typed price */
+export function validateAdEdit(
+  v: AdEditValues,
+  amount: number | null,
+  pricing: Omit<PriceValues, 'price'> = { priceType: 'fixed', entry: 'total', percent: '' },
+): AdEditErrors {
   const errors: AdEditErrors = {};
-  const price = parseDecimal(toAsciiDigits(v.price.trim()));
-  if (v.price.trim() === '') errors.price = 'لطفاً قیمت را وارد کنید.';
-  else if (price === null || !(price > 0)) errors.price = 'قیمت نامعتبر است. باید یک عدد مثبت باشد.';
-  else if (!Number.isInteger(price)) errors.price = 'قیمت باید به تومان و بدون اعشار باشد.';
+  const units = amount === null ? null : Math.round(amount * 100_000_000);
+  Object.assign(errors, validatePrice({ ...pricing, price: v.price }, units));
 
   const min = parseDecimal(toAsciiDigits(v.minSaleQuantity.trim()));
   if (v.minSaleQuantity.trim() === '') errors.minSaleQuantity = 'لطفاً حداقل مقدار فروش را وارد کنید.';
@@ -46,4 +50,28 @@ export function changedFields(
     out.min_sale_quantity = min;
   if (after.description.trim() !== before.description.trim()) out.description = after.description.trim();
   return out;
+}
+
+/**
+ * The price's change in the request's form: a floating price's percentage when it is new or moved,
+ * a fixed price's total when it changed (with `price_type` when the ad was floating); empty when
+ * nothing did.
+ */
+export function changedPrice(
+  before: PriceValues,
+  after: PriceValues,
+  amount: number | null,
+): { price?: string; price_type?: 'fixed' | 'floating'; float_percent?: string } {
+  const units = amount === null ? null : Math.round(amount * 100_000_000);
+  if (after.priceType === 'floating') {
+    const now = readPercent(after.percent);
+    const was = readPercent(before.percent);
+    if ('error' in now) return {};
+    if (before.priceType === 'floating' && 'bps' in was && was.bps === now.bps) return {};
+    return { price_type: 'floating', float_percent: now.text };
+  }
+  const total = priceFigures(after, units, null).total;
+  if (total === null) return {};
+  if (before.priceType === 'floating') return { price_type: 'fixed', price: String(total) };
+  return total === priceFigures(before, units, null).total ? {} : { price: String(total) };
 }

@@ -24,6 +24,9 @@ export function grouped(n: number): string {
 export const toman = (value: unknown): string =>
   typeof value === 'number' ? `${grouped(value)} تومان` : '—';
 
+/** A floating price as the console lists it: «شناور +۱٫۵٪» over the reference price. */
+export const floatText = (percent: number): string => `شناور ${percent > 0 ? '+' : ''}${grouped(percent)}٪`;
+
 let zone = 'Asia/Tehran';
 /** The server's time zone (from the operator's session), which every time shown follows. */
 export function setTimeZone(tz: string) {

@@ -1,9 +1,11 @@
 // A trade of part of an ad: the buyer takes 3 of 10 USDT through the start sheet at the ad's unit
 // price, the card then shows 7 left, and the seller sees the fee and the net before confirming and
-// in the wallet's history after it.
+// in the wallet's history after it. Then the list best price first, and a floating ad moving in it
+// after the operators change the reference price in the console.
 import { expect, test } from '../fixtures/test.js';
 import { call } from '../fixtures/api.js';
 import { confirmStart, startSheet } from '../fixtures/market.js';
+import { operatorConsole } from '../fixtures/operator.js';
 
 test.use({ serverOptions: { env: { TRADE_FEE_BPS: '20' } } });
 
@@ -85,4 +87,97 @@ test('a buyer takes 3 of 10 USDT; the card shows 7 left; the seller is paid the 
   await expect(seller.getByText(`−${toman(678)}`)).toBeVisible();
   await seller.getByText(`کارمزد معامله #${fa(String(tradeId))}`).scrollIntoViewIfNeeded();
   await shot(seller, 'seller-history');
+});
+
+test('best price first; a floating ad follows the operators’ price change in the list and its order', async ({
+  page: seller,
+  secondPage: buyer,
+  browser,
+  server,
+  admin,
+  latestCode,
+  signIn,
+  shot,
+}) => {
+  test.setTimeout(120_000);
+  const s = await signIn(seller, '09372220011');
+  const b = await signIn(buyer, '09372220012');
+  await call(buyer, 'deposit_fiat', { user_id: b.userId, amount: 400_000, transaction_ref: 'MARKET-FLOAT-1' });
+  const ad = (description: string, price: Record<string, unknown>) =>
+    call(seller, 'create_ad', {
+      user_id: s.userId,
+      type: 'sell',
+      currency: 'USDT',
+      amount: 10,
+      network: 'ERC20',
+      description,
+      available_quantity: 10,
+      min_sale_quantity: 1,
+      ...price,
+    });
+  await ad('ثابت ۱۱۸ هزار', { price: 1_180_000 });
+  await ad('شناور یک و نیم درصد', { price_type: 'floating', float_percent: '1.5' });
+  await ad('ثابت ۱۱۴ هزار', { price: 1_140_000 });
+  const mine = ['ثابت ۱۱۸ هزار', 'شناور یک و نیم درصد', 'ثابت ۱۱۴ هزار'];
+  const order = async () => {
+    const texts = await buyer.locator('.MuiCard-root').allTextContents();
+    return texts.map((t) => mine.find((d) => t.includes(d))).filter((d) => d !== undefined);
+  };
+
+  await buyer.reload();
+  const floating = buyer.locator('.MuiCard-root', { hasText: 'شناور یک و نیم درصد' });
+  // the reference starts at 112,500: ⌊112,500 × 1.015⌋ = 114,187 a unit
+  await expect(floating).toContainText('قیمت هر USDT: ۱۱۴٬۱۸۷ تومان');
+  await expect(floating).toContainText('شناور، ۱٫۵٪ بالای قیمت مرجع');
+  // newest first by default
+  await expect.poll(order).toEqual([...mine].reverse());
+  const sortGroup = buyer.getByRole('group', { name: 'ترتیب:' });
+  await sortGroup.getByRole('button', { name: 'بهترین قیمت' }).click();
+  await expect(sortGroup.getByRole('button', { name: 'بهترین قیمت' })).toHaveAttribute('aria-pressed', 'true');
+  await expect.poll(order).toEqual(['ثابت ۱۱۴ هزار', 'شناور یک و نیم درصد', 'ثابت ۱۱۸ هزار']);
+  await shot(buyer, 'best-price-first');
+
+  // the operators raise the reference to 117,000 (4 %): the floating ad moves to 118,755, past 118,000
+  const secret = /secret: ([A-Z2-7]+)/.exec(await admin('grant-operator', '09129990011', 'admin'))![1];
+  const console = await operatorConsole(browser, server, '09129990011', secret, latestCode);
+  await console.getByRole('menuitem', { name: 'ارزها و قیمت‌ها' }).click();
+  await console.getByRole('row').filter({ hasText: 'USDT' }).click();
+  await console.getByLabel('قیمت (تومان)').fill('117000');
+  await console.getByRole('button', { name: 'ذخیره', exact: true }).click();
+  await expect(console.getByText('ارز به‌روز شد.')).toBeVisible();
+  await console.context().close();
+
+  await sortGroup.getByRole('button', { name: 'جدیدترین' }).click();
+  await sortGroup.getByRole('button', { name: 'بهترین قیمت' }).click();
+  await expect(floating).toContainText('قیمت هر USDT: ۱۱۸٬۷۵۵ تومان');
+  await expect.poll(order).toEqual(['ثابت ۱۱۴ هزار', 'ثابت ۱۱۸ هزار', 'شناور یک و نیم درصد']);
+  await floating.scrollIntoViewIfNeeded();
+  await shot(buyer, 'floating-moved');
+
+  // the start sheet prices the floating ad at its unit price now
+  await floating.getByRole('button', { name: 'شروع معامله خرید' }).click();
+  const sheet = startSheet(buyer);
+  await sheet.getByRole('textbox').fill('۲');
+  await expect(sheet.getByTestId('trade-total')).toHaveText(toman(237_510));
+  await expect(sheet).toContainText('شناور، ۱٫۵٪ بالای قیمت مرجع');
+  await shot(buyer, 'floating-start-sheet');
+  await buyer.keyboard.press('Escape');
+
+  // the create-ad form: a floating price shows the reference and the unit price it makes as typed,
+  // and the seller's fee and net on the total
+  await seller.getByLabel('ایجاد آگهی', { exact: true }).click();
+  await seller.getByRole('button', { name: 'فروش' }).click();
+  await seller.getByLabel(/^مقدار آگهی/).fill('۱۰');
+  await seller.getByRole('button', { name: 'شناور (درصدی از قیمت مرجع)' }).click();
+  await seller.getByLabel('درصد نسبت به قیمت مرجع (٪)').fill('−۲٫۵');
+  await expect(seller.getByTestId('reference-price')).toContainText(toman(117_000));
+  // ⌊117,000 × 0.975⌋ = 114,075; the fee is 0.2 % of the 1,140,750 total
+  await expect(seller.getByTestId('unit-price')).toContainText(toman(114_075));
+  await expect(seller.getByTestId('ad-fee')).toContainText(toman(2_281));
+  await expect(seller.getByTestId('ad-net')).toContainText(toman(1_138_469));
+  await seller.getByTestId('price-figures').scrollIntoViewIfNeeded();
+  await shot(seller, 'create-ad-floating');
+  await seller.getByLabel('درصد نسبت به قیمت مرجع (٪)').fill('۲۵');
+  await seller.getByRole('main').getByRole('button', { name: 'ایجاد آگهی' }).click();
+  await expect(seller.getByText('درصد باید عددی از −۲۰ تا +۲۰ باشد.')).toBeVisible();
 });

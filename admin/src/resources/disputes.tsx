@@ -30,6 +30,7 @@ const COLUMNS: Column[] = [
   { source: 'status', label: 'وضعیت معامله', kind: 'status' },
   { source: 'price', label: 'مبلغ', kind: 'toman' },
   { source: 'amount', label: 'مقدار', kind: 'number', sortable: false },
+  { source: 'unit_price', label: 'قیمت هر واحد', kind: 'toman', sortable: false },
   { source: 'currency', label: 'ارز', sortable: false },
   { source: 'buyer_phone', label: 'خریدار', sortable: false },
   { source: 'seller_phone', label: 'فروشنده', sortable: false },
@@ -363,6 +364,7 @@ function describeFor(winner: 'buyer' | 'seller') {
     title: `اختلاف معاملهٔ شمارهٔ ${fa(r.id)}`,
     facts: [
       ['معامله', `${grouped(r.amount)} ${r.currency} (${r.network})`],
+      ['قیمت هر واحد', toman(r.unit_price)],
       ['مبلغ در امانت', toman(r.price)],
       ['خریدار', maskPhone(r.buyer_phone)],
       ['فروشنده', maskPhone(r.seller_phone)],

@@ -14,7 +14,7 @@ import TextField from '@mui/material/TextField';
 import { useNotify, type RaRecord } from 'react-admin';
 import { request } from '../api';
 import { StateChip } from '../components';
-import { fa, grouped, maskIban, moment, toman } from '../format';
+import { fa, floatText, grouped, maskIban, moment, toman } from '../format';
 import { ACTION_LABELS, label } from '../messages';
 import { useOperator, type Area } from '../operator';
 import { PagedSection, type PagedColumn } from '../paged';
@@ -65,6 +65,7 @@ const TRADES: PagedColumn<Row>[] = [
   chip('اختلاف', 'dispute_status'),
   { label: 'مبلغ', render: (r) => toman(r.price), nowrap: true },
   { label: 'مقدار', render: (r) => `${grouped(r.amount)} ${r.currency}` },
+  { label: 'قیمت هر واحد', render: (r) => toman(r.unit_price), nowrap: true },
   when('created_at'),
 ];
 
@@ -82,6 +83,8 @@ const ADS: PagedColumn<Row>[] = [
   chip('نوع', 'type'),
   { label: 'مقدار', render: (r) => `${grouped(r.amount)} ${r.currency} (${r.network})` },
   { label: 'قیمت', render: (r) => toman(r.price), nowrap: true },
+  { label: 'قیمت هر واحد', render: (r) => toman(r.unit_price), nowrap: true },
+  { label: 'نوع قیمت', render: (r) => (r.float_percent == null ? 'ثابت' : floatText(r.float_percent)) },
   { label: 'موجودی', render: (r) => grouped(r.available_quantity) },
   chip('وضعیت', 'status'),
   when('created_at'),

@@ -1,6 +1,7 @@
 // The disputes queue (trades with a dispute opened, each with the operator who holds it) and one
 // dispute as a case: both parties with their 30-day records, the whole chat (support's messages
 // with their operator), the documents asked for and the evidence.
+import { fixedUnitPrice } from '../../market/prices.js';
 import { sql } from 'kysely';
 import type { TradeDisputeStatus } from '../../../db/schema.js';
 import type { Executor } from '../../../db/transaction.js';
@@ -99,6 +100,8 @@ async function disputeViews(db: Executor, rows: Awaited<ReturnType<typeof disput
   return (await withDeciders(db, 'trade', ['resolve_dispute'], rows)).map((r) => ({
     ...r,
     amount: unitsToNumber(r.amount),
+    // the price per coin the trade was fixed at, rounded down
+    unit_price: fixedUnitPrice(r.price, r.amount),
     documents: count(r.documents),
     open_requests: count(r.open_requests),
     claimed_at: r.claimed_at === null ? null : iso(r.claimed_at, tz),

@@ -2,6 +2,7 @@
 // party), ads, ratings given and received, wallet addresses, live sessions, sign-ins, operators'
 // notes and every audit entry about the user or one of their items. Deposits, withdrawals and bank
 // accounts are their queues filtered to the user. Each list is read through an index on the user.
+import { currentUnitPrice, fixedUnitPrice } from '../../market/prices.js';
 import { sql } from 'kysely';
 import type { Executor } from '../../../db/transaction.js';
 import { unitsToNumber } from '../../../http/money.js';
@@ -61,6 +62,8 @@ export async function userTradesPage(
         other_id: buyer ? t.seller_id : t.buyer_id,
         other_phone: buyer ? seller_phone : buyer_phone,
         amount: unitsToNumber(t.amount),
+        // the price per coin the trade was fixed at, rounded down
+        unit_price: fixedUnitPrice(t.price, t.amount),
         dispute_opened_at: iso(t.dispute_opened_at, tz),
         created_at: iso(t.created_at, tz),
       };
@@ -71,22 +74,30 @@ export async function userTradesPage(
 export async function userAdsPage(db: Executor, userId: number, p: Page, tz: string) {
   const base = () => db.selectFrom('ads').where('ads.user_id', '=', userId);
   const total = await totalOf(base());
-  const q = base().select([
-    'ads.id',
-    'ads.type',
-    'ads.currency',
-    'ads.network',
-    'ads.amount',
-    'ads.price',
-    'ads.available_quantity',
-    'ads.status',
-    'ads.created_at',
-  ]);
+  const q = base()
+    .leftJoin('cryptocurrencies', 'cryptocurrencies.symbol', 'ads.currency')
+    .select([
+      'ads.id',
+      'ads.type',
+      'ads.currency',
+      'ads.network',
+      'ads.amount',
+      'ads.price',
+      'ads.unit_price',
+      'ads.float_bps',
+      'cryptocurrencies.price_toman as reference_toman',
+      'ads.available_quantity',
+      'ads.status',
+      'ads.created_at',
+    ]);
   const rows = await sortAndPage(q, p, BY_ID, 'ads.id').execute();
   return {
     total,
-    data: rows.map((a) => ({
+    data: rows.map(({ reference_toman, ...a }) => ({
       ...a,
+      // a floating ad's at the reference now
+      unit_price: currentUnitPrice(a, reference_toman),
+      float_percent: a.float_bps === null ? null : a.float_bps / 100,
       amount: unitsToNumber(a.amount),
       available_quantity: unitsToNumber(a.available_quantity),
       created_at: iso(a.created_at, tz),

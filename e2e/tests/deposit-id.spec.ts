@@ -19,7 +19,7 @@ test('finance imports a statement with a line for the user’s deposit id, and t
   shot,
 }) => {
   const user = await signIn(page, '09351500001');
-  await ownBankAccount(page, user.userId);
+  const accountId = await ownBankAccount(page, user.userId);
   await page.getByLabel('شارژ کیف پول').click();
   const card = page.getByRole('region', { name: 'واریز شناسه‌دار' });
   const idButton = card.getByRole('button', { name: /^کپی شناسه واریز: [۰-۹]{10}$/ });
@@ -72,6 +72,17 @@ test('finance imports a statement with a line for the user’s deposit id, and t
   await entry.scrollIntoViewIfNeeded();
   await shot(page, 'wallet-credited');
 
+  // finance gives the line without an id to the user, naming the verified account it came from
+  const waiting = console.getByRole('row').filter({ hasText: 'E۲E-DEP-۲' });
+  await waiting.getByRole('button', { name: 'واریز به کاربر' }).click();
+  const dialog = console.getByRole('dialog');
+  await dialog.getByLabel('شمارهٔ حساب تأییدشدهٔ کاربر').fill(String(accountId));
+  await shot(console, 'console-assign-line');
+  await dialog.getByRole('button', { name: 'ثبت تصمیم' }).click();
+  await expect(console.getByText('سطر به کاربر داده شد و مبلغ به کیف پول او افزوده شد.')).toBeVisible();
+  await expect(page.getByText(/موجودی قابل برداشت/).first()).toContainText('۸۷۰٬۰۰۰');
+  await expect(page.getByRole('list', { name: 'تاریخچه کیف پول' }).getByTestId('wallet-entry').first()).toContainText('واریز بانکی (تطبیق با صورتحساب)');
+
   // on the narrowest phone the id still sits on one line and nothing on the card scrolls sideways
   await page.setViewportSize({ width: 206, height: 458 });
   await card.scrollIntoViewIfNeeded();
@@ -83,5 +94,5 @@ test('finance imports a statement with a line for the user’s deposit id, and t
   await panel.getByLabel('فایل صورتحساب').setInputFiles({ name: 'again.csv', mimeType: 'text/csv', buffer: Buffer.from(statement) });
   await panel.getByRole('button', { name: 'پیش‌نمایش' }).click();
   await expect(panel.getByRole('status')).toContainText('پیش‌تر وارد شده: ۲');
-  await expect(page.getByText(/موجودی قابل برداشت/).first()).toContainText('۷۵۰٬۰۰۰');
+  await expect(page.getByText(/موجودی قابل برداشت/).first()).toContainText('۸۷۰٬۰۰۰');
 });

@@ -319,7 +319,12 @@ function describeLine(outcome: string) {
     title: `سطر صورتحساب شمارهٔ ${fa(r.id)}`,
     facts: [
       ['مبلغ', rialAsToman(r.amount_rial)],
-      ['بانک و تاریخ', `${r.bank} — ${fa(r.booked_on)}`],
+      [
+        'بانک و تاریخ',
+        <span key="on">
+          {r.bank} — <bdi dir="ltr">{fa(r.booked_on)}</bdi>
+        </span>,
+      ],
       ['پیگیری بانک', <bdi key="ref">{fa(r.bank_ref)}</bdi>],
       ['شرح', r.description ?? '—'],
       ['واریزکننده', <bdi key="src">{sourceText(r)}</bdi>],

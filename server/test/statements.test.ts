@@ -236,7 +236,11 @@ describe('a credit the rules refuse', () => {
   it('is flagged to go back to its source when it passes the national code’s daily cap, and nothing is credited', async () => {
     const ali = await depositor();
     const over = (app.config.depositDailyCap + 10_000) * 10;
-    const res = await importCsv(finance, csv([['1405/10/10', over, `واریز ${ali.code}`, ali.iban, ref()]]));
+    const rows = [['1405/10/10', over, `واریز ${ali.code}`, ali.iban, ref()]];
+    // the preview foresees it
+    const preview = await post(finance, 'statements/preview', { bank: 'بانک ملت', csv: csv(rows) });
+    expect(preview.json().data.lines[0]).toMatchObject({ outcome: 'flagged', reason: 'cap' });
+    const res = await importCsv(finance, csv(rows));
     expect(res.json().data.lines[0]).toMatchObject({ outcome: 'flagged', reason: 'cap', user_id: ali.user.id });
     expect(await balanceOf(ali.user)).toBe(0);
     expect(await app.db.selectFrom('deposits').select('id').where('user_id', '=', ali.user.id).execute()).toEqual([]);

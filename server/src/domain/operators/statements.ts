@@ -15,11 +15,11 @@ import type { StatementLine } from '../../db/schema.js';
 import { withTransaction, type Executor, type Trx } from '../../db/transaction.js';
 import { publish } from '../../events/publish.js';
 import { ApiError } from '../../http/errors.js';
-import { checkDepositCap, IDENTITY_MESSAGES } from '../identity/levels.js';
+import { checkDepositCap, IDENTITY_MESSAGES, userLimits } from '../identity/levels.js';
 import { userOfDepositCode } from '../money/depositCodes.js';
 import { RIAL_PER_TOMAN } from '../money/payments.js';
 import { readStatement, type StatementLayout, type StatementLineIn } from '../money/statementFile.js';
-import { DEPOSIT_MESSAGES, ensureAccount, writeLedger } from '../money/wallet.js';
+import { DEPOSIT_MESSAGES, ensureAccount, getBalance, MAX_WALLET_TOMAN, writeLedger } from '../money/wallet.js';
 import { recordAudit, type Actor } from './audit.js';
 import { decideOrPropose, type FourEyesContext } from './fourEyes.js';
 
@@ -307,12 +307,34 @@ export function summarise(results: LineResult[], skipped: number): ImportSummary
   };
 }
 
+/**
+ * Whether the rules would refuse crediting `amount` to the user now (their level, the daily cap of
+ * their national code, the wallet's ceiling), counting what earlier lines of the same file would
+ * credit them (`pending`); reads only.
+ */
+async function foreseenRefusal(db: Executor, config: Config, userId: number, amount: number, pending: Map<number, number>, now: number) {
+  const limits = await userLimits(db, config, userId, now);
+  if (limits.level < 1 || limits.deposit === null) return 'level';
+  const before = pending.get(userId) ?? 0;
+  if (before + amount > limits.deposit.remaining) return 'cap';
+  const w = await getBalance(db, userId);
+  if (w.balance + w.escrow + w.held + before + amount > MAX_WALLET_TOMAN) return 'wallet_full';
+  pending.set(userId, before + amount);
+  return null;
+}
+
 /** What importing the file would do now, line by line; nothing is written. */
-export async function previewStatement(db: Executor, bank: string, text: string, layout: StatementLayout, fourEyesToman: number) {
+export async function previewStatement(db: Executor, config: Config, bank: string, text: string, layout: StatementLayout, now: number) {
+  const fourEyesToman = config.console.fourEyesToman;
   const { lines, skipped } = readStatement(text, layout);
   const results: LineResult[] = [];
+  const pending = new Map<number, number>();
   for (const line of lines) {
-    const plan = await planLine(db, bank, line);
+    let plan = await planLine(db, bank, line);
+    if (plan.kind === 'code') {
+      const refused = await foreseenRefusal(db, config, plan.userId, line.amountRial / RIAL_PER_TOMAN, pending, now);
+      if (refused) plan = { kind: 'flag', userId: plan.userId, reason: refused };
+    }
     const base = { line: line.lineNo, bank_ref: line.bankRef, amount_rial: line.amountRial, line_id: null, deposit_id: null };
     const big = line.amountRial / RIAL_PER_TOMAN > fourEyesToman;
     switch (plan.kind) {

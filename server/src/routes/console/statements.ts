@@ -101,7 +101,7 @@ export default function consoleStatementRoutes(scope: FastifyInstance, ctx: AppC
   scope.post('/statements/preview', { ...acts('deposits'), ...FILE_BODY }, async (request) => {
     const f = fileOf(request);
     try {
-      return { data: await previewStatement(ctx.db, f.bank, f.text, f.layout, ctx.config.console.fourEyesToman) };
+      return { data: await previewStatement(ctx.db, ctx.config, f.bank, f.text, f.layout, now()) };
     } catch (e) {
       refuseFile(e);
     }

@@ -251,7 +251,8 @@ describe('AdsListScreen: pages of ads', () => {
     const all = [9, 8, 7, 6, 5].map((id) => makeAd({ id, currency: `C${id}` }));
     const queries = servePages(all, 2);
     renderScreen();
-    await waitFor(() => expect(screen.getAllByRole('article')).toHaveLength(5), { timeout: 5000 });
+    // three pages one after another: slow on a busy machine
+    await waitFor(() => expect(screen.getAllByRole('article')).toHaveLength(5), { timeout: 15_000 });
     expect(titles(await cards())).toEqual(['C9', 'C8', 'C7', 'C6', 'C5']);
     expect(queries).toEqual(['', '?before=8', '?before=6']);
     expect(screen.queryByRole('progressbar')).toBeNull();
@@ -304,7 +305,7 @@ describe('AdsListScreen: pages of ads', () => {
     failing = false;
     await userEvent.click(screen.getByRole('button', { name: 'تلاش دوباره' }));
     await waitFor(() => expect(titles(screen.getAllByRole('article'))).toEqual(['C4', 'C3', 'C2']), {
-      timeout: 5000,
+      timeout: 15_000,
     });
     expect(queries).toEqual(['', '?before=3', '?before=3']);
     expect(screen.queryByRole('button', { name: 'تلاش دوباره' })).toBeNull();

@@ -63,22 +63,10 @@ function useBlob(url: string): Loaded {
   return loaded;
 }
 
-function ImageView(props: { src: string; alt: string }) {
+/** Zoom and rotation of the shown image, and the keys that change them anywhere in the viewer. */
+function useImageControls() {
   const [zoomAt, setZoomAt] = useState(ZOOMS.indexOf(1));
   const [turns, setTurns] = useState(0);
-  const [natural, setNatural] = useState<{ w: number; h: number } | null>(null);
-  const [frame, setFrame] = useState<{ w: number; h: number } | null>(null);
-  const frameRef = useRef<HTMLDivElement>(null);
-  useLayoutEffect(() => {
-    const el = frameRef.current;
-    if (!el) return;
-    const measure = () => setFrame({ w: el.clientWidth, h: el.clientHeight });
-    measure();
-    const observer = new ResizeObserver(measure);
-    observer.observe(el);
-    return () => observer.disconnect();
-  }, []);
-  const zoom = ZOOMS[zoomAt];
   const zoomBy = (step: number) => setZoomAt((i) => Math.min(ZOOMS.length - 1, Math.max(0, i + step)));
   const rotate = () => setTurns((t) => (t + 1) % 4);
   const reset = () => {
@@ -95,6 +83,26 @@ function ImageView(props: { src: string; alt: string }) {
     else return;
     e.preventDefault();
   };
+  return { zoomAt, turns, zoomBy, rotate, reset, onKeyDown };
+}
+
+type ImageControls = ReturnType<typeof useImageControls>;
+
+function ImageView(props: { src: string; alt: string; controls: ImageControls }) {
+  const { zoomAt, turns, zoomBy, rotate, reset } = props.controls;
+  const [natural, setNatural] = useState<{ w: number; h: number } | null>(null);
+  const [frame, setFrame] = useState<{ w: number; h: number } | null>(null);
+  const frameRef = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    const el = frameRef.current;
+    if (!el) return;
+    const measure = () => setFrame({ w: el.clientWidth, h: el.clientHeight });
+    measure();
+    const observer = new ResizeObserver(measure);
+    observer.observe(el);
+    return () => observer.disconnect();
+  }, []);
+  const zoom = ZOOMS[zoomAt];
   // 100 % fits the turned image in the frame; the box it takes is laid out turned, so the frame
   // scrolls over all of it at any zoom
   const sideways = turns % 2 === 1;
@@ -107,7 +115,7 @@ function ImageView(props: { src: string; alt: string }) {
     box = { w: sideways ? imgH : imgW, h: sideways ? imgW : imgH, imgW, imgH };
   }
   return (
-    <Box onKeyDown={onKeyDown}>
+    <Box>
       <Box role="toolbar" aria-label="ابزار نمایش تصویر" sx={{ display: 'flex', alignItems: 'center', gap: 1, mb: 1 }}>
         <Tooltip title="بزرگ‌نمایی (+)">
           <span>
@@ -191,8 +199,10 @@ function ViewerBody(props: { evidence: Evidence; onClose: () => void }) {
   const e = props.evidence;
   const loaded = useBlob(e.url);
   const isImage = e.media_type.startsWith('image/');
+  const controls = useImageControls();
   return (
-    <>
+    // the image's keys work wherever the focus is in the viewer
+    <Box onKeyDown={isImage ? controls.onKeyDown : undefined}>
       <DialogTitle id="evidence-title" sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
         <Box sx={{ flex: 1, minWidth: 0 }}>
           <bdi>{e.file_name}</bdi>
@@ -209,7 +219,7 @@ function ViewerBody(props: { evidence: Evidence; onClose: () => void }) {
         {loaded.state === 'failed' && <Alert severity="error">{loaded.message}</Alert>}
         {loaded.state === 'ready' &&
           (isImage ? (
-            <ImageView src={loaded.src} alt={`مدرک ${e.file_name}`} />
+            <ImageView src={loaded.src} alt={`مدرک ${e.file_name}`} controls={controls} />
           ) : (
             <Box>
               <Box
@@ -225,6 +235,6 @@ function ViewerBody(props: { evidence: Evidence; onClose: () => void }) {
             </Box>
           ))}
       </DialogContent>
-    </>
+    </Box>
   );
 }

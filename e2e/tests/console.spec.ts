@@ -395,7 +395,7 @@ test('a support operator claims a dispute, writes to both parties, asks the sell
   await expect.poll(() => image.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(100);
   await viewer.getByRole('button', { name: 'بزرگ‌نمایی' }).click();
   await expect(image).toHaveAttribute('data-zoom', '1.5');
-  await viewer.getByTestId('evidence-image-frame').focus();
+  // the keys work with the focus anywhere in the viewer (here still on the zoom button)
   await console.keyboard.press('+');
   await console.keyboard.press('r');
   await expect(image).toHaveAttribute('data-zoom', '2');

@@ -118,6 +118,40 @@ describe('the user page by role', () => {
   });
 });
 
+describe('ratings on the page', () => {
+  it('lists the ratings a user gave and received, each with the other user and the trade', async () => {
+    const seller = await newUser(app);
+    const buyer = await newUser(app);
+    await giveToman(app, buyer, 1_000_000);
+    const tradeId = await startedTrade(app, buyer, await createAd(app, seller));
+    expect((await act(app, buyer, 'mark_paid', tradeId)).statusCode).toBe(200);
+    expect((await act(app, seller, 'confirm_payment', tradeId)).statusCode).toBe(200);
+    const rated = await injectAs(app, seller, {
+      method: 'POST',
+      url: '/api/submit_rating.php',
+      payload: {
+        transaction_id: tradeId,
+        rater_id: seller.id,
+        rated_user_id: buyer.id,
+        rating: 4,
+        comment: 'خوش‌حساب',
+      },
+    });
+    expect(rated.statusCode, rated.body).toBe(200);
+    const rating = { trade_id: tradeId, rating: 4, comment: 'خوش‌حساب' };
+    const list = async (u: TestUser, which: string) =>
+      (await get(ops.viewer, `users/${u.id}/${which}`)).json();
+    expect((await list(seller, 'ratings_given')).data).toEqual([
+      expect.objectContaining({ ...rating, other_id: buyer.id, other_phone: buyer.phone }),
+    ]);
+    expect((await list(buyer, 'ratings_received')).data).toEqual([
+      expect.objectContaining({ ...rating, other_id: seller.id, other_phone: seller.phone }),
+    ]);
+    expect((await list(seller, 'ratings_received')).total).toBe(0);
+    expect((await list(buyer, 'ratings_given')).total).toBe(0);
+  });
+});
+
 describe('sessions and sign-ins', () => {
   it('ending a session signs that session out at its next request, audited; the others stay', async () => {
     const phone = (await newUser(app)).phone;

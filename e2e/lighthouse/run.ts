@@ -20,6 +20,7 @@ import os from 'node:os';
 import path from 'node:path';
 import lighthouse, { type Flags, type RunnerResult } from 'lighthouse';
 import { chromium } from '@playwright/test';
+import { nationalCodeFor } from '../fixtures/api.js';
 import { chromiumArgs, findChromium } from '../fixtures/device.js';
 import { artifactsDir } from '../fixtures/paths.js';
 import { startNginx, type RunningProxy } from '../fixtures/nginx.js';
@@ -70,6 +71,13 @@ async function seedMarketplace(server: RunningServer): Promise<Session> {
   const owners = Math.ceil(LISTED_ADS / ADS_PER_OWNER);
   for (let i = 0; i < owners; i++) {
     const owner = await signIn(server, `0935${String(10_000_000 + i).slice(1)}`, i + 1);
+    // publishing asks identity level 1, which the demo provider gives for a valid national code
+    await call(
+      server,
+      'submit_identity',
+      { user_id: owner.userId, national_code: nationalCodeFor(owner.userId), birth_date: '1990-01-01' },
+      { cookie: owner.cookie, 'x-forwarded-for': `10.77.${i + 1}.1` },
+    );
     for (let j = 0; j < ADS_PER_OWNER; j++) {
       const amount = 5 + ((i * ADS_PER_OWNER + j) % 40);
       await call(

@@ -43,6 +43,8 @@ const GLOBAL_STYLES = {
   // text size (a large text setting, or zoom), the label stands above the field instead and wraps,
   // never cut off. Full-width fields measure themselves; the others keep the kit's label.
   '.MuiFormControl-fullWidth': { containerType: 'inline-size' },
+  // room under the label's line for the font's descenders, which its box would otherwise cut
+  '.MuiFormControl-root > .MuiInputLabel-root': { paddingBottom: '2px' },
   '@container (max-width: 20rem)': {
     '.MuiFormControl-root > .MuiInputLabel-outlined': {
       position: 'relative',

@@ -400,7 +400,14 @@ export default function AdsListScreen(props: { userId: number; onLogout: () => v
         },
         chooseAmount: (ad) =>
           showModalBottomSheet<string>(
-            (close) => <StartTradeSheet ad={ad} balance={balanceRef.current} feeBps={feeBpsRef.current} onStart={close} />,
+            (close) => (
+              <StartTradeSheet
+                ad={ad}
+                balance={balanceRef.current}
+                feeBps={feeBpsRef.current}
+                onStart={close}
+              />
+            ),
             { isScrollControlled: true, label: 'مقدار معامله' },
           ),
       },
@@ -425,14 +432,16 @@ export default function AdsListScreen(props: { userId: number; onLogout: () => v
   }, [filtersScroll, hasFilter]);
 
   const filterArea = (
-    <Box ref={filterAreaRef} sx={{ px: '12px', pt: '12px', display: 'flex', flexDirection: 'column', gap: '10px' }}>
+    <Box
+      ref={filterAreaRef}
+      sx={{ px: '12px', pt: '12px', display: 'flex', flexDirection: 'column', gap: '10px' }}
+    >
       <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: '10px' }}>
         <TextField
           select
           label="فیلتر شبکه"
           value={filters.network ?? ''}
           sx={{ flex: '1 1 9rem', bgcolor: 'common.white' }}
-          fullWidth
           size="small"
           slotProps={{ select: { ...networkMenu, MenuProps: menuSx } }}
         >
@@ -447,7 +456,6 @@ export default function AdsListScreen(props: { userId: number; onLogout: () => v
           label="نوع معامله"
           value={filters.type ?? ''}
           sx={{ flex: '1 1 9rem', bgcolor: 'common.white' }}
-          fullWidth
           size="small"
           slotProps={{ select: { ...typeMenu, MenuProps: menuSx } }}
         >
@@ -462,14 +470,20 @@ export default function AdsListScreen(props: { userId: number; onLogout: () => v
         label="فیلتر ارز دیجیتال"
         placeholder="انتخاب ارز برای فیلتر"
         value={currencyDisplay}
-        // wraps a long name, or the hint on a narrow screen, instead of cutting it
-        multiline
+        // wraps a long name, or the hint on a narrow screen, instead of cutting it: a plain text area
+        // that the browser sizes to its text (the kit's multiline field measures itself in script, in
+        // every layout of the first screen)
         fullWidth
         size="small"
-        sx={{ bgcolor: 'common.white' }}
+        sx={{
+          bgcolor: 'common.white',
+          '& textarea': { fieldSizing: 'content', height: 'auto', resize: 'none', overflow: 'hidden' },
+        }}
         slotProps={{
           inputLabel: { shrink: true },
+          htmlInput: { rows: 1 },
           input: {
+            inputComponent: 'textarea',
             readOnly: true,
             endAdornment: (
               <InputAdornment position="end">

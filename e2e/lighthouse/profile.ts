@@ -1,0 +1,259 @@
+// Where the marketplace's first screen spends the main thread: a signed-in cold start with 201 ads
+// listed, the CPU slowed 4× as Lighthouse's mobile run does, sampled by the V8 profiler and each
+// sample's time put to the source module it ran in (through the build's source maps). Prints the
+// long tasks (> 50 ms) before the first card and the modules by self time.
+//
+//   npm run profile -w e2e                    # builds the client with source maps first
+//   PROFILE_RUNS=3 npm run profile -w e2e     # the median run of several
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { chromium } from '@playwright/test';
+import { TraceMap, originalPositionFor } from '@jridgewell/trace-mapping';
+import { nationalCodeFor } from '../fixtures/api.js';
+import { chromiumArgs, findChromium } from '../fixtures/device.js';
+import { appDir, repoRoot } from '../fixtures/paths.js';
+import { latestCode, startServer, type RunningServer } from '../fixtures/server.js';
+
+const RUNS = Math.max(1, Number(process.env.PROFILE_RUNS) || 1);
+const OWNERS = 67;
+const ADS_PER_OWNER = 3;
+
+interface Session {
+  userId: number;
+  phone: string;
+  cookie: string;
+}
+
+async function call(server: RunningServer, name: string, body: object, headers: Record<string, string>) {
+  const res = await fetch(`${server.baseURL}/api/${name}.php`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', ...headers },
+    body: JSON.stringify(body),
+  });
+  if (!res.ok) throw new Error(`${name} was refused (${res.status}): ${await res.text()}`);
+  return { res, answer: (await res.json()) as Record<string, unknown> };
+}
+
+async function signIn(server: RunningServer, phone: string, block: number): Promise<Session> {
+  const from = { 'x-forwarded-for': `10.78.${block}.1` };
+  await call(server, 'send_otp', { phone_number: phone }, from);
+  const code = await latestCode(server.codesFile, phone);
+  const { res, answer } = await call(server, 'verify_otp', { phone_number: phone, otp_code: code }, from);
+  const cookie = res.headers
+    .getSetCookie()
+    .map((c) => c.split(';')[0])
+    .join('; ');
+  return { userId: (answer.user as { id: number }).id, phone, cookie };
+}
+
+async function seed(server: RunningServer): Promise<Session> {
+  for (let i = 0; i < OWNERS; i++) {
+    const owner = await signIn(server, `0936${String(10_000_000 + i).slice(1)}`, i + 1);
+    // publishing asks identity level 1, which the demo provider gives for a valid national code
+    await call(
+      server,
+      'submit_identity',
+      { user_id: owner.userId, national_code: nationalCodeFor(owner.userId), birth_date: '1990-01-01' },
+      { cookie: owner.cookie, 'x-forwarded-for': `10.78.${i + 1}.1` },
+    );
+    for (let j = 0; j < ADS_PER_OWNER; j++) {
+      const amount = 5 + ((i * ADS_PER_OWNER + j) % 40);
+      await call(
+        server,
+        'create_ad',
+        {
+          user_id: owner.userId,
+          type: (i + j) % 2 === 0 ? 'sell' : 'buy',
+          currency: 'USDT',
+          network: ['TRC20', 'ERC20', 'BSC'][j % 3],
+          amount,
+          price: amount * (98_000 + 17 * i),
+          available_quantity: amount,
+          min_sale_quantity: 1,
+          description: `آگهی شمارهٔ ${i * ADS_PER_OWNER + j + 1}؛ پرداخت با کارت به کارت`,
+        },
+        { cookie: owner.cookie, 'x-forwarded-for': `10.78.${i + 1}.1` },
+      );
+    }
+  }
+  return signIn(server, '09129999998', 250);
+}
+
+interface ProfileNode {
+  id: number;
+  callFrame: { url: string; lineNumber: number; columnNumber: number; functionName: string };
+  children?: number[];
+}
+interface Profile {
+  nodes: ProfileNode[];
+  samples: number[];
+  timeDeltas: number[];
+}
+
+const maps = new Map<string, TraceMap | null>();
+function moduleOf(url: string, line: number, column: number): string {
+  if (!url) return '(program)';
+  const file = new URL(url).pathname;
+  if (!file.startsWith('/assets/')) return file;
+  if (!maps.has(file)) {
+    const mapFile = path.join(appDir, 'dist', `${file}.map`);
+    maps.set(file, fs.existsSync(mapFile) ? new TraceMap(fs.readFileSync(mapFile, 'utf8')) : null);
+  }
+  const map = maps.get(file);
+  if (!map) return file;
+  const source = originalPositionFor(map, { line: line + 1, column }).source;
+  if (!source) return file;
+  const pkg = /node_modules\/((?:@[^/]+\/)?[^/]+)\/(?:([^/]+)\/)?/.exec(source);
+  if (pkg) return pkg[1] === '@mui/material' && pkg[2] ? `@mui/material/${pkg[2]}` : pkg[1];
+  return source.replace(/.*\/src\//, 'src/');
+}
+
+/** The main thread's tasks (runs of samples between idle ones) over 50 ms, each with its modules. */
+function longTasksOf(profile: Profile): { ms: number; top: [string, number][] }[] {
+  const byId = new Map(profile.nodes.map((n) => [n.id, n]));
+  const tasks: { ms: number; top: [string, number][] }[] = [];
+  let current = new Map<string, number>();
+  let ms = 0;
+  const close = () => {
+    if (ms > 50) tasks.push({ ms, top: [...current].sort((a, b) => b[1] - a[1]).slice(0, 5) });
+    current = new Map();
+    ms = 0;
+  };
+  for (let i = 0; i < profile.samples.length; i++) {
+    const node = byId.get(profile.samples[i])!;
+    const dt = (profile.timeDeltas[i + 1] ?? 0) / 1000;
+    const { url, lineNumber, columnNumber, functionName } = node.callFrame;
+    if (!url && functionName === '(idle)') {
+      close();
+      continue;
+    }
+    const key = url ? moduleOf(url, lineNumber, columnNumber) : `(${functionName || 'native'})`;
+    current.set(key, (current.get(key) ?? 0) + dt);
+    ms += dt;
+  }
+  close();
+  return tasks;
+}
+
+/** Self time per module (ms) between the profile's start and `untilUs` (its own clock). */
+function selfTimes(profile: Profile, startUs: number, untilUs: number): Map<string, number> {
+  const byId = new Map(profile.nodes.map((n) => [n.id, n]));
+  const out = new Map<string, number>();
+  let t = startUs;
+  for (let i = 0; i < profile.samples.length; i++) {
+    t += profile.timeDeltas[i];
+    if (t > untilUs) break;
+    const next = profile.timeDeltas[i + 1] ?? 0;
+    const node = byId.get(profile.samples[i])!;
+    const { url, lineNumber, columnNumber, functionName } = node.callFrame;
+    const key = url ? moduleOf(url, lineNumber, columnNumber) : `(${functionName || 'native'})`;
+    out.set(key, (out.get(key) ?? 0) + next / 1000);
+  }
+  return out;
+}
+
+async function run(baseURL: string, viewer: Session) {
+  const profileDir = fs.mkdtempSync(path.join(os.tmpdir(), 'profile-start-'));
+  const context = await chromium.launchPersistentContext(profileDir, {
+    executablePath: findChromium(),
+    args: chromiumArgs,
+    headless: true,
+    viewport: { width: 412, height: 823 },
+  });
+  try {
+    const page = context.pages()[0] ?? (await context.newPage());
+    const [name, value] = viewer.cookie.split('=');
+    await context.addCookies([{ name, value, url: baseURL, httpOnly: true, sameSite: 'Strict' }]);
+    await page.goto(`${baseURL}/api/list_cryptos.php`);
+    await page.evaluate(
+      ({ userId, phone }) => {
+        localStorage.setItem('userId', JSON.stringify(userId));
+        localStorage.setItem('phoneNumber', JSON.stringify(phone));
+      },
+      { userId: viewer.userId, phone: viewer.phone },
+    );
+    await page.addInitScript(() => {
+      const tasks: { start: number; ms: number }[] = [];
+      (window as unknown as { longTasks: typeof tasks }).longTasks = tasks;
+      new PerformanceObserver((list) => {
+        for (const e of list.getEntries())
+          tasks.push({ start: Math.round(e.startTime), ms: Math.round(e.duration) });
+      }).observe({ type: 'longtask', buffered: true });
+    });
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Network.clearBrowserCache');
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    await cdp.send('Profiler.enable');
+    await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+    await cdp.send('Profiler.start');
+    await page.goto(`${baseURL}/`);
+    // a cheap check now and then: a locator's accessibility queries would weigh on the slowed page
+    await page.waitForFunction(() => document.querySelector('article'), null, {
+      polling: 100,
+      timeout: 60_000,
+    });
+    const firstCardMs = await page.evaluate(() => performance.now());
+    await page.waitForTimeout(1500);
+    const { profile } = (await cdp.send('Profiler.stop')) as {
+      profile: Profile & { startTime: number; endTime: number };
+    };
+    const longTasks = await page.evaluate(
+      () => (window as unknown as { longTasks: { start: number; ms: number }[] }).longTasks,
+    );
+    return { profile, firstCardMs, longTasks };
+  } finally {
+    await context.close();
+    fs.rmSync(profileDir, { recursive: true, force: true });
+  }
+}
+
+async function main() {
+  console.log('Building the client with source maps …');
+  const built = spawnSync('npx', ['vite', 'build', '--sourcemap'], { cwd: appDir, encoding: 'utf8' });
+  if (built.status !== 0) throw new Error(built.stdout + built.stderr);
+  const server = await startServer({ env: { TRUST_PROXY: '127.0.0.1' } });
+  try {
+    const viewer = await seed(server);
+    const runs = [];
+    for (let i = 0; i < RUNS; i++) runs.push(await run(server.baseURL, viewer));
+    runs.sort((a, b) => a.firstCardMs - b.firstCardMs);
+    const { profile, firstCardMs, longTasks } = runs[Math.floor(runs.length / 2)];
+    console.log(
+      `\nload average ${os
+        .loadavg()
+        .map((l) => l.toFixed(1))
+        .join(' ')}, CPU 4× slower`,
+    );
+    console.log(`first card at ${firstCardMs.toFixed(0)} ms after navigation`);
+    const before = longTasks.filter((t) => t.start < firstCardMs);
+    console.log(
+      `long tasks before it: ${before.length}, ${before.reduce((s, t) => s + t.ms, 0)} ms in all (${before.map((t) => `${t.ms} ms at ${t.start}`).join(', ')})`,
+    );
+    console.log(
+      `long tasks after it (1.5 s): ${
+        longTasks
+          .filter((t) => t.start >= firstCardMs)
+          .map((t) => `${t.ms} ms`)
+          .join(', ') || 'none'
+      }`,
+    );
+    console.log("\nthe main thread's tasks over 50 ms (from the profile), with their heaviest modules:");
+    for (const t of longTasksOf(profile))
+      console.log(
+        `  ${t.ms.toFixed(0).padStart(5)} ms: ${t.top.map(([k, v]) => `${k} ${v.toFixed(0)}`).join(', ')}`,
+      );
+    const times = selfTimes(profile, profile.startTime, profile.endTime);
+    const total = [...times.values()].reduce((a, b) => a + b, 0);
+    console.log(`\nself time by module, whole profile (${total.toFixed(0)} ms):`);
+    for (const [k, ms] of [...times].sort((a, b) => b[1] - a[1]).slice(0, 30))
+      console.log(`  ${ms.toFixed(1).padStart(8)} ms  ${k}`);
+  } finally {
+    await server.stop();
+    // the journeys' build (without maps) is made again when they next start
+    spawnSync('npm', ['run', 'build', '-w', 'app'], { cwd: repoRoot, encoding: 'utf8' });
+  }
+}
+
+await main();

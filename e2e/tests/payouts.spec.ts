@@ -109,4 +109,11 @@ test('a withdrawal goes through a payout batch: approved, batched, the file down
   await expect(user.getByRole('region', { name: 'برداشت' })).toContainText(`${fa('750,000').replace(/,/g, '٬')} تومان`);
   await returned.scrollIntoViewIfNeeded();
   await shot(user, 'wallet-paid-and-returned');
+
+  // the day's summary names the bank's payouts beside the money that left
+  await console.goto('/admin/#/summary');
+  const payouts = console.getByRole('table').filter({ hasText: 'دسته‌های فرستاده‌شده به بانک' });
+  await expect(payouts.getByRole('row', { name: /پرداخت‌شده با نتیجهٔ بانک/ })).toContainText(`${fa('1,250,000').replace(/,/g, '٬')} تومان`);
+  await expect(payouts.getByRole('row', { name: /برگشتی از بانک/ })).toContainText(`${fa('300,000').replace(/,/g, '٬')} تومان`);
+  await shot(console, 'console-summary-payouts');
 });

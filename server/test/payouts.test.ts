@@ -6,6 +6,7 @@
 import { describe, expect, it, beforeAll, afterAll } from 'vitest';
 import { nextPayaCycle } from '../src/domain/money/payoutStage.js';
 import { noticeFor } from '../src/events/notices.js';
+import { isoInZone } from '../src/http/time.js';
 import type { WalletEvent } from '../src/events/publish.js';
 import { loadConfig, parsePayaCycles } from '../src/config.js';
 import { buildRoomy, newUser } from './fixtures/trades.js';
@@ -343,6 +344,36 @@ describe('the result file', () => {
     // paid: one held entry each; returned: held and available
     expect(Number(ledger.n)).toBe(4);
     await booksHold();
+  });
+});
+
+describe('the books', () => {
+  it("the day's summary and the CSV exports name the bank's payouts", async () => {
+    const day = isoInZone(app.clock.now(), 'Asia/Tehran').slice(0, 10);
+    const summary = async () => (await op(finance, 'GET', `/summary?day=${day}`)).json().data;
+    const before = await summary();
+    const [a, b] = [await approved(510_000), await approved(520_000)];
+    const batch = await sentBatch(a, b);
+    expect((await importResult(batch, result(paidLine(a, 'BOOKS-0001'), returnedLine(b, 'حساب بسته است')))).statusCode).toBe(200);
+    const after = await summary();
+    const grew = (k: 'batches_sent' | 'paid_by_bank' | 'returned_by_bank') => ({
+      count: after.payouts[k].count - before.payouts[k].count,
+      toman: after.payouts[k].toman - before.payouts[k].toman,
+    });
+    expect(grew('batches_sent')).toEqual({ count: 1, toman: 1_030_000 });
+    expect(grew('paid_by_bank')).toEqual({ count: 1, toman: 510_000 });
+    expect(grew('returned_by_bank')).toEqual({ count: 1, toman: 520_000 });
+    const out = (r: { kind: string; toman: number }[]) => r.find((x) => x.kind === 'withdrawal_paid')!.toman;
+    expect(out(after.money_out) - out(before.money_out)).toBe(510_000);
+    expect(after.balanced).toBe(true);
+
+    const csv = (await op(finance, 'GET', `/withdrawals.csv?status=rejected`)).body;
+    const line = csv.split('\r\n').find((l) => l.startsWith(`${b.id},`));
+    expect(line).toContain(`,rejected,returned,${batch},`);
+    expect(line).toContain('حساب بسته است');
+    const batches = (await op(finance, 'GET', '/payout_batches.csv')).body.split('\r\n');
+    expect(batches[0]).toContain('شماره,وضعیت,تعداد برداشت,جمع (تومان)');
+    expect(batches.find((l) => l.startsWith(`${batch},`))).toMatch(new RegExp(`^${batch},settled,2,1030000,`));
   });
 });
 

@@ -232,6 +232,8 @@ interface DaySummary {
   trades_completed: { count: number; toman: number };
   trades_cancelled: { count: number; toman: number };
   revenue: { count: number; toman: number };
+  /** absent from servers without payout batches */
+  payouts?: Record<'batches_sent' | 'paid_by_bank' | 'returned_by_bank', { count: number; toman: number }>;
   opening: Owed;
   closing: Owed;
   balanced: boolean;
@@ -338,6 +340,16 @@ export function SummaryPage() {
                 ['درآمد کارمزد', toman(data.revenue.toman), times(data.revenue.count)],
               ]}
             />
+            {data.payouts && (
+              <Lines
+                title="پرداخت بانکی (دسته‌های پرداخت)"
+                rows={[
+                  ['دسته‌های فرستاده‌شده به بانک', toman(data.payouts.batches_sent.toman), times(data.payouts.batches_sent.count)],
+                  ['پرداخت‌شده با نتیجهٔ بانک (جزو خروج پول)', toman(data.payouts.paid_by_bank.toman), times(data.payouts.paid_by_bank.count)],
+                  ['برگشتی از بانک (به کیف پول بازگشت)', toman(data.payouts.returned_by_bank.toman), times(data.payouts.returned_by_bank.count)],
+                ]}
+              />
+            )}
             <Lines
               title="بدهی به کاربران در آغاز روز"
               rows={owedRows(data.opening)}

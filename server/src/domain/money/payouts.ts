@@ -186,6 +186,43 @@ export async function markSent(trx: Trx, batchId: number, actor: string, now: nu
   return true;
 }
 
+export interface PayoutsOfDay {
+  /** batches whose file went to the bank, and their toman */
+  batches_sent: { count: number; toman: number };
+  /** payouts the bank's result paid (they are also in the paid withdrawals rail) */
+  paid_by_bank: { count: number; toman: number };
+  /** payouts the bank sent back: held back to available, not money out */
+  returned_by_bank: { count: number; toman: number };
+}
+
+/** The day's bank payouts, [start, end) in epoch ms. */
+export async function payoutsOfDay(db: Executor, start: number, end: number): Promise<PayoutsOfDay> {
+  const figure = (r: { n: number | string | null; t: number | string | null } | undefined) => ({
+    count: Number(r?.n ?? 0),
+    toman: Number(r?.t ?? 0),
+  });
+  const settled = (status: 'paid' | 'rejected') =>
+    db
+      .selectFrom('withdrawals')
+      .select((eb) => [eb.fn.countAll<number | string>().as('n'), eb.fn.sum<number | string>('amount').as('t')])
+      .where('status', '=', status)
+      .where('batch_id', 'is not', null)
+      .where('decided_at', '>=', start)
+      .where('decided_at', '<', end)
+      .executeTakeFirst();
+  const [sent, paid, returned] = await Promise.all([
+    db
+      .selectFrom('payout_batches')
+      .select((eb) => [eb.fn.countAll<number | string>().as('n'), eb.fn.sum<number | string>('total_amount').as('t')])
+      .where('sent_at', '>=', start)
+      .where('sent_at', '<', end)
+      .executeTakeFirst(),
+    settled('paid'),
+    settled('rejected'),
+  ]);
+  return { batches_sent: figure(sent), paid_by_bank: figure(paid), returned_by_bank: figure(returned) };
+}
+
 export async function findBatch(db: Executor, id: number): Promise<PayoutBatch | undefined> {
   return db.selectFrom('payout_batches').selectAll().where('id', '=', id).executeTakeFirst();
 }

@@ -52,8 +52,11 @@ export const WITHDRAWAL_CSV: CsvColumn<Row>[] = [
   col('شبا', 'iban'),
   col('شماره حساب', 'account_number'),
   col('وضعیت', 'status'),
+  col('مرحله', 'stage'),
+  col('دستهٔ پرداخت', 'batch_id'),
+  time('زمان تأیید برای بانک', 'approved_at'),
   col('پیگیری بانک', 'bank_ref'),
-  col('دلیل رد', 'reason'),
+  col('دلیل رد یا برگشت', 'reason'),
   time('زمان ثبت', 'created_at'),
   time('زمان تصمیم', 'decided_at'),
   col('تصمیم‌گیرنده', 'decided_by'),
@@ -165,4 +168,16 @@ export const LEDGER_CSV: CsvColumn<Row>[] = [
   col('معامله', 'trade_id'),
   col('برداشت', 'withdrawal_id'),
   col('پرداخت کارتی', 'payment_id'),
+];
+
+export const PAYOUT_BATCH_CSV: CsvColumn<Row>[] = [
+  col('شماره', 'id'),
+  col('وضعیت', 'status'),
+  col('تعداد برداشت', 'line_count'),
+  col('جمع (تومان)', 'total_amount'),
+  time('زمان ساخت', 'created_at'),
+  col('سازنده', 'created_by'),
+  time('ارسال به بانک', 'sent_at'),
+  col('فرستنده', 'sent_by'),
+  time('تسویه', 'settled_at'),
 ];

@@ -16,7 +16,8 @@ import { getWithdrawalForOperator } from '../../domain/operators/queues/withdraw
 import { MAX_RESULT_BYTES, PAYOUT_MESSAGES } from '../../domain/money/payouts.js';
 import { ApiError } from '../../http/errors.js';
 import { Input } from '../../http/input.js';
-import { readPage } from './page.js';
+import { PAYOUT_BATCH_CSV } from './csvColumns.js';
+import { listRoutes } from './exports.js';
 import { actorOf, acts, reads } from './session.js';
 
 const BATCH_STATUSES: readonly PayoutBatchStatus[] = ['open', 'sent', 'partly_settled', 'settled'];
@@ -45,10 +46,17 @@ export default function consolePayoutRoutes(scope: FastifyInstance, ctx: AppCont
     return { data, total: data.length };
   });
 
-  scope.get('/payout_batches', reads('withdrawals'), async (request) => {
-    const page = readPage(request, PAYOUT_BATCH_SORTS, { sort: 'id', order: 'desc' });
-    const status = Input.query(request).optionalOneOf('status', 'وضعیت', BATCH_STATUSES) ?? undefined;
-    return listPayoutBatchesPage(ctx.db, { status }, page, tz);
+  listRoutes(scope, tz, {
+    path: '/payout_batches',
+    access: reads('withdrawals'),
+    sorts: PAYOUT_BATCH_SORTS,
+    fallback: { sort: 'id', order: 'desc' },
+    file: 'payout-batches',
+    columns: PAYOUT_BATCH_CSV,
+    list: (request, page) => {
+      const status = Input.query(request).optionalOneOf('status', 'وضعیت', BATCH_STATUSES) ?? undefined;
+      return listPayoutBatchesPage(ctx.db, { status }, page, tz);
+    },
   });
 
   scope.get('/payout_batches/:id', reads('withdrawals'), async (request) => {

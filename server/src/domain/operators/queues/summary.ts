@@ -9,6 +9,7 @@ import { isoInZone } from '../../../http/time.js';
 import { RAILS, REVENUE_KIND } from '../../money/rails.js';
 import { count } from './paging.js';
 import { dayRange } from './dashboard.js';
+import { payoutsOfDay, type PayoutsOfDay } from '../../money/payouts.js';
 
 export interface RailDay {
   kind: string;
@@ -37,6 +38,8 @@ export interface DaySummary {
   trades_completed: { count: number; toman: number };
   trades_cancelled: { count: number; toman: number };
   revenue: { count: number; toman: number };
+  /** the bank's bulk payouts of the day */
+  payouts: PayoutsOfDay;
   opening: Owed;
   closing: Owed;
   /** closing = opening + in − out − fees */
@@ -59,7 +62,7 @@ async function owedAt(db: Executor, before: number): Promise<Owed> {
 
 export async function daySummary(db: Executor, day: string, tz: string): Promise<DaySummary> {
   const [start, end] = dayRange(day, tz);
-  const [moves, fees, opening, closing] = await Promise.all([
+  const [moves, fees, opening, closing, payouts] = await Promise.all([
     db
       .selectFrom('ledger_entries')
       .select((eb) => ['kind', 'account', eb.fn.sum<number | string>('amount').as('total'), eb.fn.countAll().as('n')])
@@ -75,6 +78,7 @@ export async function daySummary(db: Executor, day: string, tz: string): Promise
       .executeTakeFirst(),
     owedAt(db, start),
     owedAt(db, end),
+    payoutsOfDay(db, start, end),
   ]);
   // how many movements of a kind on an account, and their toman (debits read as positive)
   const moved = (kind: string, account: LedgerAccount, sign: 1 | -1) => {
@@ -106,6 +110,7 @@ export async function daySummary(db: Executor, day: string, tz: string): Promise
     trades_completed: moved('trade_release', 'escrow', -1),
     trades_cancelled: moved('trade_refund', 'escrow', -1),
     revenue,
+    payouts,
     opening,
     closing,
     balanced: closing.total === opening.total + inTotal - outTotal - feesInLedger && feesInLedger === revenue.toman,

@@ -49,3 +49,50 @@ test('the books: the money check holds, a queue’s CSV has its filtered rows, a
   await expect(moneyIn).toContainText('۴۰۰٬۰۰۰ تومان');
   await shot(console, 'summary');
 });
+
+test('every console page at phone width (412×915): none scrolls sideways', async ({
+  page: user,
+  browser,
+  server,
+  signIn,
+  latestCode,
+  admin,
+  shot,
+}) => {
+  const me = await signIn(user, '09351800002');
+  await call(user, 'deposit_fiat', { user_id: me.userId, amount: 150000, transaction_ref: 'PHONE-WAIT-1' });
+  const out = await admin('grant-operator', '09129990102', 'admin');
+  const secret = /secret: ([A-Z2-7]+)/.exec(out)![1];
+  const console = await operatorConsole(browser, server, '09129990102', secret, latestCode);
+  await console.setViewportSize({ width: 412, height: 915 });
+  const sideways: Record<string, number> = {};
+  for (const [path, name] of [
+    ['', 'dashboard'],
+    ['deposits', 'deposits'],
+    ['statement_lines', 'statement-lines'],
+    ['card_payments', 'card-payments'],
+    ['withdrawals', 'withdrawals'],
+    ['payout_batches', 'payout-batches'],
+    ['proposals', 'proposals'],
+    ['disputes', 'disputes'],
+    ['bank_accounts', 'bank-accounts'],
+    ['cryptos', 'cryptos'],
+    ['identity_requests', 'identity'],
+    ['users', 'users'],
+    [`users/${me.userId}/show`, 'user'],
+    ['chain_networks', 'chain'],
+    ['audit', 'audit'],
+    ['reconciliation', 'reconciliation'],
+    ['summary', 'summary'],
+    ['ledger', 'ledger'],
+  ]) {
+    await console.goto(`/admin/#/${path}`);
+    await console.locator('h1:visible').first().waitFor();
+    await console.waitForLoadState('networkidle');
+    sideways[name] = await console.evaluate(
+      () => document.documentElement.scrollWidth - document.documentElement.clientWidth,
+    );
+    await shot(console, `phone-${name}`);
+  }
+  expect(Object.entries(sideways).filter(([, px]) => px > 0)).toEqual([]);
+});

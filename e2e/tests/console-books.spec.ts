@@ -6,7 +6,7 @@ import { call } from '../fixtures/api.js';
 test.use({ serverOptions: { env: { DEPOSITS_AUTO_APPROVE: '0' } } });
 test.describe.configure({ timeout: 180_000 });
 
-test('the books: the money check holds, a queue’s CSV has its filtered rows, a day’s summary', async ({
+test('the books: the money check holds, a queue’s CSV has its filtered rows, a day’s summary; every page at phone width', async ({
   page: user,
   browser,
   server,
@@ -17,7 +17,11 @@ test('the books: the money check holds, a queue’s CSV has its filtered rows, a
 }) => {
   const me = await signIn(user, '09351800001');
   await call(user, 'deposit_fiat', { user_id: me.userId, amount: 250000, transaction_ref: 'BOOKS-WAIT-1' });
-  const done = await call(user, 'deposit_fiat', { user_id: me.userId, amount: 400000, transaction_ref: 'BOOKS-DONE-1' });
+  const done = await call(user, 'deposit_fiat', {
+    user_id: me.userId,
+    amount: 400000,
+    transaction_ref: 'BOOKS-DONE-1',
+  });
   await admin('approve-deposit', String(done.transaction_id));
   const out = await admin('grant-operator', '09129990101', 'admin');
   const secret = /secret: ([A-Z2-7]+)/.exec(out)![1];
@@ -28,13 +32,20 @@ test('the books: the money check holds, a queue’s CSV has its filtered rows, a
   await expect(console.getByRole('heading', { name: 'تطبیق', level: 1 })).toBeVisible();
   await expect(console.getByText(/همهٔ [۰-۹]+ قاعدهٔ حساب‌ها برقرار است/)).toBeVisible();
   await expect(console.getByText('برقرار نیست')).toHaveCount(0);
-  await expect(console.getByRole('listitem').filter({ hasText: 'ورودی‌ها − خروجی‌ها' })).toContainText('۴۰۰٬۰۰۰ تومان');
+  await expect(console.getByRole('listitem').filter({ hasText: 'ورودی‌ها − خروجی‌ها' })).toContainText(
+    '۴۰۰٬۰۰۰ تومان',
+  );
   await shot(console, 'reconciliation');
 
   // the deposits queue shows what waits; its CSV holds those rows, with the BOM
   await console.goto('/admin/#/deposits');
-  await expect(console.getByText('BOOKS-WAIT-1'.replace(/\d/g, (d) => '۰۱۲۳۴۵۶۷۸۹'[Number(d)]))).toBeVisible();
-  const [download] = await Promise.all([console.waitForEvent('download'), console.getByRole('link', { name: 'دریافت CSV' }).click()]);
+  await expect(
+    console.getByText('BOOKS-WAIT-1'.replace(/\d/g, (d) => '۰۱۲۳۴۵۶۷۸۹'[Number(d)])),
+  ).toBeVisible();
+  const [download] = await Promise.all([
+    console.waitForEvent('download'),
+    console.getByRole('link', { name: 'دریافت CSV' }).click(),
+  ]);
   expect(download.suggestedFilename()).toMatch(/^deposits-\d{4}-\d{2}-\d{2}\.csv$/);
   const bytes = fs.readFileSync(await download.path());
   expect([...bytes.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
@@ -48,22 +59,8 @@ test('the books: the money check holds, a queue’s CSV has its filtered rows, a
   const moneyIn = console.getByRole('table').filter({ hasText: 'واریز گزارش‌شده از سوی کاربر' });
   await expect(moneyIn).toContainText('۴۰۰٬۰۰۰ تومان');
   await shot(console, 'summary');
-});
 
-test('every console page at phone width (412×915): none scrolls sideways', async ({
-  page: user,
-  browser,
-  server,
-  signIn,
-  latestCode,
-  admin,
-  shot,
-}) => {
-  const me = await signIn(user, '09351800002');
-  await call(user, 'deposit_fiat', { user_id: me.userId, amount: 150000, transaction_ref: 'PHONE-WAIT-1' });
-  const out = await admin('grant-operator', '09129990102', 'admin');
-  const secret = /secret: ([A-Z2-7]+)/.exec(out)![1];
-  const console = await operatorConsole(browser, server, '09129990102', secret, latestCode);
+  // every console page at phone width: none scrolls sideways, each looked at and checked
   await console.setViewportSize({ width: 412, height: 915 });
   const sideways: Record<string, number> = {};
   for (const [path, name] of [

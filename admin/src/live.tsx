@@ -20,6 +20,8 @@ const COUNT_OF: Record<string, string> = {
   bank_accounts: 'pending_bank_accounts',
   disputes: 'open_disputes',
   proposals: 'pending_proposals',
+  statement_lines: 'open_statement_lines',
+  card_payments: 'card_refunds_owed',
 };
 
 export function LiveQueues(props: { children: ReactNode }) {

@@ -149,6 +149,9 @@ describe('importing a statement', () => {
     // the preview foresaw the same
     expect(preview.json().data.lines.map((l: { outcome: string }) => l.outcome)).toEqual(lines.map((l: { outcome: string }) => l.outcome));
     expect(summary).toMatchObject({ lines: 6, skipped: 1, matched: 3, credited: 2, credited_toman: 550_000, proposed: 1, flagged: 1, unmatched: 2, duplicates: 0 });
+    // the console's menu counts what waits for finance
+    const waiting = (await asOperator(app, finance, { method: 'GET', url: '/api/admin/dashboard' })).json().data;
+    expect(waiting.open_statement_lines).toBeGreaterThanOrEqual(3);
 
     expect(await balanceOf(ali.user)).toBe(250_000);
     expect(await balanceOf(sara.user)).toBe(300_000);

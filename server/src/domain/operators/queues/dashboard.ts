@@ -45,6 +45,9 @@ export async function pendingCounts(db: Executor) {
     ),
     open_disputes: await totalOf(db.selectFrom('trades').where('dispute_status', '=', 'open')),
     pending_proposals: await totalOf(db.selectFrom('operator_proposals').where('status', '=', 'pending')),
+    // statement lines finance must give to a user or return, and card refunds owed by hand
+    open_statement_lines: await totalOf(db.selectFrom('statement_lines').where('status', 'in', ['unmatched', 'flagged'])),
+    card_refunds_owed: await totalOf(db.selectFrom('payments').where('status', '=', 'refund_queued')),
   };
 }
 

@@ -25,6 +25,8 @@ const WHOLE_WORDS = new Set([
   'بها',
   'بهای',
   'رها',
+  'منها',
+  'منهای',
 ]);
 
 /** Letters that never join the next one: a «ها» after them needs no half-space. */

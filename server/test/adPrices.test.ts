@@ -4,6 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { editCryptoAs } from '../src/domain/operators/actions.js';
 import { CLI_ACTOR } from '../src/domain/operators/audit.js';
+import { asOperator, grant, signInOperator } from './fixtures/operators.js';
 import { buildRoomy, createAd, newUser } from './fixtures/trades.js';
 import { giveToman, injectAs, type TestApp, type TestUser } from './helper.js';
 
@@ -199,6 +200,14 @@ describe('floating prices', () => {
     await setReference(app, 130_000);
     const again = await injectAs(app, buyer, { method: 'GET', url: `/api/get_transaction.php?id=${trade.id}` });
     expect(again.json().transaction.price).toBe(279_125);
+    // the console: the trade at the unit price of its start, the ad at the reference's now
+    const op = await signInOperator(app, await grant(app, '09123330099', 'viewer'));
+    const consoleGet = async (url: string) => (await asOperator(app, op, { method: 'GET', url: `/api/admin/${url}` })).json();
+    expect((await consoleGet(`trades/${trade.id}`)).data).toMatchObject({ price: 279_125, unit_price: 111_650 });
+    expect((await consoleGet(`users/${owner.id}/ads`)).data).toEqual([
+      expect.objectContaining({ id: floating, unit_price: 131_950, float_percent: 1.5 }),
+    ]);
+    expect((await consoleGet(`users/${buyer.id}/trades`)).data[0]).toMatchObject({ id: trade.id, unit_price: 111_650 });
     expect((await order()).map(([id]) => id)).toEqual([fixed, floating]);
     expect((await list(app, viewer, 'sort=price&network=TRC20&type=sell')).ads[1].unit_price).toBe(131_950);
   });

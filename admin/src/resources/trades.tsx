@@ -29,6 +29,7 @@ function TradeDetail() {
     ['خریدار', party(r.buyer_id, r.buyer_phone)],
     ['فروشنده', party(r.seller_id, r.seller_phone)],
     ['مقدار', `${grouped(r.amount)} ${r.currency} (${r.network})`],
+    ['قیمت هر واحد', toman(r.unit_price)],
     ['مبلغ', toman(r.price)],
     ['کارمزد فروشنده', toman(r.fee)],
     ['آگهی', fa(r.ad_id)],

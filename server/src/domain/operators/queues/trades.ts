@@ -3,6 +3,7 @@
 import type { Executor } from '../../../db/transaction.js';
 import { unitsToNumber } from '../../../http/money.js';
 import { iso } from './paging.js';
+import { fixedUnitPrice } from '../../market/prices.js';
 
 export async function getTradeForOperator(db: Executor, id: number, tz: string) {
   const t = await db
@@ -47,6 +48,8 @@ export async function getTradeForOperator(db: Executor, id: number, tz: string) 
   return {
     ...t,
     amount: unitsToNumber(t.amount),
+    // the price per coin the trade was fixed at, rounded down
+    unit_price: fixedUnitPrice(t.price, t.amount),
     start_time: iso(t.start_time, tz),
     end_time: iso(t.end_time, tz),
     paid_at: iso(t.paid_at, tz),

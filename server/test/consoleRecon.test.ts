@@ -289,7 +289,8 @@ describe('CSV exports', () => {
   });
 
   it('exports every console list', async () => {
-    for (const list of ['deposits', 'withdrawals', 'bank_accounts', 'disputes', 'users', 'proposals', 'cryptos', 'identity_requests', 'audit', 'ledger']) {
+    const lists = ['deposits', 'statement_lines', 'card_payments', 'withdrawals', 'payout_batches', 'bank_accounts', 'disputes', 'users'];
+    for (const list of [...lists, 'proposals', 'cryptos', 'identity_requests', 'audit', 'ledger']) {
       const res = await get(viewer, `${list}.csv`);
       expect(res.statusCode, `${list}: ${res.body.slice(0, 200)}`).toBe(200);
       expect(res.body.startsWith('\uFEFF'), list).toBe(true);

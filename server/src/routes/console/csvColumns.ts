@@ -181,3 +181,43 @@ export const PAYOUT_BATCH_CSV: CsvColumn<Row>[] = [
   col('فرستنده', 'sent_by'),
   time('تسویه', 'settled_at'),
 ];
+
+export const STATEMENT_LINE_CSV: CsvColumn<Row>[] = [
+  col('شماره', 'id'),
+  col('شمارهٔ ورود', 'import_id'),
+  col('بانک', 'bank'),
+  col('پیگیری بانک', 'bank_ref'),
+  col('سطر فایل', 'line_no'),
+  col('تاریخ صورت‌حساب', 'booked_on'),
+  col('مبلغ (ریال)', 'amount_rial'),
+  col('شرح', 'description'),
+  col('شناسهٔ واریز', 'deposit_code'),
+  col('شبای مبدأ', 'source_iban'),
+  col('نام واریزکننده', 'source_name'),
+  col('وضعیت', 'status'),
+  col('تطبیق با', 'matched_by'),
+  col('دلیل', 'reason_text'),
+  col('شناسهٔ کاربر', 'user_id'),
+  col('تلفن', 'phone_number'),
+  col('واریز', 'deposit_id'),
+  col('تصمیم‌گیرنده', 'decided_by'),
+  time('زمان تصمیم', 'decided_at'),
+  col('پیگیری بازگشت وجه', 'return_ref'),
+  time('زمان ورود', 'created_at'),
+];
+
+export const CARD_PAYMENT_CSV: CsvColumn<Row>[] = [
+  col('شماره', 'id'),
+  col('شناسهٔ کاربر', 'user_id'),
+  col('تلفن', 'phone_number'),
+  col('مبلغ (تومان)', 'amount'),
+  col('وضعیت', 'status'),
+  col('درگاه', 'gateway'),
+  col('دلیل', 'refusal'),
+  col('کارت', 'card_pan'),
+  col('پیگیری درگاه', 'ref_id'),
+  col('پیگیری بازگشت وجه', 'refund_ref'),
+  col('بازگرداننده', 'decided_by'),
+  time('زمان شروع', 'created_at'),
+  time('زمان تسویه', 'settled_at'),
+];

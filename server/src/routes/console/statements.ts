@@ -2,6 +2,8 @@
 // left for finance (give to a user, or mark returned), and card payments whose refund is owed by
 // hand. The file travels as text in a JSON body, so the route takes a larger body than the rest.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { CARD_PAYMENT_CSV, STATEMENT_LINE_CSV } from './csvColumns.js';
+import { listRoutes } from './exports.js';
 import type { AppContext } from '../../context.js';
 import type { PaymentStatus, StatementLineStatus } from '../../db/schema.js';
 import { refundCardPaymentAs } from '../../domain/operators/actions.js';
@@ -120,20 +122,27 @@ export default function consoleStatementRoutes(scope: FastifyInstance, ctx: AppC
   );
 
   // ---- the lines
-  scope.get('/statement_lines', reads('deposits'), async (request) => {
-    const page = readPage(request, STATEMENT_LINE_SORTS, { sort: 'open_first', order: 'asc' });
-    const q = Input.query(request);
-    return listStatementLinesPage(
-      ctx.db,
-      {
-        status: q.optionalOneOf('status', 'وضعیت', LINE_STATUSES) ?? undefined,
-        q: searchText(request),
-        importId: q.has('import_id') ? q.id('import_id', 'شمارهٔ ورود') : undefined,
-        id: q.has('id') ? q.id('id', 'شناسه') : undefined,
-      },
-      page,
-      tz,
-    );
+  listRoutes(scope, tz, {
+    path: '/statement_lines',
+    access: reads('deposits'),
+    sorts: STATEMENT_LINE_SORTS,
+    fallback: { sort: 'open_first', order: 'asc' },
+    file: 'statement-lines',
+    columns: STATEMENT_LINE_CSV,
+    list: (request, page) => {
+      const q = Input.query(request);
+      return listStatementLinesPage(
+        ctx.db,
+        {
+          status: q.optionalOneOf('status', 'وضعیت', LINE_STATUSES) ?? undefined,
+          q: searchText(request),
+          importId: q.has('import_id') ? q.id('import_id', 'شمارهٔ ورود') : undefined,
+          id: q.has('id') ? q.id('id', 'شناسه') : undefined,
+        },
+        page,
+        tz,
+      );
+    },
   });
   scope.get('/statement_lines/:id', reads('deposits'), async (request) => {
     const line = await getStatementLine(ctx.db, idOf(request, 'شناسهٔ سطر'), tz);
@@ -164,19 +173,26 @@ export default function consoleStatementRoutes(scope: FastifyInstance, ctx: AppC
   });
 
   // ---- card payments
-  scope.get('/card_payments', reads('deposits'), async (request) => {
-    const page = readPage(request, CARD_PAYMENT_SORTS, { sort: 'queued_first', order: 'asc' });
-    const q = Input.query(request);
-    return listCardPaymentsPage(
-      ctx.db,
-      {
-        status: q.optionalOneOf('status', 'وضعیت', PAYMENT_STATUSES) ?? undefined,
-        q: searchText(request),
-        id: q.has('id') ? q.id('id', 'شناسه') : undefined,
-      },
-      page,
-      tz,
-    );
+  listRoutes(scope, tz, {
+    path: '/card_payments',
+    access: reads('deposits'),
+    sorts: CARD_PAYMENT_SORTS,
+    fallback: { sort: 'queued_first', order: 'asc' },
+    file: 'card-payments',
+    columns: CARD_PAYMENT_CSV,
+    list: (request, page) => {
+      const q = Input.query(request);
+      return listCardPaymentsPage(
+        ctx.db,
+        {
+          status: q.optionalOneOf('status', 'وضعیت', PAYMENT_STATUSES) ?? undefined,
+          q: searchText(request),
+          id: q.has('id') ? q.id('id', 'شناسه') : undefined,
+        },
+        page,
+        tz,
+      );
+    },
   });
   scope.get('/card_payments/:id', reads('deposits'), async (request) => {
     const p = await getCardPayment(ctx.db, idOf(request, 'شناسهٔ پرداخت'), tz);

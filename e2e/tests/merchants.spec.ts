@@ -1,6 +1,7 @@
 // Counterparty conditions and verified merchants: a newcomer finds a conditioned ad's start
 // disabled with its reason, at phone width and at 200 % zoom; a seller who completes the rule's
-// trades (two, on this server) carries «فروشنده معتبر» on their card and profile.
+// trades (two, on this server) carries «فروشنده معتبر» on their card and profile, and the
+// merchants-only filter lists only them.
 import type { Page } from '@playwright/test';
 import { expect, test } from '../fixtures/test.js';
 import { call } from '../fixtures/api.js';
@@ -97,6 +98,15 @@ test('a seller who completes the rule’s trades carries the merchant badge on c
   await buyer.reload();
   await expect(card.getByText('فروشنده معتبر')).toBeVisible();
   await shot(buyer, 'merchant-card');
+
+  // merchants only: the other sellers' ads leave the list
+  await buyer.getByRole('button', { name: 'فقط فروشندگان معتبر' }).click();
+  await expect(buyer.getByRole('button', { name: 'فقط فروشندگان معتبر' })).toHaveAttribute('aria-pressed', 'true');
+  await expect(buyer.getByRole('article')).toHaveCount(1);
+  await expect(card.getByText('فروشنده معتبر')).toBeVisible();
+  await shot(buyer, 'merchants-only');
+  await buyer.getByRole('button', { name: 'پاک کردن فیلترها' }).click();
+  await expect(buyer.getByRole('article').filter({ hasText: 'برای همه' })).toBeVisible();
 
   await card.getByRole('button', { name: 'مشاهده پروفایل' }).click();
   const profile = buyer.locator('.MuiCard-root', { hasText: /کاربر شماره:/ });

@@ -388,11 +388,14 @@ export interface AdsPage extends ListPage {
   sort?: 'newest' | 'price';
   /** the `next_cursor` of the previous page, best price first */
   cursor?: string;
+  /** verified merchants' ads only */
+  merchant?: boolean;
 }
 
 function appendPage(params: URLSearchParams, page: AdsPage): void {
   // newest first is the server's default: its requests stay as they were
   if (page.sort === 'price') params.append('sort', 'price');
+  if (page.merchant) params.append('merchant', '1');
   if (page.cursor !== undefined) params.append('cursor', page.cursor);
   if (page.before !== undefined) params.append('before', String(page.before));
   if (page.limit !== undefined) params.append('limit', String(page.limit));

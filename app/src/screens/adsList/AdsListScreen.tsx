@@ -16,6 +16,7 @@ import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import MenuItem from '@mui/material/MenuItem';
 import TextField from '@mui/material/TextField';
+import Chip from '@mui/material/Chip';
 import ToggleButton from '@mui/material/ToggleButton';
 import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
 import Toolbar from '@mui/material/Toolbar';
@@ -45,6 +46,7 @@ import BlurLayer from '../../components/BlurLayer';
 import { BOTTOM_BAR_ROOM } from '../../components/BottomBar';
 import VirtualFeed, { type PagedListState } from '../../components/VirtualFeed';
 import { debugLog } from '../../platform/log';
+import WorkspacePremiumIcon from '@mui/icons-material/WorkspacePremium';
 import AdCard from './AdCard';
 import { useViewerFigures } from './useViewerFigures';
 import CurrencySheet from '../../components/CurrencySheet';
@@ -64,8 +66,8 @@ const TYPES: Array<{ value: string; label: string }> = [
 ];
 
 type AdsSort = 'newest' | 'price';
-type Filters = { network: string | null; type: string | null; currency: string | null; sort: AdsSort };
-const NO_FILTERS: Filters = { network: null, type: null, currency: null, sort: 'newest' };
+type Filters = { network: string | null; type: string | null; currency: string | null; sort: AdsSort; merchant: boolean };
+const NO_FILTERS: Filters = { network: null, type: null, currency: null, sort: 'newest', merchant: false };
 const SORTS: Array<{ value: AdsSort; label: string }> = [
   { value: 'newest', label: 'جدیدترین' },
   { value: 'price', label: 'بهترین قیمت' },
@@ -208,11 +210,11 @@ export default function AdsListScreen(props: { userId: number; onLogout: () => v
   const fetchAds = useCallback(async () => {
     setIsLoading(true);
     setMessage('');
-    const { network, type, currency, sort } = filtersRef.current;
+    const { network, type, currency, sort, merchant } = filtersRef.current;
     debugLog(`Fetching ads with filters: network=${network}, type=${type}, currency=${currency}`);
     let show: () => void;
     try {
-      const result = await ApiService.listAds(currency ?? undefined, network ?? undefined, type ?? undefined, { sort });
+      const result = await ApiService.listAds(currency ?? undefined, network ?? undefined, type ?? undefined, { sort, merchant });
       if (!alive.current) return;
       if (result.error === true) {
         if (typeof result.message !== 'string') throw unreadableAnswer('the answer carries no message text');
@@ -246,13 +248,13 @@ export default function AdsListScreen(props: { userId: number; onLogout: () => v
     const before = tryReadInt(shown[shown.length - 1]?.id);
     if (!pagingRef.current.hasMore || pagingRef.current.isLoadingMore || before === null) return;
     const generation = listGeneration.current;
-    const { network, type, currency, sort } = filtersRef.current;
+    const { network, type, currency, sort, merchant } = filtersRef.current;
     const cursor = nextCursor.current;
     if (sort === 'price' && cursor === null) return;
     setPaging({ ...pagingRef.current, isLoadingMore: true, loadMoreFailed: false });
     const current = () => alive.current && generation === listGeneration.current;
     try {
-      const page = sort === 'price' ? { sort, cursor: cursor! } : { before };
+      const page = sort === 'price' ? { sort, cursor: cursor!, merchant } : { before, merchant };
       const result = await ApiService.listAds(currency, network, type, page);
       if (!current()) return;
       if (result.error === true) {
@@ -339,6 +341,11 @@ export default function AdsListScreen(props: { userId: number; onLogout: () => v
     void fetchAds();
   };
 
+  const toggleMerchants = () => {
+    setFilters({ ...filtersRef.current, merchant: !filtersRef.current.merchant });
+    void fetchAds();
+  };
+
   const clearFilters = () => {
     setFilters({ ...NO_FILTERS, sort: filtersRef.current.sort });
     setCurrencyDisplay('');
@@ -416,7 +423,7 @@ export default function AdsListScreen(props: { userId: number; onLogout: () => v
     );
   };
 
-  const hasFilter = filters.network !== null || filters.type !== null || filters.currency !== null;
+  const hasFilter = filters.network !== null || filters.type !== null || filters.currency !== null || filters.merchant;
   const menuSx = { slotProps: { paper: { sx: { bgcolor: 'common.white' } } } };
 
   // Where the cards start inside the scroll area: below the filters when they scroll along.
@@ -514,6 +521,17 @@ export default function AdsListScreen(props: { userId: number; onLogout: () => v
             </ToggleButton>
           ))}
         </ToggleButtonGroup>
+        <Chip
+          clickable
+          size="small"
+          icon={<WorkspacePremiumIcon aria-hidden />}
+          label="فقط فروشندگان معتبر"
+          color={filters.merchant ? 'primary' : 'default'}
+          variant={filters.merchant ? 'filled' : 'outlined'}
+          aria-pressed={filters.merchant}
+          onClick={toggleMerchants}
+          sx={filters.merchant ? undefined : { bgcolor: 'common.white' }}
+        />
         {hasFilter && (
           <Button variant="text" startIcon={<ClearIcon />} onClick={clearFilters} sx={{ mr: 'auto' }}>
             پاک کردن فیلترها

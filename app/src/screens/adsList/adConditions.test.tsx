@@ -1,7 +1,8 @@
 // Ads that ask something of the other party, and merchants' cards: the viewer's own figures, read once from their
 // profile, decide which start buttons are disabled and why; unknown figures leave the server to decide.
 import { describe, expect, it, vi } from 'vitest';
-import { screen, within } from '@testing-library/react';
+import { screen, waitFor, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
 import { http, HttpResponse } from 'msw';
 import type { JsonObject } from '../../services/apiTypes';
 import { server } from '../../../test/msw';
@@ -99,4 +100,30 @@ describe('the rules', () => {
   ])('validates %o', (values, errors) => {
     expect(validateConditions(values)).toEqual(errors);
   });
+});
+
+it('the «فقط فروشندگان معتبر» chip asks for merchants only, pages with it, and is cleared with the filters', async () => {
+  const queries: string[] = [];
+  server.use(
+    http.get('*/api/list_ads.php', ({ request }) => {
+      const query = new URL(request.url).search;
+      queries.push(query);
+      const merchants = query.includes('merchant=1');
+      const ads = merchants ? [ad(21, { owner_merchant: true })] : [ad(22), ad(23, { owner_merchant: true })];
+      return HttpResponse.json({ error: false, ads, message: null, has_more: merchants && !query.includes('before'), trade_fee_bps: 0 });
+    }),
+    http.get('*/api/get_user_balance.php', () => HttpResponse.json({ error: false, balance: 0 })),
+  );
+  renderWithApp(<AdsListScreen userId={ME} onLogout={() => {}} />, { signedInUserId: ME });
+  expect(await screen.findAllByRole('article')).toHaveLength(2);
+  const chip = screen.getByRole('button', { name: 'فقط فروشندگان معتبر' });
+  expect(chip).toHaveAttribute('aria-pressed', 'false');
+  await userEvent.click(chip);
+  await waitFor(() => expect(screen.getAllByRole('article')).toHaveLength(1));
+  expect(chip).toHaveAttribute('aria-pressed', 'true');
+  expect(queries.at(-1)).toContain('merchant=1');
+  await userEvent.click(screen.getByRole('button', { name: 'پاک کردن فیلترها' }));
+  await waitFor(() => expect(screen.getAllByRole('article')).toHaveLength(2));
+  expect(screen.getByRole('button', { name: 'فقط فروشندگان معتبر' })).toHaveAttribute('aria-pressed', 'false');
+  expect(queries.at(-1)).not.toContain('merchant');
 });

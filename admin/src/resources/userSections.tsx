@@ -106,7 +106,8 @@ const WITHDRAWALS: PagedColumn<Row>[] = [
   { label: 'برداشت', render: moneyLink('withdrawal') },
   { label: 'مبلغ', render: (r) => toman(r.amount), nowrap: true },
   { label: 'پیگیری بانک', render: (r) => (r.bank_ref ? <bdi>{fa(r.bank_ref)}</bdi> : '—') },
-  chip('وضعیت', 'status'),
+  // approved for the bank, in its queue, or returned by it: more than the stored status says
+  chip('وضعیت', 'stage'),
   when('created_at'),
 ];
 

@@ -179,6 +179,22 @@ describe('importing a statement', () => {
     expect((await moneyInvariant(app)).holds).toBe(true);
   });
 
+  it('sends a large credit that the operators refuse back to the queue, to be returned to its sender', async () => {
+    const ali = await depositor();
+    const res = await importCsv(finance, csv([['1405/10/10', 80_000_000, `واریز ${ali.code}`, ali.iban, ref()]]));
+    const [line] = res.json().data.lines;
+    expect(line.outcome).toBe('proposed');
+    const proposal = await app.db.selectFrom('operator_proposals').select('id').where('item_id', '=', String(line.deposit_id)).executeTakeFirstOrThrow();
+    expect((await post(finance2, `proposals/${proposal.id}/refuse`, { note: 'با بانک تطبیق نشد' })).statusCode).toBe(200);
+    const rejected = await post(finance, `deposits/${line.deposit_id}/reject`, { note: 'واریز تأیید نشد' });
+    expect(rejected.statusCode, rejected.body).toBe(200);
+    const row = await app.db.selectFrom('statement_lines').select(['status', 'reason']).where('id', '=', line.line_id).executeTakeFirstOrThrow();
+    expect(row).toEqual({ status: 'flagged', reason: 'report_rejected' });
+    expect((await post(finance, `statement_lines/${line.line_id}/return`, { return_ref: 'BK-1' })).statusCode).toBe(200);
+    expect(await balanceOf(ali.user)).toBe(0);
+    expect((await moneyInvariant(app)).holds).toBe(true);
+  });
+
   it('credits nothing twice: the same file again, and two imports of one file at once', async () => {
     const ali = await depositor();
     const rows = [1, 2, 3].map((n) => ['2026-12-30', n * 100_000, `واریز ${ali.code}`, ali.iban, ref()]);

@@ -48,6 +48,15 @@ export async function decideDepositAs(
         `خطا: این واریز قبلاً${deciderText(by, timeZone)} ${DEPOSIT_WORD[current.status] ?? current.status} شده است.`,
       );
     }
+    // a transfer from the bank's statement that is refused goes back to its sender: its line waits for finance's return
+    if (!approve) {
+      await trx
+        .updateTable('statement_lines')
+        .set({ status: 'flagged', reason: 'report_rejected' })
+        .where('deposit_id', '=', id)
+        .where('status', '=', 'deposit')
+        .execute();
+    }
     await recordAudit(
       trx,
       actor,

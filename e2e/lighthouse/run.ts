@@ -4,7 +4,10 @@
 //
 //   npm run lighthouse                       # from the repository root
 //   LIGHTHOUSE_RUNS=5 npm run lighthouse     # more runs per page (default 3)
-//   LIGHTHOUSE_PAGES=marketplace npm run lighthouse   # only the pages named (login, marketplace)
+//   LIGHTHOUSE_PAGES=marketplace npm run lighthouse   # only the pages named (login, marketplace, console)
+//
+// `console` is the operators' console's sign-in page, measured with Lighthouse's desktop preset (the
+// console is used on desktop browsers).
 //   LIGHTHOUSE_VIA=nginx npm run lighthouse  # only one way in: direct, nginx (default both)
 //
 // Each page is measured two ways: straight from the server (HTTP/1.1, where the browser opens at most
@@ -19,6 +22,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import lighthouse, { type Flags, type RunnerResult } from 'lighthouse';
+import desktopConfig from 'lighthouse/core/config/desktop-config.js';
 import { chromium } from '@playwright/test';
 import { nationalCodeFor } from '../fixtures/api.js';
 import { chromiumArgs, findChromium } from '../fixtures/device.js';
@@ -27,7 +31,7 @@ import { startNginx, type RunningProxy } from '../fixtures/nginx.js';
 import { freePort, latestCode, startServer, type RunningServer } from '../fixtures/server.js';
 
 const RUNS = Math.max(1, Number(process.env.LIGHTHOUSE_RUNS) || 3);
-const PAGES = (process.env.LIGHTHOUSE_PAGES ?? 'login,marketplace').split(',').map((p) => p.trim());
+const PAGES = (process.env.LIGHTHOUSE_PAGES ?? 'login,marketplace,console').split(',').map((p) => p.trim());
 const VIA = (process.env.LIGHTHOUSE_VIA ?? 'direct,nginx').split(',').map((p) => p.trim());
 const LISTED_ADS = 200;
 const ADS_PER_OWNER = 3;
@@ -146,8 +150,17 @@ function figuresOf(result: RunnerResult): Figures {
   };
 }
 
-/** One Lighthouse run in a fresh profile; `viewer` signs the profile in first. */
-async function measure(baseURL: string, viewer: Session | null): Promise<RunnerResult> {
+interface Target {
+  /** The page's address under the base, e.g. "/" or "/admin/". */
+  at: string;
+  /** Signs the profile in first. */
+  viewer: Session | null;
+  /** Lighthouse's desktop preset instead of the mobile default. */
+  desktop?: boolean;
+}
+
+/** One Lighthouse run in a fresh profile. */
+async function measure(baseURL: string, { at, viewer, desktop }: Target): Promise<RunnerResult> {
   const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'lighthouse-profile-'));
   const port = await freePort();
   const context = await chromium.launchPersistentContext(profile, {
@@ -181,8 +194,8 @@ async function measure(baseURL: string, viewer: Session | null): Promise<RunnerR
       onlyCategories: ['performance'],
       disableStorageReset: viewer !== null,
     };
-    const result = await lighthouse(`${baseURL}/`, flags);
-    if (!result) throw new Error(`Lighthouse gave no result for ${baseURL}/`);
+    const result = await lighthouse(`${baseURL}${at}`, flags, desktop ? desktopConfig : undefined);
+    if (!result) throw new Error(`Lighthouse gave no result for ${baseURL}${at}`);
     if (result.lhr.runtimeError) throw new Error(`Lighthouse: ${result.lhr.runtimeError.message}`);
     return result;
   } finally {
@@ -192,10 +205,10 @@ async function measure(baseURL: string, viewer: Session | null): Promise<RunnerR
 }
 
 /** Lighthouse now and then loses the trace on a busy machine (NO_NAVSTART …): such a run is repeated. */
-async function measureWithRetry(baseURL: string, viewer: Session | null): Promise<RunnerResult> {
+async function measureWithRetry(baseURL: string, target: Target): Promise<RunnerResult> {
   for (let attempt = 1; ; attempt++) {
     try {
-      return await measure(baseURL, viewer);
+      return await measure(baseURL, target);
     } catch (error) {
       if (attempt >= 3) throw error;
       console.log(`  (run repeated: ${String(error)})`);
@@ -242,9 +255,10 @@ async function main(): Promise<void> {
     }
     console.log(`${listed} ads listed for the viewer; ${RUNS} Lighthouse run(s) per page and way in.\n`);
 
-    const pages: { name: string; file: string; viewer: Session | null }[] = [
-      { name: 'login screen', file: 'login', viewer: null },
-      { name: `marketplace, ${listed} ads`, file: 'marketplace', viewer },
+    const pages: ({ name: string; file: string } & Target)[] = [
+      { name: 'login screen', file: 'login', at: '/', viewer: null },
+      { name: `marketplace, ${listed} ads`, file: 'marketplace', at: '/', viewer },
+      { name: 'console sign-in (desktop)', file: 'console', at: '/admin/', viewer: null, desktop: true },
     ].filter((page) => PAGES.includes(page.file));
     const header = [
       'page'.padEnd(36),
@@ -262,7 +276,7 @@ async function main(): Promise<void> {
       for (const way of ways) {
         const results: RunnerResult[] = [];
         for (let i = 0; i < RUNS; i++) {
-          const result = await measureWithRetry(way.baseURL, page.viewer);
+          const result = await measureWithRetry(way.baseURL, page);
           results.push(result);
           console.log(row(`  ${page.file} (${way.name}) run ${i + 1}`, figuresOf(result)));
         }
@@ -288,7 +302,7 @@ async function main(): Promise<void> {
       }
     }
     console.log(
-      `\nMedian of ${RUNS} (mobile, simulated throttling; reports in ${path.relative(process.cwd(), reportDir)}):`,
+      `\nMedian of ${RUNS} (mobile, simulated throttling; the console desktop; reports in ${path.relative(process.cwd(), reportDir)}):`,
     );
     console.log(lines.join('\n'));
     console.log(`Goals: performance ≥ ${GOALS.score}, TBT ≤ ${GOALS.tbtMs} ms, LCP ≤ ${GOALS.lcpMs} ms.`);

@@ -21,6 +21,8 @@ function observeRect(
   );
 }
 
+const ROW_SX = { position: 'absolute', top: 0, insetInlineStart: 0, width: '100%' } as const;
+
 export interface PagedListState {
   hasMore: boolean;
   isLoadingMore: boolean;
@@ -84,20 +86,18 @@ export default function VirtualFeed(props: {
         role="feed"
         aria-label={label}
         aria-busy={paging.isLoadingMore || undefined}
-        sx={{ position: 'relative', width: '100%', height: virtualizer.getTotalSize() }}
+        sx={{ position: 'relative', width: '100%' }}
+        // sizes and offsets that change as rows are measured and scrolled are inline styles: as
+        // styled values each would be a style rule of its own, made and inserted on the main thread
+        style={{ height: virtualizer.getTotalSize() }}
       >
         {rows.map((row) => (
           <Box
             key={row.key}
             data-index={row.index}
             ref={virtualizer.measureElement}
-            sx={{
-              position: 'absolute',
-              top: 0,
-              insetInlineStart: 0,
-              width: '100%',
-              transform: `translateY(${row.start - scrollMargin}px)`,
-            }}
+            sx={ROW_SX}
+            style={{ transform: `translateY(${row.start - scrollMargin}px)` }}
           >
             {renderRow(row.index)}
           </Box>

@@ -49,6 +49,24 @@ export const STATUS_LABELS: Record<string, string> = {
   returned: 'برگشتی از بانک',
 };
 
+/** A bank statement line's states. */
+export const LINE_STATES: Record<string, string> = {
+  unmatched: 'تطبیق‌نیافته',
+  flagged: 'بازگشت به مبدأ',
+  deposit: 'واریز شده',
+  returned: 'بازگردانده شده',
+};
+
+/** A card payment's states. */
+export const PAYMENT_WORDS: Record<string, string> = {
+  refund_queued: 'بازگشت دستی لازم',
+  refunded: 'بازگردانده شده',
+  paid: 'پرداخت شده',
+  pending: 'در انتظار',
+  failed: 'ناموفق',
+  expired: 'منقضی',
+};
+
 export const ACTION_LABELS: Record<string, string> = {
   sign_in: 'ورود',
   sign_in_refused: 'ورود ناموفق',

@@ -1,6 +1,7 @@
 // The app bar's search: a phone, an id, a bank reference, an IBAN or a transaction hash (Persian
-// digits as typed). One match opens at once; several are offered in a list; the server shows a
-// role only what it may open.
+// digits as typed), over users, trades, deposits, withdrawals, card payments, statement lines and
+// payout batches. One match opens at once; several are offered in a list; the server shows a role
+// only what it may open.
 import { useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import InputBase from '@mui/material/InputBase';
@@ -11,14 +12,14 @@ import SearchIcon from '@mui/icons-material/Search';
 import { useNotify, useRedirect } from 'react-admin';
 import { request } from './api';
 import { fa, toman } from './format';
-import { label, STATUS_LABELS } from './messages';
+import { label, LINE_STATES, PAYMENT_WORDS, STATUS_LABELS } from './messages';
 
 interface Found {
-  kind: 'user' | 'trade' | 'deposit' | 'withdrawal';
+  kind: 'user' | 'trade' | 'deposit' | 'withdrawal' | 'card_payment' | 'statement_line' | 'payout_batch';
   id: number;
   by: 'phone' | 'id' | 'reference' | 'iban' | 'tx_hash';
-  user_id: number;
-  phone_number: string;
+  user_id: number | null;
+  phone_number: string | null;
   amount: number | null;
   status: string | null;
 }
@@ -28,6 +29,9 @@ const KIND_WORDS: Record<Found['kind'], string> = {
   trade: 'معامله',
   deposit: 'واریز',
   withdrawal: 'برداشت',
+  card_payment: 'پرداخت آنلاین',
+  statement_line: 'سطر صورتحساب',
+  payout_batch: 'دستهٔ پرداخت',
 };
 
 const BY_WORDS: Record<Found['by'], string> = {
@@ -38,20 +42,37 @@ const BY_WORDS: Record<Found['by'], string> = {
   tx_hash: 'با هش تراکنش',
 };
 
-/** Where a match opens: the user's or the trade's page, a money move's queue filtered to it. */
+/** The queue a money item is decided in, shown filtered to it. */
+const QUEUE_OF: Partial<Record<Found['kind'], string>> = {
+  deposit: 'deposits',
+  withdrawal: 'withdrawals',
+  card_payment: 'card_payments',
+  statement_line: 'statement_lines',
+};
+
+/** Where a match opens: the page of a user, a trade or a payout batch; else its queue filtered to it. */
 function pathOf(f: Found): string {
   if (f.kind === 'user') return `/users/${f.id}/show`;
   if (f.kind === 'trade') return `/trades/${f.id}/show`;
-  const resource = f.kind === 'deposit' ? 'deposits' : 'withdrawals';
-  return `/${resource}?filter=${encodeURIComponent(JSON.stringify({ id: String(f.id), status: '' }))}`;
+  if (f.kind === 'payout_batch') return `/payout_batches/${f.id}/show`;
+  return `/${QUEUE_OF[f.kind]}?filter=${encodeURIComponent(JSON.stringify({ id: String(f.id), status: '' }))}`;
 }
+
+const STATES_OF: Partial<Record<Found['kind'], Record<string, string>>> = {
+  card_payment: PAYMENT_WORDS,
+  statement_line: LINE_STATES,
+};
 
 function describe(f: Found): { primary: string; secondary: string } {
   const who = `${KIND_WORDS[f.kind]} شمارهٔ ${fa(f.id)}`;
   const details =
     f.kind === 'user'
-      ? fa(f.phone_number)
-      : [toman(f.amount), f.status ? label(STATUS_LABELS, f.status) : '', fa(f.phone_number)]
+      ? fa(f.phone_number ?? '')
+      : [
+          toman(f.amount),
+          f.status ? label(STATES_OF[f.kind] ?? STATUS_LABELS, f.status) : '',
+          f.phone_number ? fa(f.phone_number) : '',
+        ]
           .filter(Boolean)
           .join(' · ');
   return { primary: who, secondary: `${details} (${BY_WORDS[f.by]})` };

@@ -402,6 +402,93 @@ describe('the search', () => {
     expect((await get(ops.viewer, `search?q=${'x'.repeat(101)}`)).statusCode).toBe(400);
   });
 
+  it('finds a card payment, a statement line and a payout batch, each for the roles that read its queue', async () => {
+    const user = await newUser(app);
+    const at = app.clock.now();
+    const u = user.id;
+    const payment = await app.db
+      .insertInto('payments')
+      .values({
+        user_id: u,
+        amount: 150_000,
+        amount_rial: 1_500_000,
+        status: 'refunded',
+        gateway: 'http',
+        authority: `A0000${u}XY`,
+        national_code_hash: null,
+        created_at: at,
+        expires_at: at + 1_800_000,
+        ref_id: `GW${u}55`,
+        refund_ref: `RF-${u}-9`,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const imported = await app.db
+      .insertInto('statement_imports')
+      .values({ bank: 'mellat', file_name: 's.csv', imported_by: 'test', operator_id: null, summary: '{}', created_at: at })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const line = await app.db
+      .insertInto('statement_lines')
+      .values({
+        import_id: imported.id,
+        bank: 'mellat',
+        bank_ref: `ST${u}31`,
+        line_no: 2,
+        booked_on: '2026-12-30',
+        amount_rial: 2_000_005,
+        status: 'unmatched',
+        created_at: at,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    await giveToman(app, user, 500_000);
+    const bankId = await verifiedBankAccount(app, user);
+    const asked = await injectAs(app, user, {
+      method: 'POST',
+      url: '/api/request_withdrawal.php',
+      payload: { user_id: u, amount: 100_000, bank_account_id: bankId },
+    });
+    expect(asked.statusCode, asked.body).toBe(200);
+    const w = await app.db.selectFrom('withdrawals').select('id').where('user_id', '=', u).executeTakeFirstOrThrow();
+    const batch = await app.db
+      .insertInto('payout_batches')
+      .values({ status: 'sent', line_count: 1, total_amount: 100_000, created_at: at, created_by: 'test' })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    await app.db.updateTable('withdrawals').set({ batch_id: batch.id }).where('id', '=', w.id).execute();
+
+    const search = async (op: TestOperator, q: string) =>
+      (
+        (await get(op, `search?q=${encodeURIComponent(q)}`)).json().data as {
+          kind: string;
+          id: number;
+          by: string;
+          amount: number | null;
+          phone_number: string | null;
+        }[]
+      ).map((f) => `${f.kind}:${f.id}:${f.by}`);
+    // [text, what finance finds, what support finds]
+    const CASES: [string, string[], string[]][] = [
+      [`A0000${u}XY`, [`card_payment:${payment.id}:reference`], []],
+      [`a0000${u}xy`, [`card_payment:${payment.id}:reference`], []],
+      [fa(`GW${u}55`), [`card_payment:${payment.id}:reference`], []],
+      [`rf-${u}-9`, [`card_payment:${payment.id}:reference`], []],
+      [`st${u}31`, [`statement_line:${line.id}:reference`], []],
+      [`W${w.id}`, [`withdrawal:${w.id}:reference`, `payout_batch:${batch.id}:reference`], []],
+      [fa(`w${w.id}`), [`withdrawal:${w.id}:reference`, `payout_batch:${batch.id}:reference`], []],
+    ];
+    for (const [q, finance, support] of CASES) {
+      expect(await search(ops.finance, q), q).toEqual(finance);
+      expect(await search(ops.support, q), q).toEqual(support);
+    }
+    expect(await search(ops.finance, `#${batch.id}`)).toContain(`payout_batch:${batch.id}:id`);
+    expect(await search(ops.finance, `W${w.id + 1000}`)).toEqual([]);
+    // a line of rial that is no whole toman has no toman amount; one not given to a user has no phone
+    const [found] = (await get(ops.finance, `search?q=ST${u}31`)).json().data;
+    expect(found).toMatchObject({ amount: null, user_id: null, phone_number: null, status: 'unmatched' });
+  });
+
   it.runIf(dialect === 'sqlite')(
     'reads every table it searches, and the user’s trades and audit entries, by an index',
     async () => {
@@ -415,7 +502,7 @@ describe('the search', () => {
       };
       const db = app.db.withPlugin(capture);
       const user = await newUser(app);
-      for (const q of ['09121234567', '12', 'IR' + '1'.repeat(24), '0x' + 'ab'.repeat(32), 'PAY-77'])
+      for (const q of ['09121234567', '12', 'W12', 'IR' + '1'.repeat(24), '0x' + 'ab'.repeat(32), 'PAY-77'])
         await searchConsole(db, q);
       const page = { page: 1, perPage: 10, sort: 'id', order: 'desc' as const };
       await userTradesPage(db, user.id, false, page, 'Asia/Tehran');

@@ -22,6 +22,7 @@ import { HttpError, useGetOne, useRecordContext, useRefresh, type RaRecord } fro
 import { request } from '../api';
 import { DecisionButton, type Described } from '../decisions';
 import { fa, maskPhone, moment, toman } from '../format';
+import { LINE_STATES, PAYMENT_WORDS } from '../messages';
 import { QueueList, stateChoices, type Column } from '../queue';
 
 type Field = 'date' | 'amount' | 'description' | 'source' | 'reference';
@@ -274,13 +275,6 @@ function StatementImport() {
   );
 }
 
-const LINE_STATES: Record<string, string> = {
-  unmatched: 'تطبیق‌نیافته',
-  flagged: 'بازگشت به مبدأ',
-  deposit: 'واریز شده',
-  returned: 'بازگردانده شده',
-};
-
 const sourceText = (r: RaRecord) => (r.source_iban ? fa(r.source_iban) : (r.source_name ?? '—'));
 
 const COLUMNS: Column[] = [
@@ -390,14 +384,6 @@ export function StatementLineList() {
 // ---- card payments whose refund is owed by hand
 
 const PAYMENT_STATES = ['refund_queued', 'refunded', 'paid', 'pending', 'failed', 'expired'];
-const PAYMENT_WORDS: Record<string, string> = {
-  refund_queued: 'بازگشت دستی لازم',
-  refunded: 'بازگردانده شده',
-  paid: 'پرداخت شده',
-  pending: 'در انتظار',
-  failed: 'ناموفق',
-  expired: 'منقضی',
-};
 const REFUSALS: Record<string, string> = {
   other_card: 'کارت دیگران',
   amount: 'مبلغ متفاوت',

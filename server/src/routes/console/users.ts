@@ -33,6 +33,9 @@ const FOUND_AREA: Record<FoundKind, Area> = {
   trade: 'users',
   deposit: 'deposits',
   withdrawal: 'withdrawals',
+  card_payment: 'deposits',
+  statement_line: 'deposits',
+  payout_batch: 'withdrawals',
 };
 
 export default function consoleUserRoutes(scope: FastifyInstance, ctx: AppContext): void {

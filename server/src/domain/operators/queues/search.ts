@@ -1,11 +1,13 @@
 // The console's one search box: a phone, an id, a bank reference, an IBAN or a transaction hash,
-// answered with every user, trade, deposit and withdrawal it names. Each key is an equality look-up
-// on a unique or indexed column, so a search costs a few index probes whatever the tables' size.
+// answered with every user, trade, deposit, withdrawal, card payment, statement line and payout
+// batch it names. Each key is an equality look-up on a unique or indexed column, so a search costs
+// a few index probes whatever the tables' size.
 import type { Executor } from '../../../db/transaction.js';
 import { toAsciiDigits } from '../../../http/digits.js';
 import { normalizePhone } from '../../../http/phone.js';
 
-export type FoundKind = 'user' | 'trade' | 'deposit' | 'withdrawal';
+export type FoundKind =
+  'user' | 'trade' | 'deposit' | 'withdrawal' | 'card_payment' | 'statement_line' | 'payout_batch';
 /** which key of the item the text matched */
 export type FoundBy = 'phone' | 'id' | 'reference' | 'iban' | 'tx_hash';
 
@@ -13,10 +15,10 @@ export interface Found {
   kind: FoundKind;
   id: number;
   by: FoundBy;
-  /** the user the item belongs to (a user: themself) */
-  user_id: number;
-  phone_number: string;
-  /** toman, for a trade, deposit or withdrawal */
+  /** the user the item belongs to (a user: themself); none for a batch or an unassigned line */
+  user_id: number | null;
+  phone_number: string | null;
+  /** toman, for a money item (a statement line's rial that is no whole toman: null) */
   amount: number | null;
   status: string | null;
 }
@@ -80,30 +82,21 @@ export async function searchConsole(db: Executor, text: string): Promise<Found[]
 
   const deposits = async (
     column: 'deposits.id' | 'deposits.transaction_ref',
-    value: number | string,
+    values: (number | string)[],
     by: FoundBy,
   ) => {
     const rows = await db
       .selectFrom('deposits')
       .innerJoin('users', 'users.id', 'deposits.user_id')
       .select(['deposits.id', 'deposits.user_id', 'users.phone_number', 'deposits.amount', 'deposits.status'])
-      .where(column, '=', value)
+      .where(column, 'in', values)
       .execute();
-    for (const d of rows)
-      add({
-        kind: 'deposit',
-        id: d.id,
-        by,
-        user_id: d.user_id,
-        phone_number: d.phone_number,
-        amount: d.amount,
-        status: d.status,
-      });
+    for (const d of rows) add({ kind: 'deposit', by, ...d });
   };
 
   const withdrawals = async (
     column: 'withdrawals.id' | 'withdrawals.bank_ref',
-    value: number | string,
+    values: (number | string)[],
     by: FoundBy,
   ) => {
     const rows = await db
@@ -115,18 +108,62 @@ export async function searchConsole(db: Executor, text: string): Promise<Found[]
         'users.phone_number',
         'withdrawals.amount',
         'withdrawals.status',
+        'withdrawals.batch_id',
       ])
-      .where(column, '=', value)
+      .where(column, 'in', values)
       .execute();
-    for (const w of rows)
+    for (const { batch_id: _batch, ...w } of rows) add({ kind: 'withdrawal', by, ...w });
+    return rows;
+  };
+
+  const payments = async (column: 'authority' | 'ref_id' | 'refund_ref', values: string[]) => {
+    const rows = await db
+      .selectFrom('payments')
+      .innerJoin('users', 'users.id', 'payments.user_id')
+      .select(['payments.id', 'payments.user_id', 'users.phone_number', 'payments.amount', 'payments.status'])
+      .where(`payments.${column}`, 'in', values)
+      .execute();
+    for (const p of rows) add({ kind: 'card_payment', by: 'reference', ...p });
+  };
+
+  const statementLines = async (values: string[]) => {
+    const rows = await db
+      .selectFrom('statement_lines')
+      .leftJoin('users', 'users.id', 'statement_lines.user_id')
+      .select([
+        'statement_lines.id',
+        'statement_lines.user_id',
+        'users.phone_number',
+        'statement_lines.amount_rial',
+        'statement_lines.status',
+      ])
+      .where('statement_lines.bank_ref', 'in', values)
+      .execute();
+    for (const { amount_rial, ...l } of rows)
       add({
-        kind: 'withdrawal',
-        id: w.id,
+        kind: 'statement_line',
+        by: 'reference',
+        amount: amount_rial % 10 === 0 ? amount_rial / 10 : null,
+        ...l,
+      });
+  };
+
+  const batches = async (ids: number[], by: FoundBy) => {
+    if (ids.length === 0) return;
+    const rows = await db
+      .selectFrom('payout_batches')
+      .select(['id', 'total_amount', 'status'])
+      .where('id', 'in', ids)
+      .execute();
+    for (const b of rows)
+      add({
+        kind: 'payout_batch',
+        id: b.id,
         by,
-        user_id: w.user_id,
-        phone_number: w.phone_number,
-        amount: w.amount,
-        status: w.status,
+        user_id: null,
+        phone_number: null,
+        amount: b.total_amount,
+        status: b.status,
       });
   };
 
@@ -139,8 +176,16 @@ export async function searchConsole(db: Executor, text: string): Promise<Found[]
     const n = Number(id[1]);
     await users('users.id', n, 'id');
     await trades([n], 'id');
-    await deposits('deposits.id', n, 'id');
-    await withdrawals('withdrawals.id', n, 'id');
+    await deposits('deposits.id', [n], 'id');
+    await withdrawals('withdrawals.id', [n], 'id');
+    await batches([n], 'id');
+  }
+
+  // our reference of a withdrawal in the bank's files ("W" and its number): it and its batch
+  const payout = /^W([1-9]\d{0,9})$/i.exec(key);
+  if (payout && Number(payout[1]) <= MAX_ID) {
+    const [w] = await withdrawals('withdrawals.id', [Number(payout[1])], 'reference');
+    if (w?.batch_id != null) await batches([w.batch_id], 'reference');
   }
 
   // an IBAN with or without its "IR", in either case
@@ -182,10 +227,13 @@ export async function searchConsole(db: Executor, text: string): Promise<Found[]
   const typed = toAsciiDigits(text).trim();
   if (typed.length <= 64 && !hash) {
     const refs = [...new Set([typed, typed.toUpperCase(), key, key.toUpperCase()])];
-    for (const ref of refs) {
-      await deposits('deposits.transaction_ref', ref, 'reference');
-      await withdrawals('withdrawals.bank_ref', ref, 'reference');
-    }
+    await deposits('deposits.transaction_ref', refs, 'reference');
+    await withdrawals('withdrawals.bank_ref', refs, 'reference');
+    await statementLines(refs);
+    // a gateway's authority, its reference of the payment, the bank's of a refund made by hand
+    await payments('authority', refs);
+    await payments('ref_id', refs);
+    await payments('refund_ref', refs);
   }
   return found;
 }

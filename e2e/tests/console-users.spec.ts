@@ -123,7 +123,9 @@ test('an operator finds a user from the app bar, reads their page, writes a note
   await expect(user.getByRole('button', { name: 'ارسال کد تأیید' })).toBeVisible();
   await shot(user, 'user-signed-out');
 
-  // a number that is several things at once offers each; the trade is one of them
+  // a number that is several things at once offers each; the trade is one of them (the app bar
+  // slides away while the page scrolls down: back at the top it shows again)
+  await console.evaluate(() => window.scrollTo(0, 0));
   await search.fill(persian(tradeId));
   await search.press('Enter');
   const results = console.getByRole('menu', { name: 'نتیجه‌های جستجو' });

@@ -155,7 +155,9 @@ export default function AdsListScreen(props: { userId: number; onLogout: () => v
   // toman of the wallet that is not spendable now: reserved by open trades, waiting to be paid out
   const [heldParts, setHeldParts] = useState({ escrow: 0, held: 0 });
   const [isBlurred, setIsBlurred] = useState(false);
-  const viewerFigures = useViewerFigures(userId, ads);
+  // a trade that ends may change them: read again after the trade screen closes
+  const [figuresRead, setFiguresRead] = useState(0);
+  const viewerFigures = useViewerFigures(userId, ads, figuresRead);
   const [drawerOpen, setDrawerOpen] = useState(false);
   const networkMenu = useBackClosableSelect();
   const typeMenu = useBackClosableSelect();
@@ -403,7 +405,9 @@ export default function AdsListScreen(props: { userId: number; onLogout: () => v
         setIsLoading,
         push: navigator.push,
         onTradeClosed: () => {
-          if (alive.current) reloadAll();
+          if (!alive.current) return;
+          setFiguresRead((n) => n + 1);
+          reloadAll();
         },
         chooseAmount: (ad) =>
           showModalBottomSheet<string>(

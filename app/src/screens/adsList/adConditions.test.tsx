@@ -8,9 +8,16 @@ import type { JsonObject } from '../../services/apiTypes';
 import { server } from '../../../test/msw';
 import { renderWithApp } from '../../../test/render';
 import { unmetCondition, validateConditions } from '../../utils/adConditions';
+import { useNavigator } from '../../navigation/navigator';
 import AdsListScreen from './AdsListScreen';
 
-vi.mock('../../pages', () => ({ renderPage: () => <div /> }));
+// the trade screen stands in as a page that can be closed
+vi.mock('../../pages', () => ({ renderPage: () => <ClosablePage /> }));
+
+function ClosablePage() {
+  const navigator = useNavigator();
+  return <button onClick={() => navigator.pop()}>بازگشت</button>;
+}
 vi.setConfig({ testTimeout: 20_000 });
 
 const ME = 5;
@@ -77,6 +84,32 @@ it('a merchant’s card carries the «فروشنده معتبر» badge, and no 
   const [merchant, other, older] = await screen.findAllByRole('article');
   expect(within(merchant).getByText('فروشنده معتبر')).toBeVisible();
   for (const card of [other, older]) expect(within(card).queryByText('فروشنده معتبر')).toBeNull();
+});
+
+it('reads the viewer’s figures again once a trade screen it opened is closed', async () => {
+  let completed = 9;
+  const calls = serve([ad(1, { type: 'buy', min_trades: 10 }), ad(2, { type: 'buy' })], null);
+  server.use(
+    http.get('*/api/get_user_profile.php', () => {
+      calls.push('profile');
+      return HttpResponse.json({ error: false, profile: { user_id: ME, successful_transactions: completed, account_days: 3, level: 1 } });
+    }),
+    // the identity's limits cannot be read: the server decides them alone
+    http.get('*/api/get_identity.php', () => HttpResponse.json({ error: true, message: 'خطا' }, { status: 503 })),
+    http.post('*/api/start_transaction.php', () => {
+      completed = 10;
+      return HttpResponse.json({ error: false, message: 'معامله شروع شد.', transaction: { id: 77 } });
+    }),
+  );
+  renderWithApp(<AdsListScreen userId={ME} onLogout={() => {}} />, { signedInUserId: ME });
+  const [conditioned, open] = await screen.findAllByRole('article');
+  await waitFor(() => expect(within(conditioned).getByRole('button', { name: 'شروع معامله فروش' })).toBeDisabled());
+  await userEvent.click(within(open).getByRole('button', { name: 'شروع معامله فروش' }));
+  const sheet = await screen.findByRole('dialog');
+  await userEvent.click(within(sheet).getByRole('button', { name: /^شروع معامله/ }));
+  await userEvent.click(await screen.findByRole('button', { name: 'بازگشت' }));
+  await waitFor(() => expect(within(screen.getAllByRole('article')[0]).getByRole('button', { name: 'شروع معامله فروش' })).toBeEnabled());
+  expect(calls.filter((c) => c === 'profile')).toHaveLength(2);
 });
 
 describe('the rules', () => {

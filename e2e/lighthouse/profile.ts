@@ -11,75 +11,13 @@ import os from 'node:os';
 import path from 'node:path';
 import { chromium } from '@playwright/test';
 import { TraceMap, originalPositionFor } from '@jridgewell/trace-mapping';
-import { nationalCodeFor } from '../fixtures/api.js';
 import { chromiumArgs, findChromium } from '../fixtures/device.js';
 import { appDir, repoRoot } from '../fixtures/paths.js';
-import { latestCode, startServer, type RunningServer } from '../fixtures/server.js';
+import { startServer } from '../fixtures/server.js';
+import { seedMarketplace, type Session } from './seed.js';
 
 const RUNS = Math.max(1, Number(process.env.PROFILE_RUNS) || 1);
-const OWNERS = 67;
-const ADS_PER_OWNER = 3;
-
-interface Session {
-  userId: number;
-  phone: string;
-  cookie: string;
-}
-
-async function call(server: RunningServer, name: string, body: object, headers: Record<string, string>) {
-  const res = await fetch(`${server.baseURL}/api/${name}.php`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', ...headers },
-    body: JSON.stringify(body),
-  });
-  if (!res.ok) throw new Error(`${name} was refused (${res.status}): ${await res.text()}`);
-  return { res, answer: (await res.json()) as Record<string, unknown> };
-}
-
-async function signIn(server: RunningServer, phone: string, block: number): Promise<Session> {
-  const from = { 'x-forwarded-for': `10.78.${block}.1` };
-  await call(server, 'send_otp', { phone_number: phone }, from);
-  const code = await latestCode(server.codesFile, phone);
-  const { res, answer } = await call(server, 'verify_otp', { phone_number: phone, otp_code: code }, from);
-  const cookie = res.headers
-    .getSetCookie()
-    .map((c) => c.split(';')[0])
-    .join('; ');
-  return { userId: (answer.user as { id: number }).id, phone, cookie };
-}
-
-async function seed(server: RunningServer): Promise<Session> {
-  for (let i = 0; i < OWNERS; i++) {
-    const owner = await signIn(server, `0936${String(10_000_000 + i).slice(1)}`, i + 1);
-    // publishing asks identity level 1, which the demo provider gives for a valid national code
-    await call(
-      server,
-      'submit_identity',
-      { user_id: owner.userId, national_code: nationalCodeFor(owner.userId), birth_date: '1990-01-01' },
-      { cookie: owner.cookie, 'x-forwarded-for': `10.78.${i + 1}.1` },
-    );
-    for (let j = 0; j < ADS_PER_OWNER; j++) {
-      const amount = 5 + ((i * ADS_PER_OWNER + j) % 40);
-      await call(
-        server,
-        'create_ad',
-        {
-          user_id: owner.userId,
-          type: (i + j) % 2 === 0 ? 'sell' : 'buy',
-          currency: 'USDT',
-          network: ['TRC20', 'ERC20', 'BSC'][j % 3],
-          amount,
-          price: amount * (98_000 + 17 * i),
-          available_quantity: amount,
-          min_sale_quantity: 1,
-          description: `آگهی شمارهٔ ${i * ADS_PER_OWNER + j + 1}؛ پرداخت با کارت به کارت`,
-        },
-        { cookie: owner.cookie, 'x-forwarded-for': `10.78.${i + 1}.1` },
-      );
-    }
-  }
-  return signIn(server, '09129999998', 250);
-}
+const LISTED_ADS = 201;
 
 interface ProfileNode {
   id: number;
@@ -215,7 +153,7 @@ async function main() {
   if (built.status !== 0) throw new Error(built.stdout + built.stderr);
   const server = await startServer({ env: { TRUST_PROXY: '127.0.0.1' } });
   try {
-    const viewer = await seed(server);
+    const viewer = await seedMarketplace(server, LISTED_ADS);
     const runs = [];
     for (let i = 0; i < RUNS; i++) runs.push(await run(server.baseURL, viewer));
     runs.sort((a, b) => a.firstCardMs - b.firstCardMs);

@@ -61,6 +61,34 @@ async function adOf(page: Page, owner: number): Promise<number> {
   return listed.ads.find((a) => a.user_id === owner)!.id;
 }
 
+/**
+ * A seller (in a page of their own) with one sell ad, and a buyer signed in on `page` with the money
+ * for it, who has started a trade on it.
+ */
+async function startedTrade(
+  page: Page,
+  seller: Page,
+  signIn: (page: Page, phone: string) => Promise<{ userId: number }>,
+  phones: { seller: string; buyer: string },
+  description: string,
+) {
+  const sellerUser = await signIn(seller, phones.seller);
+  await publishSellAd(seller, sellerUser.userId, description);
+  const buyer = await signIn(page, phones.buyer);
+  await call(page, 'deposit_fiat', {
+    user_id: buyer.userId,
+    amount: 5_000_000,
+    transaction_ref: `REF-${phones.buyer}`,
+  });
+  const trade = (
+    await call(page, 'start_transaction', {
+      ad_id: await adOf(page, sellerUser.userId),
+      initiator_user_id: buyer.userId,
+    })
+  ).transaction as { id: number };
+  return { sellerUser, buyer, trade };
+}
+
 const settled = (page: Page) =>
   page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
 
@@ -250,15 +278,13 @@ test('under forced colours buttons, chips, the selected tab and the focus ring k
   signIn,
   shot,
 }) => {
-  const seller = await newPage();
-  const sellerUser = await signIn(seller, '09355553001');
-  await publishSellAd(seller, sellerUser.userId, 'رنگ‌های اجباری');
-  const buyer = await signIn(page, '09355553002');
-  await call(page, 'deposit_fiat', { user_id: buyer.userId, amount: 5_000_000, transaction_ref: 'FORCED-1' });
-  await call(page, 'start_transaction', {
-    ad_id: await adOf(page, sellerUser.userId),
-    initiator_user_id: buyer.userId,
-  });
+  await startedTrade(
+    page,
+    await newPage(),
+    signIn,
+    { seller: '09355553001', buyer: '09355553002' },
+    'رنگ‌های اجباری',
+  );
   await page.emulateMedia({ forcedColors: 'active' });
 
   /** Each shown control of `selector` that has neither a border nor an outline. */
@@ -316,20 +342,13 @@ test('a chat opened for the first time reads out only the messages that arrive a
   signIn,
 }) => {
   const seller = await newPage();
-  const sellerUser = await signIn(seller, '09355554001');
-  await publishSellAd(seller, sellerUser.userId, 'گفت‌وگوی قدیمی');
-  const buyer = await signIn(page, '09355554002');
-  await call(page, 'deposit_fiat', {
-    user_id: buyer.userId,
-    amount: 5_000_000,
-    transaction_ref: 'CHAT-OLD-1',
-  });
-  const trade = (
-    await call(page, 'start_transaction', {
-      ad_id: await adOf(page, sellerUser.userId),
-      initiator_user_id: buyer.userId,
-    })
-  ).transaction as { id: number };
+  const { sellerUser, trade } = await startedTrade(
+    page,
+    seller,
+    signIn,
+    { seller: '09355554001', buyer: '09355554002' },
+    'گفت‌وگوی قدیمی',
+  );
   for (const message of ['پیام قدیمی یک', 'پیام قدیمی دو'])
     await call(seller, 'send_message', { transaction_id: trade.id, sender_id: sellerUser.userId, message });
 

@@ -9,6 +9,7 @@ import CardActionArea from '@mui/material/CardActionArea';
 import CardContent from '@mui/material/CardContent';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
+import useMediaQuery from '@mui/material/useMediaQuery';
 import { BarChart } from '@mui/x-charts/BarChart';
 import { Title, useRedirect } from 'react-admin';
 import { request } from './api';
@@ -53,12 +54,16 @@ function Figure(props: { title: string; value: string; to?: string }) {
   );
 }
 
-/** A daily chart of one figure over the last 30 days, Persian day labels and «٬» on its axis. */
+/**
+ * A daily chart of one figure over the last 30 days, Persian day labels and «٬» on its axis; on a
+ * phone the labels stand upright so that every day still has its own.
+ */
 function DailyChart(props: {
   title: string;
   days: DashboardData['daily_volume'];
   value: (d: DashboardData['daily_volume'][number]) => number;
 }) {
+  const narrow = useMediaQuery('(max-width:599.95px)');
   return (
     <Card sx={{ mb: 2 }}>
       <CardContent>
@@ -66,17 +71,23 @@ function DailyChart(props: {
           {props.title}
         </Typography>
         <BarChart
-          height={300}
+          height={narrow ? 340 : 300}
           xAxis={[
             {
               scaleType: 'band',
               data: props.days.map((d) => dayLabel(d.day)),
               label: 'روز',
               tickLabelInterval: () => true,
-              tickLabelStyle: { fontSize: 10 },
+              height: narrow ? 64 : undefined,
+              tickLabelStyle: narrow ? { fontSize: 9, angle: -90, textAnchor: 'end' } : { fontSize: 10 },
             },
           ]}
-          yAxis={[{ valueFormatter: (v: number | null) => (v === null ? '' : count.format(v)), width: 90 }]}
+          yAxis={[
+            {
+              valueFormatter: (v: number | null) => (v === null ? '' : count.format(v)),
+              width: narrow ? 72 : 90,
+            },
+          ]}
           series={[{ data: props.days.map(props.value), label: 'تومان', valueFormatter: (v) => toman(v) }]}
         />
       </CardContent>

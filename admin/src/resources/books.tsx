@@ -344,9 +344,21 @@ export function SummaryPage() {
               <Lines
                 title="پرداخت بانکی (دسته‌های پرداخت)"
                 rows={[
-                  ['دسته‌های فرستاده‌شده به بانک', toman(data.payouts.batches_sent.toman), times(data.payouts.batches_sent.count)],
-                  ['پرداخت‌شده با نتیجهٔ بانک (جزو خروج پول)', toman(data.payouts.paid_by_bank.toman), times(data.payouts.paid_by_bank.count)],
-                  ['برگشتی از بانک (به کیف پول بازگشت)', toman(data.payouts.returned_by_bank.toman), times(data.payouts.returned_by_bank.count)],
+                  [
+                    'دسته‌های فرستاده‌شده به بانک',
+                    toman(data.payouts.batches_sent.toman),
+                    times(data.payouts.batches_sent.count),
+                  ],
+                  [
+                    'پرداخت‌شده با نتیجهٔ بانک (جزو خروج پول)',
+                    toman(data.payouts.paid_by_bank.toman),
+                    times(data.payouts.paid_by_bank.count),
+                  ],
+                  [
+                    'برگشتی از بانک (به کیف پول بازگشت)',
+                    toman(data.payouts.returned_by_bank.toman),
+                    times(data.payouts.returned_by_bank.count),
+                  ],
                 ]}
               />
             )}

@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadConfig } from '../src/config.js';
 import { searchConsole } from '../src/domain/operators/queues/search.js';
 import { userAuditPage, userTradesPage } from '../src/domain/operators/queues/userSections.js';
+import { listUsersPage } from '../src/domain/operators/queues/users.js';
 import { asOperator, grant, signInOperator, type TestOperator } from './fixtures/operators.js';
 import { act, buildRoomy, createAd, newUser, startedTrade } from './fixtures/trades.js';
 import {
@@ -45,6 +46,17 @@ const post = (op: TestOperator, url: string, payload: Record<string, unknown> = 
 function laterByAMinute() {
   const t = app.clock.now();
   app.clock.now = () => t + 61_000;
+}
+
+/** SQLite's plan of a query as it was built, each step with the query's text first. */
+async function planOf(node: RootOperationNode): Promise<string[]> {
+  const q = app.db.getExecutor().compileQuery(node, { queryId: 'plan' });
+  const rows = (
+    await app.db.executeQuery<{ detail: string }>(
+      CompiledQuery.raw(`explain query plan ${q.sql}`, [...q.parameters]),
+    )
+  ).rows;
+  return [q.sql, ...rows.map((r) => r.detail)];
 }
 
 const balance = (user: TestUser) =>
@@ -290,6 +302,59 @@ describe('operators’ notes', () => {
   });
 });
 
+describe('the users list by phone', () => {
+  it('matches the start of the number as the sign-in reads it, on its index', async () => {
+    const [a, b, c] = await Promise.all(
+      ['09177770011', '09177770012', '09177771000'].map((phone) => signIn(app, phone)),
+    );
+    await signIn(app, '09187770011');
+    const listed = async (q: string) =>
+      (
+        (await get(ops.viewer, `users?q=${encodeURIComponent(q)}&per_page=50`)).json().data as {
+          id: number;
+        }[]
+      )
+        .map((u) => u.id)
+        .sort((x, y) => x - y);
+    const CASES: [string, TestUser[]][] = [
+      ['0917777', [a, b, c]],
+      ['0917777001', [a, b]],
+      [fa('0917777001'), [a, b]],
+      ['+98917777001', [a, b]],
+      ['0098 917 777 001', [a, b]],
+      ['917777001', [a, b]],
+      ['0917-777-0011', [a]],
+      [fa('+989177770012'), [b]],
+      // the middle or the end of a number is no start of one; nor is text
+      ['7770011', []],
+      ['abc', []],
+      ['091777700111', []],
+    ];
+    for (const [q, users] of CASES)
+      expect(await listed(q), q).toEqual(users.map((u) => u.id).sort((x, y) => x - y));
+  });
+
+  it.runIf(dialect === 'sqlite')('reads a prefix and a whole number by the phone’s index', async () => {
+    for (const q of ['0917777', '09177770011']) {
+      const nodes: RootOperationNode[] = [];
+      const db = app.db.withPlugin({
+        transformQuery: (args) => {
+          nodes.push(args.node);
+          return args.node;
+        },
+        transformResult: async (args) => args.result,
+      });
+      await listUsersPage(db, { q }, { page: 1, perPage: 25, sort: 'id', order: 'desc' }, 'Asia/Tehran');
+      expect(nodes).toHaveLength(2);
+      for (const plan of await Promise.all(nodes.map(planOf)))
+        expect(
+          plan.filter((d) => /^SCAN /.test(d)),
+          plan.join('; '),
+        ).toEqual([]);
+    }
+  });
+});
+
 describe('the search', () => {
   it('finds a user by phone (Persian digits too), by id and by IBAN; a trade by id and by transaction hash', async () => {
     const seller = await newUser(app);
@@ -425,7 +490,14 @@ describe('the search', () => {
       .executeTakeFirstOrThrow();
     const imported = await app.db
       .insertInto('statement_imports')
-      .values({ bank: 'mellat', file_name: 's.csv', imported_by: 'test', operator_id: null, summary: '{}', created_at: at })
+      .values({
+        bank: 'mellat',
+        file_name: 's.csv',
+        imported_by: 'test',
+        operator_id: null,
+        summary: '{}',
+        created_at: at,
+      })
       .returning('id')
       .executeTakeFirstOrThrow();
     const line = await app.db
@@ -450,7 +522,11 @@ describe('the search', () => {
       payload: { user_id: u, amount: 100_000, bank_account_id: bankId },
     });
     expect(asked.statusCode, asked.body).toBe(200);
-    const w = await app.db.selectFrom('withdrawals').select('id').where('user_id', '=', u).executeTakeFirstOrThrow();
+    const w = await app.db
+      .selectFrom('withdrawals')
+      .select('id')
+      .where('user_id', '=', u)
+      .executeTakeFirstOrThrow();
     const batch = await app.db
       .insertInto('payout_batches')
       .values({ status: 'sent', line_count: 1, total_amount: 100_000, created_at: at, created_by: 'test' })
@@ -509,15 +585,10 @@ describe('the search', () => {
       await userAuditPage(db, user.id, false, page, 'Asia/Tehran');
       expect(nodes.length).toBeGreaterThan(10);
       for (const node of nodes) {
-        const q = app.db.getExecutor().compileQuery(node, { queryId: 'plan' });
-        const plan = (
-          await app.db.executeQuery<{ detail: string }>(
-            CompiledQuery.raw(`explain query plan ${q.sql}`, [...q.parameters]),
-          )
-        ).rows.map((r) => r.detail);
+        const plan = await planOf(node);
         expect(
           plan.filter((d) => /^SCAN /.test(d)),
-          `${q.sql}: ${plan.join('; ')}`,
+          plan.join('; '),
         ).toEqual([]);
       }
     },

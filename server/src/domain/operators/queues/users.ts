@@ -2,11 +2,14 @@
 // trade figures, any suspension.
 import { sql } from 'kysely';
 import type { Executor } from '../../../db/transaction.js';
+import { toAsciiDigits } from '../../../http/digits.js';
 import { tradingRecord30d } from '../../trades/records.js';
 import { lastDecision } from '../audit.js';
-import { contains, iso, sortAndPage, sortNames, totalOf, type Page, type Sorts } from './paging.js';
+import { iso, sortAndPage, sortNames, totalOf, type Page, type Sorts } from './paging.js';
 import { openProposalsOf } from './proposals.js';
 import { partyView } from './parties.js';
+
+const PHONE_LENGTH = 11;
 
 export interface UserFilter {
   q?: string;
@@ -20,9 +23,29 @@ const SORTS: Sorts = {
 };
 export const USER_SORTS = sortNames(SORTS);
 
+/**
+ * The start of a phone number as stored ("09…") from what an operator typed: Persian digits, spaces
+ * and dashes, "+98", "0098" or "98" in place of the leading 0, or no 0 at all ("912…"). Null when
+ * the text cannot begin a number.
+ */
+export function phonePrefix(text: string): string | null {
+  const digits = toAsciiDigits(text).replace(/[\s\u200c\u200e\u200f()-]/g, '');
+  const local = digits.replace(/^(?:\+98|0098|98)(?=9)/, '0').replace(/^9/, '09');
+  return /^0\d{0,10}$/.test(local) ? local : null;
+}
+
 function usersBase(db: Executor, f: UserFilter) {
   let q = db.selectFrom('users').leftJoin('toman_accounts', 'toman_accounts.user_id', 'users.id');
-  if (f.q) q = q.where('users.phone_number', 'like', contains(f.q));
+  if (f.q) {
+    // a range over the phone's unique index: every stored number is "09" and nine digits
+    const prefix = phonePrefix(f.q);
+    if (prefix === null) q = q.where(sql<boolean>`1 = 0`);
+    else if (prefix.length === PHONE_LENGTH) q = q.where('users.phone_number', '=', prefix);
+    else
+      q = q
+        .where('users.phone_number', '>=', prefix)
+        .where('users.phone_number', '<=', prefix.padEnd(PHONE_LENGTH, '9'));
+  }
   if (f.suspended !== undefined) q = q.where('users.suspended_at', f.suspended ? 'is not' : 'is', null);
   return q;
 }

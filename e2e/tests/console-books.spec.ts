@@ -59,6 +59,12 @@ test('the books: the money check holds, a queue’s CSV has its filtered rows, a
   const moneyIn = console.getByRole('table').filter({ hasText: 'واریز گزارش‌شده از سوی کاربر' });
   await expect(moneyIn).toContainText('۴۰۰٬۰۰۰ تومان');
   await shot(console, 'summary');
+  // the day before, picked in the Persian calendar, had none of it
+  const today = await console.getByLabel('روز', { exact: true }).textContent();
+  await console.getByRole('button', { name: 'روز قبل' }).click();
+  await expect(console.getByLabel('روز', { exact: true })).not.toHaveText(today ?? '');
+  await expect(moneyIn).not.toContainText('۴۰۰٬۰۰۰ تومان');
+  await expect(moneyIn.getByRole('row').filter({ hasText: 'جمع ورودی' })).toContainText('۰ تومان');
 
   // every console page at phone width: none scrolls sideways, each looked at and checked
   await console.setViewportSize({ width: 412, height: 915 });

@@ -70,10 +70,10 @@ const theme: RaThemeOptions = {
   },
 };
 
-/** The app bar: the page's title is its one h1. */
+/** The app bar: the page's title is its one h1; it stays in view, so its search is always at hand. */
 function ConsoleAppBar() {
   return (
-    <AppBar>
+    <AppBar alwaysOn>
       <TitlePortal component="h1" variant="h6" />
       <ConsoleSearch />
     </AppBar>

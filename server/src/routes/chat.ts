@@ -7,7 +7,7 @@
 // of rendered messages instead (messages are only appended, so a full slice never changes) and sent
 // as a stream of them: a read renders only what follows the last full slice.
 import { Readable } from 'node:stream';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context.js';
 import {
   expireTrade,
@@ -28,6 +28,7 @@ import {
   renderMessagesAfter,
   sendMessage,
   type ChatMessageRow,
+  type ChatState,
 } from '../domain/trades/chat.js';
 import { dialectOf } from '../db/database.js';
 import { EncodedBody, sendEncoded } from '../http/encoded.js';
@@ -242,12 +243,36 @@ export default function chatRoutes(api: FastifyInstance, ctx: AppContext): void 
     return { tag: masked(chatTagOf(tradeId, kept.count + restCount, lastId), viewer), pieces };
   }
 
-  api.get('/get_messages.php', async (request, reply) => {
+  // a poll whose trade state is kept and whose tag still holds is answered in the same turn: no
+  // promise, no microtask (most polls end here)
+  api.get('/get_messages.php', (request, reply) => {
     const q = Input.query(request);
     const tradeId = q.id('transaction_id', 'شناسهٔ معامله');
     const afterId = q.has('after_id') ? q.id('after_id', 'شناسهٔ آخرین پیام') : null;
     const now = ctx.clock.now();
-    const state = states.peek(tradeId, now) ?? (await states.get(tradeId, now));
+    const state = states.peek(tradeId, now);
+    if (!state) return messagesAnswer(request, reply, tradeId, afterId, now, null);
+    if (!roleOf(state, request.userId)) throw new ApiError(403, NOT_A_PARTY);
+    if (isDue(state, now)) return messagesAnswer(request, reply, tradeId, afterId, now, state);
+    reply.header('cache-control', 'private, no-cache');
+    const tag = masked(state.tag, phonesShown(state) ? null : request.userId);
+    if (matchesTag(request.headers['if-none-match'], tag)) {
+      reply.header('etag', tag).code(304).send();
+      return;
+    }
+    return messagesAnswer(request, reply, tradeId, afterId, now, state);
+  });
+
+  /** The rest of a read: `state` is the kept one already checked (but maybe due), or null to read it. */
+  async function messagesAnswer(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    tradeId: number,
+    afterId: number | null,
+    now: number,
+    kept: ChatState | null,
+  ) {
+    const state = kept ?? (await states.get(tradeId, now));
     if (!state) throw new ApiError(404, TRADE_NOT_FOUND);
     if (!roleOf(state, request.userId)) throw new ApiError(403, NOT_A_PARTY);
     if (isDue(state, now)) await expireTrade(ctx.db, tradeId, now);
@@ -276,7 +301,7 @@ export default function chatRoutes(api: FastifyInstance, ctx: AppContext): void 
     const rows = await renderMessagesAfter(ctx.db, tradeId, afterId, (m) => wire(m, viewer));
     reply.header('etag', tag);
     return sendEncoded(request, reply, answer(rows.items, rows.count > 0 ? MESSAGES_SOME : MESSAGES_NONE_NEWER));
-  });
+  }
 
   api.post('/send_message.php', async (request) => {
     const body = Input.body(request);

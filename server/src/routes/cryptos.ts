@@ -1,8 +1,11 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.js';
+import type { Crypto } from '../db/schema.js';
 import { ok } from '../http/answers.js';
 import { ApiError } from '../http/errors.js';
 import { Input } from '../http/input.js';
+
+const JSON_TYPE = 'application/json; charset=utf-8';
 
 export default function cryptoRoutes(api: FastifyInstance, ctx: AppContext): void {
   api.get('/list_cryptos.php', async () => {
@@ -19,14 +22,27 @@ export default function cryptoRoutes(api: FastifyInstance, ctx: AppContext): voi
     });
   });
 
-  api.get('/get_crypto_price.php', async (request) => {
-    const symbol = Input.query(request).text('symbol', 'نماد ارز', { max: 20 }).toUpperCase();
-    const crypto = (await ctx.cryptos.fresh()).get(symbol);
+  // the answer for each quote as sent, made once per read of the table (a new read brings new rows)
+  const answers = new WeakMap<Crypto, string>();
+  const priceAnswer = (symbol: string) => {
+    const crypto = ctx.cryptos.get(symbol);
     if (!crypto) throw new ApiError(404, 'خطا: این ارز در فهرست بازار نیست.');
-    return ok('قیمت دریافت شد.', {
-      symbol: crypto.symbol,
-      price_toman: crypto.price_toman,
-      price_usd: crypto.price_usd,
-    });
+    let text = answers.get(crypto);
+    if (text === undefined) {
+      text = JSON.stringify(
+        ok('قیمت دریافت شد.', { symbol: crypto.symbol, price_toman: crypto.price_toman, price_usd: crypto.price_usd }),
+      );
+      answers.set(crypto, text);
+    }
+    return text;
+  };
+  // answered in the same turn while the kept table is fresh (the client asks once per list row)
+  api.get('/get_crypto_price.php', (request, reply) => {
+    const symbol = Input.query(request).text('symbol', 'نماد ارز', { max: 20 }).toUpperCase();
+    if (ctx.cryptos.isFresh()) {
+      reply.type(JSON_TYPE).send(priceAnswer(symbol));
+      return;
+    }
+    return ctx.cryptos.fresh().then(() => reply.type(JSON_TYPE).send(priceAnswer(symbol)));
   });
 }

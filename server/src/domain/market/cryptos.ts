@@ -52,13 +52,18 @@ export class CryptoCatalog {
 
   /** Re-reads the table when the copy is older than a few seconds; concurrent callers share one read. */
   async fresh(): Promise<this> {
-    if (this.now() - this.loadedAt >= REFRESH_MS) {
+    if (!this.isFresh()) {
       this.loading ??= this.load().finally(() => {
         this.loading = null;
       });
       await this.loading;
     }
     return this;
+  }
+
+  /** The copy is recent enough to answer from without `fresh()`. */
+  isFresh(): boolean {
+    return this.now() - this.loadedAt < REFRESH_MS;
   }
 
   list(): readonly Crypto[] {

@@ -36,8 +36,9 @@ export default function cryptoRoutes(api: FastifyInstance, ctx: AppContext): voi
     }
     return text;
   };
-  // answered in the same turn while the kept table is fresh (the client asks once per list row)
-  api.get('/get_crypto_price.php', (request, reply) => {
+  // answered in the same turn while the kept table is fresh (the client asks once per list row);
+  // every answer is far below the compression threshold, so the route goes without those hooks
+  api.get('/get_crypto_price.php', { compress: false }, (request, reply) => {
     const symbol = Input.query(request).text('symbol', 'نماد ارز', { max: 20 }).toUpperCase();
     if (ctx.cryptos.isFresh()) {
       reply.type(JSON_TYPE).send(priceAnswer(symbol));

@@ -4,6 +4,7 @@
 import { CompiledQuery, type KyselyPlugin, type RootOperationNode } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadConfig } from '../src/config.js';
+import { withPartyRisk } from '../src/domain/operators/risk.js';
 import { searchConsole } from '../src/domain/operators/queues/search.js';
 import { userAuditPage, userTradesPage } from '../src/domain/operators/queues/userSections.js';
 import { listUsersPage } from '../src/domain/operators/queues/users.js';
@@ -636,5 +637,84 @@ describe('risk on the disputes queue', () => {
     });
     const one = (await get(ops.support, `disputes/${tradeId}`)).json().data;
     expect(one.risk).toEqual(row.risk);
+  });
+
+  it('reads a whole page in a few queries, with the flags each dispute has on its own', async () => {
+    const DAY = 24 * 3_600_000;
+    const t0 = app.clock.now();
+    const old = await newUser(app);
+    const fresh = await newUser(app);
+    const other = await newUser(app);
+    await app.db
+      .updateTable('users')
+      .set({ created_at: t0 - 10 * DAY })
+      .where('id', '=', old.id)
+      .execute();
+    // three cancellations in the week before t0 − 6 days (and t0 − 5), one in the week before t0 − ½
+    const ad = await createAd(app, other);
+    for (const back of [8, 7.5, 6.9])
+      await app.db
+        .insertInto('trades')
+        .values({
+          ad_id: ad,
+          buyer_id: old.id,
+          seller_id: other.id,
+          initiator_id: old.id,
+          amount: 1,
+          price: 100_000,
+          currency: 'USDT',
+          network: 'TRC20',
+          ad_type: 'sell',
+          status: 'cancelled',
+          dispute_opened_by: null,
+          dispute_opened_at: null,
+          cancelled_by: old.id,
+          cancelled_at: t0 - back * DAY,
+          start_time: t0 - back * DAY,
+          end_time: t0 - back * DAY,
+          created_at: t0 - back * DAY,
+          updated_at: t0 - back * DAY,
+        })
+        .execute();
+    // first sign-ins from blocks: two in the week before t0 − 5 days, three in the week before t0 − ½
+    for (const [block, back] of [
+      ['10.0.1.0/24', 20],
+      ['10.0.2.0/24', 6],
+      ['10.0.3.0/24', 5.5],
+      ['10.0.4.0/24', 1],
+    ] as const)
+      await app.db
+        .insertInto('sign_ins')
+        .values({ user_id: old.id, address_block: block, created_at: t0 - back * DAY, outcome: 'ok' })
+        .execute();
+    const opened = (back: number | null) => (back === null ? null : new Date(t0 - back * DAY).toISOString());
+    const rows = [
+      { id: 1, buyer_id: old.id, seller_id: fresh.id, dispute_opened_at: opened(6) },
+      { id: 2, buyer_id: fresh.id, seller_id: old.id, dispute_opened_at: null },
+      { id: 3, buyer_id: old.id, seller_id: other.id, dispute_opened_at: opened(5) },
+      { id: 4, buyer_id: other.id, seller_id: old.id, dispute_opened_at: opened(0.5) },
+    ];
+    const S = loadConfig({}).console.risk;
+    let queries = 0;
+    const counted = app.db.withPlugin({
+      transformQuery: (args) => {
+        queries += 1;
+        return args.node;
+      },
+      transformResult: async (args) => args.result,
+    });
+    const page = await withPartyRisk(counted, rows, S, t0);
+    const forPage = queries;
+    const rules = page.map((r) => r.risk.map((f) => f.rule));
+    expect(rules[0]).toEqual(['buyer:new_account', 'buyer:cancellations', 'seller:new_account']);
+    expect(rules[1]).toEqual(['buyer:new_account', 'seller:new_address_blocks']);
+    expect(rules[2]).toEqual(['buyer:new_account', 'buyer:cancellations', 'seller:new_account']);
+    expect(rules[3]).toEqual(['buyer:new_account', 'seller:new_address_blocks']);
+    // each dispute alone gets what it gets on the page
+    for (const [i, row] of rows.entries()) {
+      queries = 0;
+      expect((await withPartyRisk(counted, [row], S, t0))[0].risk, `dispute ${row.id}`).toEqual(page[i].risk);
+      expect(queries).toBe(forPage);
+    }
   });
 });

@@ -1,6 +1,7 @@
 // The console's risk rules, in one table: each names the items it looks at, the setting that holds
 // its threshold (config.ts, RISK_SETTINGS) and, when it fires, the sentence an operator reads. The
-// server computes them; the queues, the decision dialogs and the user page show which fired.
+// server computes them; the queues, the decision dialogs and the user page show which fired. The
+// rules about the user alone read a whole page of items in one query each.
 import { sql } from 'kysely';
 import type { RiskSettings } from '../../config.js';
 import type { Executor } from '../../db/transaction.js';
@@ -34,10 +35,22 @@ interface Rule {
   /** the settings its threshold is read from */
   settings: (keyof RiskSettings)[];
   text: (s: RiskSettings) => string;
-  fires: (db: Executor, item: RiskItem, s: RiskSettings) => Promise<boolean>;
+  /** for each item, whether the rule fires on it */
+  fires: (db: Executor, items: RiskItem[], s: RiskSettings) => Promise<boolean[]>;
 }
 
 const count = (row: { n: unknown } | undefined) => Number(row?.n ?? 0);
+
+/** A rule that reads one item at a time. */
+const each =
+  (one: (db: Executor, item: RiskItem, s: RiskSettings) => Promise<boolean>): Rule['fires'] =>
+  async (db, items, s) => {
+    const out: boolean[] = [];
+    for (const item of items) out.push(await one(db, item, s));
+    return out;
+  };
+
+const userIds = (items: RiskItem[]) => [...new Set(items.map((i) => i.userId))];
 
 /** A reference as the bank might print it again: upper case, without spaces and punctuation. */
 const normalized = (column: string) =>
@@ -50,13 +63,20 @@ export const RISK_RULES: Rule[] = [
     kinds: ['deposit', 'withdrawal', 'user'],
     settings: ['newAccountDays'],
     text: (s) => `حساب کمتر از ${fa(String(s.newAccountDays))} روز عمر دارد.`,
-    fires: async (db, item, s) => {
-      const user = await db
-        .selectFrom('users')
-        .select('created_at')
-        .where('id', '=', item.userId)
-        .executeTakeFirst();
-      return !!user && item.at - user.created_at < s.newAccountDays * DAY;
+    fires: async (db, items, s) => {
+      const born = new Map(
+        (
+          await db
+            .selectFrom('users')
+            .select(['id', 'created_at'])
+            .where('id', 'in', userIds(items))
+            .execute()
+        ).map((u) => [u.id, u.created_at]),
+      );
+      return items.map((item) => {
+        const at = born.get(item.userId);
+        return at !== undefined && item.at - at < s.newAccountDays * DAY;
+      });
     },
   },
   {
@@ -67,7 +87,7 @@ export const RISK_RULES: Rule[] = [
       s.withdrawalVolumePercent === 100
         ? 'مبلغ برداشت از کل حجم معاملات تکمیل‌شدهٔ کاربر بیشتر است.'
         : `مبلغ برداشت از ${fa(String(s.withdrawalVolumePercent))}٪ حجم معاملات تکمیل‌شدهٔ کاربر بیشتر است.`,
-    fires: async (db, item, s) => {
+    fires: each(async (db, item, s) => {
       const row = await db
         .selectFrom('trades')
         .select((eb) => eb.fn.sum<number | string>('price').as('n'))
@@ -75,7 +95,7 @@ export const RISK_RULES: Rule[] = [
         .where((eb) => eb.or([eb('buyer_id', '=', item.userId), eb('seller_id', '=', item.userId)]))
         .executeTakeFirst();
       return (item.amount ?? 0) * 100 > count(row) * s.withdrawalVolumePercent;
-    },
+    }),
   },
   {
     id: 'in_and_out',
@@ -83,7 +103,7 @@ export const RISK_RULES: Rule[] = [
     settings: ['inOutHours', 'inOutSimilarPercent'],
     text: (s) =>
       `کمتر از ${fa(String(s.inOutHours))} ساعت پس از واریزی با مبلغ نزدیک (تا ${fa(String(s.inOutSimilarPercent))}٪ اختلاف) درخواست شده است.`,
-    fires: async (db, item, s) => {
+    fires: each(async (db, item, s) => {
       const amount = item.amount ?? 0;
       const spread = (amount * s.inOutSimilarPercent) / 100;
       const row = await db
@@ -98,7 +118,7 @@ export const RISK_RULES: Rule[] = [
         .where('amount', '<=', Math.floor(amount + spread))
         .executeTakeFirst();
       return count(row) > 0;
-    },
+    }),
   },
   {
     id: 'cancellations',
@@ -106,15 +126,25 @@ export const RISK_RULES: Rule[] = [
     settings: ['cancellations', 'cancellationDays'],
     text: (s) =>
       `${fa(String(s.cancellations))} لغو یا بیشتر در ${fa(String(s.cancellationDays))} روز گذشته.`,
-    fires: async (db, item, s) => {
-      const row = await db
+    fires: async (db, items, s) => {
+      const window = s.cancellationDays * DAY;
+      const ats = items.map((i) => i.at);
+      const rows = await db
         .selectFrom('trades')
-        .select((eb) => eb.fn.countAll().as('n'))
-        .where('cancelled_by', '=', item.userId)
-        .where('cancelled_at', '>', item.at - s.cancellationDays * DAY)
-        .where('cancelled_at', '<=', item.at)
-        .executeTakeFirst();
-      return count(row) >= s.cancellations;
+        .select(['cancelled_by', 'cancelled_at'])
+        .where('cancelled_by', 'in', userIds(items))
+        .where('cancelled_at', '>', Math.min(...ats) - window)
+        .where('cancelled_at', '<=', Math.max(...ats))
+        .execute();
+      return items.map(
+        (item) =>
+          rows.filter(
+            (r) =>
+              r.cancelled_by === item.userId &&
+              Number(r.cancelled_at) > item.at - window &&
+              Number(r.cancelled_at) <= item.at,
+          ).length >= s.cancellations,
+      );
     },
   },
   {
@@ -122,7 +152,7 @@ export const RISK_RULES: Rule[] = [
     kinds: ['withdrawal'],
     settings: ['newBankAccountHours'],
     text: (s) => `حساب مقصد کمتر از ${fa(String(s.newBankAccountHours))} ساعت پیش تأیید شده است.`,
-    fires: async (db, item, s) => {
+    fires: each(async (db, item, s) => {
       if (item.bankAccountId === undefined) return false;
       const verified = await db
         .selectFrom('audit_log')
@@ -142,14 +172,14 @@ export const RISK_RULES: Rule[] = [
         at = account?.is_verified === 1 ? account.created_at : null;
       }
       return at !== null && item.at - at < s.newBankAccountHours * HOUR;
-    },
+    }),
   },
   {
     id: 'shared_reference',
     kinds: ['deposit'],
     settings: ['referenceDigits'],
     text: () => 'این شماره پیگیری پیش‌تر برای کاربر دیگری دیده شده است.',
-    fires: async (db, item, s) => {
+    fires: each(async (db, item, s) => {
       const ref = normalize(item.reference ?? '');
       if (ref.replace(/\D/g, '').length < s.referenceDigits) return false;
       const deposits = await db
@@ -166,7 +196,7 @@ export const RISK_RULES: Rule[] = [
         .where(normalized('bank_ref'), '=', ref)
         .executeTakeFirst();
       return count(deposits) + count(payouts) > 0;
-    },
+    }),
   },
   {
     id: 'new_address_blocks',
@@ -174,30 +204,49 @@ export const RISK_RULES: Rule[] = [
     settings: ['newAddressBlocks', 'newAddressBlockDays'],
     text: (s) =>
       `ورود از ${fa(String(s.newAddressBlocks))} بلوک نشانی تازه یا بیشتر در ${fa(String(s.newAddressBlockDays))} روز گذشته.`,
-    fires: async (db, item, s) => {
-      // blocks the user first signed in from within the window
+    fires: async (db, items, s) => {
+      // when each user first signed in from each block; a block is new to an item when that first
+      // sign-in falls within the window before it
       const rows = await db
         .selectFrom('sign_ins')
-        .select(['address_block', (eb) => eb.fn.min('created_at').as('first')])
-        .where('user_id', '=', item.userId)
+        .select(['user_id', 'address_block', (eb) => eb.fn.min('created_at').as('first')])
+        .where('user_id', 'in', userIds(items))
         .where('outcome', '=', 'ok')
-        .where('created_at', '<=', item.at)
-        .groupBy('address_block')
+        .where('created_at', '<=', Math.max(...items.map((i) => i.at)))
+        .groupBy(['user_id', 'address_block'])
         .execute();
-      const since = item.at - s.newAddressBlockDays * DAY;
-      return rows.filter((r) => Number(r.first) > since).length >= s.newAddressBlocks;
+      return items.map((item) => {
+        const since = item.at - s.newAddressBlockDays * DAY;
+        const fresh = rows.filter(
+          (r) => r.user_id === item.userId && Number(r.first) > since && Number(r.first) <= item.at,
+        );
+        return fresh.length >= s.newAddressBlocks;
+      });
     },
   },
 ];
 
-/** The rules that fire on `item`. */
-export async function riskOf(db: Executor, item: RiskItem, s: RiskSettings): Promise<RiskFlag[]> {
-  const flags: RiskFlag[] = [];
+/** The rules that fire on each item, a rule's query at a time over all of them. */
+export async function riskOfEach(db: Executor, items: RiskItem[], s: RiskSettings): Promise<RiskFlag[][]> {
+  const flags: RiskFlag[][] = items.map(() => []);
   for (const rule of RISK_RULES) {
-    if (rule.kinds.includes(item.kind) && (await rule.fires(db, item, s)))
-      flags.push({ rule: rule.id, text: rule.text(s) });
+    const at = items.flatMap((item, i) => (rule.kinds.includes(item.kind) ? [i] : []));
+    if (at.length === 0) continue;
+    const fired = await rule.fires(
+      db,
+      at.map((i) => items[i]),
+      s,
+    );
+    fired.forEach((yes, n) => {
+      if (yes) flags[at[n]].push({ rule: rule.id, text: rule.text(s) });
+    });
   }
   return flags;
+}
+
+/** The rules that fire on `item`. */
+export async function riskOf(db: Executor, item: RiskItem, s: RiskSettings): Promise<RiskFlag[]> {
+  return (await riskOfEach(db, [item], s))[0];
 }
 
 /** Each row with the rules that fire on it (`risk`). */
@@ -207,9 +256,8 @@ export async function withRisk<R extends { id: number }>(
   itemOf: (r: R) => RiskItem,
   s: RiskSettings,
 ): Promise<(R & { risk: RiskFlag[] })[]> {
-  const out: (R & { risk: RiskFlag[] })[] = [];
-  for (const r of rows) out.push({ ...r, risk: await riskOf(db, itemOf(r), s) });
-  return out;
+  const flags = await riskOfEach(db, rows.map(itemOf), s);
+  return rows.map((r, i) => ({ ...r, risk: flags[i] }));
 }
 
 const SIDES = [
@@ -224,16 +272,20 @@ const SIDES = [
 export async function withPartyRisk<
   R extends { id: number; buyer_id: number; seller_id: number; dispute_opened_at: string | null },
 >(db: Executor, rows: R[], s: RiskSettings, now: number): Promise<(R & { risk: RiskFlag[] })[]> {
-  const out: (R & { risk: RiskFlag[] })[] = [];
-  for (const r of rows) {
+  const items = rows.flatMap((r) => {
     const at = r.dispute_opened_at === null ? now : Date.parse(r.dispute_opened_at);
-    const risk: RiskFlag[] = [];
-    for (const [side, word] of SIDES) {
-      const userId = side === 'buyer' ? r.buyer_id : r.seller_id;
-      for (const f of await riskOf(db, { id: r.id, kind: 'user', userId, at }, s))
-        risk.push({ rule: `${side}:${f.rule}`, text: `${word}: ${f.text}` });
-    }
-    out.push({ ...r, risk });
-  }
-  return out;
+    return SIDES.map(([side]): RiskItem => ({
+      id: r.id,
+      kind: 'user',
+      userId: side === 'buyer' ? r.buyer_id : r.seller_id,
+      at,
+    }));
+  });
+  const flags = await riskOfEach(db, items, s);
+  return rows.map((r, i) => ({
+    ...r,
+    risk: SIDES.flatMap(([side, word], k) =>
+      flags[i * SIDES.length + k].map((f) => ({ rule: `${side}:${f.rule}`, text: `${word}: ${f.text}` })),
+    ),
+  }));
 }

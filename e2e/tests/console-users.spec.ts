@@ -93,6 +93,7 @@ test('an operator finds a user from the app bar, reads their page, writes a note
   await atWidths(console, 'console-user-page', shot, [
     [1366, 768],
     [820, 1180],
+    [412, 915],
   ]);
 
   // the trade links to its own page, with both parties

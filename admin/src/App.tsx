@@ -20,6 +20,7 @@ import { authProvider } from './authProvider';
 import { dataProvider } from './dataProvider';
 import { LoginPage } from './LoginPage';
 import { DecisionHost } from './decisions';
+import { fa } from './format';
 import { lazyPage } from './lazyPage';
 import { ConsoleMenu, LiveQueues } from './live';
 import { messages } from './messages';
@@ -99,7 +100,7 @@ function SignInAgain() {
 
 const Dashboard = lazyPage(() => import('./Dashboard'), 'Dashboard');
 
-const i18nProvider = polyglotI18nProvider(
+const polyglot = polyglotI18nProvider(
   () => ({ ...farsiMessages, ...messages }),
   'fa',
   [{ locale: 'fa', name: 'فارسی' }],
@@ -107,6 +108,8 @@ const i18nProvider = polyglotI18nProvider(
     allowMissing: true,
   },
 );
+// the library's own texts carry figures too (a list's «۱-۲۵ از ۱۲۰»): in Persian digits like the rest
+const i18nProvider: typeof polyglot = { ...polyglot, translate: (key, options) => fa(polyglot.translate(key, options)) };
 
 // The menu, in the order operators work through it; each entry shows to the roles that read its area.
 // Pages are registered through lazyPage, never imported here, so that each loads on first use.

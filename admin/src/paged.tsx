@@ -107,7 +107,7 @@ export function PagedSection<R extends { id: number | string }>(props: {
               count={listed.total}
               page={page}
               rowsPerPage={perPage}
-              rowsPerPageOptions={PER_PAGE}
+              rowsPerPageOptions={PER_PAGE.map((n) => ({ value: n, label: fa(n) }))}
               onPageChange={(_, p) => setPage(p)}
               onRowsPerPageChange={(e) => {
                 setPerPage(Number(e.target.value));

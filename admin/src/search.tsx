@@ -55,7 +55,8 @@ function pathOf(f: Found): string {
   if (f.kind === 'user') return `/users/${f.id}/show`;
   if (f.kind === 'trade') return `/trades/${f.id}/show`;
   if (f.kind === 'payout_batch') return `/payout_batches/${f.id}/show`;
-  return `/${QUEUE_OF[f.kind]}?filter=${encodeURIComponent(JSON.stringify({ id: String(f.id), status: '' }))}`;
+  // every state filter cleared (withdrawals filter by stage), so the item shows whatever its state
+  return `/${QUEUE_OF[f.kind]}?filter=${encodeURIComponent(JSON.stringify({ id: String(f.id), status: '', stage: '' }))}`;
 }
 
 const STATES_OF: Partial<Record<Found['kind'], Record<string, string>>> = {

@@ -46,7 +46,8 @@ test('a withdrawal goes through a payout batch: approved, batched, the file down
     await dialog.getByLabel('برای تأیید، مبلغ را به تومان بنویسید').fill(String(amount));
     await dialog.getByRole('button', { name: 'ثبت تصمیم' }).click();
     await expect(dialog).toHaveCount(0);
-    await expect(row.getByText('تأیید شده')).toBeVisible();
+    // approved, it waits for a batch rather than a decision: it leaves the queue's first stage
+    await expect(row).toHaveCount(0);
   }
 
   // gathered into a batch, its file downloaded: the batch is sent

@@ -207,6 +207,13 @@ describe('while batched', () => {
     expect(refused.json().message).toBe('خطا: این درخواست برداشت در صف پرداخت بانکی است و دیگر لغو نمی‌شود.');
     const view = await stageOf(a);
     expect(view).toMatchObject({ stage: 'batched', cancellable: false });
+    // the queue by stage: what waits for a decision leaves out the approved and the batched
+    const ids = async (stage: string) =>
+      (await op(finance, 'GET', `/withdrawals?stage=${stage}&per_page=100`)).json().data.map((w: { id: number }) => w.id);
+    expect(await ids('batched')).toContain(a.id);
+    expect(await ids('approved')).toContain(free.id);
+    expect(await ids('pending')).not.toEqual(expect.arrayContaining([a.id]));
+    expect(await ids('pending')).not.toContain(free.id);
 
     for (const [verb, body] of [
       ['complete', { bank_ref: 'MANUAL1234' }],

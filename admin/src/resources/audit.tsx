@@ -51,7 +51,7 @@ export function itemPath(type: unknown, id: unknown): string | null {
     case 'deposit':
       return filtered('deposits', 'status');
     case 'withdrawal':
-      return filtered('withdrawals', 'status');
+      return filtered('withdrawals', 'stage');
     case 'bank_account':
       return filtered('bank_accounts', 'state');
     case 'payout_batch':

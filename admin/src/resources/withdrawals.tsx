@@ -126,7 +126,8 @@ export function WithdrawalList() {
   return (
     <QueueList
       title="برداشت‌ها"
-      states={stateChoices(['pending', 'paid', 'rejected', 'cancelled'])}
+      stateSource="stage"
+      states={stateChoices(['pending', 'approved', 'batched', 'paid', 'rejected', 'returned', 'cancelled'])}
       searchLabel="جستجو (تلفن، شبا یا پیگیری)"
       sort={{ field: 'pending_first', order: 'ASC' }}
       columns={COLUMNS}

@@ -53,6 +53,7 @@ import { riskOf, withPartyRisk, withRisk } from '../../domain/operators/risk.js'
 import type { ProposalStatus } from '../../db/schema.js';
 import { toAsciiDigits } from '../../http/digits.js';
 import { withChainFields } from './chain.js';
+import type { WithdrawalStage } from '../../domain/money/payoutStage.js';
 import { ApiError } from '../../http/errors.js';
 import { Input } from '../../http/input.js';
 import { actorOf, acts, anyOperator, reads } from './session.js';
@@ -113,6 +114,7 @@ function found<T>(item: T | undefined, message: string): { data: T } {
 
 const DEPOSIT_STATUSES: readonly DepositStatus[] = ['pending', 'approved', 'rejected'];
 const WITHDRAWAL_STATUSES: readonly WithdrawalStatus[] = ['pending', 'paid', 'rejected', 'cancelled'];
+const WITHDRAWAL_STAGES: readonly WithdrawalStage[] = ['pending', 'approved', 'batched', 'paid', 'rejected', 'returned', 'cancelled'];
 const BANK_STATES: readonly BankAccountState[] = ['pending', 'verified', 'rejected'];
 const PROPOSAL_STATUSES: readonly ProposalStatus[] = ['pending', 'approved', 'refused', 'void'];
 const PROPOSED = 'پیشنهاد ثبت شد؛ اجرای آن با تأیید اپراتور دیگری است.';
@@ -223,6 +225,7 @@ export default function consoleQueueRoutes(scope: FastifyInstance, ctx: AppConte
     list: async (request, page) => {
       const filter = {
         status: filterOf(request, 'status', 'وضعیت', WITHDRAWAL_STATUSES),
+        stage: filterOf(request, 'stage', 'مرحله', WITHDRAWAL_STAGES),
         q: searchText(request),
         id: itemFilter(request),
       };

@@ -6,10 +6,14 @@ import type { WithdrawalStatus } from '../../../db/schema.js';
 import type { Executor } from '../../../db/transaction.js';
 import { contains, iso, sortAndPage, sortNames, totalOf, type Page, type Sorts } from './paging.js';
 import { openProposalsOf } from './proposals.js';
-import { withdrawalStage } from '../../money/payoutStage.js';
+import { withdrawalStage, type WithdrawalStage } from '../../money/payoutStage.js';
+import type { Expression, ExpressionBuilder, SqlBool } from 'kysely';
+import type { DB } from '../../../db/schema.js';
 
 export interface WithdrawalFilter {
   status?: WithdrawalStatus;
+  /** how far it got: a pending one waiting for a decision, approved for the bank, in a batch … */
+  stage?: WithdrawalStage;
   q?: string;
   userId?: number;
   /** one item, as a link from the audit trail names it */
@@ -30,6 +34,8 @@ function withdrawalsBase(db: Executor, f: WithdrawalFilter) {
     .innerJoin('users', 'users.id', 'withdrawals.user_id')
     .innerJoin('bank_accounts', 'bank_accounts.id', 'withdrawals.bank_account_id');
   if (f.status) q = q.where('withdrawals.status', '=', f.status);
+  const stage = f.stage;
+  if (stage) q = q.where((eb) => stageCondition(eb, stage));
   if (f.userId) q = q.where('withdrawals.user_id', '=', f.userId);
   if (f.id) q = q.where('withdrawals.id', '=', f.id);
   if (f.q) {
@@ -43,6 +49,23 @@ function withdrawalsBase(db: Executor, f: WithdrawalFilter) {
     );
   }
   return q;
+}
+
+/** The conditions of a stage (see money/payoutStage.ts). */
+function stageCondition(eb: ExpressionBuilder<DB, 'withdrawals'>, stage: WithdrawalStage) {
+  const status = (s: WithdrawalStatus) => eb('withdrawals.status', '=', s);
+  const approved = (yes: boolean) => eb('withdrawals.approved_at', yes ? 'is not' : 'is', null);
+  const batched = (yes: boolean) => eb('withdrawals.batch_id', yes ? 'is not' : 'is', null);
+  const parts: Record<WithdrawalStage, Expression<SqlBool>[]> = {
+    pending: [status('pending'), approved(false), batched(false)],
+    approved: [status('pending'), approved(true), batched(false)],
+    batched: [status('pending'), batched(true)],
+    paid: [status('paid')],
+    rejected: [status('rejected'), batched(false)],
+    returned: [status('rejected'), batched(true)],
+    cancelled: [status('cancelled')],
+  };
+  return eb.and(parts[stage]);
 }
 
 function withdrawalRows(db: Executor, f: WithdrawalFilter, p: Page | null, id?: number) {

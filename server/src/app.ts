@@ -245,6 +245,12 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
 
   // JSON only: a text/plain body is what a cross-site form can send without asking.
   app.removeContentTypeParser('text/plain');
+  // the first hook of all, so that a request refused by any later one is timed from its start
+  app.decorateRequest('receivedAt', 0);
+  app.addHook('onRequest', (request, _reply, done) => {
+    request.receivedAt = performance.now();
+    done();
+  });
   registerBodyDeadlines(app, { ...BODY_DEADLINES, bodyMs: requestTimeout, ...opts.bodyDeadlines });
   await app.register(fastifyCookie);
   registerErrorHandling(app);
@@ -262,9 +268,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     done();
   });
   registerSecurity(app, config);
-  app.decorateRequest('receivedAt', 0);
   app.addHook('onRequest', (request, _reply, done) => {
-    request.receivedAt = performance.now();
     const route = request.routeOptions.config;
     if (route?.unlimited) return done();
     // a signed-in request is counted per session by the session guard

@@ -57,6 +57,20 @@ describe('metrics', () => {
     expect(value(after, 'http_requests_total{operation="/api/send_otp.php",method="POST",status="400"}')).toBe(1);
   });
 
+  it('times a request refused before the route is reached from its start, not from the process start', async () => {
+    const op = 'operation="/api/send_otp.php"';
+    const under1 = `http_request_duration_seconds_bucket{le="1",${op}}`;
+    const before = await scrape();
+    const res = await app.inject({
+      method: 'POST',
+      url: '/api/send_otp.php',
+      headers: { origin: 'https://evil.example' },
+      payload: { phone_number: '09121110009' },
+    });
+    expect(res.statusCode).toBe(403);
+    expect(value(await scrape(), under1) - value(before, under1)).toBe(1);
+  });
+
   it('reads the toman the platform holds, and counts job runs', async () => {
     const ali = await signIn(app, '09121110001');
     const sara = await signIn(app, '09121110003');

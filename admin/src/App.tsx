@@ -2,6 +2,8 @@
 // theme's direction), in Vazirmatn, over the operator API. Loaded once an operator is signed in;
 // each page is loaded on first use (see lazyPage).
 import { CacheProvider } from '@emotion/react';
+import type { PaginationRenderItemParams } from '@mui/material/Pagination';
+import PaginationItem from '@mui/material/PaginationItem';
 import polyglotI18nProvider from 'ra-i18n-polyglot';
 import farsiMessages from 'ra-language-farsi';
 import {
@@ -9,6 +11,7 @@ import {
   AppBar,
   defaultTheme,
   Layout,
+  Pagination,
   Resource,
   TitlePortal,
   useLogin,
@@ -62,7 +65,21 @@ const theme: RaThemeOptions = {
         },
       },
     },
-    RaList: { styleOverrides: { root: { '& .RaList-main': { minWidth: 0 } } } },
+    RaList: {
+      styleOverrides: { root: { '& .RaList-main': { minWidth: 0 } } },
+      // a list's rows-per-page choices in Persian digits
+      defaultProps: {
+        pagination: (
+          <Pagination rowsPerPageOptions={[5, 10, 25, 50].map((n) => ({ value: n, label: fa(n) }))} />
+        ),
+      },
+    },
+    // and its page buttons
+    MuiPagination: {
+      defaultProps: {
+        renderItem: (item: PaginationRenderItemParams) => <PaginationItem {...item} page={fa(item.page)} />,
+      },
+    },
     RaShow: { styleOverrides: { root: { '& .RaShow-main': { minWidth: 0 } } } },
     RaDatagrid: { styleOverrides: { root: { '& .RaDatagrid-tableWrapper': { overflowX: 'auto' } } } },
     // the skip link is drawn on the page's background: in the page's text colour, not white
@@ -109,7 +126,10 @@ const polyglot = polyglotI18nProvider(
   },
 );
 // the library's own texts carry figures too (a list's «۱-۲۵ از ۱۲۰»): in Persian digits like the rest
-const i18nProvider: typeof polyglot = { ...polyglot, translate: (key, options) => fa(polyglot.translate(key, options)) };
+const i18nProvider: typeof polyglot = {
+  ...polyglot,
+  translate: (key, options) => fa(polyglot.translate(key, options)),
+};
 
 // The menu, in the order operators work through it; each entry shows to the roles that read its area.
 // Pages are registered through lazyPage, never imported here, so that each loads on first use.

@@ -5,7 +5,7 @@
 // a chat opened for the first time does not read out its old messages.
 import type { Page } from '@playwright/test';
 import { expect, test } from '../fixtures/test.js';
-import { call } from '../fixtures/api.js';
+import { call, publishSellAd } from '../fixtures/api.js';
 import { clippedTexts, focusFailures, sidewaysOverflow, smallFieldTexts } from '../fixtures/a11y.js';
 
 const ZOOMED = { width: 206, height: 458 };
@@ -22,21 +22,6 @@ async function largeText(page: Page) {
     };
     if (document.head) style();
     else document.addEventListener('DOMContentLoaded', style);
-  });
-}
-
-/** A sell ad of 10 USDT for 1,000,000 toman by `userId`. */
-async function publishSellAd(seller: Page, userId: number, description: string) {
-  await call(seller, 'create_ad', {
-    user_id: userId,
-    type: 'sell',
-    currency: 'USDT',
-    amount: 10,
-    price: 1_000_000,
-    network: 'TRC20',
-    description,
-    available_quantity: 100,
-    min_sale_quantity: 10,
   });
 }
 

@@ -2,26 +2,11 @@
 // 200 % zoom (a 206×458 viewport): every shot is also checked with axe and the contrast probe.
 import type { Page } from '@playwright/test';
 import { expect, test } from '../fixtures/test.js';
-import { call } from '../fixtures/api.js';
+import { call, publishSellAd } from '../fixtures/api.js';
 import { focusFailures, sidewaysOverflow } from '../fixtures/a11y.js';
 
 const ZOOMED = { width: 206, height: 458 };
 const PHONE = { width: 412, height: 915 };
-
-/** A sell ad of 10 USDT for 1,000,000 toman by `userId`. */
-async function publishSellAd(seller: Page, userId: number, description: string) {
-  await call(seller, 'create_ad', {
-    user_id: userId,
-    type: 'sell',
-    currency: 'USDT',
-    amount: 10,
-    price: 1_000_000,
-    network: 'TRC20',
-    description,
-    available_quantity: 100,
-    min_sale_quantity: 10,
-  });
-}
 
 /** Shoots the page as it is on the phone, then zoomed; nothing may stick out sideways when zoomed. */
 async function shootBoth(page: Page, shot: (page: Page, name: string) => Promise<void>, name: string) {

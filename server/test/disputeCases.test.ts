@@ -5,10 +5,11 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { act, buildRoomy, createAd, multipart, newUser, startedTrade } from './fixtures/trades.js';
-import { asOperator, grant, signInOperator, type TestOperator } from './fixtures/operators.js';
+import { asOperator, cli, grant, signInOperator, type TestOperator } from './fixtures/operators.js';
 import { giveToman, injectAs, signIn, type TestApp, type TestUser } from './helper.js';
 import { noticeFor } from '../src/events/notices.js';
 import { disputeCasesMark } from '../src/domain/operators/queues/disputes.js';
+import { up as releaseStaleClaims } from '../src/db/migrations/2026_12_31_26_loose_release_stale_claims.js';
 
 const persian = (text: string) => text.replace(/\d/g, (d) => '۰۱۲۳۴۵۶۷۸۹'[Number(d)]);
 const fixture = (name: string) => fs.readFileSync(path.join(import.meta.dirname, 'fixtures', name));
@@ -53,6 +54,10 @@ async function disputed(seller?: TestUser): Promise<{ id: number; buyer: TestUse
   expect((await act(app, buyer, 'mark_paid', id)).statusCode).toBe(200);
   expect((await act(app, buyer, 'open_dispute', id)).statusCode).toBe(200);
   return { id, buyer, seller: s };
+}
+
+async function userIdOf(phone: string): Promise<number> {
+  return (await app.db.selectFrom('users').select('id').where('phone_number', '=', phone).executeTakeFirstOrThrow()).id;
 }
 
 function upload(user: TestUser, tradeId: number, file = 'tiny.png') {
@@ -112,7 +117,15 @@ describe('claims', () => {
     expect(bySupport.statusCode).toBe(403);
     expect(bySupport.json().message).toBe('خطا: تنها مدیر می‌تواند اختلافی را که در دست اپراتور دیگری است بگیرد.');
 
-    const taken = await post(ops.admin, id, 'take_over');
+    // a take-over confirmed against another holder than the one holding it now is refused
+    const s1Id = (await detail(ops.admin, id)).claimed_by as number;
+    const stale = await post(ops.admin, id, 'take_over', { from: s1Id + 1000 });
+    expect(stale.statusCode).toBe(409);
+    expect(stale.json().message).toContain(`در دست اپراتور ${persian(ops.s1.phone)}`);
+    expect((await post(ops.admin, id, 'take_over', { from: 'x' })).statusCode).toBe(400);
+    expect(await auditActions(id)).toEqual(['claim_dispute']);
+
+    const taken = await post(ops.admin, id, 'take_over', { from: s1Id });
     expect(taken.statusCode, taken.body).toBe(200);
     expect(taken.json().data.claimed_by_phone).toBe(ops.admin.phone);
     const row = await app.db
@@ -159,6 +172,80 @@ describe('claims', () => {
       expect(res.json().message).toMatch(message);
     }
     expect((await asOperator(app, ops.s1, { method: 'POST', url: '/api/admin/disputes/999999/claim', payload: {} })).statusCode).toBe(404);
+  });
+});
+
+describe('an operator who can no longer work disputes', () => {
+  const releases = async (tradeId: number) =>
+    app.db
+      .selectFrom('audit_log')
+      .select(['actor', 'before_json', 'note'])
+      .where('action', '=', 'release_dispute')
+      .where('item_type', '=', 'trade')
+      .where('item_id', '=', String(tradeId))
+      .orderBy('id')
+      .execute();
+  const holderOf = async (op: TestOperator, tradeId: number) => (await detail(op, tradeId)).claimed_by_phone;
+
+  it('gives back their open disputes when their role stops working disputes or they are revoked, each audited with the reason', async () => {
+    const a = await signInOperator(app, await grant(app, '09123330021', 'support'));
+    const b = await signInOperator(app, await grant(app, '09123330022', 'support'));
+    const [d1, d2, done] = [await disputed(), await disputed(), await disputed()];
+    for (const d of [d1, d2, done]) expect((await post(a, d.id, 'claim')).statusCode).toBe(200);
+    expect((await post(a, done.id, 'resolve', { winner: 'buyer', note: 'پرداخت دیده شد' })).statusCode).toBe(200);
+    expect((await post(b, d2.id, 'claim')).statusCode).toBe(403);
+    const mark = await disputeCasesMark(app.db);
+
+    // to another role that works disputes: nothing moves
+    expect((await cli(app, 'set-operator-role', a.phone, 'admin')).out).not.toContain('given back');
+    expect((await cli(app, 'set-operator-role', a.phone, 'support')).code).toBe(0);
+    expect(await holderOf(ops.admin, d1.id)).toBe(a.phone);
+
+    const moved = await cli(app, 'set-operator-role', a.phone, 'finance');
+    expect(moved.out).toContain(`Disputes given back to the queue: #${d1.id}, #${d2.id}.`);
+    for (const d of [d1, d2]) {
+      expect(await holderOf(ops.admin, d.id)).toBeNull();
+      expect(await releases(d.id)).toEqual([
+        { actor: 'cli', before_json: JSON.stringify({ claimed_by: a.phone }), note: 'نقش اپراتور به «مالی» تغییر کرد که به اختلاف‌ها رسیدگی نمی‌کند.' },
+      ]);
+    }
+    // a decided dispute keeps who worked it
+    expect(await holderOf(ops.admin, done.id)).toBe(a.phone);
+    expect(await releases(done.id)).toEqual([]);
+    // the queue lists them unclaimed, and the live mark moves so open pages reload
+    const unclaimed = await asOperator(app, b, { method: 'GET', url: '/api/admin/disputes?dispute_status=open&claimed=none&per_page=100' });
+    expect(unclaimed.json().data.map((d: { id: number }) => d.id)).toEqual(expect.arrayContaining([d1.id, d2.id]));
+    expect(await disputeCasesMark(app.db)).not.toBe(mark);
+
+    // revoked: the same, with its own reason; whoever comes next may claim
+    expect((await post(b, d1.id, 'claim')).statusCode).toBe(200);
+    const revoked = await cli(app, 'revoke-operator', b.phone);
+    expect(revoked.out).toContain(`Disputes given back to the queue: #${d1.id}.`);
+    expect(await holderOf(ops.admin, d1.id)).toBeNull();
+    expect((await releases(d1.id)).at(-1)).toMatchObject({ before_json: JSON.stringify({ claimed_by: b.phone }), note: 'دسترسی اپراتور لغو شد.' });
+    expect((await post(ops.s2, d1.id, 'claim')).statusCode).toBe(200);
+    expect((await post(ops.s2, d1.id, 'release')).statusCode).toBe(200);
+  });
+
+  it('claims left with such operators before are given back once at upgrade', async () => {
+    const c = await signInOperator(app, await grant(app, '09123330023', 'support'));
+    const d = await signInOperator(app, await grant(app, '09123330024', 'support'));
+    const [byRevoked, byViewer, byActive] = [await disputed(), await disputed(), await disputed()];
+    expect((await post(c, byRevoked.id, 'claim')).statusCode).toBe(200);
+    expect((await post(d, byViewer.id, 'claim')).statusCode).toBe(200);
+    expect((await post(ops.s2, byActive.id, 'claim')).statusCode).toBe(200);
+    // as a database from before this rule held them: the operator rows changed, the claims stayed
+    await app.db.updateTable('operators').set({ revoked_at: app.clock.now() }).where('user_id', '=', (await userIdOf(c.phone))).execute();
+    await app.db.updateTable('operators').set({ role: 'viewer' }).where('user_id', '=', (await userIdOf(d.phone))).execute();
+
+    await releaseStaleClaims(app.db as never);
+    expect(await holderOf(ops.admin, byRevoked.id)).toBeNull();
+    expect(await holderOf(ops.admin, byViewer.id)).toBeNull();
+    expect(await holderOf(ops.admin, byActive.id)).toBe(ops.s2.phone);
+    expect((await releases(byRevoked.id)).map((r) => r.note)).toEqual(['دسترسی اپراتور لغو شده بود.']);
+    expect((await releases(byViewer.id)).map((r) => r.note)).toEqual(['نقش اپراتور به اختلاف‌ها رسیدگی نمی‌کند.']);
+    expect(await releases(byActive.id)).toEqual([]);
+    expect((await post(ops.s2, byActive.id, 'release')).statusCode).toBe(200);
   });
 });
 

@@ -6,6 +6,10 @@ import Alert from '@mui/material/Alert';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Chip from '@mui/material/Chip';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogTitle from '@mui/material/DialogTitle';
 import TextField from '@mui/material/TextField';
 import ToggleButton from '@mui/material/ToggleButton';
 import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
@@ -66,6 +70,7 @@ export function ClaimBar(props: { record: RaRecord }) {
   const { me, canAct } = useOperator();
   const c = useCase(r);
   const { busy, refusal, run } = useCaseAction(r);
+  const [asking, setAsking] = useState(false);
   const who = c.mine ? 'شما' : <>اپراتور <bdi>{fa(r.claimed_by_phone)}</bdi></>;
   // a decided dispute keeps the name of the operator who worked it
   const holder = !r.claimed_by_phone ? (
@@ -93,11 +98,14 @@ export function ClaimBar(props: { record: RaRecord }) {
       );
     if (c.heldByOther && me?.operator.role === 'admin')
       actions.push(
-        <Button key="take" variant="outlined" color="warning" disabled={busy} onClick={() => void run('take_over')}>
+        <Button key="take" variant="outlined" color="warning" disabled={busy} onClick={() => setAsking(true)}>
           گرفتن اختلاف از این اپراتور
         </Button>,
       );
   }
+  const takeOver = async () => {
+    if (await run('take_over', { from: r.claimed_by })) setAsking(false);
+  };
   return (
     <Box
       role="region"
@@ -115,11 +123,33 @@ export function ClaimBar(props: { record: RaRecord }) {
             : 'تنها همین اپراتور (یا مدیر، با گرفتن اختلاف) می‌تواند به آن رسیدگی کند.'}
         </Typography>
       )}
-      {refusal && (
+      {refusal && !(asking && c.heldByOther) && (
         <Alert severity="error" sx={{ flexBasis: '100%' }}>
           {refusal}
         </Alert>
       )}
+      <Dialog open={asking && c.heldByOther} onClose={() => !busy && setAsking(false)} aria-labelledby="take-over-title">
+        <DialogTitle id="take-over-title">گرفتن اختلاف</DialogTitle>
+        <DialogContent>
+          <Typography>
+            این اختلاف از {moment(r.claimed_at)} در دست اپراتور <bdi>{fa(r.claimed_by_phone)}</bdi> است. با گرفتن آن، او
+            دیگر نمی‌تواند در گفتگو بنویسد، مدرک بخواهد یا تصمیم بگیرد، و این کار به نام شما در تاریخچه ثبت می‌شود.
+          </Typography>
+          {refusal && (
+            <Alert severity="error" sx={{ mt: 2 }}>
+              {refusal}
+            </Alert>
+          )}
+        </DialogContent>
+        <DialogActions>
+          <Button onClick={() => setAsking(false)} disabled={busy}>
+            انصراف
+          </Button>
+          <Button color="warning" variant="contained" disabled={busy} onClick={() => void takeOver()}>
+            گرفتن اختلاف
+          </Button>
+        </DialogActions>
+      </Dialog>
     </Box>
   );
 }

@@ -1,7 +1,8 @@
 // Operator accounts from the command line: grant-operator enrols a phone number for the console in
 // a role (viewer, support, finance, admin) with a new TOTP key (printed as an otpauth:// URI, its
 // base32 secret and a QR code for an authenticator app); set-operator-role changes the role;
-// revoke-operator ends the account and every session of it at once. Also the console's decisions
+// revoke-operator ends the account and every session of it at once. Either gives back to the queue
+// the open disputes the operator held when they can no longer work them. Also the console's decisions
 // that had no command: rejecting a bank account, suspending and restoring a user.
 import QRCode from 'qrcode';
 import { AlreadyDecided, CLI_ACTOR, decidedBy } from '../domain/operators/audit.js';
@@ -63,13 +64,19 @@ async function setRole(ctx: OperatorCommandContext, args: string[]): Promise<voi
       ? `Operator ${phone}: ${done.before} → ${role} (their open sessions follow at once).`
       : `Operator ${phone} is already ${role}.`,
   );
+  printReleased(ctx, done.released);
+}
+
+function printReleased(ctx: OperatorCommandContext, trades: number[]): void {
+  if (trades.length > 0) ctx.print(`Disputes given back to the queue: ${trades.map((t) => `#${t}`).join(', ')}.`);
 }
 
 async function revoke(ctx: OperatorCommandContext, args: string[]): Promise<void> {
   const phone = parsePhone(args[0], 'revoke-operator PHONE');
-  if (!(await revokeOperator(ctx.db, phone, CLI_ACTOR, ctx.now())))
-    throw new CommandError(`${phone} is not an operator.`);
+  const done = await revokeOperator(ctx.db, phone, CLI_ACTOR, ctx.now());
+  if (!done) throw new CommandError(`${phone} is not an operator.`);
   ctx.print(`Operator ${phone} revoked; their console sessions have ended.`);
+  printReleased(ctx, done.released);
 }
 
 function parseId(text: string | undefined): number {

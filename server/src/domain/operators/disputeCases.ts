@@ -109,7 +109,8 @@ export type ClaimMove = 'claim' | 'take_over' | 'release';
 /**
  * Claims an open dispute for `op`, or (`take_over`, admins only) takes it from the operator who
  * holds it, or gives it back. Each move is one conditional update on the holder the operator saw;
- * the loser of a race is told who holds it now.
+ * the loser of a race is told who holds it now. A take-over confirmed against one holder (`from`)
+ * is refused when another operator holds it by then.
  */
 export async function moveClaim(
   db: Executor,
@@ -118,6 +119,7 @@ export async function moveClaim(
   move: ClaimMove,
   timeZone: string,
   now: number,
+  from: number | null = null,
 ): Promise<void> {
   await withTransaction(db, async (trx) => {
     const row = await readCase(trx, tradeId);
@@ -141,6 +143,9 @@ export async function moveClaim(
     if (holder !== null && move === 'claim') throw new HeldByAnother(row, timeZone);
     if (move === 'take_over' && op.role !== 'admin') {
       throw new ApiError(403, 'خطا: تنها مدیر می‌تواند اختلافی را که در دست اپراتور دیگری است بگیرد.');
+    }
+    if (move === 'take_over' && from !== null && holder !== null && holder !== from) {
+      throw new ApiError(409, `خطا: این اختلاف اکنون ${heldText(row, timeZone)}؛ پیش از گرفتن آن دوباره نگاه کنید.`);
     }
     const result = await trx
       .updateTable('trades')

@@ -12,7 +12,7 @@ import { recordAudit, type Actor } from './audit.js';
 import { seal, sealingKey, unseal } from '../../db/sealing.js';
 import { hashToken } from '../identity/sessions.js';
 import { findOrCreateUser } from '../identity/users.js';
-import type { OperatorRole } from './roles.js';
+import { can, ROLE_NAMES, type OperatorRole } from './roles.js';
 
 export const OPERATOR_SESSION_MS = 12 * 3600 * 1000;
 const TOTP_ISSUER = 'Bazaar operators';
@@ -86,13 +86,54 @@ export async function grantOperator(
   });
 }
 
-/** Revokes the operator with `phone` and ends every session of theirs. False when none is active. */
+/**
+ * Gives back every open dispute the operator holds, each audited with `reason`: a case is never
+ * left with someone who can no longer work it. Decided disputes keep their holder as the record of
+ * who worked them. The trades released, by id.
+ */
+async function releaseClaimsOf(
+  trx: Executor,
+  op: { id: number; phone: string },
+  reason: string,
+  actor: Actor,
+  now: number,
+): Promise<number[]> {
+  const held = await trx
+    .selectFrom('trades')
+    .select('id')
+    .where('dispute_claimed_by', '=', op.id)
+    .where('dispute_status', '=', 'open')
+    .orderBy('id')
+    .execute();
+  if (held.length === 0) return [];
+  const ids = held.map((t) => t.id);
+  await trx
+    .updateTable('trades')
+    .set({ dispute_claimed_by: null, dispute_claimed_at: null })
+    .where('id', 'in', ids)
+    .where('dispute_claimed_by', '=', op.id)
+    .execute();
+  for (const id of ids) {
+    await recordAudit(
+      trx,
+      actor,
+      { action: 'release_dispute', itemType: 'trade', itemId: id, before: { claimed_by: op.phone }, note: reason },
+      now,
+    );
+  }
+  return ids;
+}
+
+/**
+ * Revokes the operator with `phone`, ends every session of theirs and gives back the disputes they
+ * held. False when none is active; otherwise the disputes released.
+ */
 export async function revokeOperator(
   db: Executor,
   phone: string,
   actor: Actor,
   now: number,
-): Promise<boolean> {
+): Promise<{ released: number[] } | false> {
   return withTransaction(db, async (trx) => {
     const op = await trx
       .selectFrom('operators')
@@ -115,7 +156,8 @@ export async function revokeOperator(
       { action: 'revoke_operator', itemType: 'operator', itemId: op.id, before: { phone } },
       now,
     );
-    return true;
+    const released = await releaseClaimsOf(trx, { id: op.id, phone }, 'دسترسی اپراتور لغو شد.', actor, now);
+    return { released };
   });
 }
 
@@ -126,14 +168,17 @@ export interface ActiveOperator {
   role: OperatorRole;
 }
 
-/** Gives the active operator with `phone` another role; false when none is active. */
+/**
+ * Gives the active operator with `phone` another role; false when none is active. A role that may
+ * not work disputes gives back those the operator held (`released`).
+ */
 export async function setOperatorRole(
   db: Executor,
   phone: string,
   role: OperatorRole,
   actor: Actor,
   now: number,
-): Promise<{ changed: boolean; before?: OperatorRole } | false> {
+): Promise<{ changed: boolean; before?: OperatorRole; released: number[] } | false> {
   return withTransaction(db, async (trx) => {
     const op = await trx
       .selectFrom('operators')
@@ -143,7 +188,7 @@ export async function setOperatorRole(
       .where('operators.revoked_at', 'is', null)
       .executeTakeFirst();
     if (!op) return false;
-    if (op.role === role) return { changed: false, before: op.role };
+    if (op.role === role) return { changed: false, before: op.role, released: [] };
     await trx.updateTable('operators').set({ role }).where('id', '=', op.id).execute();
     await recordAudit(
       trx,
@@ -157,7 +202,16 @@ export async function setOperatorRole(
       },
       now,
     );
-    return { changed: true, before: op.role };
+    const released = can(role, 'disputes', 'act')
+      ? []
+      : await releaseClaimsOf(
+          trx,
+          { id: op.id, phone },
+          `نقش اپراتور به «${ROLE_NAMES[role]}» تغییر کرد که به اختلاف‌ها رسیدگی نمی‌کند.`,
+          actor,
+          now,
+        );
+    return { changed: true, before: op.role, released };
   });
 }
 

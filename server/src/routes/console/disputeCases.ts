@@ -28,8 +28,10 @@ export default function consoleDisputeCaseRoutes(scope: FastifyInstance, ctx: Ap
   for (const move of ['claim', 'take_over', 'release'] as const) {
     scope.post(`/disputes/:id/${move}`, acts('disputes'), async (request) => {
       const id = tradeOf(request);
-      Input.body(request);
-      await moveClaim(ctx.db, id, request.operator, move, tz, ctx.clock.now());
+      const body = Input.body(request);
+      // a take-over names the holder the admin confirmed taking it from
+      const from = move === 'take_over' && body.has('from') ? body.id('from', 'اپراتور پیشین') : null;
+      await moveClaim(ctx.db, id, request.operator, move, tz, ctx.clock.now(), from);
       return answer(id, MOVED[move]);
     });
   }

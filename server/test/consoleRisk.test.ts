@@ -2,7 +2,7 @@
 // the user page carry the rules that fired.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadConfig, type RiskSettings } from '../src/config.js';
-import { riskOf, type RiskItem } from '../src/domain/operators/risk.js';
+import { riskOf, riskOfEach, type RiskItem } from '../src/domain/operators/risk.js';
 import { asOperator, grant, signInOperator, type TestOperator } from './fixtures/operators.js';
 import { act, buildRoomy, createAd, newUser, startedTrade } from './fixtures/trades.js';
 import { giveToman, type TestApp, type TestUser } from './helper.js';
@@ -173,6 +173,78 @@ describe('risk rules', () => {
     expect(await fired(item)).not.toContain('new_address_blocks');
     await signIn('192.0.2.0/24', now - 2 * HOUR);
     expect(await fired(item)).toContain('new_address_blocks');
+  });
+
+  it('a page of deposits and withdrawals reads each rule in at most two queries, each item flagged as it is alone', async () => {
+    const seller = await newUser(app);
+    const buyer = await newUser(app);
+    const other = await newUser(app);
+    await giveToman(app, buyer, 1_000_000);
+    const trade = await startedTrade(app, buyer, await createAd(app, seller, { price: 300_000 }));
+    expect((await act(app, buyer, 'mark_paid', trade)).statusCode).toBe(200);
+    expect((await act(app, seller, 'confirm_payment', trade)).statusCode).toBe(200);
+    const t0 = Date.now() - 10 * DAY;
+    await deposit(buyer, 1_000_000, t0, `PAGE-IN-${buyer.id}`);
+    await deposit(other, 10_000, t0, 'pay-556677');
+    const account = (owner: TestUser, iban: string, verified: number, createdAt: number) =>
+      app.db
+        .insertInto('bank_accounts')
+        .values({ user_id: owner.id, bank_name: 'ملی', account_number: iban.slice(-10), card_number: null, iban, is_verified: verified, created_at: createdAt })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+        .then((r) => r.id);
+    // one account verified by an operator at t0, one verified as it was added at t0, one never
+    const byOperator = await account(buyer, 'IR000000000000000000556601', 1, t0 - 30 * DAY);
+    await app.db
+      .insertInto('audit_log')
+      .values({ operator_id: null, actor: 'cli', action: 'verify_bank_account', item_type: 'bank_account', item_id: String(byOperator), before_json: null, after_json: null, note: null, created_at: t0 })
+      .execute();
+    const onAdding = await account(buyer, 'IR000000000000000000556602', 1, t0);
+    const never = await account(buyer, 'IR000000000000000000556603', 0, t0);
+    // another user's withdrawal under a bank reference (rejected: it moved no money, which the check at close would miss)
+    await app.db
+      .insertInto('withdrawals')
+      .values({ user_id: other.id, bank_account_id: await account(other, 'IR000000000000000000556604', 1, t0), amount: 5_000, status: 'rejected', bank_ref: 'BR-990011', reason: null, created_at: t0, decided_at: t0, decided_by: 'cli' })
+      .execute();
+
+    const w = (userId: number, amount: number, at: number, bankAccountId: number): RiskItem => ({ id: 0, kind: 'withdrawal', userId, at, amount, bankAccountId });
+    const d = (userId: number, reference: string): RiskItem => ({ id: 0, kind: 'deposit', userId, at: Date.now(), amount: 10_000, reference });
+    const cases: [RiskItem, string[]][] = [
+      [w(seller.id, 300_001, Date.now(), never), ['over_volume']],
+      [w(seller.id, 300_000, Date.now(), never), []],
+      [w(buyer.id, 1_050_000, t0 + HOUR, byOperator), ['over_volume', 'in_and_out', 'new_bank_account']],
+      [w(buyer.id, 1_050_000, t0 + 2 * DAY, byOperator), ['over_volume']],
+      [w(buyer.id, 1_300_000, t0 + HOUR, onAdding), ['over_volume', 'new_bank_account']],
+      [w(buyer.id, 1_050_000, t0 - HOUR, onAdding), ['over_volume', 'new_bank_account']],
+      [d(buyer.id, 'PAY 556677'), ['shared_reference']],
+      [d(other.id, 'pay-556677'), []],
+      [d(buyer.id, 'br990011'), ['shared_reference']],
+      [d(buyer.id, 'X55667'), []],
+      [d(buyer.id, 'x-5566'), []],
+    ];
+    const money = new Set(['over_volume', 'in_and_out', 'new_bank_account', 'shared_reference']);
+    let queries = 0;
+    // statements sent to the database (a subquery's builder is transformed too, so count results)
+    const counted = app.db.withPlugin({
+      transformQuery: (args) => args.node,
+      transformResult: async (args) => {
+        queries += 1;
+        return args.result;
+      },
+    });
+    const page = await riskOfEach(counted, cases.map(([item]) => item), S);
+    // new account, cancellations, volume, in and out, address blocks one each; accounts and references two
+    const forPage = queries;
+    expect(forPage).toBeLessThanOrEqual(9);
+    for (const [i, [item, expected]] of cases.entries()) {
+      const rules = page[i].map((f) => f.rule).filter((r) => money.has(r));
+      expect(rules, `item ${i}`).toEqual(expected);
+      expect(await riskOf(app.db, item, S), `item ${i} alone`).toEqual(page[i]);
+    }
+    // a longer page costs no more
+    queries = 0;
+    await riskOfEach(counted, [...cases, ...cases, ...cases].map(([item]) => item), S);
+    expect(queries).toBe(forPage);
   });
 
   it('the withdrawals queue and the user page carry the rules that fired, in Persian', async () => {

@@ -1,7 +1,7 @@
 // The console's risk rules, in one table: each names the items it looks at, the setting that holds
 // its threshold (config.ts, RISK_SETTINGS) and, when it fires, the sentence an operator reads. The
-// server computes them; the queues, the decision dialogs and the user page show which fired. The
-// rules about the user alone read a whole page of items in one query each.
+// server computes them; the queues, the decision dialogs and the user page show which fired. Each
+// rule reads a whole page of items in one or two queries, whatever its length.
 import { sql } from 'kysely';
 import type { RiskSettings } from '../../config.js';
 import type { Executor } from '../../db/transaction.js';
@@ -41,15 +41,6 @@ interface Rule {
 
 const count = (row: { n: unknown } | undefined) => Number(row?.n ?? 0);
 
-/** A rule that reads one item at a time. */
-const each =
-  (one: (db: Executor, item: RiskItem, s: RiskSettings) => Promise<boolean>): Rule['fires'] =>
-  async (db, items, s) => {
-    const out: boolean[] = [];
-    for (const item of items) out.push(await one(db, item, s));
-    return out;
-  };
-
 const userIds = (items: RiskItem[]) => [...new Set(items.map((i) => i.userId))];
 
 /** A reference as the bank might print it again: upper case, without spaces and punctuation. */
@@ -87,15 +78,36 @@ export const RISK_RULES: Rule[] = [
       s.withdrawalVolumePercent === 100
         ? 'مبلغ برداشت از کل حجم معاملات تکمیل‌شدهٔ کاربر بیشتر است.'
         : `مبلغ برداشت از ${fa(String(s.withdrawalVolumePercent))}٪ حجم معاملات تکمیل‌شدهٔ کاربر بیشتر است.`,
-    fires: each(async (db, item, s) => {
-      const row = await db
+    fires: async (db, items, s) => {
+      // each user's completed trades on either side, each trade once
+      const ids = userIds(items);
+      const sides = db
         .selectFrom('trades')
-        .select((eb) => eb.fn.sum<number | string>('price').as('n'))
+        .select(['buyer_id as user_id', 'price'])
         .where('status', '=', 'completed')
-        .where((eb) => eb.or([eb('buyer_id', '=', item.userId), eb('seller_id', '=', item.userId)]))
-        .executeTakeFirst();
-      return (item.amount ?? 0) * 100 > count(row) * s.withdrawalVolumePercent;
-    }),
+        .where('buyer_id', 'in', ids)
+        .unionAll(
+          db
+            .selectFrom('trades')
+            .select(['seller_id as user_id', 'price'])
+            .where('status', '=', 'completed')
+            .where('seller_id', 'in', ids)
+            .whereRef('seller_id', '!=', 'buyer_id'),
+        )
+        .as('sides');
+      const volume = new Map(
+        (
+          await db
+            .selectFrom(sides)
+            .select(['sides.user_id', (eb) => eb.fn.sum<number | string>('sides.price').as('n')])
+            .groupBy('sides.user_id')
+            .execute()
+        ).map((r) => [Number(r.user_id), count(r)]),
+      );
+      return items.map(
+        (item) => (item.amount ?? 0) * 100 > (volume.get(item.userId) ?? 0) * s.withdrawalVolumePercent,
+      );
+    },
   },
   {
     id: 'in_and_out',
@@ -103,22 +115,39 @@ export const RISK_RULES: Rule[] = [
     settings: ['inOutHours', 'inOutSimilarPercent'],
     text: (s) =>
       `کمتر از ${fa(String(s.inOutHours))} ساعت پس از واریزی با مبلغ نزدیک (تا ${fa(String(s.inOutSimilarPercent))}٪ اختلاف) درخواست شده است.`,
-    fires: each(async (db, item, s) => {
-      const amount = item.amount ?? 0;
-      const spread = (amount * s.inOutSimilarPercent) / 100;
-      const row = await db
+    fires: async (db, items, s) => {
+      const window = s.inOutHours * HOUR;
+      // whole toman: each item's bounds are rounded inward
+      const bounds = items.map((item) => {
+        const amount = item.amount ?? 0;
+        const spread = (amount * s.inOutSimilarPercent) / 100;
+        return { low: Math.ceil(amount - spread), high: Math.floor(amount + spread) };
+      });
+      const ats = items.map((i) => i.at);
+      const deposits = await db
         .selectFrom('deposits')
-        .select((eb) => eb.fn.countAll().as('n'))
-        .where('user_id', '=', item.userId)
+        .select(['user_id', 'amount', 'created_at'])
+        .where('user_id', 'in', userIds(items))
         .where('status', '!=', 'rejected')
-        .where('created_at', '<=', item.at)
-        .where('created_at', '>=', item.at - s.inOutHours * HOUR)
-        // whole toman: the bounds are rounded inward
-        .where('amount', '>=', Math.ceil(amount - spread))
-        .where('amount', '<=', Math.floor(amount + spread))
-        .executeTakeFirst();
-      return count(row) > 0;
-    }),
+        .where('created_at', '<=', Math.max(...ats))
+        .where('created_at', '>=', Math.min(...ats) - window)
+        .where('amount', '>=', Math.min(...bounds.map((b) => b.low)))
+        .where('amount', '<=', Math.max(...bounds.map((b) => b.high)))
+        .execute();
+      return items.map((item, i) =>
+        deposits.some((d) => {
+          const at = Number(d.created_at);
+          const amount = Number(d.amount);
+          return (
+            d.user_id === item.userId &&
+            at <= item.at &&
+            at >= item.at - window &&
+            amount >= bounds[i].low &&
+            amount <= bounds[i].high
+          );
+        }),
+      );
+    },
   },
   {
     id: 'cancellations',
@@ -152,51 +181,69 @@ export const RISK_RULES: Rule[] = [
     kinds: ['withdrawal'],
     settings: ['newBankAccountHours'],
     text: (s) => `حساب مقصد کمتر از ${fa(String(s.newBankAccountHours))} ساعت پیش تأیید شده است.`,
-    fires: each(async (db, item, s) => {
-      if (item.bankAccountId === undefined) return false;
-      const verified = await db
-        .selectFrom('audit_log')
-        .select((eb) => eb.fn.max('created_at').as('at'))
-        .where('item_type', '=', 'bank_account')
-        .where('item_id', '=', String(item.bankAccountId))
-        .where('action', '=', 'verify_bank_account')
-        .executeTakeFirst();
-      let at = verified?.at === null || verified?.at === undefined ? null : Number(verified.at);
-      if (at === null) {
-        // verified with no operator's decision (by the identity check as it was added): since then
-        const account = await db
-          .selectFrom('bank_accounts')
-          .select(['is_verified', 'created_at'])
-          .where('id', '=', item.bankAccountId)
-          .executeTakeFirst();
-        at = account?.is_verified === 1 ? account.created_at : null;
-      }
-      return at !== null && item.at - at < s.newBankAccountHours * HOUR;
-    }),
+    fires: async (db, items, s) => {
+      const accounts = [...new Set(items.flatMap((i) => (i.bankAccountId === undefined ? [] : [i.bankAccountId])))];
+      if (accounts.length === 0) return items.map(() => false);
+      // each account's latest verification by an operator
+      const decided = new Map(
+        (
+          await db
+            .selectFrom('audit_log')
+            .select(['item_id', (eb) => eb.fn.max('created_at').as('at')])
+            .where('item_type', '=', 'bank_account')
+            .where('item_id', 'in', accounts.map(String))
+            .where('action', '=', 'verify_bank_account')
+            .groupBy('item_id')
+            .execute()
+        ).map((r) => [Number(r.item_id), Number(r.at)]),
+      );
+      // verified with no operator's decision (by the identity check as it was added): since then
+      const rows = new Map(
+        (
+          await db
+            .selectFrom('bank_accounts')
+            .select(['id', 'is_verified', 'created_at'])
+            .where('id', 'in', accounts)
+            .execute()
+        ).map((a) => [a.id, a]),
+      );
+      return items.map((item) => {
+        if (item.bankAccountId === undefined) return false;
+        const account = rows.get(item.bankAccountId);
+        const at =
+          decided.get(item.bankAccountId) ?? (account?.is_verified === 1 ? Number(account.created_at) : null);
+        return at !== null && item.at - at < s.newBankAccountHours * HOUR;
+      });
+    },
   },
   {
     id: 'shared_reference',
     kinds: ['deposit'],
     settings: ['referenceDigits'],
     text: () => 'این شماره پیگیری پیش‌تر برای کاربر دیگری دیده شده است.',
-    fires: each(async (db, item, s) => {
-      const ref = normalize(item.reference ?? '');
-      if (ref.replace(/\D/g, '').length < s.referenceDigits) return false;
-      const deposits = await db
-        .selectFrom('deposits')
-        .select((eb) => eb.fn.countAll().as('n'))
-        .where('user_id', '!=', item.userId)
-        .where(normalized('transaction_ref'), '=', ref)
-        .executeTakeFirst();
-      const payouts = await db
-        .selectFrom('withdrawals')
-        .select((eb) => eb.fn.countAll().as('n'))
-        .where('user_id', '!=', item.userId)
-        .where('bank_ref', 'is not', null)
-        .where(normalized('bank_ref'), '=', ref)
-        .executeTakeFirst();
-      return count(deposits) + count(payouts) > 0;
-    }),
+    fires: async (db, items, s) => {
+      const refs = items.map((i) => normalize(i.reference ?? ''));
+      const long = refs.map((r) => r.replace(/\D/g, '').length >= s.referenceDigits);
+      const wanted = [...new Set(refs.filter((_, i) => long[i]))];
+      if (wanted.length === 0) return items.map(() => false);
+      // who has used each reference, on a deposit or as a payout's bank reference
+      const seen = [
+        ...(await db
+          .selectFrom('deposits')
+          .select([normalized('transaction_ref').as('ref'), 'user_id'])
+          .where(normalized('transaction_ref'), 'in', wanted)
+          .distinct()
+          .execute()),
+        ...(await db
+          .selectFrom('withdrawals')
+          .select([normalized('bank_ref').as('ref'), 'user_id'])
+          .where('bank_ref', 'is not', null)
+          .where(normalized('bank_ref'), 'in', wanted)
+          .distinct()
+          .execute()),
+      ];
+      return items.map((item, i) => long[i] && seen.some((r) => r.ref === refs[i] && r.user_id !== item.userId));
+    },
   },
   {
     id: 'new_address_blocks',

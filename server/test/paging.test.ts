@@ -4,7 +4,7 @@ import { gunzipSync, brotliDecompressSync } from 'node:zlib';
 import { CompiledQuery, sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { listingQuery, ownerMerchant, type AdFilters } from '../src/domain/market/ads.js';
-import { MESSAGES_PER_READ, sendMessage } from '../src/domain/trades/chat.js';
+import { MESSAGES_PER_READ, messagesAfterQuery, sendMessage } from '../src/domain/trades/chat.js';
 import { release } from '../src/domain/money/escrow.js';
 import { withTransaction } from '../src/db/transaction.js';
 import { publish } from '../src/events/publish.js';
@@ -361,6 +361,56 @@ describe('get_user_transactions pages', () => {
 });
 
 describe('get_messages after_id', () => {
+  // a short chat, then a far longer one whose messages all have higher ids: the newer messages of
+  // the short chat are one range of its index, not a walk through the other chat's messages
+  it('reads only the newer messages of the chat, on the plan the server runs', async () => {
+    const deep = await buildRoomy();
+    try {
+      const seller = await newUser(deep);
+      const buyer = await newUser(deep);
+      await giveToman(deep, buyer, 10_000_000);
+      const short = await startedTrade(deep, buyer, await createAd(deep, seller));
+      const long = await startedTrade(deep, buyer, await createAd(deep, seller));
+      const insert = async (tradeId: number, n: number) => {
+        const ids: number[] = [];
+        for (let from = 0; from < n; from += 1000) {
+          const rows = Array.from({ length: Math.min(1000, n - from) }, (_, i) => ({ trade_id: tradeId, sender_id: buyer.id, message: `m${from + i}`, created_at: Date.now() }));
+          ids.push(...(await deep.db.insertInto('messages').values(rows).returning('id').execute()).map((r) => r.id));
+        }
+        return ids;
+      };
+      const ids = await insert(short, 40);
+      await insert(long, 5000);
+      await sql`analyze`.execute(deep.db);
+      const q = messagesAfterQuery(deep.db, short, ids[29], short).compile();
+      expect((await deep.db.executeQuery(q)).rows.map((r) => (r as { id: number }).id)).toEqual(ids.slice(30));
+      if (dialect === 'sqlite') {
+        const plan = (await deep.db.executeQuery<{ detail: string }>(CompiledQuery.raw(`explain query plan ${q.sql}`, [...q.parameters]))).rows.map((r) => r.detail);
+        expect(plan.some((d) => /^SEARCH messages USING INDEX messages_trade_idx \(trade_id=\? AND id>\?\)/.test(d)), plan.join('; ')).toBe(true);
+      } else {
+        for (const mode of ['force_generic_plan', 'force_custom_plan']) {
+          const nodes = await deep.db.connection().execute(async (conn) => {
+            await sql.raw(`set plan_cache_mode = ${mode}`).execute(conn);
+            await sql.raw(`prepare after_id as ${q.sql}`).execute(conn);
+            const out = await sql.raw<{ 'QUERY PLAN': unknown }>(`explain (analyze, format json) execute after_id(${q.parameters.join(', ')})`).execute(conn);
+            await sql.raw('deallocate after_id; reset plan_cache_mode').execute(conn);
+            return flatten((out.rows[0]['QUERY PLAN'] as { Plan: PlanNode }[])[0].Plan);
+          });
+          // an index scan, or a bitmap scan of the index and then of the table
+          const scans = nodes.filter((n) => n['Relation Name'] === 'messages' || n['Index Name']?.startsWith('messages_'));
+          const text = `${mode}: ${JSON.stringify(nodes.map((n) => [n['Node Type'], n['Index Name'], n['Actual Rows'], n['Rows Removed by Filter']]))}`;
+          expect(new Set(scans.map((n) => n['Index Name']).filter(Boolean)), text).toEqual(new Set(['messages_trade_idx']));
+          for (const scan of scans) {
+            expect(scan['Actual Rows'], text).toBe(10);
+            expect(scan['Rows Removed by Filter'] ?? 0, text).toBe(0);
+          }
+        }
+      }
+    } finally {
+      await deep.close();
+    }
+  });
+
   it('answers a chat longer than one read whole and in order, and grows the kept one by what is sent', async () => {
     const seller = await newUser(app);
     const buyer = await newUser(app);

@@ -137,8 +137,13 @@ export function chatTagOf(tradeId: number, count: number, lastId: number): strin
 /** Messages read at once at most: a long chat is read and rendered in parts, the event loop free in between. */
 export const MESSAGES_PER_READ = 1000;
 
-const messagesAfter = prepared((db, tradeId: number, afterId: number) =>
-  db
+// On PostgreSQL the range is one row comparison on (trade_id, id) besides the equality: a named
+// statement is planned once for any values, and with `id > $2` alone it may be planned as a walk of
+// the primary key from `afterId` that filters out every later message of other chats. SQLite plans
+// each run and searches its index by the equality and `id >` (a row comparison it would only filter).
+// `tradeId` appears twice: callers pass it as two values (see prepared.ts).
+export function messagesAfterQuery(db: Executor, tradeId: number, afterId: number, tradeIdAgain: number) {
+  return db
     .selectFrom('messages')
     .innerJoin('users', 'users.id', 'messages.sender_id')
     .select([
@@ -151,14 +156,19 @@ const messagesAfter = prepared((db, tradeId: number, afterId: number) =>
       'messages.operator_id',
     ])
     .where('messages.trade_id', '=', tradeId)
-    .where('messages.id', '>', afterId)
+    .where(
+      dialectOf(db) === 'postgres'
+        ? sql<boolean>`(messages.trade_id, messages.id) > (${tradeIdAgain}, ${afterId})`
+        : sql<boolean>`messages.id > ${afterId} and messages.trade_id = ${tradeIdAgain}`,
+    )
     .orderBy('messages.id', 'asc')
-    .limit(sql.lit(MESSAGES_PER_READ)),
-);
+    .limit(sql.lit(MESSAGES_PER_READ));
+}
+const messagesAfter = prepared(messagesAfterQuery);
 
 /** Up to MESSAGES_PER_READ messages in order of sending after the message `afterId` (0: from the start). */
 export function listMessages(db: Executor, tradeId: number, afterId = 0): Promise<ChatMessageRow[]> {
-  return messagesAfter(db, tradeId, afterId);
+  return messagesAfter(db, tradeId, afterId, tradeId);
 }
 
 /**
@@ -177,7 +187,7 @@ export async function renderMessagesAfter(
   const pg = dialectOf(db) === 'postgres';
   for (;;) {
     await takeTurn();
-    const rows = await messagesAfter(db, tradeId, lastId);
+    const rows = await messagesAfter(db, tradeId, lastId, tradeId);
     // PostgreSQL's answers arrive together with other requests': the rendering takes a turn of its own
     if (pg) await takeTurn();
     if (rows.length > 0) {

@@ -6,7 +6,8 @@
 //     50 connections (requests ready together run back to back: about their sum) and with one
 //     connection (the longest a single request holds the loop).
 //  3. Trades per second (start, paid, confirm) for 1 and for 50 pairs of users on both databases,
-//     with the money check after the run.
+//     with the money check after the run, the server's (and PostgreSQL's) CPU time per trade, and on
+//     PostgreSQL what its backends were doing meanwhile (running, waiting on a lock, idle in a transaction).
 //  4. The chat poll on PostgreSQL served by 1, 2 and 4 processes (WORKERS).
 //  5. The server's resident memory after its runs.
 //  6. `npm start` from launch to its first answer.
@@ -627,6 +628,40 @@ async function deepPageInProcess(label: string, db: Database, d: ScaleData): Pro
   });
 }
 
+/**
+ * POSTs to the API over kept-alive connections with node:http: fetch costs this process about
+ * 1.7 ms a call, which would make the load client, not the server, the limit of the trade rows.
+ */
+function poster(port: number) {
+  const agent = new http.Agent({ keepAlive: true, maxSockets: 200 });
+  return (cookie: string, name: string, body: object) =>
+    new Promise<{ transaction?: { id: number } }>((resolve, reject) => {
+      const payload = JSON.stringify(body);
+      const req = http.request(
+        {
+          agent,
+          host: '127.0.0.1',
+          port,
+          path: `/api/${name}.php`,
+          method: 'POST',
+          headers: { cookie, 'content-type': 'application/json', 'content-length': Buffer.byteLength(payload) },
+        },
+        (res) => {
+          const chunks: Buffer[] = [];
+          res.on('data', (c: Buffer) => chunks.push(c));
+          res.on('end', () => {
+            const json = JSON.parse(Buffer.concat(chunks).toString()) as { error?: boolean; message?: string; transaction?: { id: number } };
+            if (res.statusCode !== 200 || json.error) reject(new Error(`${name}: ${res.statusCode} ${json.message}`));
+            else resolve(json);
+          });
+          res.on('error', reject);
+        },
+      );
+      req.on('error', reject);
+      req.end(payload);
+    });
+}
+
 // 3. trades per second
 async function tradeRate(label: string, database: DatabaseSetting, goals: { one: number | null; many: number | null }): Promise<Child | null> {
   if (!wanted(`${label} trades`)) return null;
@@ -636,26 +671,19 @@ async function tradeRate(label: string, database: DatabaseSetting, goals: { one:
   await seedDatabase(db, config, Date.now());
   const pairs = await buildPairs(db, 50, '1');
   const app = await child(['serve-app', JSON.stringify(database), '1']);
-  const base = `http://127.0.0.1:${app.port}/api`;
-  const post = async (cookie: string, name: string, body: object) => {
-    const res = await fetch(`${base}/${name}.php`, {
-      method: 'POST',
-      headers: { cookie, 'content-type': 'application/json' },
-      body: JSON.stringify(body),
-    });
-    const json = (await res.json()) as { error?: boolean; message?: string; transaction?: { id: number } };
-    if (!res.ok || json.error) throw new Error(`${name}: ${res.status} ${json.message}`);
-    return json;
-  };
+  const post = poster(app.port);
   const trade = async (p: TradingPair) => {
     const started = await post(p.buyerCookie, 'start_transaction', { ad_id: p.adId, initiator_user_id: p.buyerId });
     const id = started.transaction!.id;
     await post(p.buyerCookie, 'mark_paid', { transaction_id: id, user_id: p.buyerId });
     await post(p.sellerCookie, 'confirm_payment', { transaction_id: id, user_id: p.sellerId });
   };
+  const pgCpu = database.dialect === 'postgres' ? await pgServerCpu(database.url) : null;
   const run = async (users: TradingPair[]) => {
+    const [cpu0, db0] = [await app.cpu(), pgCpu ? pgCpu.micros() : 0];
     const deadline = Date.now() + SCALE_SECONDS * 1000;
     let done = 0;
+    const backends = database.dialect === 'postgres' ? sampleBackends(database.url) : null;
     await Promise.all(
       users.map(async (p) => {
         while (Date.now() < deadline) {
@@ -664,7 +692,11 @@ async function tradeRate(label: string, database: DatabaseSetting, goals: { one:
         }
       }),
     );
-    return done / SCALE_SECONDS;
+    const waits = await backends?.stop();
+    const [cpu1, db1] = [await app.cpu(), pgCpu ? pgCpu.micros() : 0];
+    const perTrade = (us: number) => `${(us / Math.max(1, done) / 1000).toFixed(1)} ms`;
+    const cpu = `server CPU ${perTrade(cpu1 - cpu0)}${pgCpu ? `, PostgreSQL CPU ${perTrade(db1 - db0)}` : ''} a trade`;
+    return { rate: done / SCALE_SECONDS, cpu, waits };
   };
   await run(pairs.slice(0, 1)); // warm-up is a full run of one user: JIT, statement caches
   const one = await run(pairs.slice(1, 2));
@@ -672,19 +704,94 @@ async function tradeRate(label: string, database: DatabaseSetting, goals: { one:
   const check = openDatabase(config.database);
   const holds = await moneyHolds(check);
   await check.destroy();
-  for (const [users, rate, goal] of [
+  for (const [users, { rate, cpu, waits }, goal] of [
     [1, one, goals.one],
     [50, many, goals.many],
   ] as const) {
     rows.push({
       scenario: `${label} trades (start, paid, confirm), ${users} user${users > 1 ? 's' : ''} at once`,
-      result: `${rate.toFixed(0)} trades/s`,
-      against: `money check after the run: ${holds ? 'holds' : 'BROKEN'}; load ${loadNow()}`,
+      result: `${rate.toFixed(0)} trades/s; ${cpu}`,
+      against: `money check after the run: ${holds ? 'holds' : 'BROKEN'}${waits ? `; backends: ${waits}` : ''}; load ${loadNow()}`,
       goal: goal === null ? 'money holds' : `≥ ${goal}/s, money holds`,
       met: holds && (goal === null || rate >= goal),
     });
   }
   return app;
+}
+
+/**
+ * The CPU time of the PostgreSQL cluster's processes (the backends and the writers), read from
+ * /proc for every child of the postmaster: what the database spends beside the server's own CPU.
+ */
+async function pgServerCpu(url: string): Promise<{ micros(): number }> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  // the fields after the command name: state, ppid, … utime (12th), stime (13th)
+  const stat = (pid: string) => {
+    const text = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return text.slice(text.lastIndexOf(')') + 2).split(' ');
+  };
+  const { rows } = await client.query<{ pid: number }>('select pg_backend_pid() as pid');
+  const postmaster = stat(String(rows[0].pid))[1];
+  await client.end();
+  const tick = 1e6 / 100; // USER_HZ
+  return {
+    micros() {
+      let total = 0;
+      for (const pid of fs.readdirSync('/proc')) {
+        if (!/^\d+$/.test(pid)) continue;
+        try {
+          const f = stat(pid);
+          if (f[1] === postmaster) total += (Number(f[11]) + Number(f[12])) * tick;
+        } catch {
+          // gone meanwhile
+        }
+      }
+      return total;
+    },
+  };
+}
+
+/**
+ * What the database's backends were doing during a run, from pg_stat_activity every 20 ms: on
+ * average how many ran a statement, how many of those waited on a lock (a hot row), and how many
+ * sat in an open transaction waiting for the server process's next statement.
+ */
+function sampleBackends(url: string): { stop(): Promise<string> } {
+  let sampling = true;
+  const done = (async () => {
+    const c = new pg.Client({ connectionString: url });
+    await c.connect();
+    const sum = { n: 0, active: 0, locks: 0, idleInTx: 0 };
+    const hot = new Map<string, number>();
+    while (sampling) {
+      const { rows } = await c.query<{ state: string; wait: string | null; query: string }>(
+        `select state, wait_event_type as wait, left(query, 50) as query from pg_stat_activity
+          where datname = current_database() and pid <> pg_backend_pid()`,
+      );
+      sum.n++;
+      for (const r of rows) {
+        if (r.state === 'idle in transaction') sum.idleInTx++;
+        if (r.state !== 'active') continue;
+        sum.active++;
+        if (r.wait === 'Lock' || r.wait === 'LWLock') {
+          sum.locks++;
+          hot.set(r.query, (hot.get(r.query) ?? 0) + 1);
+        }
+      }
+      await new Promise((r) => setTimeout(r, 20));
+    }
+    await c.end();
+    const mean = (x: number) => (x / Math.max(1, sum.n)).toFixed(1);
+    const top = [...hot].sort((a, b) => b[1] - a[1])[0];
+    return `${mean(sum.active)} running (${mean(sum.locks)} on a lock${top ? `, most "${top[0]}…"` : ''}), ${mean(sum.idleInTx)} idle in a transaction`;
+  })();
+  return {
+    stop() {
+      sampling = false;
+      return done;
+    },
+  };
 }
 
 // 3b. what one trade asks of PostgreSQL: statements per step (named or not) and transactions, from
@@ -703,13 +810,7 @@ async function tradeStatements(pgc: PgCluster): Promise<void> {
   await admin.query(`alter database bench_statements set log_statement = 'all'`);
   await admin.end();
   const app = await child(['serve-app', JSON.stringify(database), '1']);
-  const base = `http://127.0.0.1:${app.port}/api`;
-  const post = async (cookie: string, name: string, body: object) => {
-    const res = await fetch(`${base}/${name}.php`, { method: 'POST', headers: { cookie, 'content-type': 'application/json' }, body: JSON.stringify(body) });
-    const json = (await res.json()) as { transaction?: { id: number } };
-    if (!res.ok) throw new Error(`${name}: ${res.status}`);
-    return json;
-  };
+  const post = poster(app.port);
   const steps: [string, (id: number) => Promise<number>][] = [
     ['start', async () => (await post(p.buyerCookie, 'start_transaction', { ad_id: p.adId, initiator_user_id: p.buyerId })).transaction!.id],
     ['paid', async (id) => (await post(p.buyerCookie, 'mark_paid', { transaction_id: id, user_id: p.buyerId }), id)],
@@ -743,9 +844,10 @@ async function tradeStatements(pgc: PgCluster): Promise<void> {
     id = next;
     // the push to the other party reads its subscriptions after the commit, so it may land in the
     // next step's window: counted apart, over the three steps
-    const statements = lines.filter((l) => !/statement: (begin|commit|rollback)\b/i.test(l) && !l.includes('push_subscriptions'));
+    // BEGIN runs as a prepared statement of its own, written with the transaction's first statement
+    const statements = lines.filter((l) => !/(statement|execute [^:]+): (begin|commit|rollback)\b/i.test(l) && !l.includes('push_subscriptions'));
     const u = statements.filter((l) => l.includes('execute <unnamed>') || /LOG: {2}statement:/.test(l));
-    const tx = lines.filter((l) => /statement: begin\b/i.test(l)).length;
+    const tx = lines.filter((l) => /(statement|execute [^:]+): begin\b/i.test(l)).length;
     const push = lines.filter((l) => l.includes('push_subscriptions')).length;
     worst = Math.max(worst, statements.length);
     unnamed += u.length;

@@ -10,7 +10,6 @@ import {
   Kysely,
   markAsAbortedTransactionErrorOrThrow,
   PostgresAdapter,
-  PostgresDialect,
   SqliteDialect,
   type DatabaseConnection,
   type Driver,
@@ -18,8 +17,10 @@ import {
   type Transaction,
 } from 'kysely';
 import type { DatabaseSetting } from '../config.js';
+import { PgDialect } from './pgDriver.js';
 import type { DB } from './schema.js';
 
+export { nameStatement } from './pgDriver.js';
 export type Database = Kysely<DB>;
 export type Dialect = 'sqlite' | 'postgres';
 
@@ -262,49 +263,6 @@ function isSqliteBusy(e: unknown): boolean {
   return errorCode(e)?.startsWith('SQLITE_BUSY') === true;
 }
 
-/** Statement names by SQL text: the hot queries, parsed and planned once per PostgreSQL connection. */
-const statementNames = new Map<string, string>();
-
-/** Runs `sqlText` as a named prepared statement on PostgreSQL from now on. */
-export function nameStatement(sqlText: string): void {
-  if (!statementNames.has(sqlText)) statementNames.set(sqlText, `s${statementNames.size + 1}`);
-}
-
-// Any other statement with values becomes a named one the second time the process runs it: every
-// hot statement then costs PostgreSQL a bind and an execute, without a parse and a plan. Bounded,
-// since each connection keeps what it prepared: texts seen once are forgotten in bulk.
-const AUTO_NAMED_MAX = 400;
-const SEEN_MAX = 4096;
-const seenOnce = new Set<string>();
-let autoNamed = 0;
-
-function statementName(text: string): string | undefined {
-  const name = statementNames.get(text);
-  if (name !== undefined || autoNamed >= AUTO_NAMED_MAX) return name;
-  if (!seenOnce.has(text)) {
-    if (seenOnce.size >= SEEN_MAX) seenOnce.clear();
-    seenOnce.add(text);
-    return undefined;
-  }
-  seenOnce.delete(text);
-  autoNamed += 1;
-  const named = `a${autoNamed}`;
-  statementNames.set(text, named);
-  return named;
-}
-
-function useNamedStatements(client: pg.PoolClient): void {
-  const query = client.query.bind(client) as (...args: unknown[]) => unknown;
-  (client as unknown as { query: (...args: unknown[]) => unknown }).query = (...args: unknown[]) => {
-    const [text, values] = args;
-    const name =
-      typeof text === 'string' && Array.isArray(values)
-        ? (statementNames.get(text) ?? (values.length > 0 ? statementName(text) : undefined))
-        : undefined;
-    return name === undefined ? query(...args) : query({ name, text, values }, ...args.slice(2));
-  };
-}
-
 export function openDatabase(setting: DatabaseSetting): Database {
   if (setting.dialect === 'sqlite') {
     if (setting.file !== ':memory:') fs.mkdirSync(path.dirname(setting.file), { recursive: true });
@@ -322,8 +280,7 @@ export function openDatabase(setting: DatabaseSetting): Database {
   const pool = new pg.Pool({ connectionString: setting.url, max: setting.pool ?? 10, types: pgTypes });
   // An idle client that loses its server must not take the process down.
   pool.on('error', () => {});
-  pool.on('connect', (client) => useNamedStatements(client));
-  const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) });
+  const db = new Kysely<DB>({ dialect: new PgDialect(pool) });
   pools.set(db, pool);
   return db;
 }

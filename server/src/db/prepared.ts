@@ -16,14 +16,14 @@ interface Template {
   slots: number[];
 }
 
+const WRITES = new Set(['InsertQueryNode', 'UpdateQueryNode', 'DeleteQueryNode', 'MergeQueryNode']);
+
 /**
  * `build` receives placeholders for its arguments and must pass each one, unchanged, as exactly one
  * value of the query (no arithmetic on them: compute such values before calling). That is checked
  * when the query is first compiled.
  */
-export function prepared<A extends unknown[], R>(
-  build: (db: Executor, ...args: A) => Compilable<R>,
-): (db: Executor, ...args: A) => Promise<R[]> {
+function compiler<A extends unknown[], R>(build: (db: Executor, ...args: A) => Compilable<R>) {
   const templates = new Map<Dialect, Template>();
 
   function templateFor(db: Executor, arity: number): Template {
@@ -45,10 +45,34 @@ export function prepared<A extends unknown[], R>(
     return template;
   }
 
-  return async (db, ...args) => {
+  return (db: Executor, args: A): CompiledQuery<R> => {
     const { compiled, slots } = templateFor(db, args.length);
     const parameters = slots.map((slot, i) => (slot < 0 ? compiled.parameters[i] : args[slot]));
-    const query = { ...compiled, parameters } as CompiledQuery<R>;
-    return readNow<R>(db, query) ?? (await db.executeQuery<R>(query)).rows;
+    return { ...compiled, parameters } as CompiledQuery<R>;
   };
+}
+
+/**
+ * `build` receives placeholders for its arguments and must pass each one, unchanged, as exactly one
+ * value of the query (no arithmetic on them: compute such values before calling). That is checked
+ * when the query is first compiled.
+ */
+export function prepared<A extends unknown[], R>(
+  build: (db: Executor, ...args: A) => Compilable<R>,
+): (db: Executor, ...args: A) => Promise<R[]> {
+  const compile = compiler(build);
+  return async (db, ...args) => {
+    const query = compile(db, args);
+    // a write with RETURNING goes the usual way, under the connection's lock and busy handling
+    const read = WRITES.has(query.query.kind) ? undefined : readNow<R>(db, query);
+    return read ?? (await db.executeQuery<R>(query)).rows;
+  };
+}
+
+/** As `prepared`, for a write whose caller needs to know how many rows it changed. */
+export function preparedWrite<A extends unknown[]>(
+  build: (db: Executor, ...args: A) => Compilable<unknown>,
+): (db: Executor, ...args: A) => Promise<number> {
+  const compile = compiler(build);
+  return async (db, ...args) => Number((await db.executeQuery(compile(db, args))).numAffectedRows ?? 0n);
 }

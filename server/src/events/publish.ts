@@ -13,8 +13,10 @@
 // through NOTIFY, which the database sends only on commit; on SQLite through the publishing
 // process's own hub and, for other processes, through the database's change mark (see hub.ts).
 // To hear every event that reaches this process (say, to drop a cache): ctx.events.subscribe(fn).
-import { sql } from 'kysely';
+import { sql, type Insertable } from 'kysely';
 import { dialectOf, type Database } from '../db/database.js';
+import { prepared } from '../db/prepared.js';
+import type { DB } from '../db/schema.js';
 import type { TradeDisputeStatus as DisputeStatus, TradeStatus } from '../db/schema.js';
 import { afterCommit, databaseOf, type Executor, type Trx } from '../db/transaction.js';
 
@@ -140,6 +142,35 @@ export function detachEventSink(db: Database, sink: EventSink): void {
   if (sinks.get(db) === sink) sinks.delete(db);
 }
 
+const EVENT_COLUMNS = ['user_id', 'type', 'ref_id', 'data', 'origin', 'created_at'] as const;
+type InsertEvents = (db: Executor, ...values: unknown[]) => Promise<Array<{ id: number; user_id: number }>>;
+const insertsByRows = new Map<number, InsertEvents>();
+
+/** The insert of `rows` events (EVENT_COLUMNS' values, row after row), compiled once per number of rows. */
+function insertEvents(rows: number): InsertEvents {
+  let insert = insertsByRows.get(rows);
+  if (insert === undefined) {
+    insert = prepared((db, ...v: unknown[]) => {
+      const values = Array.from(
+        { length: rows },
+        (_, r) => Object.fromEntries(EVENT_COLUMNS.map((c, i) => [c, v[r * EVENT_COLUMNS.length + i]])) as Insertable<DB['events']>,
+      );
+      if (dialectOf(db) !== 'postgres') return db.insertInto('events').values(values).returning(['id', 'user_id']);
+      // one statement: the rows and a notification for each, which PostgreSQL sends only on commit
+      return db
+        .with('ins', (qb) => qb.insertInto('events').values(values).returning(['id', 'user_id', 'type', 'ref_id']))
+        .selectFrom('ins')
+        .select([
+          'ins.id',
+          'ins.user_id',
+          sql<string>`pg_notify(${EVENTS_CHANNEL}, concat_ws(' ', ins.id, ins.user_id, ins.type, ins.ref_id))`.as('n'),
+        ]);
+    });
+    insertsByRows.set(rows, insert);
+  }
+  return insert;
+}
+
 /** Records `event` for each of `userIds` (duplicates once); see the top of this file. */
 export async function publish(db: Executor, userIds: readonly number[], event: AppEvent, now: number): Promise<void> {
   const users = [...new Set(userIds)];
@@ -148,30 +179,10 @@ export async function publish(db: Executor, userIds: readonly number[], event: A
   const sink = database ? sinks.get(database) : undefined;
   const data = JSON.stringify(event);
   const refId = refOf(event);
-  const values = users.map((user_id) => ({
-    user_id,
-    type: event.type,
-    ref_id: refId,
-    data,
-    origin: sink?.ownOrigin ?? null,
-    created_at: now,
-  }));
-  let written: Array<{ id: number; user_id: number }>;
-  if (dialectOf(db) === 'postgres') {
-    // one statement: the rows and a notification for each, which PostgreSQL sends only on commit
-    const result = await db
-      .with('ins', (qb) => qb.insertInto('events').values(values).returning(['id', 'user_id', 'type', 'ref_id']))
-      .selectFrom('ins')
-      .select([
-        'ins.id',
-        'ins.user_id',
-        sql<string>`pg_notify(${EVENTS_CHANNEL}, concat_ws(' ', ins.id, ins.user_id, ins.type, ins.ref_id))`.as('n'),
-      ])
-      .execute();
-    written = result.map((r) => ({ id: r.id, user_id: r.user_id }));
-  } else {
-    written = await db.insertInto('events').values(values).returning(['id', 'user_id']).execute();
-  }
+  const origin = sink?.ownOrigin ?? null;
+  const values: unknown[] = [];
+  for (const user_id of users) values.push(user_id, event.type, refId, data, origin, now);
+  const written = await insertEvents(users.length)(db, ...values);
   if (!sink) return;
   const rows = written.map((w) => ({ id: w.id, user_id: w.user_id, event, created_at: now }));
   if (db.isTransaction) afterCommit(db as Trx, () => sink.committed(rows));

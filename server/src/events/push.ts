@@ -9,9 +9,12 @@ import type { Agent } from 'node:https';
 import { generateVAPIDKeys, sendNotification } from 'web-push';
 import type { Config } from '../config.js';
 import type { Database } from '../db/database.js';
+import { prepared } from '../db/prepared.js';
+import type { Selectable } from 'kysely';
+import type { PushSubscriptionsTable } from '../db/schema.js';
 import { ApiError } from '../http/errors.js';
 import type { Metrics } from '../http/metrics.js';
-import { wireEvent } from './notices.js';
+import { noticeFor, wireEvent } from './notices.js';
 import type { StoredEvent } from './publish.js';
 
 const VAPID_SECRET = 'vapid_keys';
@@ -92,6 +95,19 @@ export async function deleteSubscription(db: Database, userId: number, endpoint:
   await db.deleteFrom('push_subscriptions').where('endpoint', '=', endpoint).where('user_id', '=', userId).execute();
 }
 
+type Subscriptions = (db: Database, ...userIds: number[]) => Promise<Selectable<PushSubscriptionsTable>[]>;
+const subscriptionsByCount = new Map<number, Subscriptions>();
+
+/** The browsers of `users` users, compiled once per number of users. */
+function subscriptionsOf(users: number): Subscriptions {
+  let read = subscriptionsByCount.get(users);
+  if (read === undefined) {
+    read = prepared((db, ...ids: number[]) => db.selectFrom('push_subscriptions').selectAll().where('user_id', 'in', ids));
+    subscriptionsByCount.set(users, read);
+  }
+  return read;
+}
+
 export class PushSender {
   /** for tests: the TLS agent that trusts a local push service */
   agent: Agent | undefined;
@@ -120,7 +136,7 @@ export class PushSender {
 
   /** Sends, in the background, a push for each event that has a notice for its user. */
   send(rows: StoredEvent[]): void {
-    const wanted = rows.map((r) => ({ row: r, data: wireEvent(r, this.config.timeZone) })).filter((w) => w.data.notice);
+    const wanted = rows.filter((r) => noticeFor(r.user_id, r.event) !== null);
     if (wanted.length === 0) return;
     const job = this.deliver(wanted).catch((err: unknown) => this.log.error({ err }, 'sending pushes failed'));
     this.inFlight.add(job);
@@ -132,17 +148,23 @@ export class PushSender {
     while (this.inFlight.size > 0) await Promise.all([...this.inFlight]);
   }
 
-  private async deliver(wanted: Array<{ row: StoredEvent; data: Record<string, unknown> }>): Promise<void> {
-    const users = [...new Set(wanted.map((w) => w.row.user_id))];
-    const subs = await this.db.selectFrom('push_subscriptions').selectAll().where('user_id', 'in', users).execute();
+  private async deliver(wanted: StoredEvent[]): Promise<void> {
+    const users = [...new Set(wanted.map((r) => r.user_id))];
+    const subs = await subscriptionsOf(users.length)(this.db, ...users);
     if (subs.length === 0) return;
     const keys = await this.vapid();
     const sends: Promise<void>[] = [];
-    for (const { row, data } of wanted) {
-      const notice = data.notice as { tag: string };
+    for (const row of wanted) {
+      let payload: string | null = null;
+      let tag = '';
       for (const sub of subs) {
         if (sub.user_id !== row.user_id) continue;
-        sends.push(this.pushOne(sub, JSON.stringify(data), notice.tag, keys));
+        if (payload === null) {
+          const data = wireEvent(row, this.config.timeZone);
+          payload = JSON.stringify(data);
+          tag = (data.notice as { tag: string }).tag;
+        }
+        sends.push(this.pushOne(sub, payload, tag, keys));
       }
     }
     await Promise.all(sends);

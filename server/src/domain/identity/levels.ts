@@ -7,6 +7,7 @@ import { refreshMerchantsNow } from '../trades/records.js';
 import { sql } from 'kysely';
 import type { Config } from '../../config.js';
 import { dialectOf, isUniqueViolation } from '../../db/database.js';
+import { prepared } from '../../db/prepared.js';
 import { lookupHash, seal, sealingKey, unseal } from '../../db/sealing.js';
 import { withTransaction, type Executor, type Trx } from '../../db/transaction.js';
 import { ApiError } from '../../http/errors.js';
@@ -213,20 +214,28 @@ async function tradedToday(db: Executor, userId: number, since: number): Promise
 
 /** Each user's toman traded since `since` (trades not cancelled, as buyer or seller), in one read. */
 async function tradedTodayBy(db: Executor, userIds: number[], since: number): Promise<Map<number, number>> {
-  const row = await db
-    .selectFrom('trades')
-    .select(
-      userIds.map((id, i) =>
-        sql<number | string | null>`sum(case when buyer_id = ${id} or seller_id = ${id} then price else 0 end)`.as(`u${i}`),
-      ),
-    )
-    .where((eb) => eb.or([eb('buyer_id', 'in', userIds), eb('seller_id', 'in', userIds)]))
-    .where('start_time', '>=', since)
-    .where('status', '<>', 'cancelled')
-    .executeTakeFirstOrThrow();
-  const totals = row as Record<string, number | string | null>;
+  let read = tradedSinceBy.get(userIds.length);
+  if (read === undefined) {
+    const n = userIds.length;
+    read = prepared((pdb, ...a: unknown[]) => {
+      const ids = a as number[];
+      return pdb
+        .selectFrom('trades')
+        .select(
+          Array.from({ length: n }, (_, i) =>
+            sql<number | string | null>`sum(case when buyer_id = ${ids[2 * i]} or seller_id = ${ids[2 * i + 1]} then price else 0 end)`.as(`u${i}`),
+          ),
+        )
+        .where((eb) => eb.or([eb('buyer_id', 'in', ids.slice(2 * n, 3 * n)), eb('seller_id', 'in', ids.slice(3 * n, 4 * n))]))
+        .where('start_time', '>=', ids[4 * n])
+        .where('status', '<>', 'cancelled');
+    });
+    tradedSinceBy.set(n, read);
+  }
+  const [totals] = await read(db, ...userIds.flatMap((id) => [id, id]), ...userIds, ...userIds, since);
   return new Map(userIds.map((id, i) => [id, Number(totals[`u${i}`] ?? 0)]));
 }
+const tradedSinceBy = new Map<number, (db: Executor, ...args: unknown[]) => Promise<Record<string, number | string | null>[]>>();
 
 async function withdrawnToday(db: Executor, userId: number, since: number): Promise<number> {
   const row = await db
@@ -299,6 +308,15 @@ function liftedBy(config: Config, kind: 'trade' | 'withdrawal', level: Level, li
  * Both parties of a new trade must have its price left in their daily trade limit. Runs inside the
  * start's transaction with both users locked, so concurrent starts cannot pass it together.
  */
+const limitsOfTwo = prepared((db, a: number, b: number) =>
+  db
+    .selectFrom('users')
+    .select(['id', 'level', 'trade_daily_limit'])
+    .where('id', 'in', [a, b])
+    .orderBy('id')
+    .$if(dialectOf(db) === 'postgres', (q) => q.forUpdate()),
+);
+
 export async function checkTradeLimits(
   trx: Trx,
   config: Config,
@@ -308,13 +326,7 @@ export async function checkTradeLimits(
   const ids = [trade.initiatorId, trade.ownerId];
   const since = dayStart(now, config.timeZone);
   // both users locked (in the order of their ids, as lockUsers does) with their limits, in one read
-  const locked = await trx
-    .selectFrom('users')
-    .select(['id', 'level', 'trade_daily_limit'])
-    .where('id', 'in', ids)
-    .orderBy('id')
-    .$if(dialectOf(trx) === 'postgres', (q) => q.forUpdate())
-    .execute();
+  const locked = await limitsOfTwo(trx, ids[0], ids[1]);
   const usedBy = await tradedTodayBy(trx, ids, since);
   for (const userId of ids) {
     const u = locked.find((r) => r.id === userId) ?? { level: 0, trade_daily_limit: null };

@@ -74,9 +74,9 @@ export async function hasBlocked(db: Executor, blockerId: number, blockedId: num
 
 /** Whether either of the two has blocked the other. */
 /** Whether either user blocked the other, as a value of a query that reads the row of user `a`. */
-export function blockedEitherWay(a: RawBuilder<number> | number, b: number) {
+export function blockedEitherWay(a: RawBuilder<number> | number, b: number, bAgain = b) {
   return sql<boolean | number>`exists (select 1 from user_blocks as ub
-    where (ub.blocker_id = ${a} and ub.blocked_id = ${b}) or (ub.blocker_id = ${b} and ub.blocked_id = ${a}))`;
+    where (ub.blocker_id = ${a} and ub.blocked_id = ${b}) or (ub.blocker_id = ${bAgain} and ub.blocked_id = ${a}))`;
 }
 
 /** Users whose ads `viewerId` does not see: those they blocked and those who blocked them. */

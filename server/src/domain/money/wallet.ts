@@ -1,6 +1,7 @@
 // The toman wallet. Every movement writes its ledger entry in the same transaction as the balance
 // change it records; debits are conditional updates, so nothing is ever spent twice or negative.
 import { isUniqueViolation } from '../../db/database.js';
+import { prepared, preparedWrite } from '../../db/prepared.js';
 import type { Deposit, LedgerAccount } from '../../db/schema.js';
 import { withTransaction, type Executor, type Trx } from '../../db/transaction.js';
 import { publish } from '../../events/publish.js';
@@ -60,6 +61,46 @@ export async function writeLedger(trx: Trx, userId: number, account: LedgerAccou
   await writeLedgerRows(trx, [{ userId, account, amount }], ref, now);
 }
 
+const LEDGER_COLUMNS = [
+  'user_id',
+  'account',
+  'amount',
+  'kind',
+  'deposit_id',
+  'trade_id',
+  'withdrawal_id',
+  'payment_id',
+  'statement_line_id',
+  'created_at',
+] as const;
+type LedgerInsert = (db: Executor, ...values: unknown[]) => Promise<unknown[]>;
+const ledgerInserts = new Map<string, LedgerInsert>();
+
+/**
+ * The insert of entries on `accounts` (one row each): LEDGER_COLUMNS' values and then the user of
+ * the balance read into balance_after, row after row; compiled once per list of accounts.
+ */
+function ledgerInsert(accounts: LedgerAccount[]): LedgerInsert {
+  const key = accounts.join();
+  let insert = ledgerInserts.get(key);
+  if (insert === undefined) {
+    const width = LEDGER_COLUMNS.length + 1;
+    insert = prepared((db, ...v: unknown[]) =>
+      db.insertInto('ledger_entries').values(
+        accounts.map((account, r) => {
+          const row = v.slice(r * width, (r + 1) * width);
+          return {
+            ...(Object.fromEntries(LEDGER_COLUMNS.map((c, i) => [c, row[i]])) as { user_id: number; account: LedgerAccount; amount: number; kind: string; created_at: number }),
+            balance_after: db.selectFrom('toman_accounts').select(ACCOUNT_COLUMN[account]).where('user_id', '=', row[width - 1] as number),
+          };
+        }),
+      ),
+    );
+    ledgerInserts.set(key, insert);
+  }
+  return insert;
+}
+
 /** Several entries of one movement in one statement, each with its account's balance as it now stands. */
 async function writeLedgerRows(
   trx: Trx,
@@ -67,36 +108,34 @@ async function writeLedgerRows(
   ref: LedgerRef,
   now: number,
 ) {
-  await trx
-    .insertInto('ledger_entries')
-    .values(
-      rows.map(({ userId, account, amount }) => ({
-        user_id: userId,
-        account,
-        amount,
-        kind: ref.kind,
-        deposit_id: ref.depositId ?? null,
-        trade_id: ref.tradeId ?? null,
-        withdrawal_id: ref.withdrawalId ?? null,
-        payment_id: ref.paymentId ?? null,
-        statement_line_id: ref.statementLineId ?? null,
-        balance_after: trx.selectFrom('toman_accounts').select(ACCOUNT_COLUMN[account]).where('user_id', '=', userId),
-        created_at: now,
-      })),
-    )
-    .execute();
+  const values = rows.flatMap(({ userId, account, amount }) => [
+    userId,
+    account,
+    amount,
+    ref.kind,
+    ref.depositId ?? null,
+    ref.tradeId ?? null,
+    ref.withdrawalId ?? null,
+    ref.paymentId ?? null,
+    ref.statementLineId ?? null,
+    now,
+    userId,
+  ]);
+  await ledgerInsert(rows.map((r) => r.account))(trx, ...values);
 }
 
 /** Adds `amount` to the user's available balance, opening the account if it has none. */
 async function addToBalance(trx: Trx, userId: number, amount: number, now: number): Promise<void> {
-  await trx
+  await addToAccount(trx, userId, amount, now, amount, now);
+}
+const addToAccount = prepared((db, userId: number, amount: number, now: number, amountAgain: number, nowAgain: number) =>
+  db
     .insertInto('toman_accounts')
     .values({ user_id: userId, balance: amount, escrow: 0, updated_at: now })
     .onConflict((oc) =>
-      oc.column('user_id').doUpdateSet((eb) => ({ balance: eb('toman_accounts.balance', '+', amount), updated_at: now })),
-    )
-    .execute();
-}
+      oc.column('user_id').doUpdateSet((eb) => ({ balance: eb('toman_accounts.balance', '+', amountAgain), updated_at: nowAgain })),
+    ),
+);
 
 /** Adds `amount` to the user's available balance. */
 export async function credit(trx: Trx, userId: number, amount: number, ref: LedgerRef, now: number): Promise<void> {
@@ -104,30 +143,40 @@ export async function credit(trx: Trx, userId: number, amount: number, ref: Ledg
   await writeLedger(trx, userId, 'available', amount, ref, now);
 }
 
+const takeAvailable = preparedWrite((db, amount: number, now: number, userId: number, amountAgain: number) =>
+  db
+    .updateTable('toman_accounts')
+    .set((eb) => ({ balance: eb('balance', '-', amount), updated_at: now }))
+    .where('user_id', '=', userId)
+    .where('balance', '>=', amountAgain),
+);
+const availableToEscrow = preparedWrite((db, amount: number, amountToEscrow: number, now: number, userId: number, amountAgain: number) =>
+  db
+    .updateTable('toman_accounts')
+    .set((eb) => ({ balance: eb('balance', '-', amount), escrow: eb('escrow', '+', amountToEscrow), updated_at: now }))
+    .where('user_id', '=', userId)
+    .where('balance', '>=', amountAgain),
+);
+const takeEscrow = preparedWrite((db, amount: number, now: number, userId: number, amountAgain: number) =>
+  db
+    .updateTable('toman_accounts')
+    .set((eb) => ({ escrow: eb('escrow', '-', amount), updated_at: now }))
+    .where('user_id', '=', userId)
+    .where('escrow', '>=', amountAgain),
+);
+
 /**
  * Takes `amount` from the user's available balance. Throws when it is not there: callers take only
  * what the same transaction has just put there.
  */
 export async function debit(trx: Trx, userId: number, amount: number, ref: LedgerRef, now: number): Promise<void> {
-  const taken = await trx
-    .updateTable('toman_accounts')
-    .set((eb) => ({ balance: eb('balance', '-', amount), updated_at: now }))
-    .where('user_id', '=', userId)
-    .where('balance', '>=', amount)
-    .executeTakeFirst();
-  if (Number(taken.numUpdatedRows) !== 1) throw new Error(`available balance of user ${userId} lacks ${amount}`);
+  if ((await takeAvailable(trx, amount, now, userId, amount)) !== 1) throw new Error(`available balance of user ${userId} lacks ${amount}`);
   await writeLedger(trx, userId, 'available', -amount, ref, now);
 }
 
 /** Moves `amount` from available to escrow; false (nothing changed) when the balance lacks it. */
 export async function reserve(trx: Trx, userId: number, amount: number, ref: LedgerRef, now: number): Promise<boolean> {
-  const moved = await trx
-    .updateTable('toman_accounts')
-    .set((eb) => ({ balance: eb('balance', '-', amount), escrow: eb('escrow', '+', amount), updated_at: now }))
-    .where('user_id', '=', userId)
-    .where('balance', '>=', amount)
-    .executeTakeFirst();
-  if (Number(moved.numUpdatedRows) !== 1) return false;
+  if ((await availableToEscrow(trx, amount, amount, now, userId, amount)) !== 1) return false;
   await writeLedgerRows(
     trx,
     [
@@ -153,13 +202,7 @@ export async function releaseEscrow(
   ref: LedgerRef,
   now: number,
 ): Promise<void> {
-  const taken = await trx
-    .updateTable('toman_accounts')
-    .set((eb) => ({ escrow: eb('escrow', '-', amount), updated_at: now }))
-    .where('user_id', '=', fromUserId)
-    .where('escrow', '>=', amount)
-    .executeTakeFirst();
-  if (Number(taken.numUpdatedRows) !== 1) throw new Error(`escrow of user ${fromUserId} lacks ${amount}`);
+  if ((await takeEscrow(trx, amount, now, fromUserId, amount)) !== 1) throw new Error(`escrow of user ${fromUserId} lacks ${amount}`);
   await addToBalance(trx, toUserId, amount, now);
   // both entries after both changes: each carries its own account's new balance
   await writeLedgerRows(

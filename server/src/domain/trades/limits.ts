@@ -4,6 +4,7 @@
 // acts, so it sees the trades that transaction sees.
 import { sql } from 'kysely';
 import { dialectOf } from '../../db/database.js';
+import { prepared } from '../../db/prepared.js';
 import type { Trade } from '../../db/schema.js';
 import type { Executor, Trx } from '../../db/transaction.js';
 import { ApiError } from '../../http/errors.js';
@@ -113,20 +114,20 @@ export async function cancelsLeft(db: Executor, userId: number, now: number): Pr
 
 /** When `userId` cancelled trades, let them run out as the buyer, or let a dispute lapse, after `since`. */
 async function cancelTimes(db: Executor, userId: number, since: number): Promise<number[]> {
-  const cancelled = await db
-    .selectFrom('trades')
-    .select('cancelled_at as at')
-    .where('cancelled_by', '=', userId)
-    .where('cancelled_at', '>', since)
-    .execute();
-  const lapsed = await db
+  const cancelled = await cancelledSince(db, userId, since);
+  const lapsed = await lapsedSince(db, userId, since);
+  return [...cancelled, ...lapsed].map((r) => r.at!);
+}
+const cancelledSince = prepared((db, userId: number, since: number) =>
+  db.selectFrom('trades').select('cancelled_at as at').where('cancelled_by', '=', userId).where('cancelled_at', '>', since),
+);
+const lapsedSince = prepared((db, userId: number, since: number) =>
+  db
     .selectFrom('trades')
     .select('dispute_lapsed_at as at')
     .where('dispute_lapsed_by', '=', userId)
-    .where('dispute_lapsed_at', '>', since)
-    .execute();
-  return [...cancelled, ...lapsed].map((r) => r.at!);
-}
+    .where('dispute_lapsed_at', '>', since),
+);
 
 export async function checkMayStartTrade(trx: Trx, userId: number, now: number, timeZone: string): Promise<void> {
   // a run that still blocks ends inside the last window, and began at most one window before that
@@ -144,28 +145,30 @@ export async function checkMayStartTrade(trx: Trx, userId: number, now: number, 
  * A trade's payout must not take the seller's wallet past MAX_WALLET_TOMAN, counting what the
  * seller's other open trades may still pay in.
  */
+// the wallet and what the seller's open trades may still pay in, in one read
+const walletAndIncoming = prepared((db, accountUserId: number, sellerId: number) =>
+  db.selectNoFrom((eb) => [
+    eb
+      .selectFrom('toman_accounts')
+      .select(sql<number | string>`balance + escrow + held`.as('held_now'))
+      .where('user_id', '=', accountUserId)
+      .as('wallet'),
+    eb
+      .selectFrom('trades')
+      .select(sql<number | string | null>`sum(price)`.as('total'))
+      .where('seller_id', '=', sellerId)
+      .where('status', 'in', ['pending_payment', 'paid'])
+      .as('incoming'),
+  ]),
+);
+
 export async function checkPayoutFits(
   trx: Trx,
   sellerId: number,
   price: number,
   sellerIsInitiator: boolean,
 ): Promise<void> {
-  // the wallet and what the seller's open trades may still pay in, in one read
-  const row = await trx
-    .selectNoFrom((eb) => [
-      eb
-        .selectFrom('toman_accounts')
-        .select(sql<number | string>`balance + escrow + held`.as('held_now'))
-        .where('user_id', '=', sellerId)
-        .as('wallet'),
-      eb
-        .selectFrom('trades')
-        .select(sql<number | string | null>`sum(price)`.as('total'))
-        .where('seller_id', '=', sellerId)
-        .where('status', 'in', ['pending_payment', 'paid'])
-        .as('incoming'),
-    ])
-    .executeTakeFirstOrThrow();
+  const [row] = await walletAndIncoming(trx, sellerId, sellerId);
   const total = Number(row.wallet ?? 0) + Number(row.incoming ?? 0) + price;
   if (total > MAX_WALLET_TOMAN) {
     throw new ApiError(

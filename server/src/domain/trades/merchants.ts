@@ -8,6 +8,7 @@ import { sql } from 'kysely';
 import type { Executor } from '../../db/transaction.js';
 import { withTransaction } from '../../db/transaction.js';
 import type { Database } from '../../db/database.js';
+import { prepared } from '../../db/prepared.js';
 
 export interface MerchantRule {
   minTrades: number;
@@ -34,6 +35,38 @@ export function meetsRule(rule: MerchantRule, u: { level: number; completed: num
   );
 }
 
+type Standing = { id: number; level: number; min_trades: number; min_rate_bps: number; min_level: number; completed: number | string; failed: number | string; merchant: number | string };
+type StandingQuery = (db: Executor, afterDay: unknown, ...ids: unknown[]) => Promise<Standing[]>;
+const standingByCount = new Map<number, StandingQuery>();
+
+/** Each user's level, figures after a day and merchant status, with the rule; compiled once per number of users. */
+function standingOf(users: number): StandingQuery {
+  let read = standingByCount.get(users);
+  if (read === undefined) {
+    read = prepared((db, afterDay: unknown, ...ids: unknown[]) =>
+      db
+        .selectFrom('users as u')
+        .innerJoin('merchant_rule as r', (j) => j.on('r.id', '=', 1))
+        .leftJoin('trade_stats_daily as s', (j) => j.onRef('s.user_id', '=', 'u.id').on('s.day', '>', afterDay as number))
+        .leftJoin('merchants as m', 'm.user_id', 'u.id')
+        .select([
+          'u.id',
+          'u.level',
+          'r.min_trades',
+          'r.min_rate_bps',
+          'r.min_level',
+          sql<number | string>`coalesce(sum(s.completed), 0)`.as('completed'),
+          sql<number | string>`coalesce(sum(s.failed), 0)`.as('failed'),
+          sql<number | string>`max(case when m.user_id is null then 0 else 1 end)`.as('merchant'),
+        ])
+        .where('u.id', 'in', ids as number[])
+        .groupBy(['u.id', 'u.level', 'r.min_trades', 'r.min_rate_bps', 'r.min_level']),
+    );
+    standingByCount.set(users, read);
+  }
+  return read;
+}
+
 /**
  * Brings the status of `userIds` in line with their figures of the days after `afterDay`, inside
  * the caller's transaction; writes only what changed, in user order. Nothing is judged while no
@@ -42,24 +75,7 @@ export function meetsRule(rule: MerchantRule, u: { level: number; completed: num
 export async function refreshMerchants(trx: Executor, userIds: readonly number[], afterDay: number, now: number): Promise<void> {
   const ids = [...new Set(userIds)].sort((a, b) => a - b);
   if (ids.length === 0) return;
-  const rows = await trx
-    .selectFrom('users as u')
-    .innerJoin('merchant_rule as r', (j) => j.on('r.id', '=', 1))
-    .leftJoin('trade_stats_daily as s', (j) => j.onRef('s.user_id', '=', 'u.id').on('s.day', '>', afterDay))
-    .leftJoin('merchants as m', 'm.user_id', 'u.id')
-    .select([
-      'u.id',
-      'u.level',
-      'r.min_trades',
-      'r.min_rate_bps',
-      'r.min_level',
-      sql<number | string>`coalesce(sum(s.completed), 0)`.as('completed'),
-      sql<number | string>`coalesce(sum(s.failed), 0)`.as('failed'),
-      sql<number | string>`max(case when m.user_id is null then 0 else 1 end)`.as('merchant'),
-    ])
-    .where('u.id', 'in', ids)
-    .groupBy(['u.id', 'u.level', 'r.min_trades', 'r.min_rate_bps', 'r.min_level'])
-    .execute();
+  const rows = await standingOf(ids.length)(trx, afterDay, ...ids);
   const became: number[] = [];
   const ceased: number[] = [];
   for (const r of rows) {

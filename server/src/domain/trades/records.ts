@@ -17,6 +17,7 @@ import type { Executor, Trx } from '../../db/transaction.js';
 import type { Transition } from './machine.js';
 import { refreshAllMerchants, refreshMerchants } from './merchants.js';
 import type { Database } from '../../db/database.js';
+import { prepared } from '../../db/prepared.js';
 
 const DAY_MS = 86_400_000;
 export const RECORD_DAYS = 30;
@@ -122,32 +123,50 @@ async function addDeltas(trx: Trx, unsorted: StatsDelta[], now: number): Promise
   // a trade's end can make or unmake a merchant
   const ended = deltas.filter((d) => d.completed || d.failed).map((d) => d.user_id);
   const day = dayOf(now);
-  await trx
-    .insertInto('trade_stats_daily')
-    .values(
-      deltas.map((d) => ({
-        user_id: d.user_id,
-        day,
-        completed: d.completed ?? 0,
-        failed: d.failed ?? 0,
-        release_seconds: d.release_seconds ?? 0,
-        releases: d.releases ?? 0,
-        payment_seconds: d.payment_seconds ?? 0,
-        payments: d.payments ?? 0,
-      })),
-    )
-    .onConflict((oc) =>
-      oc.columns(['user_id', 'day']).doUpdateSet((eb) => ({
-        completed: eb('trade_stats_daily.completed', '+', eb.ref('excluded.completed')),
-        failed: eb('trade_stats_daily.failed', '+', eb.ref('excluded.failed')),
-        release_seconds: eb('trade_stats_daily.release_seconds', '+', eb.ref('excluded.release_seconds')),
-        releases: eb('trade_stats_daily.releases', '+', eb.ref('excluded.releases')),
-        payment_seconds: eb('trade_stats_daily.payment_seconds', '+', eb.ref('excluded.payment_seconds')),
-        payments: eb('trade_stats_daily.payments', '+', eb.ref('excluded.payments')),
-      })),
-    )
-    .execute();
+  const values = deltas.flatMap((d) => [
+    d.user_id,
+    day,
+    d.completed ?? 0,
+    d.failed ?? 0,
+    d.release_seconds ?? 0,
+    d.releases ?? 0,
+    d.payment_seconds ?? 0,
+    d.payments ?? 0,
+  ]);
+  await addStats(deltas.length)(trx, ...values);
   if (ended.length > 0) await refreshMerchantsNow(trx, ended, now);
+}
+
+const STATS_COLUMNS = ['user_id', 'day', 'completed', 'failed', 'release_seconds', 'releases', 'payment_seconds', 'payments'] as const;
+type AddStats = (db: Executor, ...values: unknown[]) => Promise<unknown[]>;
+const addStatsByRows = new Map<number, AddStats>();
+
+/** Adds `rows` rows of figures (STATS_COLUMNS' values, row after row) to the users' days, in one statement. */
+function addStats(rows: number): AddStats {
+  let add = addStatsByRows.get(rows);
+  if (add === undefined) {
+    add = prepared((db, ...v: unknown[]) =>
+      db
+        .insertInto('trade_stats_daily')
+        .values(
+          Array.from({ length: rows }, (_, r) =>
+            Object.fromEntries(STATS_COLUMNS.map((c, i) => [c, v[r * STATS_COLUMNS.length + i]])) as Record<(typeof STATS_COLUMNS)[number], number>,
+          ),
+        )
+        .onConflict((oc) =>
+          oc.columns(['user_id', 'day']).doUpdateSet((eb) => ({
+            completed: eb('trade_stats_daily.completed', '+', eb.ref('excluded.completed')),
+            failed: eb('trade_stats_daily.failed', '+', eb.ref('excluded.failed')),
+            release_seconds: eb('trade_stats_daily.release_seconds', '+', eb.ref('excluded.release_seconds')),
+            releases: eb('trade_stats_daily.releases', '+', eb.ref('excluded.releases')),
+            payment_seconds: eb('trade_stats_daily.payment_seconds', '+', eb.ref('excluded.payment_seconds')),
+            payments: eb('trade_stats_daily.payments', '+', eb.ref('excluded.payments')),
+          })),
+        ),
+    );
+    addStatsByRows.set(rows, add);
+  }
+  return add;
 }
 
 interface Sums {

@@ -6,7 +6,7 @@ import type { Config } from '../../config.js';
 import { checkTradeLimits, tomanText } from '../identity/levels.js';
 import { sql } from 'kysely';
 import { dialectOf, type Database } from '../../db/database.js';
-import { prepared } from '../../db/prepared.js';
+import { prepared, preparedWrite } from '../../db/prepared.js';
 import { ApiError } from '../../http/errors.js';
 import { withTransaction, type Executor, type Trx } from '../../db/transaction.js';
 import type { Ad, Trade } from '../../db/schema.js';
@@ -48,8 +48,10 @@ function selectTrades(db: Executor) {
     .select(['b.phone_number as buyer_phone', 's.phone_number as seller_phone']);
 }
 
+const tradeById = prepared((db, id: number) => selectTrades(db).where('trades.id', '=', id));
+
 export async function findTrade(db: Executor, id: number): Promise<TradeWithPhones | undefined> {
-  return selectTrades(db).where('trades.id', '=', id).executeTakeFirst();
+  return (await tradeById(db, id))[0];
 }
 
 export function roleOf(
@@ -97,47 +99,78 @@ async function applyTransition(
   now: number,
   byUserId: number | null = null,
 ): Promise<Trade | undefined> {
-  let q = trx
-    .updateTable('trades')
-    .set({
-      status: t.to,
-      dispute_status: t.toDispute,
-      updated_at: now,
-      ...(t.action === 'open_dispute' ? { dispute_opened_at: now, dispute_opened_by: byUserId } : {}),
-      // the cancellation limit counts the trades a user started and then cancelled, or let run out
-      // unpaid as the buyer; an ad's owner did not choose a trade on the ad, so strangers' starts,
-      // abandoned or cancelled by the owner, never count against the owner
-      ...(t.action === 'cancel'
-        ? { cancelled_by: byUserId === trade.initiator_id ? byUserId : null, cancelled_at: now }
-        : {}),
-      ...(t.action === 'expire'
-        ? { cancelled_by: trade.initiator_id === trade.buyer_id ? trade.buyer_id : null, cancelled_at: now }
-        : {}),
-      ...(t.action === 'mark_paid' ? { paid_at: now } : {}),
-      ...(t.to === 'cancelled' ? { cancel_actor: t.actor } : {}),
-    })
-    .where('id', '=', trade.id)
-    .where('status', '=', t.from)
-    .where('dispute_status', '=', t.dispute);
-  if (t.beforeDeadline) q = q.where('end_time', '>', now);
-  if (t.afterDeadline) q = q.where('end_time', '<=', now);
-  const updated = await q.returningAll().executeTakeFirst();
+  const set = {
+    status: t.to,
+    dispute_status: t.toDispute,
+    updated_at: now,
+    ...(t.action === 'open_dispute' ? { dispute_opened_at: now, dispute_opened_by: byUserId } : {}),
+    // the cancellation limit counts the trades a user started and then cancelled, or let run out
+    // unpaid as the buyer; an ad's owner did not choose a trade on the ad, so strangers' starts,
+    // abandoned or cancelled by the owner, never count against the owner
+    ...(t.action === 'cancel'
+      ? { cancelled_by: byUserId === trade.initiator_id ? byUserId : null, cancelled_at: now }
+      : {}),
+    ...(t.action === 'expire'
+      ? { cancelled_by: trade.initiator_id === trade.buyer_id ? trade.buyer_id : null, cancelled_at: now }
+      : {}),
+    ...(t.action === 'mark_paid' ? { paid_at: now } : {}),
+    ...(t.to === 'cancelled' ? { cancel_actor: t.actor } : {}),
+  };
+  const deadline = t.beforeDeadline ? '>' : t.afterDeadline ? '<=' : null;
+  const [updated] = await transitionUpdate(Object.keys(set), deadline)(
+    trx,
+    ...Object.values(set),
+    trade.id,
+    t.from,
+    t.dispute,
+    ...(deadline ? [now] : []),
+  );
   if (updated === undefined) return undefined;
 
   // The ad before the accounts: the same lock order as a start, so the two do not deadlock.
-  if (t.money === 'refund_restock') {
-    await trx
-      .updateTable('ads')
-      .set((eb) => ({ available_quantity: eb('available_quantity', '+', trade.amount), updated_at: now }))
-      .where('id', '=', trade.ad_id)
-      .execute();
-  }
+  if (t.money === 'refund_restock') await restock(trx, trade.amount, now, trade.ad_id);
   if (t.money === 'release') await release(trx, trade, now);
   if (t.money === 'refund_restock') await refund(trx, trade, now);
   await publishTrade(trx, { ...trade, status: t.to, dispute_status: t.toDispute }, CHANGE_OF[t.action], byUserId, now);
   await noteTransition(trx, trade, t, now, byUserId);
   return updated;
 }
+
+type TransitionUpdate = (db: Executor, ...args: unknown[]) => Promise<Trade[]>;
+const transitionUpdates = new Map<string, TransitionUpdate>();
+
+/**
+ * The conditional UPDATE of a transition that sets `columns` (their values first, then the trade's
+ * id, the state it expects and, with `deadline`, the time compared with its payment deadline),
+ * compiled once per shape.
+ */
+function transitionUpdate(columns: string[], deadline: '>' | '<=' | null): TransitionUpdate {
+  const key = `${columns.join()}|${deadline}`;
+  let update = transitionUpdates.get(key);
+  if (update === undefined) {
+    update = prepared((db, ...a: unknown[]) => {
+      const set = Object.fromEntries(columns.map((c, i) => [c, a[i]])) as Partial<Trade>;
+      const [id, from, dispute, at] = a.slice(columns.length);
+      let q = db
+        .updateTable('trades')
+        .set(set)
+        .where('id', '=', id as number)
+        .where('status', '=', from as Trade['status'])
+        .where('dispute_status', '=', dispute as Trade['dispute_status']);
+      if (deadline) q = q.where('end_time', deadline, at as number);
+      return q.returningAll();
+    });
+    transitionUpdates.set(key, update);
+  }
+  return update;
+}
+
+const restock = preparedWrite((db, units: number, now: number, adId: number) =>
+  db
+    .updateTable('ads')
+    .set((eb) => ({ available_quantity: eb('available_quantity', '+', units), updated_at: now }))
+    .where('id', '=', adId),
+);
 
 const CHANGE_OF: Record<TradeAction, TradeChange> = {
   mark_paid: 'paid',
@@ -428,26 +461,81 @@ function checkTradeAmount(ad: Pick<Ad, 'currency' | 'available_quantity' | 'min_
  * deadline, all in one transaction. The stock is taken first: on PostgreSQL that row lock makes
  * starts on one ad wait for each other, so the one-open-trade check below sees committed trades.
  */
+// the ad with both parties' numbers (for the answer), suspensions and a block between them
+const adForStart = prepared((db, initiatorId: number, blockedId: number, blockerId: number, adId: number) =>
+  db
+    .selectFrom('ads')
+    .innerJoin('users as owner', 'owner.id', 'ads.user_id')
+    .innerJoin('users as initiator', (j) => j.on('initiator.id', '=', initiatorId))
+    .selectAll('ads')
+    .select([
+      'owner.phone_number as owner_phone',
+      'owner.suspended_at as owner_suspended_at',
+      'initiator.phone_number as initiator_phone',
+      'initiator.suspended_at as initiator_suspended_at',
+      'initiator.created_at as initiator_created_at',
+      'initiator.level as initiator_level',
+      blockedEitherWay(sql.ref<number>('ads.user_id'), blockedId, blockerId).as('blocked'),
+    ])
+    .where('ads.id', '=', adId),
+);
+
+const takeStock = preparedWrite((db, units: number, now: number, adId: number, unitsAgain: number) =>
+  db
+    .updateTable('ads')
+    .set((eb) => ({ available_quantity: eb('available_quantity', '-', units), updated_at: now }))
+    .where('id', '=', adId)
+    .where('status', '=', 'active')
+    .where('available_quantity', '>=', unitsAgain),
+);
+
+const openTradeOnAd = prepared((db, adId: number, initiatorId: number) =>
+  db
+    .selectFrom('trades')
+    .select('id')
+    .where('ad_id', '=', adId)
+    .where('initiator_id', '=', initiatorId)
+    .where('status', 'in', ['pending_payment', 'paid']),
+);
+
+const TRADE_START_COLUMNS = [
+  'ad_id',
+  'buyer_id',
+  'seller_id',
+  'initiator_id',
+  'amount',
+  'price',
+  'fee',
+  'currency',
+  'network',
+  'ad_type',
+  'status',
+  'dispute_status',
+  'start_time',
+  'end_time',
+  'created_at',
+  'updated_at',
+  'chain_start_block',
+] as const;
+type TradeStart = { [K in (typeof TRADE_START_COLUMNS)[number]]: Trade[K] };
+
+const insertTradeRow = prepared((db, ...values: unknown[]) =>
+  db
+    .insertInto('trades')
+    .values(Object.fromEntries(TRADE_START_COLUMNS.map((c, i) => [c, values[i]])) as TradeStart)
+    .returningAll(),
+);
+
+async function insertTrade(trx: Trx, row: TradeStart): Promise<Trade> {
+  const [inserted] = await insertTradeRow(trx, ...TRADE_START_COLUMNS.map((c) => row[c]));
+  return inserted;
+}
+
 export async function startTrade(db: Database, input: StartInput): Promise<TradeWithPhones> {
   const { adId, initiatorId, now } = input;
   return withTransaction(db, async (trx) => {
     // the ad with both parties' numbers (for the answer), suspensions and a block between them
-    const ad = await trx
-      .selectFrom('ads')
-      .innerJoin('users as owner', 'owner.id', 'ads.user_id')
-      .innerJoin('users as initiator', (j) => j.on('initiator.id', '=', initiatorId))
-      .selectAll('ads')
-      .select([
-        'owner.phone_number as owner_phone',
-        'owner.suspended_at as owner_suspended_at',
-        'initiator.phone_number as initiator_phone',
-        'initiator.suspended_at as initiator_suspended_at',
-        'initiator.created_at as initiator_created_at',
-        'initiator.level as initiator_level',
-        blockedEitherWay(sql.ref<number>('ads.user_id'), initiatorId).as('blocked'),
-      ])
-      .where('ads.id', '=', adId)
-      .executeTakeFirst();
+    const [ad] = await adForStart(trx, initiatorId, initiatorId, initiatorId, adId);
     if (!ad) throw new ApiError(404, 'خطا: آگهی مورد نظر یافت نشد.');
     if (ad.user_id !== initiatorId && ad.blocked) throw new ApiError(403, AD_NOT_AVAILABLE);
     if (ad.status !== 'active') throw new ApiError(409, AD_NOT_ACTIVE);
@@ -468,23 +556,10 @@ export async function startTrade(db: Database, input: StartInput): Promise<Trade
     if (ad.initiator_suspended_at !== null) throw new ApiError(403, SUSPENDED_MESSAGE);
     if (ad.owner_suspended_at !== null) throw new ApiError(403, 'خطا: حساب صاحب این آگهی تعلیق شده است.');
     await checkConditions(trx, ad, { id: initiatorId, created_at: ad.initiator_created_at, level: ad.initiator_level }, now);
-    const taken = await trx
-      .updateTable('ads')
-      .set((eb) => ({ available_quantity: eb('available_quantity', '-', units), updated_at: now }))
-      .where('id', '=', adId)
-      .where('status', '=', 'active')
-      .where('available_quantity', '>=', units)
-      .executeTakeFirst();
-    if (Number(taken.numUpdatedRows) !== 1) {
+    if ((await takeStock(trx, units, now, adId, units)) !== 1) {
       throw new ApiError(409, 'خطا: موجودی این آگهی برای معامله کافی نیست.');
     }
-    const open = await trx
-      .selectFrom('trades')
-      .select('id')
-      .where('ad_id', '=', adId)
-      .where('initiator_id', '=', initiatorId)
-      .where('status', 'in', ['pending_payment', 'paid'])
-      .executeTakeFirst();
+    const [open] = await openTradeOnAd(trx, adId, initiatorId);
     if (open) {
       throw new ApiError(409, `خطا: شما روی این آگهی یک معاملهٔ باز دارید (معامله شمارهٔ ${toPersianDigits(String(open.id))}).`);
     }
@@ -497,9 +572,7 @@ export async function startTrade(db: Database, input: StartInput): Promise<Trade
     const buyerId = ad.type === 'sell' ? initiatorId : ad.user_id;
     const sellerId = ad.type === 'sell' ? ad.user_id : initiatorId;
     await checkPayoutFits(trx, sellerId, price, sellerId === initiatorId);
-    const row = await trx
-      .insertInto('trades')
-      .values({
+    const row = await insertTrade(trx, {
         ad_id: ad.id,
         buyer_id: buyerId,
         seller_id: sellerId,
@@ -517,9 +590,7 @@ export async function startTrade(db: Database, input: StartInput): Promise<Trade
         created_at: now,
         updated_at: now,
         chain_start_block: startBlock,
-      })
-      .returningAll()
-      .executeTakeFirstOrThrow();
+      });
     const held = await reserve(
       trx,
       { id: row.id, buyer_id: buyerId, seller_id: sellerId, price },
@@ -694,9 +765,12 @@ export async function settleOnChain(trx: Trx, id: number, now: number): Promise<
 
 /** The trade with both phones, its row locked until the transaction ends on PostgreSQL. */
 async function lockTrade(trx: Trx, id: number): Promise<TradeWithPhones | undefined> {
-  const q = selectTrades(trx).where('trades.id', '=', id);
-  return (dialectOf(trx) === 'postgres' ? q.forUpdate('trades') : q).executeTakeFirst();
+  return (await tradeLocked(trx, id))[0];
 }
+const tradeLocked = prepared((db, id: number) => {
+  const q = selectTrades(db).where('trades.id', '=', id);
+  return dialectOf(db) === 'postgres' ? q.forUpdate('trades') : q;
+});
 
 /** The operator's decision on an open dispute. */
 export async function resolveDispute(

@@ -15,6 +15,7 @@ import type { Config } from './config.js';
 import type { AppContext, Clock, RateLimits } from './context.js';
 import { Chain } from './domain/chain/chain.js';
 import { dialectOf, poolUse, type Database } from './db/database.js';
+import { startCheckpointer } from './db/sqliteCheckpoint.js';
 import { moneyTotals } from './domain/money/moneyCheck.js';
 import { CryptoCatalog } from './domain/market/cryptos.js';
 import { createIdentityProvider } from './domain/identity/providers.js';
@@ -234,6 +235,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   // in the background: a network that cannot be read now is read when first needed
   void ctx.chain.readDecimals(app.log);
   await events.start();
+  const checkpoints = config.database.dialect === 'sqlite' ? await startCheckpointer(db, config.database.file, app.log) : null;
   // the keys that sign pushes exist from the first start on (every process then reads the same)
   await push.publicKey();
   // before the database closes (the caller's onClose)
@@ -241,6 +243,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     ctx.lifecycle.closing = true;
     await events.stop();
     await push.drain();
+    await checkpoints?.stop();
   });
 
   // JSON only: a text/plain body is what a cross-site form can send without asking.

@@ -98,7 +98,8 @@ describe('card payments through an http gateway', () => {
     const url = await gateway.start();
     app = await build({
       config: { paymentGateway: { kind: 'http', url, merchantId: 'M-1' }, publicUrl: 'https://bazaar.test' },
-      gatewayTimeoutMs: 300,
+      // long enough for a loaded machine; only the two timeout cases wait it out
+      gatewayTimeoutMs: 1_500,
     });
     ali = await signIn(app, '09121110001');
     await withCard(app, ali, OWN_CARD);

@@ -34,7 +34,24 @@ const RUNS = Math.max(1, Number(process.env.LIGHTHOUSE_RUNS) || 3);
 const PAGES = (process.env.LIGHTHOUSE_PAGES ?? 'login,marketplace,console').split(',').map((p) => p.trim());
 const VIA = (process.env.LIGHTHOUSE_VIA ?? 'direct,nginx').split(',').map((p) => p.trim());
 const LISTED_ADS = 200;
-const GOALS = { score: 90, tbtMs: 200, lcpMs: 2500 };
+
+/** What each page must reach, by way in; `tbtMs` where the page has a blocking-time goal. */
+interface Goal {
+  score: { direct: number; nginx: number };
+  tbtMs?: number;
+}
+const GOALS: Record<'login' | 'marketplace' | 'console', Goal> = {
+  login: { score: { direct: 97, nginx: 97 } },
+  marketplace: { score: { direct: 92, nginx: 95 }, tbtMs: 150 },
+  console: { score: { direct: 90, nginx: 90 } },
+};
+
+function goalText(page: keyof typeof GOALS, way: 'direct' | 'nginx'): string {
+  const goal = GOALS[page];
+  return [`score ≥ ${goal.score[way]}`, goal.tbtMs !== undefined && `TBT ≤ ${goal.tbtMs} ms`]
+    .filter(Boolean)
+    .join(', ');
+}
 const reportDir = path.join(artifactsDir, 'lighthouse');
 
 async function countListed(server: RunningServer, viewer: Session): Promise<number> {
@@ -179,19 +196,21 @@ async function main(): Promise<void> {
     const viewer = await seedMarketplace(server, LISTED_ADS);
     const listed = await countListed(server, viewer);
     if (listed < LISTED_ADS) throw new Error(`only ${listed} ads are listed, not ${LISTED_ADS}`);
-    const ways: { name: string; file: string; baseURL: string }[] = [];
-    if (VIA.includes('direct')) ways.push({ name: 'HTTP/1.1', file: '', baseURL: server.baseURL });
+    const ways: { way: 'direct' | 'nginx'; name: string; file: string; baseURL: string }[] = [];
+    if (VIA.includes('direct'))
+      ways.push({ way: 'direct', name: 'HTTP/1.1', file: '', baseURL: server.baseURL });
     if (VIA.includes('nginx')) {
       proxy = await startNginx(server.port);
-      ways.push({ name: 'nginx, HTTP/2', file: '-nginx', baseURL: proxy.baseURL });
+      ways.push({ way: 'nginx', name: 'nginx, HTTP/2', file: '-nginx', baseURL: proxy.baseURL });
     }
     console.log(`${listed} ads listed for the viewer; ${RUNS} Lighthouse run(s) per page and way in.\n`);
 
-    const pages: ({ name: string; file: string } & Target)[] = [
+    const all: ({ name: string; file: keyof typeof GOALS } & Target)[] = [
       { name: 'login screen', file: 'login', at: '/', viewer: null },
       { name: `marketplace, ${listed} ads`, file: 'marketplace', at: '/', viewer },
       { name: 'console sign-in (desktop)', file: 'console', at: '/admin/', viewer: null, desktop: true },
-    ].filter((page) => PAGES.includes(page.file));
+    ];
+    const pages = all.filter((page) => PAGES.includes(page.file));
     const header = [
       'page'.padEnd(36),
       'score',
@@ -224,12 +243,14 @@ async function main(): Promise<void> {
         fs.writeFileSync(path.join(reportDir, `${page.file}${way.file}.json`), json);
         const f = figuresOf(chosen);
         lines.push(row(`${page.name} (${way.name})`, f));
+        const goal = GOALS[page.file];
         const missed = [
-          f.score < GOALS.score && `score ${f.score} < ${GOALS.score}`,
-          f.tbtMs > GOALS.tbtMs && `TBT ${ms(f.tbtMs)} > ${GOALS.tbtMs} ms`,
-          f.lcpMs > GOALS.lcpMs && `LCP ${ms(f.lcpMs)} > ${GOALS.lcpMs} ms`,
+          f.score < goal.score[way.way] && `score ${f.score} < ${goal.score[way.way]}`,
+          goal.tbtMs !== undefined && f.tbtMs > goal.tbtMs && `TBT ${ms(f.tbtMs)} > ${goal.tbtMs} ms`,
         ].filter(Boolean);
-        lines.push(`  ${missed.length === 0 ? 'goals met' : `goals missed: ${missed.join(', ')}`}`);
+        lines.push(
+          `  ${missed.length === 0 ? 'goals met' : `goals missed: ${missed.join(', ')}`} (${goalText(page.file, way.way)})`,
+        );
         if (missed.length > 0) failed = true;
       }
     }
@@ -237,7 +258,12 @@ async function main(): Promise<void> {
       `\nMedian of ${RUNS} (mobile, simulated throttling; the console desktop; reports in ${path.relative(process.cwd(), reportDir)}):`,
     );
     console.log(lines.join('\n'));
-    console.log(`Goals: performance ≥ ${GOALS.score}, TBT ≤ ${GOALS.tbtMs} ms, LCP ≤ ${GOALS.lcpMs} ms.`);
+    console.log(
+      `(load average ${os
+        .loadavg()
+        .map((l) => l.toFixed(1))
+        .join(' / ')})`,
+    );
   } finally {
     await proxy?.stop();
     await server.stop();

@@ -21,7 +21,9 @@ function observeRect(
   );
 }
 
-const ROW_SX = { position: 'absolute', top: 0, insetInlineStart: 0, width: '100%' } as const;
+// a plain element with inline styles: a styled element per row would compute its styles again for
+// every row drawn
+const ROW_STYLE = { position: 'absolute', top: 0, insetInlineStart: 0, width: '100%' } as const;
 
 export interface PagedListState {
   hasMore: boolean;
@@ -92,15 +94,14 @@ export default function VirtualFeed(props: {
         style={{ height: virtualizer.getTotalSize() }}
       >
         {rows.map((row) => (
-          <Box
+          <div
             key={row.key}
             data-index={row.index}
             ref={virtualizer.measureElement}
-            sx={ROW_SX}
-            style={{ transform: `translateY(${row.start - scrollMargin}px)` }}
+            style={{ ...ROW_STYLE, transform: `translateY(${row.start - scrollMargin}px)` }}
           >
             {renderRow(row.index)}
-          </Box>
+          </div>
         ))}
       </Box>
       {paging.hasMore && (

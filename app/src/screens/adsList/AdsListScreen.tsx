@@ -47,7 +47,7 @@ import { BOTTOM_BAR_ROOM } from '../../components/BottomBar';
 import VirtualFeed, { type PagedListState } from '../../components/VirtualFeed';
 import { debugLog } from '../../platform/log';
 import WorkspacePremiumIcon from '@mui/icons-material/WorkspacePremium';
-import AdCard from './AdCard';
+import AdCard, { AD_CARD_ROW_CLASS } from './AdCard';
 import { useViewerFigures } from './useViewerFigures';
 import CurrencySheet from '../../components/CurrencySheet';
 import { assetUrl } from './CryptoIconHelper';
@@ -633,7 +633,7 @@ export default function AdsListScreen(props: { userId: number; onLogout: () => v
               count={ads.length}
               getKey={(index) => `${plainText(ads[index].id)}-${index}`}
               renderRow={(index) => (
-                <Box sx={{ py: '8px' }}>
+                <div className={AD_CARD_ROW_CLASS}>
                   <AdCard
                     ad={ads[index]}
                     userId={userId}
@@ -641,7 +641,7 @@ export default function AdsListScreen(props: { userId: number; onLogout: () => v
                     onStartTransaction={onStartTransaction}
                     onOpenProfile={openProfile}
                   />
-                </Box>
+                </div>
               )}
               estimateSize={300}
               paging={paging}

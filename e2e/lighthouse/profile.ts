@@ -31,15 +31,28 @@ interface Profile {
 }
 
 const maps = new Map<string, TraceMap | null>();
-function moduleOf(url: string, line: number, column: number): string {
-  if (!url) return '(program)';
-  const file = new URL(url).pathname;
-  if (!file.startsWith('/assets/')) return file;
+function mapOf(file: string): TraceMap | null {
   if (!maps.has(file)) {
     const mapFile = path.join(appDir, 'dist', `${file}.map`);
     maps.set(file, fs.existsSync(mapFile) ? new TraceMap(fs.readFileSync(mapFile, 'utf8')) : null);
   }
-  const map = maps.get(file);
+  return maps.get(file)!;
+}
+
+/** Where a function starts in its source, e.g. "measureElement@index.js:130". */
+function functionOf(url: string, line: number, column: number, name: string): string {
+  const file = url ? new URL(url).pathname : '';
+  const map = file.startsWith('/assets/') ? mapOf(file) : null;
+  const at = map ? originalPositionFor(map, { line: line + 1, column }) : null;
+  if (!at?.source) return `${name || '(anonymous)'}@${file || 'native'}`;
+  return `${at.name ?? name ?? '(anonymous)'}@${path.basename(at.source)}:${at.line}`;
+}
+
+function moduleOf(url: string, line: number, column: number): string {
+  if (!url) return '(program)';
+  const file = new URL(url).pathname;
+  if (!file.startsWith('/assets/')) return file;
+  const map = mapOf(file);
   if (!map) return file;
   const source = originalPositionFor(map, { line: line + 1, column }).source;
   if (!source) return file;
@@ -48,15 +61,27 @@ function moduleOf(url: string, line: number, column: number): string {
   return source.replace(/.*\/src\//, 'src/');
 }
 
+interface LongTask {
+  ms: number;
+  top: [string, number][];
+  /** the heaviest functions by self time, as module:function */
+  functions: [string, number][];
+}
+
+const heaviest = (times: Map<string, number>, n: number) =>
+  [...times].sort((a, b) => b[1] - a[1]).slice(0, n);
+
 /** The main thread's tasks (runs of samples between idle ones) over 50 ms, each with its modules. */
-function longTasksOf(profile: Profile): { ms: number; top: [string, number][] }[] {
+function longTasksOf(profile: Profile): LongTask[] {
   const byId = new Map(profile.nodes.map((n) => [n.id, n]));
-  const tasks: { ms: number; top: [string, number][] }[] = [];
+  const tasks: LongTask[] = [];
   let current = new Map<string, number>();
+  let functions = new Map<string, number>();
   let ms = 0;
   const close = () => {
-    if (ms > 50) tasks.push({ ms, top: [...current].sort((a, b) => b[1] - a[1]).slice(0, 5) });
+    if (ms > 50) tasks.push({ ms, top: heaviest(current, 5), functions: heaviest(functions, 4) });
     current = new Map();
+    functions = new Map();
     ms = 0;
   };
   for (let i = 0; i < profile.samples.length; i++) {
@@ -69,6 +94,8 @@ function longTasksOf(profile: Profile): { ms: number; top: [string, number][] }[
     }
     const key = url ? moduleOf(url, lineNumber, columnNumber) : `(${functionName || 'native'})`;
     current.set(key, (current.get(key) ?? 0) + dt);
+    const fn = url ? functionOf(url, lineNumber, columnNumber, functionName) : key;
+    functions.set(fn, (functions.get(fn) ?? 0) + dt);
     ms += dt;
   }
   close();
@@ -178,10 +205,12 @@ async function main() {
       }`,
     );
     console.log("\nthe main thread's tasks over 50 ms (from the profile), with their heaviest modules:");
-    for (const t of longTasksOf(profile))
+    for (const t of longTasksOf(profile)) {
       console.log(
         `  ${t.ms.toFixed(0).padStart(5)} ms: ${t.top.map(([k, v]) => `${k} ${v.toFixed(0)}`).join(', ')}`,
       );
+      console.log(`           ${t.functions.map(([k, v]) => `${k} ${v.toFixed(0)}`).join(', ')}`);
+    }
     const times = selfTimes(profile, profile.startTime, profile.endTime);
     const total = [...times.values()].reduce((a, b) => a + b, 0);
     console.log(`\nself time by module, whole profile (${total.toFixed(0)} ms):`);

@@ -1,11 +1,12 @@
-// Build step: the code a signed-in start needs beyond the login screen's (the home screen, the
-// marketplace and what they import, the live updates) goes into one chunk. Left to the bundler's
-// automatic splitting it is some 25 small shared chunks, each a request of its own on a phone's
-// slow first load. The login screen's code (the entry's static imports) is a group of its own:
+// Build step: the code a signed-in start needs beyond the login screen's goes into two chunks: the
+// home shell with the live updates, and the marketplace with what only it imports. Left to the
+// bundler's automatic splitting it is some 25 small shared chunks, each a request of its own on a
+// phone's slow first load; as one chunk, all of it is evaluated in one long task. Two chunks are
+// evaluated one after the other (the shell first), each in a task of its own. The login screen's code (the entry's static imports) is a group of its own:
 // with only the signed-in group the bundler would cut the modules both use out of the entry into
 // a dozen more shared chunks. No dependency is pulled into either group along with its members.
 import path from 'node:path';
-import { SIGNED_IN_START } from './startHints';
+import { MARKETPLACE_START, SIGNED_IN_START } from './startHints';
 
 interface ModuleGraph {
   getModuleInfo(id: string): { importedIds: string[] } | null;
@@ -34,14 +35,20 @@ const NOT_FOR_LOGIN = [/@mui\/material\/InputBase\/InputBase\.mjs$/, /@mui\/mate
 
 /** The code-splitting groups; `appDir` is the app's folder, `entry` its entry module. */
 export function signedInChunkGroups(appDir: string, entry = 'src/main.tsx') {
-  let sets: { login: Set<string>; signedIn: Set<string> } | null = null;
+  let sets: { login: Set<string>; signedIn: Set<string>; marketplace: Set<string> } | null = null;
   const setsOf = (graph: ModuleGraph) => {
     if (sets === null) {
       const entryId = path.join(appDir, entry);
       const login = staticClosure([entryId], graph);
       for (const id of login) if (NOT_FOR_LOGIN.some((pattern) => pattern.test(id))) login.delete(id);
-      const roots = SIGNED_IN_START.map((file) => path.join(appDir, file));
-      sets = { login, signedIn: new Set([...staticClosure(roots, graph)].filter((m) => !login.has(m))) };
+      const ids = (files: string[]) => files.map((file) => path.join(appDir, file));
+      const marketplaceRoots = ids(MARKETPLACE_START);
+      const shellRoots = ids(SIGNED_IN_START).filter((id) => !marketplaceRoots.includes(id));
+      const signedIn = new Set([...staticClosure(shellRoots, graph)].filter((m) => !login.has(m)));
+      const marketplace = new Set(
+        [...staticClosure(marketplaceRoots, graph)].filter((m) => !login.has(m) && !signedIn.has(m)),
+      );
+      sets = { login, signedIn, marketplace };
     }
     return sets;
   };
@@ -59,6 +66,12 @@ export function signedInChunkGroups(appDir: string, entry = 'src/main.tsx') {
       name: (id: string, graph: ModuleGraph) => (setsOf(graph).signedIn.has(id) ? 'signedInStart' : null),
       includeDependenciesRecursively: false,
       priority: 1,
+    },
+    {
+      debugName: 'marketplaceStart',
+      name: (id: string, graph: ModuleGraph) => (setsOf(graph).marketplace.has(id) ? 'marketplace' : null),
+      includeDependenciesRecursively: false,
+      priority: 0,
     },
   ];
 }

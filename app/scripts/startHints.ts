@@ -10,10 +10,13 @@ import path from 'node:path';
 import type { OutputBundle, OutputChunk } from 'rolldown';
 import type { Plugin } from 'vite';
 
+/** The marketplace, the first tab: a chunk of its own, evaluated after the home shell's. */
+export const MARKETPLACE_START = ['src/screens/adsList/AdsListScreen.tsx'];
+
 /** Sources (relative to app/) a signed-in start loads first. */
 export const SIGNED_IN_START = [
   'src/screens/home/HomeScreen.tsx',
-  'src/screens/adsList/AdsListScreen.tsx',
+  ...MARKETPLACE_START,
   'src/signedInServices.ts',
 ];
 

@@ -19,14 +19,14 @@ const loadHomeScreen = () => import('./screens/home/HomeScreen');
 const loadSignedInServices = () => import('./signedInServices');
 const HomeScreen = lazy(loadHomeScreen);
 
-/** The marketplace is the tab a signed-in user sees first: its code, its first page of ads and the
- * home screen's reads are fetched beside the home screen's code instead of after it. */
+/** The marketplace is the tab a signed-in user sees first: its first page of ads and the home
+ * screen's reads are asked for at once, and its code is taken up right after the home screen's (the
+ * page's start hints have already fetched both), so that each is evaluated in a task of its own. */
 function preloadSignedInScreens(userId: number): void {
   ApiService.readAheadSignedInStart(userId);
-  void loadHomeScreen().catch((error: unknown) => debugLog('preloading the home screen failed:', error));
-  void import('./screens/adsList/AdsListScreen').catch((error: unknown) =>
-    debugLog('preloading the marketplace failed:', error),
-  );
+  loadHomeScreen()
+    .then(() => import('./screens/adsList/AdsListScreen'))
+    .catch((error: unknown) => debugLog('preloading the signed-in screens failed:', error));
 }
 
 /** Runs `task` once the browser is idle (at the latest after 5 s); `cancel` drops it. */

@@ -428,15 +428,21 @@ export default function AdsListScreen(props: { userId: number; onLogout: () => v
   };
 
   const hasFilter = filters.network !== null || filters.type !== null || filters.currency !== null || filters.merchant;
-  const menuSx = { slotProps: { paper: { sx: { bgcolor: 'common.white' } } } };
+  const menuProps = (menu: typeof networkMenu) => ({
+    slotProps: { paper: { ...menu.MenuProps.slotProps.paper, sx: { bgcolor: 'common.white' } } },
+  });
 
-  // Where the cards start inside the scroll area: below the filters when they scroll along.
+  // Where the cards start inside the scroll area: below the filters when they scroll along. Read
+  // when the observer reports the laid-out sizes (its first report comes with the first layout), not
+  // in the commit, where the read would force a layout of the whole new screen inside the script.
   useLayoutEffect(() => {
     const start = feedStartRef.current;
     if (!start) return;
     const measure = () => setFeedOffset(start.offsetTop);
-    measure();
-    if (typeof ResizeObserver === 'undefined' || !scrollRef.current) return;
+    if (typeof ResizeObserver === 'undefined' || !scrollRef.current) {
+      measure();
+      return;
+    }
     const observer = new ResizeObserver(measure);
     for (const child of Array.from(scrollRef.current.children)) observer.observe(child);
     return () => observer.disconnect();
@@ -454,7 +460,7 @@ export default function AdsListScreen(props: { userId: number; onLogout: () => v
           value={filters.network ?? ''}
           sx={{ flex: '1 1 9rem', bgcolor: 'common.white' }}
           size="small"
-          slotProps={{ select: { ...networkMenu, MenuProps: menuSx } }}
+          slotProps={{ select: { ...networkMenu, MenuProps: menuProps(networkMenu) } }}
         >
           {NETWORKS.map((n) => (
             <MenuItem key={n} value={n} onClick={() => chooseFilter('network', n)}>
@@ -468,7 +474,7 @@ export default function AdsListScreen(props: { userId: number; onLogout: () => v
           value={filters.type ?? ''}
           sx={{ flex: '1 1 9rem', bgcolor: 'common.white' }}
           size="small"
-          slotProps={{ select: { ...typeMenu, MenuProps: menuSx } }}
+          slotProps={{ select: { ...typeMenu, MenuProps: menuProps(typeMenu) } }}
         >
           {TYPES.map((t) => (
             <MenuItem key={t.value} value={t.value} onClick={() => chooseFilter('type', t.value)}>

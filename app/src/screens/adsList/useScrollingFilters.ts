@@ -23,8 +23,8 @@ export function useScrollingFilters(
     const main = refs.main.current;
     const filters = refs.filters.current;
     if (!main || !filters || typeof ResizeObserver === 'undefined') return;
+    // the observer's first report comes with the first layout: no read forces one here
     const measure = () => setTall(filters.offsetHeight > main.clientHeight * MAX_FIXED_SHARE);
-    measure();
     const observer = new ResizeObserver(measure);
     observer.observe(main);
     observer.observe(filters);

@@ -149,17 +149,31 @@ async function paidTrade(): Promise<{ seller: TestUser; buyer: TestUser; tradeId
 
 describe('the trade fee', () => {
   it('is paid by the seller once, at release, to the platform revenue, and the books include it', async () => {
-    const { seller, tradeId } = await paidTrade();
+    const { seller, buyer, tradeId } = await paidTrade();
     expect(await revenueOf(tradeId)).toEqual([]);
     expect((await act(app, seller, 'confirm_payment', tradeId)).statusCode).toBe(200);
     expect((await act(app, seller, 'confirm_payment', tradeId)).statusCode).toBe(409);
     expect(await account(app, seller)).toEqual({ balance: 339_000 - 678, escrow: 0 });
     expect(await revenueOf(tradeId)).toEqual([678]);
     const history = await injectAs(app, seller, { method: 'GET', url: `/api/get_wallet_history.php?user_id=${seller.id}` });
-    const entries = (history.json().entries as { kind: string; amount: number; trade_id: number }[]).filter((e) => e.trade_id === tradeId);
-    expect(entries.map((e) => [e.kind, e.amount])).toEqual([
-      ['trade_fee', -678],
-      ['trade_release', 339_000],
+    type Entry = { kind: string; amount: number; balance_after: number; trade_id: number };
+    const entries = (history.json().entries as Entry[]).filter((e) => e.trade_id === tradeId);
+    // each entry carries its account's balance as that step left it
+    expect(entries.map((e) => [e.kind, e.amount, e.balance_after])).toEqual([
+      ['trade_fee', -678, 339_000 - 678],
+      ['trade_release', 339_000, 339_000],
+    ]);
+    const buyerSide = await app.db
+      .selectFrom('ledger_entries')
+      .select(['kind', 'account', 'amount', 'balance_after'])
+      .where('trade_id', '=', tradeId)
+      .where('user_id', '=', buyer.id)
+      .orderBy('id')
+      .execute();
+    expect(buyerSide).toEqual([
+      { kind: 'trade_reserve', account: 'available', amount: -339_000, balance_after: 0 },
+      { kind: 'trade_reserve', account: 'escrow', amount: 339_000, balance_after: 339_000 },
+      { kind: 'trade_release', account: 'escrow', amount: -339_000, balance_after: 0 },
     ]);
     const books = await moneyInvariant(app);
     expect(books.holds, books.problems.join('\n')).toBe(true);

@@ -2,6 +2,9 @@
 // buyer's available balance, the buyer's escrow and the seller only through these functions, which
 // run inside the transaction that changes the trade's state, so money and state move together.
 // A completed trade's fee leaves the seller's release for the platform's revenue in the same step.
+import { sql } from 'kysely';
+import { dialectOf } from '../../db/database.js';
+import { prepared } from '../../db/prepared.js';
 import type { Trx } from '../../db/transaction.js';
 import { debit, releaseEscrow, reserve as reserveInWallet } from './wallet.js';
 
@@ -20,17 +23,88 @@ export function tradeFee(price: number, bps: number): number {
 }
 
 /** The buyer's price from available to escrow; false, with nothing changed, when it is not there. */
-export function reserve(trx: Trx, trade: EscrowTrade, now: number): Promise<boolean> {
+export async function reserve(trx: Trx, trade: EscrowTrade, now: number): Promise<boolean> {
+  if (dialectOf(trx) === 'postgres') {
+    const [row] = await reserveOnPostgres(trx, trade.price, now, trade.buyer_id, trade.id);
+    return row.moved === 1;
+  }
   return reserveInWallet(trx, trade.buyer_id, trade.price, { kind: 'trade_reserve', tradeId: trade.id }, now);
 }
+
+// On PostgreSQL a trade's money moves each in one statement: the account changes and their ledger
+// entries (each with its account's balance as the change left it, from RETURNING), in the same
+// order, amounts and kinds as the wallet's separate steps write them on SQLite. Every statement is
+// a round trip there, and a trade's start and release are most of its statements.
+
+const reserveOnPostgres = prepared((db, price: number, now: number, buyerId: number, tradeId: number) => ({
+  compile: () =>
+    sql<{ moved: number }>`
+      with v as (select ${price}::bigint as price, ${now}::bigint as now, ${buyerId}::integer as user_id, ${tradeId}::integer as trade_id),
+      moved as (
+        update toman_accounts as a set balance = a.balance - v.price, escrow = a.escrow + v.price, updated_at = v.now
+        from v where a.user_id = v.user_id and a.balance >= v.price
+        returning a.balance, a.escrow
+      ),
+      entries as (
+        insert into ledger_entries (user_id, account, amount, kind, trade_id, balance_after, created_at)
+        select v.user_id, e.account, e.amount, 'trade_reserve', v.trade_id, e.balance_after, v.now
+        from v, moved, lateral (values (1, 'available', -v.price, moved.balance), (2, 'escrow', v.price, moved.escrow))
+          as e(n, account, amount, balance_after)
+        order by e.n
+      )
+      select count(*)::integer as moved from moved`.compile(db),
+}));
+
+/** The escrow to the seller less the fee, the fee to revenue; the row says whether the escrow held the price. */
+const releaseOnPostgres = prepared(
+  (db, price: number, fee: number, now: number, buyerId: number, sellerId: number, tradeId: number) => ({
+    compile: () =>
+      sql<{ taken: number }>`
+        with v as (select ${price}::bigint as price, ${fee}::bigint as fee, ${now}::bigint as now,
+          ${buyerId}::integer as buyer_id, ${sellerId}::integer as seller_id, ${tradeId}::integer as trade_id),
+        taken as (
+          update toman_accounts as a set escrow = a.escrow - v.price, updated_at = v.now
+          from v where a.user_id = v.buyer_id and a.escrow >= v.price
+          returning a.escrow
+        ),
+        paid as (
+          insert into toman_accounts (user_id, balance, escrow, updated_at)
+          select v.seller_id, v.price - v.fee, 0, v.now from v, taken
+          on conflict (user_id) do update set balance = toman_accounts.balance + excluded.balance, updated_at = excluded.updated_at
+          returning balance
+        ),
+        entries as (
+          insert into ledger_entries (user_id, account, amount, kind, trade_id, balance_after, created_at)
+          select e.user_id, e.account, e.amount, e.kind, v.trade_id, e.balance_after, v.now
+          from v, taken, paid, lateral (values
+            (1, v.buyer_id, 'escrow', -v.price, 'trade_release', taken.escrow),
+            (2, v.seller_id, 'available', v.price, 'trade_release', paid.balance + v.fee),
+            (3, v.seller_id, 'available', -v.fee, 'trade_fee', paid.balance)
+          ) as e(n, user_id, account, amount, kind, balance_after)
+          where e.n < 3 or v.fee > 0
+          order by e.n
+        ),
+        revenue as (
+          insert into revenue_entries (trade_id, kind, amount, created_at)
+          select v.trade_id, 'trade_fee', v.fee, v.now from v, taken where v.fee > 0
+        )
+        select count(*)::integer as taken from taken`.compile(db),
+  }),
+);
 
 /**
  * Escrow to the seller's available balance (a confirmed payment, a dispute won by the seller, a
  * transfer confirmed on chain), less the trade's fee, which becomes the platform's revenue.
  */
 export async function release(trx: Trx, trade: EscrowTrade, now: number): Promise<void> {
-  await releaseEscrow(trx, trade.buyer_id, trade.seller_id, trade.price, { kind: 'trade_release', tradeId: trade.id }, now);
   const fee = trade.fee ?? 0;
+  // a fee is never above the price; were it, the separate steps refuse a seller who cannot pay it
+  if (dialectOf(trx) === 'postgres' && fee >= 0 && fee <= trade.price && trade.buyer_id !== trade.seller_id) {
+    const [row] = await releaseOnPostgres(trx, trade.price, fee, now, trade.buyer_id, trade.seller_id, trade.id);
+    if (row.taken !== 1) throw new Error(`escrow of user ${trade.buyer_id} lacks ${trade.price}`);
+    return;
+  }
+  await releaseEscrow(trx, trade.buyer_id, trade.seller_id, trade.price, { kind: 'trade_release', tradeId: trade.id }, now);
   if (fee <= 0) return;
   await debit(trx, trade.seller_id, fee, { kind: 'trade_fee', tradeId: trade.id }, now);
   // one entry per trade (a unique key): a second release would fail rather than book twice

@@ -212,28 +212,32 @@ async function tradedToday(db: Executor, userId: number, since: number): Promise
   return (await tradedTodayBy(db, [userId], since)).get(userId) ?? 0;
 }
 
-/** Each user's toman traded since `since` (trades not cancelled, as buyer or seller), in one read. */
+/**
+ * Each user's toman traded since `since` (trades not cancelled, as buyer or seller; never both, as no
+ * one trades on their own ad), in one read of two index ranges per user.
+ */
 async function tradedTodayBy(db: Executor, userIds: number[], since: number): Promise<Map<number, number>> {
   let read = tradedSinceBy.get(userIds.length);
   if (read === undefined) {
     const n = userIds.length;
-    read = prepared((pdb, ...a: unknown[]) => {
-      const ids = a as number[];
-      return pdb
-        .selectFrom('trades')
-        .select(
-          Array.from({ length: n }, (_, i) =>
-            sql<number | string | null>`sum(case when buyer_id = ${ids[2 * i]} or seller_id = ${ids[2 * i + 1]} then price else 0 end)`.as(`u${i}`),
-          ),
-        )
-        .where((eb) => eb.or([eb('buyer_id', 'in', ids.slice(2 * n, 3 * n)), eb('seller_id', 'in', ids.slice(3 * n, 4 * n))]))
-        .where('start_time', '>=', ids[4 * n])
-        .where('status', '<>', 'cancelled');
-    });
+    read = prepared((pdb, ...a: unknown[]) =>
+      tradedSinceQuery(
+        pdb,
+        Array.from({ length: n }, (_, i) => a.slice(4 * i, 4 * i + 4) as [number, number, number, number]),
+      ),
+    );
     tradedSinceBy.set(n, read);
   }
-  const [totals] = await read(db, ...userIds.flatMap((id) => [id, id]), ...userIds, ...userIds, since);
+  const [totals] = await read(db, ...userIds.flatMap((id) => [id, since, id, since]));
   return new Map(userIds.map((id, i) => [id, Number(totals[`u${i}`] ?? 0)]));
+}
+
+/** The read of tradedTodayBy; each user as [id, since, id, since] (the buyer's side, then the seller's). */
+export function tradedSinceQuery(db: Executor, users: [number, number, number, number][]) {
+  // the literal status matches the indexes' condition, so only their ranges are read
+  const side = (column: 'buyer_id' | 'seller_id', id: number, from: number) =>
+    sql<number | string>`(select coalesce(sum(price), 0) from trades where ${sql.ref(column)} = ${id} and start_time >= ${from} and status <> 'cancelled')`;
+  return db.selectNoFrom(users.map(([b, bSince, s, sSince], i) => sql<number | string>`${side('buyer_id', b, bSince)} + ${side('seller_id', s, sSince)}`.as(`u${i}`)));
 }
 const tradedSinceBy = new Map<number, (db: Executor, ...args: unknown[]) => Promise<Record<string, number | string | null>[]>>();
 

@@ -146,8 +146,11 @@ export async function checkMayStartTrade(trx: Trx, userId: number, now: number, 
  * seller's other open trades may still pay in.
  */
 // the wallet and what the seller's open trades may still pay in, in one read
-const walletAndIncoming = prepared((db, accountUserId: number, sellerId: number) =>
-  db.selectNoFrom((eb) => [
+const walletAndIncoming = prepared((db, accountUserId: number, sellerId: number) => payoutReadQuery(db, accountUserId, sellerId));
+
+/** checkPayoutFits' read: the seller's wallet and what their open trades may still pay in. */
+export function payoutReadQuery(db: Executor, accountUserId: number, sellerId: number) {
+  return db.selectNoFrom((eb) => [
     eb
       .selectFrom('toman_accounts')
       .select(sql<number | string>`balance + escrow + held`.as('held_now'))
@@ -157,10 +160,11 @@ const walletAndIncoming = prepared((db, accountUserId: number, sellerId: number)
       .selectFrom('trades')
       .select(sql<number | string | null>`sum(price)`.as('total'))
       .where('seller_id', '=', sellerId)
-      .where('status', 'in', ['pending_payment', 'paid'])
+      // the literal statuses match the open trades' index
+      .where(sql<boolean>`status in ('pending_payment', 'paid')`)
       .as('incoming'),
-  ]),
-);
+  ]);
+}
 
 export async function checkPayoutFits(
   trx: Trx,

@@ -6,7 +6,7 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from '../fixtures/test.js';
 import { call, publishSellAd } from '../fixtures/api.js';
-import { clippedTexts, focusFailures, sidewaysOverflow, smallFieldTexts } from '../fixtures/a11y.js';
+import { clippedPlaceholders, clippedTexts, placeholderLoss, focusFailures, sidewaysOverflow, smallFieldTexts } from '../fixtures/a11y.js';
 
 const ZOOMED = { width: 206, height: 458 };
 const PHONE = { width: 412, height: 915 };
@@ -116,6 +116,7 @@ test('at 200 % text every screen keeps its texts whole and on screen, its fields
       lost.push(`${screen}: «${c.what}» cut to ${c.shown} of ${c.needed} px`);
     for (const f of await smallFieldTexts(page, ROOT_PX * 0.75))
       lost.push(`${screen}: field «${f.what}» at ${f.px} px`);
+    for (const c of await clippedPlaceholders(page)) lost.push(`${screen}: ${placeholderLoss(c)}`);
     await shot(page, screen);
     if (options.focus) {
       for (const f of await focusFailures(page, 60)) lost.push(`${screen}: «${f.what}» ${f.reason}`);

@@ -3,7 +3,7 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from '../fixtures/test.js';
 import { call, publishSellAd } from '../fixtures/api.js';
-import { focusFailures, sidewaysOverflow } from '../fixtures/a11y.js';
+import { clippedPlaceholders, focusFailures, placeholderLoss, sidewaysOverflow } from '../fixtures/a11y.js';
 
 const ZOOMED = { width: 206, height: 458 };
 const PHONE = { width: 412, height: 915 };
@@ -124,6 +124,7 @@ test.describe('at 200 % zoom, by keyboard and with less motion', () => {
       await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
       for (const o of await sidewaysOverflow(page))
         lost.push(`${screen}: «${o.what}» at ${o.left}…${o.right}`);
+      for (const c of await clippedPlaceholders(page)) lost.push(`${screen}: ${placeholderLoss(c)}`);
       await shot(page, screen);
     };
     const focusCheck = async (screen: string) => {

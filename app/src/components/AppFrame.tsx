@@ -41,8 +41,9 @@ const GLOBAL_STYLES = {
   },
   // A field's label floats into the outline's notch on one line. Where the field is narrow for the
   // text size (a large text setting, or zoom), the label stands above the field instead and wraps,
-  // never cut off. Full-width fields measure themselves; the others keep the kit's label.
-  '.MuiFormControl-fullWidth': { containerType: 'inline-size' },
+  // never cut off. Full-width fields (and bare full-width inputs) measure themselves; the others
+  // keep the kit's label.
+  '.MuiFormControl-fullWidth, .MuiInputBase-fullWidth': { containerType: 'inline-size' },
   // room under the label's line for the font's descenders, which its box would otherwise cut
   '.MuiFormControl-root > .MuiInputLabel-root': { paddingBottom: '2px' },
   '@container (max-width: 20rem)': {
@@ -58,6 +59,12 @@ const GLOBAL_STYLES = {
       marginBottom: '4px',
     },
     '.MuiOutlinedInput-notchedOutline > legend': { maxWidth: '0.01px' },
+    // the text gets the room of a field's decorative icon (the label names the field); a hint
+    // longer than the field wraps between words, and the empty field grows to show all its lines
+    // (Chromium's own name for the placeholder: a plain one trips the right-to-left plugin)
+    '.MuiInputAdornment-positionStart:has(> .MuiSvgIcon-root)': { display: 'none' },
+    '.MuiInputBase-input::-webkit-input-placeholder': { whiteSpace: 'normal', overflowWrap: 'break-word' },
+    '.MuiInputBase-input:placeholder-shown': { fieldSizing: 'content', height: 'auto' },
   },
   // Drawers, sheets, snack bars, dialogs and page changes appear without movement.
   '@media (prefers-reduced-motion: reduce)': {

@@ -32,6 +32,8 @@ const profileOf = async (viewer: TestUser, id: number) =>
 describe('a block between two users', () => {
   it('hides each one’s ads from the other, refuses starts both ways without saying why, keeps open trades', async () => {
     const open = await startedTrade(app, sara, aliAd);
+    // a page seen before the block is not given again after it
+    expect(await listed(ali)).toContain(saraAd);
     const res = await block(ali, sara.id);
     expect(res.statusCode).toBe(200);
     expect(res.json()).toMatchObject({ error: false, blocked: true });

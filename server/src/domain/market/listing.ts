@@ -50,6 +50,8 @@ interface Listed {
   price_rank: number;
   listed_at: number;
   owner_merchant: number | boolean;
+  /** read for one viewer on PostgreSQL: that viewer blocked the owner or is blocked by them */
+  hidden?: boolean;
 }
 
 /** Neither side of a block between the ad's owner and the viewer (`viewer` and `viewerAgain`: the same id). */
@@ -58,8 +60,22 @@ function visibleTo(viewer: number, viewerAgain: number) {
     and not exists (select 1 from user_blocks as ub where ub.blocker_id = ads.user_id and ub.blocked_id = ${viewerAgain})`;
 }
 
-function listedQuery(db: Executor, filters: AdFilters, page: AdsPage, beforeAgain?: number | null, viewer?: [number, number]) {
+/** Either side of a block between the ad's owner and the viewer, as a column. */
+function hiddenFrom(viewer: number, viewerAgain: number) {
+  return sql<boolean>`(exists (select 1 from user_blocks as ub where ub.blocker_id = ${viewer} and ub.blocked_id = ads.user_id)
+    or exists (select 1 from user_blocks as ub where ub.blocker_id = ads.user_id and ub.blocked_id = ${viewerAgain}))`.as('hidden');
+}
+
+function listedQuery(
+  db: Executor,
+  filters: AdFilters,
+  page: AdsPage,
+  beforeAgain?: number | null,
+  viewer?: [number, number],
+  flagged?: [number, number],
+) {
   const q = listingQuery(db, filters, page, beforeAgain).select(['ads.id', 'ads.rev', 'ads.user_id', 'users.phone_number', ownerMerchant]);
+  if (flagged) return q.select(hiddenFrom(...flagged));
   return viewer ? q.where(visibleTo(...viewer)) : q;
 }
 
@@ -69,12 +85,16 @@ type ListedQuery = (db: Executor, ...args: unknown[]) => Promise<Listed[]>;
 // out a viewer's hidden owners, and the page's size (the filters are values: '' for one not given).
 const listedByShape = new Map<string, ListedQuery>();
 
-/** The listed ads; with `viewerId`, only those whose owners the viewer neither blocked nor is blocked by. */
-function listed(db: Executor, f: AdFilters, page: AdsPage, viewerId: number | null = null): Promise<Listed[]> {
+/**
+ * The listed ads; with `viewerId`, only those whose owners the viewer neither blocked nor is blocked
+ * by; with `flagFor` instead, all of them, each with whether that viewer hides its owner (`hidden`).
+ */
+function listed(db: Executor, f: AdFilters, page: AdsPage, viewerId: number | null = null, flagFor: number | null = null): Promise<Listed[]> {
   const byPrice = page.sort === 'price';
   const later = byPrice ? Boolean(page.after) : page.before !== null;
   const hiding = viewerId !== null;
-  const shape = `${byPrice ? 'p' : ''}${later ? 'b' : ''}${hiding ? 'v' : ''}${page.rows}`;
+  const flagging = !hiding && flagFor !== null;
+  const shape = `${byPrice ? 'p' : ''}${later ? 'b' : ''}${hiding ? 'v' : ''}${flagging ? 'f' : ''}${page.rows}`;
   let query = listedByShape.get(shape);
   if (query === undefined) {
     query = prepared((pdb, ...a: unknown[]) => {
@@ -90,13 +110,15 @@ function listed(db: Executor, f: AdFilters, page: AdsPage, viewerId: number | nu
         beforeAgain = later ? next<number>() : null;
       }
       const viewer: [number, number] | undefined = hiding ? [next<number>(), next<number>()] : undefined;
-      return listedQuery(pdb, filters, read, beforeAgain, viewer);
+      const flagged: [number, number] | undefined = flagging ? [next<number>(), next<number>()] : undefined;
+      return listedQuery(pdb, filters, read, beforeAgain, viewer, flagged);
     });
     listedByShape.set(shape, query);
   }
   const args: unknown[] = [f.currency || '', f.network || '', f.type || '', f.merchant ? 1 : 0];
   if (later) args.push(...(byPrice ? page.after! : [page.before, page.before]));
   if (hiding) args.push(viewerId, viewerId);
+  if (flagging) args.push(flagFor, flagFor);
   return query(db, ...args);
 }
 
@@ -127,6 +149,27 @@ const MESSAGE_NONE = JSON.stringify('آگهی‌ای یافت نشد.');
 /** An ad's JSON object with its owner's record added as the last key. */
 function withRecord(adJson: string, recordJson: string): string {
   return `${adJson.slice(0, -1)},"owner_record_30d":${recordJson}}`;
+}
+
+/** Whether two reads of one page list the same ads, as the same renderings, with the same records. */
+function sameListing(a: KeptListing, b: KeptListing): boolean {
+  if (a.day !== b.day || a.hasMore !== b.hasMore || a.next !== b.next || a.nextOwner !== b.nextOwner) return false;
+  if (a.rows.length !== b.rows.length) return false;
+  for (let i = 0; i < a.rows.length; i++) {
+    const [x, y] = [a.rows[i], b.rows[i]];
+    if (
+      x.id !== y.id ||
+      x.rev !== y.rev ||
+      x.user_id !== y.user_id ||
+      x.phone_number !== y.phone_number ||
+      listedUnitPrice(x) !== listedUnitPrice(y) ||
+      Number(x.owner_merchant) !== Number(y.owner_merchant)
+    ) {
+      return false;
+    }
+  }
+  for (const [owner, json] of b.records) if (a.records.get(owner) !== json) return false;
+  return true;
 }
 
 /** One page of a listing as read, and the answers made of it. */
@@ -178,6 +221,7 @@ export class AdsListing {
     const now = this.now();
     const day = dayOf(now);
     const key = `${filters.network ?? ''}|${filters.type ?? ''}|${filters.currency ?? ''}|${filters.merchant ? 1 : 0}|${page.sort}|${page.after?.join('_') ?? page.before ?? ''}|${page.limit}`;
+    if (this.pg) return this.answerRead(key, filters, page, viewerId, now);
     const kept = mark === null ? undefined : this.listings.get(key);
     if (kept && kept.mark === mark && kept.day === day && kept.rows.every((r) => this.holds(r))) {
       return this.answerOf(kept, filters, page, viewerId, now);
@@ -195,18 +239,56 @@ export class AdsListing {
   }
 
   /**
+   * PostgreSQL, where nothing cheap tells that a listing still holds: the page is read on every
+   * request, together with whether the viewer hides each ad's owner. When it reads as the kept page
+   * of these filters did, that page's answers are given again: an answer is put together once per
+   * change of its page, not once per request.
+   */
+  private async answerRead(key: string, filters: AdFilters, page: ListingPage, viewerId: number, now: number): Promise<EncodedBody> {
+    const got = await this.read(filters, page, null, now, viewerId);
+    if (got === null) return this.readOnce(filters, page, viewerId, now);
+    if (got.hides) {
+      // a viewer who hides an owner of the page, or of the ad after it: a page of their own, as in answerOf
+      const own = await this.read(filters, page, viewerId, now);
+      return own === null ? this.readOnce(filters, page, viewerId, now) : this.assemble(own.listing, viewerId);
+    }
+    let listing = got.listing;
+    const kept = this.listings.get(key);
+    if (kept && sameListing(kept, listing)) listing = kept;
+    else {
+      if (this.listings.size >= MAX_LISTINGS) this.listings.clear();
+      this.listings.set(key, listing);
+    }
+    const personal = listing.owners.has(viewerId);
+    const known = personal ? listing.byViewer.get(viewerId) : listing.shared;
+    if (known) return known;
+    const answer = this.assemble(listing, personal ? viewerId : 0);
+    if (!personal) listing.shared = answer;
+    else if (listing.ownAnswers < MAX_OWN_ANSWERS_PER_LISTING) {
+      listing.byViewer.set(viewerId, answer);
+      listing.ownAnswers++;
+    }
+    return answer;
+  }
+
+  /**
    * One page of the listing (with `viewerId`: of the ads that viewer may see), its ads rendered and
    * kept; null when the listed ads keep changing between the reads. `firstRead`: no change was met.
+   * With `flagFor`: `hides`, whether that viewer hides the owner of an ad of the page or of the one
+   * after it.
    */
   private async read(
     filters: AdFilters,
     page: ListingPage,
     viewerId: number | null,
     now: number,
-  ): Promise<{ listing: KeptListing; firstRead: boolean } | null> {
+    flagFor: number | null = null,
+  ): Promise<{ listing: KeptListing; firstRead: boolean; hides: boolean } | null> {
     const read = readOf(page);
     for (let attempt = 0; attempt < ATTEMPTS; attempt++) {
-      const all = await listed(this.db, filters, read, viewerId);
+      const all = await listed(this.db, filters, read, viewerId, flagFor);
+      // PostgreSQL's answers arrive together with other requests': the rest takes a turn of its own
+      if (this.pg) await takeTurn();
       const { rows, hasMore } = splitPage(all, page.limit);
       const stale = rows.filter((r) => !this.holds(r));
       if (stale.length > 0) {
@@ -220,7 +302,7 @@ export class AdsListing {
         const nextOwner = hasMore ? all[page.limit].user_id : null;
         const next = hasMore && page.sort === 'price' ? cursorText({ ...rows.at(-1)!, created_at: rows.at(-1)!.listed_at, ad_id: rows.at(-1)!.id }) : null;
         const listing = { mark: '', day: dayOf(now), rows, hasMore, next, nextOwner, records, owners, byViewer: new Map(), ownAnswers: 0 };
-        return { listing, firstRead: attempt === 0 };
+        return { listing, firstRead: attempt === 0, hides: all.some((r) => r.hidden === true) };
       }
     }
     return null;
@@ -246,8 +328,6 @@ export class AdsListing {
     const known = listing.byViewer.get(viewerId);
     if (known) return known;
     const hidden = await hiddenOwners(this.db, viewerId);
-    // PostgreSQL's answers arrive together with other requests': the page is put together in a turn of its own
-    if (this.pg) await takeTurn();
     // a viewer who hides an owner of the page, or of the ad after it, gets a page of their own,
     // read without those owners' ads: full, and with has_more only when an ad they may see follows
     const hides = [...hidden].some((id) => listing.owners.has(id) || id === listing.nextOwner);

@@ -151,6 +151,24 @@ describe('pages of a viewer who hides many owners', () => {
     expect(got).toHaveLength(Math.ceil(visibleAds.length / limit));
   });
 
+  it('gives each of several viewers asking at once their own page', async () => {
+    const filtered = '/api/list_ads.php?network=ERC20&type=buy&limit=100';
+    const owner = await newUser(app);
+    const ownAd = await createAd(app, owner, { network: 'ERC20', type: 'buy' });
+    const at = (who: TestUser) => injectAs(app, who, { method: 'GET', url: filtered });
+    for (let round = 0; round < 2; round++) {
+      const [asViewer, asOutsider, asOwner] = (await Promise.all([at(viewer), at(outsider), at(owner)])).map(
+        (r) => r.json().ads as { id: number; phone_number: string }[],
+      );
+      expect(asViewer.map((a) => a.id)).toEqual([ownAd, ...visibleAds]);
+      expect(asOutsider.map((a) => a.id)).toEqual([ownAd, ...allAds]);
+      expect(asOwner.map((a) => a.id)).toEqual([ownAd, ...allAds]);
+      // only the owner sees their own number
+      expect(asOwner[0].phone_number).toBe(owner.phone);
+      expect(asOutsider[0].phone_number).not.toBe(owner.phone);
+    }
+  });
+
   it('pages the unfiltered listing the same way', async () => {
     const everyone = (await pages(outsider, '', 100)).flatMap((p) => p.ids);
     const hidden = new Set(hiddenAds);

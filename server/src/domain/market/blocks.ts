@@ -6,6 +6,7 @@ import { ApiError } from '../../http/errors.js';
 import { maskPhone } from '../../http/phone.js';
 import { isoInZone } from '../../http/time.js';
 import type { Executor } from '../../db/transaction.js';
+import { prepared } from '../../db/prepared.js';
 
 export const MAX_BLOCKS = 500;
 export const AD_NOT_AVAILABLE = 'خطا: این آگهی در دسترس شما نیست.';
@@ -77,6 +78,30 @@ export async function hasBlocked(db: Executor, blockerId: number, blockedId: num
 export function blockedEitherWay(a: RawBuilder<number> | number, b: number, bAgain = b) {
   return sql<boolean | number>`exists (select 1 from user_blocks as ub
     where (ub.blocker_id = ${a} and ub.blocked_id = ${b}) or (ub.blocker_id = ${bAgain} and ub.blocked_id = ${a}))`;
+}
+
+const blocksOfEach = prepared((db, blockers: number[], blocked: number[]) =>
+  db
+    .selectFrom('user_blocks')
+    .select(['blocker_id as viewer', 'blocked_id as owner'])
+    .where('blocker_id', '=', sql<number>`any(${blockers})`)
+    .unionAll(
+      db
+        .selectFrom('user_blocks')
+        .select(['blocked_id as viewer', 'blocker_id as owner'])
+        .where('blocked_id', '=', sql<number>`any(${blocked})`),
+    ),
+);
+
+/** PostgreSQL: for each of `viewerIds`, hiddenOwners, in one query (a viewer who hides no one is left out). */
+export async function hiddenOwnersOfEach(db: Executor, viewerIds: number[]): Promise<Map<number, Set<number>>> {
+  const out = new Map<number, Set<number>>();
+  for (const { viewer, owner } of await blocksOfEach(db, viewerIds, viewerIds)) {
+    const set = out.get(Number(viewer)) ?? new Set<number>();
+    set.add(Number(owner));
+    out.set(Number(viewer), set);
+  }
+  return out;
 }
 
 /** Users whose ads `viewerId` does not see: those they blocked and those who blocked them. */

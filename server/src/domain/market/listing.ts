@@ -17,7 +17,7 @@ import { EncodedBody } from '../../http/encoded.js';
 import { splitPage, type Page } from '../../http/paging.js';
 import { takeTurn } from '../../http/turns.js';
 import { adView, cursorText, listedUnitPrice, listingQuery, ownerMerchant, type AdFilters, type AdSort, type AdsPage, type AdWithOwner, type PriceCursor } from './ads.js';
-import { hiddenOwners } from './blocks.js';
+import { hiddenOwners, hiddenOwnersOfEach } from './blocks.js';
 import { dayOf, KeptRecords, type TradeNotes } from '../trades/records.js';
 
 const MAX_KEPT = 10_000;
@@ -50,8 +50,6 @@ interface Listed {
   price_rank: number;
   listed_at: number;
   owner_merchant: number | boolean;
-  /** read for one viewer on PostgreSQL: that viewer blocked the owner or is blocked by them */
-  hidden?: boolean;
 }
 
 /** Neither side of a block between the ad's owner and the viewer (`viewer` and `viewerAgain`: the same id). */
@@ -60,22 +58,8 @@ function visibleTo(viewer: number, viewerAgain: number) {
     and not exists (select 1 from user_blocks as ub where ub.blocker_id = ads.user_id and ub.blocked_id = ${viewerAgain})`;
 }
 
-/** Either side of a block between the ad's owner and the viewer, as a column. */
-function hiddenFrom(viewer: number, viewerAgain: number) {
-  return sql<boolean>`(exists (select 1 from user_blocks as ub where ub.blocker_id = ${viewer} and ub.blocked_id = ads.user_id)
-    or exists (select 1 from user_blocks as ub where ub.blocker_id = ads.user_id and ub.blocked_id = ${viewerAgain}))`.as('hidden');
-}
-
-function listedQuery(
-  db: Executor,
-  filters: AdFilters,
-  page: AdsPage,
-  beforeAgain?: number | null,
-  viewer?: [number, number],
-  flagged?: [number, number],
-) {
+function listedQuery(db: Executor, filters: AdFilters, page: AdsPage, beforeAgain?: number | null, viewer?: [number, number]) {
   const q = listingQuery(db, filters, page, beforeAgain).select(['ads.id', 'ads.rev', 'ads.user_id', 'users.phone_number', ownerMerchant]);
-  if (flagged) return q.select(hiddenFrom(...flagged));
   return viewer ? q.where(visibleTo(...viewer)) : q;
 }
 
@@ -85,16 +69,12 @@ type ListedQuery = (db: Executor, ...args: unknown[]) => Promise<Listed[]>;
 // out a viewer's hidden owners, and the page's size (the filters are values: '' for one not given).
 const listedByShape = new Map<string, ListedQuery>();
 
-/**
- * The listed ads; with `viewerId`, only those whose owners the viewer neither blocked nor is blocked
- * by; with `flagFor` instead, all of them, each with whether that viewer hides its owner (`hidden`).
- */
-function listed(db: Executor, f: AdFilters, page: AdsPage, viewerId: number | null = null, flagFor: number | null = null): Promise<Listed[]> {
+/** The listed ads; with `viewerId`, only those whose owners the viewer neither blocked nor is blocked by. */
+function listed(db: Executor, f: AdFilters, page: AdsPage, viewerId: number | null = null): Promise<Listed[]> {
   const byPrice = page.sort === 'price';
   const later = byPrice ? Boolean(page.after) : page.before !== null;
   const hiding = viewerId !== null;
-  const flagging = !hiding && flagFor !== null;
-  const shape = `${byPrice ? 'p' : ''}${later ? 'b' : ''}${hiding ? 'v' : ''}${flagging ? 'f' : ''}${page.rows}`;
+  const shape = `${byPrice ? 'p' : ''}${later ? 'b' : ''}${hiding ? 'v' : ''}${page.rows}`;
   let query = listedByShape.get(shape);
   if (query === undefined) {
     query = prepared((pdb, ...a: unknown[]) => {
@@ -110,15 +90,13 @@ function listed(db: Executor, f: AdFilters, page: AdsPage, viewerId: number | nu
         beforeAgain = later ? next<number>() : null;
       }
       const viewer: [number, number] | undefined = hiding ? [next<number>(), next<number>()] : undefined;
-      const flagged: [number, number] | undefined = flagging ? [next<number>(), next<number>()] : undefined;
-      return listedQuery(pdb, filters, read, beforeAgain, viewer, flagged);
+      return listedQuery(pdb, filters, read, beforeAgain, viewer);
     });
     listedByShape.set(shape, query);
   }
   const args: unknown[] = [f.currency || '', f.network || '', f.type || '', f.merchant ? 1 : 0];
   if (later) args.push(...(byPrice ? page.after! : [page.before, page.before]));
   if (hiding) args.push(viewerId, viewerId);
-  if (flagging) args.push(flagFor, flagFor);
   return query(db, ...args);
 }
 
@@ -149,6 +127,12 @@ const MESSAGE_NONE = JSON.stringify('آگهی‌ای یافت نشد.');
 /** An ad's JSON object with its owner's record added as the last key. */
 function withRecord(adJson: string, recordJson: string): string {
   return `${adJson.slice(0, -1)},"owner_record_30d":${recordJson}}`;
+}
+
+/** A page read for the requests that arrived together, and whom each of their viewers hides. */
+interface SharedRead {
+  got: { listing: KeptListing } | null;
+  hidden: Map<number, Set<number>>;
 }
 
 /** Whether two reads of one page list the same ads, as the same renderings, with the same records. */
@@ -193,8 +177,13 @@ interface KeptListing {
 
 export class AdsListing {
   private readonly kept = new Map<number, Rendered>();
-  /** by filters and page: the listing read while the change mark was `mark`, and its answers */
+  /**
+   * by filters and page: the listing read while the change mark was `mark` (on PostgreSQL: read
+   * last), and its answers
+   */
   private readonly listings = new Map<string, KeptListing>();
+  /** PostgreSQL: by filters and page, the read that requests still join */
+  private readonly batches = new Map<string, { viewers: Set<number>; read: Promise<SharedRead> }>();
 
   private readonly ownerRecords: KeptRecords;
   private readonly pg: boolean;
@@ -239,20 +228,24 @@ export class AdsListing {
   }
 
   /**
-   * PostgreSQL, where nothing cheap tells that a listing still holds: the page is read on every
-   * request, together with whether the viewer hides each ad's owner. When it reads as the kept page
-   * of these filters did, that page's answers are given again: an answer is put together once per
-   * change of its page, not once per request.
+   * PostgreSQL, where nothing cheap tells that a listing still holds: the page is read for every
+   * request, but the requests for one page that arrive in the same turn share the read, and the
+   * reading of their viewers' blocks, which start once they are all in (so each answer is still no
+   * older than its request). When the page reads as the kept one did, that page's answers are given
+   * again: an answer is put together once per change of its page, not once per request.
    */
   private async answerRead(key: string, filters: AdFilters, page: ListingPage, viewerId: number, now: number): Promise<EncodedBody> {
-    const got = await this.read(filters, page, null, now, viewerId);
+    const { got, hidden } = await this.sharedRead(key, filters, page, viewerId, now);
+    // the requests that shared the read go on one per turn (http/turns.ts)
+    await takeTurn();
     if (got === null) return this.readOnce(filters, page, viewerId, now);
-    if (got.hides) {
+    let listing = got.listing;
+    const hides = [...(hidden.get(viewerId) ?? [])].some((id) => listing.owners.has(id) || id === listing.nextOwner);
+    if (hides) {
       // a viewer who hides an owner of the page, or of the ad after it: a page of their own, as in answerOf
       const own = await this.read(filters, page, viewerId, now);
       return own === null ? this.readOnce(filters, page, viewerId, now) : this.assemble(own.listing, viewerId);
     }
-    let listing = got.listing;
     const kept = this.listings.get(key);
     if (kept && sameListing(kept, listing)) listing = kept;
     else {
@@ -271,24 +264,38 @@ export class AdsListing {
     return answer;
   }
 
+  /** The read of the page `key` that `viewerId` joins: the one not yet started, or a new one. */
+  private sharedRead(key: string, filters: AdFilters, page: ListingPage, viewerId: number, now: number): Promise<SharedRead> {
+    let batch = this.batches.get(key);
+    if (batch === undefined) {
+      const viewers = new Set<number>();
+      const read = (async (): Promise<SharedRead> => {
+        await takeTurn();
+        // from here on, a request for this page waits for the next read
+        this.batches.delete(key);
+        const [got, hidden] = await Promise.all([this.read(filters, page, null, now), hiddenOwnersOfEach(this.db, [...viewers])]);
+        return { got, hidden };
+      })();
+      batch = { viewers, read };
+      this.batches.set(key, batch);
+    }
+    batch.viewers.add(viewerId);
+    return batch.read;
+  }
+
   /**
    * One page of the listing (with `viewerId`: of the ads that viewer may see), its ads rendered and
    * kept; null when the listed ads keep changing between the reads. `firstRead`: no change was met.
-   * With `flagFor`: `hides`, whether that viewer hides the owner of an ad of the page or of the one
-   * after it.
    */
   private async read(
     filters: AdFilters,
     page: ListingPage,
     viewerId: number | null,
     now: number,
-    flagFor: number | null = null,
-  ): Promise<{ listing: KeptListing; firstRead: boolean; hides: boolean } | null> {
+  ): Promise<{ listing: KeptListing; firstRead: boolean } | null> {
     const read = readOf(page);
     for (let attempt = 0; attempt < ATTEMPTS; attempt++) {
-      const all = await listed(this.db, filters, read, viewerId, flagFor);
-      // PostgreSQL's answers arrive together with other requests': the rest takes a turn of its own
-      if (this.pg) await takeTurn();
+      const all = await listed(this.db, filters, read, viewerId);
       const { rows, hasMore } = splitPage(all, page.limit);
       const stale = rows.filter((r) => !this.holds(r));
       if (stale.length > 0) {
@@ -302,7 +309,7 @@ export class AdsListing {
         const nextOwner = hasMore ? all[page.limit].user_id : null;
         const next = hasMore && page.sort === 'price' ? cursorText({ ...rows.at(-1)!, created_at: rows.at(-1)!.listed_at, ad_id: rows.at(-1)!.id }) : null;
         const listing = { mark: '', day: dayOf(now), rows, hasMore, next, nextOwner, records, owners, byViewer: new Map(), ownAnswers: 0 };
-        return { listing, firstRead: attempt === 0, hides: all.some((r) => r.hidden === true) };
+        return { listing, firstRead: attempt === 0 };
       }
     }
     return null;

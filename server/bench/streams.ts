@@ -13,6 +13,7 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { PerformanceObserver } from 'node:perf_hooks';
 import { buildApp } from '../src/app.js';
 import { loadConfig, type Config } from '../src/config.js';
 import { openDatabase } from '../src/db/database.js';
@@ -75,6 +76,39 @@ async function prepare(file: string): Promise<Pair[]> {
   return pairs;
 }
 
+// ---- where the time goes: both processes watch their own event loop ---------------------------
+
+/** a stretch of wall-clock time, in ms since the epoch (comparable between the two processes) */
+type Span = [from: number, to: number];
+interface LoopTrace {
+  /** stretches when the loop did not turn for more than STALL_MS */
+  stalls: Span[];
+  /** garbage collector pauses, with their kind (1 scavenge, 2 mark-compact, 4 incremental, 8 weak callbacks) */
+  gcs: [from: number, to: number, kind: number][];
+}
+const STALL_MS = 10;
+
+function watchLoop(): { reset(): void; trace(): LoopTrace } {
+  const wall = () => performance.timeOrigin + performance.now();
+  let trace: LoopTrace = { stalls: [], gcs: [] };
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) {
+      const kind = (e as { detail?: { kind?: number } }).detail?.kind ?? 0;
+      if (trace.gcs.length < 50_000) trace.gcs.push([performance.timeOrigin + e.startTime, performance.timeOrigin + e.startTime + e.duration, kind]);
+    }
+  }).observe({ entryTypes: ['gc'] });
+  let last = wall();
+  setInterval(() => {
+    const now = wall();
+    if (now - last > STALL_MS && trace.stalls.length < 50_000) trace.stalls.push([last, now]);
+    last = now;
+  }, 1).unref();
+  return {
+    reset: () => (trace = { stalls: [], gcs: [] }),
+    trace: () => trace,
+  };
+}
+
 // ---- the server (child process) ---------------------------------------------------------------
 
 async function serve(file: string): Promise<void> {
@@ -85,8 +119,16 @@ async function serve(file: string): Promise<void> {
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();
   let cpuMark = process.cpuUsage();
+  const loop = watchLoop();
+  // a normal exit, so that a CPU profile (BENCH_PROFILE) is written
+  process.once('SIGTERM', () => process.exit(0));
   process.on('message', (m: string) => {
-    if (m === 'memory') {
+    if (m === 'trace-start') {
+      loop.reset();
+      process.send!({ ok: true });
+    } else if (m === 'trace') {
+      process.send!({ trace: loop.trace() });
+    } else if (m === 'memory') {
       (globalThis as { gc?: () => void }).gc?.();
       const u = process.memoryUsage();
       process.send!({ memory: { rss: u.rss, heap: u.heapUsed, external: u.external + u.arrayBuffers }, streams: app.ctx.events.streamCount });
@@ -155,6 +197,31 @@ function post(port: number, cookie: string, name: string, body: object): Promise
   });
 }
 
+/** deliveries slower than this are shown with what both processes did meanwhile */
+const LATE_MS = 40;
+const GC_KINDS: Record<number, string> = { 1: 'scavenge', 2: 'mark-compact', 4: 'incremental', 8: 'weak callbacks' };
+
+function describe(t: LoopTrace): string {
+  const longest = t.stalls.reduce((m, [a, b]) => Math.max(m, b - a), 0);
+  const byKind = new Map<number, { n: number; max: number }>();
+  for (const [a, b, k] of t.gcs) {
+    const e = byKind.get(k) ?? { n: 0, max: 0 };
+    e.n++;
+    e.max = Math.max(e.max, b - a);
+    byKind.set(k, e);
+  }
+  const gcs = [...byKind].map(([k, e]) => `${e.n} ${GC_KINDS[k] ?? k} (≤ ${e.max.toFixed(1)} ms)`).join(', ');
+  return `${t.stalls.length} loop stalls > ${STALL_MS} ms (longest ${longest.toFixed(1)} ms); GC: ${gcs || 'none'}`;
+}
+
+/** what a process's trace holds between a send and its delivery */
+function within(t: LoopTrace, d: { sent: number; at: number }): string {
+  const overlap = ([a, b]: [number, number, ...unknown[]]) => b > d.sent && a < d.at;
+  const stalls = t.stalls.filter(overlap).map(([a, b]) => `stall ${(b - a).toFixed(0)} ms at +${(a - d.sent).toFixed(0)}`);
+  const gcs = t.gcs.filter((g) => overlap(g) && g[1] - g[0] > 2).map(([a, b, k]) => `${GC_KINDS[k] ?? k} ${(b - a).toFixed(1)} ms at +${(a - d.sent).toFixed(0)}`);
+  return [...stalls, ...gcs].join(', ') || 'nothing';
+}
+
 const pct = (sorted: number[], p: number) => sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
 const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
 
@@ -171,7 +238,8 @@ export async function benchStreams(): Promise<void> {
   try {
     console.log(`\nLive event streams: preparing ${STREAMS} users in ${STREAMS / 2} trades …`);
     const pairs = await prepare(file);
-    server = spawn(process.execPath, ['--expose-gc', '--import', 'tsx', SELF, 'serve-streams', file], {
+    const profile = process.env.BENCH_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${path.resolve(process.env.BENCH_PROFILE)}`, '--cpu-prof-interval=200'] : [];
+    server = spawn(process.execPath, ['--expose-gc', ...profile, '--import', 'tsx', SELF, 'serve-streams', file], {
       stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
     });
     const { port } = await ask<{ port: number }>(server, '', 'port');
@@ -180,6 +248,10 @@ export async function benchStreams(): Promise<void> {
     // pending deliveries: "<trade>:<user>" → when the message was sent
     const sentAt = new Map<string, number>();
     const latencies: number[] = [];
+    // each delivery's wall-clock send and arrival, and when its send was answered
+    const deliveries: { sent: number; at: number; answered: () => number | undefined }[] = [];
+    const answeredAt = new Map<string, number>();
+    const wall = () => performance.timeOrigin + performance.now();
     let unexpected = 0;
     const byUser = new Map<number, number>();
     for (const p of pairs) {
@@ -190,8 +262,11 @@ export async function benchStreams(): Promise<void> {
           const t = sentAt.get(key);
           if (t === undefined) unexpected++;
           else {
-            latencies.push(performance.now() - t);
+            const now = performance.now();
+            latencies.push(now - t);
             sentAt.delete(key);
+            const trade = String(e.trade_id);
+            deliveries.push({ sent: performance.timeOrigin + t, at: performance.timeOrigin + now, answered: () => answeredAt.get(trade) });
           }
         });
         streams.push(req);
@@ -201,10 +276,12 @@ export async function benchStreams(): Promise<void> {
     await new Promise((r) => setTimeout(r, 2000));
     const open = await ask<{ memory: { rss: number; heap: number; external: number }; streams: number }>(server, 'memory', 'memory');
 
-    // nothing happens for five seconds: what do 2,000 idle streams cost?
+    // nothing happens for five seconds: what do the idle streams cost?
     await ask(server, 'cpu-mark', 'ok');
     await new Promise((r) => setTimeout(r, 5000));
     const idle = await ask<{ cpuMs: number }>(server, 'cpu', 'cpuMs');
+    const clientLoop = watchLoop();
+    await ask(server, 'trace-start', 'ok');
 
     // 1 % of the streams per second get an event: a message to a pair reaches both its streams
     const perSecond = Math.max(1, Math.round(STREAMS / 100 / 2));
@@ -220,8 +297,10 @@ export async function benchStreams(): Promise<void> {
       const t = performance.now();
       sentAt.set(`${p.tradeId}:${p.seller.id}`, t);
       sentAt.set(`${p.tradeId}:${p.buyer.id}`, t);
+      answeredAt.delete(String(p.tradeId));
       sends.push(
         post(port, from.cookie, 'send_message.php', { transaction_id: p.tradeId, sender_id: from.id, message: `پیام سنجش ${sent}` }).then((status) => {
+          answeredAt.set(String(p.tradeId), wall());
           if (status !== 200) refused++;
         }),
       );
@@ -231,6 +310,8 @@ export async function benchStreams(): Promise<void> {
     await Promise.all(sends);
     await new Promise((r) => setTimeout(r, 1000));
     const lost = sentAt.size;
+    const { trace: serverTrace } = await ask<{ trace: LoopTrace }>(server, 'trace', 'trace');
+    const clientTrace = clientLoop.trace();
 
     const sorted = [...latencies].sort((a, b) => a - b);
     const perStream = (k: 'rss' | 'heap' | 'external') => (open.memory[k] - before.memory[k]) / open.streams;
@@ -244,6 +325,17 @@ export async function benchStreams(): Promise<void> {
       `send → event on the recipient's stream: p50 ${pct(sorted, 50).toFixed(1)} ms, p99 ${pct(sorted, 99).toFixed(1)} ms, max ${sorted[sorted.length - 1].toFixed(1)} ms` +
         ` over ${sorted.length} deliveries of ${sent} messages; ${lost} not delivered, ${unexpected} unexpected, ${refused} sends refused`,
     );
+    console.log(`  server: ${describe(serverTrace)}`);
+    console.log(`  client: ${describe(clientTrace)}`);
+    const late = deliveries.filter((d) => d.at - d.sent > LATE_MS).sort((a, b) => b.at - b.sent - (a.at - a.sent));
+    for (const d of late.slice(0, 8)) {
+      const answered = d.answered();
+      console.log(
+        `  late ${(d.at - d.sent).toFixed(1)} ms` +
+          (answered !== undefined ? ` (send answered after ${(answered - d.sent).toFixed(1)} ms)` : '') +
+          `: server ${within(serverTrace, d)}; client ${within(clientTrace, d)}`,
+      );
+    }
     const [p99, max, rss] = [pct(sorted, 99), sorted[sorted.length - 1], perStream('rss') / 1024];
     const goals: [string, boolean][] = [
       [`p99 ${p99.toFixed(1)} ≤ 20 ms`, p99 <= 20],

@@ -107,6 +107,13 @@ export interface EventStreamsTable {
   id: Id;
   session_hash: string;
   seen_at: number;
+  /** the process that holds the stream ('' for rows that live by their own seen_at) */
+  host: Generated<string>;
+}
+
+export interface EventStreamHostsTable {
+  host: string;
+  seen_at: number;
 }
 
 export interface SignInPlacesTable {
@@ -730,6 +737,7 @@ export interface DB {
   secrets: SecretsTable;
   sign_in_places: SignInPlacesTable;
   event_streams: EventStreamsTable;
+  event_stream_hosts: EventStreamHostsTable;
   cryptocurrencies: CryptocurrenciesTable;
   ads: AdsTable;
   listed_ads: ListedAdsTable;

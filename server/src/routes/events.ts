@@ -13,7 +13,7 @@ import { countTradesAwaiting } from '../domain/trades/awaiting.js';
 import { wireEvent } from '../events/notices.js';
 import type { SessionsEnded, StoredEvent } from '../events/publish.js';
 import { checkSubscription, deleteSubscription, saveSubscription } from '../events/push.js';
-import { claimStreamSlot, refreshStreamSlots, releaseStreamSlots, STREAM_REFRESH_MS } from '../events/streamSlots.js';
+import { STREAM_REFRESH_MS, StreamSlots } from '../events/streamSlots.js';
 import { ok } from '../http/answers.js';
 import { ApiError } from '../http/errors.js';
 import { Input } from '../http/input.js';
@@ -108,12 +108,13 @@ function resumePoint(header: string | string[] | undefined, query: unknown): num
 export default function eventRoutes(api: FastifyInstance, ctx: AppContext): void {
   const tz = ctx.config.timeZone;
   const open = new Set<SseStream>();
-  // each open stream's row in event_streams, which counts it toward its session's cap in every process
+  // each open stream's row in event_streams, which counts it toward its session's cap in every
+  // process while this process marks itself alive (one row, whatever the number of streams)
   const slots = new Map<SseStream, number>();
+  const streamSlots = new StreamSlots(ctx.db);
   const refresh = setInterval(() => {
-    void refreshStreamSlots(ctx.db, [...slots.values()], ctx.clock.now()).catch((err: unknown) =>
-      api.log.error({ err }, 'refreshing the open streams failed'),
-    );
+    if (slots.size === 0) return;
+    void streamSlots.mark(ctx.clock.now()).catch((err: unknown) => api.log.error({ err }, 'marking the open streams alive failed'));
   }, STREAM_REFRESH_MS);
   refresh.unref();
   // whose each stream is, so that a session ended here or in another process closes its streams at once
@@ -194,7 +195,7 @@ export default function eventRoutes(api: FastifyInstance, ctx: AppContext): void
     const after = resumePoint(request.headers['last-event-id'], request.query);
     const token = request.cookies[SESSION_COOKIE]!;
     const session = hashToken(token);
-    const slot = await claimStreamSlot(ctx.db, session, MAX_STREAMS_PER_SESSION, ctx.clock.now());
+    const slot = await streamSlots.claim(session, MAX_STREAMS_PER_SESSION, ctx.clock.now());
     if (slot === null) {
       throw new ApiError(429, 'خطا: این نشست بیش از سه اتصال زنده دارد؛ یکی از زبانه‌ها را ببندید.', {
         'retry-after': '30',
@@ -216,7 +217,7 @@ export default function eventRoutes(api: FastifyInstance, ctx: AppContext): void
       phaseOf.delete(stream!);
       owners.delete(stream!);
       slots.delete(stream!);
-      void releaseStreamSlots(ctx.db, [slot]).catch((err: unknown) => request.log.error({ err }, 'releasing a stream failed'));
+      void streamSlots.release([slot]).catch((err: unknown) => request.log.error({ err }, 'releasing a stream failed'));
     };
 
     // a stream outlives its session's check: each event checks that the session still stands

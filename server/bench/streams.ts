@@ -11,6 +11,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
+import v8 from 'node:v8';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { PerformanceObserver } from 'node:perf_hooks';
@@ -128,6 +129,10 @@ async function serve(file: string): Promise<void> {
       process.send!({ ok: true });
     } else if (m === 'trace') {
       process.send!({ trace: loop.trace() });
+    } else if (m === 'heap') {
+      const dir = process.env.BENCH_HEAP!;
+      fs.mkdirSync(dir, { recursive: true });
+      process.send!({ heap: v8.writeHeapSnapshot(path.join(dir, `streams-${process.pid}-${app.ctx.events.streamCount}.heapsnapshot`)) });
     } else if (m === 'memory') {
       (globalThis as { gc?: () => void }).gc?.();
       const u = process.memoryUsage();
@@ -244,6 +249,7 @@ export async function benchStreams(): Promise<void> {
     });
     const { port } = await ask<{ port: number }>(server, '', 'port');
     const before = await ask<{ memory: { rss: number; heap: number; external: number } }>(server, 'memory', 'memory');
+    if (process.env.BENCH_HEAP) console.log(`heap snapshot: ${(await ask<{ heap: string }>(server, 'heap', 'heap')).heap}`);
 
     // pending deliveries: "<trade>:<user>" → when the message was sent
     const sentAt = new Map<string, number>();
@@ -275,6 +281,7 @@ export async function benchStreams(): Promise<void> {
     }
     await new Promise((r) => setTimeout(r, 2000));
     const open = await ask<{ memory: { rss: number; heap: number; external: number }; streams: number }>(server, 'memory', 'memory');
+    if (process.env.BENCH_HEAP) console.log(`heap snapshot: ${(await ask<{ heap: string }>(server, 'heap', 'heap')).heap}`);
 
     // nothing happens for five seconds: what do the idle streams cost?
     await ask(server, 'cpu-mark', 'ok');

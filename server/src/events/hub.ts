@@ -59,7 +59,9 @@ const DELIVERIES_PER_SLICE = 256;
 
 export class EventHub implements EventSink {
   readonly ownOrigin: string | null;
-  private readonly streams = new Map<number, Set<StreamListener>>();
+  // each user's stream listeners here: most users have one, kept as itself
+  private readonly streams = new Map<number, StreamListener | StreamListener[]>();
+  private listening = 0;
   private readonly subscribers = new Set<(note: EventNote) => void>();
   log: HubOptions['log'];
   private readonly pollMs: number;
@@ -116,13 +118,27 @@ export class EventHub implements EventSink {
 
   /** Hands `userId`'s events to `listener` until the returned function is called. */
   open(userId: number, listener: StreamListener): () => void {
-    let set = this.streams.get(userId);
-    if (!set) this.streams.set(userId, (set = new Set()));
-    set.add(listener);
-    return () => {
-      set.delete(listener);
-      if (set.size === 0 && this.streams.get(userId) === set) this.streams.delete(userId);
-    };
+    this.add(userId, listener);
+    return () => this.remove(userId, listener);
+  }
+
+  /** Hands `userId`'s events to `listener` until `remove`. */
+  add(userId: number, listener: StreamListener): void {
+    const had = this.streams.get(userId);
+    if (had === undefined) this.streams.set(userId, listener);
+    else if (Array.isArray(had)) had.push(listener);
+    else this.streams.set(userId, [had, listener]);
+    this.listening++;
+  }
+
+  remove(userId: number, listener: StreamListener): void {
+    const had = this.streams.get(userId);
+    if (had === listener) this.streams.delete(userId);
+    else if (Array.isArray(had) && had.includes(listener)) {
+      const rest = had.filter((l) => l !== listener);
+      this.streams.set(userId, rest.length === 1 ? rest[0] : rest);
+    } else return;
+    this.listening--;
   }
 
   /** Every event that reaches this process, from any process; returns the unsubscribe. */
@@ -160,9 +176,7 @@ export class EventHub implements EventSink {
   }
 
   get streamCount(): number {
-    let n = 0;
-    for (const s of this.streams.values()) n += s.size;
-    return n;
+    return this.listening;
   }
 
   /** The user's kept events after `afterId`, oldest first. */
@@ -207,9 +221,10 @@ export class EventHub implements EventSink {
     let i = 0;
     for (; i < this.toDeliver.length && this.budget > 0; i++) {
       const row = this.toDeliver[i];
-      const set = this.streams.get(row.user_id);
-      if (!set) continue;
-      for (const listener of [...set]) {
+      const listeners = this.streams.get(row.user_id);
+      if (listeners === undefined) continue;
+      // a copy: a listener may close its stream, or another of the user's, while it hears
+      for (const listener of Array.isArray(listeners) ? [...listeners] : [listeners]) {
         this.budget--;
         try {
           listener(row);

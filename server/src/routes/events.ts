@@ -6,9 +6,10 @@
 // does not read what it is sent is closed once a little has piled up: it reconnects and resumes.
 // When the process stops, each stream gets a `retry` and a `closing` event and is ended.
 import type { ServerResponse } from 'node:http';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.js';
-import { findSession, hashToken, onSessionsEnded } from '../domain/identity/sessions.js';
+import type { Database } from '../db/database.js';
+import { findSession, hashToken, knownSession, onSessionsEnded } from '../domain/identity/sessions.js';
 import { countTradesAwaiting } from '../domain/trades/awaiting.js';
 import { wireEvent } from '../events/notices.js';
 import type { SessionsEnded, StoredEvent } from '../events/publish.js';
@@ -32,18 +33,74 @@ const RETRY_MS = 3_000;
 const RECONNECT_MIN_MS = 500;
 const RECONNECT_SPREAD_MS = 2_000;
 
+/** the sessions of open streams are read this many at a time */
+const SESSION_CHECK_SLICE = 500;
+
+/** Which of these sessions still stand. */
+async function liveSessionHashes(db: Database, hashes: string[], now: number): Promise<string[]> {
+  const rows = await db.selectFrom('sessions').select('token_hash').where('token_hash', 'in', hashes).where('expires_at', '>', now).execute();
+  return rows.map((r) => r.token_hash);
+}
+
+/** how many of the ids last sent a stream remembers, to send each event once */
+const RECENT_MAX = 512;
+
+/** What every stream of this process shares. */
+interface Streams {
+  readonly ctx: AppContext;
+  readonly slots: StreamSlots;
+  /** every open stream, in the heartbeat slice it is written in */
+  readonly phases: Set<SseStream>[];
+  readonly log: FastifyBaseLogger;
+}
+
+/**
+ * One open stream. It keeps only what it needs: its response, whose it is, and which ids it sent;
+ * the request it came by is not held.
+ */
 class SseStream {
-  private pending: string[] = [];
+  private raw: ServerResponse | null = null;
+  private pending: string[] | null = null;
   private pendingBytes = 0;
-  private draining = false;
   private closed = false;
   private lastId = 0;
-  private readonly recent = new Set<number>();
+  // the ids last sent, as a ring, from the first event on
+  private recent: number[] | null = null;
+  private recentNext = 0;
+  // events that wait, in order: until the stream is live, and while its session is checked
+  private waiting: StoredEvent[] | null = [];
+  // what the hub calls; like the response's listeners below, made where no name is given to it
+  // (a named function carries a name of its own, some 300 bytes, when the code keeps names)
+  private readonly listener: (row: StoredEvent) => void;
+  private readonly phase: number;
 
   constructor(
-    private readonly raw: ServerResponse,
-    private readonly end: () => void,
-  ) {}
+    private readonly streams: Streams,
+    readonly userId: number,
+    readonly session: string,
+    private readonly token: string,
+    private readonly slot: number,
+    phase: number,
+  ) {
+    this.phase = phase;
+    this.listener = (row) => this.hear(row);
+    streams.ctx.events.add(userId, this.listener);
+  }
+
+  /** The response is open: what was kept for it (`backlog`) and what was heard meanwhile go first. */
+  start(raw: ServerResponse, after: number, backlog: StoredEvent[]): void {
+    this.raw = raw;
+    raw.on('close', () => this.close());
+    raw.on('error', () => this.close());
+    if (raw.destroyed || raw.socket?.destroyed) return this.close();
+    this.streams.phases[this.phase].add(this);
+    this.lastId = after;
+    this.write(`retry: ${RETRY_MS}\n: open\n\n`);
+    const held = this.waiting!;
+    this.waiting = null;
+    for (const row of backlog) this.send(row);
+    for (const row of held) this.send(row);
+  }
 
   get isClosed(): boolean {
     return this.closed;
@@ -52,48 +109,72 @@ class SseStream {
   close(): void {
     if (this.closed) return;
     this.closed = true;
-    this.pending = [];
-    this.end();
-    this.raw.end();
+    this.pending = null;
+    this.waiting = null;
+    this.streams.ctx.events.remove(this.userId, this.listener);
+    this.streams.phases[this.phase].delete(this);
+    void this.streams.slots.release([this.slot]).catch((err: unknown) => this.streams.log.error({ err }, 'releasing a stream failed'));
+    this.raw?.end();
+  }
+
+  // A stream outlives its session's check: each event checks that the session still stands, at
+  // once while this process's copy of the session holds, else after a read; events heard during
+  // the read wait behind it, so that they go out in the order they came.
+  private hear(row: StoredEvent): void {
+    if (this.closed) return;
+    if (this.waiting) {
+      this.waiting.push(row);
+      return;
+    }
+    const { ctx } = this.streams;
+    if (knownSession(this.token, ctx.clock.now())) return this.send(row);
+    this.waiting = [row];
+    void findSession(ctx.db, this.token, ctx.clock.now())
+      .catch(() => null)
+      .then((still) => {
+        if (this.closed) return;
+        if (!still) return this.close();
+        const rows = this.waiting!;
+        this.waiting = null;
+        for (const r of rows) this.send(r);
+      });
   }
 
   write(chunk: string): void {
-    if (this.closed) return;
-    if (this.draining) {
+    if (this.closed || !this.raw) return;
+    if (this.pending) {
       this.pending.push(chunk);
       this.pendingBytes += chunk.length;
       if (this.pendingBytes > MAX_PENDING_BYTES) this.close();
       return;
     }
     if (!this.raw.write(chunk)) {
-      this.draining = true;
+      this.pending = [];
       this.raw.once('drain', () => this.flush());
     }
   }
 
   private flush(): void {
-    this.draining = false;
     const chunks = this.pending;
-    this.pending = [];
+    this.pending = null;
     this.pendingBytes = 0;
-    for (const c of chunks) this.write(c);
+    for (const c of chunks ?? []) this.write(c);
   }
 
   /** Sends an event once, whatever path it came by; the id moves forward only. */
-  send(row: StoredEvent, timeZone: string): void {
-    if (this.recent.has(row.id)) return;
-    this.recent.add(row.id);
-    if (this.recent.size > 512) this.recent.delete(this.recent.values().next().value!);
-    const data = JSON.stringify(wireEvent(row, timeZone));
+  private send(row: StoredEvent): void {
+    // an id above every id sent is new; one below may be a repeat or a late event from another process
+    if (row.id <= this.lastId && this.recent?.includes(row.id)) return;
+    const recent = (this.recent ??= []);
+    if (recent.length < RECENT_MAX) recent.push(row.id);
+    else recent[this.recentNext] = row.id;
+    this.recentNext = (this.recentNext + 1) % RECENT_MAX;
+    const data = JSON.stringify(wireEvent(row, this.streams.ctx.config.timeZone));
     // a late event from another process keeps the resume point where it is: replaying from there
     // sends again only what was already seen
     const id = row.id > this.lastId ? `id: ${row.id}\n` : '';
     if (row.id > this.lastId) this.lastId = row.id;
     this.write(`${id}event: ${row.event.type}\ndata: ${data}\n\n`);
-  }
-
-  resumeFrom(id: number): void {
-    this.lastId = id;
   }
 }
 
@@ -106,38 +187,68 @@ function resumePoint(header: string | string[] | undefined, query: unknown): num
 }
 
 export default function eventRoutes(api: FastifyInstance, ctx: AppContext): void {
-  const tz = ctx.config.timeZone;
-  const open = new Set<SseStream>();
-  // each open stream's row in event_streams, which counts it toward its session's cap in every
-  // process while this process marks itself alive (one row, whatever the number of streams)
-  const slots = new Map<SseStream, number>();
-  const streamSlots = new StreamSlots(ctx.db);
+  // each open stream is in the heartbeat slice it was given, filled in turn; its row in
+  // event_streams counts it toward its session's cap in every process while this process marks
+  // itself alive (one row, whatever the number of streams)
+  const streams: Streams = {
+    ctx,
+    slots: new StreamSlots(ctx.db),
+    phases: Array.from({ length: HEARTBEAT_SLICES }, () => new Set<SseStream>()),
+    log: api.log,
+  };
+  const { phases } = streams;
+  const eachStream = function* () {
+    for (const phase of phases) yield* phase;
+  };
+  let nextPhase = 0;
+  let slice = 0;
+
   const refresh = setInterval(() => {
-    if (slots.size === 0) return;
-    void streamSlots.mark(ctx.clock.now()).catch((err: unknown) => api.log.error({ err }, 'marking the open streams alive failed'));
+    if (!phases.some((p) => p.size > 0)) return;
+    void streams.slots.mark(ctx.clock.now()).catch((err: unknown) => api.log.error({ err }, 'marking the open streams alive failed'));
   }, STREAM_REFRESH_MS);
   refresh.unref();
-  // whose each stream is, so that a session ended here or in another process closes its streams at once
-  const owners = new Map<SseStream, { userId: number; session: string; token: string }>();
+  // a session ended here or in another process closes its streams at once
   const closeEnded = (ended: SessionsEnded) => {
-    for (const [s, o] of owners) if (o.userId === ended.userId && (ended.hash === null || o.session === ended.hash)) s.close();
+    for (const s of [...eachStream()]) if (s.userId === ended.userId && (ended.hash === null || s.session === ended.hash)) s.close();
   };
   const stopHearingHere = onSessionsEnded(closeEnded);
   const stopHearingOthers = ctx.events.onSessionsEnded(closeEnded);
-  // SQLite: another process (the operator command line) wrote; the streams whose session it ended close
-  const stopHearingWrites = ctx.events.onForeignCommit(() => {
-    for (const [s, o] of owners) {
-      void findSession(ctx.db, o.token, ctx.clock.now()).then(
-        (still) => still || s.close(),
-        () => {},
-      );
+  // SQLite: another process (the operator command line) wrote; the streams whose session it ended
+  // close. The sessions are read a slice at a time, with the loop free between slices; writes that
+  // come meanwhile are answered by one more pass.
+  let checking = false;
+  let checkAgain = false;
+  const checkSessions = async () => {
+    if (checking) {
+      checkAgain = true;
+      return;
     }
-  });
-  // streams by the slice of the interval their heartbeat is written in, filled in turn
-  const phases = Array.from({ length: HEARTBEAT_SLICES }, () => new Set<SseStream>());
-  const phaseOf = new Map<SseStream, Set<SseStream>>();
-  let nextPhase = 0;
-  let slice = 0;
+    checking = true;
+    try {
+      do {
+        checkAgain = false;
+        const bySession = new Map<string, SseStream[]>();
+        for (const s of eachStream()) {
+          const list = bySession.get(s.session);
+          if (list) list.push(s);
+          else bySession.set(s.session, [s]);
+        }
+        const hashes = [...bySession.keys()];
+        for (let i = 0; i < hashes.length; i += SESSION_CHECK_SLICE) {
+          const part = hashes.slice(i, i + SESSION_CHECK_SLICE);
+          const live = new Set(await liveSessionHashes(ctx.db, part, ctx.clock.now()));
+          for (const hash of part) if (!live.has(hash)) for (const s of bySession.get(hash)!) s.close();
+          await new Promise((resolve) => setImmediate(resolve));
+        }
+      } while (checkAgain);
+    } catch (err) {
+      api.log.error({ err }, 'checking the sessions of the open streams failed');
+    } finally {
+      checking = false;
+    }
+  };
+  const stopHearingWrites = ctx.events.onForeignCommit(() => void checkSessions());
 
   const heartbeat = setInterval(() => {
     for (const s of phases[slice]) s.write(': keep-alive\n\n');
@@ -147,7 +258,7 @@ export default function eventRoutes(api: FastifyInstance, ctx: AppContext): void
   // the process is stopping: each stream is told to come back after a moment (spread out, so that
   // they do not all arrive at once), which reaches a process that still serves
   api.addHook('preClose', async () => {
-    for (const s of [...open]) {
+    for (const s of [...eachStream()]) {
       s.write(`retry: ${RECONNECT_MIN_MS + Math.floor(Math.random() * RECONNECT_SPREAD_MS)}\nevent: closing\ndata: {}\n\n`);
       s.close();
     }
@@ -158,7 +269,7 @@ export default function eventRoutes(api: FastifyInstance, ctx: AppContext): void
     stopHearingHere();
     stopHearingOthers();
     stopHearingWrites();
-    for (const s of [...open]) s.close();
+    for (const s of [...eachStream()]) s.close();
   });
 
   // the bottom bar's badge: how many of the user's trades wait for them
@@ -195,45 +306,20 @@ export default function eventRoutes(api: FastifyInstance, ctx: AppContext): void
     const after = resumePoint(request.headers['last-event-id'], request.query);
     const token = request.cookies[SESSION_COOKIE]!;
     const session = hashToken(token);
-    const slot = await streamSlots.claim(session, MAX_STREAMS_PER_SESSION, ctx.clock.now());
+    const slot = await streams.slots.claim(session, MAX_STREAMS_PER_SESSION, ctx.clock.now());
     if (slot === null) {
       throw new ApiError(429, 'خطا: این نشست بیش از سه اتصال زنده دارد؛ یکی از زبانه‌ها را ببندید.', {
         'retry-after': '30',
       });
     }
-    const userId = request.userId;
-
-    const held: StoredEvent[] = [];
-    let live = false;
-    let stream: SseStream | null = null;
-    const stopListening = ctx.events.open(userId, (row) => {
-      if (!live || !stream) held.push(row);
-      else void deliver(row);
-    });
-    const release = () => {
-      stopListening();
-      open.delete(stream!);
-      phaseOf.get(stream!)?.delete(stream!);
-      phaseOf.delete(stream!);
-      owners.delete(stream!);
-      slots.delete(stream!);
-      void streamSlots.release([slot]).catch((err: unknown) => request.log.error({ err }, 'releasing a stream failed'));
-    };
-
-    // a stream outlives its session's check: each event checks that the session still stands
-    const deliver = async (row: StoredEvent) => {
-      const s = stream!;
-      if (s.isClosed) return;
-      const still = await findSession(ctx.db, token, ctx.clock.now()).catch(() => null);
-      if (!still) return s.close();
-      s.send(row, tz);
-    };
-
+    // events from here on wait in the stream until it is live
+    const stream = new SseStream(streams, request.userId, session, token, slot, nextPhase);
+    nextPhase = (nextPhase + 1) % HEARTBEAT_SLICES;
     let backlog: StoredEvent[];
     try {
-      backlog = after > 0 ? await ctx.events.backlog(userId, after) : [];
+      backlog = after > 0 ? await ctx.events.backlog(request.userId, after) : [];
     } catch (e) {
-      release();
+      stream.close();
       throw e;
     }
 
@@ -248,23 +334,9 @@ export default function eventRoutes(api: FastifyInstance, ctx: AppContext): void
       'x-accel-buffering': 'no',
     });
     raw.socket?.setNoDelay(true);
-    stream = new SseStream(raw, release);
-    open.add(stream);
-    owners.set(stream, { userId, session, token });
-    slots.set(stream, slot);
-    const phase = phases[nextPhase];
-    nextPhase = (nextPhase + 1) % HEARTBEAT_SLICES;
-    phase.add(stream);
-    phaseOf.set(stream, phase);
-    // the response closes when the client goes away (or we end it)
-    raw.on('close', () => stream!.close());
-    raw.on('error', () => stream!.close());
-    if (raw.destroyed || request.raw.socket?.destroyed) return stream.close();
-
-    stream.resumeFrom(after);
-    stream.write(`retry: ${RETRY_MS}\n: open\n\n`);
-    for (const row of backlog) stream.send(row, tz);
-    for (const row of held) stream.send(row, tz);
-    live = true;
+    stream.start(raw, after, backlog);
+    // the response keeps its head text for as long as it is open, as a string built piece by piece
+    // (some thirty small strings); reading it once makes it one flat string (about 0.75 KB less a stream)
+    (raw as { _header?: unknown })._header?.toString().charCodeAt(0);
   });
 }

@@ -663,8 +663,13 @@ function poster(port: number) {
 }
 
 // 3. trades per second
-async function tradeRate(label: string, database: DatabaseSetting, goals: { one: number | null; many: number | null }): Promise<Child | null> {
-  if (!wanted(`${label} trades`)) return null;
+async function tradeRate(
+  label: string,
+  database: DatabaseSetting,
+  goals: { one: number | null; many: number | null },
+  setting = '',
+): Promise<Child | null> {
+  if (!wanted(`${label} trades${setting}`)) return null;
   const config = benchConfig(database);
   const db = openDatabase(config.database);
   await migrateToLatest(db);
@@ -709,7 +714,7 @@ async function tradeRate(label: string, database: DatabaseSetting, goals: { one:
     [50, many, goals.many],
   ] as const) {
     rows.push({
-      scenario: `${label} trades (start, paid, confirm), ${users} user${users > 1 ? 's' : ''} at once`,
+      scenario: `${label} trades (start, paid, confirm), ${users} user${users > 1 ? 's' : ''} at once${setting}`,
       result: `${rate.toFixed(0)} trades/s; ${cpu}`,
       against: `money check after the run: ${holds ? 'holds' : 'BROKEN'}${waits ? `; backends: ${waits}` : ''}; load ${loadNow()}`,
       goal: goal === null ? 'money holds' : `≥ ${goal}/s, money holds`,
@@ -792,6 +797,22 @@ function sampleBackends(url: string): { stop(): Promise<string> } {
       return done;
     },
   };
+}
+
+/**
+ * The trade rows again on a cluster that flushes each commit to disk before answering it, as a
+ * production server does (the bench's cluster, like the tests', skips fsync, synchronous commit
+ * and full-page writes): what the machine's disk adds to a trade.
+ */
+async function durableTrades(): Promise<void> {
+  if (!wanted('PostgreSQL trades, commits flushed to disk')) return;
+  const durable = await startPgCluster({ durable: true });
+  try {
+    const app = await tradeRate('PostgreSQL', await pgDatabase(durable, 'bench_trades'), { one: 60, many: 250 }, ', commits flushed to disk');
+    if (app) await stop(app);
+  } finally {
+    durable.stop();
+  }
 }
 
 // 3b. what one trade asks of PostgreSQL: statements per step (named or not) and transactions, from
@@ -980,6 +1001,7 @@ async function main(): Promise<void> {
       if (pgScale) memory.push(['PostgreSQL server after the lists at size', pgScale]);
       const pgTrades = await tradeRate('PostgreSQL', await pgDatabase(pgCluster, 'bench_trades'), { one: 60, many: 250 });
       if (pgTrades) memory.push(['PostgreSQL server after the trades', pgTrades]);
+      await durableTrades();
       await processes(await pgDatabase(pgCluster, 'bench_poll'));
       await tradeStatements(pgCluster);
     }

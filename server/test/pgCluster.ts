@@ -26,7 +26,12 @@ function freePort(): Promise<number> {
   });
 }
 
-export async function startPgCluster(): Promise<PgCluster> {
+/**
+ * `durable`: commits are flushed to disk before they are answered, as on a production server
+ * (fsync, synchronous_commit and full-page writes on: PostgreSQL's defaults). Without it, for the
+ * tests' speed, the cluster skips all three: a crash could lose it, which a throw-away cluster may.
+ */
+export async function startPgCluster(options: { durable?: boolean } = {}): Promise<PgCluster> {
   const initdb = findPgProgram('initdb');
   const pgCtl = findPgProgram('pg_ctl');
   if (!initdb || !pgCtl) {
@@ -48,7 +53,8 @@ export async function startPgCluster(): Promise<PgCluster> {
   const port = await freePort();
   try {
     run(initdb, ['-D', data, '-A', 'trust', '-U', 'postgres', '-E', 'UTF8', '--no-sync', '--locale=C']);
-    const opts = `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off -c synchronous_commit=off -c full_page_writes=off -c max_connections=300`;
+    const fast = options.durable ? '' : ' -c fsync=off -c synchronous_commit=off -c full_page_writes=off';
+    const opts = `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1${fast} -c max_connections=300`;
     run(pgCtl, ['-D', data, '-o', opts, '-l', path.join(dir, 'log'), '-w', '-t', '60', 'start']);
   } catch (e) {
     const log = fs.existsSync(path.join(dir, 'log')) ? fs.readFileSync(path.join(dir, 'log'), 'utf8') : '';

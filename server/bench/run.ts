@@ -20,7 +20,8 @@
 // PostgreSQL is a temporary cluster (initdb/pg_ctl, as for the tests); without it those rows say so.
 // BENCH_SECONDS (default 10) sets the length of each run of parts 1 and 4 and BENCH_SCALE_SECONDS
 // (default 5) of the others; BENCH_ONLY=<text> runs only the scenarios whose name contains it;
-// BENCH_PROFILE=<dir> writes a CPU profile of the real server there.
+// BENCH_PROFILE=<dir> writes a CPU profile of the real server there; BENCH_LANE=0 runs the real server
+// without its lane in front of Fastify (every request through Fastify), to compare the two.
 //  7. The chain watcher with 10,000 open trades on one network (./chain.ts): time per eth_getLogs range.
 // Then the live event streams (./streams.ts): 2,000 open streams, events for 1 % of them a second.
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -213,7 +214,7 @@ export async function prepare(database: DatabaseSetting): Promise<Recorded[]> {
 // ---- the servers (child processes) ---------------------------------------------------------------
 
 /** The real server; with several workers, a node:cluster of them on one port. Reports its loop and memory. */
-async function serveApp(settingJson: string, workers: number): Promise<void> {
+async function serveApp(settingJson: string, workers: number, watched = true): Promise<void> {
   const setting = JSON.parse(settingJson) as DatabaseSetting;
   // connections per process as the settings give them (DATABASE_POOL's default)
   const database: DatabaseSetting =
@@ -234,8 +235,11 @@ async function serveApp(settingJson: string, workers: number): Promise<void> {
   const config = benchConfig(database);
   const db = openDatabase(config.database);
   if (!cluster.isWorker) await migrateToLatest(db);
-  const app = await buildApp({ config, db, limits: OPEN_LIMITS });
-  const loop = watchLoop();
+  // BENCH_LANE=0: every request through Fastify, for comparing the lane with the path without it
+  const app = await buildApp({ config, db, limits: OPEN_LIMITS, lane: process.env.BENCH_LANE !== '0' });
+  // the hot paths are compared with the plain server, which has no such watcher: its 1 ms timer
+  // would cost the server measured alone (about 40 ms of CPU a second, idle)
+  const loop = watched ? watchLoop() : { reset() {}, stats: () => ({ maxLoopMs: 0, maxGcMs: 0, maxWorkMs: 0 }) };
   process.on('message', (m) => {
     if (m === 'cpu') process.send?.({ cpu: cpuMicros() });
     if (m === 'reset') loop.reset();
@@ -495,7 +499,7 @@ async function hotPaths(dir: string): Promise<Child> {
   const fixtures = path.join(dir, 'answers.json');
   fs.writeFileSync(fixtures, JSON.stringify(await prepare({ dialect: 'sqlite', file })));
   const recorded: Recorded[] = JSON.parse(fs.readFileSync(fixtures, 'utf8'));
-  const app = await child(['serve-app', JSON.stringify({ dialect: 'sqlite', file }), '1']);
+  const app = await child(['serve-app', JSON.stringify({ dialect: 'sqlite', file }), '1', 'unwatched']);
   const plain = await child(['serve-plain', fixtures]);
   for (const r of recorded.filter((x) => wanted(x.name))) {
     await warm(app.port, r.path, r.headers);
@@ -1023,9 +1027,9 @@ async function main(): Promise<void> {
   }
 }
 
-const [role, arg, arg2] = process.argv.slice(2);
+const [role, arg, arg2, arg3] = process.argv.slice(2);
 if (role === 'serve-app') {
-  serveApp(arg, Number(arg2 || 1)).catch((e) => {
+  serveApp(arg, Number(arg2 || 1), arg3 !== 'unwatched').catch((e) => {
     console.error(e);
     process.exit(1);
   });

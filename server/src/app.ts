@@ -10,6 +10,8 @@ import Fastify, {
   type FastifyServerOptions,
 } from 'fastify';
 import fs from 'node:fs';
+import http from 'node:http';
+import https from 'node:https';
 import zlib from 'node:zlib';
 import type { Config } from './config.js';
 import type { AppContext, Clock, RateLimits } from './context.js';
@@ -33,11 +35,12 @@ import {
   registerErrorHandling,
   sendFailure,
 } from './http/errors.js';
+import { Lane, trustFunction } from './http/lane.js';
 import { Metrics } from './http/metrics.js';
 import { addressPrefix, DbRateLimitStore, LimitRefusal, limitRefusal, MemoryRateLimitStore } from './http/rateLimit.js';
 import { SignInGuard } from './http/signInGuard.js';
 import { getOrCreateSecret } from './db/secrets.js';
-import { forgetAllSessions, forgetSessions } from './domain/identity/sessions.js';
+import { forgetAllSessions, forgetSessions, knownSession } from './domain/identity/sessions.js';
 import { registerSecurity } from './http/security.js';
 import { registerSessionGuard, SESSION_COOKIE } from './routes/session.js';
 import adsRoutes from './routes/ads.js';
@@ -110,6 +113,8 @@ export interface BuildOptions {
   bodyDeadlines?: Partial<BodyDeadlines>;
   /** with WORKERS>1: every process's metrics together, gathered by the first process */
   clusterMetrics?: () => Promise<string>;
+  /** the lane in front of Fastify (on unless false; tests compare the two) */
+  lane?: boolean;
 }
 
 declare module 'fastify' {
@@ -148,6 +153,15 @@ class AccessLog extends LogController {
     if (error) reply.log.error({ req: request, status: reply.statusCode, ms, err: error }, 'request errored');
     else reply.log.info({ req: request, status: reply.statusCode, ms }, 'answered');
   }
+}
+
+interface ServerSettings {
+  http?: http.ServerOptions;
+  https?: https.ServerOptions;
+  keepAliveTimeout: number;
+  requestTimeout: number;
+  connectionTimeout: number;
+  maxRequestsPerSocket: number;
 }
 
 export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
@@ -191,7 +205,22 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     lifecycle: { closing: false },
     identity: createIdentityProvider(config.identityProvider, { timeoutMs: opts.identityTimeoutMs }),
     gateway: createGateway(config.paymentGateway, db, () => clock.now(), opts.gatewayTimeoutMs),
+    lane: null,
   };
+  const trust = trustFunction(config.trustProxy);
+  const lane =
+    opts.lane === false
+      ? null
+      : new Lane({
+          sessions: { cookieName: SESSION_COOKIE, known: knownSession },
+          limits: memoryLimits,
+          sessionLimit: () => ctx.limits.session,
+          metrics,
+          now: () => clock.now(),
+          closing: () => ctx.lifecycle.closing,
+          trustProxy: trust,
+        });
+  ctx.lane = lane;
   await ctx.cryptos.load();
   // sessions another process ended stop working here at once, not after this process's last read of them
   events.onSessionsEnded((ended) => forgetSessions(ended));
@@ -215,7 +244,8 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     http: { requestTimeout: 0, headersTimeout: requestTimeout, connectionsCheckingInterval: 1000 },
     clientErrorHandler,
     frameworkErrors,
-    trustProxy: proxyTrust(config.trustProxy),
+    trustProxy: typeof config.trustProxy === 'number' ? trust : config.trustProxy,
+    ...(lane ? { genReqId: lane.requestId } : {}),
     ...(config.tls
       ? {
           https: {
@@ -227,8 +257,11 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
           },
         }
       : {}),
+    // the node:http server Fastify would make, with the lane in front of its handler
+    ...(lane ? { serverFactory: serverWith(lane) } : {}),
   }) as unknown as FastifyInstance;
   app.decorate('ctx', ctx);
+  lane?.useLogger(app.log);
   events.log = app.log;
   ctx.identity = createIdentityProvider(config.identityProvider, { timeoutMs: opts.identityTimeoutMs, log: app.log });
   push.log = app.log;
@@ -306,15 +339,17 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   return app;
 }
 
-/**
- * A number is a count of proxy hops in front of us: the peer and the hops before it are trusted,
- * so the address and the X-Forwarded-Proto/Host they add are believed. Fastify itself treats a
- * bare number as "trust nothing", which would leave a proxied server refusing its own origin.
- */
-function proxyTrust(
-  setting: boolean | number | string,
-): boolean | string | ((address: string, hop: number) => boolean) {
-  if (typeof setting !== 'number') return setting;
-  const hops = setting;
-  return (_address, hop) => hop < hops;
+/** Fastify's own node:http (or https) server, its listener the lane in front of Fastify's handler. */
+function serverWith(lane: Lane) {
+  return (handler: http.RequestListener, given: unknown) => {
+    // the options as Fastify completed them (its defaults filled in)
+    const options = given as ServerSettings;
+    const listener = lane.listener(handler);
+    const server = options.https ? https.createServer(options.https, listener) : http.createServer(options.http ?? {}, listener);
+    server.keepAliveTimeout = options.keepAliveTimeout;
+    server.requestTimeout = options.requestTimeout;
+    server.setTimeout(options.connectionTimeout);
+    if (options.maxRequestsPerSocket > 0) server.maxRequestsPerSocket = options.maxRequestsPerSocket;
+    return server;
+  };
 }

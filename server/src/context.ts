@@ -7,6 +7,7 @@ import type { IdentityProvider } from './domain/identity/providers.js';
 import type { PaymentGateway } from './domain/money/gateways.js';
 import type { EventHub } from './events/hub.js';
 import type { PushSender } from './events/push.js';
+import type { Lane } from './http/lane.js';
 import type { Metrics } from './http/metrics.js';
 import type { Limit, MemoryRateLimitStore, RateLimitStore } from './http/rateLimit.js';
 import type { SignInGuard } from './http/signInGuard.js';
@@ -66,4 +67,6 @@ export interface AppContext {
   identity: IdentityProvider;
   /** the card payment gateway (PAYMENT_GATEWAY) */
   gateway: PaymentGateway;
+  /** reads answered in front of Fastify from what is kept (routes add theirs); null when it is off */
+  lane: Lane | null;
 }

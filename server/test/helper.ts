@@ -29,7 +29,7 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify';
+import type { FastifyInstance, FastifyServerOptions, InjectOptions, LightMyRequestResponse } from 'fastify';
 import pg from 'pg';
 import { inject } from 'vitest';
 import { buildApp } from '../src/app.js';
@@ -115,6 +115,9 @@ export interface BuildOptions {
   identityTimeoutMs?: number;
   /** the payment gateway's time limit (10 s in the app) */
   gatewayTimeoutMs?: number;
+  /** false: every request through Fastify (the lane's own test compares the two) */
+  lane?: boolean;
+  logger?: FastifyServerOptions['logger'];
 }
 
 export async function build(opts: BuildOptions = {}): Promise<TestApp> {
@@ -125,7 +128,7 @@ export async function build(opts: BuildOptions = {}): Promise<TestApp> {
   await seedDatabase(db, config, Date.now());
   const sms = new MemorySender();
   const clock = { now: () => Date.now() };
-  const app = (await buildApp({ config, db, sms, clock, limits: opts.limits, requestTimeoutMs: opts.requestTimeoutMs, bodyDeadlines: opts.bodyDeadlines, identityTimeoutMs: opts.identityTimeoutMs, gatewayTimeoutMs: opts.gatewayTimeoutMs })) as TestApp;
+  const app = (await buildApp({ config, db, sms, clock, limits: opts.limits, requestTimeoutMs: opts.requestTimeoutMs, bodyDeadlines: opts.bodyDeadlines, identityTimeoutMs: opts.identityTimeoutMs, gatewayTimeoutMs: opts.gatewayTimeoutMs, lane: opts.lane, logger: opts.logger })) as TestApp;
   app.sms = sms;
   app.db = db;
   app.clock = clock;

@@ -31,6 +31,8 @@ export function negotiate(header: string | string[] | undefined): Encoding {
 export class EncodedBody {
   #gzip?: Promise<Buffer>;
   #br?: Promise<Buffer>;
+  /** the compressed forms once made, for a reader that cannot wait */
+  #made: { gzip?: Buffer; br?: Buffer } = {};
 
   constructor(readonly raw: Buffer) {}
 
@@ -44,16 +46,32 @@ export class EncodedBody {
   }
 
   encoded(encoding: Encoding): Promise<Buffer> | Buffer {
-    if (encoding === 'gzip') return (this.#gzip ??= gzip(this.raw, { level: 6 }));
+    if (encoding === 'gzip') return (this.#gzip ??= this.#keep('gzip', gzip(this.raw, { level: 6 })));
     if (encoding === 'br') {
-      return (this.#br ??= brotli(this.raw, {
-        params: {
-          [zlib.constants.BROTLI_PARAM_QUALITY]: 5,
-          [zlib.constants.BROTLI_PARAM_SIZE_HINT]: this.raw.length,
-        },
-      }));
+      return (this.#br ??= this.#keep(
+        'br',
+        brotli(this.raw, {
+          params: {
+            [zlib.constants.BROTLI_PARAM_QUALITY]: 5,
+            [zlib.constants.BROTLI_PARAM_SIZE_HINT]: this.raw.length,
+          },
+        }),
+      ));
     }
     return this.raw;
+  }
+
+  /** The body in `encoding` if that form is made already; undefined while it is not. */
+  ready(encoding: Encoding): Buffer | undefined {
+    return encoding === 'identity' ? this.raw : this.#made[encoding];
+  }
+
+  #keep(encoding: 'gzip' | 'br', made: Promise<Buffer>): Promise<Buffer> {
+    made.then(
+      (bytes) => (this.#made[encoding] = bytes),
+      () => {},
+    );
+    return made;
   }
 }
 

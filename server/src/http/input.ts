@@ -27,8 +27,11 @@ function missing(label: string): ApiError {
 }
 
 export class Input {
-  private constructor(private readonly data: Record<string, unknown>) {
-    if (hasControl(data)) throw new ApiError(400, CONTROL_CHARACTERS);
+  private constructor(
+    private readonly data: Record<string, unknown>,
+    checked = false,
+  ) {
+    if (!checked && hasControl(data)) throw new ApiError(400, CONTROL_CHARACTERS);
   }
 
   /** The JSON body; a POST without one reads as an empty object (logout sends `{}` or nothing). */
@@ -52,6 +55,11 @@ export class Input {
 
   static of(data: Record<string, unknown>): Input {
     return new Input(data);
+  }
+
+  /** Text values already limited to letters, digits and `_.~-` (the lane's plain queries): nothing to look for. */
+  static plain(data: Record<string, string>): Input {
+    return new Input(data, true);
   }
 
   has(key: string): boolean {

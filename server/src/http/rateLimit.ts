@@ -38,6 +38,12 @@ export class MemoryRateLimitStore implements RateLimitStore {
     return w.count;
   }
 
+  /** Whether one more hit on `key` would stay within `max`, without counting it. */
+  under(key: string, windowMs: number, now: number, max: number): boolean {
+    const w = this.windows.get(key);
+    return !w || now - w.start >= windowMs || w.count < max;
+  }
+
   private sweep(now: number): void {
     this.lastSweep = now;
     for (const [k, w] of this.windows) if (now - w.start >= w.windowMs) this.windows.delete(k);

@@ -263,6 +263,29 @@ export default function chatRoutes(api: FastifyInstance, ctx: AppContext): void 
     return messagesAnswer(request, reply, tradeId, afterId, now, state);
   });
 
+  // the same poll in front of Fastify, when the kept state answers it: a 304 while the tag holds
+  const maskedTags = new WeakMap<ChatState, string>();
+  ctx.lane?.get('/api/get_messages.php', {
+    read(query) {
+      const q = Input.plain(query);
+      const tradeId = q.id('transaction_id', 'شناسهٔ معامله');
+      if (q.has('after_id')) q.id('after_id', 'شناسهٔ آخرین پیام');
+      return tradeId;
+    },
+    answer(tradeId, r) {
+      const state = states.peek(tradeId, r.now);
+      if (!state || !roleOf(state, r.userId) || isDue(state, r.now)) return null;
+      let tag = state.tag;
+      if (!phonesShown(state)) {
+        const known = maskedTags.get(state);
+        tag = known ?? masked(state.tag, r.userId);
+        if (known === undefined) maskedTags.set(state, tag);
+      }
+      if (!matchesTag(r.headers['if-none-match'], tag)) return null;
+      return { status: 304, headers: { 'cache-control': 'private, no-cache', etag: tag } };
+    },
+  });
+
   /** The rest of a read: `state` is the kept one already checked (but maybe due), or null to read it. */
   async function messagesAnswer(
     request: FastifyRequest,

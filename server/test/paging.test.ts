@@ -511,4 +511,23 @@ describe('get_messages after_id', () => {
     expect((await get(buyer, url())).json().messages.map((m: { message: string }) => m.message)).toHaveLength(6);
     expect((await get(bob, url(1))).statusCode).toBe(403);
   });
+
+  it('answers equal reads that come at once each as its party sees the chat', async () => {
+    const seller = await newUser(app);
+    const buyer = await newUser(app);
+    await giveToman(app, buyer, 10_000_000);
+    const tradeId = await startedTrade(app, buyer, await createAd(app, seller));
+    const trade = { id: tradeId, buyer_id: buyer.id, seller_id: seller.id, status: 'pending_payment' as const, dispute_status: 'none' as const };
+    const first = await sendMessage(app.db, trade, buyer.id, 'سلام', Date.now());
+    for (const text of ['پیام ۱', 'پیام ۲']) await sendMessage(app.db, trade, seller.id, text, Date.now());
+    const url = `/api/get_messages.php?transaction_id=${tradeId}&after_id=${first}`;
+    const answers = await Promise.all([buyer, seller, buyer, seller].map((u) => get(u, url)));
+    // unpaid: the buyer sees the seller's number masked, the seller their own
+    for (const [i, res] of answers.entries()) {
+      const messages: { message: string; sender_phone: string }[] = res.json().messages;
+      expect(messages.map((m) => m.message)).toEqual(['پیام ۱', 'پیام ۲']);
+      const mine = i % 2 === 1;
+      expect(messages.every((m) => (m.sender_phone === seller.phone) === mine), res.body).toBe(true);
+    }
+  });
 });

@@ -144,6 +144,8 @@ export default function chatRoutes(api: FastifyInstance, ctx: AppContext): void 
   const sliced = new SlicedChats(64 * 1024 * 1024);
   const pg = dialectOf(ctx.db) === 'postgres';
   const states = new ChatStates(ctx.db, ctx.events);
+  /** `after_id` reads not yet started, by trade, message and viewer */
+  const newerReads = new Map<string, Promise<EncodedBody>>();
 
   /** `viewer` set: the other party's number masked, as in the trade before it is paid */
   const wire = (m: ChatMessageRow, viewer: number | null = null) =>
@@ -321,9 +323,31 @@ export default function chatRoutes(api: FastifyInstance, ctx: AppContext): void 
       return sendEncoded(request, reply, chat.body);
     }
     // only the newer messages, read after the tag: they hold at least what the tag names
-    const rows = await renderMessagesAfter(ctx.db, tradeId, afterId, (m) => wire(m, viewer));
+    const body = await newerMessages(tradeId, afterId, viewer);
+    if (pg) await takeTurn();
     reply.header('etag', tag);
-    return sendEncoded(request, reply, answer(rows.items, rows.count > 0 ? MESSAGES_SOME : MESSAGES_NONE_NEWER));
+    return sendEncoded(request, reply, body);
+  }
+
+  /**
+   * The answer of an `after_id` read. Equal reads that arrive in the same turn share one read and
+   * rendering, which starts once they are all in: each answer is still read after its request came.
+   * The requests that shared it then go on one per turn on PostgreSQL, whose answers come together.
+   */
+  function newerMessages(tradeId: number, afterId: number, viewer: number | null): Promise<EncodedBody> {
+    const key = `${tradeId}:${afterId}:${viewer ?? ''}`;
+    let read = newerReads.get(key);
+    if (read === undefined) {
+      read = (async () => {
+        await takeTurn();
+        // from here on, an equal request waits for the next read
+        newerReads.delete(key);
+        const rows = await renderMessagesAfter(ctx.db, tradeId, afterId, (m) => wire(m, viewer));
+        return answer(rows.items, rows.count > 0 ? MESSAGES_SOME : MESSAGES_NONE_NEWER);
+      })();
+      newerReads.set(key, read);
+    }
+    return read;
   }
 
   api.post('/send_message.php', async (request) => {

@@ -2,9 +2,10 @@
 //  1. The hot read paths against a plain node:http server answering the same bytes from memory in
 //     the same run (SQLite; two users, 50 ads, a trade with 40 messages, made through the API).
 //  2. The paged lists at size (100,000 ads, 10,000 trades of one user, 10,000 messages in one chat)
-//     on SQLite and PostgreSQL, with the longest the server's event loop was blocked meanwhile: under
-//     50 connections (requests ready together run back to back: about their sum) and with one
-//     connection (the longest a single request holds the loop).
+//     on SQLite and PostgreSQL, with the server's CPU time per answer and the machine's load, and
+//     the longest the server's event loop was blocked meanwhile: under 50 connections (requests
+//     ready together run back to back: about their sum) and with one connection (the longest a
+//     single request holds the loop).
 //  3. Trades per second (start, paid, confirm) for 1 and for 50 pairs of users on both databases,
 //     with the money check after the run, the server's (and PostgreSQL's) CPU time per trade, and on
 //     PostgreSQL what its backends were doing meanwhile (running, waiting on a lock, idle in a transaction).
@@ -381,6 +382,8 @@ function stop(c: Child): Promise<void> {
 
 interface Measured {
   rps: number;
+  /** answers in all (when measured in one run) */
+  requests?: number;
   /** the server's CPU time per answer (µs), when it was measured */
   cpuPerRequest?: number;
   p99: number;
@@ -407,6 +410,7 @@ async function measure(
   const total = Object.values(result.statusCodeStats ?? {}).reduce((s, x) => s + x.count, 0);
   return {
     rps: result.requests.average,
+    requests: result.requests.total,
     p99: result.latency.p99,
     bad: total - good + result.errors + result.timeouts,
     codes: Object.entries(result.statusCodeStats ?? {})
@@ -594,13 +598,15 @@ async function pagedLists(label: string, database: DatabaseSetting): Promise<Chi
     // is about their sum; one connection shows the longest that a single request holds the loop.
     for (const connections of [50, 1]) {
       app.resetStats();
+      const cpuBefore = await app.cpu();
       const m = await measure(app.port, url, headers, 200, { seconds: SCALE_SECONDS, connections });
+      const cpuPerAnswer = ((await app.cpu()) - cpuBefore) / Math.max(1, m.requests ?? 0);
       const { maxLoopMs, maxGcMs, maxWorkMs } = await app.stats();
       warnBad(name, m);
       rows.push({
         scenario: `${label} ${name} (${size}), ${connections === 1 ? 'one request at a time' : '50 connections'}`,
-        result: `${fmt(m.rps)} req/s, p99 ${m.p99} ms`,
-        against: `event loop blocked ≤ ${maxLoopMs.toFixed(1)} ms (GC pause ≤ ${maxGcMs.toFixed(1)} ms, less GC ≤ ${maxWorkMs.toFixed(1)} ms)`,
+        result: `${fmt(m.rps)} req/s, p99 ${m.p99} ms, ${cpuPerAnswer.toFixed(0)} µs CPU/answer`,
+        against: `event loop blocked ≤ ${maxLoopMs.toFixed(1)} ms (GC pause ≤ ${maxGcMs.toFixed(1)} ms, less GC ≤ ${maxWorkMs.toFixed(1)} ms); load ${loadNow()}`,
         goal: '≤ 20 ms',
         met: maxLoopMs <= 20,
       });

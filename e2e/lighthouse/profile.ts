@@ -167,7 +167,14 @@ async function run(baseURL: string, viewer: Session) {
     const longTasks = await page.evaluate(
       () => (window as unknown as { longTasks: { start: number; ms: number }[] }).longTasks,
     );
-    return { profile, firstCardMs, longTasks };
+    const firstPaintMs = await page.evaluate(
+      () => performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? 0,
+    );
+    // as Lighthouse counts it: each long task's time over 50 ms, from the first paint on
+    const blockingMs = longTasks
+      .filter((t) => t.start >= firstPaintMs)
+      .reduce((sum, t) => sum + Math.max(0, t.ms - 50), 0);
+    return { profile, firstCardMs, longTasks, firstPaintMs, blockingMs };
   } finally {
     await context.close();
     fs.rmSync(profileDir, { recursive: true, force: true });
@@ -184,14 +191,20 @@ async function main() {
     const runs = [];
     for (let i = 0; i < RUNS; i++) runs.push(await run(server.baseURL, viewer));
     runs.sort((a, b) => a.firstCardMs - b.firstCardMs);
-    const { profile, firstCardMs, longTasks } = runs[Math.floor(runs.length / 2)];
+    const { profile, firstCardMs, longTasks, firstPaintMs } = runs[Math.floor(runs.length / 2)];
+    const blocking = runs.map((r) => r.blockingMs).sort((a, b) => a - b);
     console.log(
       `\nload average ${os
         .loadavg()
         .map((l) => l.toFixed(1))
         .join(' ')}, CPU 4× slower`,
     );
-    console.log(`first card at ${firstCardMs.toFixed(0)} ms after navigation`);
+    console.log(
+      `first paint at ${firstPaintMs.toFixed(0)} ms, first card at ${firstCardMs.toFixed(0)} ms after navigation`,
+    );
+    console.log(
+      `blocking time from the first paint to 1.5 s after the first card: median ${blocking[Math.floor(blocking.length / 2)]} ms (runs: ${blocking.join(', ')} ms)`,
+    );
     const before = longTasks.filter((t) => t.start < firstCardMs);
     console.log(
       `long tasks before it: ${before.length}, ${before.reduce((s, t) => s + t.ms, 0)} ms in all (${before.map((t) => `${t.ms} ms at ${t.start}`).join(', ')})`,

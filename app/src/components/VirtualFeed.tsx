@@ -5,7 +5,12 @@ import { useEffect, useRef, type ReactNode, type RefObject } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
-import { observeElementRect, useVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
+import {
+  measureElement,
+  observeElementRect,
+  useVirtualizer,
+  type Virtualizer,
+} from '@tanstack/react-virtual';
 
 /** Rows from the end at which the next page is asked for. */
 const LOAD_AHEAD = 5;
@@ -21,9 +26,24 @@ function observeRect(
   );
 }
 
-// a plain element with inline styles: a styled element per row would compute its styles again for
-// every row drawn
-const ROW_STYLE = { position: 'absolute', top: 0, insetInlineStart: 0, width: '100%' } as const;
+// A row's size is taken from the resize observer's report, which comes after the browser's own layout:
+// read from the element when it is drawn, it would force a layout of the new rows inside the commit.
+// The rows stand one after another in a block placed at the first one's start, so they are where they
+// belong before they are measured. Without an observer (a document without layout) they are read.
+function measureRow(
+  element: Element,
+  entry: ResizeObserverEntry | undefined,
+  instance: Virtualizer<HTMLElement, Element>,
+) {
+  if (entry || typeof ResizeObserver === 'undefined') return measureElement(element, entry, instance);
+  const index = instance.indexFromElement(element);
+  return (
+    instance.itemSizeCache.get(instance.options.getItemKey(index)) ?? instance.options.estimateSize(index)
+  );
+}
+
+// a plain element with inline styles: a styled element would compute its styles again on every render
+const ROWS_STYLE = { position: 'absolute', top: 0, insetInlineStart: 0, width: '100%' } as const;
 
 export interface PagedListState {
   hasMore: boolean;
@@ -59,6 +79,7 @@ export default function VirtualFeed(props: {
     overscan: 3,
     scrollMargin,
     observeElementRect: observeRect,
+    measureElement: measureRow,
     // the first screenful is drawn with the first render, before the container is measured
     initialRect: { width: window.innerWidth, height: window.innerHeight },
   });
@@ -93,16 +114,18 @@ export default function VirtualFeed(props: {
         // styled values each would be a style rule of its own, made and inserted on the main thread
         style={{ height: virtualizer.getTotalSize() }}
       >
-        {rows.map((row) => (
-          <div
-            key={row.key}
-            data-index={row.index}
-            ref={virtualizer.measureElement}
-            style={{ ...ROW_STYLE, transform: `translateY(${row.start - scrollMargin}px)` }}
-          >
-            {renderRow(row.index)}
-          </div>
-        ))}
+        <div
+          style={{
+            ...ROWS_STYLE,
+            transform: `translateY(${(rows[0]?.start ?? scrollMargin) - scrollMargin}px)`,
+          }}
+        >
+          {rows.map((row) => (
+            <div key={row.key} data-index={row.index} ref={virtualizer.measureElement}>
+              {renderRow(row.index)}
+            </div>
+          ))}
+        </div>
       </Box>
       {paging.hasMore && (
         <Box sx={{ display: 'flex', justifyContent: 'center', py: 2 }}>

@@ -66,7 +66,13 @@ const TYPES: Array<{ value: string; label: string }> = [
 ];
 
 type AdsSort = 'newest' | 'price';
-type Filters = { network: string | null; type: string | null; currency: string | null; sort: AdsSort; merchant: boolean };
+type Filters = {
+  network: string | null;
+  type: string | null;
+  currency: string | null;
+  sort: AdsSort;
+  merchant: boolean;
+};
 const NO_FILTERS: Filters = { network: null, type: null, currency: null, sort: 'newest', merchant: false };
 const SORTS: Array<{ value: AdsSort; label: string }> = [
   { value: 'newest', label: 'جدیدترین' },
@@ -85,6 +91,25 @@ const SHORT_VIEWPORT = '(max-height: 560px)';
 function newAds(shown: ResultMap[], page: ResultMap[]): ResultMap[] {
   const seen = new Set(shown.map((ad) => plainText(ad.id)));
   return page.filter((ad) => !seen.has(plainText(ad.id)));
+}
+
+/**
+ * The first screen is put on the page in steps, each committed in a task of its own: the bar and the
+ * first row of filters, the currency filter, the order and merchant row with the message line, then
+ * the cards. Each step only adds below what is already drawn, so nothing moves; as one commit, the
+ * kit's styles for all of it were made and inserted in one long task.
+ */
+const FIRST_SCREEN_STEPS = 4;
+
+/** How many of `steps` steps are drawn: one more in each later task until all are. */
+function useDrawnInSteps(steps: number): number {
+  const [drawn, setDrawn] = useState(1);
+  useEffect(() => {
+    if (drawn >= steps) return;
+    const next = setTimeout(() => startTransition(() => setDrawn((n) => n + 1)), 0);
+    return () => clearTimeout(next);
+  }, [drawn, steps]);
+  return drawn;
 }
 
 /** Drawer width: half a phone-sized screen, a fifth of a wider one but at most 200. */
@@ -173,6 +198,7 @@ export default function AdsListScreen(props: { userId: number; onLogout: () => v
   const filtersScroll = scrollingFilters.scrolls;
   const feedStartRef = useRef<HTMLDivElement>(null);
   const [feedOffset, setFeedOffset] = useState(0);
+  const drawn = useDrawnInSteps(FIRST_SCREEN_STEPS);
 
   // Mirrors of state read by async flows, which must see the latest values, not a render's copy.
   const adsRef = useRef(ads);
@@ -216,7 +242,12 @@ export default function AdsListScreen(props: { userId: number; onLogout: () => v
     debugLog(`Fetching ads with filters: network=${network}, type=${type}, currency=${currency}`);
     let show: () => void;
     try {
-      const result = await ApiService.listAds(currency ?? undefined, network ?? undefined, type ?? undefined, { sort, merchant });
+      const result = await ApiService.listAds(
+        currency ?? undefined,
+        network ?? undefined,
+        type ?? undefined,
+        { sort, merchant },
+      );
       if (!alive.current) return;
       if (result.error === true) {
         if (typeof result.message !== 'string') throw unreadableAnswer('the answer carries no message text');
@@ -427,7 +458,8 @@ export default function AdsListScreen(props: { userId: number; onLogout: () => v
     );
   };
 
-  const hasFilter = filters.network !== null || filters.type !== null || filters.currency !== null || filters.merchant;
+  const hasFilter =
+    filters.network !== null || filters.type !== null || filters.currency !== null || filters.merchant;
   const menuProps = (menu: typeof networkMenu) => ({
     slotProps: { paper: { ...menu.MenuProps.slotProps.paper, sx: { bgcolor: 'common.white' } } },
   });
@@ -483,71 +515,83 @@ export default function AdsListScreen(props: { userId: number; onLogout: () => v
           ))}
         </TextField>
       </Box>
-      <TextField
-        label="فیلتر ارز دیجیتال"
-        placeholder="انتخاب ارز برای فیلتر"
-        value={currencyDisplay}
-        // wraps a long name, or the hint on a narrow screen, instead of cutting it: a plain text area
-        // that the browser sizes to its text (the kit's multiline field measures itself in script, in
-        // every layout of the first screen)
-        fullWidth
-        size="small"
-        sx={{
-          bgcolor: 'common.white',
-          '& textarea': { fieldSizing: 'content', height: 'auto', resize: 'none', overflow: 'hidden' },
-        }}
-        slotProps={{
-          inputLabel: { shrink: true },
-          htmlInput: { rows: 1 },
-          input: {
-            inputComponent: 'textarea',
-            readOnly: true,
-            endAdornment: (
-              <InputAdornment position="end">
-                <IconButton aria-label="انتخاب ارز" edge="end" onClick={() => void showCurrencyFilterModal()}>
-                  <SearchIcon />
-                </IconButton>
-              </InputAdornment>
-            ),
-          },
-        }}
-      />
-      <Box sx={{ display: 'flex', alignItems: 'center', flexWrap: 'wrap', gap: '8px' }}>
-        <Typography id="ads-sort-caption" sx={{ fontSize: '0.875rem', color: 'grey.800' }}>
-          ترتیب:
-        </Typography>
-        <ToggleButtonGroup
-          exclusive
+      {drawn >= 2 && (
+        <TextField
+          label="فیلتر ارز دیجیتال"
+          placeholder="انتخاب ارز برای فیلتر"
+          value={currencyDisplay}
+          // wraps a long name, or the hint on a narrow screen, instead of cutting it: a plain text area
+          // that the browser sizes to its text (the kit's multiline field measures itself in script, in
+          // every layout of the first screen)
+          fullWidth
           size="small"
-          color="primary"
-          value={filters.sort}
-          onChange={(_e, value: AdsSort | null) => value && chooseSort(value)}
-          aria-labelledby="ads-sort-caption"
-          sx={{ bgcolor: 'common.white' }}
-        >
-          {SORTS.map((s) => (
-            <ToggleButton key={s.value} value={s.value} sx={{ py: '2px', px: '12px', fontSize: '0.8125rem' }}>
-              {s.label}
-            </ToggleButton>
-          ))}
-        </ToggleButtonGroup>
-        <Chip
-          clickable
-          size="small"
-          icon={<WorkspacePremiumIcon aria-hidden />}
-          label="فقط فروشندگان معتبر"
-          color={filters.merchant ? 'primary' : 'default'}
-          variant={filters.merchant ? 'filled' : 'outlined'}
-          aria-pressed={filters.merchant}
-          onClick={toggleMerchants}
-          sx={filters.merchant ? undefined : { bgcolor: 'common.white' }}
+          sx={{
+            bgcolor: 'common.white',
+            '& textarea': { fieldSizing: 'content', height: 'auto', resize: 'none', overflow: 'hidden' },
+          }}
+          slotProps={{
+            inputLabel: { shrink: true },
+            htmlInput: { rows: 1 },
+            input: {
+              inputComponent: 'textarea',
+              readOnly: true,
+              endAdornment: (
+                <InputAdornment position="end">
+                  <IconButton
+                    aria-label="انتخاب ارز"
+                    edge="end"
+                    onClick={() => void showCurrencyFilterModal()}
+                  >
+                    <SearchIcon />
+                  </IconButton>
+                </InputAdornment>
+              ),
+            },
+          }}
         />
-        {hasFilter && (
-          <Button variant="text" startIcon={<ClearIcon />} onClick={clearFilters} sx={{ mr: 'auto' }}>
-            پاک کردن فیلترها
-          </Button>
-        )}
-      </Box>
+      )}
+      {drawn >= 3 && (
+        <Box sx={{ display: 'flex', alignItems: 'center', flexWrap: 'wrap', gap: '8px' }}>
+          <Typography id="ads-sort-caption" sx={{ fontSize: '0.875rem', color: 'grey.800' }}>
+            ترتیب:
+          </Typography>
+          <ToggleButtonGroup
+            exclusive
+            size="small"
+            color="primary"
+            value={filters.sort}
+            onChange={(_e, value: AdsSort | null) => value && chooseSort(value)}
+            aria-labelledby="ads-sort-caption"
+            sx={{ bgcolor: 'common.white' }}
+          >
+            {SORTS.map((s) => (
+              <ToggleButton
+                key={s.value}
+                value={s.value}
+                sx={{ py: '2px', px: '12px', fontSize: '0.8125rem' }}
+              >
+                {s.label}
+              </ToggleButton>
+            ))}
+          </ToggleButtonGroup>
+          <Chip
+            clickable
+            size="small"
+            icon={<WorkspacePremiumIcon aria-hidden />}
+            label="فقط فروشندگان معتبر"
+            color={filters.merchant ? 'primary' : 'default'}
+            variant={filters.merchant ? 'filled' : 'outlined'}
+            aria-pressed={filters.merchant}
+            onClick={toggleMerchants}
+            sx={filters.merchant ? undefined : { bgcolor: 'common.white' }}
+          />
+          {hasFilter && (
+            <Button variant="text" startIcon={<ClearIcon />} onClick={clearFilters} sx={{ mr: 'auto' }}>
+              پاک کردن فیلترها
+            </Button>
+          )}
+        </Box>
+      )}
     </Box>
   );
 
@@ -606,7 +650,7 @@ export default function AdsListScreen(props: { userId: number; onLogout: () => v
         sx={{ position: 'relative', flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}
       >
         {!filtersScroll && filterArea}
-        {!filtersScroll && messageLine}
+        {!filtersScroll && drawn >= 3 && messageLine}
         <Box
           ref={scrollRef}
           data-testid="ads-scroll"
@@ -620,9 +664,9 @@ export default function AdsListScreen(props: { userId: number; onLogout: () => v
           }}
         >
           {filtersScroll && filterArea}
-          {filtersScroll && messageLine}
+          {filtersScroll && drawn >= 3 && messageLine}
           <div ref={feedStartRef} />
-          {isLoading && (
+          {isLoading && drawn >= 3 && (
             // Pinned to the top of the visible area, over the hidden cards.
             <Box sx={{ position: 'sticky', top: 0, height: 0, zIndex: 1, overflow: 'visible' }}>
               <Box sx={{ display: 'flex', justifyContent: 'center', pt: 6 }}>
@@ -630,10 +674,10 @@ export default function AdsListScreen(props: { userId: number; onLogout: () => v
               </Box>
             </Box>
           )}
-          {!isLoading && ads.length === 0 && (
+          {!isLoading && drawn >= FIRST_SCREEN_STEPS && ads.length === 0 && (
             <Typography sx={{ color: 'grey.700', textAlign: 'center', pt: 6 }}>آگهی‌ای یافت نشد.</Typography>
           )}
-          {ads.length > 0 && (
+          {drawn >= FIRST_SCREEN_STEPS && ads.length > 0 && (
             <VirtualFeed
               scrollRef={scrollRef}
               count={ads.length}

@@ -1,8 +1,9 @@
-// Build step: the code a signed-in start needs beyond the login screen's goes into two chunks: the
-// home shell with the live updates, and the marketplace with what only it imports. Left to the
+// Build step: the code a signed-in start needs beyond the login screen's goes into three chunks: the
+// home shell with the live updates, the UI kit's parts that only the marketplace imports, and the
+// marketplace's own code. Left to the
 // bundler's automatic splitting it is some 25 small shared chunks, each a request of its own on a
-// phone's slow first load; as one chunk, all of it is evaluated in one long task. Two chunks are
-// evaluated one after the other (the shell first), each in a task of its own. The login screen's code (the entry's static imports) is a group of its own:
+// phone's slow first load; as one chunk, all of it is evaluated in one long task. These are evaluated
+// one after the other (the shell, the kit's parts, the marketplace), each in a task of its own. The login screen's code (the entry's static imports) is a group of its own:
 // with only the signed-in group the bundler would cut the modules both use out of the entry into
 // a dozen more shared chunks. No dependency is pulled into either group along with its members.
 import path from 'node:path';
@@ -35,7 +36,12 @@ const NOT_FOR_LOGIN = [/@mui\/material\/InputBase\/InputBase\.mjs$/, /@mui\/mate
 
 /** The code-splitting groups; `appDir` is the app's folder, `entry` its entry module. */
 export function signedInChunkGroups(appDir: string, entry = 'src/main.tsx') {
-  let sets: { login: Set<string>; signedIn: Set<string>; marketplace: Set<string> } | null = null;
+  let sets: {
+    login: Set<string>;
+    signedIn: Set<string>;
+    marketplace: Set<string>;
+    marketplaceKit: Set<string>;
+  } | null = null;
   const setsOf = (graph: ModuleGraph) => {
     if (sets === null) {
       const entryId = path.join(appDir, entry);
@@ -48,7 +54,9 @@ export function signedInChunkGroups(appDir: string, entry = 'src/main.tsx') {
       const marketplace = new Set(
         [...staticClosure(marketplaceRoots, graph)].filter((m) => !login.has(m) && !signedIn.has(m)),
       );
-      sets = { login, signedIn, marketplace };
+      const marketplaceKit = new Set([...marketplace].filter((m) => m.includes('/node_modules/')));
+      for (const m of marketplaceKit) marketplace.delete(m);
+      sets = { login, signedIn, marketplace, marketplaceKit };
     }
     return sets;
   };
@@ -66,6 +74,13 @@ export function signedInChunkGroups(appDir: string, entry = 'src/main.tsx') {
       name: (id: string, graph: ModuleGraph) => (setsOf(graph).signedIn.has(id) ? 'signedInStart' : null),
       includeDependenciesRecursively: false,
       priority: 1,
+    },
+    {
+      debugName: 'marketplaceKit',
+      name: (id: string, graph: ModuleGraph) =>
+        setsOf(graph).marketplaceKit.has(id) ? 'marketplaceKit' : null,
+      includeDependenciesRecursively: false,
+      priority: 0,
     },
     {
       debugName: 'marketplaceStart',

@@ -21,10 +21,12 @@ const HomeScreen = lazy(loadHomeScreen);
 
 /** The marketplace is the tab a signed-in user sees first: its first page of ads and the home
  * screen's reads are asked for at once, and its code is taken up right after the home screen's (the
- * page's start hints have already fetched both), so that each is evaluated in a task of its own. */
+ * page's start hints have already fetched all of it), in parts each evaluated in a task of its own. */
 function preloadSignedInScreens(userId: number): void {
   ApiService.readAheadSignedInStart(userId);
   loadHomeScreen()
+    // the UI kit's parts the marketplace needs (its chunk), then the marketplace's own code
+    .then(() => import('@mui/material/TextField'))
     .then(() => import('./screens/adsList/AdsListScreen'))
     .catch((error: unknown) => debugLog('preloading the signed-in screens failed:', error));
 }

@@ -82,6 +82,9 @@ export default function VirtualFeed(props: {
     measureElement: measureRow,
     // the first screenful is drawn with the first render, before the container is measured
     initialRect: { width: window.innerWidth, height: window.innerHeight },
+    // read while rendering, before the rows are in the page: read when the list is attached after the
+    // commit, it would force a layout of the new rows
+    initialOffset: () => scrollRef.current?.scrollTop ?? 0,
   });
   const rows = virtualizer.getVirtualItems();
   const lastShown = rows.length > 0 ? rows[rows.length - 1].index : -1;

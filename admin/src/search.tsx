@@ -1,17 +1,22 @@
 // The app bar's search: a phone, an id, a bank reference, an IBAN or a transaction hash (Persian
 // digits as typed), over users, trades, deposits, withdrawals, card payments, statement lines and
 // payout batches. One match opens at once; several are offered in a list; the server shows a role
-// only what it may open.
-import { useRef, useState } from 'react';
+// only what it may open. On a phone the search is a button beside the page's title, and opens over
+// the bar; Escape or «بستن جستجو» gives the bar back to the title.
+import { useEffect, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
+import IconButton from '@mui/material/IconButton';
 import InputBase from '@mui/material/InputBase';
 import ListItemText from '@mui/material/ListItemText';
 import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
 import SearchIcon from '@mui/icons-material/Search';
+import CloseIcon from '@mui/icons-material/Close';
+import useMediaQuery from '@mui/material/useMediaQuery';
 import { useNotify, useRedirect } from 'react-admin';
 import { request } from './api';
 import { fa, toman } from './format';
+import { PRIMARY } from './theme';
 import { label, LINE_STATES, PAYMENT_WORDS, STATUS_LABELS } from './messages';
 
 interface Found {
@@ -83,13 +88,35 @@ export function ConsoleSearch() {
   const notify = useNotify();
   const redirect = useRedirect();
   const anchor = useRef<HTMLFormElement>(null);
+  const input = useRef<HTMLInputElement>(null);
+  const opener = useRef<HTMLButtonElement>(null);
   const [text, setText] = useState('');
   const [found, setFound] = useState<Found[] | null>(null);
   const [busy, setBusy] = useState(false);
+  // a phone's bar is the title's: the search waits behind a button until asked for
+  const phone = useMediaQuery('(max-width:599.95px)');
+  const [expanded, setExpanded] = useState(false);
+  const collapsed = phone && !expanded;
+  const [refocus, setRefocus] = useState<'input' | 'opener' | null>(null);
+  useEffect(() => {
+    if (refocus === 'input') input.current?.focus();
+    if (refocus === 'opener') opener.current?.focus();
+    if (refocus) setRefocus(null);
+  }, [refocus]);
+  const expand = () => {
+    setExpanded(true);
+    setRefocus('input');
+  };
+  const collapse = (focusOpener: boolean) => {
+    setExpanded(false);
+    setFound(null);
+    if (phone && focusOpener) setRefocus('opener');
+  };
 
   const open = (f: Found) => {
     setFound(null);
     setText('');
+    setExpanded(false);
     redirect(pathOf(f));
   };
 
@@ -108,6 +135,13 @@ export function ConsoleSearch() {
     }
   };
 
+  if (collapsed) {
+    return (
+      <IconButton ref={opener} color="inherit" aria-label="جستجو" aria-expanded={false} onClick={expand}>
+        <SearchIcon />
+      </IconButton>
+    );
+  }
   return (
     <Box
       component="form"
@@ -117,6 +151,13 @@ export function ConsoleSearch() {
         e.preventDefault();
         void search();
       }}
+      onKeyDown={(e) => {
+        if (e.key === 'Escape' && phone && found === null) collapse(true);
+      }}
+      onBlur={(e) => {
+        // left empty, it gives the bar back once the focus goes elsewhere on the page
+        if (phone && text.trim() === '' && found === null && !e.currentTarget.contains(e.relatedTarget)) collapse(false);
+      }}
       sx={{
         display: 'flex',
         alignItems: 'center',
@@ -125,8 +166,21 @@ export function ConsoleSearch() {
         borderRadius: 1,
         px: 1,
         mx: 1,
-        width: { xs: 150, sm: 240, md: 320 },
+        width: { sm: 240, md: 320 },
         '&:focus-within': { bgcolor: 'rgba(255,255,255,0.26)' },
+        // on a phone it lies over the whole bar, the page's title under it, until closed
+        ...(phone && {
+          position: 'absolute',
+          insetInline: 0,
+          top: 0,
+          bottom: 0,
+          m: 0,
+          px: 2,
+          borderRadius: 0,
+          zIndex: 1,
+          background: `linear-gradient(rgba(255,255,255,0.16), rgba(255,255,255,0.16)), ${PRIMARY}`,
+          '&:focus-within': { bgcolor: PRIMARY },
+        }),
       }}
     >
       <SearchIcon fontSize="small" aria-hidden />
@@ -143,8 +197,14 @@ export function ConsoleSearch() {
           // a plain ::placeholder rule trips the RTL stylis plugin; Chromium's own name does not
           '& input::-webkit-input-placeholder': { color: '#fff', opacity: 1 },
         }}
+        inputRef={input}
         inputProps={{ 'aria-label': 'جستجوی کاربر، معامله، واریز یا برداشت', enterKeyHint: 'search' }}
       />
+      {phone && (
+        <IconButton color="inherit" size="small" aria-label="بستن جستجو" onClick={() => collapse(true)}>
+          <CloseIcon fontSize="small" />
+        </IconButton>
+      )}
       <Menu
         anchorEl={anchor.current}
         open={found !== null}

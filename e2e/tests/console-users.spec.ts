@@ -96,6 +96,36 @@ test('an operator finds a user from the app bar, reads their page, writes a note
     [412, 915],
   ]);
 
+  // on a phone the bar is the title's: the search waits behind a button, opens over the bar, and
+  // gives it back on Escape or once it has opened what it found
+  await console.setViewportSize({ width: 412, height: 915 });
+  // as a phone opens the console: its menu closed (the desktop left it open, which on a phone
+  // is a drawer over the page)
+  await console.evaluate(() => localStorage.setItem('RaStore.sidebar.open', 'false'));
+  await console.reload();
+  await expect(console.getByRole('heading', { name: 'یادداشت‌های اپراتورها (۱)' })).toBeVisible();
+  const opener = console.getByRole('button', { name: 'جستجو', exact: true });
+  await expect(search).toHaveCount(0);
+  const title = console.locator('#react-admin-title');
+  await expect(title).not.toBeEmpty();
+  expect(await title.evaluate((el) => [el.scrollWidth - el.clientWidth, el.clientWidth])).toEqual([
+    0,
+    expect.any(Number),
+  ]);
+  expect(await title.evaluate((el) => el.clientWidth)).toBeGreaterThan(200);
+  await opener.click();
+  await expect(search).toBeFocused();
+  await shot(console, 'console-search-phone');
+  await console.keyboard.press('Escape');
+  await expect(search).toHaveCount(0);
+  await expect(opener).toBeFocused();
+  await opener.click();
+  await search.fill(persian(me.phone));
+  await search.press('Enter');
+  await expect(opener).toBeVisible();
+  await expect(search).toHaveCount(0);
+  await console.setViewportSize({ width: 1366, height: 768 });
+
   // the trade links to its own page, with both parties
   await console
     .getByRole('region', { name: 'معاملات (۱)' })

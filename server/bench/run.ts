@@ -677,7 +677,7 @@ async function tradeRate(
   label: string,
   database: DatabaseSetting,
   goals: { one: number | null; many: number | null },
-  setting = '',
+  { setting = '', workers = 1 }: { setting?: string; workers?: number } = {},
 ): Promise<Child | null> {
   if (!wanted(`${label} trades${setting}`)) return null;
   const config = benchConfig(database);
@@ -685,7 +685,7 @@ async function tradeRate(
   await migrateToLatest(db);
   await seedDatabase(db, config, Date.now());
   const pairs = await buildPairs(db, 50, '1');
-  const app = await child(['serve-app', JSON.stringify(database), '1']);
+  const app = await child(['serve-app', JSON.stringify(database), String(workers)]);
   const post = poster(app.port);
   const trade = async (p: TradingPair) => {
     const started = await post(p.buyerCookie, 'start_transaction', { ad_id: p.adId, initiator_user_id: p.buyerId });
@@ -693,9 +693,11 @@ async function tradeRate(
     await post(p.buyerCookie, 'mark_paid', { transaction_id: id, user_id: p.buyerId });
     await post(p.sellerCookie, 'confirm_payment', { transaction_id: id, user_id: p.sellerId });
   };
-  const pgCpu = database.dialect === 'postgres' ? await pgServerCpu(database.url) : null;
+  // the server's processes (all of them with WORKERS) and the database's
+  const serverCpu = processTreeCpu(app.proc.pid!);
+  const pgCpu = database.dialect === 'postgres' ? processTreeCpu(await postmasterPid(database.url)) : null;
   const run = async (users: TradingPair[]) => {
-    const [cpu0, db0] = [await app.cpu(), pgCpu ? pgCpu.micros() : 0];
+    const [cpu0, db0] = [serverCpu(), pgCpu ? pgCpu() : 0];
     const deadline = Date.now() + SCALE_SECONDS * 1000;
     let done = 0;
     const backends = database.dialect === 'postgres' ? sampleBackends(database.url) : null;
@@ -708,21 +710,23 @@ async function tradeRate(
       }),
     );
     const waits = await backends?.stop();
-    const [cpu1, db1] = [await app.cpu(), pgCpu ? pgCpu.micros() : 0];
+    const [cpu1, db1] = [serverCpu(), pgCpu ? pgCpu() : 0];
     const perTrade = (us: number) => `${(us / Math.max(1, done) / 1000).toFixed(1)} ms`;
     const cpu = `server CPU ${perTrade(cpu1 - cpu0)}${pgCpu ? `, PostgreSQL CPU ${perTrade(db1 - db0)}` : ''} a trade`;
     return { rate: done / SCALE_SECONDS, cpu, waits };
   };
-  await run(pairs.slice(0, 1)); // warm-up is a full run of one user: JIT, statement caches
-  const one = await run(pairs.slice(1, 2));
-  const many = await run(pairs);
+  const measured: [number, Awaited<ReturnType<typeof run>>, number | null][] = [];
+  if (workers === 1) {
+    await run(pairs.slice(0, 1)); // warm-up is a full run of one user: JIT, statement caches
+    measured.push([1, await run(pairs.slice(1, 2)), goals.one]);
+  } else {
+    await run(pairs); // every process warms up
+  }
+  measured.push([50, await run(pairs), goals.many]);
   const check = openDatabase(config.database);
   const holds = await moneyHolds(check);
   await check.destroy();
-  for (const [users, { rate, cpu, waits }, goal] of [
-    [1, one, goals.one],
-    [50, many, goals.many],
-  ] as const) {
+  for (const [users, { rate, cpu, waits }, goal] of measured) {
     rows.push({
       scenario: `${label} trades (start, paid, confirm), ${users} user${users > 1 ? 's' : ''} at once${setting}`,
       result: `${rate.toFixed(0)} trades/s; ${cpu}`,
@@ -734,36 +738,42 @@ async function tradeRate(
   return app;
 }
 
-/**
- * The CPU time of the PostgreSQL cluster's processes (the backends and the writers), read from
- * /proc for every child of the postmaster: what the database spends beside the server's own CPU.
- */
-async function pgServerCpu(url: string): Promise<{ micros(): number }> {
+async function postmasterPid(url: string): Promise<number> {
   const client = new pg.Client({ connectionString: url });
   await client.connect();
-  // the fields after the command name: state, ppid, … utime (12th), stime (13th)
-  const stat = (pid: string) => {
-    const text = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
-    return text.slice(text.lastIndexOf(')') + 2).split(' ');
-  };
   const { rows } = await client.query<{ pid: number }>('select pg_backend_pid() as pid');
-  const postmaster = stat(String(rows[0].pid))[1];
+  // read while this backend lives
+  const { ppid } = procStat(rows[0].pid);
   await client.end();
-  const tick = 1e6 / 100; // USER_HZ
-  return {
-    micros() {
-      let total = 0;
-      for (const pid of fs.readdirSync('/proc')) {
-        if (!/^\d+$/.test(pid)) continue;
-        try {
-          const f = stat(pid);
-          if (f[1] === postmaster) total += (Number(f[11]) + Number(f[12])) * tick;
-        } catch {
-          // gone meanwhile
-        }
+  return ppid;
+}
+
+/** From /proc/<pid>/stat: the parent and the CPU time (user and system) so far, in µs. */
+function procStat(pid: number | string): { ppid: number; micros: number } {
+  const text = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+  // the fields after the command name: state, ppid, … utime (12th), stime (13th), in ticks of 10 ms
+  const f = text.slice(text.lastIndexOf(')') + 2).split(' ');
+  return { ppid: Number(f[1]), micros: (Number(f[11]) + Number(f[12])) * 10_000 };
+}
+
+/**
+ * The CPU time so far (µs) of a process and its children: the server with its WORKERS, or the
+ * PostgreSQL cluster's backends and writers. A child that exits between two readings takes its
+ * time with it, so the processes are read while they all run.
+ */
+function processTreeCpu(root: number): () => number {
+  return () => {
+    let total = 0;
+    for (const name of fs.readdirSync('/proc')) {
+      if (!/^\d+$/.test(name)) continue;
+      try {
+        const p = procStat(name);
+        if (p.ppid === root || Number(name) === root) total += p.micros;
+      } catch {
+        // gone meanwhile
       }
-      return total;
-    },
+    }
+    return total;
   };
 }
 
@@ -818,7 +828,7 @@ async function durableTrades(): Promise<void> {
   if (!wanted('PostgreSQL trades, commits flushed to disk')) return;
   const durable = await startPgCluster({ durable: true });
   try {
-    const app = await tradeRate('PostgreSQL', await pgDatabase(durable, 'bench_trades'), { one: 60, many: 250 }, ', commits flushed to disk');
+    const app = await tradeRate('PostgreSQL', await pgDatabase(durable, 'bench_trades'), { one: 60, many: 250 }, { setting: ', commits flushed to disk' });
     if (app) await stop(app);
   } finally {
     durable.stop();
@@ -1011,6 +1021,9 @@ async function main(): Promise<void> {
       if (pgScale) memory.push(['PostgreSQL server after the lists at size', pgScale]);
       const pgTrades = await tradeRate('PostgreSQL', await pgDatabase(pgCluster, 'bench_trades'), { one: 60, many: 250 });
       if (pgTrades) memory.push(['PostgreSQL server after the trades', pgTrades]);
+      // as deploy/server.service runs PostgreSQL's server: the pool shared out, 20 connections each
+      const fourProcesses = await tradeRate('PostgreSQL', await pgDatabase(pgCluster, 'bench_trades4'), { one: null, many: null }, { setting: ', 4 processes (WORKERS=4)', workers: 4 });
+      if (fourProcesses) await stop(fourProcesses);
       await durableTrades();
       await processes(await pgDatabase(pgCluster, 'bench_poll'));
       await tradeStatements(pgCluster);

@@ -4,7 +4,7 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from '../fixtures/test.js';
 import { operatorConsole } from '../fixtures/operator.js';
-import { call } from '../fixtures/api.js';
+import { call, publishSellAd } from '../fixtures/api.js';
 
 test.describe.configure({ timeout: 180_000 });
 
@@ -42,22 +42,10 @@ test('an admin confirms a take-over that names the holder; a revoked operator’
   const adminSecret = secretOf(await admin('grant-operator', ADMIN, 'admin'));
   const b = await signIn(buyer, '09351700041');
   const s = await signIn(seller, '09351700042');
-  await call(buyer, 'deposit_fiat', { user_id: b.userId, amount: 700_000, transaction_ref: 'CLAIMS-DEP-41' });
+  await call(buyer, 'deposit_fiat', { user_id: b.userId, amount: 2_000_000, transaction_ref: 'CLAIMS-DEP-41' });
   // one open trade per ad and buyer: an ad for each dispute
-  const ad = async (description: string) =>
-    ((await call(seller, 'create_ad', {
-      user_id: s.userId,
-      type: 'sell',
-      currency: 'USDT',
-      amount: 2,
-      price: 300_000,
-      network: 'TRC20',
-      description,
-      available_quantity: 2,
-      min_sale_quantity: 2,
-    })) as unknown as { ad: { id: number } }).ad.id;
-  const taken = await disputedTrade(buyer, b.userId, await ad('فروش تتر'));
-  const left = await disputedTrade(buyer, b.userId, await ad('فروش تتر، دوم'));
+  const taken = await disputedTrade(buyer, b.userId, await publishSellAd(seller, s.userId, 'فروش تتر'));
+  const left = await disputedTrade(buyer, b.userId, await publishSellAd(seller, s.userId, 'فروش تتر، دوم'));
 
   const support = await operatorConsole(browser, server, SUPPORT, supportSecret, latestCode);
   await claim(support, taken);

@@ -14,7 +14,7 @@ import type { Selectable } from 'kysely';
 import type { PushSubscriptionsTable } from '../db/schema.js';
 import { ApiError } from '../http/errors.js';
 import type { Metrics } from '../http/metrics.js';
-import { noticeFor, wireEvent } from './notices.js';
+import { wireEvent } from './notices.js';
 import type { StoredEvent } from './publish.js';
 
 const VAPID_SECRET = 'vapid_keys';
@@ -134,11 +134,16 @@ export class PushSender {
     return this.keys;
   }
 
-  /** Sends, in the background, a push for each event that has a notice for its user. */
+  /**
+   * Sends, in the background, a push for each event that has a notice for its user. The work
+   * starts after the current turn, so the answer of the request that committed the events is sent
+   * first; the events themselves are already stored, and a stream resumed later still brings them.
+   */
   send(rows: StoredEvent[]): void {
-    const wanted = rows.filter((r) => noticeFor(r.user_id, r.event) !== null);
-    if (wanted.length === 0) return;
-    const job = this.deliver(wanted).catch((err: unknown) => this.log.error({ err }, 'sending pushes failed'));
+    if (rows.length === 0) return;
+    const job = new Promise<void>((resolve) => setImmediate(resolve))
+      .then(() => this.deliver(rows))
+      .catch((err: unknown) => this.log.error({ err }, 'sending pushes failed'));
     this.inFlight.add(job);
     void job.finally(() => this.inFlight.delete(job));
   }
@@ -148,24 +153,22 @@ export class PushSender {
     while (this.inFlight.size > 0) await Promise.all([...this.inFlight]);
   }
 
-  private async deliver(wanted: StoredEvent[]): Promise<void> {
-    const users = [...new Set(wanted.map((r) => r.user_id))];
+  /** The users' browsers are read once; a notice is worded only for a user who has one. */
+  private async deliver(rows: StoredEvent[]): Promise<void> {
+    const users = [...new Set(rows.map((r) => r.user_id))];
     const subs = await subscriptionsOf(users.length)(this.db, ...users);
     if (subs.length === 0) return;
-    const keys = await this.vapid();
+    let keys: VapidKeys | null = null;
     const sends: Promise<void>[] = [];
-    for (const row of wanted) {
-      let payload: string | null = null;
-      let tag = '';
-      for (const sub of subs) {
-        if (sub.user_id !== row.user_id) continue;
-        if (payload === null) {
-          const data = wireEvent(row, this.config.timeZone);
-          payload = JSON.stringify(data);
-          tag = (data.notice as { tag: string }).tag;
-        }
-        sends.push(this.pushOne(sub, payload, tag, keys));
-      }
+    for (const row of rows) {
+      const mine = subs.filter((sub) => sub.user_id === row.user_id);
+      if (mine.length === 0) continue;
+      const data = wireEvent(row, this.config.timeZone);
+      const notice = data.notice as { tag: string } | null;
+      if (!notice) continue;
+      keys ??= await this.vapid();
+      const payload = JSON.stringify(data);
+      for (const sub of mine) sends.push(this.pushOne(sub, payload, notice.tag, keys));
     }
     await Promise.all(sends);
   }

@@ -8,7 +8,7 @@ import { Writable } from 'node:stream';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createAd, ROOMY_LIMITS, startedTrade } from './fixtures/trades.js';
-import { build, giveToman, injectAs, signIn, type TestApp, type TestUser } from './helper.js';
+import { build, dialect, giveToman, injectAs, signIn, type TestApp, type TestUser } from './helper.js';
 
 const T0 = Date.UTC(2026, 5, 1, 8, 0, 0);
 const ALLOWED = 'https://app.example';
@@ -45,6 +45,9 @@ async function world(lane: boolean): Promise<World> {
   await giveToman(app, buyer, 10_000_000);
   await giveToman(app, lateBuyer, 10_000_000);
   const adId = await createAd(app, seller, { available: 5 });
+  // a list long enough to be sent compressed
+  await createAd(app, seller, { type: 'buy', price: 310_000 });
+  await createAd(app, stranger, { network: 'BSC', price: 290_000 });
   const tradeId = await startedTrade(app, buyer, adId);
   const lateTradeId = await startedTrade(app, lateBuyer, adId);
   // enough text that the whole chat is compressed when the client accepts it
@@ -164,7 +167,7 @@ describe('the lane answers exactly as Fastify does', () => {
       { name: '304 with another query key', path: chat('&x=1'), as: 'buyer', headers: tagged(), lane: true, status: 304 },
       { name: '304 with after_id', path: (w) => chat(`&after_id=${w.lastMessageId}`)(w), as: 'buyer', headers: tagged(), lane: true, status: 304 },
       { name: '304 with other cookies beside', path: chat(), headers: (w) => ({ cookie: `theme=dark; ${w.buyer.cookie}; lang=fa`, 'if-none-match': etag }), lane: true, status: 304 },
-      { name: 'stale tag', path: chat(), as: 'buyer', headers: () => ({ 'if-none-match': 'W/"1-1"' }), status: 200 },
+      { name: 'stale tag', path: chat(), as: 'buyer', headers: () => ({ 'if-none-match': 'W/"1-1"' }), lane: true, status: 200 },
       { name: 'after_id, nothing newer', path: (w) => chat(`&after_id=${w.lastMessageId}`)(w), as: 'buyer', status: 200 },
       { name: 'no cookie', path: chat(), headers: tagged(), lane: false, status: 401 },
       { name: 'made-up cookie', path: chat(), headers: tagged({ cookie: 'sid=nonsense' }), lane: false, status: 401 },
@@ -191,10 +194,14 @@ describe('the lane answers exactly as Fastify does', () => {
     ];
     for (const c of cases) await compare(c);
     for (const encoding of ['gzip', 'br', 'gzip, deflate, br, zstd', 'identity', 'gzip;q=0, br;q=0', 'deflate']) {
+      // a compressed form is made on the first read that asks for it; weights go to Fastify
       for (const time of ['first', 'again']) {
-        await compare({ name: `${encoding} (${time})`, path: chat(), as: 'buyer', headers: () => ({ 'accept-encoding': encoding }), status: 200 });
+        const lane = encoding.includes(';') ? false : time === 'again' ? true : undefined;
+        await compare({ name: `${encoding} (${time})`, path: chat(), as: 'buyer', headers: () => ({ 'accept-encoding': encoding }), lane, status: 200 });
       }
     }
+    await compare({ name: 'whole chat again', path: chat(), as: 'buyer', lane: true, status: 200 });
+    await compare({ name: 'after_id read', path: chat('&after_id=1'), as: 'buyer', lane: false, status: 200 });
   });
 
   it("the other party's read and poll", async () => {
@@ -220,6 +227,52 @@ describe('the lane answers exactly as Fastify does', () => {
     } finally {
       for (const w of [on, off]) w.app.clock.now = () => T0;
     }
+  });
+
+  it('the price of a currency', async () => {
+    const price = (query: string) => () => `/api/get_crypto_price.php${query}`;
+    const cases: Case[] = [
+      { name: 'price', path: price('?symbol=USDT'), as: 'buyer', status: 200 },
+      { name: 'price again', path: price('?symbol=USDT'), as: 'buyer', lane: true, status: 200 },
+      { name: 'price, lower case', path: price('?symbol=usdt'), as: 'buyer', lane: true, status: 200 },
+      { name: 'price, gzip asked', path: price('?symbol=USDT'), as: 'buyer', headers: () => ({ 'accept-encoding': 'gzip, br' }), lane: true, status: 200 },
+      { name: 'price of no such currency', path: price('?symbol=NOPE'), as: 'buyer', lane: false, status: 404 },
+      { name: 'price without a symbol', path: price(''), as: 'buyer', lane: false, status: 400 },
+      { name: 'price, symbol too long', path: price(`?symbol=${'A'.repeat(21)}`), as: 'buyer', lane: false, status: 400 },
+      { name: 'price, no cookie', path: price('?symbol=USDT'), lane: false, status: 401 },
+      { name: 'price, HEAD', method: 'HEAD', path: price('?symbol=USDT'), as: 'buyer', lane: false, status: 200 },
+    ];
+    for (const c of cases) await compare(c);
+    // the kept table is read again once it is older than its refresh time
+    for (const w of [on, off]) w.app.clock.now = () => T0 + 60_000;
+    try {
+      await compare({ name: 'price, table due for a read', path: price('?symbol=USDT'), as: 'buyer', lane: false, status: 200 });
+      await compare({ name: 'price, table read again', path: price('?symbol=USDT'), as: 'buyer', lane: true, status: 200 });
+    } finally {
+      for (const w of [on, off]) w.app.clock.now = () => T0;
+    }
+  });
+
+  it('the ads list: the kept answer of each viewer and page', async () => {
+    const list = (query = '') => () => `/api/list_ads.php${query}`;
+    // only SQLite keeps listings (its change mark says when they still hold)
+    const kept = dialect === 'sqlite';
+    const twice = async (c: Case) => {
+      await compare({ ...c, name: `${c.name} (first)`, lane: c.lane === false ? false : undefined });
+      await compare({ ...c, name: `${c.name} (again)`, lane: c.lane === false ? false : kept });
+    };
+    await twice({ name: 'list', path: list(), as: 'buyer', status: 200 });
+    await twice({ name: "list as the ads' owner", path: list(), as: 'seller', status: 200 });
+    for (const encoding of ['gzip', 'br', 'gzip, deflate, br', 'deflate', 'br;q=0.5']) {
+      await twice({ name: `list, ${encoding}`, path: list(), as: 'buyer', headers: () => ({ 'accept-encoding': encoding }), status: 200, ...(encoding.includes(';') ? { lane: false } : {}) });
+    }
+    for (const query of ['?type=sell', '?type=buy', '?network=TRC20&type=sell', '?sort=price', '?limit=1', '?limit=1&before=3', '?merchant=1', '?currency=usdt']) {
+      await twice({ name: `list ${query}`, path: list(query), as: 'buyer', status: 200 });
+    }
+    for (const query of ['?limit=0', '?sort=bogus', '?sort=price&cursor=nonsense', '?limit=%31']) {
+      await compare({ name: `list ${query}`, path: list(query), as: 'buyer', lane: false, status: query === '?limit=%31' ? 200 : 400 });
+    }
+    await compare({ name: 'list, no cookie', path: list(), lane: false, status: 401 });
   });
 
   it('the session limit counts lane answers and refuses in Fastify alike', async () => {

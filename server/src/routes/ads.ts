@@ -1,35 +1,50 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.js';
-import { AD_SORTS, AD_TYPES, adView, createAd, MAX_DESCRIPTION, NETWORKS, parseCursor } from '../domain/market/ads.js';
+import { AD_SORTS, AD_TYPES, adView, createAd, MAX_DESCRIPTION, NETWORKS, parseCursor, type AdFilters } from '../domain/market/ads.js';
 import { currentUnitPrice, PRICE_TYPES, readFloatPercent } from '../domain/market/prices.js';
-import { AdsListing } from '../domain/market/listing.js';
+import { AdsListing, type ListingPage } from '../domain/market/listing.js';
 import { readConditions } from '../domain/market/conditions.js';
 import { checkAdAmount } from '../domain/chain/chain.js';
 import { requireLevel } from '../domain/identity/levels.js';
 import { ok } from '../http/answers.js';
 import { sendEncoded } from '../http/encoded.js';
+import { encodedNow } from '../http/lane.js';
 import { readPage } from '../http/paging.js';
 import { ApiError } from '../http/errors.js';
 import { Input } from '../http/input.js';
 import { requireActor } from './session.js';
 
+/** The filters and page a list_ads query asks for. */
+function listingAsked(q: Input): { filters: AdFilters; page: ListingPage } {
+  const filters = {
+    network: q.optionalText('network', 'شبکه', { max: 20 }),
+    type: q.optionalText('type', 'نوع آگهی', { max: 20 }),
+    currency: q.optionalText('currency', 'ارز', { max: 20 }),
+    merchant: q.flag('merchant', 'فیلتر فروشندگان معتبر', false) ? 1 : 0,
+  };
+  const sort = q.optionalOneOf('sort', 'ترتیب آگهی‌ها', AD_SORTS) ?? 'newest';
+  const cursor = sort === 'price' ? q.optionalText('cursor', 'نشانگر صفحهٔ بعد', { max: 64 }) : null;
+  const page = { ...readPage(q), sort, after: cursor === null ? null : parseCursor(cursor) };
+  if (sort === 'price') page.before = null;
+  return { filters, page };
+}
+
 export default function adsRoutes(api: FastifyInstance, ctx: AppContext): void {
   const listing = new AdsListing(ctx.db, ctx.config.timeZone, () => ctx.clock.now(), ctx.events, ctx.config.tradeFeeBps);
 
   api.get('/list_ads.php', async (request, reply) => {
-    const q = Input.query(request);
-    const filters = {
-      network: q.optionalText('network', 'شبکه', { max: 20 }),
-      type: q.optionalText('type', 'نوع آگهی', { max: 20 }),
-      currency: q.optionalText('currency', 'ارز', { max: 20 }),
-      merchant: q.flag('merchant', 'فیلتر فروشندگان معتبر', false) ? 1 : 0,
-    };
-    const sort = q.optionalOneOf('sort', 'ترتیب آگهی‌ها', AD_SORTS) ?? 'newest';
-    const cursor = sort === 'price' ? q.optionalText('cursor', 'نشانگر صفحهٔ بعد', { max: 64 }) : null;
-    const page = { ...readPage(q), sort, after: cursor === null ? null : parseCursor(cursor) };
-    if (sort === 'price') page.before = null;
+    const { filters, page } = listingAsked(Input.query(request));
     const body = await listing.answer(filters, page, request.userId);
     return sendEncoded(request, reply, body);
+  });
+  // in front of Fastify, when this viewer's answer to the page is kept and still holds
+  ctx.lane?.get('/api/list_ads.php', {
+    read: (query) => listingAsked(Input.plain(query)),
+    answer({ filters, page }, r) {
+      const body = listing.answerNow(filters, page, r.userId);
+      const sent = body && encodedNow(body, r.headers['accept-encoding']);
+      return sent ? { status: 200, headers: sent.headers, body: sent.bytes } : null;
+    },
   });
 
   api.post('/create_ad.php', async (request) => {

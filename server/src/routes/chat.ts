@@ -34,6 +34,7 @@ import { dialectOf } from '../db/database.js';
 import { EncodedBody, sendEncoded } from '../http/encoded.js';
 import { ApiError } from '../http/errors.js';
 import { Input } from '../http/input.js';
+import { encodedNow } from '../http/lane.js';
 import { maskTradePhone } from '../http/phone.js';
 import { requireActor } from './session.js';
 import { isoInZone } from '../http/time.js';
@@ -265,26 +266,35 @@ export default function chatRoutes(api: FastifyInstance, ctx: AppContext): void 
     return messagesAnswer(request, reply, tradeId, afterId, now, state);
   });
 
-  // the same poll in front of Fastify, when the kept state answers it: a 304 while the tag holds
+  // the same read in front of Fastify, when the kept state answers it: a 304 while the tag holds,
+  // the whole chat when its answer is kept under that tag (and its encoding made)
   const maskedTags = new WeakMap<ChatState, string>();
   ctx.lane?.get('/api/get_messages.php', {
     read(query) {
       const q = Input.plain(query);
       const tradeId = q.id('transaction_id', 'شناسهٔ معامله');
-      if (q.has('after_id')) q.id('after_id', 'شناسهٔ آخرین پیام');
-      return tradeId;
+      const afterId = q.has('after_id') ? q.id('after_id', 'شناسهٔ آخرین پیام') : null;
+      return { tradeId, afterId };
     },
-    answer(tradeId, r) {
+    answer({ tradeId, afterId }, r) {
       const state = states.peek(tradeId, r.now);
       if (!state || !roleOf(state, r.userId) || isDue(state, r.now)) return null;
+      const viewer = phonesShown(state) ? null : r.userId;
       let tag = state.tag;
-      if (!phonesShown(state)) {
+      if (viewer !== null) {
         const known = maskedTags.get(state);
-        tag = known ?? masked(state.tag, r.userId);
+        tag = known ?? masked(state.tag, viewer);
         if (known === undefined) maskedTags.set(state, tag);
       }
-      if (!matchesTag(r.headers['if-none-match'], tag)) return null;
-      return { status: 304, headers: { 'cache-control': 'private, no-cache', etag: tag } };
+      if (matchesTag(r.headers['if-none-match'], tag)) {
+        return { status: 304, headers: { 'cache-control': 'private, no-cache', etag: tag } };
+      }
+      if (afterId !== null || state.count > SLICED_FROM) return null;
+      const kept = cache.get(viewer === null ? String(tradeId) : `${tradeId}:${viewer}`);
+      if (kept?.tag !== tag || kept.body.size > LONG_ANSWER_BYTES) return null;
+      const sent = encodedNow(kept.body, r.headers['accept-encoding']);
+      if (sent === null) return null;
+      return { status: 200, headers: { 'cache-control': 'private, no-cache', etag: kept.tag, ...sent.headers }, body: sent.bytes };
     },
   });
 

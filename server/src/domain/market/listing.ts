@@ -10,7 +10,7 @@
 // the ads of users the viewer blocked, or who blocked the viewer, are left out of the viewer's answer
 // in the query itself, so that such a viewer's page still holds as many ads as any other.
 import { sql } from 'kysely';
-import { dialectOf, sqliteChangeMark, type Database } from '../../db/database.js';
+import { dialectOf, sqliteChangeMark, sqliteChangeMarkNow, type Database } from '../../db/database.js';
 import { prepared } from '../../db/prepared.js';
 import type { Executor } from '../../db/transaction.js';
 import { EncodedBody } from '../../http/encoded.js';
@@ -156,6 +156,11 @@ function sameListing(a: KeptListing, b: KeptListing): boolean {
   return true;
 }
 
+/** The kept listings' key: the filters and the page. */
+function keyOf(filters: AdFilters, page: ListingPage): string {
+  return `${filters.network ?? ''}|${filters.type ?? ''}|${filters.currency ?? ''}|${filters.merchant ? 1 : 0}|${page.sort}|${page.after?.join('_') ?? page.before ?? ''}|${page.limit}`;
+}
+
 /** One page of a listing as read, and the answers made of it. */
 interface KeptListing {
   mark: string;
@@ -209,7 +214,7 @@ export class AdsListing {
     const mark = await sqliteChangeMark(this.db);
     const now = this.now();
     const day = dayOf(now);
-    const key = `${filters.network ?? ''}|${filters.type ?? ''}|${filters.currency ?? ''}|${filters.merchant ? 1 : 0}|${page.sort}|${page.after?.join('_') ?? page.before ?? ''}|${page.limit}`;
+    const key = keyOf(filters, page);
     if (this.pg) return this.answerRead(key, filters, page, viewerId, now);
     const kept = mark === null ? undefined : this.listings.get(key);
     if (kept && kept.mark === mark && kept.day === day && kept.rows.every((r) => this.holds(r))) {
@@ -281,6 +286,18 @@ export class AdsListing {
     }
     batch.viewers.add(viewerId);
     return batch.read;
+  }
+
+  /**
+   * The answer `answer` would give without waiting: the one this viewer got for the page, while the
+   * listing it was made from still holds; undefined when it must be made (or the mark read) first.
+   */
+  answerNow(filters: AdFilters, page: ListingPage, viewerId: number): EncodedBody | undefined {
+    const mark = sqliteChangeMarkNow(this.db);
+    if (typeof mark !== 'string') return undefined;
+    const kept = this.listings.get(keyOf(filters, page));
+    if (!kept || kept.mark !== mark || kept.day !== dayOf(this.now()) || !kept.rows.every((r) => this.holds(r))) return undefined;
+    return kept.byViewer.get(viewerId);
   }
 
   /**

@@ -38,7 +38,8 @@ async function world(lane: boolean): Promise<World> {
       done();
     },
   });
-  const app = await build({ lane, limits: ROOMY_LIMITS, logger: { level: 'info', stream }, config: { allowedOrigins: [ALLOWED] } });
+  // behind one proxy: its X-Forwarded-For names the client in the log, its X-Forwarded-Proto the scheme
+  const app = await build({ lane, limits: ROOMY_LIMITS, logger: { level: 'info', stream }, config: { allowedOrigins: [ALLOWED], trustProxy: 1 } });
   app.clock.now = () => T0;
   const user = (phone: string) => signIn(app, phone);
   const [seller, buyer, stranger, lateBuyer] = [await user('09151230001'), await user('09151230002'), await user('09151230003'), await user('09151230004')];
@@ -243,6 +244,8 @@ describe('the lane answers exactly as Fastify does', () => {
       { name: 'price, HEAD', method: 'HEAD', path: price('?symbol=USDT'), as: 'buyer', lane: false, status: 200 },
     ];
     for (const c of cases) await compare(c);
+    const https = await compare({ name: 'price over https', path: price('?symbol=USDT'), as: 'buyer', headers: () => ({ 'x-forwarded-proto': 'https', 'x-forwarded-for': '203.0.113.9' }), lane: true, status: 200 });
+    expect(https.headers).toContain('strict-transport-security: max-age=31536000');
     // the kept table is read again once it is older than its refresh time
     for (const w of [on, off]) w.app.clock.now = () => T0 + 60_000;
     try {
@@ -288,6 +291,16 @@ describe('the lane answers exactly as Fastify does', () => {
     }
   });
 
+  it('while the app closes, every answer ends its connection', async () => {
+    for (const w of [on, off]) w.app.ctx.lifecycle.closing = true;
+    try {
+      const closed = await compare({ name: 'poll while closing', path: chat(), as: 'buyer', headers: tagged(), lane: false, status: 304 });
+      expect(closed.headers).toContain('connection: close');
+    } finally {
+      for (const w of [on, off]) w.app.ctx.lifecycle.closing = false;
+    }
+  });
+
   it('counts and logs every answer the same way', async () => {
     const counted = async (w: World) =>
       (await w.app.ctx.metrics.registry.metrics())
@@ -301,7 +314,8 @@ describe('the lane answers exactly as Fastify does', () => {
     expect(lines(on)).toEqual(lines(off));
     const ids = lines(on).map((l) => l.reqId);
     expect(new Set(ids).size).toBe(ids.length);
-    // the address is the proxy's peer here (nothing is trusted by default)
-    expect(lines(on).at(-1)).toMatchObject({ req: { method: 'GET', ip: '127.0.0.1' }, status: 429 });
+    // the client the proxy names, where it names one; else the peer
+    expect(lines(on).find((l) => (l.req as { url: string }).url.includes('get_crypto_price') && (l.req as { ip: string }).ip === '203.0.113.9')).toBeDefined();
+    expect(lines(on).at(-1)).toMatchObject({ req: { method: 'GET', ip: '127.0.0.1' }, status: 304 });
   });
 });

@@ -140,7 +140,8 @@ function sameListing(a: KeptListing, b: KeptListing): boolean {
   if (a.day !== b.day || a.hasMore !== b.hasMore || a.next !== b.next || a.nextOwner !== b.nextOwner) return false;
   if (a.rows.length !== b.rows.length) return false;
   for (let i = 0; i < a.rows.length; i++) {
-    const [x, y] = [a.rows[i], b.rows[i]];
+    const x = a.rows[i];
+    const y = b.rows[i];
     if (
       x.id !== y.id ||
       x.rev !== y.rev ||
@@ -245,7 +246,8 @@ export class AdsListing {
     await takeTurn();
     if (got === null) return this.readOnce(filters, page, viewerId, now);
     let listing = got.listing;
-    const hides = [...(hidden.get(viewerId) ?? [])].some((id) => listing.owners.has(id) || id === listing.nextOwner);
+    let hides = false;
+    for (const id of hidden.get(viewerId) ?? []) hides ||= listing.owners.has(id) || id === listing.nextOwner;
     if (hides) {
       // a viewer who hides an owner of the page, or of the ad after it: a page of their own, as in answerOf
       const own = await this.read(filters, page, viewerId, now);

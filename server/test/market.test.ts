@@ -196,6 +196,20 @@ describe('the trade fee', () => {
     expect(await revenueOf(tradeId)).toEqual(fee);
     expect((await account(app, seller)).balance).toBe(fee.length ? 339_000 - 678 : 0);
     expect((await account(app, buyer)).balance).toBe(fee.length ? 0 : 339_000);
+    if (!fee.length) {
+      // the refund's two entries, each with its account's balance as the refund left it
+      const refunded = await app.db
+        .selectFrom('ledger_entries')
+        .select(['kind', 'account', 'amount', 'balance_after'])
+        .where('trade_id', '=', tradeId)
+        .where('kind', '=', 'trade_refund')
+        .orderBy('id')
+        .execute();
+      expect(refunded).toEqual([
+        { kind: 'trade_refund', account: 'escrow', amount: -339_000, balance_after: 0 },
+        { kind: 'trade_refund', account: 'available', amount: 339_000, balance_after: 339_000 },
+      ]);
+    }
     expect((await moneyInvariant(app)).holds).toBe(true);
   });
 

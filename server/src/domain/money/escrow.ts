@@ -108,11 +108,40 @@ export async function release(trx: Trx, trade: EscrowTrade, now: number): Promis
   if (fee <= 0) return;
   await debit(trx, trade.seller_id, fee, { kind: 'trade_fee', tradeId: trade.id }, now);
   // one entry per trade (a unique key): a second release would fail rather than book twice
-  await trx.insertInto('revenue_entries').values({ trade_id: trade.id, kind: 'trade_fee', amount: fee, created_at: now }).execute();
+  await bookFee(trx, trade.id, fee, now);
 }
 
+const bookFee = prepared((db, tradeId: number, fee: number, now: number) =>
+  db.insertInto('revenue_entries').values({ trade_id: tradeId, kind: 'trade_fee', amount: fee, created_at: now }),
+);
+
+/** The escrow back to the same account's available balance and both entries; the row says whether the escrow held it. */
+const refundOnPostgres = prepared((db, price: number, now: number, buyerId: number, tradeId: number) => ({
+  compile: () =>
+    sql<{ moved: number }>`
+      with v as (select ${price}::bigint as price, ${now}::bigint as now, ${buyerId}::integer as user_id, ${tradeId}::integer as trade_id),
+      moved as (
+        update toman_accounts as a set escrow = a.escrow - v.price, balance = a.balance + v.price, updated_at = v.now
+        from v where a.user_id = v.user_id and a.escrow >= v.price
+        returning a.balance, a.escrow
+      ),
+      entries as (
+        insert into ledger_entries (user_id, account, amount, kind, trade_id, balance_after, created_at)
+        select v.user_id, e.account, e.amount, 'trade_refund', v.trade_id, e.balance_after, v.now
+        from v, moved, lateral (values (1, 'escrow', -v.price, moved.escrow), (2, 'available', v.price, moved.balance))
+          as e(n, account, amount, balance_after)
+        order by e.n
+      )
+      select count(*)::integer as moved from moved`.compile(db),
+}));
+
 /** Escrow back to the buyer's available balance (cancel, expiry, a dispute won by the buyer). */
-export function refund(trx: Trx, trade: EscrowTrade, now: number): Promise<void> {
+export async function refund(trx: Trx, trade: EscrowTrade, now: number): Promise<void> {
+  if (dialectOf(trx) === 'postgres') {
+    const [row] = await refundOnPostgres(trx, trade.price, now, trade.buyer_id, trade.id);
+    if (row.moved !== 1) throw new Error(`escrow of user ${trade.buyer_id} lacks ${trade.price}`);
+    return;
+  }
   return releaseEscrow(
     trx,
     trade.buyer_id,

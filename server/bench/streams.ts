@@ -4,12 +4,17 @@
 // open stream costs in memory, the server's CPU while nothing happens, and the latency from the
 // send request to the event on the recipient's stream (p50, p99, max).
 //
-// Run as part of `npm run bench` (BENCH_ONLY=streams for this alone); STREAMS and STREAM_SECONDS
-// (default 30) change its size; STREAMS_DB=postgres runs it on a throw-away PostgreSQL cluster
-// (events then travel through LISTEN/NOTIFY) instead of SQLite.
+// Run as part of `npm run bench`, or alone: `npm run bench:streams -w server` (about a minute);
+// STREAMS and STREAM_SECONDS (default 30) change its size; STREAMS_DB=postgres runs it on a
+// throw-away PostgreSQL cluster (events then travel through LISTEN/NOTIFY) instead of SQLite.
+// Both processes watch their event loop during the measured run: the longest stalls and collector
+// pauses of each are printed, and beside each delivery later than 40 ms what either did meanwhile.
+// BENCH_PROFILE=<dir> writes a CPU profile of the server, BENCH_HEAP=<dir> heap snapshots of it
+// before and after the streams open.
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
+import net from 'node:net';
 import os from 'node:os';
 import v8 from 'node:v8';
 import path from 'node:path';
@@ -32,6 +37,8 @@ const SELF = fileURLToPath(import.meta.url);
 const STREAMS = Number(process.env.STREAMS || 10_000);
 const SECONDS = Number(process.env.STREAM_SECONDS || 30);
 const UNITS = 100_000_000;
+/** streams opened at once */
+const OPEN_AT_ONCE = 50;
 
 const POSTGRES = process.env.STREAMS_DB === 'postgres';
 
@@ -120,15 +127,17 @@ async function serve(file: string): Promise<void> {
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();
   let cpuMark = process.cpuUsage();
-  const loop = watchLoop();
+  // watched from the measured run on only: its 1 ms timer would count in the idle CPU
+  let loop: ReturnType<typeof watchLoop> | null = null;
   // a normal exit, so that a CPU profile (BENCH_PROFILE) is written
   process.once('SIGTERM', () => process.exit(0));
   process.on('message', (m: string) => {
     if (m === 'trace-start') {
+      loop ??= watchLoop();
       loop.reset();
       process.send!({ ok: true });
     } else if (m === 'trace') {
-      process.send!({ trace: loop.trace() });
+      process.send!({ trace: loop?.trace() ?? { stalls: [], gcs: [] } });
     } else if (m === 'heap') {
       const dir = process.env.BENCH_HEAP!;
       fs.mkdirSync(dir, { recursive: true });
@@ -165,25 +174,53 @@ function ask<T>(proc: ChildProcess, message: string, key: string): Promise<T> {
 
 const agent = new http.Agent({ keepAlive: true, maxSockets: Infinity });
 
-function openStream(port: number, cookie: string, onEvent: (data: { type: string; trade_id: number; id: number }) => void): Promise<http.ClientRequest> {
+/**
+ * One stream as a bare socket: the request written and the chunked answer read by hand. A stream
+ * of Node's HTTP client costs this process several times the memory, and with 10,000 of them its
+ * own collector's pauses would show up as late deliveries.
+ */
+function openStream(port: number, cookie: string, onEvent: (data: { type: string; trade_id: number; id: number }) => void): Promise<net.Socket> {
   return new Promise((resolve, reject) => {
-    const req = http.get({ host: '127.0.0.1', port, path: '/api/events', headers: { cookie }, agent: false }, (res) => {
-      if (res.statusCode !== 200) return reject(new Error(`stream answered ${res.statusCode}`));
-      res.setEncoding('utf8');
-      let buf = '';
-      res.on('data', (chunk: string) => {
-        buf += chunk;
-        let end;
-        while ((end = buf.indexOf('\n\n')) >= 0) {
-          const block = buf.slice(0, end);
-          buf = buf.slice(end + 2);
-          const line = block.split('\n').find((l) => l.startsWith('data: '));
-          if (line) onEvent(JSON.parse(line.slice(6)));
+    const socket = net.connect(port, '127.0.0.1');
+    socket.setNoDelay(true);
+    // one character a byte, so that the chunk sizes count characters; the events' text is UTF-8
+    socket.setEncoding('latin1');
+    let head = true;
+    let buf = '';
+    let text = '';
+    socket.on('data', (chunk: string) => {
+      buf += chunk;
+      if (head) {
+        const end = buf.indexOf('\r\n\r\n');
+        if (end < 0) return;
+        const status = buf.slice(9, 12);
+        if (status !== '200' || !/\r\ntransfer-encoding: chunked\r\n/i.test(buf.slice(0, end + 2))) {
+          socket.destroy();
+          return reject(new Error(`stream answered ${status}`));
         }
-      });
-      resolve(req);
+        buf = buf.slice(end + 4);
+        head = false;
+        resolve(socket);
+      }
+      for (;;) {
+        const eol = buf.indexOf('\r\n');
+        if (eol < 0) break;
+        const size = parseInt(buf.slice(0, eol), 16);
+        if (size === 0) return void socket.end();
+        if (buf.length < eol + 2 + size + 2) break;
+        text += buf.slice(eol + 2, eol + 2 + size);
+        buf = buf.slice(eol + 4 + size);
+      }
+      let end;
+      while ((end = text.indexOf('\n\n')) >= 0) {
+        const block = text.slice(0, end);
+        text = text.slice(end + 2);
+        const line = block.split('\n').find((l) => l.startsWith('data: '));
+        if (line) onEvent(JSON.parse(Buffer.from(line.slice(6), 'latin1').toString('utf8')));
+      }
     });
-    req.on('error', (e) => ((e as NodeJS.ErrnoException).code === 'ECONNRESET' ? undefined : reject(e)));
+    socket.on('error', (e) => ((e as NodeJS.ErrnoException).code === 'ECONNRESET' ? undefined : reject(e)));
+    socket.write(`GET /api/events HTTP/1.1\r\nhost: 127.0.0.1:${port}\r\ncookie: ${cookie}\r\naccept: text/event-stream\r\n\r\n`);
   });
 }
 
@@ -239,9 +276,10 @@ export async function benchStreams(): Promise<void> {
     file = cluster.url;
   }
   let server: ChildProcess | null = null;
-  const streams: http.ClientRequest[] = [];
+  const streams: net.Socket[] = [];
   try {
     console.log(`\nLive event streams: preparing ${STREAMS} users in ${STREAMS / 2} trades …`);
+    const started = performance.now();
     const pairs = await prepare(file);
     const profile = process.env.BENCH_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${path.resolve(process.env.BENCH_PROFILE)}`, '--cpu-prof-interval=200'] : [];
     server = spawn(process.execPath, ['--expose-gc', ...profile, '--import', 'tsx', SELF, 'serve-streams', file], {
@@ -259,10 +297,12 @@ export async function benchStreams(): Promise<void> {
     const answeredAt = new Map<string, number>();
     const wall = () => performance.timeOrigin + performance.now();
     let unexpected = 0;
-    const byUser = new Map<number, number>();
-    for (const p of pairs) {
-      for (const u of [p.seller, p.buyer]) {
-        const req = await openStream(port, u.cookie, (e) => {
+    const opened = performance.now();
+    const users = pairs.flatMap((p) => [p.seller, p.buyer]);
+    // a few dozen at a time, as browsers coming back after a restart would
+    for (let i = 0; i < users.length; i += OPEN_AT_ONCE) {
+      const batch = users.slice(i, i + OPEN_AT_ONCE).map((u) =>
+        openStream(port, u.cookie, (e) => {
           if (e.type !== 'message') return;
           const key = `${e.trade_id}:${u.id}`;
           const t = sentAt.get(key);
@@ -274,11 +314,11 @@ export async function benchStreams(): Promise<void> {
             const trade = String(e.trade_id);
             deliveries.push({ sent: performance.timeOrigin + t, at: performance.timeOrigin + now, answered: () => answeredAt.get(trade) });
           }
-        });
-        streams.push(req);
-        byUser.set(u.id, streams.length);
-      }
+        }),
+      );
+      streams.push(...(await Promise.all(batch)));
     }
+    console.log(`prepared in ${((opened - started) / 1000).toFixed(1)} s; ${streams.length} streams opened in ${((performance.now() - opened) / 1000).toFixed(1)} s`);
     await new Promise((r) => setTimeout(r, 2000));
     const open = await ask<{ memory: { rss: number; heap: number; external: number }; streams: number }>(server, 'memory', 'memory');
     if (process.env.BENCH_HEAP) console.log(`heap snapshot: ${(await ask<{ heap: string }>(server, 'heap', 'heap')).heap}`);

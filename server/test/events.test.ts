@@ -137,8 +137,19 @@ describe('a large batch', () => {
       const ids = s.got.map((r) => r.id);
       expect(ids).toEqual([...ids].sort((a, b) => a - b));
       expect(s.got.map((r) => (r.event as { id: number }).id)).toEqual(Array.from({ length: 300 }, (_, i) => i + 1));
-      s.close();
     }
+
+    // one of a user's two streams closes: the other still hears, the closed one nothing more
+    const before = app.ctx.events.streamCount;
+    streams[0].close();
+    streams[0].close();
+    expect(app.ctx.events.streamCount).toBe(before - 1);
+    await publish(app.db, [users[0].id], { type: 'bank_account', id: 301, verified: true }, Date.now());
+    await until(() => streams[1].got.length === 301);
+    await settle();
+    expect(streams[0].got).toHaveLength(300);
+    for (const s of streams.slice(1)) s.close();
+    expect(app.ctx.events.streamCount).toBe(before - 4);
   });
 });
 

@@ -26,7 +26,7 @@ export const HEARTBEAT_MS = 25_000;
 const HEARTBEAT_SLICES = 100;
 export const MAX_STREAMS_PER_SESSION = 3;
 /** what may wait for a slow reader before its stream is closed */
-const MAX_PENDING_BYTES = 256 * 1024;
+export const MAX_PENDING_BYTES = 256 * 1024;
 /** the client waits this long before it reconnects on its own */
 const RETRY_MS = 3_000;
 /** when the process stops, streams are asked back after this, plus up to the spread */
@@ -46,7 +46,7 @@ async function liveSessionHashes(db: Database, hashes: string[], now: number): P
 const RECENT_MAX = 512;
 
 /** What every stream of this process shares. */
-interface Streams {
+export interface Streams {
   readonly ctx: AppContext;
   readonly slots: StreamSlots;
   /** every open stream, in the heartbeat slice it is written in */
@@ -58,7 +58,7 @@ interface Streams {
  * One open stream. It keeps only what it needs: its response, whose it is, and which ids it sent;
  * the request it came by is not held.
  */
-class SseStream {
+export class SseStream {
   private raw: ServerResponse | null = null;
   private pending: string[] | null = null;
   private pendingBytes = 0;

@@ -4,6 +4,8 @@
 import { CacheProvider } from '@emotion/react';
 import type { PaginationRenderItemParams } from '@mui/material/Pagination';
 import PaginationItem from '@mui/material/PaginationItem';
+import useMediaQuery from '@mui/material/useMediaQuery';
+import { useEffect } from 'react';
 import polyglotI18nProvider from 'ra-i18n-polyglot';
 import farsiMessages from 'ra-language-farsi';
 import {
@@ -15,6 +17,7 @@ import {
   Resource,
   TitlePortal,
   useLogin,
+  useSidebarState,
   type LayoutProps,
   type RaThemeOptions,
   type ResourceProps,
@@ -88,8 +91,24 @@ const theme: RaThemeOptions = {
   },
 };
 
+/**
+ * On a phone the menu is a drawer over the page, opened by its button. The menu a desktop left
+ * open would otherwise come along as an open drawer, laid out off the screen, that takes the
+ * page's first tap and hides the page from screen readers: it is closed on the way to phone width.
+ */
+function useMenuClosedOnPhone() {
+  const phone = useMediaQuery('(max-width:599.95px)');
+  const [open, setOpen] = useSidebarState();
+  useEffect(() => {
+    if (phone && open) setOpen(false);
+    // only when the width crosses over: on a phone the operator opens it at will
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [phone]);
+}
+
 /** The app bar: the page's title is its one h1; it stays in view, so its search is always at hand. */
 function ConsoleAppBar() {
+  useMenuClosedOnPhone();
   return (
     <AppBar alwaysOn>
       <TitlePortal component="h1" variant="h6" />

@@ -99,11 +99,8 @@ test('an operator finds a user from the app bar, reads their page, writes a note
   // on a phone the bar is the title's: the search waits behind a button, opens over the bar, and
   // gives it back on Escape or once it has opened what it found
   await console.setViewportSize({ width: 412, height: 915 });
-  // as a phone opens the console: its menu closed (the desktop left it open, which on a phone
-  // is a drawer over the page)
-  await console.evaluate(() => localStorage.setItem('RaStore.sidebar.open', 'false'));
-  await console.reload();
-  await expect(console.getByRole('heading', { name: 'یادداشت‌های اپراتورها (۱)' })).toBeVisible();
+  // the menu the desktop left open is not carried over as a drawer over the phone's page
+  await expect(console.locator('.RaSidebar-modal')).toHaveCount(0);
   const opener = console.getByRole('button', { name: 'جستجو', exact: true });
   await expect(search).toHaveCount(0);
   const title = console.locator('#react-admin-title');

@@ -114,19 +114,22 @@ export async function cancelsLeft(db: Executor, userId: number, now: number): Pr
 
 /** When `userId` cancelled trades, let them run out as the buyer, or let a dispute lapse, after `since`. */
 async function cancelTimes(db: Executor, userId: number, since: number): Promise<number[]> {
-  const cancelled = await cancelledSince(db, userId, since);
-  const lapsed = await lapsedSince(db, userId, since);
-  return [...cancelled, ...lapsed].map((r) => r.at!);
+  return (await countedSince(db, userId, since, userId, since)).map((r) => r.at!);
 }
-const cancelledSince = prepared((db, userId: number, since: number) =>
-  db.selectFrom('trades').select('cancelled_at as at').where('cancelled_by', '=', userId).where('cancelled_at', '>', since),
-);
-const lapsedSince = prepared((db, userId: number, since: number) =>
+// one statement for both kinds: a round trip fewer on PostgreSQL, where a start's statements add up
+const countedSince = prepared((db, userId: number, since: number, lapsedBy: number, lapsedSince: number) =>
   db
     .selectFrom('trades')
-    .select('dispute_lapsed_at as at')
-    .where('dispute_lapsed_by', '=', userId)
-    .where('dispute_lapsed_at', '>', since),
+    .select('cancelled_at as at')
+    .where('cancelled_by', '=', userId)
+    .where('cancelled_at', '>', since)
+    .unionAll(
+      db
+        .selectFrom('trades')
+        .select('dispute_lapsed_at as at')
+        .where('dispute_lapsed_by', '=', lapsedBy)
+        .where('dispute_lapsed_at', '>', lapsedSince),
+    ),
 );
 
 export async function checkMayStartTrade(trx: Trx, userId: number, now: number, timeZone: string): Promise<void> {

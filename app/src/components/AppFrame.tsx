@@ -5,17 +5,17 @@ import type { ReactNode } from 'react';
 import { CacheProvider } from '@emotion/react';
 import createCache from '@emotion/cache';
 import { prefixer } from 'stylis';
-import rtlPlugin from '@mui/stylis-plugin-rtl';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/system';
 import { createTheme } from '@mui/material/styles';
 import { blue, green, orange } from '@mui/material/colors';
 import { OverlayHost } from './overlays';
+import { rtlStyles } from './rtlStyles';
 import { SnackbarHost } from './snackbar';
 import { uiKitTexts } from './uiKitTexts';
 import { ORANGE_TEXT } from '../utils/colors';
 
-const rtlCache = createCache({ key: 'muirtl', stylisPlugins: [prefixer, rtlPlugin] });
+const rtlCache = createCache({ key: 'muirtl', stylisPlugins: [prefixer, rtlStyles] });
 
 export const FONT_FAMILY = 'Vazirmatn, sans-serif';
 

@@ -5,25 +5,33 @@ import { useEffect, useRef, type ReactNode, type RefObject } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
-import {
-  measureElement,
-  observeElementRect,
-  useVirtualizer,
-  type Virtualizer,
-} from '@tanstack/react-virtual';
+import { measureElement, useVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
 
 /** Rows from the end at which the next page is asked for. */
 const LOAD_AHEAD = 5;
 
-// A container without layout (not yet shown, or a document without a layout engine) reports a
-// height of 0; the window's height stands in, so the first rows are drawn all the same.
+// The container's size comes from the resize observer's reports, the first of which follows the
+// first layout; until then the window's size stands in (the first screenful is drawn with the first
+// render). Read when the list is attached, it would force a layout inside the commit. A container
+// without layout (not yet shown, or a document without a layout engine) reports a height of 0: the
+// window's height stands in then too, so the first rows are drawn all the same.
 function observeRect(
   instance: Virtualizer<HTMLElement, Element>,
   cb: (rect: { width: number; height: number }) => void,
 ) {
-  return observeElementRect(instance, (rect) =>
-    cb(rect.height > 0 ? rect : { width: rect.width || window.innerWidth, height: window.innerHeight }),
-  );
+  const element = instance.scrollElement;
+  if (!element) return;
+  const report = () => {
+    const { clientWidth: width, clientHeight: height } = element;
+    cb(height > 0 ? { width, height } : { width: width || window.innerWidth, height: window.innerHeight });
+  };
+  if (typeof ResizeObserver === 'undefined') {
+    report();
+    return () => {};
+  }
+  const observer = new ResizeObserver(report);
+  observer.observe(element, { box: 'content-box' });
+  return () => observer.disconnect();
 }
 
 // A row's size is taken from the resize observer's report, which comes after the browser's own layout:

@@ -12,6 +12,7 @@ import { seedDatabase } from '../src/seed.js';
 import { loadConfig } from '../src/config.js';
 import { listingQuery } from '../src/domain/market/ads.js';
 import { userTradesPage } from '../src/domain/trades/trades.js';
+import { messagesAfterQuery } from '../src/domain/trades/chat.js';
 import { startPgCluster } from '../test/pgCluster.js';
 import { buildScale, type ScaleData } from './data.js';
 
@@ -44,17 +45,7 @@ function queries(db: Database, d: ScaleData): [string, CompiledQuery][] {
         .where('id', '=', d.chatTrade)
         .compile(),
     ],
-    [
-      'get_messages, after_id',
-      db
-        .selectFrom('messages')
-        .innerJoin('users', 'users.id', 'messages.sender_id')
-        .select(['messages.id', 'messages.message', 'users.phone_number'])
-        .where('messages.trade_id', '=', d.chatTrade)
-        .where('messages.id', '>', d.recentMessage)
-        .orderBy('messages.id', 'asc')
-        .compile(),
-    ],
+    ['get_messages, after_id', messagesAfterQuery(db, d.chatTrade, d.recentMessage, d.chatTrade).compile()],
   ];
 }
 

@@ -258,6 +258,7 @@ interface PlanNode {
   'Index Name'?: string;
   'Actual Rows': number;
   'Rows Removed by Filter'?: number;
+  'Shared Hit Blocks'?: number;
   Plans?: PlanNode[];
 }
 
@@ -361,8 +362,9 @@ describe('get_user_transactions pages', () => {
 });
 
 describe('get_messages after_id', () => {
-  // a short chat, then a far longer one whose messages all have higher ids: the newer messages of
-  // the short chat are one range of its index, not a walk through the other chat's messages
+  // a chat, then a longer one whose messages all have higher ids: the newer messages of the first
+  // are one range of its index from `after_id`, neither a walk through the other chat's messages
+  // nor through the first one's older ones
   it('reads only the newer messages of the chat, on the plan the server runs', async () => {
     const deep = await buildRoomy();
     try {
@@ -379,20 +381,21 @@ describe('get_messages after_id', () => {
         }
         return ids;
       };
-      const ids = await insert(short, 40);
-      await insert(long, 5000);
+      const ids = await insert(short, 4000);
+      await insert(long, 8000);
       await sql`analyze`.execute(deep.db);
-      const q = messagesAfterQuery(deep.db, short, ids[29], short).compile();
-      expect((await deep.db.executeQuery(q)).rows.map((r) => (r as { id: number }).id)).toEqual(ids.slice(30));
+      const q = messagesAfterQuery(deep.db, short, ids.at(-11)!, short).compile();
+      expect((await deep.db.executeQuery(q)).rows.map((r) => (r as { id: number }).id)).toEqual(ids.slice(-10));
       if (dialect === 'sqlite') {
         const plan = (await deep.db.executeQuery<{ detail: string }>(CompiledQuery.raw(`explain query plan ${q.sql}`, [...q.parameters]))).rows.map((r) => r.detail);
         expect(plan.some((d) => /^SEARCH messages USING INDEX messages_trade_idx \(trade_id=\? AND id>\?\)/.test(d)), plan.join('; ')).toBe(true);
+        expect(plan.some((d) => d.includes('TEMP B-TREE')), plan.join('; ')).toBe(false);
       } else {
         for (const mode of ['force_generic_plan', 'force_custom_plan']) {
           const nodes = await deep.db.connection().execute(async (conn) => {
             await sql.raw(`set plan_cache_mode = ${mode}`).execute(conn);
             await sql.raw(`prepare after_id as ${q.sql}`).execute(conn);
-            const out = await sql.raw<{ 'QUERY PLAN': unknown }>(`explain (analyze, format json) execute after_id(${q.parameters.join(', ')})`).execute(conn);
+            const out = await sql.raw<{ 'QUERY PLAN': unknown }>(`explain (analyze, buffers, format json) execute after_id(${q.parameters.join(', ')})`).execute(conn);
             await sql.raw('deallocate after_id; reset plan_cache_mode').execute(conn);
             return flatten((out.rows[0]['QUERY PLAN'] as { Plan: PlanNode }[])[0].Plan);
           });
@@ -403,7 +406,10 @@ describe('get_messages after_id', () => {
           for (const scan of scans) {
             expect(scan['Actual Rows'], text).toBe(10);
             expect(scan['Rows Removed by Filter'] ?? 0, text).toBe(0);
+            // the index's root and one leaf, and the table page or two of the ten rows
+            expect(scan['Shared Hit Blocks'], text).toBeLessThanOrEqual(6);
           }
+          expect(nodes.some((n) => n['Node Type'] === 'Sort'), text).toBe(false);
         }
       }
     } finally {

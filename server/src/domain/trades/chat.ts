@@ -137,11 +137,13 @@ export function chatTagOf(tradeId: number, count: number, lastId: number): strin
 /** Messages read at once at most: a long chat is read and rendered in parts, the event loop free in between. */
 export const MESSAGES_PER_READ = 1000;
 
-// On PostgreSQL the range is one row comparison on (trade_id, id) besides the equality: a named
-// statement is planned once for any values, and with `id > $2` alone it may be planned as a walk of
-// the primary key from `afterId` that filters out every later message of other chats. SQLite plans
-// each run and searches its index by the equality and `id >` (a row comparison it would only filter).
-// `tradeId` appears twice: callers pass it as two values (see prepared.ts).
+// On PostgreSQL the range is one row comparison on (trade_id, id), closed by `trade_id <=`: a
+// named statement is planned once for any values, and with `trade_id = $1 and id > $2` it may be
+// planned as a walk of the primary key from `afterId` through every later message of other chats,
+// while an equality beside the row comparison would start the index range at the chat's first
+// message. SQLite plans each run and searches its index by the equality and `id >` (a row
+// comparison it would only filter). `tradeId` appears twice: callers pass it as two values (see
+// prepared.ts).
 export function messagesAfterQuery(db: Executor, tradeId: number, afterId: number, tradeIdAgain: number) {
   return db
     .selectFrom('messages')
@@ -155,13 +157,13 @@ export function messagesAfterQuery(db: Executor, tradeId: number, afterId: numbe
       'messages.created_at',
       'messages.operator_id',
     ])
-    .where('messages.trade_id', '=', tradeId)
     .where(
       dialectOf(db) === 'postgres'
-        ? sql<boolean>`(messages.trade_id, messages.id) > (${tradeIdAgain}, ${afterId})`
-        : sql<boolean>`messages.id > ${afterId} and messages.trade_id = ${tradeIdAgain}`,
+        ? sql<boolean>`(messages.trade_id, messages.id) > (${tradeId}, ${afterId}) and messages.trade_id <= ${tradeIdAgain}`
+        : sql<boolean>`messages.trade_id = ${tradeId} and messages.id > ${afterId} and messages.trade_id = ${tradeIdAgain}`,
     )
-    .orderBy('messages.id', 'asc')
+    .orderBy('messages.trade_id')
+    .orderBy('messages.id')
     .limit(sql.lit(MESSAGES_PER_READ));
 }
 const messagesAfter = prepared(messagesAfterQuery);

@@ -361,6 +361,16 @@ describe('get_user_transactions pages', () => {
   });
 });
 
+/** A new trade between two new users, started and not yet paid. */
+async function unpaidTrade() {
+  const seller = await newUser(app);
+  const buyer = await newUser(app);
+  await giveToman(app, buyer, 10_000_000);
+  const tradeId = await startedTrade(app, buyer, await createAd(app, seller));
+  const trade = { id: tradeId, buyer_id: buyer.id, seller_id: seller.id, status: 'pending_payment' as const, dispute_status: 'none' as const };
+  return { seller, buyer, tradeId, trade };
+}
+
 describe('get_messages after_id', () => {
   // a chat, then a longer one whose messages all have higher ids: the newer messages of the first
   // are one range of its index from `after_id`, neither a walk through the other chat's messages
@@ -488,11 +498,7 @@ describe('get_messages after_id', () => {
   });
 
   it('answers only the newer messages, and the whole chat without after_id', async () => {
-    const seller = await newUser(app);
-    const buyer = await newUser(app);
-    await giveToman(app, buyer, 10_000_000);
-    const tradeId = await startedTrade(app, buyer, await createAd(app, seller));
-    const trade = { id: tradeId, buyer_id: buyer.id, seller_id: seller.id, status: 'pending_payment' as const, dispute_status: 'none' as const };
+    const { seller, buyer, tradeId, trade } = await unpaidTrade();
     for (let i = 1; i <= 5; i++) await sendMessage(app.db, trade, i % 2 ? buyer.id : seller.id, `پیام ${i}`, Date.now());
 
     const url = (after?: number) => `/api/get_messages.php?transaction_id=${tradeId}${after ? `&after_id=${after}` : ''}`;
@@ -519,11 +525,7 @@ describe('get_messages after_id', () => {
   });
 
   it('answers equal reads that come at once each as its party sees the chat', async () => {
-    const seller = await newUser(app);
-    const buyer = await newUser(app);
-    await giveToman(app, buyer, 10_000_000);
-    const tradeId = await startedTrade(app, buyer, await createAd(app, seller));
-    const trade = { id: tradeId, buyer_id: buyer.id, seller_id: seller.id, status: 'pending_payment' as const, dispute_status: 'none' as const };
+    const { seller, buyer, tradeId, trade } = await unpaidTrade();
     const first = await sendMessage(app.db, trade, buyer.id, 'سلام', Date.now());
     for (const text of ['پیام ۱', 'پیام ۲']) await sendMessage(app.db, trade, seller.id, text, Date.now());
     const url = `/api/get_messages.php?transaction_id=${tradeId}&after_id=${first}`;

@@ -86,11 +86,11 @@ async function prepare(file: string): Promise<Pair[]> {
 
 // ---- where the time goes: both processes watch their own event loop ---------------------------
 
-/** a stretch of wall-clock time, in ms since the epoch (comparable between the two processes) */
-type Span = [from: number, to: number];
+// times are wall-clock ms since the epoch, comparable between the two processes
 interface LoopTrace {
-  /** stretches when the loop did not turn for more than STALL_MS */
-  stalls: Span[];
+  /** stretches when the loop did not turn for more than STALL_MS, with the CPU time the process
+   * used meanwhile (all its threads): far less than the stretch means it was waiting for a CPU */
+  stalls: [from: number, to: number, cpuMs: number][];
   /** garbage collector pauses, with their kind (1 scavenge, 2 mark-compact, 4 incremental, 8 weak callbacks) */
   gcs: [from: number, to: number, kind: number][];
 }
@@ -106,10 +106,15 @@ function watchLoop(): { reset(): void; trace(): LoopTrace } {
     }
   }).observe({ entryTypes: ['gc'] });
   let last = wall();
+  let lastCpu = process.cpuUsage();
   setInterval(() => {
     const now = wall();
-    if (now - last > STALL_MS && trace.stalls.length < 50_000) trace.stalls.push([last, now]);
+    const cpu = process.cpuUsage();
+    if (now - last > STALL_MS && trace.stalls.length < 50_000) {
+      trace.stalls.push([last, now, (cpu.user - lastCpu.user + cpu.system - lastCpu.system) / 1000]);
+    }
     last = now;
+    lastCpu = cpu;
   }, 1).unref();
   return {
     reset: () => (trace = { stalls: [], gcs: [] }),
@@ -244,7 +249,7 @@ const LATE_MS = 40;
 const GC_KINDS: Record<number, string> = { 1: 'scavenge', 2: 'mark-compact', 4: 'incremental', 8: 'weak callbacks' };
 
 function describe(t: LoopTrace): string {
-  const longest = t.stalls.reduce((m, [a, b]) => Math.max(m, b - a), 0);
+  const longest = t.stalls.reduce<[number, number, number]>((m, st) => (st[1] - st[0] > m[1] - m[0] ? st : m), [0, 0, 0]);
   const byKind = new Map<number, { n: number; max: number }>();
   for (const [a, b, k] of t.gcs) {
     const e = byKind.get(k) ?? { n: 0, max: 0 };
@@ -253,13 +258,13 @@ function describe(t: LoopTrace): string {
     byKind.set(k, e);
   }
   const gcs = [...byKind].map(([k, e]) => `${e.n} ${GC_KINDS[k] ?? k} (≤ ${e.max.toFixed(1)} ms)`).join(', ');
-  return `${t.stalls.length} loop stalls > ${STALL_MS} ms (longest ${longest.toFixed(1)} ms); GC: ${gcs || 'none'}`;
+  return `${t.stalls.length} loop stalls > ${STALL_MS} ms (longest ${(longest[1] - longest[0]).toFixed(1)} ms, ${longest[2].toFixed(0)} ms of CPU); GC: ${gcs || 'none'}`;
 }
 
 /** what a process's trace holds between a send and its delivery */
 function within(t: LoopTrace, d: { sent: number; at: number }): string {
   const overlap = ([a, b]: [number, number, ...unknown[]]) => b > d.sent && a < d.at;
-  const stalls = t.stalls.filter(overlap).map(([a, b]) => `stall ${(b - a).toFixed(0)} ms at +${(a - d.sent).toFixed(0)}`);
+  const stalls = t.stalls.filter(overlap).map(([a, b, cpu]) => `stall ${(b - a).toFixed(0)} ms (${cpu.toFixed(0)} ms CPU) at +${(a - d.sent).toFixed(0)}`);
   const gcs = t.gcs.filter((g) => overlap(g) && g[1] - g[0] > 2).map(([a, b, k]) => `${GC_KINDS[k] ?? k} ${(b - a).toFixed(1)} ms at +${(a - d.sent).toFixed(0)}`);
   return [...stalls, ...gcs].join(', ') || 'nothing';
 }

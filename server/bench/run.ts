@@ -697,7 +697,8 @@ async function tradeRate(
   const serverCpu = processTreeCpu(app.proc.pid!);
   const pgCpu = database.dialect === 'postgres' ? processTreeCpu(await postmasterPid(database.url)) : null;
   const run = async (users: TradingPair[]) => {
-    const [cpu0, db0] = [serverCpu(), pgCpu ? pgCpu() : 0];
+    serverCpu();
+    pgCpu?.();
     const deadline = Date.now() + SCALE_SECONDS * 1000;
     let done = 0;
     const backends = database.dialect === 'postgres' ? sampleBackends(database.url) : null;
@@ -710,9 +711,9 @@ async function tradeRate(
       }),
     );
     const waits = await backends?.stop();
-    const [cpu1, db1] = [serverCpu(), pgCpu ? pgCpu() : 0];
+    const [cpuUsed, dbUsed] = [serverCpu(), pgCpu ? pgCpu() : 0];
     const perTrade = (us: number) => `${(us / Math.max(1, done) / 1000).toFixed(1)} ms`;
-    const cpu = `server CPU ${perTrade(cpu1 - cpu0)}${pgCpu ? `, PostgreSQL CPU ${perTrade(db1 - db0)}` : ''} a trade`;
+    const cpu = `server CPU ${perTrade(cpuUsed)}${pgCpu ? `, PostgreSQL CPU ${perTrade(dbUsed)}` : ''} a trade`;
     return { rate: done / SCALE_SECONDS, cpu, waits };
   };
   const measured: [number, Awaited<ReturnType<typeof run>>, number | null][] = [];
@@ -757,23 +758,28 @@ function procStat(pid: number | string): { ppid: number; micros: number } {
 }
 
 /**
- * The CPU time so far (µs) of a process and its children: the server with its WORKERS, or the
- * PostgreSQL cluster's backends and writers. A child that exits between two readings takes its
- * time with it, so the processes are read while they all run.
+ * The CPU time (µs) a process and its children (the server with its WORKERS, or the PostgreSQL
+ * cluster's backends and writers) used since the last call: per process, so that one exiting
+ * between two readings (an idle pool connection closing) does not take its earlier time off.
  */
 function processTreeCpu(root: number): () => number {
+  let last = new Map<string, number>();
   return () => {
-    let total = 0;
+    const now = new Map<string, number>();
+    let used = 0;
     for (const name of fs.readdirSync('/proc')) {
       if (!/^\d+$/.test(name)) continue;
       try {
         const p = procStat(name);
-        if (p.ppid === root || Number(name) === root) total += p.micros;
+        if (p.ppid !== root && Number(name) !== root) continue;
+        now.set(name, p.micros);
+        used += p.micros - (last.get(name) ?? 0);
       } catch {
         // gone meanwhile
       }
     }
-    return total;
+    last = now;
+    return used;
   };
 }
 

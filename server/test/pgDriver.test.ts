@@ -99,6 +99,26 @@ describe.skipIf(dialect !== 'postgres')('PostgreSQL driver', () => {
     expect(updated.numAffectedRows).toBe(1n);
   });
 
+  it("learns a statement's row shape on each connection: one that prepares it after a table changed answers the new columns", async () => {
+    const url = (fresh.setting as { url: string }).url;
+    await sql`create table wide (id int primary key, a text)`.execute(db);
+    await sql`insert into wide values (1, 'a')`.execute(db);
+    const q = (trx: Database) => sql<Record<string, unknown>>`select * from wide where id = ${1}`.execute(trx);
+    nameStatement(sql`select * from wide where id = ${1}`.compile(db).sql);
+    const before = openDatabase({ dialect: 'postgres', url, pool: 1 });
+    const after = openDatabase({ dialect: 'postgres', url, pool: 1 });
+    try {
+      expect((await q(before)).rows).toEqual([{ id: 1, a: 'a' }]);
+      expect((await q(before)).rows).toEqual([{ id: 1, a: 'a' }]);
+      await other.query(`alter table wide add column b text not null default 'b'`);
+      expect((await q(after)).rows).toEqual([{ id: 1, a: 'a', b: 'b' }]);
+      expect((await q(after)).rows).toEqual([{ id: 1, a: 'a', b: 'b' }]);
+    } finally {
+      await before.destroy();
+      await after.destroy();
+    }
+  });
+
   it('leaves no transaction behind when the first statement does not parse: the rest is refused, nothing is written', async () => {
     const before = await count();
     const badText = sql`insert into no_such_table (id) values (${1})`;

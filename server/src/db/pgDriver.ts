@@ -62,10 +62,12 @@ interface Shape {
 }
 
 /**
- * The row shape of each named statement. A prepared statement's result columns are fixed (were the
- * table changed under it, PostgreSQL refuses to run it rather than answer another shape).
+ * The row shapes of the named statements one connection has prepared. A prepared statement's
+ * result columns are fixed: were a table changed under it, PostgreSQL refuses to run it rather
+ * than answer another shape. Kept per connection, since one that prepares the statement after
+ * such a change (a migration by another process) gets the new shape.
  */
-const shapes = new Map<string, Shape>();
+type Shapes = Map<string, Shape>;
 
 // pg's connection and result internals this file works with (pg 8)
 interface PgConnection {
@@ -121,6 +123,7 @@ const BEGIN = 'begin';
  */
 class Statement extends QueryBase {
   readonly #shape: Shape | undefined;
+  readonly #shapes: Shapes;
   readonly #begin: boolean;
   #beginDone = false;
 
@@ -129,11 +132,13 @@ class Statement extends QueryBase {
     values: unknown[],
     name: string | undefined,
     begin: boolean,
+    shapes: Shapes,
     private readonly beginFailed: () => void,
   ) {
     super(text, values);
     this.name = name;
     this.#begin = begin;
+    this.#shapes = shapes;
     this.#shape = name === undefined ? undefined : shapes.get(name);
     if (this.#shape) {
       const r = this._result;
@@ -179,8 +184,8 @@ class Statement extends QueryBase {
     const r = this._result;
     r.addFields(msg.fields);
     this._accumulateRows = true;
-    if (this.name !== undefined && !shapes.has(this.name)) {
-      shapes.set(this.name, { fields: r.fields, parsers: r._parsers, empty: r._prebuiltEmptyResultObject ?? {} });
+    if (this.name !== undefined && !this.#shapes.has(this.name)) {
+      this.#shapes.set(this.name, { fields: r.fields, parsers: r._parsers, empty: r._prebuiltEmptyResultObject ?? {} });
     }
   }
 
@@ -201,8 +206,8 @@ class Statement extends QueryBase {
 
   override handleReadyForQuery(connection: PgConnection): void {
     // a statement that returns no rows: its shape, no fields, is known from now on
-    if (this.name !== undefined && !shapes.has(this.name) && this._result.command !== null && this._result.fields.length === 0) {
-      shapes.set(this.name, { fields: [], parsers: undefined, empty: {} });
+    if (this.name !== undefined && !this.#shapes.has(this.name) && this._result.command !== null && this._result.fields.length === 0) {
+      this.#shapes.set(this.name, { fields: [], parsers: undefined, empty: {} });
     }
     super.handleReadyForQuery(connection);
   }
@@ -213,6 +218,7 @@ type PoolClient = pg.PoolClient & { query(q: object): unknown };
 class Connection implements DatabaseConnection {
   /** a BEGIN to be written with the next statement */
   pendingBegin = false;
+  readonly shapes: Shapes = new Map();
   /**
    * The statement that carried BEGIN failed before BEGIN ran (its text did not parse): no
    * transaction is open, so the transaction's further statements are refused, as PostgreSQL
@@ -241,7 +247,7 @@ class Connection implements DatabaseConnection {
       return (begin ? (this.client.query(BEGIN) as Promise<unknown>).then(run) : run()).then(resultOf<R>, rethrow);
     }
     return new Promise<QueryResult<R>>((resolve, reject) => {
-      const q = new Statement(text, values, name, begin, this.#onBeginFailed);
+      const q = new Statement(text, values, name, begin, this.shapes, this.#onBeginFailed);
       q.callback = (err, res) => (err ? reject(captured(err)) : resolve(resultOf<R>(res!)));
       this.client.query(q);
     });

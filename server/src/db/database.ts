@@ -95,7 +95,11 @@ class CachingSqliteConnection implements DatabaseConnection {
     const parameters = bindable(compiledQuery.parameters);
     const inTransactionBefore = this.db.inTransaction;
     try {
-      if (statement.reader) return { rows: statement.all(parameters) as R[] };
+      if (statement.reader) {
+        // a write with RETURNING is a reader too: it still moves the change mark
+        if (!statement.readonly) this.writes++;
+        return { rows: statement.all(parameters) as R[] };
+      }
       this.writes++;
       const { changes, lastInsertRowid } = statement.run(parameters);
       return { insertId: BigInt(lastInsertRowid), numAffectedRows: BigInt(changes), rows: [] };
@@ -167,7 +171,7 @@ class SqliteDriverWithCache implements Driver {
   readNow(compiledQuery: CompiledQuery): unknown[] | undefined {
     if (this.#busy || this.#connection.db.inTransaction) return undefined;
     const statement = this.#connection.statement(compiledQuery.sql);
-    if (!statement.reader) return undefined;
+    if (!statement.reader || !statement.readonly) return undefined;
     try {
       return statement.all(bindable(compiledQuery.parameters));
     } catch (error) {

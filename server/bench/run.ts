@@ -17,7 +17,8 @@
 // load of the shared machine changes for all of them alike; BENCH_LOAD_WORKERS (default 4) sets the
 // load-generating threads for the multi-process poll, BENCH_HOT_LOAD_WORKERS (default 3) those of
 // the hot paths, where one thread is about as fast as the plain server: with more, each server is
-// measured at its own limit, and each row shows the server's CPU time per answer beside the ratio.
+// measured at its own limit, and each row shows the server's CPU time per answer and how busy it
+// was (near 100 % of a CPU: at its limit) beside the ratio.
 // PostgreSQL is a temporary cluster (initdb/pg_ctl, as for the tests); without it those rows say so.
 // BENCH_SECONDS (default 10) sets the length of each run of parts 1 and 4 and BENCH_SCALE_SECONDS
 // (default 5) of the others; BENCH_ONLY=<text> runs only the scenarios whose name contains it;
@@ -497,6 +498,12 @@ function warnBad(name: string, ...m: Measured[]): void {
   }
 }
 
+/**
+ * How much of one CPU the server used while it was measured: near 100 % it ran at its own limit;
+ * well below, the load (or the machine's other work) held it back.
+ */
+const busy = (m: Measured) => `${((m.cpuPerRequest! * m.rps) / 1e4).toFixed(0)} %`;
+
 // 1. against the plain server
 async function hotPaths(dir: string): Promise<Child> {
   const file = path.join(dir, 'hot.db');
@@ -518,8 +525,8 @@ async function hotPaths(dir: string): Promise<Child> {
     const goal = r.name.includes('304') || r.name.includes('price') ? 0.8 : 1;
     rows.push({
       scenario: `SQLite ${r.name}`,
-      result: `${fmt(ours.rps)} req/s, p99 ${ours.p99} ms, ${ours.cpuPerRequest!.toFixed(0)} µs CPU/answer`,
-      against: `plain ${fmt(theirs.rps)} req/s, ${theirs.cpuPerRequest!.toFixed(0)} µs: ${(ratio * 100).toFixed(0)} %; load ${loadNow()}`,
+      result: `${fmt(ours.rps)} req/s, p99 ${ours.p99} ms, ${ours.cpuPerRequest!.toFixed(0)} µs CPU/answer, busy ${busy(ours)}`,
+      against: `plain ${fmt(theirs.rps)} req/s, ${theirs.cpuPerRequest!.toFixed(0)} µs, busy ${busy(theirs)}: ${(ratio * 100).toFixed(0)} %; load ${loadNow()}`,
       goal: `≥ ${goal * 100} % of plain`,
       met: ratio >= goal,
     });

@@ -17,29 +17,25 @@ import { DATA_HEADERS } from './headers.js';
 import type { Metrics } from './metrics.js';
 import type { Limit, MemoryRateLimitStore } from './rateLimit.js';
 
-/** What a lane route is given for a request: the signed-in user, the request's headers and the time. */
-export interface LaneRequest {
-  userId: number;
-  headers: IncomingHttpHeaders;
-  now: number;
-}
-
-/** A lane route's answer: the headers the route itself sets (in the order it sets them), and the body. */
+/**
+ * A lane route's answer: the headers the route itself sets (in the order it sets them), and the
+ * body. A route may give the same answer object again (a kept one): the lane never changes it.
+ */
 export interface LaneAnswer {
-  status: 200 | 304;
-  headers: Record<string, string>;
-  body?: Buffer;
+  readonly status: 200 | 304;
+  readonly headers: Readonly<Record<string, string>>;
+  readonly body?: Buffer;
 }
 
 /**
  * A read the lane may answer. `read` takes the query (read the way Fastify reads it) to what the
  * route needs, or throws for a query Fastify must refuse; it depends on the query alone, so the
- * lane keeps its result by URL. `answer` gives the answer from what is kept, or null: the request
- * then goes to Fastify.
+ * lane keeps its result by URL. `answer` gives the answer for the signed-in `userId` from what is
+ * kept, or null: the request then goes to Fastify.
  */
 export interface LaneRoute<P> {
   read(query: Record<string, string>): P;
-  answer(params: P, request: LaneRequest): LaneAnswer | null;
+  answer(params: P, userId: number, headers: IncomingHttpHeaders, now: number): LaneAnswer | null;
 }
 
 /** A URL as the lane read it: its route and that route's reading of the query; null: Fastify's. */
@@ -145,6 +141,28 @@ export function encodedNow(
   return { headers: { ...type, vary: 'Accept-Encoding', 'content-encoding': encoding }, bytes };
 }
 
+/**
+ * The answers made of kept bodies, by what they were made from and the client's Accept-Encoding
+ * (a few of them each): an answer is put together once, not on every request.
+ */
+export class EncodedAnswers<K extends object> {
+  private readonly byKey = new WeakMap<K, Map<string, LaneAnswer>>();
+
+  /** `before`: the route's own headers, ahead of the body's; null when the body cannot go out yet. */
+  get(key: K, body: EncodedBody, acceptEncoding: string | undefined, before?: Record<string, string>): LaneAnswer | null {
+    const accepted = acceptEncoding ?? '';
+    let byEncoding = this.byKey.get(key);
+    let answer = byEncoding?.get(accepted);
+    if (answer !== undefined) return answer;
+    const sent = encodedNow(body, acceptEncoding);
+    if (sent === null) return null;
+    answer = { status: 200, headers: before ? { ...before, ...sent.headers } : sent.headers, body: sent.bytes };
+    if (byEncoding === undefined) this.byKey.set(key, (byEncoding = new Map()));
+    if (byEncoding.size < 16) byEncoding.set(accepted, answer);
+    return answer;
+  }
+}
+
 export class Lane {
   private readonly routes = new Map<string, LaneRoute<unknown>>();
   private readonly urls = new Map<string, ReadUrl | null>();
@@ -153,6 +171,9 @@ export class Lane {
   /** the session limit's counter key by session hash (the limit's name at the time) */
   private readonly limitKeys = new Map<string, string>();
   private limitName = '';
+  /** the headers sent with each answer (kept answers are sent again and again) */
+  private readonly sent = new WeakMap<LaneAnswer, Record<string, string>>();
+  private readonly sentOverHttps = new WeakMap<LaneAnswer, Record<string, string>>();
   private nextId = 0;
   /** answers the lane gave (the rest went to Fastify) */
   answered = 0;
@@ -219,7 +240,7 @@ export class Lane {
     if (!this.opts.limits.under(key, limit.windowMs, now, limit.max)) return false;
     let answer: LaneAnswer | null;
     try {
-      answer = read.route.answer(read.params, { userId: session.userId, headers, now });
+      answer = read.route.answer(read.params, session.userId, headers, now);
     } catch {
       answer = null;
     }
@@ -260,14 +281,12 @@ export class Lane {
   }
 
   private send(req: IncomingMessage, res: ServerResponse, path: string, answer: LaneAnswer, started: number): void {
-    const out: Record<string, string> = answer.headers;
-    if (out['cache-control'] === undefined) out['cache-control'] = 'no-store';
-    if (answer.status !== 304) {
-      // every lane answer is data
-      out['content-security-policy'] = DATA_HEADERS['content-security-policy'];
-      out['x-content-type-options'] = DATA_HEADERS['x-content-type-options'];
-      if (this.scheme(req) === 'https') out['strict-transport-security'] = 'max-age=31536000';
-      out['content-length'] = String(answer.body?.length ?? 0);
+    const https = answer.status !== 304 && this.scheme(req) === 'https';
+    const kept = https ? this.sentOverHttps : this.sent;
+    let out = kept.get(answer);
+    if (out === undefined) {
+      out = sentHeaders(answer, https);
+      kept.set(answer, out);
     }
     this.opts.metrics.request(path, 'GET', answer.status, (performance.now() - started) / 1000);
     const log = this.log;
@@ -291,6 +310,20 @@ export class Lane {
     }
     return (socket as TLSSocket).encrypted ? 'https' : 'http';
   }
+}
+
+/** The headers an answer goes out with, as the app's hooks complete them for data. */
+function sentHeaders(answer: LaneAnswer, https: boolean): Record<string, string> {
+  const out: Record<string, string> = { ...answer.headers };
+  if (out['cache-control'] === undefined) out['cache-control'] = 'no-store';
+  // a 304 carries what its 200 would have said about caching, nothing else
+  if (answer.status === 304) return out;
+  // every lane answer is data
+  out['content-security-policy'] = DATA_HEADERS['content-security-policy'];
+  out['x-content-type-options'] = DATA_HEADERS['x-content-type-options'];
+  if (https) out['strict-transport-security'] = 'max-age=31536000';
+  out['content-length'] = String(answer.body?.length ?? 0);
+  return out;
 }
 
 /**

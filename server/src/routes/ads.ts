@@ -7,8 +7,8 @@ import { readConditions } from '../domain/market/conditions.js';
 import { checkAdAmount } from '../domain/chain/chain.js';
 import { requireLevel } from '../domain/identity/levels.js';
 import { ok } from '../http/answers.js';
-import { sendEncoded } from '../http/encoded.js';
-import { encodedNow } from '../http/lane.js';
+import { sendEncoded, type EncodedBody } from '../http/encoded.js';
+import { EncodedAnswers } from '../http/lane.js';
 import { readPage } from '../http/paging.js';
 import { ApiError } from '../http/errors.js';
 import { Input } from '../http/input.js';
@@ -38,12 +38,13 @@ export default function adsRoutes(api: FastifyInstance, ctx: AppContext): void {
     return sendEncoded(request, reply, body);
   });
   // in front of Fastify, when this viewer's answer to the page is kept and still holds
+  const laneAnswers = new EncodedAnswers<EncodedBody>();
   ctx.lane?.get('/api/list_ads.php', {
     read: (query) => listingAsked(Input.plain(query)),
-    answer({ filters, page }, r) {
-      const body = listing.answerNow(filters, page, r.userId);
-      const sent = body && encodedNow(body, r.headers['accept-encoding']);
-      return sent ? { status: 200, headers: sent.headers, body: sent.bytes } : null;
+    answer({ filters, page }, userId, headers) {
+      const body = listing.answerNow(filters, page, userId);
+      if (body === undefined) return null;
+      return laneAnswers.get(body, body, headers['accept-encoding']);
     },
   });
 

@@ -34,7 +34,7 @@ import { dialectOf } from '../db/database.js';
 import { EncodedBody, sendEncoded } from '../http/encoded.js';
 import { ApiError } from '../http/errors.js';
 import { Input } from '../http/input.js';
-import { encodedNow } from '../http/lane.js';
+import { EncodedAnswers, type LaneAnswer } from '../http/lane.js';
 import { maskTradePhone } from '../http/phone.js';
 import { requireActor } from './session.js';
 import { isoInZone } from '../http/time.js';
@@ -267,8 +267,11 @@ export default function chatRoutes(api: FastifyInstance, ctx: AppContext): void 
   });
 
   // the same read in front of Fastify, when the kept state answers it: a 304 while the tag holds,
-  // the whole chat when its answer is kept under that tag (and its encoding made)
-  const maskedTags = new WeakMap<ChatState, string>();
+  // the whole chat when its answer is kept under that tag (and its encoding made); the answers are
+  // kept with the state (the masked tag's) and with the kept chat they come from
+  const notModified = new WeakMap<ChatState, LaneAnswer>();
+  const notModifiedMasked = new WeakMap<ChatState, LaneAnswer>();
+  const wholeAnswers = new EncodedAnswers<KeptChat>();
   ctx.lane?.get('/api/get_messages.php', {
     read(query) {
       const q = Input.plain(query);
@@ -276,25 +279,22 @@ export default function chatRoutes(api: FastifyInstance, ctx: AppContext): void 
       const afterId = q.has('after_id') ? q.id('after_id', 'شناسهٔ آخرین پیام') : null;
       return { tradeId, afterId };
     },
-    answer({ tradeId, afterId }, r) {
-      const state = states.peek(tradeId, r.now);
-      if (!state || !roleOf(state, r.userId) || isDue(state, r.now)) return null;
-      const viewer = phonesShown(state) ? null : r.userId;
-      let tag = state.tag;
-      if (viewer !== null) {
-        const known = maskedTags.get(state);
-        tag = known ?? masked(state.tag, viewer);
-        if (known === undefined) maskedTags.set(state, tag);
+    answer({ tradeId, afterId }, userId, headers, now) {
+      const state = states.peek(tradeId, now);
+      if (!state || !roleOf(state, userId) || isDue(state, now)) return null;
+      const viewer = phonesShown(state) ? null : userId;
+      const kept304 = viewer === null ? notModified : notModifiedMasked;
+      let unchanged = kept304.get(state);
+      if (unchanged === undefined) {
+        unchanged = { status: 304, headers: { 'cache-control': 'private, no-cache', etag: masked(state.tag, viewer) } };
+        kept304.set(state, unchanged);
       }
-      if (matchesTag(r.headers['if-none-match'], tag)) {
-        return { status: 304, headers: { 'cache-control': 'private, no-cache', etag: tag } };
-      }
+      const tag = unchanged.headers.etag;
+      if (matchesTag(headers['if-none-match'], tag)) return unchanged;
       if (afterId !== null || state.count > SLICED_FROM) return null;
       const kept = cache.get(viewer === null ? String(tradeId) : `${tradeId}:${viewer}`);
       if (kept?.tag !== tag || kept.body.size > LONG_ANSWER_BYTES) return null;
-      const sent = encodedNow(kept.body, r.headers['accept-encoding']);
-      if (sent === null) return null;
-      return { status: 200, headers: { 'cache-control': 'private, no-cache', etag: kept.tag, ...sent.headers }, body: sent.bytes };
+      return wholeAnswers.get(kept, kept.body, headers['accept-encoding'], { 'cache-control': 'private, no-cache', etag: kept.tag });
     },
   });
 

@@ -4,6 +4,7 @@ import type { Crypto } from '../db/schema.js';
 import { ok } from '../http/answers.js';
 import { ApiError } from '../http/errors.js';
 import { Input } from '../http/input.js';
+import type { LaneAnswer } from '../http/lane.js';
 
 const JSON_TYPE = 'application/json; charset=utf-8';
 
@@ -51,11 +52,18 @@ export default function cryptoRoutes(api: FastifyInstance, ctx: AppContext): voi
     return ctx.cryptos.fresh().then(() => reply.type(JSON_TYPE).send(priceAnswer(symbol)));
   });
   // and in front of Fastify, while the kept table is fresh and holds the symbol
+  const laneAnswers = new WeakMap<Crypto, LaneAnswer>();
   ctx.lane?.get('/api/get_crypto_price.php', {
     read: (query) => readSymbol(Input.plain(query)),
     answer(symbol) {
       const crypto = ctx.cryptos.isFresh() ? ctx.cryptos.get(symbol) : undefined;
-      return crypto ? { status: 200, headers: { 'content-type': JSON_TYPE }, body: answerOf(crypto) } : null;
+      if (!crypto) return null;
+      let answer = laneAnswers.get(crypto);
+      if (answer === undefined) {
+        answer = { status: 200, headers: { 'content-type': JSON_TYPE }, body: answerOf(crypto) };
+        laneAnswers.set(crypto, answer);
+      }
+      return answer;
     },
   });
 }

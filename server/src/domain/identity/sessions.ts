@@ -26,11 +26,11 @@ export async function createSession(db: Executor, userId: number, now: number, a
 }
 
 export interface LiveSession {
-  userId: number;
+  readonly userId: number;
   /** the token's hash, which names the session in the database and in per-session counters */
-  hash: string;
+  readonly hash: string;
   /** the expiry was pushed forward: the cookie should be sent again */
-  renewed: boolean;
+  readonly renewed: boolean;
 }
 
 // Every signed-in request runs this lookup: one indexed read, and no write until a renewal is due.
@@ -53,6 +53,8 @@ interface KnownSession {
   expiresAt: number;
   lastSeenAt: number;
   readAt: number;
+  /** what knownSession answers, made once */
+  live: LiveSession;
 }
 const known = new Map<string, KnownSession>();
 /** moves before and after every revocation: a read that overlapped one is not remembered */
@@ -61,7 +63,7 @@ let revocations = 0;
 function remember(token: string, hash: string, userId: number, expiresAt: number, lastSeenAt: number, now: number, seen: number): void {
   if (seen !== revocations) return;
   if (known.size >= SESSION_CACHE_MAX) known.clear();
-  known.set(token, { userId, hash, expiresAt, lastSeenAt, readAt: now });
+  known.set(token, { userId, hash, expiresAt, lastSeenAt, readAt: now, live: { userId, hash, renewed: false } });
 }
 
 /**
@@ -83,7 +85,7 @@ export function knownSession(token: string, now: number): LiveSession | null {
     k.expiresAt > now &&
     now - k.lastSeenAt < RENEW_AFTER_MS
   ) {
-    return { userId: k.userId, hash: k.hash, renewed: false };
+    return k.live;
   }
   return null;
 }

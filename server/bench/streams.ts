@@ -7,8 +7,10 @@
 // Run as part of `npm run bench`, or alone: `npm run bench:streams -w server` (about a minute);
 // STREAMS and STREAM_SECONDS (default 30) change its size; STREAMS_DB=postgres runs it on a
 // throw-away PostgreSQL cluster (events then travel through LISTEN/NOTIFY) instead of SQLite.
-// Both processes watch their event loop during the measured run: the longest stalls and collector
-// pauses of each are printed, and beside each delivery later than 40 ms what either did meanwhile.
+// The streams are held by STREAM_HOLDERS (default 4) client processes of their own, which stamp
+// each event as it arrives. Every process watches its event loop during the measured run: the
+// longest stalls and collector pauses of the server and of the clients are printed, and beside each
+// delivery later than 40 ms what either side did meanwhile.
 // BENCH_PROFILE=<dir> writes a CPU profile of the server, BENCH_HEAP=<dir> heap snapshots of it
 // before and after the streams open.
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -37,8 +39,10 @@ const SELF = fileURLToPath(import.meta.url);
 const STREAMS = Number(process.env.STREAMS || 10_000);
 const SECONDS = Number(process.env.STREAM_SECONDS || 30);
 const UNITS = 100_000_000;
-/** streams opened at once */
+/** streams opened at once by each holder */
 const OPEN_AT_ONCE = 50;
+/** processes that hold the streams (STREAM_HOLDERS) */
+const HOLDERS = Number(process.env.STREAM_HOLDERS || 4);
 
 const POSTGRES = process.env.STREAMS_DB === 'postgres';
 
@@ -281,7 +285,7 @@ export async function benchStreams(): Promise<void> {
     file = cluster.url;
   }
   let server: ChildProcess | null = null;
-  const streams: net.Socket[] = [];
+  const holders: ChildProcess[] = [];
   try {
     console.log(`\nLive event streams: preparing ${STREAMS} users in ${STREAMS / 2} trades …`);
     const started = performance.now();
@@ -304,26 +308,34 @@ export async function benchStreams(): Promise<void> {
     let unexpected = 0;
     const opened = performance.now();
     const users = pairs.flatMap((p) => [p.seller, p.buyer]);
-    // a few dozen at a time, as browsers coming back after a restart would
-    for (let i = 0; i < users.length; i += OPEN_AT_ONCE) {
-      const batch = users.slice(i, i + OPEN_AT_ONCE).map((u) =>
-        openStream(port, u.cookie, (e) => {
-          if (e.type !== 'message') return;
-          const key = `${e.trade_id}:${u.id}`;
-          const t = sentAt.get(key);
-          if (t === undefined) unexpected++;
-          else {
-            const now = performance.now();
-            latencies.push(now - t);
-            sentAt.delete(key);
-            const trade = String(e.trade_id);
-            deliveries.push({ sent: performance.timeOrigin + t, at: performance.timeOrigin + now, answered: () => answeredAt.get(trade) });
-          }
-        }),
-      );
-      streams.push(...(await Promise.all(batch)));
+    // the streams are held by a few processes of their own, which stamp each event as it arrives:
+    // the sends and the bookkeeping here, and each holder's collector, stay off the others' loops
+    const part = Math.ceil(users.length / HOLDERS);
+    for (let h = 0; h < HOLDERS; h++) {
+      const holder = spawn(process.execPath, ['--import', 'tsx', SELF, 'hold-streams', String(port)], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+      holders.push(holder);
+      holder.on('message', (m: { event?: [trade: number, user: number, at: number] }) => {
+        if (!m.event) return;
+        const [trade, user, at] = m.event;
+        const key = `${trade}:${user}`;
+        const t = sentAt.get(key);
+        if (t === undefined) unexpected++;
+        else {
+          latencies.push(at - t);
+          sentAt.delete(key);
+          deliveries.push({ sent: t, at, answered: () => answeredAt.get(String(trade)) });
+        }
+      });
     }
-    console.log(`prepared in ${((opened - started) / 1000).toFixed(1)} s; ${streams.length} streams opened in ${((performance.now() - opened) / 1000).toFixed(1)} s`);
+    const counts = await Promise.all(
+      holders.map((holder, h) =>
+        ask<{ opened: number; error?: string }>(holder, JSON.stringify(users.slice(h * part, (h + 1) * part).map((u) => [u.id, u.cookie])), 'opened'),
+      ),
+    );
+    const failed = counts.find((c) => c.error);
+    if (failed) throw new Error(failed.error);
+    const streamCount = counts.reduce((n, c) => n + c.opened, 0);
+    console.log(`prepared in ${((opened - started) / 1000).toFixed(1)} s; ${streamCount} streams opened in ${HOLDERS} processes in ${((performance.now() - opened) / 1000).toFixed(1)} s`);
     await new Promise((r) => setTimeout(r, 2000));
     const open = await ask<{ memory: { rss: number; heap: number; external: number }; streams: number }>(server, 'memory', 'memory');
     if (process.env.BENCH_HEAP) console.log(`heap snapshot: ${(await ask<{ heap: string }>(server, 'heap', 'heap')).heap}`);
@@ -333,7 +345,7 @@ export async function benchStreams(): Promise<void> {
     await new Promise((r) => setTimeout(r, 5000));
     const idle = await ask<{ cpuMs: number }>(server, 'cpu', 'cpuMs');
     const clientLoop = watchLoop();
-    await ask(server, 'trace-start', 'ok');
+    for (const proc of [server, ...holders]) await ask(proc, 'trace-start', 'ok');
 
     // 1 % of the streams per second get an event: a message to a pair reaches both its streams
     const perSecond = Math.max(1, Math.round(STREAMS / 100 / 2));
@@ -346,7 +358,7 @@ export async function benchStreams(): Promise<void> {
     while (Date.now() < end) {
       const p = pairs[next++ % pairs.length];
       const from = sent % 2 ? p.seller : p.buyer;
-      const t = performance.now();
+      const t = wall();
       sentAt.set(`${p.tradeId}:${p.seller.id}`, t);
       sentAt.set(`${p.tradeId}:${p.buyer.id}`, t);
       answeredAt.delete(String(p.tradeId));
@@ -364,6 +376,11 @@ export async function benchStreams(): Promise<void> {
     const lost = sentAt.size;
     const { trace: serverTrace } = await ask<{ trace: LoopTrace }>(server, 'trace', 'trace');
     const clientTrace = clientLoop.trace();
+    for (const holder of holders) {
+      const { trace } = await ask<{ trace: LoopTrace }>(holder, 'trace', 'trace');
+      clientTrace.stalls.push(...trace.stalls);
+      clientTrace.gcs.push(...trace.gcs);
+    }
 
     const sorted = [...latencies].sort((a, b) => a - b);
     const perStream = (k: 'rss' | 'heap' | 'external') => (open.memory[k] - before.memory[k]) / open.streams;
@@ -397,7 +414,7 @@ export async function benchStreams(): Promise<void> {
     ];
     console.log(`goals (load ${os.loadavg()[0].toFixed(1)}): ${goals.map(([g, met]) => `${g}: ${met ? 'met' : 'MISSED'}`).join('; ')}`);
   } finally {
-    for (const s of streams) s.destroy();
+    for (const holder of holders) holder.kill('SIGTERM');
     agent.destroy();
     server?.kill('SIGTERM');
     if (server && server.exitCode === null && server.signalCode === null) await new Promise((r) => server!.once('exit', r));
@@ -406,8 +423,39 @@ export async function benchStreams(): Promise<void> {
   }
 }
 
+/** A holder of streams (child process): opens the streams it is sent and stamps each event as it arrives. */
+function holdStreams(port: number): void {
+  let loop: ReturnType<typeof watchLoop> | null = null;
+  process.on('message', (m: string) => {
+    if (m === 'trace-start') {
+      loop ??= watchLoop();
+      loop.reset();
+      process.send!({ ok: true });
+    } else if (m === 'trace') {
+      process.send!({ trace: loop?.trace() ?? { stalls: [], gcs: [] } });
+    } else {
+      void (async () => {
+        const users = JSON.parse(m) as [id: number, cookie: string][];
+        const held: net.Socket[] = [];
+        // a few dozen at a time, as browsers coming back after a restart would
+        for (let i = 0; i < users.length; i += OPEN_AT_ONCE) {
+          const batch = users.slice(i, i + OPEN_AT_ONCE).map(([id, cookie]) =>
+            openStream(port, cookie, (e) => {
+              if (e.type === 'message') process.send!({ event: [e.trade_id, id, performance.timeOrigin + performance.now()] });
+            }),
+          );
+          held.push(...(await Promise.all(batch)));
+        }
+        process.send!({ opened: held.length });
+      })().catch((e: unknown) => process.send!({ opened: 0, error: String(e) }));
+    }
+  });
+}
+
 const [role, arg] = process.argv.slice(2);
-if (role === 'serve-streams') {
+if (role === 'hold-streams') {
+  holdStreams(Number(arg));
+} else if (role === 'serve-streams') {
   serve(arg).catch((e) => {
     console.error(e);
     process.exit(1);

@@ -95,9 +95,9 @@ function newAds(shown: ResultMap[], page: ResultMap[]): ResultMap[] {
 
 /**
  * The first screen is put on the page in steps, each committed in a task of its own: the bar and the
- * first row of filters, the currency filter, the order and merchant row with the message line, then
- * the cards. Each step only adds below what is already drawn, so nothing moves; as one commit, the
- * kit's styles for all of it were made and inserted in one long task.
+ * first row of filters, the currency filter, the order and merchant row with the message line and the
+ * list's scroll area, then the cards. Each step only adds below what is already drawn, so nothing
+ * moves; as one commit, the kit's styles for all of it were made and inserted in one long task.
  */
 const FIRST_SCREEN_STEPS = 4;
 
@@ -198,7 +198,10 @@ export default function AdsListScreen(props: { userId: number; onLogout: () => v
   const filtersScroll = scrollingFilters.scrolls;
   const feedStartRef = useRef<HTMLDivElement>(null);
   const [feedOffset, setFeedOffset] = useState(0);
-  const drawn = useDrawnInSteps(FIRST_SCREEN_STEPS);
+  // where the filters scroll along they are inside the list's scroll area: all of it at once then
+  const drawn = Math.max(useDrawnInSteps(FIRST_SCREEN_STEPS), filtersScroll ? FIRST_SCREEN_STEPS : 0);
+  // the scroll area comes with the last row of filters: drawn earlier, it would move down as they come
+  const scrollAreaDrawn = drawn >= 3;
 
   // Mirrors of state read by async flows, which must see the latest values, not a render's copy.
   const adsRef = useRef(ads);
@@ -478,7 +481,7 @@ export default function AdsListScreen(props: { userId: number; onLogout: () => v
     const observer = new ResizeObserver(measure);
     for (const child of Array.from(scrollRef.current.children)) observer.observe(child);
     return () => observer.disconnect();
-  }, [filtersScroll, hasFilter]);
+  }, [filtersScroll, hasFilter, scrollAreaDrawn]);
 
   const filterArea = (
     <Box
@@ -651,59 +654,63 @@ export default function AdsListScreen(props: { userId: number; onLogout: () => v
       >
         {!filtersScroll && filterArea}
         {!filtersScroll && drawn >= 3 && messageLine}
-        <Box
-          ref={scrollRef}
-          data-testid="ads-scroll"
-          sx={{
-            position: 'relative',
-            flex: 1,
-            minHeight: 0,
-            overflowY: 'auto',
-            overscrollBehavior: 'contain',
-            mt: filtersScroll ? 0 : '4px',
-          }}
-        >
-          {filtersScroll && filterArea}
-          {filtersScroll && drawn >= 3 && messageLine}
-          <div ref={feedStartRef} />
-          {isLoading && drawn >= 3 && (
-            // Pinned to the top of the visible area, over the hidden cards.
-            <Box sx={{ position: 'sticky', top: 0, height: 0, zIndex: 1, overflow: 'visible' }}>
-              <Box sx={{ display: 'flex', justifyContent: 'center', pt: 6 }}>
-                <CircularProgress aria-label="در حال بارگذاری" />
+        {scrollAreaDrawn && (
+          <Box
+            ref={scrollRef}
+            data-testid="ads-scroll"
+            sx={{
+              position: 'relative',
+              flex: 1,
+              minHeight: 0,
+              overflowY: 'auto',
+              overscrollBehavior: 'contain',
+              mt: filtersScroll ? 0 : '4px',
+            }}
+          >
+            {filtersScroll && filterArea}
+            {filtersScroll && messageLine}
+            <div ref={feedStartRef} />
+            {isLoading && (
+              // Pinned to the top of the visible area, over the hidden cards.
+              <Box sx={{ position: 'sticky', top: 0, height: 0, zIndex: 1, overflow: 'visible' }}>
+                <Box sx={{ display: 'flex', justifyContent: 'center', pt: 6 }}>
+                  <CircularProgress aria-label="در حال بارگذاری" />
+                </Box>
               </Box>
-            </Box>
-          )}
-          {!isLoading && drawn >= FIRST_SCREEN_STEPS && ads.length === 0 && (
-            <Typography sx={{ color: 'grey.700', textAlign: 'center', pt: 6 }}>آگهی‌ای یافت نشد.</Typography>
-          )}
-          {drawn >= FIRST_SCREEN_STEPS && ads.length > 0 && (
-            <VirtualFeed
-              scrollRef={scrollRef}
-              count={ads.length}
-              getKey={(index) => `${plainText(ads[index].id)}-${index}`}
-              renderRow={(index) => (
-                <div className={AD_CARD_ROW_CLASS}>
-                  <AdCard
-                    ad={ads[index]}
-                    userId={userId}
-                    viewer={viewerFigures}
-                    onStartTransaction={onStartTransaction}
-                    onOpenProfile={openProfile}
-                  />
-                </div>
-              )}
-              estimateSize={300}
-              paging={paging}
-              onLoadMore={() => void loadMoreAds()}
-              label="آگهی‌ها"
-              scrollMargin={feedOffset}
-              hidden={isLoading}
-            />
-          )}
-          {/* room to scroll the last card clear of the floating bottom bar */}
-          <Box aria-hidden sx={{ height: BOTTOM_BAR_ROOM }} />
-        </Box>
+            )}
+            {!isLoading && drawn >= FIRST_SCREEN_STEPS && ads.length === 0 && (
+              <Typography sx={{ color: 'grey.700', textAlign: 'center', pt: 6 }}>
+                آگهی‌ای یافت نشد.
+              </Typography>
+            )}
+            {drawn >= FIRST_SCREEN_STEPS && ads.length > 0 && (
+              <VirtualFeed
+                scrollRef={scrollRef}
+                count={ads.length}
+                getKey={(index) => `${plainText(ads[index].id)}-${index}`}
+                renderRow={(index) => (
+                  <div className={AD_CARD_ROW_CLASS}>
+                    <AdCard
+                      ad={ads[index]}
+                      userId={userId}
+                      viewer={viewerFigures}
+                      onStartTransaction={onStartTransaction}
+                      onOpenProfile={openProfile}
+                    />
+                  </div>
+                )}
+                estimateSize={300}
+                paging={paging}
+                onLoadMore={() => void loadMoreAds()}
+                label="آگهی‌ها"
+                scrollMargin={feedOffset}
+                hidden={isLoading}
+              />
+            )}
+            {/* room to scroll the last card clear of the floating bottom bar */}
+            <Box aria-hidden sx={{ height: BOTTOM_BAR_ROOM }} />
+          </Box>
+        )}
         <BlurLayer active={isBlurred} />
       </Box>
 

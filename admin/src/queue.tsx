@@ -11,7 +11,6 @@ import CardContent from '@mui/material/CardContent';
 import Typography from '@mui/material/Typography';
 import useMediaQuery from '@mui/material/useMediaQuery';
 import {
-  Datagrid,
   FilterButton,
   FunctionField,
   List,
@@ -27,6 +26,7 @@ import {
   type RaRecord,
   type SortPayload,
 } from 'react-admin';
+import { Datagrid } from './datagrid';
 import { FaField, StatusChip, StateChip, TimeField, TomanField } from './components';
 import { fa, grouped, moment, toman, waited } from './format';
 import { label, STATUS_LABELS } from './messages';

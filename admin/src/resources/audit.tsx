@@ -5,7 +5,6 @@ import Box from '@mui/material/Box';
 import Link from '@mui/material/Link';
 import Typography from '@mui/material/Typography';
 import {
-  Datagrid,
   FunctionField,
   List,
   SelectInput,
@@ -14,6 +13,7 @@ import {
   useRecordContext,
   type RaRecord,
 } from 'react-admin';
+import { Datagrid } from '../datagrid';
 import { DetailPage } from '../components';
 import { DayInput } from '../dayPicker';
 import { ExportActions } from '../queue';

@@ -96,7 +96,7 @@ function Verdict(props: { holds: boolean }) {
 function FaultTable(props: { faults: Fault[] }) {
   const shown = props.faults.slice(0, 20);
   return (
-    <Box sx={{ overflowX: 'auto', mt: 1 }}>
+    <Box sx={{ overflowX: 'auto', mt: 1 }} tabIndex={0}>
       <Table size="small" aria-label="موارد ناهمخوان">
         <TableHead>
           <TableRow>

@@ -107,7 +107,7 @@ export function ChainNetworkList() {
         <Typography color="text.secondary">هیچ شبکه‌ای برای خواندن روی زنجیره تنظیم نشده است.</Typography>
       )}
       {networks !== null && networks.length > 0 && (
-        <Card sx={{ overflowX: 'auto' }}>
+        <Card sx={{ overflowX: 'auto' }} tabIndex={0}>
           <Table size="small" aria-label="وضعیت شبکه‌ها">
             <TableHead>
               <TableRow>

@@ -13,7 +13,6 @@ import MuiTextField from '@mui/material/TextField';
 import {
   BooleanField,
   BooleanInput,
-  Datagrid,
   Edit,
   FunctionField,
   List,
@@ -29,6 +28,7 @@ import {
   useRedirect,
   type RaRecord,
 } from 'react-admin';
+import { Datagrid } from '../datagrid';
 import { useFormContext, useWatch } from 'react-hook-form';
 import { FaField, TimeField, TomanField } from '../components';
 import { fa, grouped, toAscii } from '../format';

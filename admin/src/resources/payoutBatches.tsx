@@ -15,7 +15,6 @@ import TableHead from '@mui/material/TableHead';
 import TableRow from '@mui/material/TableRow';
 import Typography from '@mui/material/Typography';
 import {
-  Datagrid,
   FunctionField,
   List,
   SelectInput,
@@ -25,6 +24,7 @@ import {
   useRefresh,
   type RaRecord,
 } from 'react-admin';
+import { Datagrid } from '../datagrid';
 import { API_BASE, request } from '../api';
 import { DetailPage, FaField, Section, StateChip, StatusChip, TimeField, TomanField } from '../components';
 import { fa, grouped, maskIban, maskPhone, moment, toman } from '../format';

@@ -242,7 +242,7 @@ function StatementImport() {
           <Box sx={{ mt: 2 }}>
             <Typography>{result.done ? 'صورتحساب وارد شد:' : 'پیش‌نمایش (هنوز چیزی ثبت نشده است):'}</Typography>
             <SummaryLine s={result.summary} done={result.done} />
-            <Box sx={{ overflowX: 'auto', mt: 1 }}>
+            <Box sx={{ overflowX: 'auto', mt: 1 }} tabIndex={0}>
               <Table size="small" aria-label={result.done ? 'نتیجهٔ ورود صورتحساب' : 'پیش‌نمایش صورتحساب'}>
                 <TableHead>
                   <TableRow>

@@ -6,12 +6,12 @@ import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import {
   BooleanField,
-  Datagrid,
   List,
   TextInput,
   useRecordContext,
   type RaRecord,
 } from 'react-admin';
+import { Datagrid } from '../datagrid';
 import {
   DetailPage,
   FaField,

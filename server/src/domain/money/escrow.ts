@@ -36,24 +36,35 @@ export async function reserve(trx: Trx, trade: EscrowTrade, now: number): Promis
 // order, amounts and kinds as the wallet's separate steps write them on SQLite. Every statement is
 // a round trip there, and a trade's start and release are most of its statements.
 
-const reserveOnPostgres = prepared((db, price: number, now: number, buyerId: number, tradeId: number) => ({
-  compile: () =>
-    sql<{ moved: number }>`
+/**
+ * The buyer's price from one side of their account to the other, with both entries (`from` first):
+ * available → escrow for a reserve, back for a refund. The row says whether `from` held it. The
+ * column names are this file's constants, never input.
+ */
+function moveOnPostgres(kind: 'trade_reserve' | 'trade_refund') {
+  const [from, to] = kind === 'trade_reserve' ? (['balance', 'escrow'] as const) : (['escrow', 'balance'] as const);
+  const account = { balance: 'available', escrow: 'escrow' } as const;
+  const [f, t] = [sql.raw(from), sql.raw(to)];
+  return prepared((db, price: number, now: number, buyerId: number, tradeId: number) => ({
+    compile: () =>
+      sql<{ moved: number }>`
       with v as (select ${price}::bigint as price, ${now}::bigint as now, ${buyerId}::integer as user_id, ${tradeId}::integer as trade_id),
       moved as (
-        update toman_accounts as a set balance = a.balance - v.price, escrow = a.escrow + v.price, updated_at = v.now
-        from v where a.user_id = v.user_id and a.balance >= v.price
+        update toman_accounts as a set ${f} = a.${f} - v.price, ${t} = a.${t} + v.price, updated_at = v.now
+        from v where a.user_id = v.user_id and a.${f} >= v.price
         returning a.balance, a.escrow
       ),
       entries as (
         insert into ledger_entries (user_id, account, amount, kind, trade_id, balance_after, created_at)
-        select v.user_id, e.account, e.amount, 'trade_reserve', v.trade_id, e.balance_after, v.now
-        from v, moved, lateral (values (1, 'available', -v.price, moved.balance), (2, 'escrow', v.price, moved.escrow))
+        select v.user_id, e.account, e.amount, ${sql.lit(kind)}, v.trade_id, e.balance_after, v.now
+        from v, moved, lateral (values (1, ${sql.lit(account[from])}, -v.price, moved.${f}), (2, ${sql.lit(account[to])}, v.price, moved.${t}))
           as e(n, account, amount, balance_after)
         order by e.n
       )
       select count(*)::integer as moved from moved`.compile(db),
-}));
+  }));
+}
+const reserveOnPostgres = moveOnPostgres('trade_reserve');
 
 /** The escrow to the seller less the fee, the fee to revenue; the row says whether the escrow held the price. */
 const releaseOnPostgres = prepared(
@@ -115,25 +126,7 @@ const bookFee = prepared((db, tradeId: number, fee: number, now: number) =>
   db.insertInto('revenue_entries').values({ trade_id: tradeId, kind: 'trade_fee', amount: fee, created_at: now }),
 );
 
-/** The escrow back to the same account's available balance and both entries; the row says whether the escrow held it. */
-const refundOnPostgres = prepared((db, price: number, now: number, buyerId: number, tradeId: number) => ({
-  compile: () =>
-    sql<{ moved: number }>`
-      with v as (select ${price}::bigint as price, ${now}::bigint as now, ${buyerId}::integer as user_id, ${tradeId}::integer as trade_id),
-      moved as (
-        update toman_accounts as a set escrow = a.escrow - v.price, balance = a.balance + v.price, updated_at = v.now
-        from v where a.user_id = v.user_id and a.escrow >= v.price
-        returning a.balance, a.escrow
-      ),
-      entries as (
-        insert into ledger_entries (user_id, account, amount, kind, trade_id, balance_after, created_at)
-        select v.user_id, e.account, e.amount, 'trade_refund', v.trade_id, e.balance_after, v.now
-        from v, moved, lateral (values (1, 'escrow', -v.price, moved.escrow), (2, 'available', v.price, moved.balance))
-          as e(n, account, amount, balance_after)
-        order by e.n
-      )
-      select count(*)::integer as moved from moved`.compile(db),
-}));
+const refundOnPostgres = moveOnPostgres('trade_refund');
 
 /** Escrow back to the buyer's available balance (cancel, expiry, a dispute won by the buyer). */
 export async function refund(trx: Trx, trade: EscrowTrade, now: number): Promise<void> {

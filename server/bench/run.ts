@@ -25,7 +25,7 @@
 // BENCH_PROFILE=<dir> writes a CPU profile of the real server there; BENCH_LANE=0 runs the real server
 // without its lane in front of Fastify (every request through Fastify), to compare the two.
 //  7. The chain watcher with 10,000 open trades on one network (./chain.ts): time per eth_getLogs range.
-// Then the live event streams (./streams.ts): 2,000 open streams, events for 1 % of them a second.
+// Then the live event streams (./streams.ts): 10,000 open streams on one process, events for 1 % of them a second.
 import { spawn, type ChildProcess } from 'node:child_process';
 import cluster from 'node:cluster';
 import { monitorEventLoopDelay, PerformanceObserver } from 'node:perf_hooks';

@@ -100,6 +100,26 @@ interface LoopTrace {
 }
 const STALL_MS = 10;
 
+/**
+ * A child process's answers to the parent's 'trace-start' (watch the loop from now) and 'trace'
+ * (what it saw); true when `m` was one of them. The loop is watched only once asked.
+ */
+function loopTracer(): { answer(m: string): boolean } {
+  let loop: ReturnType<typeof watchLoop> | null = null;
+  return {
+    answer(m) {
+      if (m === 'trace-start') {
+        loop ??= watchLoop();
+        loop.reset();
+        process.send!({ ok: true });
+      } else if (m === 'trace') {
+        process.send!({ trace: loop?.trace() ?? { stalls: [], gcs: [] } });
+      } else return false;
+      return true;
+    },
+  };
+}
+
 function watchLoop(): { reset(): void; trace(): LoopTrace } {
   const wall = () => performance.timeOrigin + performance.now();
   let trace: LoopTrace = { stalls: [], gcs: [] };
@@ -137,17 +157,12 @@ async function serve(file: string): Promise<void> {
   const address = app.server.address();
   let cpuMark = process.cpuUsage();
   // watched from the measured run on only: its 1 ms timer would count in the idle CPU
-  let loop: ReturnType<typeof watchLoop> | null = null;
+  const loop = loopTracer();
   // a normal exit, so that a CPU profile (BENCH_PROFILE) is written
   process.once('SIGTERM', () => process.exit(0));
   process.on('message', (m: string) => {
-    if (m === 'trace-start') {
-      loop ??= watchLoop();
-      loop.reset();
-      process.send!({ ok: true });
-    } else if (m === 'trace') {
-      process.send!({ trace: loop?.trace() ?? { stalls: [], gcs: [] } });
-    } else if (m === 'heap') {
+    if (loop.answer(m)) return;
+    if (m === 'heap') {
       const dir = process.env.BENCH_HEAP!;
       fs.mkdirSync(dir, { recursive: true });
       process.send!({ heap: v8.writeHeapSnapshot(path.join(dir, `streams-${process.pid}-${app.ctx.events.streamCount}.heapsnapshot`)) });
@@ -425,30 +440,23 @@ export async function benchStreams(): Promise<void> {
 
 /** A holder of streams (child process): opens the streams it is sent and stamps each event as it arrives. */
 function holdStreams(port: number): void {
-  let loop: ReturnType<typeof watchLoop> | null = null;
+  const loop = loopTracer();
   process.on('message', (m: string) => {
-    if (m === 'trace-start') {
-      loop ??= watchLoop();
-      loop.reset();
-      process.send!({ ok: true });
-    } else if (m === 'trace') {
-      process.send!({ trace: loop?.trace() ?? { stalls: [], gcs: [] } });
-    } else {
-      void (async () => {
-        const users = JSON.parse(m) as [id: number, cookie: string][];
-        const held: net.Socket[] = [];
-        // a few dozen at a time, as browsers coming back after a restart would
-        for (let i = 0; i < users.length; i += OPEN_AT_ONCE) {
-          const batch = users.slice(i, i + OPEN_AT_ONCE).map(([id, cookie]) =>
-            openStream(port, cookie, (e) => {
-              if (e.type === 'message') process.send!({ event: [e.trade_id, id, performance.timeOrigin + performance.now()] });
-            }),
-          );
-          held.push(...(await Promise.all(batch)));
-        }
-        process.send!({ opened: held.length });
-      })().catch((e: unknown) => process.send!({ opened: 0, error: String(e) }));
-    }
+    if (loop.answer(m)) return;
+    void (async () => {
+      const users = JSON.parse(m) as [id: number, cookie: string][];
+      const held: net.Socket[] = [];
+      // a few dozen at a time, as browsers coming back after a restart would
+      for (let i = 0; i < users.length; i += OPEN_AT_ONCE) {
+        const batch = users.slice(i, i + OPEN_AT_ONCE).map(([id, cookie]) =>
+          openStream(port, cookie, (e) => {
+            if (e.type === 'message') process.send!({ event: [e.trade_id, id, performance.timeOrigin + performance.now()] });
+          }),
+        );
+        held.push(...(await Promise.all(batch)));
+      }
+      process.send!({ opened: held.length });
+    })().catch((e: unknown) => process.send!({ opened: 0, error: String(e) }));
   });
 }
 
